@@ -1,0 +1,59 @@
+// Launches headless Chromium with a phone-sized page for one test file.
+import { mkdirSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, inject } from 'vitest';
+
+export const ARTIFACTS = 'e2e/artifacts';
+
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface PhoneSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  url(path?: string): string;
+}
+
+/** A describe block that runs in Chromium at 390x844, skipped when no Chromium exists outside CI. */
+export function describeInBrowser(name: string, body: (session: () => PhoneSession) => void): void {
+  const executablePath = inject('chromiumPath');
+  const appUrl = inject('appUrl');
+  describe.skipIf(!executablePath)(name, () => {
+    let session: PhoneSession | null = null;
+    beforeAll(async () => {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const browser = await chromium.launch({
+        executablePath: executablePath ?? undefined,
+        headless: true,
+        // the sandbox cannot start as root
+        chromiumSandbox: process.getuid?.() !== 0,
+        args: FLAGS,
+      });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error('page error: ' + String(error)));
+      session = { browser, context, page, url: (path = '/') => appUrl + path };
+    });
+    afterAll(async () => {
+      await session?.browser.close();
+      session = null;
+    });
+    body(() => {
+      if (!session) throw new Error('browser session not started');
+      return session;
+    });
+  });
+}

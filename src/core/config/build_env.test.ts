@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { testBinding } from '../../testing/current_binding';
+import { BuildEnv, defaultBuildSettings, readBuildSettings, type BuildSettings } from './build_env';
+
+function use(settings: Partial<BuildSettings>): void {
+  BuildEnv.settings = { ...defaultBuildSettings, ...settings };
+}
+
+describe('build defaults', () => {
+  it('give three https entry URLs, the default first, and three https mirrors', () => {
+    BuildEnv.settings = readBuildSettings({});
+    const entries = BuildEnv.discoveryUrls;
+    expect(entries).toHaveLength(3);
+    expect(entries[0]).toBe(BuildEnv.defaultEntryUrl);
+    for (const url of entries) expect(new URL(url)).toMatchObject({ protocol: 'https:', pathname: '/entry' });
+    expect(BuildEnv.backupConfigUrls).toEqual([
+      'https://203.0.113.20/wvl-cfg',
+      'https://gitee.com/api/v5/repos/halvernos/wvl-cfg/contents/cfg',
+      'https://gitee.com/halvernos/wvl-cfg/raw/master/cfg',
+    ]);
+    expect(BuildEnv.discoveryTxtNames).toEqual([]);
+    expect(BuildEnv.appVersion).toBe('1.0.0+11');
+    expect(BuildEnv.applicationId).toBe('com.halvernos.app');
+    const ids = Object.keys(BuildEnv.trustedKeys);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}$/);
+    for (const key of Object.values(BuildEnv.trustedKeys)) {
+      expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+      expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    }
+    expect(BuildEnv.demoConfigs).toEqual({});
+  });
+});
+
+describe('readBuildSettings', () => {
+  it('takes every setting from the env', () => {
+    const envelope = { payload: 'e30', sig: 'AA', kid: 'k1' };
+    const settings = readBuildSettings({
+      VITE_DEFAULT_ENTRY_URL: 'https://e.example/entry',
+      VITE_ENTRY_URLS: 'https://f.example/entry',
+      VITE_CONFIG_MIRROR_URLS: 'https://m.example/cfg',
+      VITE_DNS_TXT_NAMES: 'txt.example',
+      VITE_APP_VERSION: '2.1.0+30',
+      VITE_APPLICATION_ID: 'com.example.im',
+      VITE_TRUSTED_KEYS: '{"k1":"AAAA"}',
+      VITE_DEMO_CONFIGS: JSON.stringify({ DEMO: envelope }),
+    });
+    expect(settings).toEqual({
+      defaultEntryUrl: 'https://e.example/entry',
+      entryUrls: 'https://f.example/entry',
+      configMirrorUrls: 'https://m.example/cfg',
+      dnsTxtNames: 'txt.example',
+      appVersion: '2.1.0+30',
+      applicationId: 'com.example.im',
+      trustedKeys: { k1: 'AAAA' },
+      demoConfigs: { DEMO: envelope },
+    });
+    expect(testBinding().takeLogs()).toEqual([]);
+  });
+
+  it('gives an empty list for an empty list setting but the default for a blank single value', () => {
+    const settings = readBuildSettings({ VITE_ENTRY_URLS: '', VITE_DEFAULT_ENTRY_URL: ' ', VITE_APP_VERSION: '' });
+    expect(settings.entryUrls).toBe('');
+    expect(settings.defaultEntryUrl).toBe(defaultBuildSettings.defaultEntryUrl);
+    expect(settings.appVersion).toBe('1.0.0+11');
+  });
+
+  it.each([
+    ['VITE_TRUSTED_KEYS', 'trustedKeys', '{"k1":'],
+    ['VITE_TRUSTED_KEYS', 'trustedKeys', '["AAAA"]'],
+    ['VITE_TRUSTED_KEYS', 'trustedKeys', '{"k1":1}'],
+    ['VITE_DEMO_CONFIGS', 'demoConfigs', 'null'],
+    ['VITE_DEMO_CONFIGS', 'demoConfigs', '{"DEMO":"text"}'],
+  ] as const)('falls back to the default of %s = %s with one log line', (name, field, text) => {
+    expect(readBuildSettings({ [name]: text })[field]).toEqual(defaultBuildSettings[field]);
+    const logs = testBinding().takeLogs();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toContain(name);
+  });
+});
+
+describe('BuildEnv._split', () => {
+  it.each([
+    ['', []],
+    [' , ,', []],
+    [' https://a.example/x , ,https://b.example/y/,https://c.example ', ['https://a.example/x', 'https://b.example/y', 'https://c.example']],
+    ['https://a.example//', ['https://a.example/']],
+    ['https://a.example,https://a.example/', ['https://a.example', 'https://a.example']],
+    ['/', []],
+  ])('%j gives %j', (text, items) => {
+    expect(BuildEnv._split(text)).toEqual(items);
+  });
+});
+
+describe('BuildEnv.discoveryUrls', () => {
+  it('holds the default entry URL once, at the front, then the further ones in order', () => {
+    use({
+      defaultEntryUrl: 'https://a.example/entry',
+      entryUrls: ' https://b.example/entry , https://a.example/entry/,,https://c.example/entry,https://b.example/entry',
+    });
+    expect(BuildEnv.discoveryUrls).toEqual([
+      'https://a.example/entry',
+      'https://b.example/entry',
+      'https://c.example/entry',
+    ]);
+  });
+
+  it('is only the default entry URL when no further ones are set', () => {
+    use({ defaultEntryUrl: 'https://a.example/entry', entryUrls: '' });
+    expect(BuildEnv.discoveryUrls).toEqual(['https://a.example/entry']);
+  });
+});
+
+describe('BuildEnv.discoveryTxtNames', () => {
+  it.each([
+    ['', []],
+    [' ,', []],
+    [' a.example , ,b.example/ ', ['a.example', 'b.example/']],
+  ])('%j gives %j', (text, names) => {
+    use({ dnsTxtNames: text });
+    expect(BuildEnv.discoveryTxtNames).toEqual(names);
+  });
+});
+
+describe('BuildEnv.webSafe', () => {
+  const urls = ['https://a.example/cfg', 'http://b.example/cfg', 'HTTP://c.example/cfg', 'https://d.example/cfg'];
+
+  it.each([
+    { page: null, kept: urls },
+    { page: 'http://app.example/', kept: urls },
+    { page: 'https://app.example/', kept: ['https://a.example/cfg', 'https://d.example/cfg'] },
+  ])('on page $page keeps $kept', ({ page, kept }) => {
+    testBinding().pageUrl = page;
+    const safe = BuildEnv.webSafe(urls);
+    expect(safe).toEqual(kept);
+    expect(safe).not.toBe(urls);
+  });
+
+  it.each([
+    { page: null, https: false },
+    { page: 'https://app.example/index.html', https: true },
+    { page: 'http://app.example/', https: false },
+  ])('$page is an https page: $https', ({ page, https }) => {
+    testBinding().pageUrl = page;
+    expect(BuildEnv._httpsPage).toBe(https);
+  });
+
+  it('filters the mirror and entry lists on an https page only', () => {
+    use({
+      defaultEntryUrl: 'https://a.example/entry',
+      entryUrls: 'http://b.example/entry',
+      configMirrorUrls: 'http://m.example/cfg,https://n.example/cfg',
+    });
+    expect(BuildEnv.backupConfigUrls).toEqual(['http://m.example/cfg', 'https://n.example/cfg']);
+    expect(BuildEnv.discoveryUrls).toEqual(['https://a.example/entry', 'http://b.example/entry']);
+    testBinding().pageUrl = 'https://app.example/';
+    expect(BuildEnv.backupConfigUrls).toEqual(['https://n.example/cfg']);
+    expect(BuildEnv.discoveryUrls).toEqual(['https://a.example/entry']);
+  });
+});

@@ -1,0 +1,70 @@
+// The one way code below the views reaches the platform. The live browser binding is
+// installed by `main`; tests install the scriptable test binding.
+
+import type { SqlDriver } from './sql_driver';
+
+/** A plain string preferences instance of the platform. */
+export interface PreferencesService {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Encrypted-at-rest string storage; every error reaches the caller. */
+export interface SecureStoreService {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** What the running browser or WebView says of the device. */
+export interface UserAgentFacts {
+  /** The raw user-agent string ("" when unknown). */
+  readonly userAgent: string;
+  /** Device model, "" when the platform does not tell. */
+  readonly model: string;
+  /** Operating-system name, for example "Android", "Windows", "Linux", "" when unknown. */
+  readonly osName: string;
+  /** Operating-system version, "" when unknown. */
+  readonly osVersion: string;
+}
+
+/** Where the app runs: a web page, the Android wrapper, or a test. */
+export type PlatformKind = 'web' | 'android' | 'test';
+
+export interface PlatformBinding {
+  readonly kind: PlatformKind;
+  /** The platform preferences instance, obtained afresh for each use. */
+  preferences(): Promise<PreferencesService>;
+  readonly secureStore: SecureStoreService;
+  readonly sql: SqlDriver;
+  /** Cryptographically secure random bytes. */
+  randomBytes(length: number): Uint8Array;
+  /** One Android system property ("getprop <name>"), trimmed; "" where there are none. */
+  systemProperty(name: string): Promise<string>;
+  /** The installed code-push patch number, or null when none is installed. */
+  codePushPatch(): Promise<number | null>;
+  userAgentFacts(): Promise<UserAgentFacts>;
+  /** The address of the running web page, or null when the app is not a web page. */
+  readonly pageUrl: string | null;
+  /** One line of the debug log. Never given secrets. */
+  debugLog(line: string): void;
+}
+
+let current: PlatformBinding | null = null;
+
+/** The installed binding; fails loudly when nothing installed one. */
+export function binding(): PlatformBinding {
+  if (!current) throw new Error('no platform binding installed');
+  return current;
+}
+
+export function setBinding(next: PlatformBinding | null): void {
+  current = next;
+}
+
+/** Logs "<area> failed: <error>" style lines through the binding. */
+export function debugLog(line: string): void {
+  if (current) current.debugLog(line);
+  else console.debug(line);
+}

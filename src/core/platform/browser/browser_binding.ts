@@ -1,0 +1,77 @@
+// The live binding of the web build: browser storage, WebCrypto, the database worker.
+// What a browser lacks stands in here: no system properties, no code-push patches.
+
+import type { PlatformBinding, PreferencesService, UserAgentFacts } from '../binding';
+import type { SqlDriver } from '../sql_driver';
+import { MemorySqlDriver } from '../memory_sql_driver';
+import { BrowserSecureStore } from './secure_store';
+import { readUserAgentFacts } from './user_agent';
+import { WorkerSqlDriver } from './worker_sql_driver';
+
+const PREFS_PREFIX = 'prefs:';
+
+class LocalStoragePreferences implements PreferencesService {
+  async get(key: string): Promise<string | null> {
+    return window.localStorage.getItem(PREFS_PREFIX + key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    window.localStorage.setItem(PREFS_PREFIX + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    window.localStorage.removeItem(PREFS_PREFIX + key);
+  }
+}
+
+function startSqlDriver(log: (line: string) => void): SqlDriver {
+  try {
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    return new WorkerSqlDriver(worker, log);
+  } catch (error) {
+    log('database worker unavailable, database kept in memory only: ' + String(error));
+    return new MemorySqlDriver();
+  }
+}
+
+export class BrowserBinding implements PlatformBinding {
+  readonly kind = 'web' as const;
+  readonly secureStore = new BrowserSecureStore(window.indexedDB, window.crypto);
+  readonly sql: SqlDriver;
+  private readonly _prefs = new LocalStoragePreferences();
+  private _facts: Promise<UserAgentFacts> | null = null;
+
+  constructor() {
+    this.sql = startSqlDriver((line) => this.debugLog(line));
+  }
+
+  get pageUrl(): string {
+    return window.location.href;
+  }
+
+  async preferences(): Promise<PreferencesService> {
+    return this._prefs;
+  }
+
+  randomBytes(length: number): Uint8Array {
+    return window.crypto.getRandomValues(new Uint8Array(length));
+  }
+
+  async systemProperty(_name: string): Promise<string> {
+    return '';
+  }
+
+  async codePushPatch(): Promise<number | null> {
+    return null;
+  }
+
+  userAgentFacts(): Promise<UserAgentFacts> {
+    const nav = window.navigator as Navigator & { userAgentData?: Parameters<typeof readUserAgentFacts>[1] };
+    this._facts ??= readUserAgentFacts(nav.userAgent, nav.userAgentData);
+    return this._facts;
+  }
+
+  debugLog(line: string): void {
+    console.debug(line);
+  }
+}

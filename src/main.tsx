@@ -1,0 +1,16 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setBinding } from './core/platform/binding';
+import { BrowserBinding } from './core/platform/browser/browser_binding';
+import { PlaceholderRoot } from './app/placeholder_root';
+import './app/app.css';
+
+setBinding(new BrowserBinding());
+
+const container = document.getElementById('root');
+if (!container) throw new Error('no #root element');
+createRoot(container).render(
+  <StrictMode>
+    <PlaceholderRoot />
+  </StrictMode>,
+);

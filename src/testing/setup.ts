@@ -1,0 +1,16 @@
+// Runs before every test file: each test gets a fresh test binding and fresh app-wide models.
+import { afterEach, beforeEach } from 'vitest';
+import { binding, setBinding } from '../core/platform/binding';
+import { TestBinding } from './test_binding';
+import { resetAppWideState } from './reset';
+
+beforeEach(() => {
+  setBinding(new TestBinding());
+  resetAppWideState();
+});
+
+afterEach(async () => {
+  const b = binding();
+  setBinding(null);
+  if (b instanceof TestBinding) await b.dispose();
+});

@@ -1,0 +1,126 @@
+// The scriptable platform binding of tests: in-memory fakes that tests set up and inspect.
+
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import type {
+  PlatformBinding,
+  PlatformKind,
+  PreferencesService,
+  SecureStoreService,
+  UserAgentFacts,
+} from '../core/platform/binding';
+import { MemorySqlDriver } from '../core/platform/memory_sql_driver';
+
+/** An in-memory string store that logs its calls and can be told to fail. */
+class FakeStringStore {
+  readonly data = new Map<string, string>();
+  /** When set, every operation fails with it (a broken store). */
+  failWith: Error | null = null;
+  readonly calls: string[] = [];
+
+  protected _do<T>(call: string, key: string, op: () => T): Promise<T> {
+    this.calls.push(call + ' ' + key);
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(op());
+  }
+}
+
+export class FakePreferences extends FakeStringStore implements PreferencesService {
+  get(key: string): Promise<string | null> {
+    return this._do('get', key, () => this.data.get(key) ?? null);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this._do('set', key, () => void this.data.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this._do('remove', key, () => void this.data.delete(key));
+  }
+}
+
+export class FakeSecureStore extends FakeStringStore implements SecureStoreService {
+  read(key: string): Promise<string | null> {
+    return this._do('read', key, () => this.data.get(key) ?? null);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._do('write', key, () => void this.data.set(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this._do('delete', key, () => void this.data.delete(key));
+  }
+}
+
+/** A property answer: a text, an error to throw, or "hang" for a read that never finishes. */
+export type PropertyAnswer = string | Error | 'hang';
+
+export class TestBinding implements PlatformBinding {
+  kind: PlatformKind = 'test';
+  readonly prefs = new FakePreferences();
+  readonly secureStore = new FakeSecureStore();
+  readonly sql = new MemorySqlDriver();
+  pageUrl: string | null = null;
+
+  /** Bytes handed out by `randomBytes` before it falls back to real randomness. */
+  readonly randomQueue: Uint8Array[] = [];
+  /** Answers of `systemProperty`; unknown names answer "". */
+  readonly systemProperties = new Map<string, PropertyAnswer>();
+  readonly systemPropertyCalls: string[] = [];
+  /** The installed patch, an error, or "hang". */
+  codePush: number | null | Error | 'hang' = null;
+  userAgent: UserAgentFacts = { userAgent: '', model: '', osName: '', osVersion: '' };
+
+  private readonly _logs: string[] = [];
+  private _preferencesCalls = 0;
+
+  async preferences(): Promise<PreferencesService> {
+    this._preferencesCalls++;
+    return this.prefs;
+  }
+
+  /** How often the preferences instance was obtained. */
+  get preferencesCalls(): number {
+    return this._preferencesCalls;
+  }
+
+  randomBytes(length: number): Uint8Array {
+    const queued = this.randomQueue.shift();
+    if (queued) {
+      if (queued.length !== length) throw new Error(`queued ${queued.length} random bytes, asked for ${length}`);
+      return queued;
+    }
+    return new Uint8Array(nodeRandomBytes(length));
+  }
+
+  systemProperty(name: string): Promise<string> {
+    this.systemPropertyCalls.push(name);
+    const answer = this.systemProperties.get(name) ?? '';
+    if (answer === 'hang') return new Promise<string>(() => {});
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve(answer);
+  }
+
+  codePushPatch(): Promise<number | null> {
+    const answer = this.codePush;
+    if (answer === 'hang') return new Promise<number | null>(() => {});
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve(answer);
+  }
+
+  async userAgentFacts(): Promise<UserAgentFacts> {
+    return this.userAgent;
+  }
+
+  debugLog(line: string): void {
+    this._logs.push(line);
+  }
+
+  /** The debug lines logged since the last call. */
+  takeLogs(): string[] {
+    return this._logs.splice(0, this._logs.length);
+  }
+
+  async dispose(): Promise<void> {
+    await this.sql.dispose();
+  }
+}
