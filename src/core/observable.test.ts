@@ -84,8 +84,9 @@ describe('EventStream', () => {
     const s = new EventStream<string>();
     const a: string[] = [];
     const b: string[] = [];
-    const subA = s.listen((e) => a.push(e));
-    s.listen((e) => b.push(e));
+    const ends: string[] = [];
+    const subA = s.listen((e) => a.push(e), () => ends.push('a'));
+    s.listen((e) => b.push(e), () => ends.push('b'));
     s.emit('one');
     subA.cancel();
     s.emit('two');
@@ -94,6 +95,8 @@ describe('EventStream', () => {
     expect(a).toEqual(['one']);
     expect(b).toEqual(['one', 'two']);
     expect(s.latest).toBe('two');
-    expect(s.listen(() => a.push('late'))).toBeDefined();
+    // a cancelled subscriber hears no end; one that comes after the end hears it at once
+    s.listen(() => a.push('late'), () => ends.push('late'));
+    expect(ends).toEqual(['b', 'late']);
   });
 });

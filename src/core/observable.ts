@@ -106,7 +106,7 @@ export class EventStream<T> implements Listenable {
       this.notifyListeners();
     }
   })();
-  private _handlers: { fn: (event: T) => void; active: boolean }[] = [];
+  private _handlers: { fn: (event: T) => void; done?: () => void; active: boolean }[] = [];
   private _latest: T | undefined;
   private _closed = false;
 
@@ -123,9 +123,13 @@ export class EventStream<T> implements Listenable {
     return this._closed;
   }
 
-  listen(handler: (event: T) => void): Subscription {
-    if (this._closed) return { cancel: () => {} };
-    const entry = { fn: handler, active: true };
+  /** Subscribes to the events, and with `onDone` to the end of the stream (called at once when it has ended). */
+  listen(handler: (event: T) => void, onDone?: () => void): Subscription {
+    if (this._closed) {
+      onDone?.();
+      return { cancel: () => {} };
+    }
+    const entry = { fn: handler, done: onDone, active: true };
     this._handlers.push(entry);
     return {
       cancel: () => {
@@ -157,12 +161,21 @@ export class EventStream<T> implements Listenable {
     this._notifier.removeListener(listener);
   }
 
-  /** Ends the stream: handlers are dropped and later events go nowhere. */
+  /** Ends the stream: subscribers hear of the end once, and later events go nowhere. */
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    for (const entry of this._handlers) entry.active = false;
+    const handlers = this._handlers;
     this._handlers = [];
     this._notifier.dispose();
+    for (const entry of handlers) {
+      if (!entry.active) continue;
+      entry.active = false;
+      try {
+        entry.done?.();
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
   }
 }

@@ -9,6 +9,8 @@ import type {
   UserAgentFacts,
 } from '../core/platform/binding';
 import { MemorySqlDriver } from '../core/platform/memory_sql_driver';
+import { NodeTransport } from '../core/platform/node/node_transport';
+import type { HttpService, WebSocketService } from '../core/platform/transport';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -59,6 +61,10 @@ export class TestBinding implements PlatformBinding {
   readonly prefs = new FakePreferences();
   readonly secureStore = new FakeSecureStore();
   readonly sql = new MemorySqlDriver();
+  /** Real HTTP and WebSocket over loopback; no DNS-over-HTTPS resolvers unless a test installs a transport with some. */
+  private _transport = new NodeTransport({ dohResolvers: [] });
+  http: HttpService = this._transport;
+  webSocket: WebSocketService = this._transport;
   pageUrl: string | null = null;
 
   /** Bytes handed out by `randomBytes` before it falls back to real randomness. */
@@ -120,7 +126,16 @@ export class TestBinding implements PlatformBinding {
     return this._logs.splice(0, this._logs.length);
   }
 
+  /** Installs a transport for HTTP and WebSocket; it is closed with the binding. */
+  useTransport(transport: NodeTransport): void {
+    this._transport.close();
+    this._transport = transport;
+    this.http = transport;
+    this.webSocket = transport;
+  }
+
   async dispose(): Promise<void> {
+    this._transport.close();
     await this.sql.dispose();
   }
 }

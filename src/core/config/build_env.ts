@@ -14,6 +14,8 @@ export interface BuildSettings {
   readonly configMirrorUrls: string;
   /** DNS names carrying entries documents in TXT records, comma-separated (VITE_DNS_TXT_NAMES). */
   readonly dnsTxtNames: string;
+  /** IP addresses (optionally with ":port") of the DNS-over-HTTPS resolvers, comma-separated (VITE_DOH_RESOLVERS). */
+  readonly dohResolvers: string;
   /** Version name + "+" + build number (VITE_APP_VERSION). */
   readonly appVersion: string;
   /** VITE_APPLICATION_ID. */
@@ -35,6 +37,7 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
     'https://gitee.com/halvernos/wvl-cfg/raw/master/cfg',
   ].join(','),
   dnsTxtNames: '',
+  dohResolvers: '223.5.5.5,8.8.8.8',
   appVersion: '1.0.0+11',
   applicationId: 'com.halvernos.app',
   trustedKeys: Object.freeze({
@@ -96,6 +99,7 @@ export function readBuildSettings(env: Readonly<Record<string, unknown>>): Build
     entryUrls: list(env, 'VITE_ENTRY_URLS', d.entryUrls),
     configMirrorUrls: list(env, 'VITE_CONFIG_MIRROR_URLS', d.configMirrorUrls),
     dnsTxtNames: list(env, 'VITE_DNS_TXT_NAMES', d.dnsTxtNames),
+    dohResolvers: list(env, 'VITE_DOH_RESOLVERS', d.dohResolvers),
     appVersion: single(env, 'VITE_APP_VERSION', d.appVersion),
     applicationId: single(env, 'VITE_APPLICATION_ID', d.applicationId),
     trustedKeys: Object.freeze(json(env, 'VITE_TRUSTED_KEYS', d.trustedKeys, isKeyMap)),
@@ -158,6 +162,11 @@ export class BuildEnv {
       .split(',')
       .map((name) => name.trim())
       .filter((name) => name !== '');
+  }
+
+  /** The DNS-over-HTTPS resolvers, in the order they are asked. */
+  static get dohResolvers(): string[] {
+    return BuildEnv._split(BuildEnv.settings.dohResolvers);
   }
 
   /** Items between commas, trimmed, one trailing "/" cut, empty ones dropped; order and repeats kept. */

@@ -2,6 +2,7 @@
 // installed by `main`; tests install the scriptable test binding.
 
 import type { SqlDriver } from './sql_driver';
+import type { HttpService, WebSocketService } from './transport';
 
 /** A plain string preferences instance of the platform. */
 export interface PreferencesService {
@@ -38,6 +39,9 @@ export interface PlatformBinding {
   preferences(): Promise<PreferencesService>;
   readonly secureStore: SecureStoreService;
   readonly sql: SqlDriver;
+  /** HTTP for every REST call, upload and health check; through the DNS-fallback factory where the platform allows. */
+  readonly http: HttpService;
+  readonly webSocket: WebSocketService;
   /** Cryptographically secure random bytes. */
   randomBytes(length: number): Uint8Array;
   /** One Android system property ("getprop <name>"), trimmed; "" where there are none. */

@@ -2,6 +2,7 @@
 // Read once per process; every failure leaves the texts empty or unchanged.
 
 import { BuildEnv } from '../config/build_env';
+import { bounded } from '../async';
 import { binding } from './binding';
 
 /** What a device read gives. */
@@ -20,22 +21,6 @@ const marketNameProps = [
   'ro.config.marketing_name',
   'ro.vivo.market.name',
 ] as const;
-
-/** The operation's result, or undefined when it fails or takes longer than `ms`. */
-function bounded<T>(start: () => Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    const done = (value: T | undefined) => {
-      clearTimeout(timer);
-      resolve(value);
-    };
-    try {
-      start().then(done, () => done(undefined));
-    } catch {
-      done(undefined);
-    }
-  });
-}
 
 /** One system property, trimmed; "" on any error or after 2 s. */
 async function _prop(name: string): Promise<string> {

@@ -5,6 +5,7 @@ import type { PlatformBinding, PreferencesService, UserAgentFacts } from '../bin
 import type { SqlDriver } from '../sql_driver';
 import { MemorySqlDriver } from '../memory_sql_driver';
 import { BrowserSecureStore } from './secure_store';
+import { BrowserTransport } from './browser_transport';
 import { readUserAgentFacts } from './user_agent';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
@@ -38,6 +39,9 @@ export class BrowserBinding implements PlatformBinding {
   readonly kind = 'web' as const;
   readonly secureStore = new BrowserSecureStore(window.indexedDB, window.crypto);
   readonly sql: SqlDriver;
+  private readonly _transport = new BrowserTransport();
+  readonly http = this._transport;
+  readonly webSocket = this._transport;
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { startHttpServer, type TestServer } from '../src/testing/loopback';
+import { describeInBrowser } from './browser';
+
+type Harness = {
+  request(url: string, method: string, body: string | null, headTimeoutMs?: number): Promise<{ status?: number; body?: string; error?: string }>;
+  upload(url: string, size: number): Promise<{ status: number; last: number | null; count: number }>;
+  echoOverWebSocket(url: string, frame: string): Promise<string>;
+};
+declare const window: { harness: Harness };
+
+let server: TestServer;
+let received = 0;
+
+beforeAll(async () => {
+  server = await startHttpServer((req, res, body) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT');
+    if (req.method === 'OPTIONS') return res.writeHead(204).end();
+    if (req.url === '/silent') return;
+    if (req.method === 'PUT') {
+      received = body.length;
+      return res.writeHead(204).end();
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ code: 0, data: { method: req.method, got: body.toString() } }));
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  server.server.on('upgrade', (req, socket, head) => {
+    wss.handleUpgrade(req, socket, head, (ws) => ws.on('message', (m) => ws.send('echo ' + String(m))));
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describeInBrowser('the browser transport', (session) => {
+  it('makes requests, uploads with progress, times out a silent server and speaks WebSocket', async () => {
+    const { page, url } = session();
+    await page.goto(url('/e2e/harness/network.html'));
+    await page.locator('#state', { hasText: 'ready' }).waitFor();
+    const origin = server.origin;
+
+    const posted = await page.evaluate((o) => window.harness.request(o + '/v1/x', 'POST', '{"a":"你好"}'), origin);
+    expect(posted).toEqual({ status: 200, body: JSON.stringify({ code: 0, data: { method: 'POST', got: '{"a":"你好"}' } }) });
+
+    const uploaded = await page.evaluate((o) => window.harness.upload(o + '/v1/uploads/u1', 400_000), origin);
+    expect(uploaded.status).toBe(204);
+    expect(uploaded.last).toBe(1);
+    expect(received).toBe(400_000);
+
+    const late = await page.evaluate((o) => window.harness.request(o + '/silent', 'GET', null, 300), origin);
+    expect(late.error).toMatch(/no response within 300 ms/);
+
+    const wsUrl = origin.replace('http:', 'ws:') + '/ws';
+    expect(await page.evaluate((u) => window.harness.echoOverWebSocket(u, '{"type":"ping"}'), wsUrl)).toBe('echo {"type":"ping"}');
+  });
+});
