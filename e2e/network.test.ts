@@ -7,6 +7,7 @@ type Harness = {
   request(url: string, method: string, body: string | null, headTimeoutMs?: number): Promise<{ status?: number; body?: string; error?: string }>;
   upload(url: string, size: number): Promise<{ status: number; last: number | null; count: number }>;
   echoOverWebSocket(url: string, frame: string): Promise<string>;
+  discover(code: string): Promise<{ enterpriseId?: string; name?: string; lines?: number; error?: string }>;
 };
 declare const window: { harness: Harness };
 
@@ -57,5 +58,13 @@ describeInBrowser('the browser transport', (session) => {
 
     const wsUrl = origin.replace('http:', 'ws:') + '/ws';
     expect(await page.evaluate((u) => window.harness.echoOverWebSocket(u, '{"type":"ping"}'), wsUrl)).toBe('echo {"type":"ping"}');
+  });
+
+  it('turns an enterprise code into a verified configuration through the local service', async () => {
+    const { page, url } = session();
+    await page.goto(url('/e2e/harness/network.html'));
+    await page.locator('#state', { hasText: 'ready' }).waitFor();
+    expect(await page.evaluate(() => window.harness.discover('demo'))).toEqual({ enterpriseId: 'demo', name: '远帆科技', lines: 2 });
+    expect(await page.evaluate(() => window.harness.discover('NOPE1'))).toEqual({ error: '企业号不存在，请向管理员确认' });
   });
 });

@@ -1,5 +1,13 @@
 // A test page that drives the browser's HTTP and WebSocket transport.
+import { BuildEnv } from '../../src/core/config/build_env';
+import { ApiClient } from '../../src/core/network/api_client';
+import { setBinding } from '../../src/core/platform/binding';
+import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { BrowserTransport } from '../../src/core/platform/browser/browser_transport';
+import { PrefsKvStore } from '../../src/core/storage/kv_store';
+import { DiscoveryService } from '../../src/features/discovery/discovery_service';
+
+setBinding(new BrowserBinding());
 
 const transport = new BrowserTransport();
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -30,6 +38,22 @@ const harness = {
       onUploadProgress: (sent, total) => progress.push(sent / total),
     });
     return { status: res.status, last: progress[progress.length - 1] ?? null, count: progress.length };
+  },
+  /** An enterprise code through the build's entry services, verified in the page. */
+  async discover(code: string) {
+    const [primary, ...further] = BuildEnv.discoveryUrls.map((u) => new ApiClient(u));
+    const discovery = new DiscoveryService({
+      primary: primary as ApiClient,
+      further,
+      builtinKeys: BuildEnv.trustedKeys,
+      store: new PrefsKvStore(),
+    });
+    try {
+      const config = await discovery.lookup(code);
+      return { enterpriseId: config.enterpriseId, name: config.name, lines: config.endpointCandidates.length };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
   },
   async echoOverWebSocket(url: string, frame: string) {
     const channel = transport.open(url);

@@ -3,6 +3,7 @@ import { BuildEnv } from '../core/config/build_env';
 import { FeatureGates } from '../core/config/feature_gates';
 import { PersonalMode } from '../core/config/personal_mode';
 import { DeviceInfo } from '../core/platform/device_info';
+import { OneClick } from '../features/auth/one_click';
 
 export function resetAppWideState(): void {
   BuildEnv.resetForTests();
@@ -10,4 +11,5 @@ export function resetAppWideState(): void {
   PersonalMode.resetForTests();
   // after BuildEnv: the app version starts from the build setting
   DeviceInfo.resetForTests();
+  OneClick.resetForTests();
 }

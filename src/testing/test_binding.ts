@@ -11,6 +11,7 @@ import type {
 import { MemorySqlDriver } from '../core/platform/memory_sql_driver';
 import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
+import { FakeOneClickSdk } from './fake_one_click_sdk';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -66,6 +67,7 @@ export class TestBinding implements PlatformBinding {
   http: HttpService = this._transport;
   webSocket: WebSocketService = this._transport;
   pageUrl: string | null = null;
+  readonly oneClickSdk = new FakeOneClickSdk();
 
   /** Bytes handed out by `randomBytes` before it falls back to real randomness. */
   readonly randomQueue: Uint8Array[] = [];

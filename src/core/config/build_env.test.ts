@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { testBinding } from '../../testing/current_binding';
 import { BuildEnv, defaultBuildSettings, readBuildSettings, type BuildSettings } from './build_env';
+import type { JsonObject } from '../json';
+import { verifySignedConfig } from './signed_document';
 
 function use(settings: Partial<BuildSettings>): void {
   BuildEnv.settings = { ...defaultBuildSettings, ...settings };
@@ -28,7 +30,6 @@ describe('build defaults', () => {
       expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
       expect(Buffer.from(key, 'base64')).toHaveLength(32);
     }
-    expect(BuildEnv.demoConfigs).toEqual({});
   });
 });
 
@@ -41,10 +42,13 @@ describe('readBuildSettings', () => {
       VITE_CONFIG_MIRROR_URLS: 'https://m.example/cfg',
       VITE_DNS_TXT_NAMES: 'txt.example',
       VITE_DOH_RESOLVERS: '192.0.2.53',
+      VITE_DOH_TXT_RESOLVERS: 'https://192.0.2.53/resolve',
       VITE_APP_VERSION: '2.1.0+30',
       VITE_APPLICATION_ID: 'com.example.im',
       VITE_TRUSTED_KEYS: '{"k1":"AAAA"}',
       VITE_DEMO_CONFIGS: JSON.stringify({ DEMO: envelope }),
+      VITE_ONECLICK_APP_KEY: '0123456789abcdef01234567',
+      VITE_LEGAL_BASE_URL: 'https://legal.example',
     });
     expect(settings).toEqual({
       defaultEntryUrl: 'https://e.example/entry',
@@ -52,10 +56,13 @@ describe('readBuildSettings', () => {
       configMirrorUrls: 'https://m.example/cfg',
       dnsTxtNames: 'txt.example',
       dohResolvers: '192.0.2.53',
+      dohTxtResolvers: 'https://192.0.2.53/resolve',
       appVersion: '2.1.0+30',
       applicationId: 'com.example.im',
       trustedKeys: { k1: 'AAAA' },
       demoConfigs: { DEMO: envelope },
+      oneClickAppKey: '0123456789abcdef01234567',
+      legalBaseUrl: 'https://legal.example',
     });
     expect(testBinding().takeLogs()).toEqual([]);
   });
@@ -78,6 +85,21 @@ describe('readBuildSettings', () => {
     const logs = testBinding().takeLogs();
     expect(logs).toHaveLength(1);
     expect(logs[0]).toContain(name);
+  });
+});
+
+describe('legal pages', () => {
+  it.each([
+    [{}, 'https://www.halvernos.com'],
+    [{ VITE_LEGAL_BASE_URL: 'https://legal.example/' }, 'https://legal.example'],
+  ])('of env %j are under %s', (env, host) => {
+    BuildEnv.settings = readBuildSettings(env);
+    expect([BuildEnv.termsUrl, BuildEnv.privacyUrl]).toEqual([host + '/legal/terms.html', host + '/legal/privacy.html']);
+  });
+
+  it('come with no one-click app key by default', () => {
+    BuildEnv.settings = readBuildSettings({});
+    expect(BuildEnv.oneClickAppKey).toBe('');
   });
 });
 
@@ -158,5 +180,23 @@ describe('BuildEnv.webSafe', () => {
     testBinding().pageUrl = 'https://app.example/';
     expect(BuildEnv.backupConfigUrls).toEqual(['https://n.example/cfg']);
     expect(BuildEnv.discoveryUrls).toEqual(['https://a.example/entry']);
+  });
+});
+
+describe('built-in demonstration configurations', () => {
+  it.each(['1688', 'DEMO'])('%s verifies with a built-in key and carries the demo enterprise', async (code) => {
+    const c = await verifySignedConfig(BuildEnv.demoConfigs[code] as JsonObject, code, BuildEnv.trustedKeys, Date.UTC(2026, 11, 21));
+    expect([c.enterpriseId, c.name, c.version, c.source, c.minClientVersion]).toEqual(['demo', '远帆科技', 14, 'builtin', '1.0.0']);
+    expect(c.payload['issuedAt']).toBe(Date.UTC(2026, 9, 23, 3, 1, 13) / 1000);
+    expect(c.expiresAt).toBe((c.payload['issuedAt'] as number) + 365 * 86_400);
+    const lines = c.endpointCandidates;
+    expect(lines).toHaveLength(6);
+    for (const line of lines) {
+      expect(line.api).toMatch(/^https:\/\/[^/]+\/api$/);
+      expect(line.ws).toBe(line.api.replace(/^https:/, 'wss:').replace(/\/api$/, '/ws'));
+    }
+    expect(lines.slice(0, 2).every((l) => /^https:\/\/\d+\.\d+\.\d+\.\d+\//.test(l.api))).toBe(true);
+    expect(lines.slice(2).some((l) => /^https:\/\/\d+\./.test(l.api))).toBe(false);
+    expect(c.featuresMap).toEqual({ allowSelfRegister: true, groupReadCount: true, imageMaxMB: 20, textMaxChars: 5000, voiceMaxSec: 60 });
   });
 });

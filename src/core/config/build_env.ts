@@ -3,6 +3,7 @@
 // VITE_* variables; each has a default.
 
 import { binding, debugLog } from '../platform/binding';
+import builtinDocuments from './builtin_documents.json';
 
 /** The raw build settings, before any list handling. */
 export interface BuildSettings {
@@ -16,6 +17,8 @@ export interface BuildSettings {
   readonly dnsTxtNames: string;
   /** IP addresses (optionally with ":port") of the DNS-over-HTTPS resolvers, comma-separated (VITE_DOH_RESOLVERS). */
   readonly dohResolvers: string;
+  /** Full URLs of the DNS-over-HTTPS resolvers of TXT lookups, comma-separated (VITE_DOH_TXT_RESOLVERS). */
+  readonly dohTxtResolvers: string;
   /** Version name + "+" + build number (VITE_APP_VERSION). */
   readonly appVersion: string;
   /** VITE_APPLICATION_ID. */
@@ -24,6 +27,10 @@ export interface BuildSettings {
   readonly trustedKeys: Readonly<Record<string, string>>;
   /** Enterprise code -> signed configuration envelope (VITE_DEMO_CONFIGS, JSON). */
   readonly demoConfigs: Readonly<Record<string, unknown>>;
+  /** The carrier one-click SDK's app key, 24 lower-case hex characters; "" when not configured (VITE_ONECLICK_APP_KEY). */
+  readonly oneClickAppKey: string;
+  /** The host of the terms and privacy pages (VITE_LEGAL_BASE_URL). */
+  readonly legalBaseUrl: string;
 }
 
 const defaultEntryUrl = 'https://entry.halvernos.com/entry';
@@ -38,15 +45,20 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
   ].join(','),
   dnsTxtNames: '',
   dohResolvers: '223.5.5.5,8.8.8.8',
+  dohTxtResolvers: [
+    'https://223.5.5.5/resolve',
+    'https://8.8.8.8/resolve',
+    'https://dns.alidns.com/resolve',
+    'https://dns.google/resolve',
+    'https://cloudflare-dns.com/dns-query',
+  ].join(','),
   appVersion: '1.0.0+11',
   applicationId: 'com.halvernos.app',
-  trustedKeys: Object.freeze({
-    // the private halves are held by the configuration issuer, never by the client
-    '7e8d1fab': '8RnsfvVCBF73PbqWy2iGciVUHD5+f7r/tr1h+nOSOyA=',
-    df555cbd: 'FAB06On57a0CM8mBCv36MeVGOCGf5sss7T2ogAuUpkM=',
-    '210fd5ac': 'xJTxRSmFff286aQ/xeMadPXJvsG/0HwUBTY2tLzr0TE=',
-  }),
-  demoConfigs: Object.freeze({}),
+  // signed by the configuration issuer, whose private keys the client never holds
+  trustedKeys: Object.freeze({ ...builtinDocuments.trustedKeys }),
+  demoConfigs: Object.freeze({ ...builtinDocuments.demoConfigs }),
+  oneClickAppKey: '',
+  legalBaseUrl: 'https://www.halvernos.com',
 });
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -100,10 +112,13 @@ export function readBuildSettings(env: Readonly<Record<string, unknown>>): Build
     configMirrorUrls: list(env, 'VITE_CONFIG_MIRROR_URLS', d.configMirrorUrls),
     dnsTxtNames: list(env, 'VITE_DNS_TXT_NAMES', d.dnsTxtNames),
     dohResolvers: list(env, 'VITE_DOH_RESOLVERS', d.dohResolvers),
+    dohTxtResolvers: list(env, 'VITE_DOH_TXT_RESOLVERS', d.dohTxtResolvers),
     appVersion: single(env, 'VITE_APP_VERSION', d.appVersion),
     applicationId: single(env, 'VITE_APPLICATION_ID', d.applicationId),
     trustedKeys: Object.freeze(json(env, 'VITE_TRUSTED_KEYS', d.trustedKeys, isKeyMap)),
     demoConfigs: Object.freeze(json(env, 'VITE_DEMO_CONFIGS', d.demoConfigs, isEnvelopeMap)),
+    oneClickAppKey: single(env, 'VITE_ONECLICK_APP_KEY', d.oneClickAppKey),
+    legalBaseUrl: single(env, 'VITE_LEGAL_BASE_URL', d.legalBaseUrl),
   });
 }
 
@@ -145,6 +160,23 @@ export class BuildEnv {
     return BuildEnv.settings.demoConfigs;
   }
 
+  static get oneClickAppKey(): string {
+    return BuildEnv.settings.oneClickAppKey;
+  }
+
+  static get termsUrl(): string {
+    return BuildEnv._legalPage('/legal/terms.html');
+  }
+
+  static get privacyUrl(): string {
+    return BuildEnv._legalPage('/legal/privacy.html');
+  }
+
+  private static _legalPage(path: string): string {
+    const base = BuildEnv.settings.legalBaseUrl;
+    return (base.endsWith('/') ? base.slice(0, -1) : base) + path;
+  }
+
   /** Entry-service bases: the default first, then the further ones; no repeats; web-safe. */
   static get discoveryUrls(): string[] {
     const urls = [BuildEnv.settings.defaultEntryUrl, ...BuildEnv._split(BuildEnv.settings.entryUrls)];
@@ -167,6 +199,11 @@ export class BuildEnv {
   /** The DNS-over-HTTPS resolvers, in the order they are asked. */
   static get dohResolvers(): string[] {
     return BuildEnv._split(BuildEnv.settings.dohResolvers);
+  }
+
+  /** The DNS-over-HTTPS resolver URLs of TXT lookups, in the order they are asked. */
+  static get dohTxtResolvers(): string[] {
+    return BuildEnv._split(BuildEnv.settings.dohTxtResolvers);
   }
 
   /** Items between commas, trimmed, one trailing "/" cut, empty ones dropped; order and repeats kept. */

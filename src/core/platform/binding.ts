@@ -1,6 +1,7 @@
 // The one way code below the views reaches the platform. The live browser binding is
 // installed by `main`; tests install the scriptable test binding.
 
+import type { OneClickSdk } from './one_click_sdk';
 import type { SqlDriver } from './sql_driver';
 import type { HttpService, WebSocketService } from './transport';
 
@@ -51,6 +52,8 @@ export interface PlatformBinding {
   userAgentFacts(): Promise<UserAgentFacts>;
   /** The address of the running web page, or null when the app is not a web page. */
   readonly pageUrl: string | null;
+  /** The carrier one-click login SDK; `supported` is false where there is none. */
+  readonly oneClickSdk: OneClickSdk;
   /** One line of the debug log. Never given secrets. */
   debugLog(line: string): void;
 }

@@ -1,7 +1,9 @@
 // The live binding of the web build: browser storage, WebCrypto, the database worker.
-// What a browser lacks stands in here: no system properties, no code-push patches.
+// What a browser lacks stands in here: no system properties, no code-push patches, no
+// carrier one-click login.
 
 import type { PlatformBinding, PreferencesService, UserAgentFacts } from '../binding';
+import type { OneClickAnswer, OneClickSdk } from '../one_click_sdk';
 import type { SqlDriver } from '../sql_driver';
 import { MemorySqlDriver } from '../memory_sql_driver';
 import { BrowserSecureStore } from './secure_store';
@@ -35,6 +37,22 @@ function startSqlDriver(log: (line: string) => void): SqlDriver {
   }
 }
 
+/** No carrier SDK: every call fails. */
+class NoOneClickSdk implements OneClickSdk {
+  readonly supported = false;
+
+  private _none(): Promise<OneClickAnswer> {
+    return Promise.reject(new Error('no carrier SDK in the browser'));
+  }
+
+  setup = this._none;
+  initState = this._none;
+  verifyEnable = this._none;
+  preLogin = this._none;
+  configureAuthPage = this._none;
+  loginAuth = this._none;
+}
+
 export class BrowserBinding implements PlatformBinding {
   readonly kind = 'web' as const;
   readonly secureStore = new BrowserSecureStore(window.indexedDB, window.crypto);
@@ -42,6 +60,7 @@ export class BrowserBinding implements PlatformBinding {
   private readonly _transport = new BrowserTransport();
   readonly http = this._transport;
   readonly webSocket = this._transport;
+  readonly oneClickSdk: OneClickSdk = new NoOneClickSdk();
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 

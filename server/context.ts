@@ -1,0 +1,40 @@
+// What every route of the service shares: the database, the clock, the signing key and the
+// addresses of the running lines.
+
+import type { Clock } from './clock';
+import type { Db } from './db';
+import type { SigningKey } from './signing';
+
+export interface ServiceContext {
+  readonly db: Db;
+  readonly clock: Clock;
+  readonly key: SigningKey;
+  readonly host: string;
+  /** Ports of the service lines, in line order. */
+  readonly ports: () => readonly number[];
+  readonly log: (line: string) => void;
+  /** SMS codes are printed, not sent; tests read them here. */
+  readonly smsOutbox: Map<string, string>;
+  /** The service started at this epoch second; documents are issued at it. */
+  readonly startedAt: number;
+}
+
+export function lineOrigin(ctx: ServiceContext, port: number): string {
+  return `http://${ctx.host}:${port}`;
+}
+
+/** The enterprise's service lines: REST base and WebSocket URL on every port. */
+export function enterpriseLines(ctx: ServiceContext, enterpriseId: string): { api: string; ws: string }[] {
+  return ctx.ports().map((port) => ({
+    api: `${lineOrigin(ctx, port)}/t/${encodeURIComponent(enterpriseId)}/api`,
+    ws: `ws://${ctx.host}:${port}/t/${encodeURIComponent(enterpriseId)}/ws`,
+  }));
+}
+
+export function entryUrls(ctx: ServiceContext): string[] {
+  return ctx.ports().map((port) => `${lineOrigin(ctx, port)}/entry`);
+}
+
+export function mirrorUrls(ctx: ServiceContext): string[] {
+  return ctx.ports().map((port) => `${lineOrigin(ctx, port)}/mirror`);
+}

@@ -1,0 +1,121 @@
+// The local enterprise service: the same state served on several ports, each port one
+// service line with the entry service, the mirror and the enterprise API.
+
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { registerApi, type ApiModule } from './api';
+import { systemClock, type Clock } from './clock';
+import { enterpriseLines, entryUrls, mirrorUrls, type ServiceContext } from './context';
+import { openDatabase, type Db } from './db';
+import { registerEntryRoutes } from './entry';
+import { createApp } from './http';
+import { seed } from './seed';
+import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
+
+/** Modules of the enterprise API, in registration order. */
+const API_MODULES: readonly ApiModule[] = [];
+
+export interface ServiceOptions {
+  host?: string;
+  /** One port per line; 0 picks a free port. */
+  ports?: number[];
+  /** Data folder; null keeps everything in memory (tests). */
+  dataDir?: string | null;
+  clock?: Clock;
+  origins?: string[];
+  seedPassword?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningService {
+  readonly ctx: ServiceContext;
+  readonly db: Db;
+  readonly key: SigningKey;
+  /** Key id -> public key, as the client's trusted-key setting takes it. */
+  readonly trustedKeys: Record<string, string>;
+  readonly ports: readonly number[];
+  readonly entryUrls: string[];
+  readonly mirrorUrls: string[];
+  lines(enterpriseId?: string): { api: string; ws: string }[];
+  /** The line goes down: its port stops answering. */
+  stopLine(index: number): Promise<void>;
+  /** The line comes back on its port. */
+  startLine(index: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+function loadKey(dataDir: string | null): SigningKey {
+  if (dataDir === null) return newSigningKey();
+  const path = join(dataDir, 'signing_key.json');
+  if (!existsSync(path)) writeSigningKey(path, newSigningKey());
+  return readSigningKey(path);
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir === undefined ? null : options.dataDir;
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((line: string) => console.log(line));
+  if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(dataDir === null ? ':memory:' : join(dataDir, 'service.db'));
+  const key = loadKey(dataDir);
+  await seed(db, clock.now(), options.seedPassword ?? 'Demo1234');
+
+  const ports: number[] = [...(options.ports ?? [0, 0])];
+  const ctx: ServiceContext = {
+    db,
+    clock,
+    key,
+    host,
+    ports: () => ports,
+    log,
+    smsOutbox: new Map(),
+    startedAt: Math.floor(clock.now() / 1000),
+  };
+  const apps: (FastifyInstance | null)[] = ports.map(() => null);
+
+  async function listen(index: number): Promise<void> {
+    const app = createApp({ origins: options.origins ?? [], log });
+    registerEntryRoutes(app, ctx);
+    registerApi(app, ctx, API_MODULES);
+    await app.listen({ host, port: ports[index] ?? 0 });
+    ports[index] = (app.server.address() as AddressInfo).port;
+    apps[index] = app;
+  }
+
+  try {
+    for (let i = 0; i < ports.length; i++) await listen(i);
+  } catch (error) {
+    for (const app of apps) await app?.close();
+    db.close();
+    throw error;
+  }
+
+  return {
+    ctx,
+    db,
+    key,
+    trustedKeys: { [key.kid]: publicKeyText(key) },
+    ports,
+    entryUrls: entryUrls(ctx),
+    mirrorUrls: mirrorUrls(ctx),
+    lines: (enterpriseId = 'demo') => enterpriseLines(ctx, enterpriseId),
+    async stopLine(index) {
+      const app = apps[index];
+      apps[index] = null;
+      await app?.close();
+    },
+    async startLine(index) {
+      if (!apps[index]) await listen(index);
+    },
+    async close() {
+      for (let i = 0; i < apps.length; i++) {
+        await apps[i]?.close();
+        apps[i] = null;
+      }
+      db.close();
+    },
+  };
+}
