@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { registerApi, type ApiModule } from './api';
+import { registerAuth } from './auth';
 import { systemClock, type Clock } from './clock';
 import { enterpriseLines, entryUrls, mirrorUrls, type ServiceContext } from './context';
 import { openDatabase, type Db } from './db';
@@ -15,7 +16,7 @@ import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
 
 /** Modules of the enterprise API, in registration order. */
-const API_MODULES: readonly ApiModule[] = [];
+const API_MODULES: readonly ApiModule[] = [registerAuth];
 
 export interface ServiceOptions {
   host?: string;

@@ -3,14 +3,21 @@ import { createRoot } from 'react-dom/client';
 import { setBinding } from './core/platform/binding';
 import { BrowserBinding } from './core/platform/browser/browser_binding';
 import { PlaceholderRoot } from './app/placeholder_root';
+import { startUp } from './app/start_up';
 import './app/app.css';
 
 setBinding(new BrowserBinding());
 
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
-createRoot(container).render(
-  <StrictMode>
-    <PlaceholderRoot />
-  </StrictMode>,
-);
+
+void startUp({
+  platformBrightness: () => (window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
+  runApp: () => {
+    createRoot(container).render(
+      <StrictMode>
+        <PlaceholderRoot />
+      </StrictMode>,
+    );
+  },
+});

@@ -1,15 +1,22 @@
 // App-wide single instances start afresh in every test.
+import { Appearance } from '../app/appearance';
 import { BuildEnv } from '../core/config/build_env';
 import { FeatureGates } from '../core/config/feature_gates';
 import { PersonalMode } from '../core/config/personal_mode';
 import { DeviceInfo } from '../core/platform/device_info';
+import { ScreenPrivacy } from '../core/platform/screen_privacy';
 import { OneClick } from '../features/auth/one_click';
+import { FxSettings } from '../features/fx/fx_settings';
 
 export function resetAppWideState(): void {
   BuildEnv.resetForTests();
   FeatureGates.resetForTests();
+  // after FeatureGates: the next instances subscribe to the fresh gates
+  FxSettings.resetForTests();
+  Appearance.resetForTests();
   PersonalMode.resetForTests();
   // after BuildEnv: the app version starts from the build setting
   DeviceInfo.resetForTests();
   OneClick.resetForTests();
+  ScreenPrivacy.resetForTests();
 }

@@ -9,9 +9,11 @@ import type {
   UserAgentFacts,
 } from '../core/platform/binding';
 import { MemorySqlDriver } from '../core/platform/memory_sql_driver';
+import type { LocalNotifierService, PushSourceService } from '../core/platform/notify_services';
 import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
 import { FakeOneClickSdk } from './fake_one_click_sdk';
+import { FakeScreenPrivacy } from './fake_screen_privacy';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -54,6 +56,53 @@ export class FakeSecureStore extends FakeStringStore implements SecureStoreServi
   }
 }
 
+/** Logs each call into a shared list and fails it when an error is set for its name. */
+function scriptedCall<N extends string>(log: string[], prefix: string, failWith: Partial<Record<N, Error>>, name: N, arg = ''): Promise<void> {
+  log.push(prefix + '.' + name + arg);
+  const error = failWith[name];
+  return error ? Promise.reject(error) : Promise.resolve();
+}
+
+/** A local notifier with notifications on show; `initialised` is settable. */
+export class FakeLocalNotifier implements LocalNotifierService {
+  initialised = false;
+  /** How many notifications are on show. */
+  shown = 0;
+  badge: number | null = null;
+  readonly failWith: Partial<Record<'cancelAll' | 'setBadge', Error>> = {};
+
+  constructor(private readonly _log: string[]) {}
+
+  async cancelAll(): Promise<void> {
+    await scriptedCall(this._log, 'notifier', this.failWith, 'cancelAll');
+    this.shown = 0;
+  }
+
+  async setBadge(count: number): Promise<void> {
+    await scriptedCall(this._log, 'notifier', this.failWith, 'setBadge', ' ' + count);
+    this.badge = count;
+    if (this.initialised && count < 1) this.shown = 0;
+  }
+}
+
+export class FakePushSource implements PushSourceService {
+  badge: number | null = null;
+  registered = true;
+  readonly failWith: Partial<Record<'setBadge' | 'unregister', Error>> = {};
+
+  constructor(private readonly _log: string[]) {}
+
+  async setBadge(count: number): Promise<void> {
+    await scriptedCall(this._log, 'push', this.failWith, 'setBadge', ' ' + count);
+    this.badge = Math.max(0, count);
+  }
+
+  async unregister(): Promise<void> {
+    await scriptedCall(this._log, 'push', this.failWith, 'unregister');
+    this.registered = false;
+  }
+}
+
 /** A property answer: a text, an error to throw, or "hang" for a read that never finishes. */
 export type PropertyAnswer = string | Error | 'hang';
 
@@ -68,6 +117,17 @@ export class TestBinding implements PlatformBinding {
   webSocket: WebSocketService = this._transport;
   pageUrl: string | null = null;
   readonly oneClickSdk = new FakeOneClickSdk();
+  readonly screenPrivacy = new FakeScreenPrivacy();
+  /** Calls of the notifier, the push source and the file wipe, in order ("push.setBadge 0"). */
+  readonly serviceCalls: string[] = [];
+  readonly localNotifier = new FakeLocalNotifier(this.serviceCalls);
+  readonly push = new FakePushSource(this.serviceCalls);
+  /** The device ids `pushSource` was asked with. */
+  readonly pushSourceDeviceIds: string[] = [];
+  /** When set, `pushSource` throws it (no push provider at all). */
+  pushSourceError: Error | null = null;
+  /** When set, `wipeLocalFiles` fails with it. */
+  wipeLocalFilesError: Error | null = null;
 
   /** Bytes handed out by `randomBytes` before it falls back to real randomness. */
   readonly randomQueue: Uint8Array[] = [];
@@ -117,6 +177,17 @@ export class TestBinding implements PlatformBinding {
 
   async userAgentFacts(): Promise<UserAgentFacts> {
     return this.userAgent;
+  }
+
+  pushSource(deviceId: string): PushSourceService {
+    this.pushSourceDeviceIds.push(deviceId);
+    if (this.pushSourceError) throw this.pushSourceError;
+    return this.push;
+  }
+
+  wipeLocalFiles(): Promise<void> {
+    this.serviceCalls.push('files.wipe');
+    return this.wipeLocalFilesError ? Promise.reject(this.wipeLocalFilesError) : Promise.resolve();
   }
 
   debugLog(line: string): void {

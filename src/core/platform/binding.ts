@@ -1,7 +1,9 @@
 // The one way code below the views reaches the platform. The live browser binding is
 // installed by `main`; tests install the scriptable test binding.
 
+import type { LocalNotifierService, PushSourceService } from './notify_services';
 import type { OneClickSdk } from './one_click_sdk';
+import type { ScreenPrivacyService } from './screen_privacy_service';
 import type { SqlDriver } from './sql_driver';
 import type { HttpService, WebSocketService } from './transport';
 
@@ -54,6 +56,14 @@ export interface PlatformBinding {
   readonly pageUrl: string | null;
   /** The carrier one-click login SDK; `supported` is false where there is none. */
   readonly oneClickSdk: OneClickSdk;
+  /** The native secure-window flag and capture reports; a stand-in where there is none. */
+  readonly screenPrivacy: ScreenPrivacyService;
+  /** The platform's local-notification front end. */
+  readonly localNotifier: LocalNotifierService;
+  /** The app-wide push source, made at the first call and the same afterwards. */
+  pushSource(deviceId: string): PushSourceService;
+  /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other. */
+  wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */
   debugLog(line: string): void;
 }

@@ -1,9 +1,12 @@
 // The live binding of the web build: browser storage, WebCrypto, the database worker.
 // What a browser lacks stands in here: no system properties, no code-push patches, no
-// carrier one-click login.
+// carrier one-click login, no secure-window flag, no system notifications or push.
 
+import { EventStream } from '../../observable';
 import type { PlatformBinding, PreferencesService, UserAgentFacts } from '../binding';
+import type { LocalNotifierService, PushSourceService } from '../notify_services';
 import type { OneClickAnswer, OneClickSdk } from '../one_click_sdk';
+import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../screen_privacy_service';
 import type { SqlDriver } from '../sql_driver';
 import { MemorySqlDriver } from '../memory_sql_driver';
 import { BrowserSecureStore } from './secure_store';
@@ -53,6 +56,31 @@ class NoOneClickSdk implements OneClickSdk {
   loginAuth = this._none;
 }
 
+/** A page cannot forbid screenshots nor see captures: the flag calls succeed and do nothing. */
+class NoScreenPrivacy implements ScreenPrivacyService {
+  readonly captureEvents = new EventStream<CaptureEvent>();
+
+  async setSecure(_on: boolean): Promise<SecureFlagReply | null> {
+    return null;
+  }
+}
+
+/** No system notifications yet: calls succeed and nothing is shown. */
+class NoLocalNotifier implements LocalNotifierService {
+  readonly initialised = false;
+
+  async cancelAll(): Promise<void> {}
+
+  async setBadge(_count: number): Promise<void> {}
+}
+
+/** No push SDK: calls succeed and do nothing. */
+class NoPushSource implements PushSourceService {
+  async setBadge(_count: number): Promise<void> {}
+
+  async unregister(): Promise<void> {}
+}
+
 export class BrowserBinding implements PlatformBinding {
   readonly kind = 'web' as const;
   readonly secureStore = new BrowserSecureStore(window.indexedDB, window.crypto);
@@ -61,6 +89,9 @@ export class BrowserBinding implements PlatformBinding {
   readonly http = this._transport;
   readonly webSocket = this._transport;
   readonly oneClickSdk: OneClickSdk = new NoOneClickSdk();
+  readonly screenPrivacy: ScreenPrivacyService = new NoScreenPrivacy();
+  readonly localNotifier: LocalNotifierService = new NoLocalNotifier();
+  private readonly _pushSource: PushSourceService = new NoPushSource();
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 
@@ -93,6 +124,13 @@ export class BrowserBinding implements PlatformBinding {
     this._facts ??= readUserAgentFacts(nav.userAgent, nav.userAgentData);
     return this._facts;
   }
+
+  pushSource(_deviceId: string): PushSourceService {
+    return this._pushSource;
+  }
+
+  /** The web build keeps no voice cache or downloaded files yet. */
+  async wipeLocalFiles(): Promise<void> {}
 
   debugLog(line: string): void {
     console.debug(line);

@@ -1,0 +1,431 @@
+// Sign-in (SMS code, password, one-click), token refresh and logout, and the user's own
+// account calls. Tokens, SMS codes and one-click tokens are stored only as hashes.
+
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { tenant, type ApiModule, type TenantRequest } from './api';
+import type { ServiceContext } from './context';
+import type { EnterpriseRow } from './documents';
+import { bodyObject, ok, ServiceError, text } from './http';
+import { checkPassword, hashPassword, type PasswordHash } from './passwords';
+
+export const ACCESS_TTL_MS = 2 * 3_600_000;
+export const REFRESH_TTL_MS = 30 * 86_400_000;
+export const SMS_CODE_TTL_MS = 5 * 60_000;
+export const SMS_COOLDOWN_MS = 60_000;
+export const SMS_MAX_TRIES = 5;
+export const PASSWORD_MAX_FAILURES = 5;
+export const PASSWORD_WINDOW_MS = 15 * 60_000;
+
+const PHONE = /^1[3-9][0-9]{9}$/;
+const USERNAME = /^[A-Za-z][A-Za-z0-9]{3,19}$/;
+const BEARER = /^Bearer ([A-Za-z0-9_-]+)$/;
+const ID_CARD = /^[0-9]{17}[0-9X]$/;
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECK = '10X98765432';
+const DEVICE_TEXT_MAX = 128;
+
+export interface UserRow {
+  id: string;
+  enterprise_id: string;
+  phone: string;
+  nickname: string;
+  username: string | null;
+  username_changed: number;
+  avatar: string;
+  password_hash: string | null;
+  password_salt: string | null;
+  status: string;
+  created_at: number;
+}
+
+export interface Authenticated {
+  user: UserRow;
+  sessionId: string;
+  enterprise: EnterpriseRow;
+}
+
+interface TokenRow {
+  kind: string;
+  session_id: string;
+  user_id: string;
+  enterprise_id: string;
+  device_id: string;
+  platform: string;
+  expires_at: number;
+}
+
+function sha256Hex(value: string): string {
+  return createHash('sha256').update(value, 'utf8').digest('hex');
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** SMS codes are keyed hashes: six digits alone are too few for a plain hash. */
+function smsCodeHash(ctx: ServiceContext, enterpriseId: string, phone: string, code: string): string {
+  const key = createHmac('sha256', ctx.key.seed).update('sms-code').digest();
+  return createHmac('sha256', key).update(`${enterpriseId}\n${phone}\n${code}`, 'utf8').digest('hex');
+}
+
+function userById(ctx: ServiceContext, id: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+function userByPhone(ctx: ServiceContext, enterpriseId: string, phone: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE enterprise_id = ? AND phone = ?').get(enterpriseId, phone) as UserRow | undefined;
+}
+
+function userByUsername(ctx: ServiceContext, enterpriseId: string, username: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE enterprise_id = ? AND username = ? COLLATE NOCASE').get(enterpriseId, username) as
+    | UserRow
+    | undefined;
+}
+
+export function userJson(user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    phone: user.phone,
+    nickname: user.nickname,
+    username: user.username ?? '',
+    usernameChanged: user.username_changed === 1,
+    avatar: user.avatar,
+  };
+}
+
+function features(enterprise: EnterpriseRow): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(enterprise.features);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function phoneOf(body: Record<string, unknown>, key: string): string {
+  const phone = text(body, key).trim();
+  if (!PHONE.test(phone)) throw new ServiceError(30007);
+  return phone;
+}
+
+function deviceOf(body: Record<string, unknown>): { deviceId: string; platform: string } {
+  return { deviceId: text(body, 'deviceId').slice(0, DEVICE_TEXT_MAX), platform: text(body, 'platform').slice(0, DEVICE_TEXT_MAX) };
+}
+
+function requireActive(user: UserRow): void {
+  if (user.status !== 'active') throw new ServiceError(30006);
+}
+
+/** Issues an access and a refresh token in the session; the TokenPair reply data. */
+function issueTokens(
+  ctx: ServiceContext,
+  user: UserRow,
+  sessionId: string,
+  device: { deviceId: string; platform: string },
+): Record<string, unknown> {
+  const now = ctx.clock.now();
+  const access = newToken();
+  const refresh = newToken();
+  const accessExpiresAt = now + ACCESS_TTL_MS;
+  const insert = ctx.db.prepare(
+    `INSERT INTO tokens (hash, kind, session_id, user_id, enterprise_id, device_id, platform, expires_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  ctx.db.transaction(() => {
+    // rows that no longer decide any answer
+    ctx.db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(now - REFRESH_TTL_MS);
+    insert.run(sha256Hex(access), 'access', sessionId, user.id, user.enterprise_id, device.deviceId, device.platform, accessExpiresAt, now);
+    insert.run(sha256Hex(refresh), 'refresh', sessionId, user.id, user.enterprise_id, device.deviceId, device.platform, now + REFRESH_TTL_MS, now);
+  })();
+  return { accessToken: access, accessExpiresAt, refreshToken: refresh, enterpriseId: user.enterprise_id, user: userJson(user) };
+}
+
+function newSession(): string {
+  return 's_' + randomBytes(16).toString('hex');
+}
+
+/** The account of a phone whose ownership was proven; made when the enterprise allows it. */
+function accountForPhone(ctx: ServiceContext, enterprise: EnterpriseRow, phone: string): UserRow {
+  const existing = userByPhone(ctx, enterprise.id, phone);
+  if (existing) {
+    requireActive(existing);
+    return existing;
+  }
+  if (features(enterprise)['allowSelfRegister'] !== true) throw new ServiceError(40003);
+  const id = 'u_' + randomBytes(6).toString('hex');
+  ctx.db
+    .prepare('INSERT INTO users (id, enterprise_id, phone, nickname, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(id, enterprise.id, phone, '用户' + phone.slice(-4), ctx.clock.now());
+  return userById(ctx, id) as UserRow;
+}
+
+/** Hands a carrier login token to the service, as the carrier would on a real line. */
+export function registerOneClickToken(ctx: ServiceContext, token: string, phone: string, ttlMs: number): void {
+  const now = ctx.clock.now();
+  ctx.db.prepare('DELETE FROM one_click_tokens WHERE expires_at <= ?').run(now);
+  ctx.db.prepare('INSERT OR REPLACE INTO one_click_tokens (token_hash, phone, expires_at) VALUES (?, ?, ?)').run(sha256Hex(token), phone, now + ttlMs);
+}
+
+/** The caller of an authenticated call: its account, session and enterprise. */
+export function authenticate(ctx: ServiceContext, req: FastifyRequest): Authenticated {
+  const enterprise = tenant(ctx, req as TenantRequest);
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? BEARER.exec(header) : null;
+  if (!match) throw new ServiceError(30008);
+  const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind = 'access'").get(sha256Hex(match[1] as string)) as TokenRow | undefined;
+  if (!row) throw new ServiceError(30005);
+  if (row.enterprise_id !== enterprise.id) throw new ServiceError(30003);
+  const now = ctx.clock.now();
+  if (now >= row.expires_at) {
+    // worth a refresh only while the session's refresh token lives
+    const alive = ctx.db.prepare("SELECT 1 FROM tokens WHERE session_id = ? AND kind = 'refresh' AND expires_at > ?").get(row.session_id, now);
+    throw new ServiceError(alive ? 30004 : 30005);
+  }
+  const user = userById(ctx, row.user_id);
+  if (!user) throw new ServiceError(30005);
+  requireActive(user);
+  return { user, sessionId: row.session_id, enterprise };
+}
+
+/** Recent password failures of the account; old ones are dropped. */
+function recentFailures(ctx: ServiceContext, userId: string): number {
+  const since = ctx.clock.now() - PASSWORD_WINDOW_MS;
+  ctx.db.prepare('DELETE FROM password_failures WHERE user_id = ? AND at <= ?').run(userId, since);
+  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM password_failures WHERE user_id = ? AND at > ?').get(userId, since) as { n: number };
+  return row.n;
+}
+
+/** Checks a password against the account, with the lock-out after repeated failures. */
+async function verifyPassword(ctx: ServiceContext, user: UserRow & PasswordFields, password: string): Promise<boolean> {
+  if (recentFailures(ctx, user.id) >= PASSWORD_MAX_FAILURES) throw new ServiceError(30011);
+  const right = await checkPassword(password, { hash: user.password_hash, salt: user.password_salt });
+  if (right) ctx.db.prepare('DELETE FROM password_failures WHERE user_id = ?').run(user.id);
+  else ctx.db.prepare('INSERT INTO password_failures (user_id, at) VALUES (?, ?)').run(user.id, ctx.clock.now());
+  return right;
+}
+
+interface PasswordFields {
+  password_hash: string;
+  password_salt: string;
+}
+
+function hasPassword(user: UserRow): user is UserRow & PasswordFields {
+  return user.password_hash !== null && user.password_salt !== null;
+}
+
+let dummyHash: Promise<PasswordHash> | null = null;
+
+/** Spends the time of a password check for an unknown account. */
+async function checkAgainstNothing(password: string): Promise<void> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  await checkPassword(password, await dummyHash);
+}
+
+export function isValidNewPassword(password: string): boolean {
+  return password.length >= 8 && password.length <= 32 && /^[\x21-\x7e]+$/.test(password) && /[A-Za-z]/.test(password) && /[0-9]/.test(password);
+}
+
+export function isValidIdCard(id: string): boolean {
+  if (!ID_CARD.test(id)) return false;
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(id[i]) * (ID_WEIGHTS[i] as number);
+  return ID_CHECK[sum % 11] === id[17];
+}
+
+export function maskIdCard(id: string): string {
+  return id.slice(0, 3) + '*'.repeat(id.length - 7) + id.slice(-4);
+}
+
+const REAL_NAME_LABELS: Record<number, string> = { 0: '未认证', 1: '审核中', 2: '已认证', 3: '未通过' };
+
+interface RealNameRow {
+  status: number;
+  real_name: string;
+  id_card_masked: string;
+  reject_reason: string | null;
+}
+
+function realNameJson(ctx: ServiceContext, user: UserRow): Record<string, unknown> {
+  const row = ctx.db.prepare('SELECT status, real_name, id_card_masked, reject_reason FROM real_names WHERE user_id = ?').get(user.id) as
+    | RealNameRow
+    | undefined;
+  const required = ctx.db.prepare('SELECT real_name_required FROM enterprises WHERE id = ?').get(user.enterprise_id) as
+    | { real_name_required: number }
+    | undefined;
+  const status = row?.status ?? 0;
+  const data: Record<string, unknown> = { status, required: required?.real_name_required === 1 };
+  if (row) {
+    data['realName'] = row.real_name;
+    data['idCardMasked'] = row.id_card_masked;
+    if (row.reject_reason !== null) data['rejectReason'] = row.reject_reason;
+  }
+  data['statusLabel'] = REAL_NAME_LABELS[status] ?? '未认证';
+  data['canSubmit'] = status !== 1 && status !== 2;
+  return data;
+}
+
+export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContext) => {
+  api.post<{ Params: { eid: string } }>('/v1/auth/sms/send', async (req, reply) => {
+    const enterprise = tenant(ctx, req);
+    const phone = phoneOf(bodyObject(req), 'phone');
+    const now = ctx.clock.now();
+    const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE enterprise_id = ? AND phone = ?').get(enterprise.id, phone) as
+      | { sent_at: number }
+      | undefined;
+    if (last && now - last.sent_at < SMS_COOLDOWN_MS) throw new ServiceError(30002);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    ctx.db
+      .prepare('INSERT OR REPLACE INTO sms_codes (enterprise_id, phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)')
+      .run(enterprise.id, phone, smsCodeHash(ctx, enterprise.id, phone, code), now, now + SMS_CODE_TTL_MS);
+    ctx.smsOutbox.set(phone, code);
+    ctx.log(`[sms] ${phone} 验证码 ${code}`);
+    return ok(reply, { cooldownSec: SMS_COOLDOWN_MS / 1000 });
+  });
+
+  api.post<{ Params: { eid: string } }>('/v1/auth/sms/login', async (req, reply) => {
+    const enterprise = tenant(ctx, req);
+    const body = bodyObject(req);
+    const phone = phoneOf(body, 'phone');
+    const code = text(body, 'code').trim();
+    const row = ctx.db.prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE enterprise_id = ? AND phone = ?').get(enterprise.id, phone) as
+      | { code_hash: string; expires_at: number; attempts: number }
+      | undefined;
+    // a spent code keeps its row (and with it the cool-down) with an empty hash
+    if (!row || row.code_hash === '' || ctx.clock.now() >= row.expires_at) throw new ServiceError(30001);
+    if (smsCodeHash(ctx, enterprise.id, phone, code) !== row.code_hash) {
+      const attempts = row.attempts + 1;
+      ctx.db
+        .prepare('UPDATE sms_codes SET attempts = ?, code_hash = ? WHERE enterprise_id = ? AND phone = ?')
+        .run(attempts, attempts >= SMS_MAX_TRIES ? '' : row.code_hash, enterprise.id, phone);
+      throw new ServiceError(30001);
+    }
+    ctx.db.prepare("UPDATE sms_codes SET code_hash = '' WHERE enterprise_id = ? AND phone = ?").run(enterprise.id, phone);
+    const user = accountForPhone(ctx, enterprise, phone);
+    return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
+  });
+
+  api.post<{ Params: { eid: string } }>('/v1/auth/password/login', async (req, reply) => {
+    const enterprise = tenant(ctx, req);
+    const body = bodyObject(req);
+    const account = text(body, 'account').trim();
+    const password = text(body, 'password');
+    const user = PHONE.test(account) ? userByPhone(ctx, enterprise.id, account) : account === '' ? undefined : userByUsername(ctx, enterprise.id, account);
+    if (!user) {
+      await checkAgainstNothing(password);
+      throw new ServiceError(30010);
+    }
+    if (!hasPassword(user)) throw new ServiceError(30013);
+    if (!(await verifyPassword(ctx, user, password))) throw new ServiceError(30010);
+    requireActive(user);
+    return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
+  });
+
+  api.post<{ Params: { eid: string } }>('/v1/auth/oneclick/login', async (req, reply) => {
+    const enterprise = tenant(ctx, req);
+    const body = bodyObject(req);
+    const hash = sha256Hex(text(body, 'loginToken'));
+    const row = ctx.db.prepare('SELECT phone, expires_at FROM one_click_tokens WHERE token_hash = ?').get(hash) as
+      | { phone: string; expires_at: number }
+      | undefined;
+    if (!row || ctx.clock.now() >= row.expires_at) throw new ServiceError(30014, '一键登录凭证无效');
+    ctx.db.prepare('DELETE FROM one_click_tokens WHERE token_hash = ?').run(hash);
+    const user = accountForPhone(ctx, enterprise, row.phone);
+    return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
+  });
+
+  api.post<{ Params: { eid: string } }>('/v1/auth/refresh', async (req, reply) => {
+    const enterprise = tenant(ctx, req);
+    const hash = sha256Hex(text(bodyObject(req), 'refreshToken'));
+    const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind = 'refresh'").get(hash) as TokenRow | undefined;
+    if (!row || row.enterprise_id !== enterprise.id || ctx.clock.now() >= row.expires_at) throw new ServiceError(30005);
+    const user = userById(ctx, row.user_id);
+    if (!user) throw new ServiceError(30005);
+    requireActive(user);
+    ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+    return ok(reply, issueTokens(ctx, user, row.session_id, { deviceId: row.device_id, platform: row.platform }));
+  });
+
+  api.post<{ Params: { eid: string } }>('/v1/auth/logout', async (req, reply) => {
+    const { sessionId } = authenticate(ctx, req);
+    ctx.db.prepare('DELETE FROM tokens WHERE session_id = ?').run(sessionId);
+    return ok(reply);
+  });
+
+  api.post<{ Params: { eid: string } }>('/v1/users/me/delete', async (req, reply) => {
+    const { user } = authenticate(ctx, req);
+    ctx.db.transaction(() => {
+      ctx.db.prepare("UPDATE users SET status = 'deleted' WHERE id = ?").run(user.id);
+      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+    })();
+    return ok(reply);
+  });
+
+  api.get<{ Params: { eid: string } }>('/v1/users/me/password', async (req, reply) => {
+    const { user } = authenticate(ctx, req);
+    return ok(reply, { hasPassword: hasPassword(user) });
+  });
+
+  api.put<{ Params: { eid: string } }>('/v1/users/me/password', async (req, reply) => {
+    const { user } = authenticate(ctx, req);
+    const body = bodyObject(req);
+    const newPassword = text(body, 'newPassword');
+    if (!isValidNewPassword(newPassword)) throw new ServiceError(30012);
+    if (hasPassword(user) && !(await verifyPassword(ctx, user, text(body, 'oldPassword')))) throw new ServiceError(30010);
+    const h = await hashPassword(newPassword);
+    ctx.db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?').run(h.hash, h.salt, user.id);
+    return ok(reply);
+  });
+
+  api.put<{ Params: { eid: string } }>('/v1/users/me/avatar', async (req, reply) => {
+    const { user } = authenticate(ctx, req);
+    const attachmentId = text(bodyObject(req), 'attachmentId');
+    const att = ctx.db.prepare('SELECT enterprise_id, owner_id, kind, completed FROM attachments WHERE id = ?').get(attachmentId) as
+      | { enterprise_id: string; owner_id: string; kind: string; completed: number }
+      | undefined;
+    if (!att || att.enterprise_id !== user.enterprise_id || att.owner_id !== user.id || att.kind !== 'image' || att.completed !== 1) {
+      throw new ServiceError(70004);
+    }
+    ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('att:' + attachmentId, user.id);
+    return ok(reply, { user: userJson(userById(ctx, user.id) as UserRow) });
+  });
+
+  api.post<{ Params: { eid: string } }>('/v1/users/me/avatar/regenerate', async (req, reply) => {
+    const { user } = authenticate(ctx, req);
+    ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('gen:' + randomBytes(8).toString('hex'), user.id);
+    return ok(reply, { user: userJson(userById(ctx, user.id) as UserRow) });
+  });
+
+  api.put<{ Params: { eid: string } }>('/v1/users/me/username', async (req, reply) => {
+    const { user } = authenticate(ctx, req);
+    const username = text(bodyObject(req), 'username');
+    if (user.username_changed === 1) throw new ServiceError(30022);
+    if (!USERNAME.test(username)) throw new ServiceError(30020);
+    const holder = userByUsername(ctx, user.enterprise_id, username);
+    if (holder && holder.id !== user.id) throw new ServiceError(30021);
+    ctx.db.prepare('UPDATE users SET username = ?, username_changed = 1 WHERE id = ?').run(username, user.id);
+    return ok(reply, { user: userJson(userById(ctx, user.id) as UserRow) });
+  });
+
+  api.get<{ Params: { eid: string } }>('/v1/users/me/real-name', async (req, reply) => {
+    const { user } = authenticate(ctx, req);
+    return ok(reply, realNameJson(ctx, user));
+  });
+
+  api.post<{ Params: { eid: string } }>('/v1/users/me/real-name', async (req, reply) => {
+    const { user } = authenticate(ctx, req);
+    const body = bodyObject(req);
+    const realName = text(body, 'realName').trim();
+    const idCard = text(body, 'idCard').trim().toUpperCase();
+    const nameLength = [...realName].length;
+    if (nameLength < 2 || nameLength > 20 || /\p{Cc}/u.test(realName) || !isValidIdCard(idCard)) {
+      throw new ServiceError(400, '请填写正确的姓名和身份证号');
+    }
+    const current = realNameJson(ctx, user);
+    if (current['canSubmit'] !== true) throw new ServiceError(400, '实名认证审核中或已通过，无需重复提交');
+    ctx.db
+      .prepare('INSERT OR REPLACE INTO real_names (user_id, status, real_name, id_card_masked, reject_reason, submitted_at) VALUES (?, 1, ?, ?, NULL, ?)')
+      .run(user.id, realName, maskIdCard(idCard), ctx.clock.now());
+    return ok(reply, realNameJson(ctx, user));
+  });
+};

@@ -1,0 +1,58 @@
+// The start-up order: stored settings first (each wait bounded), then the discovery service
+// and the application controller, then the root view, and last the controller's own start.
+
+import { bounded } from '../core/async';
+import { BuildEnv } from '../core/config/build_env';
+import { FeatureGates } from '../core/config/feature_gates';
+import { ApiClient } from '../core/network/api_client';
+import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
+import { DiscoveryService } from '../features/discovery/discovery_service';
+import { FxSettings } from '../features/fx/fx_settings';
+import { AppController } from './app_controller';
+import { Appearance } from './appearance';
+
+export const GATES_WAIT_MS = 300;
+export const APPEARANCE_WAIT_MS = 400;
+export const PLATFORM_NAME = 'android';
+
+export interface StartedApp {
+  readonly controller: AppController;
+  readonly discovery: DiscoveryService;
+  readonly primaryEntry: ApiClient;
+  readonly prefs: PrefsKvStore;
+  readonly secret: SecretKvStore;
+}
+
+export interface StartUpHooks {
+  /** The platform's brightness now. */
+  platformBrightness: () => 'light' | 'dark';
+  /** Shows the root view for the controller. */
+  runApp: (app: StartedApp) => void;
+}
+
+/** Runs start-up; completes once the root view runs and the controller's init has been started. */
+export async function startUp(hooks: StartUpHooks): Promise<StartedApp> {
+  const primaryEntry = new ApiClient(BuildEnv.defaultEntryUrl);
+  const prefs = new PrefsKvStore();
+  await bounded(() => FeatureGates.instance.load(prefs), GATES_WAIT_MS);
+  void FxSettings.instance.load(prefs);
+  await bounded(() => Appearance.instance.load(prefs, hooks.platformBrightness()), APPEARANCE_WAIT_MS);
+  const further = BuildEnv.discoveryUrls.slice(1).map((url) => new ApiClient(url));
+  const discovery = new DiscoveryService({
+    primary: primaryEntry,
+    further,
+    mirrorUrls: [...BuildEnv.backupConfigUrls],
+    builtinConfigs: { ...BuildEnv.demoConfigs },
+    builtinKeys: BuildEnv.trustedKeys,
+    txtNames: BuildEnv.discoveryTxtNames,
+    store: prefs,
+    now: () => Date.now(),
+    clientFactory: (base) => new ApiClient(base),
+  });
+  const secret = new SecretKvStore();
+  const controller = new AppController(discovery, PLATFORM_NAME, prefs, secret);
+  const app: StartedApp = { controller, discovery, primaryEntry, prefs, secret };
+  hooks.runApp(app);
+  void controller.init();
+  return app;
+}
