@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setBinding } from './core/platform/binding';
 import { BrowserBinding } from './core/platform/browser/browser_binding';
-import { PlaceholderRoot } from './app/placeholder_root';
+import { CorvaneApp } from './app/corvane_app';
 import { startUp } from './app/start_up';
 import './app/app.css';
 
@@ -13,10 +13,10 @@ if (!container) throw new Error('no #root element');
 
 void startUp({
   platformBrightness: () => (window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
-  runApp: () => {
+  runApp: ({ controller }) => {
     createRoot(container).render(
       <StrictMode>
-        <PlaceholderRoot />
+        <CorvaneApp controller={controller} />
       </StrictMode>,
     );
   },

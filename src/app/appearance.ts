@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../core/observable';
 import { debugLog } from '../core/platform/binding';
 import type { PrefsKvStore } from '../core/storage/kv_store';
 import { FX_SETTINGS_KEY } from '../features/fx/fx_settings';
+import { AppPalette } from './theme/palette';
 
 /** Plain store: {"mode": "system" | "light" | "dark"}. */
 export const APPEARANCE_KEY = 'app.appearance.v1';
@@ -182,9 +183,15 @@ export class Appearance extends ChangeNotifier {
     return 'light';
   }
 
+  /** The palette of the look in force. */
+  get palette(): AppPalette {
+    return AppPalette.of(this._shown);
+  }
+
   private _commit(): void {
     const before = this._shown;
     this._shown = this.brightness;
+    AppPalette.current = AppPalette.of(this._shown);
     this.notifyListeners();
     if (this._shown !== before) Appearance.rebuildAll();
   }

@@ -1,5 +1,8 @@
 // App-wide single instances start afresh in every test.
 import { Appearance } from '../app/appearance';
+import { AppPalette } from '../app/theme/palette';
+import { overlays } from '../app/navigation/overlays';
+import { SwipeActions } from '../features/common/swipe_actions';
 import { BuildEnv } from '../core/config/build_env';
 import { FeatureGates } from '../core/config/feature_gates';
 import { PersonalMode } from '../core/config/personal_mode';
@@ -14,9 +17,12 @@ export function resetAppWideState(): void {
   // after FeatureGates: the next instances subscribe to the fresh gates
   FxSettings.resetForTests();
   Appearance.resetForTests();
+  AppPalette.current = AppPalette.light;
   PersonalMode.resetForTests();
   // after BuildEnv: the app version starts from the build setting
   DeviceInfo.resetForTests();
   OneClick.resetForTests();
   ScreenPrivacy.resetForTests();
+  overlays.reset();
+  SwipeActions._open.value = null;
 }

@@ -12,6 +12,7 @@ import { MemorySqlDriver } from '../core/platform/memory_sql_driver';
 import type { LocalNotifierService, PushSourceService } from '../core/platform/notify_services';
 import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
+import { FakeDisplayFacts } from './fake_display_facts';
 import { FakeOneClickSdk } from './fake_one_click_sdk';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
 
@@ -118,6 +119,7 @@ export class TestBinding implements PlatformBinding {
   pageUrl: string | null = null;
   readonly oneClickSdk = new FakeOneClickSdk();
   readonly screenPrivacy = new FakeScreenPrivacy();
+  readonly displayFacts = new FakeDisplayFacts();
   /** Calls of the notifier, the push source and the file wipe, in order ("push.setBadge 0"). */
   readonly serviceCalls: string[] = [];
   readonly localNotifier = new FakeLocalNotifier(this.serviceCalls);

@@ -1,6 +1,7 @@
 // The one way code below the views reaches the platform. The live browser binding is
 // installed by `main`; tests install the scriptable test binding.
 
+import type { DisplayFactsService } from './display_facts';
 import type { LocalNotifierService, PushSourceService } from './notify_services';
 import type { OneClickSdk } from './one_click_sdk';
 import type { ScreenPrivacyService } from './screen_privacy_service';
@@ -58,6 +59,8 @@ export interface PlatformBinding {
   readonly oneClickSdk: OneClickSdk;
   /** The native secure-window flag and capture reports; a stand-in where there is none. */
   readonly screenPrivacy: ScreenPrivacyService;
+  /** Window size, system insets, cut-outs, folds and the keyboard, as the layout needs them. */
+  readonly displayFacts: DisplayFactsService;
   /** The platform's local-notification front end. */
   readonly localNotifier: LocalNotifierService;
   /** The app-wide push source, made at the first call and the same afterwards. */

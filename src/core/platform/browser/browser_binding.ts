@@ -9,6 +9,7 @@ import type { OneClickAnswer, OneClickSdk } from '../one_click_sdk';
 import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../screen_privacy_service';
 import type { SqlDriver } from '../sql_driver';
 import { MemorySqlDriver } from '../memory_sql_driver';
+import { BrowserDisplayFacts } from './browser_display_facts';
 import { BrowserSecureStore } from './secure_store';
 import { BrowserTransport } from './browser_transport';
 import { readUserAgentFacts } from './user_agent';
@@ -90,6 +91,7 @@ export class BrowserBinding implements PlatformBinding {
   readonly webSocket = this._transport;
   readonly oneClickSdk: OneClickSdk = new NoOneClickSdk();
   readonly screenPrivacy: ScreenPrivacyService = new NoScreenPrivacy();
+  readonly displayFacts = new BrowserDisplayFacts(window);
   readonly localNotifier: LocalNotifierService = new NoLocalNotifier();
   private readonly _pushSource: PushSourceService = new NoPushSource();
   private readonly _prefs = new LocalStoragePreferences();

@@ -1,0 +1,124 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { EnterpriseConfig } from '../core/config/signed_document';
+import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
+import { ScriptedDiscovery, signedConfig } from '../testing/app_fixtures';
+import { AppController, AppPhase } from './app_controller';
+import { CorvaneApp } from './corvane_app';
+
+let demo: EnterpriseConfig;
+let other: EnterpriseConfig;
+beforeAll(async () => {
+  demo = await signedConfig({ code: 'DEMO', name: '远帆科技' });
+  other = await signedConfig({ code: 'ACME', name: '别家公司' });
+});
+
+const controllers: AppController[] = [];
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.dispose();
+  vi.restoreAllMocks();
+});
+
+function setUp() {
+  const discovery = new ScriptedDiscovery();
+  discovery.configs.set('DEMO', demo);
+  const controller = new AppController(discovery.service, 'android', new PrefsKvStore(), new SecretKvStore());
+  controllers.push(controller);
+  render(<CorvaneApp controller={controller} />);
+  return { discovery, controller };
+}
+
+const keyed = (key: string) => document.querySelector(`[data-key="${key}"]`);
+const screenKeys = () =>
+  Array.from(document.querySelectorAll('[data-key]'))
+    .map((e) => e.getAttribute('data-key') ?? '')
+    .filter((k) => k === 'code' || k.startsWith('login-') || k.startsWith('home-'));
+
+/** Moves the controller to a phase the way its own transitions do. */
+function go(controller: AppController, phase: AppPhase, config: EnterpriseConfig | null = controller.config) {
+  act(() => {
+    controller.config = config;
+    controller.phase = phase;
+    controller.notifyListeners();
+  });
+}
+
+describe('CorvaneApp', () => {
+  it('shows only a loading view while the controller starts', async () => {
+    const { discovery, controller } = setUp();
+    const gate = discovery.hold('refreshEntries');
+    void controller.init();
+    await waitFor(() => expect(discovery.count('refreshEntries')).toBe(1));
+    expect(screen.getByRole('status')).toBeTruthy();
+    expect(screenKeys()).toEqual([]);
+    expect(keyed('app')).not.toBeNull();
+    expect(document.title).toBe('栖语');
+    gate.release();
+    await waitFor(() => expect(screenKeys()).toEqual(['code']));
+  });
+
+  it('takes a typed code from the code page to the sign-in screen of that enterprise', async () => {
+    const user = userEvent.setup();
+    const { controller } = setUp();
+    await act(() => controller.init());
+    expect(screenKeys()).toEqual(['code']);
+
+    await user.type(screen.getByRole('textbox'), 'demo');
+    await user.click(keyed('nextButton') as HTMLElement);
+    await waitFor(() => expect(keyed('foundName')?.textContent).toBe('已找到：远帆科技'));
+    expect(controller.phase).toBe(AppPhase.enterCode);
+
+    await user.click(keyed('nextButton') as HTMLElement);
+    expect(screenKeys()).toEqual(['login-DEMO']);
+    expect(keyed('login-DEMO')?.textContent).toContain('远帆科技');
+  });
+
+  it.each([
+    [AppPhase.enterCode, 'code'],
+    [AppPhase.login, 'login-DEMO'],
+    [AppPhase.home, 'home-DEMO'],
+  ])('shows phase %s under the key %s', (phase, key) => {
+    const { controller } = setUp();
+    go(controller, phase, demo);
+    expect(screenKeys()).toEqual([key]);
+  });
+
+  it.each([
+    [AppPhase.login, 'login'],
+    [AppPhase.home, 'home'],
+  ])('in %s rebuilds the screen when the code changes and keeps it otherwise', (phase, prefix) => {
+    const { controller } = setUp();
+    go(controller, phase, demo);
+    const first = keyed(prefix + '-DEMO');
+    act(() => {
+      controller.stale = true;
+      controller.notifyListeners();
+    });
+    expect(keyed(prefix + '-DEMO')).toBe(first);
+
+    go(controller, phase, other);
+    expect(screenKeys()).toEqual([prefix + '-ACME']);
+    expect(first?.isConnected).toBe(false);
+  });
+
+  it('keeps the typed code while the code page stays in place', async () => {
+    const user = userEvent.setup();
+    const { controller } = setUp();
+    go(controller, AppPhase.enterCode, null);
+    await user.type(screen.getByRole('textbox'), 'AB');
+    act(() => controller.notifyListeners());
+    expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('AB');
+  });
+
+  it.each([
+    ['visible', 1],
+    ['hidden', 0],
+  ] as const)('forwards a visibility change to %s to the resume refresh %d time(s)', (state, calls) => {
+    const { controller } = setUp();
+    const resume = vi.spyOn(controller, 'refreshConfigOnResume').mockResolvedValue(false);
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(resume).toHaveBeenCalledTimes(calls);
+  });
+});

@@ -1,0 +1,123 @@
+// The root view: the app-wide wrappers, the root navigator and overlay host, the splash
+// gate, and below it the screen of the controller's phase. Forwards app resumption.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import { AuroraScaffold } from '../features/common/aurora_scaffold';
+import { LoadingView } from '../features/common/misc';
+import { EnterpriseCodePage } from '../features/discovery/enterprise_code_page';
+import { SplashGate } from '../features/splash/splash_gate';
+import { AppPhase, type AppController } from './app_controller';
+import { KeyboardDismiss } from './keyboard_dismiss';
+import { MergeSystemSafeInsets } from './layout/layout_media';
+import { ReservedRegionAware } from './layout/reserved_region_aware';
+import { BackDispatcher } from './navigation/back_dispatcher';
+import { Navigator } from './navigation/navigator';
+import { NavigatorView } from './navigation/navigator_view';
+import { OverlayHost } from './navigation/overlay_host';
+import { TextStyles } from './theme/text_styles';
+import { ThemeRoot } from './theme/theme_root';
+import { useListenable } from './use_listenable';
+
+export const APP_TITLE = '栖语';
+export const SPLASH_DURATION_MS = 1000;
+
+/** One phase's screen under its view key; a new key builds a fresh screen. */
+function PhaseScreen({ viewKey, children }: { viewKey: string; children: ReactNode }) {
+  return (
+    <div data-key={viewKey} style={{ height: '100%' }}>
+      {children}
+    </div>
+  );
+}
+
+/** Stands in for the sign-in screen: the enterprise about to be entered. */
+function SignInStandIn({ controller }: { controller: AppController }) {
+  const config = controller.config;
+  return (
+    <AuroraScaffold
+      body={
+        <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+          <div style={TextStyles.titleBold}>{config?.name ?? ''}</div>
+          <div style={TextStyles.sub}>{'企业号 ' + (config?.code ?? '')}</div>
+        </div>
+      }
+    />
+  );
+}
+
+function PhaseSwitch({ controller }: { controller: AppController }) {
+  useListenable(controller);
+  // Version check: the automatic `_checkUpdate` is queued after each frame outside `loading`
+  // (it runs once per run) and `manualUpdateCheck` is filled, with the update service; not built yet.
+  const code = controller.config?.code ?? '';
+  switch (controller.phase) {
+    case AppPhase.loading:
+      return <AuroraScaffold body={<LoadingView />} />;
+    case AppPhase.enterCode:
+      return (
+        <PhaseScreen key="code" viewKey="code">
+          <EnterpriseCodePage controller={controller} />
+        </PhaseScreen>
+      );
+    case AppPhase.login:
+      return (
+        <PhaseScreen key={'login-' + code} viewKey={'login-' + code}>
+          <SignInStandIn controller={controller} />
+        </PhaseScreen>
+      );
+    case AppPhase.home:
+      // RealNameGate: wraps the home shell here once both exist; the home shell is not built yet.
+      return <PhaseScreen key={'home-' + code} viewKey={'home-' + code}>{null}</PhaseScreen>;
+  }
+}
+
+/** Calls the controller's resume refresh whenever the page becomes visible again. */
+function useResumeForwarding(controller: AppController): void {
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void controller.refreshConfigOnResume().catch(() => false);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [controller]);
+}
+
+export function CorvaneApp({ controller }: { controller: AppController }) {
+  const [navigator] = useState(
+    () =>
+      new Navigator(
+        (
+          <SplashGate durationMs={SPLASH_DURATION_MS}>
+            <PhaseSwitch controller={controller} />
+          </SplashGate>
+        ),
+      ),
+  );
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  useEffect(() => new BackDispatcher(navigator).attach(window), [navigator]);
+
+  // Code-push check: `checkPatchInBackground` starts after the first frame with the root
+  // navigator, together with the code-push service; not built yet.
+
+  useResumeForwarding(controller);
+
+  // Text is sized in px, so the browser's text size does not scale it: the 1.3 clamp of the
+  // text scaling has nothing to act on here.
+  return (
+    <ThemeRoot>
+      <MergeSystemSafeInsets>
+        <ReservedRegionAware>
+          <KeyboardDismiss>
+            {/* InkVeil: the ink-veil effects layer goes here, around the navigator's content; not built yet. */}
+            <NavigatorView navigator={navigator} />
+            <OverlayHost />
+          </KeyboardDismiss>
+        </ReservedRegionAware>
+      </MergeSystemSafeInsets>
+    </ThemeRoot>
+  );
+}

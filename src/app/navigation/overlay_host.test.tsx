@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { testBinding } from '../../testing/current_binding';
+import { OverlayHost, useOverlayClose } from './overlay_host';
+import { OverlayController, TOAST_DURATION_MS } from './overlays';
+
+const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
+
+function ConfirmBody() {
+  const close = useOverlayClose();
+  return (
+    <div>
+      <p>删除这条消息？</p>
+      <button data-key="cancelBtn" onClick={() => close(false)}>
+        取消
+      </button>
+      <button data-key="okBtn" onClick={() => close(true)}>
+        删除
+      </button>
+    </div>
+  );
+}
+
+function setUp() {
+  const controller = new OverlayController();
+  render(<OverlayHost controller={controller} />);
+  return controller;
+}
+
+describe('OverlayHost dialogs', () => {
+  it('gives the dialog the result its content closes it with', async () => {
+    const c = setUp();
+    let result!: Promise<boolean | undefined>;
+    act(() => void (result = c.showDialog<boolean>(<ConfirmBody />)));
+    expect(screen.getByRole('dialog').textContent).toContain('删除这条消息？');
+
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    expect(await result).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('hands a builder its closer', async () => {
+    const c = setUp();
+    let result!: Promise<string | undefined>;
+    act(
+      () =>
+        void (result = c.showBottomSheet<string>((close) => (
+          <button data-key="pick" onClick={() => close('camera')}>
+            拍照
+          </button>
+        ))),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '拍照' }));
+    expect(await result).toBe('camera');
+  });
+
+  it.each([
+    ['dialog', 'dialogBarrier'],
+    ['sheet', 'sheetBarrier'],
+    ['popup', 'popupBarrier'],
+  ] as const)('a %s closes with no result on a barrier tap, not on a tap inside', async (kind, barrierKey) => {
+    const c = setUp();
+    const show = { dialog: c.showDialog, sheet: c.showBottomSheet, popup: c.showPopup }[kind].bind(c);
+    let result!: Promise<unknown>;
+    act(() => void (result = show(<p>inside</p>)));
+
+    fireEvent.click(screen.getByText('inside'));
+    expect(c.modals).toHaveLength(1);
+
+    fireEvent.click(byKey(barrierKey) as HTMLElement);
+    expect(await result).toBeUndefined();
+    expect(byKey(barrierKey)).toBeNull();
+  });
+
+  it('a dialog that is not barrier dismissible stays on a barrier tap', () => {
+    const c = setUp();
+    act(() => void c.showDialog(<ConfirmBody />, { barrierDismissible: false }));
+    fireEvent.click(byKey('dialogBarrier') as HTMLElement);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('a barrier tap closes only the top dialog', async () => {
+    const c = setUp();
+    let lower!: Promise<unknown>;
+    act(() => void (lower = c.showDialog(<p>lower</p>)));
+    act(() => void c.showDialog(<p>upper</p>));
+    const barriers = document.querySelectorAll<HTMLElement>('[data-key="dialogBarrier"]');
+    fireEvent.click(barriers[1] as HTMLElement);
+    expect(screen.queryByText('upper')).toBeNull();
+    expect(screen.getByText('lower')).toBeTruthy();
+    c.closeTop('x');
+    expect(await lower).toBe('x');
+  });
+
+  it('opens a popup at its anchor, from the nearer edges', () => {
+    testBinding().displayFacts.setSize(400, 800);
+    const c = setUp();
+    act(() => void c.showPopup(<p>left</p>, { anchor: { x: 40, y: 60 } }));
+    act(() => void c.showPopup(<p>right</p>, { anchor: { x: 380, y: 700 } }));
+    const box = (text: string) => screen.getByText(text).parentElement as HTMLElement;
+    expect([box('left').style.left, box('left').style.top]).toEqual(['40px', '60px']);
+    expect([box('right').style.right, box('right').style.bottom]).toEqual(['20px', '100px']);
+  });
+});
+
+describe('OverlayHost toasts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows the second toast after the first has been shown for 2 s', () => {
+    vi.useFakeTimers();
+    const c = setUp();
+    act(() => {
+      c.pushToast('已复制');
+      c.pushToast('已保存');
+    });
+    expect(byKey('toast')?.textContent).toBe('已复制');
+
+    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS - 1));
+    expect(byKey('toast')?.textContent).toBe('已复制');
+    act(() => vi.advanceTimersByTime(1));
+    expect(byKey('toast')?.textContent).toBe('已保存');
+    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS));
+    expect(byKey('toast')).toBeNull();
+  });
+
+  it('keeps toasts clear of the tab bar and the bottom inset in portrait, and of the inset only in landscape', () => {
+    const display = testBinding().displayFacts;
+    display.setSafeInsets({ bottom: 34 });
+    const c = setUp();
+    act(() => c.pushToast('hi'));
+    expect(byKey('toast')?.style.bottom).toBe(`${64 + 34 + 16}px`);
+    act(() => display.setSize(844, 390));
+    expect(byKey('toast')?.style.bottom).toBe(`${34 + 16}px`);
+  });
+});

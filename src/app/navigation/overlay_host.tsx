@@ -1,0 +1,84 @@
+// Shows the overlay controller's dialogs, sheets and popups over the pages, each on its
+// barrier, and the snack bar or toast on show above them.
+
+import { createContext, memo, useContext, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { homeBottomBarHeight, type LayoutMedia } from '../layout/adaptive';
+import { useLayoutMedia } from '../layout/layout_media';
+import { useListenable } from '../use_listenable';
+import { overlays, type CloseOverlay, type ModalEntry, type OverlayController } from './overlays';
+import './navigation.css';
+
+const CloseContext = createContext<CloseOverlay | null>(null);
+
+/** Closes the dialog, sheet or popup the calling view is shown in; fails loudly outside one. */
+export function useOverlayClose(): CloseOverlay {
+  const close = useContext(CloseContext);
+  if (!close) throw new Error('useOverlayClose outside an overlay');
+  return close;
+}
+
+const BARRIER_KEYS = { dialog: 'dialogBarrier', sheet: 'sheetBarrier', popup: 'popupBarrier' } as const;
+
+function popupStyle(entry: ModalEntry, media: LayoutMedia): CSSProperties {
+  const { width, height } = media.size;
+  const anchor = entry.anchor;
+  if (!anchor) return { left: '50%', top: '50%', transform: 'translate(-50%, -50%)' };
+  return {
+    ...(anchor.x > width / 2 ? { right: Math.max(0, width - anchor.x) } : { left: Math.max(0, anchor.x) }),
+    ...(anchor.y > height / 2 ? { bottom: Math.max(0, height - anchor.y) } : { top: Math.max(0, anchor.y) }),
+  };
+}
+
+const ModalLayer = memo(function ModalLayer({ entry, media }: { entry: ModalEntry; media: LayoutMedia }) {
+  const onBarrier = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget && entry.barrierDismissible) entry.close(undefined);
+  };
+  const content: ReactNode = typeof entry.content === 'function' ? entry.content(entry.close) : entry.content;
+  const body = <CloseContext.Provider value={entry.close}>{content}</CloseContext.Provider>;
+  const key = BARRIER_KEYS[entry.kind];
+
+  if (entry.kind === 'popup') {
+    return (
+      <div className="overlay-layer" data-key={key} onClick={onBarrier}>
+        <div className="overlay-popup" role="menu" style={popupStyle(entry, media)}>
+          {body}
+        </div>
+      </div>
+    );
+  }
+  if (entry.kind === 'sheet') {
+    return (
+      <div className="overlay-layer overlay-barrier-dim overlay-sheet-layer" data-key={key} onClick={onBarrier} style={{ paddingBottom: media.viewInsets.bottom }}>
+        <div className="overlay-sheet" role="dialog" aria-modal="true" style={{ paddingBottom: media.padding.bottom }}>
+          {body}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="overlay-layer overlay-barrier-dim overlay-dialog-layer" data-key={key} onClick={onBarrier}>
+      <div className="overlay-dialog" role="dialog" aria-modal="true">
+        {body}
+      </div>
+    </div>
+  );
+});
+
+export function OverlayHost({ controller = overlays }: { controller?: OverlayController }) {
+  useListenable(controller);
+  const media = useLayoutMedia();
+  const toast = controller.toast;
+  const toastBottom = homeBottomBarHeight(media) + media.padding.bottom + media.viewInsets.bottom + 16;
+  return (
+    <div className="overlay-host">
+      {controller.modals.map((entry) => (
+        <ModalLayer key={entry.id} entry={entry} media={media} />
+      ))}
+      {toast && (
+        <div key={toast.id} className="overlay-toast" data-key={toast.key} role="status" aria-live="polite" style={{ bottom: toastBottom }}>
+          {toast.content}
+        </div>
+      )}
+    </div>
+  );
+}

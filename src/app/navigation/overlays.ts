@@ -1,0 +1,206 @@
+// Everything shown over the pages: dialogs, bottom sheets and popups (each with a result),
+// and one queue of snack bars and toasts, shown one at a time.
+
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../../core/observable';
+
+export type ModalKind = 'dialog' | 'sheet' | 'popup';
+
+/** Closes the entry that shows the content, with a result. */
+export type CloseOverlay = (result?: unknown) => void;
+
+/** Content, or a builder given the closer of its entry. */
+export type OverlayContent = ReactNode | ((close: CloseOverlay) => ReactNode);
+
+export interface ModalOptions {
+  /** A tap on the barrier closes the entry with no result; true by default. */
+  readonly barrierDismissible?: boolean;
+  /** The back button and Escape leave the entry open and do nothing else; false by default. */
+  readonly blockBack?: boolean;
+}
+
+/** Where a popup opens, in window coordinates. */
+export interface PopupAnchor {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface PopupOptions extends ModalOptions {
+  readonly anchor?: PopupAnchor;
+}
+
+export interface ModalEntry {
+  readonly id: number;
+  readonly kind: ModalKind;
+  readonly content: OverlayContent;
+  readonly barrierDismissible: boolean;
+  readonly blockBack: boolean;
+  readonly anchor: PopupAnchor | null;
+  readonly close: CloseOverlay;
+}
+
+export type ToastKey = 'toast' | 'snackBar';
+
+export interface ToastEntry {
+  readonly id: number;
+  readonly key: ToastKey;
+  readonly content: ReactNode;
+  readonly durationMs: number;
+}
+
+export interface ToastHandle {
+  /** Hides it now if on show, or takes it out of the queue. */
+  close(): void;
+  /** Settles once it is gone. */
+  readonly closed: Promise<void>;
+}
+
+export const TOAST_DURATION_MS = 2000;
+export const SNACK_BAR_DURATION_MS = 4000;
+
+/** What a back press did to the overlays. */
+export type OverlayBack = 'closed' | 'blocked' | 'none';
+
+interface QueuedToast {
+  readonly entry: ToastEntry;
+  readonly done: () => void;
+}
+
+export class OverlayController extends ChangeNotifier {
+  private _modals: readonly ModalEntry[] = [];
+  private _queue: QueuedToast[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _nextId = 1;
+
+  /** Open dialogs, sheets and popups, the top one last. */
+  get modals(): readonly ModalEntry[] {
+    return this._modals;
+  }
+
+  /** The snack bar or toast on show. */
+  get toast(): ToastEntry | null {
+    return this._queue[0]?.entry ?? null;
+  }
+
+  /** How many wait behind the one on show. */
+  get queuedToasts(): number {
+    return Math.max(0, this._queue.length - 1);
+  }
+
+  showDialog<T = unknown>(content: OverlayContent, options: ModalOptions = {}): Promise<T | undefined> {
+    return this._open<T>('dialog', content, options, null);
+  }
+
+  showBottomSheet<T = unknown>(content: OverlayContent, options: ModalOptions = {}): Promise<T | undefined> {
+    return this._open<T>('sheet', content, options, null);
+  }
+
+  showPopup<T = unknown>(content: OverlayContent, options: PopupOptions = {}): Promise<T | undefined> {
+    return this._open<T>('popup', content, options, options.anchor ?? null);
+  }
+
+  /** Closes the top dialog, sheet or popup with the result. */
+  closeTop(result?: unknown): boolean {
+    const top = this._modals.at(-1);
+    if (!top) return false;
+    top.close(result);
+    return true;
+  }
+
+  /** One back press: the top entry closes unless it blocks back. */
+  handleBack(): OverlayBack {
+    const top = this._modals.at(-1);
+    if (!top) return 'none';
+    if (top.blockBack) return 'blocked';
+    top.close(undefined);
+    return 'closed';
+  }
+
+  showSnackBar(text: string, options: { readonly durationMs?: number } = {}): ToastHandle {
+    return this._enqueue('snackBar', text, options.durationMs ?? SNACK_BAR_DURATION_MS);
+  }
+
+  /** Shows the node for `ms` once those ahead of it are gone. */
+  showToastOverlay(node: ReactNode, ms: number = TOAST_DURATION_MS): ToastHandle {
+    return this._enqueue('toast', node, ms);
+  }
+
+  /** A text toast for 2 s, after those ahead of it. */
+  pushToast(text: string): void {
+    this.showToastOverlay(text, TOAST_DURATION_MS);
+  }
+
+  /** Closes everything with no result and forgets the queue. */
+  reset(): void {
+    for (const entry of this._modals.slice().reverse()) entry.close(undefined);
+    this._stopTimer();
+    const queued = this._queue;
+    this._queue = [];
+    for (const item of queued) item.done();
+    if (queued.length > 0) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.reset();
+    super.dispose();
+  }
+
+  private _open<T>(kind: ModalKind, content: OverlayContent, options: ModalOptions, anchor: PopupAnchor | null): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      let open = true;
+      const close: CloseOverlay = (result) => {
+        if (!open) return;
+        open = false;
+        this._modals = this._modals.filter((m) => m.id !== id);
+        this.notifyListeners();
+        resolve(result as T | undefined);
+      };
+      const entry: ModalEntry = {
+        id,
+        kind,
+        content,
+        barrierDismissible: options.barrierDismissible ?? true,
+        blockBack: options.blockBack ?? false,
+        anchor,
+        close,
+      };
+      this._modals = [...this._modals, entry];
+      this.notifyListeners();
+    });
+  }
+
+  private _enqueue(key: ToastKey, content: ReactNode, durationMs: number): ToastHandle {
+    let done!: () => void;
+    const closed = new Promise<void>((resolve) => (done = resolve));
+    const item: QueuedToast = { entry: { id: this._nextId++, key, content, durationMs }, done };
+    this._queue.push(item);
+    if (this._queue.length === 1) this._showHead();
+    else this.notifyListeners();
+    return { close: () => this._remove(item), closed };
+  }
+
+  private _showHead(): void {
+    this._stopTimer();
+    const head = this._queue[0];
+    if (head) this._timer = setTimeout(() => this._remove(head), Math.max(0, head.entry.durationMs));
+    this.notifyListeners();
+  }
+
+  private _remove(item: QueuedToast): void {
+    const i = this._queue.indexOf(item);
+    if (i < 0) return;
+    this._queue.splice(i, 1);
+    item.done();
+    if (i === 0) this._showHead();
+    else this.notifyListeners();
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}
+
+/** The app's one overlay controller, shown by the `OverlayHost`. */
+export const overlays = new OverlayController();
