@@ -1,12 +1,15 @@
 // Starts what the browser tests need once per run: the production build of the web app,
-// with the test harness pages, served on a free port.
+// with the test harness pages, served on a free port; and a control server through which tests
+// read the SMS codes and take the service lines down and up.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
 import { devBuildSettings, envFileText } from '../scripts/dev_config';
-import { startService } from '../server/service';
+import { startService, type RunningService } from '../server/service';
 import { findChromium } from './chromium';
 
 declare module 'vitest' {
@@ -15,10 +18,43 @@ declare module 'vitest' {
     appUrl: string;
     /** Entry services of the local enterprise service the app is built against. */
     entryUrls: string[];
+    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start. */
+    controlUrl: string;
   }
 }
 
 const OUT_DIR = join('test-results', 'e2e-dist');
+
+/** Serves the last SMS code of a phone and stops or starts every line of the service. */
+async function startControl(service: RunningService): Promise<Server> {
+  const everyLine = async (action: (index: number) => Promise<void>) => {
+    for (let i = 0; i < service.ports.length; i++) await action(i);
+  };
+  const server = createServer((req, res) => {
+    const answer = (status: number, text: string) => {
+      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    };
+    const sms = /^\/sms\/([0-9]+)$/.exec(req.url ?? '');
+    if (req.method === 'GET' && sms) {
+      const code = service.ctx.smsOutbox.get(sms[1] as string);
+      answer(code === undefined ? 404 : 200, code ?? 'no code');
+      return;
+    }
+    const lines = req.method === 'POST' ? /^\/lines\/(stop|start)$/.exec(req.url ?? '') : null;
+    if (lines) {
+      const action = lines[1] === 'stop' ? (i: number) => service.stopLine(i) : (i: number) => service.startLine(i);
+      everyLine(action).then(
+        () => answer(200, 'ok'),
+        (error: unknown) => answer(500, String(error)),
+      );
+      return;
+    }
+    answer(404, 'unknown');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromium = findChromium();
@@ -30,6 +66,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('chromiumPath', null);
     project.provide('appUrl', '');
     project.provide('entryUrls', []);
+    project.provide('controlUrl', '');
     return async () => {};
   }
   const service = await startService({ dataDir: null, log: () => {} });
@@ -50,7 +87,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('chromiumPath', chromium);
   project.provide('appUrl', url.replace(/\/$/, ''));
   project.provide('entryUrls', service.entryUrls);
+  const control = await startControl(service);
+  project.provide('controlUrl', 'http://127.0.0.1:' + (control.address() as AddressInfo).port);
   return async () => {
+    await new Promise((resolve) => control.close(resolve));
     await server.close();
     await service.close();
   };

@@ -73,7 +73,7 @@ async function smsLogin(phone: string): Promise<TokenPair> {
 }
 
 function otherCode(c: string): string {
-  return String((Number(c) + 1) % 1_000_000).padStart(6, '0');
+  return String((Number(c) + 1) % 10_000).padStart(4, '0');
 }
 
 function userId(phone: string): string {
@@ -100,7 +100,7 @@ describe('SMS sign-in', () => {
   it('signs in with the printed code and keeps only hashes of codes and tokens', async () => {
     expect(await auth.sendCode(' ' + ZHANG + ' ')).toBe(60);
     const sms = service.ctx.smsOutbox.get(ZHANG) as string;
-    expect(sms).toMatch(/^[0-9]{6}$/);
+    expect(sms).toMatch(/^[0-9]{4}$/);
     const stored = service.db.prepare('SELECT code_hash FROM sms_codes').all() as { code_hash: string }[];
     expect(stored).toHaveLength(1);
     expect(stored[0]!.code_hash).not.toContain(sms);

@@ -13,6 +13,8 @@ export const ACCESS_TTL_MS = 2 * 3_600_000;
 export const REFRESH_TTL_MS = 30 * 86_400_000;
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_COOLDOWN_MS = 60_000;
+/** Digits of an SMS code; the sign-in screen takes exactly this many. */
+export const SMS_CODE_DIGITS = 4;
 export const SMS_MAX_TRIES = 5;
 export const PASSWORD_MAX_FAILURES = 5;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
@@ -274,7 +276,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
       | { sent_at: number }
       | undefined;
     if (last && now - last.sent_at < SMS_COOLDOWN_MS) throw new ServiceError(30002);
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0');
     ctx.db
       .prepare('INSERT OR REPLACE INTO sms_codes (enterprise_id, phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)')
       .run(enterprise.id, phone, smsCodeHash(ctx, enterprise.id, phone, code), now, now + SMS_CODE_TTL_MS);

@@ -4,6 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AuroraScaffold } from '../features/common/aurora_scaffold';
 import { LoadingView } from '../features/common/misc';
+import { LoginPage } from '../features/auth/login_page';
 import { EnterpriseCodePage } from '../features/discovery/enterprise_code_page';
 import { SplashGate } from '../features/splash/splash_gate';
 import { AppPhase, type AppController } from './app_controller';
@@ -14,7 +15,6 @@ import { BackDispatcher } from './navigation/back_dispatcher';
 import { Navigator } from './navigation/navigator';
 import { NavigatorView } from './navigation/navigator_view';
 import { OverlayHost } from './navigation/overlay_host';
-import { TextStyles } from './theme/text_styles';
 import { ThemeRoot } from './theme/theme_root';
 import { useListenable } from './use_listenable';
 
@@ -27,21 +27,6 @@ function PhaseScreen({ viewKey, children }: { viewKey: string; children: ReactNo
     <div data-key={viewKey} style={{ height: '100%' }}>
       {children}
     </div>
-  );
-}
-
-/** Stands in for the sign-in screen: the enterprise about to be entered. */
-function SignInStandIn({ controller }: { controller: AppController }) {
-  const config = controller.config;
-  return (
-    <AuroraScaffold
-      body={
-        <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
-          <div style={TextStyles.titleBold}>{config?.name ?? ''}</div>
-          <div style={TextStyles.sub}>{'企业号 ' + (config?.code ?? '')}</div>
-        </div>
-      }
-    />
   );
 }
 
@@ -62,7 +47,7 @@ function PhaseSwitch({ controller }: { controller: AppController }) {
     case AppPhase.login:
       return (
         <PhaseScreen key={'login-' + code} viewKey={'login-' + code}>
-          <SignInStandIn controller={controller} />
+          <LoginPage controller={controller} />
         </PhaseScreen>
       );
     case AppPhase.home:

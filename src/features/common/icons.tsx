@@ -84,3 +84,34 @@ export function InboxIcon(p: IconProps) {
     </Svg>
   );
 }
+
+export function BuildingIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M4.5 20.5V5.5l8-2.5v17.5" />
+      <path d="M12.5 8.5h7v12" />
+      <path d="M3 20.5h18" />
+      <path d="M7.5 8h2M7.5 11.5h2M7.5 15h2M15.5 12h1.5M15.5 15.5h1.5" />
+    </Svg>
+  );
+}
+
+export function EyeIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
+      <circle cx="12" cy="12" r="3" />
+    </Svg>
+  );
+}
+
+export function EyeOffIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M6.6 6.9C3.9 8.6 2.5 12 2.5 12S6 18.5 12 18.5c2 0 3.7-.7 5.1-1.6" />
+      <path d="M10 5.7c.6-.1 1.3-.2 2-.2 6 0 9.5 6.5 9.5 6.5s-.8 1.5-2.3 3.1" />
+      <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2" />
+      <path d="M3.5 3.5l17 17" />
+    </Svg>
+  );
+}

@@ -12,6 +12,7 @@ import { PersonalMode } from '../../core/config/personal_mode';
 import { debugLog } from '../../core/platform/binding';
 import { GradientButton } from '../common/buttons';
 import { AuroraScaffold } from '../common/aurora_scaffold';
+import { ButtonSpinner } from '../common/misc';
 import { EnterpriseCodeModel } from './enterprise_code_model';
 import './enterprise_code_page.css';
 
@@ -22,16 +23,6 @@ function CheckCircleIcon({ size, color }: { size: number; color: string }) {
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none' }}>
       <circle cx="12" cy="12" r="10" fill={color} />
       <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
-function ButtonSpinner() {
-  return (
-    <svg width={22} height={22} viewBox="0 0 24 24" role="progressbar" aria-label="加载中" style={{ display: 'block' }}>
-      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2.5" strokeLinecap="round" strokeDasharray="40 100">
-        <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="0.9s" repeatCount="indefinite" />
-      </circle>
     </svg>
   );
 }

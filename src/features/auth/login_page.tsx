@@ -1,0 +1,313 @@
+// The screen of the login phase: SMS code or password sign-in, carrier one-click, the
+// agreement, the enterprise about to be entered, and the notice of the last sign-out.
+
+import { useEffect, useState, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import type { AppController } from '../../app/app_controller';
+import { APP_ICON_URL } from '../../app/brand_assets';
+import { insetBoxStyle, useLayoutMedia } from '../../app/layout/layout_media';
+import { useNavigator } from '../../app/navigation/navigator_view';
+import { overlays, type CloseOverlay } from '../../app/navigation/overlays';
+import { cv } from '../../app/theme/css_vars';
+import { TextStyles } from '../../app/theme/text_styles';
+import { useListenable } from '../../app/use_listenable';
+import { PersonalMode } from '../../core/config/personal_mode';
+import { debugLog } from '../../core/platform/binding';
+import { GradientButton } from '../common/buttons';
+import { AuroraScaffold } from '../common/aurora_scaffold';
+import { BuildingIcon, EyeIcon, EyeOffIcon, PersonIcon } from '../common/icons';
+import { ButtonSpinner } from '../common/misc';
+import { LegalPage } from '../legal/legal_page';
+import { ACCOUNT_MAX_LENGTH, LoginMode, LoginModel, noticeDialogText, PASSWORD_MAX_LENGTH, PHONE_MAX_LENGTH, SMS_CODE_LENGTH } from './login_model';
+import './login_page.css';
+
+/** Runs an action of the model; failures it passes on go to the log. */
+function run(action: Promise<void>): void {
+  action.catch((error: unknown) => debugLog('sign-in screen failed: ' + String(error)));
+}
+
+function blurFocused(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
+/** Scrolls the focused field's box into view, keeping the room its CSS asks for below it. */
+function keepInView(e: FocusEvent<HTMLInputElement>): void {
+  const box = e.currentTarget.closest('.lgp-box');
+  if (box && typeof box.scrollIntoView === 'function') box.scrollIntoView({ block: 'nearest' });
+}
+
+function onEnter(action: () => void) {
+  return (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    action();
+  };
+}
+
+function NoticeDialog({ notice, close }: { notice: string; close: CloseOverlay }) {
+  const { title, content } = noticeDialogText(notice);
+  return (
+    <div data-key="sessionNotice" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '24px 24px 16px' }}>
+      <div style={{ ...TextStyles.titleBold, fontSize: 17 }}>{title}</div>
+      <div style={{ ...TextStyles.body, marginTop: 16, overflowWrap: 'anywhere' }}>{content}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 20 }}>
+        <button type="button" data-key="sessionNoticeOk" className="lgp-link-button" style={{ fontSize: 15 }} onClick={() => close()}>
+          知道了
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** An input box: optional prefix, the field, optional suffix. */
+function Field({ prefix, suffix, keepClear, children }: { prefix?: ReactNode; suffix?: ReactNode; keepClear: boolean; children: ReactNode }) {
+  return (
+    <div className="lgp-box" data-keep-clear={keepClear}>
+      {prefix}
+      {children}
+      {suffix}
+    </div>
+  );
+}
+
+/** One half of the mode switch; only the unselected one takes taps. */
+function Segment({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      className="lgp-segment"
+      aria-selected={selected}
+      data-key={selected ? undefined : 'switchLoginMode'}
+      onClick={selected ? undefined : onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+function LoginView({ controller, model }: { controller: AppController; model: LoginModel }) {
+  const navigator = useNavigator();
+  const media = useLayoutMedia();
+  const personal = useListenable(PersonalMode.instance);
+  const config = controller.config;
+  const sms = model.mode === LoginMode.sms;
+  const busy = model.busy;
+  const login = () => run(model.login());
+  const openLegal = (privacy: boolean) => (e: MouseEvent) => {
+    e.stopPropagation();
+    void navigator.push(<LegalPage privacy={privacy} />);
+  };
+
+  const sendButton = (
+    <button
+      type="button"
+      data-key="sendCode"
+      className="lgp-suffix-button"
+      style={{ color: model.countdown < 1 ? cv('accent') : cv('hint') }}
+      disabled={!model.canSend}
+      onClick={() => run(model.sendCode())}
+    >
+      {model.sendLabel}
+    </button>
+  );
+  const eyeButton = (
+    <button
+      type="button"
+      data-key="togglePassword"
+      className="lgp-suffix-button"
+      aria-label={model.passwordHidden ? '显示密码' : '隐藏密码'}
+      onClick={() => model.togglePasswordHidden()}
+    >
+      {model.passwordHidden ? <EyeOffIcon size={20} color={cv('hint')} /> : <EyeIcon size={20} color={cv('hint')} />}
+    </button>
+  );
+
+  return (
+    <AuroraScaffold
+      body={
+        <div className="lgp-page" style={insetBoxStyle(media.padding)}>
+          <div className="lgp-scroll">
+            <div className="lgp-column">
+              <img className="lgp-icon" src={APP_ICON_URL} alt="" draggable={false} />
+              <h1 className="lgp-greeting" style={TextStyles.hero}>
+                你好，欢迎回来 👋
+              </h1>
+              {!personal && config && (
+                <div className="lgp-enterprise">
+                  <BuildingIcon size={16} color={cv('subText')} />
+                  <span style={{ flex: 'none' }}>企业号 </span>
+                  <span data-key="loginEnterpriseCode" style={{ ...TextStyles.titleBold, flex: 'none' }}>
+                    {config.code}
+                  </span>
+                  <span className="lgp-enterprise-name">{' · ' + config.name}</span>
+                  {!controller.direct && (
+                    <button type="button" data-key="changeEnterprise" className="lgp-link-button" onClick={() => run(controller.changeEnterprise())}>
+                      更换
+                    </button>
+                  )}
+                </div>
+              )}
+
+              <div className="lgp-switch" role="tablist" data-mode={model.mode}>
+                <div className="lgp-switch-pill" aria-hidden="true" />
+                <Segment label="验证码登录" selected={sms} onTap={() => model.switchLoginMode()} />
+                <Segment label="密码登录" selected={!sms} onTap={() => model.switchLoginMode()} />
+              </div>
+
+              {sms ? (
+                <>
+                  <Field keepClear prefix={<span className="lgp-prefix">+86</span>}>
+                    <input
+                      data-key="phone"
+                      className="lgp-field"
+                      type="tel"
+                      inputMode="tel"
+                      autoComplete="tel-national"
+                      maxLength={PHONE_MAX_LENGTH}
+                      placeholder="请输入手机号"
+                      aria-label="手机号"
+                      value={model.phone}
+                      onFocus={keepInView}
+                      onChange={(e) => model.setPhone(e.target.value)}
+                    />
+                  </Field>
+                  <Field keepClear suffix={sendButton}>
+                    <input
+                      data-key="smsCode"
+                      className="lgp-field"
+                      type="text"
+                      inputMode="numeric"
+                      autoComplete="one-time-code"
+                      enterKeyHint="go"
+                      maxLength={SMS_CODE_LENGTH}
+                      placeholder="请输入 4 位验证码"
+                      aria-label="验证码"
+                      value={model.code}
+                      onFocus={keepInView}
+                      onKeyDown={onEnter(login)}
+                      onChange={(e) => model.setCode(e.target.value)}
+                    />
+                  </Field>
+                </>
+              ) : (
+                <>
+                  <Field keepClear prefix={<PersonIcon size={20} color={cv('hint')} />}>
+                    <input
+                      data-key="account"
+                      className="lgp-field"
+                      type="text"
+                      autoComplete="username"
+                      autoCapitalize="off"
+                      autoCorrect="off"
+                      spellCheck={false}
+                      maxLength={ACCOUNT_MAX_LENGTH}
+                      placeholder="手机号 / 用户名"
+                      aria-label="手机号 / 用户名"
+                      value={model.phone}
+                      onFocus={keepInView}
+                      onChange={(e) => model.setPhone(e.target.value)}
+                    />
+                  </Field>
+                  <Field keepClear={false} suffix={eyeButton}>
+                    <input
+                      data-key="password"
+                      className="lgp-field"
+                      type={model.passwordHidden ? 'password' : 'text'}
+                      autoComplete="current-password"
+                      autoCapitalize="off"
+                      autoCorrect="off"
+                      spellCheck={false}
+                      enterKeyHint="go"
+                      maxLength={PASSWORD_MAX_LENGTH}
+                      placeholder="请输入登录密码"
+                      aria-label="登录密码"
+                      value={model.password}
+                      onKeyDown={onEnter(login)}
+                      onChange={(e) => model.setPassword(e.target.value)}
+                    />
+                  </Field>
+                  <div className="lgp-forgot" style={TextStyles.small}>
+                    忘记密码？用验证码登录后在「设置」中重设
+                  </div>
+                </>
+              )}
+
+              <div className="lgp-error-slot">
+                {model.error !== null && (
+                  <div data-key="loginError" role="alert" style={TextStyles.error}>
+                    {model.error}
+                  </div>
+                )}
+              </div>
+
+              <GradientButton dataKey="loginButton" label={busy ? <ButtonSpinner /> : '登录'} onTap={model.canLogin ? login : undefined} />
+
+              {model.oneClickAvailable && (
+                <button
+                  type="button"
+                  data-key="oneClickLogin"
+                  className="lgp-link-button lgp-one-click"
+                  disabled={busy}
+                  onClick={() => run(model.loginOneClick())}
+                >
+                  本机号码一键登录
+                </button>
+              )}
+
+              <div className="lgp-agree" style={TextStyles.small} onClick={() => model.toggleAgreed()}>
+                <input
+                  type="checkbox"
+                  data-key="agree"
+                  className="lgp-agree-box"
+                  aria-label="同意用户协议和隐私政策"
+                  checked={model.agreed}
+                  onClick={(e) => e.stopPropagation()}
+                  onChange={(e) => model.setAgreed(e.target.checked)}
+                />
+                <span className="lgp-agree-text">
+                  已阅读并同意
+                  <button type="button" data-key="linkTerms" className="lgp-agree-link" onClick={openLegal(false)}>
+                    《用户协议》
+                  </button>
+                  和
+                  <button type="button" data-key="linkPrivacy" className="lgp-agree-link" onClick={openLegal(true)}>
+                    《隐私政策》
+                  </button>
+                </span>
+              </div>
+
+              {controller.direct && !personal && (
+                <button
+                  type="button"
+                  data-key="leaveDirect"
+                  className="lgp-link-button lgp-leave"
+                  disabled={busy}
+                  onClick={() => run(controller.leaveDirect())}
+                >
+                  切换企业 / 输入其他企业号
+                </button>
+              )}
+
+              <div className="lgp-footnote" style={TextStyles.small}>
+                {sms ? '未注册的手机号验证后将自动创建账号' : '使用已设置的登录密码登录'}
+              </div>
+            </div>
+          </div>
+        </div>
+      }
+    />
+  );
+}
+
+export function LoginPage({ controller }: { controller: AppController }) {
+  const [model] = useState(() => new LoginModel(controller, { dismissKeyboard: blurFocused }));
+  useEffect(() => {
+    model.attach();
+    const notice = model.takeDialogNotice();
+    if (notice !== null) void overlays.showDialog((close) => <NoticeDialog notice={notice} close={close} />);
+    return () => model.detach();
+  }, [model]);
+  useListenable(model);
+  return <LoginView controller={controller} model={model} />;
+}
