@@ -1,7 +1,8 @@
 // `npm run bench`: one JSON line per figure, each beside its baseline from the same run.
+import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
 
-const benches: (() => Promise<Record<string, unknown>[]>)[] = [benchObjectStore];
+const benches: (() => Promise<Record<string, unknown>[]>)[] = [benchObjectStore, benchMessageStore];
 
 for (const bench of benches) {
   for (const figure of await bench()) console.log(JSON.stringify(figure));

@@ -33,3 +33,45 @@ export function optInt(obj: JsonObject, key: string, fallback = 0): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new FormatError(`"${key}" must be a number`);
   return Math.trunc(v);
 }
+
+/** A required number member, truncated toward zero. */
+export function requireInt(obj: JsonObject, key: string): number {
+  const v = obj[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new FormatError(`"${key}" must be a number`);
+  return Math.trunc(v);
+}
+
+/** An optional boolean member: absent or null reads as the fallback, any other type is a format error. */
+export function optBool(obj: JsonObject, key: string, fallback = false): boolean {
+  const v = obj[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'boolean') throw new FormatError(`"${key}" must be a boolean`);
+  return v;
+}
+
+/** A required object member. */
+export function requireObject(obj: JsonObject, key: string): JsonObject {
+  const v = obj[key];
+  if (!isJsonObject(v)) throw new FormatError(`"${key}" must be an object`);
+  return v;
+}
+
+/** An optional object member: absent or null reads as null, any other type is a format error. */
+export function optObject(obj: JsonObject, key: string): JsonObject | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return null;
+  if (!isJsonObject(v)) throw new FormatError(`"${key}" must be an object`);
+  return v;
+}
+
+/** JSON text that must hold an object. */
+export function parseJsonObject(text: string, what: string): JsonObject {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new FormatError(`${what} is not valid JSON`);
+  }
+  if (!isJsonObject(v)) throw new FormatError(`${what} must hold a JSON object`);
+  return v;
+}

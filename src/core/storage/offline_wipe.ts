@@ -1,20 +1,9 @@
 // Removes a signed-out account's local traces without any session objects: its message
 // data, the local media files, the shown notifications and the push registration.
 
+import { MessageStore } from '../../features/chat/message_store';
 import { binding, debugLog } from '../platform/binding';
 import { platformIdbFactory } from './db_factory';
-import type { UpgradeDatabase } from './object_store';
-
-const MESSAGE_DB_VERSION = 2;
-
-/** Creates the message database's stores that are missing. */
-function upgradeMessageDb(db: UpgradeDatabase): void {
-  if (!db.objectStoreNames.includes('messages')) {
-    db.createObjectStore('messages', { keyPath: 'clientMsgId' }).createIndex('cid', 'cid');
-  }
-  if (!db.objectStoreNames.includes('conversations')) db.createObjectStore('conversations', { keyPath: 'cid' });
-  if (!db.objectStoreNames.includes('profiles')) db.createObjectStore('profiles', { keyPath: 'id' });
-}
 
 /** Runs one best-effort call; its failure is logged and goes no further. */
 async function attempt(area: string, step: () => Promise<void>): Promise<void> {
@@ -26,15 +15,11 @@ async function attempt(area: string, step: () => Promise<void>): Promise<void> {
 }
 
 async function clearMessageData(namespace: string): Promise<void> {
-  const db = await platformIdbFactory().open(namespace + '.db', MESSAGE_DB_VERSION, upgradeMessageDb);
+  const store = await MessageStore.open(platformIdbFactory(), namespace);
   try {
-    const stores = ['messages', 'conversations'];
-    if (db.objectStoreNames.includes('profiles')) stores.push('profiles');
-    await db.transaction(stores, 'readwrite', async (tx) => {
-      for (const name of stores) await tx.objectStore(name).clear();
-    });
+    await store.clearAll();
   } finally {
-    await attempt('wipe messages', () => db.close());
+    await attempt('wipe messages', () => store.close());
   }
 }
 
