@@ -9,7 +9,12 @@ export type TenantRequest = FastifyRequest<{ Params: { eid: string } }>;
 
 /** The active enterprise a request's path names; unknown ones are 404, disabled ones 10003. */
 export function tenant(ctx: ServiceContext, req: TenantRequest): EnterpriseRow {
-  const row = ctx.db.prepare('SELECT id, name, status, config_version, features FROM enterprises WHERE id = ?').get(req.params.eid) as
+  return tenantById(ctx, req.params.eid);
+}
+
+/** The active enterprise of an id; unknown ones are 404, disabled ones 10003. */
+export function tenantById(ctx: ServiceContext, eid: string): EnterpriseRow {
+  const row = ctx.db.prepare('SELECT id, name, status, config_version, features FROM enterprises WHERE id = ?').get(eid) as
     | EnterpriseRow
     | undefined;
   if (!row) throw new ServiceError(404, '接口不存在', 404);

@@ -175,19 +175,36 @@ export function authenticate(ctx: ServiceContext, req: FastifyRequest): Authenti
   const header = req.headers.authorization;
   const match = typeof header === 'string' ? BEARER.exec(header) : null;
   if (!match) throw new ServiceError(30008);
-  const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind = 'access'").get(sha256Hex(match[1] as string)) as TokenRow | undefined;
+  return authenticateToken(ctx, enterprise, match[1] as string);
+}
+
+/** The account, session and enterprise of an access token presented to `enterprise`. */
+export function authenticateToken(ctx: ServiceContext, enterprise: EnterpriseRow, token: string): Authenticated {
+  if (token === '') throw new ServiceError(30008);
+  const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind = 'access'").get(sha256Hex(token)) as TokenRow | undefined;
   if (!row) throw new ServiceError(30005);
   if (row.enterprise_id !== enterprise.id) throw new ServiceError(30003);
   const now = ctx.clock.now();
   if (now >= row.expires_at) {
     // worth a refresh only while the session's refresh token lives
-    const alive = ctx.db.prepare("SELECT 1 FROM tokens WHERE session_id = ? AND kind = 'refresh' AND expires_at > ?").get(row.session_id, now);
-    throw new ServiceError(alive ? 30004 : 30005);
+    throw new ServiceError(sessionAlive(ctx, row.session_id) ? 30004 : 30005);
   }
   const user = userById(ctx, row.user_id);
   if (!user) throw new ServiceError(30005);
   requireActive(user);
   return { user, sessionId: row.session_id, enterprise };
+}
+
+/** True while the session's refresh token lives (it has not been logged out or run out). */
+export function sessionAlive(ctx: ServiceContext, sessionId: string): boolean {
+  return ctx.db.prepare("SELECT 1 FROM tokens WHERE session_id = ? AND kind = 'refresh' AND expires_at > ?").get(sessionId, ctx.clock.now()) !== undefined;
+}
+
+/** The code that ends a live session now, or 0 while the session and its account are good. */
+export function sessionEndCode(ctx: ServiceContext, sessionId: string, userId: string): number {
+  if (!sessionAlive(ctx, sessionId)) return 30005;
+  const user = userById(ctx, userId);
+  return user && user.status === 'active' ? 0 : 30006;
 }
 
 /** Recent password failures of the account; old ones are dropped. */
@@ -351,6 +368,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
   api.post<{ Params: { eid: string } }>('/v1/auth/logout', async (req, reply) => {
     const { sessionId } = authenticate(ctx, req);
     ctx.db.prepare('DELETE FROM tokens WHERE session_id = ?').run(sessionId);
+    ctx.live.kickSession(sessionId, 30005);
     return ok(reply);
   });
 
@@ -360,6 +378,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
       ctx.db.prepare("UPDATE users SET status = 'deleted' WHERE id = ?").run(user.id);
       ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
     })();
+    ctx.live.kickUser(user.id, 30006);
     return ok(reply);
   });
 

@@ -5,6 +5,14 @@ import type { Clock } from './clock';
 import type { Db } from './db';
 import type { SigningKey } from './signing';
 
+/** The open chat connections, as far as sign-in state changes reach them. */
+export interface LiveSessions {
+  /** Ends every connection of the session with a "kick" frame. */
+  kickSession(sessionId: string, code: number): void;
+  /** Ends every connection of the user with a "kick" frame. */
+  kickUser(userId: string, code: number): void;
+}
+
 export interface ServiceContext {
   readonly db: Db;
   readonly clock: Clock;
@@ -17,6 +25,7 @@ export interface ServiceContext {
   readonly smsOutbox: Map<string, string>;
   /** The service started at this epoch second; documents are issued at it. */
   readonly startedAt: number;
+  readonly live: LiveSessions;
 }
 
 export function lineOrigin(ctx: ServiceContext, port: number): string {

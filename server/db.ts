@@ -87,6 +87,74 @@ const MIGRATIONS: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // 2: conversations, their members and messages; friendships; groups
+  `
+  CREATE TABLE conversations (
+    id TEXT PRIMARY KEY,
+    enterprise_id TEXT NOT NULL REFERENCES enterprises (id),
+    type INTEGER NOT NULL CHECK (type IN (1, 2)),
+    -- the two user ids of a direct conversation, sorted and joined by "|"; NULL for groups
+    direct_key TEXT,
+    last_seq INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (enterprise_id, direct_key)
+  );
+  CREATE TABLE conversation_members (
+    cid TEXT NOT NULL REFERENCES conversations (id),
+    user_id TEXT NOT NULL REFERENCES users (id),
+    -- 2 owner, 1 admin, 0 member
+    role INTEGER NOT NULL DEFAULT 0,
+    read_seq INTEGER NOT NULL DEFAULT 0,
+    -- messages after this one are visible to the member
+    joined_seq INTEGER NOT NULL DEFAULT 0,
+    -- set when the member left or was removed: messages up to it stay readable
+    left_seq INTEGER,
+    muted_until INTEGER NOT NULL DEFAULT 0,
+    pinned_at INTEGER NOT NULL DEFAULT 0,
+    dnd INTEGER NOT NULL DEFAULT 0,
+    hidden INTEGER NOT NULL DEFAULT 0,
+    marked_unread INTEGER NOT NULL DEFAULT 0,
+    cleared_seq INTEGER NOT NULL DEFAULT 0,
+    group_nick TEXT NOT NULL DEFAULT '',
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (cid, user_id)
+  );
+  CREATE INDEX conversation_members_user ON conversation_members (user_id);
+  CREATE TABLE messages (
+    cid TEXT NOT NULL REFERENCES conversations (id),
+    seq INTEGER NOT NULL,
+    msg_id TEXT NOT NULL UNIQUE,
+    sender_id TEXT NOT NULL REFERENCES users (id),
+    client_msg_id TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    ts INTEGER NOT NULL,
+    PRIMARY KEY (cid, seq),
+    UNIQUE (sender_id, client_msg_id)
+  );
+  -- one row per direction: user_id has friend_id as a friend
+  CREATE TABLE friendships (
+    user_id TEXT NOT NULL REFERENCES users (id),
+    friend_id TEXT NOT NULL REFERENCES users (id),
+    remark TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, friend_id)
+  );
+  CREATE TABLE groups (
+    cid TEXT PRIMARY KEY REFERENCES conversations (id),
+    name TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    owner_id TEXT NOT NULL REFERENCES users (id),
+    announcement TEXT NOT NULL DEFAULT '',
+    announcement_by TEXT,
+    announcement_at INTEGER NOT NULL DEFAULT 0,
+    mute_all INTEGER NOT NULL DEFAULT 0,
+    max_members INTEGER NOT NULL DEFAULT 500,
+    dissolved INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Opens the database at `path` (":memory:" for tests) and brings its schema up to date. */

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { registerApi, type ApiModule } from './api';
 import { registerAuth } from './auth';
+import { ChatHub, registerChat } from './chat';
 import { systemClock, type Clock } from './clock';
 import { enterpriseLines, entryUrls, mirrorUrls, type ServiceContext } from './context';
 import { openDatabase, type Db } from './db';
@@ -16,7 +17,7 @@ import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
 
 /** Modules of the enterprise API, in registration order. */
-const API_MODULES: readonly ApiModule[] = [registerAuth];
+const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat];
 
 export interface ServiceOptions {
   host?: string;
@@ -65,6 +66,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   await seed(db, clock.now(), options.seedPassword ?? 'Demo1234');
 
   const ports: number[] = [...(options.ports ?? [0, 0])];
+  const hub = new ChatHub();
   const ctx: ServiceContext = {
     db,
     clock,
@@ -74,14 +76,31 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     log,
     smsOutbox: new Map(),
     startedAt: Math.floor(clock.now() / 1000),
+    live: hub,
   };
   const apps: (FastifyInstance | null)[] = ports.map(() => null);
+  const detach: ((() => void) | null)[] = ports.map(() => null);
+
+  async function stop(index: number): Promise<void> {
+    const app = apps[index];
+    apps[index] = null;
+    detach[index]?.();
+    detach[index] = null;
+    await app?.close();
+  }
 
   async function listen(index: number): Promise<void> {
     const app = createApp({ origins: options.origins ?? [], log });
     registerEntryRoutes(app, ctx);
     registerApi(app, ctx, API_MODULES);
-    await app.listen({ host, port: ports[index] ?? 0 });
+    const off = hub.attach(ctx, app.server, index);
+    try {
+      await app.listen({ host, port: ports[index] ?? 0 });
+    } catch (error) {
+      off();
+      throw error;
+    }
+    detach[index] = off;
     ports[index] = (app.server.address() as AddressInfo).port;
     apps[index] = app;
   }
@@ -89,7 +108,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     for (let i = 0; i < ports.length; i++) await listen(i);
   } catch (error) {
-    for (const app of apps) await app?.close();
+    for (let i = 0; i < apps.length; i++) await stop(i);
     db.close();
     throw error;
   }
@@ -104,18 +123,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     mirrorUrls: mirrorUrls(ctx),
     lines: (enterpriseId = 'demo') => enterpriseLines(ctx, enterpriseId),
     async stopLine(index) {
-      const app = apps[index];
-      apps[index] = null;
-      await app?.close();
+      await stop(index);
     },
     async startLine(index) {
       if (!apps[index]) await listen(index);
     },
     async close() {
-      for (let i = 0; i < apps.length; i++) {
-        await apps[i]?.close();
-        apps[i] = null;
-      }
+      for (let i = 0; i < apps.length; i++) await stop(i);
       db.close();
     },
   };

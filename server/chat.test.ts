@@ -1,0 +1,420 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ApiClient } from '../src/core/network/api_client';
+import { ApiException } from '../src/core/network/api_exception';
+import { AuthApi } from '../src/features/auth/auth_api';
+import { ChatApi } from '../src/features/chat/chat_api';
+import { FakeClock } from './clock';
+import { SEED_GROUP_NAME } from './seed';
+import { startService, type RunningService } from './service';
+
+const ZHANG = '13800000001';
+const LISI = '13800000002';
+const WANG = '13800000003';
+const PASSWORD = 'Demo1234';
+
+type Frame = Record<string, unknown>;
+
+/** A raw chat connection that collects every frame it receives. */
+class Socket {
+  private readonly queue: Frame[] = [];
+  private wake: (() => void) | null = null;
+  readonly closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.queue.push(JSON.parse(String(raw)) as Frame);
+      this.wake?.();
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  static async open(url: string): Promise<Socket> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new Socket(ws);
+  }
+
+  send(frame: Frame | string): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The first not yet taken frame of the type; fails after the time-out. */
+  async next(type: string, timeoutMs = 2000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.queue.findIndex((f) => f['type'] === type);
+      if (i >= 0) return this.queue.splice(i, 1)[0] as Frame;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no "${type}" frame; got ${JSON.stringify(this.queue)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.wake = () => {
+          clearTimeout(t);
+          resolve();
+        };
+      });
+    }
+  }
+
+  /** Lets frames in flight arrive, then the types of those not taken. */
+  async pending(ms = 150): Promise<string[]> {
+    await new Promise((r) => setTimeout(r, ms));
+    return this.queue.map((f) => String(f['type']));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+interface Person {
+  id: string;
+  token: string;
+  chat: ChatApi;
+}
+
+let service: RunningService;
+let auth: AuthApi;
+let sockets: Socket[];
+let frameId = 0;
+
+beforeEach(async () => {
+  service = await startService({ dataDir: null, clock: new FakeClock(), log: () => undefined });
+  auth = new AuthApi(new ApiClient(service.lines()[0]!.api));
+  sockets = [];
+});
+
+afterEach(async () => {
+  for (const s of sockets) s.close();
+  await service.close();
+});
+
+async function signIn(phone: string, device = 'd1'): Promise<Person> {
+  let pair;
+  if (phone === WANG) {
+    await auth.sendCode(phone);
+    pair = await auth.login(phone, service.ctx.smsOutbox.get(phone) as string, device, 'test');
+  } else {
+    pair = await auth.passwordLogin(phone, PASSWORD, device, 'test');
+  }
+  const token = pair.accessToken;
+  return { id: pair.user.id, token, chat: new ChatApi(new ApiClient(service.lines()[0]!.api), async () => token) };
+}
+
+async function open(line = 0): Promise<Socket> {
+  const s = await Socket.open(service.lines()[line]!.ws);
+  sockets.push(s);
+  return s;
+}
+
+/** An authenticated connection of the person on a line. */
+async function connect(p: Person, line = 0): Promise<Socket> {
+  const s = await open(line);
+  s.send({ type: 'auth', id: 'auth', data: { token: p.token, deviceId: 'd', platform: 'test', deviceModel: '', osVersion: '', appVersion: '1.0.0' } });
+  const reply = await s.next('auth_result');
+  expect(reply).toEqual({ type: 'auth_result', code: 0, data: { heartbeatSec: 45 } });
+  return s;
+}
+
+function sendText(s: Socket, cid: string, clientMsgId: string, text: string): void {
+  s.send({ type: 'send', id: 'c' + ++frameId, clientMsgId, data: { cid, type: 1, body: { text } } });
+}
+
+function directCid(a: Person, b: Person): string {
+  const row = service.db.prepare('SELECT id FROM conversations WHERE direct_key = ?').get([a.id, b.id].sort().join('|')) as { id: string };
+  return row.id;
+}
+
+function groupCid(): string {
+  return (service.db.prepare('SELECT cid FROM groups WHERE name = ?').get(SEED_GROUP_NAME) as { cid: string }).cid;
+}
+
+async function apiCode(p: Promise<unknown>): Promise<number> {
+  const e = await p.then(
+    () => new Error('expected the call to fail'),
+    (error: unknown) => error,
+  );
+  if (!(e instanceof ApiException)) throw e;
+  return e.code;
+}
+
+describe('connection', () => {
+  it.each<[string, Frame | string, number]>([
+    ['a ping before auth', { type: 'ping', id: 'c1' }, 30008],
+    ['a send before auth', { type: 'send', id: 'c1', clientMsgId: 'x', data: { cid: 'c', type: 1, body: { text: 'hi' } } }, 30008],
+    ['text that is not JSON', 'not json', 30008],
+    ['auth without a token', { type: 'auth', id: 'auth', data: {} }, 30008],
+    ['auth with an unknown token', { type: 'auth', id: 'auth', data: { token: 'nope' } }, 30005],
+  ])('refuses %s and closes', async (_name, frame, code) => {
+    const s = await open();
+    s.send(frame);
+    expect(await s.next('auth_result')).toEqual({ type: 'auth_result', code });
+    expect(await s.closed).toBe(4003);
+  });
+
+  it('refuses a token of another enterprise path', async () => {
+    const zhang = await signIn(ZHANG);
+    const s = await Socket.open(service.lines()[0]!.ws.replace('/t/demo/', '/t/oldco/'));
+    sockets.push(s);
+    s.send({ type: 'auth', id: 'auth', data: { token: zhang.token } });
+    expect((await s.next('auth_result'))['code']).toBe(10003);
+  });
+
+  it('answers pings and accepts app_state after auth', async () => {
+    const s = await connect(await signIn(ZHANG));
+    s.send({ type: 'app_state', id: 'c1', data: { foreground: false } });
+    s.send({ type: 'ping', id: 'c2' });
+    expect(await s.next('pong')).toEqual({ type: 'pong' });
+    expect(await s.pending()).toEqual([]);
+  });
+
+  it('survives malformed frames after auth', async () => {
+    const s = await connect(await signIn(ZHANG));
+    for (const f of ['{', '[1]', '"x"', JSON.stringify({ type: 'nope' }), JSON.stringify({ type: 'read', data: 3 }), JSON.stringify({ type: 'send', data: {} })]) s.send(f);
+    s.send({ type: 'ping', id: 'c9' });
+    await s.next('pong');
+    expect(await s.pending()).toEqual([]);
+  });
+
+  it('kicks every connection of a session that logs out, not other sessions', async () => {
+    const zhang = await signIn(ZHANG, 'a');
+    const other = await signIn(ZHANG, 'b');
+    const s1 = await connect(zhang, 0);
+    const s2 = await connect(zhang, 1);
+    const s3 = await connect(other, 1);
+    await auth.logout(zhang.token);
+    expect(await s1.next('kick')).toEqual({ type: 'kick', code: 30005 });
+    expect(await s2.next('kick')).toEqual({ type: 'kick', code: 30005 });
+    expect(await s1.closed).toBe(4001);
+    s3.send({ type: 'ping', id: 'c1' });
+    await s3.next('pong');
+  });
+
+  it('kicks a disabled account at its next frame', async () => {
+    const zhang = await signIn(ZHANG);
+    const s = await connect(zhang);
+    service.db.prepare("UPDATE users SET status = 'disabled' WHERE id = ?").run(zhang.id);
+    s.send({ type: 'ping', id: 'c1' });
+    expect(await s.next('kick')).toEqual({ type: 'kick', code: 30006 });
+    expect(await s.closed).toBe(4001);
+  });
+});
+
+describe('send', () => {
+  let zhang: Person;
+  let lisi: Person;
+
+  beforeEach(async () => {
+    zhang = await signIn(ZHANG);
+    lisi = await signIn(LISI);
+  });
+
+  it('acknowledges and fans out to the peer and the sender’s other device across lines', async () => {
+    const cid = directCid(zhang, lisi);
+    const phone = await connect(zhang, 0);
+    const laptop = await connect(zhang, 1);
+    const peer = await connect(lisi, 1);
+    sendText(phone, cid, 'k1', '你好');
+    const ack = await phone.next('send_ack');
+    expect(ack).toMatchObject({ clientMsgId: 'k1', code: 0, data: { seq: 4, body: { text: '你好' } } });
+    const data = ack['data'] as Frame;
+    expect(typeof data['msgId']).toBe('string');
+    const expected = { cid, clientMsgId: 'k1', senderId: zhang.id, senderName: '张三', type: 1, body: { text: '你好' }, ts: data['ts'], seq: 4, msgId: data['msgId'] };
+    expect((await peer.next('msg'))['data']).toEqual(expected);
+    expect((await laptop.next('msg'))['data']).toEqual(expected);
+    expect(await phone.pending()).toEqual([]);
+  });
+
+  it('gives gapless increasing seqs to concurrent senders', async () => {
+    const cid = groupCid();
+    const wang = await signIn(WANG);
+    const senders = [await connect(zhang, 0), await connect(lisi, 1), await connect(wang, 0)];
+    const n = 10;
+    for (let i = 0; i < n; i++) senders.forEach((s, j) => sendText(s, cid, `g${j}-${i}`, `m${i}`));
+    const seqs: number[] = [];
+    for (const s of senders) {
+      const own: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const ack = await s.next('send_ack');
+        expect(ack['clientMsgId']).toBe(`g${senders.indexOf(s)}-${i}`);
+        own.push((ack['data'] as Frame)['seq'] as number);
+      }
+      expect([...own].sort((a, b) => a - b)).toEqual(own);
+      seqs.push(...own);
+    }
+    const start = 3;
+    expect(seqs.sort((a, b) => a - b)).toEqual(Array.from({ length: 3 * n }, (_v, i) => start + i));
+    // every member sees the others' messages in seq order
+    const seen: number[] = [];
+    for (let i = 0; i < 2 * n; i++) seen.push(((await senders[0]!.next('msg'))['data'] as Frame)['seq'] as number);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
+  it('answers a resend with the first acknowledgement and stores nothing new', async () => {
+    const cid = directCid(zhang, lisi);
+    const s = await connect(zhang);
+    const peer = await connect(lisi);
+    sendText(s, cid, 'same', 'one');
+    const first = await s.next('send_ack');
+    await peer.next('msg');
+    sendText(s, cid, 'same', 'one');
+    expect(await s.next('send_ack')).toEqual(first);
+    expect(await peer.pending()).toEqual([]);
+    const count = service.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE cid = ?').get(cid) as { n: number };
+    expect(count.n).toBe(4);
+  });
+
+  const refusals: [string, number, (cid: string, group: string, foreign: string) => Frame, (() => void)?][] = [
+    ['a direct conversation after the friendship ended', 40001, (cid) => ({ cid, type: 1, body: { text: 'hi' } }), () => {
+      service.db.prepare('DELETE FROM friendships WHERE user_id = ? AND friend_id = ?').run(lisi.id, zhang.id);
+    }],
+    ['a conversation of others', 50001, (_c, _g, foreign) => ({ cid: foreign, type: 1, body: { text: 'hi' } })],
+    ['an unknown conversation', 50001, () => ({ cid: 'c_none', type: 1, body: { text: 'hi' } })],
+    ['a group the user left', 50001, (_c, group) => ({ cid: group, type: 1, body: { text: 'hi' } }), () => {
+      service.db.prepare('UPDATE conversation_members SET left_seq = 2 WHERE user_id = ? AND cid = ?').run(zhang.id, groupCid());
+    }],
+    ['a text over textMaxChars', 50002, (cid) => ({ cid, type: 1, body: { text: '😀'.repeat(5001) } })],
+    ['a body that is not an object', 50005, (cid) => ({ cid, type: 1, body: 'hi' })],
+    ['an empty text', 50005, (cid) => ({ cid, type: 1, body: { text: '  ' } })],
+    ['an unknown message type', 50005, (cid) => ({ cid, type: 9, body: { text: 'hi' } })],
+    ['a cid that is not text', 50005, () => ({ cid: 7, type: 1, body: { text: 'hi' } })],
+  ];
+
+  it.each(refusals)('refuses %s with %i', async (_name, code, data, before) => {
+    const wang = await signIn(WANG);
+    before?.();
+    const s = await connect(zhang);
+    const peer = await connect(lisi);
+    s.send({ type: 'send', id: 'c1', clientMsgId: 'r1', data: data(directCid(zhang, lisi), groupCid(), directCid(lisi, wang)) });
+    expect(await s.next('send_ack')).toEqual({ type: 'send_ack', clientMsgId: 'r1', code });
+    expect(await peer.pending()).toEqual([]);
+  });
+
+  it('takes a text of exactly textMaxChars code points', async () => {
+    const s = await connect(zhang);
+    sendText(s, directCid(zhang, lisi), 'max', '😀'.repeat(5000));
+    expect((await s.next('send_ack'))['code']).toBe(0);
+  });
+
+  it('refuses a resent client message id naming another conversation', async () => {
+    const s = await connect(zhang);
+    sendText(s, directCid(zhang, lisi), 'dup', 'a');
+    await s.next('send_ack');
+    sendText(s, groupCid(), 'dup', 'a');
+    expect((await s.next('send_ack'))['code']).toBe(50005);
+  });
+});
+
+describe('read', () => {
+  it('tells the peer and the reader’s other devices, and keeps the read seq', async () => {
+    const zhang = await signIn(ZHANG);
+    const lisi = await signIn(LISI);
+    const cid = directCid(zhang, lisi);
+    const phone = await connect(lisi, 0);
+    const laptop = await connect(lisi, 1);
+    const peer = await connect(zhang, 0);
+    phone.send({ type: 'read', id: 'c1', data: { cid, readSeq: 99 } });
+    expect(await laptop.next('read_update')).toEqual({ type: 'read_update', data: { cid, readSeq: 3 } });
+    expect(await peer.next('read_update')).toEqual({ type: 'read_update', data: { cid, peerReadSeq: 3 } });
+    expect(await phone.pending()).toEqual([]);
+    const entry = (await zhang.chat.conversations()).find((c) => c['cid'] === cid);
+    expect(entry).toMatchObject({ peerReadSeq: 3 });
+    // not lower again, and nothing for a conversation of others
+    phone.send({ type: 'read', id: 'c2', data: { cid, readSeq: 1 } });
+    phone.send({ type: 'read', id: 'c3', data: { cid: groupCid() + 'x', readSeq: 1 } });
+    expect(await laptop.pending()).toEqual([]);
+    expect(await peer.pending()).toEqual([]);
+  });
+
+  it('sends read counts to the other group members', async () => {
+    const zhang = await signIn(ZHANG);
+    const lisi = await signIn(LISI);
+    const cid = groupCid();
+    const owner = await connect(zhang);
+    const reader = await connect(lisi);
+    reader.send({ type: 'read', id: 'c1', data: { cid, readSeq: 2 } });
+    expect(await owner.next('read_update')).toEqual({ type: 'read_update', data: { cid, counts: [{ seq: 1, readCount: 1 }, { seq: 2, readCount: 1 }] } });
+  });
+});
+
+describe('REST', () => {
+  let zhang: Person;
+  let lisi: Person;
+  let wang: Person;
+
+  beforeEach(async () => {
+    zhang = await signIn(ZHANG);
+    lisi = await signIn(LISI);
+    wang = await signIn(WANG);
+  });
+
+  it('lists the conversations with their seqs, peers, group and settings', async () => {
+    const list = await zhang.chat.conversations();
+    expect(list).toHaveLength(3);
+    const direct = list.find((c) => c['cid'] === directCid(zhang, lisi));
+    expect(direct).toMatchObject({
+      type: 1,
+      lastSeq: 3,
+      readSeq: 3,
+      peerReadSeq: 2,
+      peer: { id: lisi.id, nickname: '李四', username: 'lisi', isFriend: true },
+      last: { seq: 3, senderId: zhang.id },
+      pinned: false,
+      dnd: false,
+      hidden: false,
+      clearedSeq: 0,
+    });
+    const group = list.find((c) => c['cid'] === groupCid());
+    expect(group).toMatchObject({ type: 2, lastSeq: 2, group: { name: SEED_GROUP_NAME, memberCount: 3, myRole: 2 } });
+  });
+
+  it('pages history after and before a seq, oldest first', async () => {
+    const cid = directCid(zhang, lisi);
+    const seqs = async (from: { afterSeq: number } | { beforeSeq: number }, limit: number) => (await lisi.chat.history(cid, limit, from)).map((m) => m.seq);
+    expect(await seqs({ afterSeq: 0 }, 50)).toEqual([1, 2, 3]);
+    expect(await seqs({ afterSeq: 1 }, 1)).toEqual([2]);
+    expect(await seqs({ beforeSeq: 3 }, 1)).toEqual([2]);
+    expect(await seqs({ beforeSeq: 4 }, 2)).toEqual([2, 3]);
+    expect(await seqs({ afterSeq: 3 }, 10)).toEqual([]);
+  });
+
+  it('syncs after the cursors with hasMore, the tail of unknown conversations, and perms', async () => {
+    const cid = directCid(zhang, lisi);
+    const s = await connect(zhang);
+    for (let i = 0; i < 101; i++) sendText(s, cid, 'bulk' + i, 'x' + i);
+    for (let i = 0; i < 101; i++) await s.next('send_ack');
+    const reply = await lisi.chat.sync(new Map([[cid, 2], [directCid(zhang, wang), 0]]));
+    expect(lisi.chat.perms).toMatchObject({ recall: true, role: 0 });
+    const mine = reply.find((c) => c['cid'] === cid) as Frame;
+    const msgs = mine['messages'] as Frame[];
+    expect(msgs.map((m) => m['seq'])).toEqual(Array.from({ length: 100 }, (_v, i) => i + 3));
+    expect(mine['hasMore']).toBe(true);
+    // a cursor of a conversation of others gets no entry; unknown ones come with their tail
+    expect(reply.map((c) => c['cid']).sort()).toEqual([cid, directCid(lisi, wang), groupCid()].sort());
+    const unknown = reply.find((c) => c['cid'] === groupCid()) as Frame;
+    expect(unknown).toMatchObject({ hasMore: false });
+    expect((unknown['messages'] as Frame[]).map((m) => m['seq'])).toEqual([1, 2]);
+  });
+
+  it('refuses every access to a conversation of others with 50001', async () => {
+    const foreign = directCid(zhang, lisi);
+    expect(await apiCode(wang.chat.history(foreign, 10, { afterSeq: 0 }))).toBe(50001);
+    expect(await apiCode(wang.chat.history(foreign, 10, { beforeSeq: 9 }))).toBe(50001);
+    expect(await apiCode(wang.chat.history('c_unknown', 10, { afterSeq: 0 }))).toBe(50001);
+    expect((await wang.chat.conversations()).map((c) => c['cid'])).not.toContain(foreign);
+  });
+
+  it.each([
+    ['a sync with a malformed cursor', (p: Person) => p.chat.client._send('POST', '/v1/sync', p.token, { body: { cursors: [{ cid: 1, seq: 0 }] } }), 50005],
+    ['a sync with cursors that are not a list', (p: Person) => p.chat.client._send('POST', '/v1/sync', p.token, { body: { cursors: 'x' } }), 50005],
+    ['history with a malformed seq', (p: Person) => p.chat.client._send('GET', `/v1/conversations/${groupCid()}/messages?afterSeq=-1&limit=5`, p.token), 50005],
+    ['a call without a token', (p: Person) => p.chat.client._send('GET', '/v1/conversations', null), 30008],
+    ['a call with a bad token', (p: Person) => p.chat.client._send('GET', '/v1/conversations', 'bad'), 30005],
+  ])('refuses %s', async (_name, call, code) => {
+    expect(await apiCode(call(zhang))).toBe(code);
+  });
+});

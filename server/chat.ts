@@ -1,0 +1,582 @@
+// Chat: the WebSocket endpoint of every line (auth, heartbeat, send, read, kick), the registry
+// of open connections shared by all lines, and the REST calls for conversations, history and sync.
+
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { tenantById, type ApiModule } from './api';
+import { authenticate, authenticateToken, sessionEndCode, type Authenticated } from './auth';
+import type { LiveSessions, ServiceContext } from './context';
+import type { EnterpriseRow } from './documents';
+import { bodyObject, ok, ServiceError } from './http';
+
+export const HEARTBEAT_SEC = 45;
+export const AUTH_WAIT_MS = 10_000;
+export const WS_MAX_PAYLOAD = 64 * 1024;
+export const HISTORY_DEFAULT_LIMIT = 50;
+export const HISTORY_MAX_LIMIT = 100;
+export const SYNC_PAGE = 100;
+/** Messages given for a conversation the client has no cursor for yet. */
+export const SYNC_NEW_TAIL = 20;
+export const SYNC_MAX_CURSORS = 1000;
+const CLIENT_MSG_ID_MAX = 64;
+const MENTIONS_MAX = 100;
+const DEFAULT_TEXT_MAX = 5000;
+const WS_PATH = /^\/t\/([^/]+)\/ws$/;
+const KICK_CLOSE = 4001;
+const AUTH_CLOSE = 4003;
+
+/** Message types accepted in a "send" frame. */
+const TEXT = 1;
+
+type Frame = Record<string, unknown>;
+
+interface ConversationRow {
+  id: string;
+  enterprise_id: string;
+  type: number;
+  last_seq: number;
+  updated_at: number;
+}
+
+interface MemberRow {
+  cid: string;
+  user_id: string;
+  role: number;
+  read_seq: number;
+  joined_seq: number;
+  left_seq: number | null;
+  muted_until: number;
+  pinned_at: number;
+  dnd: number;
+  hidden: number;
+  marked_unread: number;
+  cleared_seq: number;
+  group_nick: string;
+}
+
+interface MessageRow {
+  cid: string;
+  seq: number;
+  msg_id: string;
+  sender_id: string;
+  client_msg_id: string;
+  type: number;
+  body: string;
+  ts: number;
+  sender_name: string;
+}
+
+interface Access {
+  conv: ConversationRow;
+  member: MemberRow;
+}
+
+function isObject(value: unknown): value is Frame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function textMaxChars(enterprise: EnterpriseRow): number {
+  try {
+    const features: unknown = JSON.parse(enterprise.features);
+    const max = isObject(features) ? features['textMaxChars'] : undefined;
+    return isCount(max) && max > 0 ? max : DEFAULT_TEXT_MAX;
+  } catch {
+    return DEFAULT_TEXT_MAX;
+  }
+}
+
+/** The conversation and the user's membership row; null when the user was never a member. */
+function accessOf(ctx: ServiceContext, enterpriseId: string, userId: string, cid: string): Access | null {
+  const conv = ctx.db.prepare('SELECT id, enterprise_id, type, last_seq, updated_at FROM conversations WHERE id = ? AND enterprise_id = ?').get(cid, enterpriseId) as
+    | ConversationRow
+    | undefined;
+  if (!conv) return null;
+  const member = ctx.db.prepare('SELECT * FROM conversation_members WHERE cid = ? AND user_id = ?').get(cid, userId) as MemberRow | undefined;
+  return member ? { conv, member } : null;
+}
+
+/** The highest sequence number the member may read. */
+function upperSeq(access: Access): number {
+  return access.member.left_seq ?? access.conv.last_seq;
+}
+
+function requireAccess(ctx: ServiceContext, who: Authenticated, cid: string): Access {
+  const access = accessOf(ctx, who.enterprise.id, who.user.id, cid);
+  if (!access) throw new ServiceError(50001);
+  return access;
+}
+
+const MESSAGE_SELECT = `SELECT m.*, COALESCE(NULLIF(cm.group_nick, ''), u.nickname) AS sender_name
+  FROM messages m JOIN users u ON u.id = m.sender_id
+  LEFT JOIN conversation_members cm ON cm.cid = m.cid AND cm.user_id = m.sender_id`;
+
+export function messageJson(row: MessageRow): Frame {
+  return {
+    cid: row.cid,
+    clientMsgId: row.client_msg_id,
+    senderId: row.sender_id,
+    senderName: row.sender_name,
+    type: row.type,
+    body: JSON.parse(row.body) as unknown,
+    ts: row.ts,
+    seq: row.seq,
+    msgId: row.msg_id,
+  };
+}
+
+/** Visible messages with lower < seq <= upper, oldest first; the newest `limit` of them when `newest`. */
+function messagesBetween(ctx: ServiceContext, cid: string, lower: number, upper: number, limit: number, newest = false): MessageRow[] {
+  const rows = ctx.db
+    .prepare(`${MESSAGE_SELECT} WHERE m.cid = ? AND m.seq > ? AND m.seq <= ? ORDER BY m.seq ${newest ? 'DESC' : 'ASC'} LIMIT ?`)
+    .all(cid, lower, upper, limit) as MessageRow[];
+  return newest ? rows.reverse() : rows;
+}
+
+function messageBySeq(ctx: ServiceContext, cid: string, seq: number): MessageRow | undefined {
+  return ctx.db.prepare(`${MESSAGE_SELECT} WHERE m.cid = ? AND m.seq = ?`).get(cid, seq) as MessageRow | undefined;
+}
+
+/** User ids of the conversation's current members. */
+function currentMembers(ctx: ServiceContext, cid: string): string[] {
+  return (ctx.db.prepare('SELECT user_id FROM conversation_members WHERE cid = ? AND left_seq IS NULL').all(cid) as { user_id: string }[]).map((r) => r.user_id);
+}
+
+function areFriends(ctx: ServiceContext, a: string, b: string): boolean {
+  const n = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')
+    .get(a, b, b, a) as { n: number };
+  return n.n === 2;
+}
+
+type SendOutcome = { code: number } | { code: 0; message: MessageRow; fresh: boolean };
+
+/** The text body as stored: the text and the valid mention keys; null when malformed. */
+function textBody(body: Frame, groupConv: boolean): Frame | null {
+  const text = body['text'];
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const stored: Frame = { text };
+  const mentions = body['mentions'];
+  if (mentions !== undefined) {
+    if (!Array.isArray(mentions) || mentions.length > MENTIONS_MAX || !mentions.every((m) => typeof m === 'string' && m.length <= CLIENT_MSG_ID_MAX)) {
+      return null;
+    }
+    if (groupConv && mentions.length > 0) stored['mentions'] = [...new Set(mentions as string[])];
+  }
+  if (body['mentionAll'] === true && groupConv) stored['mentionAll'] = true;
+  return stored;
+}
+
+/** Stores one "send" frame's message, or says why not. */
+function storeMessage(ctx: ServiceContext, who: Authenticated, clientMsgId: string, data: unknown): SendOutcome {
+  const userId = who.user.id;
+  const previous = ctx.db.prepare(`${MESSAGE_SELECT} WHERE m.sender_id = ? AND m.client_msg_id = ?`).get(userId, clientMsgId) as MessageRow | undefined;
+  if (previous) {
+    // a resend: the first answer again, as long as it names the same conversation
+    return isObject(data) && data['cid'] === previous.cid ? { code: 0, message: previous, fresh: false } : { code: 50005 };
+  }
+  if (!isObject(data)) return { code: 50005 };
+  const cid = data['cid'];
+  const type = data['type'];
+  const body = data['body'];
+  if (typeof cid !== 'string' || type !== TEXT || !isObject(body)) return { code: 50005 };
+  const access = accessOf(ctx, who.enterprise.id, userId, cid);
+  if (!access || access.member.left_seq !== null) return { code: 50001 };
+  const isGroup = access.conv.type === 2;
+  if (isGroup) {
+    const group = ctx.db.prepare('SELECT dissolved FROM groups WHERE cid = ?').get(cid) as { dissolved: number } | undefined;
+    if (!group || group.dissolved === 1) return { code: 50001 };
+  } else {
+    const peer = currentMembers(ctx, cid).find((u) => u !== userId);
+    if (peer === undefined || !areFriends(ctx, userId, peer)) return { code: 40001 };
+  }
+  const stored = textBody(body, isGroup);
+  if (!stored) return { code: 50005 };
+  if ([...(stored['text'] as string)].length > textMaxChars(who.enterprise)) return { code: 50002 };
+
+  const now = ctx.clock.now();
+  const seq = ctx.db.transaction(() => {
+    const row = ctx.db.prepare('UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq').get(now, cid) as { last_seq: number };
+    ctx.db
+      .prepare('INSERT INTO messages (cid, seq, msg_id, sender_id, client_msg_id, type, body, ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(cid, row.last_seq, 'm_' + randomBytes(12).toString('hex'), userId, clientMsgId, TEXT, JSON.stringify(stored), now);
+    ctx.db.prepare('UPDATE conversation_members SET read_seq = MAX(read_seq, ?) WHERE cid = ? AND user_id = ?').run(row.last_seq, cid, userId);
+    // a new message brings a hidden conversation back
+    ctx.db.prepare('UPDATE conversation_members SET hidden = 0 WHERE cid = ? AND hidden = 1 AND left_seq IS NULL').run(cid);
+    return row.last_seq;
+  })();
+  return { code: 0, message: messageBySeq(ctx, cid, seq) as MessageRow, fresh: true };
+}
+
+interface Connection {
+  readonly ws: WebSocket;
+  readonly line: number;
+  readonly eid: string;
+  who: Authenticated | null;
+  foreground: boolean;
+  authTimer: NodeJS.Timeout | null;
+}
+
+/** The open chat connections of all lines, by user. */
+export class ChatHub implements LiveSessions {
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly all = new Set<Connection>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
+
+  /** Serves /t/<eid>/ws on one line's HTTP server; the returned function ends the line's connections. */
+  attach(ctx: ServiceContext, server: Server, line: number): () => void {
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = new URL(req.url ?? '/', 'http://line').pathname;
+      const match = WS_PATH.exec(path);
+      if (!match) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      let eid: string;
+      try {
+        eid = decodeURIComponent(match[1] as string);
+      } catch {
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ctx, ws, line, eid));
+    };
+    server.on('upgrade', onUpgrade);
+    return () => {
+      server.off('upgrade', onUpgrade);
+      for (const conn of [...this.all]) if (conn.line === line) conn.ws.terminate();
+    };
+  }
+
+  /** The open, authenticated connections of a user. */
+  connectionsOf(userId: string): Connection[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  kickSession(sessionId: string, code: number): void {
+    for (const conn of [...this.all]) if (conn.who?.sessionId === sessionId) this.kick(conn, code);
+  }
+
+  kickUser(userId: string, code: number): void {
+    for (const conn of this.connectionsOf(userId)) this.kick(conn, code);
+  }
+
+  private kick(conn: Connection, code: number): void {
+    send(conn, { type: 'kick', code });
+    this.forget(conn);
+    conn.ws.close(KICK_CLOSE, 'kicked');
+  }
+
+  private forget(conn: Connection): void {
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.authTimer = null;
+    this.all.delete(conn);
+    if (conn.who) {
+      const set = this.byUser.get(conn.who.user.id);
+      set?.delete(conn);
+      if (set && set.size === 0) this.byUser.delete(conn.who.user.id);
+    }
+  }
+
+  private accept(ctx: ServiceContext, ws: WebSocket, line: number, eid: string): void {
+    const conn: Connection = { ws, line, eid, who: null, foreground: true, authTimer: null };
+    this.all.add(conn);
+    conn.authTimer = setTimeout(() => {
+      if (!conn.who) ws.close(AUTH_CLOSE, 'auth timeout');
+    }, AUTH_WAIT_MS);
+    conn.authTimer.unref();
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      try {
+        this.onFrame(ctx, conn, isBinary ? null : parseFrame(raw));
+      } catch (error) {
+        ctx.log('chat: frame failed: ' + String(error));
+      }
+    });
+    ws.on('close', () => this.forget(conn));
+    ws.on('error', (error) => ctx.log('chat: connection error: ' + String(error)));
+  }
+
+  private onFrame(ctx: ServiceContext, conn: Connection, frame: Frame | null): void {
+    if (!conn.who) {
+      this.onAuth(ctx, conn, frame);
+      return;
+    }
+    if (!frame) {
+      ctx.log('chat: dropped a malformed frame');
+      return;
+    }
+    const who = conn.who;
+    let end: number;
+    try {
+      tenantById(ctx, who.enterprise.id);
+      end = sessionEndCode(ctx, who.sessionId, who.user.id);
+    } catch (error) {
+      end = error instanceof ServiceError ? error.code : 30005;
+    }
+    if (end !== 0) {
+      this.kick(conn, end);
+      return;
+    }
+    switch (frame['type']) {
+      case 'ping':
+        send(conn, { type: 'pong' });
+        return;
+      case 'app_state': {
+        const data = frame['data'];
+        if (isObject(data) && typeof data['foreground'] === 'boolean') conn.foreground = data['foreground'];
+        else ctx.log('chat: dropped a malformed app_state frame');
+        return;
+      }
+      case 'send':
+        this.onSend(ctx, conn, who, frame);
+        return;
+      case 'read':
+        this.onRead(ctx, conn, who, frame);
+        return;
+      default:
+        ctx.log('chat: dropped a frame of type ' + JSON.stringify(frame['type']).slice(0, 40));
+    }
+  }
+
+  private onAuth(ctx: ServiceContext, conn: Connection, frame: Frame | null): void {
+    let code: number;
+    if (!frame || frame['type'] !== 'auth') {
+      code = 30008;
+    } else {
+      const data = frame['data'];
+      const token = isObject(data) && typeof data['token'] === 'string' ? data['token'] : '';
+      try {
+        conn.who = authenticateToken(ctx, tenantById(ctx, conn.eid), token);
+        code = 0;
+      } catch (error) {
+        if (!(error instanceof ServiceError)) throw error;
+        code = error.code;
+      }
+    }
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.authTimer = null;
+    if (code !== 0 || !conn.who) {
+      send(conn, { type: 'auth_result', code });
+      this.forget(conn);
+      conn.ws.close(AUTH_CLOSE, 'auth refused');
+      return;
+    }
+    const userId = conn.who.user.id;
+    let set = this.byUser.get(userId);
+    if (!set) this.byUser.set(userId, (set = new Set()));
+    set.add(conn);
+    send(conn, { type: 'auth_result', code: 0, data: { heartbeatSec: HEARTBEAT_SEC } });
+  }
+
+  private onSend(ctx: ServiceContext, conn: Connection, who: Authenticated, frame: Frame): void {
+    const clientMsgId = frame['clientMsgId'];
+    if (typeof clientMsgId !== 'string') {
+      ctx.log('chat: dropped a send frame without clientMsgId');
+      return;
+    }
+    if (clientMsgId === '' || clientMsgId.length > CLIENT_MSG_ID_MAX) {
+      send(conn, { type: 'send_ack', clientMsgId, code: 50005 });
+      return;
+    }
+    const outcome = storeMessage(ctx, who, clientMsgId, frame['data']);
+    if (!('message' in outcome)) {
+      send(conn, { type: 'send_ack', clientMsgId, code: outcome.code });
+      return;
+    }
+    const m = outcome.message;
+    send(conn, { type: 'send_ack', clientMsgId, code: 0, data: { seq: m.seq, msgId: m.msg_id, ts: m.ts, body: JSON.parse(m.body) as unknown } });
+    if (!outcome.fresh) return;
+    const out = { type: 'msg', data: messageJson(m) };
+    for (const userId of currentMembers(ctx, m.cid)) {
+      for (const other of this.connectionsOf(userId)) if (other !== conn) send(other, out);
+    }
+  }
+
+  private onRead(ctx: ServiceContext, conn: Connection, who: Authenticated, frame: Frame): void {
+    const data = frame['data'];
+    if (!isObject(data) || typeof data['cid'] !== 'string' || !isCount(data['readSeq'])) {
+      ctx.log('chat: dropped a malformed read frame');
+      return;
+    }
+    const cid = data['cid'];
+    const access = accessOf(ctx, who.enterprise.id, who.user.id, cid);
+    if (!access) {
+      ctx.log('chat: refused a read frame (50001)');
+      return;
+    }
+    const readSeq = Math.min(data['readSeq'], upperSeq(access));
+    if (readSeq <= access.member.read_seq) return;
+    ctx.db.prepare('UPDATE conversation_members SET read_seq = ?, marked_unread = 0 WHERE cid = ? AND user_id = ?').run(readSeq, cid, who.user.id);
+    for (const other of this.connectionsOf(who.user.id)) {
+      if (other !== conn) send(other, { type: 'read_update', data: { cid, readSeq } });
+    }
+    const others = currentMembers(ctx, cid).filter((u) => u !== who.user.id);
+    let update: Frame;
+    if (access.conv.type === 1) {
+      update = { type: 'read_update', data: { cid, peerReadSeq: readSeq } };
+    } else {
+      const counts = ctx.db
+        .prepare(
+          `SELECT m.seq AS seq, (SELECT COUNT(*) FROM conversation_members r
+             WHERE r.cid = m.cid AND r.user_id != m.sender_id AND r.read_seq >= m.seq) AS readCount
+           FROM messages m WHERE m.cid = ? AND m.seq > ? AND m.seq <= ? ORDER BY m.seq DESC LIMIT ?`,
+        )
+        .all(cid, access.member.read_seq, readSeq, SYNC_PAGE) as { seq: number; readCount: number }[];
+      update = { type: 'read_update', data: { cid, counts: counts.reverse() } };
+    }
+    for (const userId of others) for (const other of this.connectionsOf(userId)) send(other, update);
+  }
+}
+
+function parseFrame(raw: RawData): Frame | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8'));
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function send(conn: Connection, frame: Frame): void {
+  if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(frame));
+}
+
+// REST
+
+function peerJson(ctx: ServiceContext, me: string, peerId: string): Frame | null {
+  const user = ctx.db.prepare('SELECT id, nickname, username, avatar FROM users WHERE id = ?').get(peerId) as
+    | { id: string; nickname: string; username: string | null; avatar: string }
+    | undefined;
+  if (!user) return null;
+  const friend = ctx.db.prepare('SELECT remark FROM friendships WHERE user_id = ? AND friend_id = ?').get(me, peerId) as { remark: string } | undefined;
+  return { id: user.id, nickname: user.nickname, username: user.username ?? '', avatar: user.avatar, remark: friend?.remark ?? '', isFriend: friend !== undefined };
+}
+
+function groupJson(ctx: ServiceContext, access: Access, now: number): Frame | null {
+  const group = ctx.db.prepare('SELECT name, avatar, mute_all, dissolved FROM groups WHERE cid = ?').get(access.conv.id) as
+    | { name: string; avatar: string; mute_all: number; dissolved: number }
+    | undefined;
+  if (!group) return null;
+  const count = ctx.db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE cid = ? AND left_seq IS NULL').get(access.conv.id) as { n: number };
+  return {
+    name: group.name,
+    avatar: group.avatar,
+    memberCount: count.n,
+    myRole: access.member.role,
+    muteAll: group.mute_all === 1,
+    muted: access.member.muted_until > now,
+    dissolved: group.dissolved === 1,
+  };
+}
+
+function conversationJson(ctx: ServiceContext, who: Authenticated, access: Access): Frame {
+  const { conv, member } = access;
+  const me = who.user.id;
+  const upper = upperSeq(access);
+  const entry: Frame = { cid: conv.id, type: conv.type, lastSeq: upper, readSeq: member.read_seq, peerReadSeq: 0, updatedAt: conv.updated_at };
+  if (conv.type === 1) {
+    const peer = ctx.db.prepare('SELECT user_id, read_seq FROM conversation_members WHERE cid = ? AND user_id != ?').get(conv.id, me) as
+      | { user_id: string; read_seq: number }
+      | undefined;
+    if (peer) {
+      entry['peerReadSeq'] = peer.read_seq;
+      const p = peerJson(ctx, me, peer.user_id);
+      if (p) entry['peer'] = p;
+    }
+  } else {
+    const g = groupJson(ctx, access, ctx.clock.now());
+    if (g) entry['group'] = g;
+  }
+  const last = upper > member.joined_seq ? messageBySeq(ctx, conv.id, upper) : undefined;
+  if (last) entry['last'] = messageJson(last);
+  entry['pinned'] = member.pinned_at > 0;
+  entry['pinnedAt'] = member.pinned_at;
+  entry['dnd'] = member.dnd === 1;
+  entry['groupNick'] = member.group_nick;
+  entry['markedUnread'] = member.marked_unread === 1;
+  entry['hidden'] = member.hidden === 1;
+  entry['clearedSeq'] = member.cleared_seq;
+  return entry;
+}
+
+/** Every conversation the user is or was a member of, newest first. */
+function accessesOf(ctx: ServiceContext, who: Authenticated): Access[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.id, c.enterprise_id, c.type, c.last_seq, c.updated_at, m.*
+       FROM conversation_members m JOIN conversations c ON c.id = m.cid
+       WHERE m.user_id = ? AND c.enterprise_id = ? ORDER BY c.updated_at DESC, c.id`,
+    )
+    .all(who.user.id, who.enterprise.id) as (ConversationRow & MemberRow)[];
+  return rows.map((r) => ({
+    conv: { id: r.id, enterprise_id: r.enterprise_id, type: r.type, last_seq: r.last_seq, updated_at: r.updated_at },
+    member: r,
+  }));
+}
+
+/** A non-negative integer query value; absent gives null, anything else is malformed. */
+function queryCount(query: Record<string, unknown>, key: string): number | null {
+  const v = query[key];
+  if (v === undefined) return null;
+  if (typeof v !== 'string' || !/^[0-9]{1,15}$/.test(v)) throw new ServiceError(50005);
+  return Number(v);
+}
+
+function readCursors(body: Record<string, unknown>): Map<string, number> {
+  const list = body['cursors'] ?? [];
+  if (!Array.isArray(list) || list.length > SYNC_MAX_CURSORS) throw new ServiceError(50005);
+  const cursors = new Map<string, number>();
+  for (const c of list) {
+    if (!isObject(c) || typeof c['cid'] !== 'string' || !isCount(c['seq'])) throw new ServiceError(50005);
+    cursors.set(c['cid'], c['seq']);
+  }
+  return cursors;
+}
+
+export const PERMS = { recall: true, viewMember: true, createGroup: true, privacy: false, delete: false, deleteOwner: true, deleteAdmin: true, role: 0 };
+
+export const registerChat: ApiModule = (api: FastifyInstance, ctx: ServiceContext) => {
+  api.get<{ Params: { eid: string } }>('/v1/conversations', async (req, reply) => {
+    const who = authenticate(ctx, req);
+    return ok(reply, { conversations: accessesOf(ctx, who).map((a) => conversationJson(ctx, who, a)) });
+  });
+
+  api.get<{ Params: { eid: string; cid: string }; Querystring: Record<string, unknown> }>('/v1/conversations/:cid/messages', async (req, reply) => {
+    const who = authenticate(ctx, req);
+    const access = requireAccess(ctx, who, req.params.cid);
+    const query = req.query;
+    const afterSeq = queryCount(query, 'afterSeq');
+    const beforeSeq = queryCount(query, 'beforeSeq');
+    const limit = Math.min(Math.max(queryCount(query, 'limit') ?? HISTORY_DEFAULT_LIMIT, 1), HISTORY_MAX_LIMIT);
+    const floor = access.member.joined_seq;
+    const upper = upperSeq(access);
+    const rows =
+      afterSeq !== null || beforeSeq === null
+        ? messagesBetween(ctx, access.conv.id, Math.max(afterSeq ?? 0, floor), upper, limit)
+        : messagesBetween(ctx, access.conv.id, floor, Math.min(upper, beforeSeq - 1), limit, true);
+    return ok(reply, { messages: rows.map(messageJson) });
+  });
+
+  api.post<{ Params: { eid: string } }>('/v1/sync', async (req, reply) => {
+    const who = authenticate(ctx, req);
+    const cursors = readCursors(bodyObject(req));
+    const conversations = accessesOf(ctx, who).map((access) => {
+      const cid = access.conv.id;
+      const cursor = cursors.get(cid);
+      const floor = access.member.joined_seq;
+      const upper = upperSeq(access);
+      if (cursor === undefined) {
+        return { cid, messages: messagesBetween(ctx, cid, floor, upper, SYNC_NEW_TAIL, true).map(messageJson), hasMore: false };
+      }
+      const rows = messagesBetween(ctx, cid, Math.max(cursor, floor), upper, SYNC_PAGE + 1);
+      return { cid, messages: rows.slice(0, SYNC_PAGE).map(messageJson), hasMore: rows.length > SYNC_PAGE };
+    });
+    return ok(reply, { conversations, perms: PERMS });
+  });
+};
