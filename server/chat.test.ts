@@ -418,3 +418,165 @@ describe('REST', () => {
     expect(await apiCode(call(zhang))).toBe(code);
   });
 });
+
+describe('recall and delete for everyone', () => {
+  let zhang: Person;
+  let lisi: Person;
+  let wang: Person;
+
+  beforeEach(async () => {
+    zhang = await signIn(ZHANG);
+    lisi = await signIn(LISI);
+    wang = await signIn(WANG);
+  });
+
+  const clock = () => service.ctx.clock as FakeClock;
+
+  /** Sends a text and answers its seq. */
+  async function sent(s: Socket, cid: string, text: string): Promise<number> {
+    sendText(s, cid, 'k' + ++frameId, text);
+    return ((await s.next('send_ack'))['data'] as Frame)['seq'] as number;
+  }
+
+  /** 0 for success, else the refusal code. */
+  async function outcomeOf(p: Promise<unknown>): Promise<number> {
+    return p.then(
+      () => 0,
+      (error: unknown) => {
+        if (!(error instanceof ApiException)) throw error;
+        return error.code;
+      },
+    );
+  }
+
+  async function bodyAt(p: Person, cid: string, seq: number): Promise<unknown> {
+    return (await p.chat.history(cid, 1, { beforeSeq: seq + 1 }))[0]?.body;
+  }
+
+  it.each([
+    ['just inside the window', 119_999, 0],
+    ['at the end of the window', 120_000, 40030],
+  ])('recalls an own message %s', async (_name, age, code) => {
+    const cid = directCid(zhang, lisi);
+    const phone = await connect(zhang);
+    const peer = await connect(lisi);
+    const seq = await sent(phone, cid, 'oops');
+    await peer.next('msg');
+    clock().advance(age);
+    expect(await outcomeOf(zhang.chat.recall(cid, seq))).toBe(code);
+    if (code !== 0) {
+      expect(await bodyAt(lisi, cid, seq)).toEqual({ text: 'oops' });
+      expect(await peer.pending()).toEqual([]);
+      return;
+    }
+    const notice = { kind: 'recall', targetSeq: seq, actor: { id: zhang.id, nickname: '张三' } };
+    for (const s of [phone, peer]) expect((await s.next('msg'))['data']).toMatchObject({ cid, seq: seq + 1, type: 100, senderId: zhang.id, body: notice });
+    expect(await bodyAt(lisi, cid, seq)).toEqual({ recalled: true, by: zhang.id, byName: '张三' });
+    const synced = (await lisi.chat.sync(new Map([[cid, seq - 1]]))).find((c) => c['cid'] === cid) as Frame;
+    expect((synced['messages'] as Frame[]).map((m) => m['body'])).toEqual([{ recalled: true, by: zhang.id, byName: '张三' }, notice]);
+  });
+
+  const groupRecalls: [string, () => Person, number, number][] = [
+    ['the owner recalls a member’s hour-old message', () => zhang, 0, 0],
+    ['an admin recalls the owner’s hour-old message', () => wang, 1, 0],
+    ['a plain member recalls the owner’s message', () => wang, 0, 40031],
+  ];
+
+  it.each(groupRecalls)('%s', async (_name, actor, role, code) => {
+    const cid = groupCid();
+    service.db.prepare('UPDATE conversation_members SET role = ? WHERE cid = ? AND user_id = ?').run(role, cid, wang.id);
+    const member = await connect(lisi);
+    clock().advance(3_600_000);
+    const who = actor();
+    expect(await outcomeOf(who.chat.recall(cid, 1))).toBe(code);
+    if (code !== 0) {
+      expect(await member.pending()).toEqual([]);
+      return;
+    }
+    expect((await member.next('msg'))['data']).toMatchObject({ seq: 3, type: 100, body: { kind: 'recall', targetSeq: 1, actor: { id: who.id } } });
+    expect(await bodyAt(lisi, cid, 1)).toMatchObject({ recalled: true, by: who.id });
+  });
+
+  it('deletes for everyone as the group owner and refuses a plain member with 40364', async () => {
+    const cid = groupCid();
+    const member = await connect(lisi);
+    const seq = await sent(member, cid, 'delete me');
+    await zhang.chat.deleteForAll(cid, seq);
+    expect((await member.next('msg'))['data']).toMatchObject({ seq: seq + 1, type: 100, body: { kind: 'delete', targetSeq: seq, actor: { id: zhang.id, nickname: '张三' } } });
+    expect(await bodyAt(wang, cid, seq)).toEqual({ deleted: true });
+    // a plain member may not delete even an own message; a deleted one is not a target again
+    expect(await apiCode(lisi.chat.deleteForAll(directCid(zhang, lisi), 2))).toBe(40364);
+    expect(await apiCode(zhang.chat.deleteForAll(cid, seq))).toBe(50005);
+    expect(await apiCode(zhang.chat.recall(cid, seq + 1))).toBe(50005);
+    expect(await bodyAt(zhang, directCid(zhang, lisi), 2)).toMatchObject({ text: expect.any(String) as unknown });
+  });
+
+  it.each([
+    ['recall', (p: Person, cid: string) => p.chat.recall(cid, 1)],
+    ['delete', (p: Person, cid: string) => p.chat.deleteForAll(cid, 1)],
+    ['settings', (p: Person, cid: string) => p.chat.setConvSettings(cid, { pinned: true })],
+    ['clear', (p: Person, cid: string) => p.chat.clearHistory(cid)],
+  ])('refuses %s in a conversation of others or an unknown one with 50001', async (_name, call) => {
+    const foreign = directCid(zhang, lisi);
+    expect(await apiCode(call(wang, foreign))).toBe(50001);
+    expect(await apiCode(call(wang, 'c_unknown'))).toBe(50001);
+    expect(await bodyAt(zhang, foreign, 1)).toMatchObject({ text: expect.any(String) as unknown });
+    const row = service.db.prepare('SELECT pinned_at, cleared_seq FROM conversation_members WHERE cid = ? AND user_id = ?').get(foreign, zhang.id);
+    expect(row).toEqual({ pinned_at: 0, cleared_seq: 0 });
+  });
+});
+
+describe('conversation settings', () => {
+  let lisi: Person;
+  let laptop: Person;
+  let cid: string;
+
+  beforeEach(async () => {
+    const zhang = await signIn(ZHANG);
+    lisi = await signIn(LISI, 'phone');
+    laptop = await signIn(LISI, 'laptop');
+    cid = directCid(zhang, lisi);
+  });
+
+  const base = { pinned: false, pinnedAt: 0, dnd: false, groupNick: '', markedUnread: false, hidden: false, clearedSeq: 0 };
+
+  it.each<[string, Parameters<ChatApi['setConvSettings']>[1], Frame]>([
+    ['pin', { pinned: true }, { pinned: true, pinnedAt: Date.UTC(2026, 11, 21, 8, 0, 0) }],
+    ['do not disturb', { dnd: true }, { dnd: true }],
+    ['hide', { hidden: true }, { hidden: true }],
+    ['mark unread', { markedUnread: true }, { markedUnread: true }],
+    ['several at once', { dnd: true, hidden: true }, { dnd: true, hidden: true }],
+  ])('stores %s, answers the settings and tells the other device', async (_name, change, expected) => {
+    const self = await connect(lisi);
+    const other = await connect(laptop);
+    const settings = { ...base, cid, ...expected };
+    expect(await lisi.chat.setConvSettings(cid, change)).toEqual(settings);
+    expect(await other.next('event')).toEqual({ type: 'event', data: { kind: 'conv_settings', settings } });
+    expect(await self.pending()).toEqual([]);
+    expect((await laptop.chat.conversations()).find((c) => c['cid'] === cid)).toMatchObject(expected);
+  });
+
+  it('unpins, keeps the first pin time and refuses a flag that is not a boolean', async () => {
+    const first = (await lisi.chat.setConvSettings(cid, { pinned: true }))['pinnedAt'];
+    (service.ctx.clock as FakeClock).advance(5000);
+    expect((await lisi.chat.setConvSettings(cid, { pinned: true }))['pinnedAt']).toBe(first);
+    expect(await lisi.chat.setConvSettings(cid, { pinned: false, dnd: false })).toMatchObject({ pinned: false, pinnedAt: 0, dnd: false });
+    expect(await apiCode(lisi.chat.client._send('PUT', `/v1/conversations/${cid}/settings`, lisi.token, { body: { dnd: 1 } }))).toBe(50005);
+  });
+
+  it('clears the history up to the last seq, tells the other device and shows only newer messages', async () => {
+    const other = await connect(laptop);
+    expect(await lisi.chat.clearHistory(cid)).toEqual({ ...base, cid, clearedSeq: 3 });
+    expect(await other.next('event')).toMatchObject({ data: { kind: 'conv_settings', settings: { cid, clearedSeq: 3 } } });
+    expect(await lisi.chat.history(cid, 50, { afterSeq: 0 })).toEqual([]);
+    expect(await lisi.chat.history(cid, 50, { beforeSeq: 4 })).toEqual([]);
+    const entry = (await lisi.chat.conversations()).find((c) => c['cid'] === cid) as Frame;
+    expect(entry['last']).toBeUndefined();
+    expect(await apiCode(lisi.chat.recall(cid, 2))).toBe(50005);
+    sendText(other, cid, 'after', 'new');
+    await other.next('send_ack');
+    expect((await lisi.chat.history(cid, 50, { afterSeq: 0 })).map((m) => m.seq)).toEqual([4]);
+    const synced = (await lisi.chat.sync(new Map([[cid, 0]]))).find((c) => c['cid'] === cid) as Frame;
+    expect((synced['messages'] as Frame[]).map((m) => m['seq'])).toEqual([4]);
+  });
+});

@@ -33,7 +33,7 @@ const TEXT = 1;
 
 type Frame = Record<string, unknown>;
 
-interface ConversationRow {
+export interface ConversationRow {
   id: string;
   enterprise_id: string;
   type: number;
@@ -41,7 +41,7 @@ interface ConversationRow {
   updated_at: number;
 }
 
-interface MemberRow {
+export interface MemberRow {
   cid: string;
   user_id: string;
   role: number;
@@ -57,7 +57,7 @@ interface MemberRow {
   group_nick: string;
 }
 
-interface MessageRow {
+export interface MessageRow {
   cid: string;
   seq: number;
   msg_id: string;
@@ -69,12 +69,12 @@ interface MessageRow {
   sender_name: string;
 }
 
-interface Access {
+export interface Access {
   conv: ConversationRow;
   member: MemberRow;
 }
 
-function isObject(value: unknown): value is Frame {
+export function isObject(value: unknown): value is Frame {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -93,7 +93,7 @@ function textMaxChars(enterprise: EnterpriseRow): number {
 }
 
 /** The conversation and the user's membership row; null when the user was never a member. */
-function accessOf(ctx: ServiceContext, enterpriseId: string, userId: string, cid: string): Access | null {
+export function accessOf(ctx: ServiceContext, enterpriseId: string, userId: string, cid: string): Access | null {
   const conv = ctx.db.prepare('SELECT id, enterprise_id, type, last_seq, updated_at FROM conversations WHERE id = ? AND enterprise_id = ?').get(cid, enterpriseId) as
     | ConversationRow
     | undefined;
@@ -102,12 +102,17 @@ function accessOf(ctx: ServiceContext, enterpriseId: string, userId: string, cid
   return member ? { conv, member } : null;
 }
 
+/** Messages after this one are shown to the member: joined later or cleared. */
+export function floorSeq(access: Access): number {
+  return Math.max(access.member.joined_seq, access.member.cleared_seq);
+}
+
 /** The highest sequence number the member may read. */
-function upperSeq(access: Access): number {
+export function upperSeq(access: Access): number {
   return access.member.left_seq ?? access.conv.last_seq;
 }
 
-function requireAccess(ctx: ServiceContext, who: Authenticated, cid: string): Access {
+export function requireAccess(ctx: ServiceContext, who: Authenticated, cid: string): Access {
   const access = accessOf(ctx, who.enterprise.id, who.user.id, cid);
   if (!access) throw new ServiceError(50001);
   return access;
@@ -139,12 +144,12 @@ function messagesBetween(ctx: ServiceContext, cid: string, lower: number, upper:
   return newest ? rows.reverse() : rows;
 }
 
-function messageBySeq(ctx: ServiceContext, cid: string, seq: number): MessageRow | undefined {
+export function messageBySeq(ctx: ServiceContext, cid: string, seq: number): MessageRow | undefined {
   return ctx.db.prepare(`${MESSAGE_SELECT} WHERE m.cid = ? AND m.seq = ?`).get(cid, seq) as MessageRow | undefined;
 }
 
 /** User ids of the conversation's current members. */
-function currentMembers(ctx: ServiceContext, cid: string): string[] {
+export function currentMembers(ctx: ServiceContext, cid: string): string[] {
   return (ctx.db.prepare('SELECT user_id FROM conversation_members WHERE cid = ? AND left_seq IS NULL').all(cid) as { user_id: string }[]).map((r) => r.user_id);
 }
 
@@ -265,6 +270,10 @@ export class ChatHub implements LiveSessions {
 
   kickUser(userId: string, code: number): void {
     for (const conn of this.connectionsOf(userId)) this.kick(conn, code);
+  }
+
+  deliver(userId: string, frame: Frame, exceptSession?: string): void {
+    for (const conn of this.connectionsOf(userId)) if (conn.who?.sessionId !== exceptSession) send(conn, frame);
   }
 
   private kick(conn: Connection, code: number): void {
@@ -493,7 +502,7 @@ function conversationJson(ctx: ServiceContext, who: Authenticated, access: Acces
     const g = groupJson(ctx, access, ctx.clock.now());
     if (g) entry['group'] = g;
   }
-  const last = upper > member.joined_seq ? messageBySeq(ctx, conv.id, upper) : undefined;
+  const last = upper > floorSeq(access) ? messageBySeq(ctx, conv.id, upper) : undefined;
   if (last) entry['last'] = messageJson(last);
   entry['pinned'] = member.pinned_at > 0;
   entry['pinnedAt'] = member.pinned_at;
@@ -554,7 +563,7 @@ export const registerChat: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const afterSeq = queryCount(query, 'afterSeq');
     const beforeSeq = queryCount(query, 'beforeSeq');
     const limit = Math.min(Math.max(queryCount(query, 'limit') ?? HISTORY_DEFAULT_LIMIT, 1), HISTORY_MAX_LIMIT);
-    const floor = access.member.joined_seq;
+    const floor = floorSeq(access);
     const upper = upperSeq(access);
     const rows =
       afterSeq !== null || beforeSeq === null
@@ -569,7 +578,7 @@ export const registerChat: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const conversations = accessesOf(ctx, who).map((access) => {
       const cid = access.conv.id;
       const cursor = cursors.get(cid);
-      const floor = access.member.joined_seq;
+      const floor = floorSeq(access);
       const upper = upperSeq(access);
       if (cursor === undefined) {
         return { cid, messages: messagesBetween(ctx, cid, floor, upper, SYNC_NEW_TAIL, true).map(messageJson), hasMore: false };

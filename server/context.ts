@@ -11,6 +11,8 @@ export interface LiveSessions {
   kickSession(sessionId: string, code: number): void;
   /** Ends every connection of the user with a "kick" frame. */
   kickUser(userId: string, code: number): void;
+  /** Sends a frame to every connection of the user, except those of the session `exceptSession`. */
+  deliver(userId: string, frame: Record<string, unknown>, exceptSession?: string): void;
 }
 
 export interface ServiceContext {

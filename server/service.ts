@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { registerApi, type ApiModule } from './api';
 import { registerAuth } from './auth';
 import { ChatHub, registerChat } from './chat';
+import { registerMessageOps } from './chat_ops';
 import { systemClock, type Clock } from './clock';
 import { enterpriseLines, entryUrls, mirrorUrls, type ServiceContext } from './context';
 import { openDatabase, type Db } from './db';
@@ -17,7 +18,7 @@ import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
 
 /** Modules of the enterprise API, in registration order. */
-const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat];
+const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat, registerMessageOps];
 
 export interface ServiceOptions {
   host?: string;

@@ -1,0 +1,152 @@
+// Message operations and per-member conversation settings: recall and delete for everyone
+// (each leaves a system message in the conversation), pin, do-not-disturb, hidden, marked
+// unread and clearing the history.
+
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ApiModule } from './api';
+import { authenticate, type Authenticated } from './auth';
+import {
+  currentMembers,
+  floorSeq,
+  isObject,
+  messageBySeq,
+  messageJson,
+  PERMS,
+  requireAccess,
+  upperSeq,
+  type Access,
+  type MemberRow,
+  type MessageRow,
+} from './chat';
+import type { ServiceContext } from './context';
+import { bodyObject, ok, ServiceError } from './http';
+
+/** Own messages can be recalled for this long after they were sent. */
+export const RECALL_WINDOW_MS = 120_000;
+/** The type of the recall and delete notices. */
+export const SYSTEM = 100;
+
+const SETTING_COLUMNS = { dnd: 'dnd', hidden: 'hidden', markedUnread: 'marked_unread' } as const;
+
+type Json = Record<string, unknown>;
+type Params = { Params: { eid: string; cid: string; seq: string } };
+
+/** The membership of a current member; a left member is refused like a stranger. */
+function activeAccess(ctx: ServiceContext, who: Authenticated, cid: string): Access {
+  const access = requireAccess(ctx, who, cid);
+  if (access.member.left_seq !== null) throw new ServiceError(50001);
+  return access;
+}
+
+/** A visible, not yet recalled or deleted user message of the conversation. */
+function targetOf(ctx: ServiceContext, access: Access, seqText: string): MessageRow {
+  if (!/^[0-9]{1,15}$/.test(seqText)) throw new ServiceError(50005);
+  const seq = Number(seqText);
+  if (seq <= floorSeq(access) || seq > upperSeq(access)) throw new ServiceError(50005);
+  const row = messageBySeq(ctx, access.conv.id, seq);
+  if (!row || row.type >= SYSTEM) throw new ServiceError(50005);
+  const body: unknown = JSON.parse(row.body);
+  if (isObject(body) && (body['recalled'] === true || body['deleted'] === true)) throw new ServiceError(50005);
+  return row;
+}
+
+/** Rewrites the target's body and appends the notice in one transaction, then fans the notice out. */
+function applyNotice(ctx: ServiceContext, who: Authenticated, access: Access, target: MessageRow, kind: 'recall' | 'delete'): Json {
+  const cid = access.conv.id;
+  const actor = { id: who.user.id, nickname: access.member.group_nick !== '' ? access.member.group_nick : who.user.nickname };
+  const targetBody = kind === 'recall' ? { recalled: true, by: actor.id, byName: actor.nickname } : { deleted: true };
+  const notice = { kind, targetSeq: target.seq, actor };
+  const now = ctx.clock.now();
+  const seq = ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE messages SET body = ? WHERE cid = ? AND seq = ?').run(JSON.stringify(targetBody), cid, target.seq);
+    const row = ctx.db.prepare('UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq').get(now, cid) as { last_seq: number };
+    ctx.db
+      .prepare('INSERT INTO messages (cid, seq, msg_id, sender_id, client_msg_id, type, body, ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(cid, row.last_seq, 'm_' + randomBytes(12).toString('hex'), who.user.id, 'sys_' + randomBytes(12).toString('hex'), SYSTEM, JSON.stringify(notice), now);
+    ctx.db.prepare('UPDATE conversation_members SET read_seq = MAX(read_seq, ?) WHERE cid = ? AND user_id = ?').run(row.last_seq, cid, who.user.id);
+    return row.last_seq;
+  })();
+  const json = messageJson(messageBySeq(ctx, cid, seq) as MessageRow);
+  for (const userId of currentMembers(ctx, cid)) ctx.live.deliver(userId, { type: 'msg', data: json });
+  return json;
+}
+
+function settingsJson(cid: string, m: MemberRow): Json {
+  return {
+    cid,
+    pinned: m.pinned_at > 0,
+    pinnedAt: m.pinned_at,
+    dnd: m.dnd === 1,
+    groupNick: m.group_nick,
+    markedUnread: m.marked_unread === 1,
+    hidden: m.hidden === 1,
+    clearedSeq: m.cleared_seq,
+  };
+}
+
+/** The member's settings after a change, also told to the user's other devices. */
+function announceSettings(ctx: ServiceContext, who: Authenticated, cid: string): Json {
+  const member = ctx.db.prepare('SELECT * FROM conversation_members WHERE cid = ? AND user_id = ?').get(cid, who.user.id) as MemberRow;
+  const settings = settingsJson(cid, member);
+  ctx.live.deliver(who.user.id, { type: 'event', data: { kind: 'conv_settings', settings } }, who.sessionId);
+  return settings;
+}
+
+export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: ServiceContext) => {
+  api.post<Params>('/v1/conversations/:cid/messages/:seq/recall', async (req, reply) => {
+    const who = authenticate(ctx, req);
+    const access = activeAccess(ctx, who, req.params.cid);
+    const target = targetOf(ctx, access, req.params.seq);
+    const moderator = access.conv.type === 2 && access.member.role >= 1;
+    if (!moderator) {
+      if (target.sender_id !== who.user.id || !PERMS.recall) throw new ServiceError(40031);
+      if (ctx.clock.now() - target.ts >= RECALL_WINDOW_MS) throw new ServiceError(40030);
+    }
+    return ok(reply, applyNotice(ctx, who, access, target, 'recall'));
+  });
+
+  api.post<Params>('/v1/conversations/:cid/messages/:seq/delete', async (req, reply) => {
+    const who = authenticate(ctx, req);
+    const access = activeAccess(ctx, who, req.params.cid);
+    const target = targetOf(ctx, access, req.params.seq);
+    const role = access.conv.type === 2 ? access.member.role : 0;
+    let allowed: boolean;
+    if (target.sender_id === who.user.id) allowed = PERMS.delete;
+    else if (role === 2) allowed = PERMS.delete || PERMS.deleteOwner;
+    else if (role === 1) allowed = PERMS.delete || PERMS.deleteAdmin;
+    else allowed = false;
+    if (!allowed) throw new ServiceError(40364);
+    return ok(reply, applyNotice(ctx, who, access, target, 'delete'));
+  });
+
+  api.put<Params>('/v1/conversations/:cid/settings', async (req, reply) => {
+    const who = authenticate(ctx, req);
+    const cid = requireAccess(ctx, who, req.params.cid).conv.id;
+    const body = bodyObject(req);
+    const keys = (['pinned', ...Object.keys(SETTING_COLUMNS)] as const).filter((k) => body[k] !== undefined);
+    if (keys.some((k) => typeof body[k] !== 'boolean')) throw new ServiceError(50005);
+    ctx.db.transaction(() => {
+      if (body['pinned'] === true) {
+        // pinning again keeps the first pin time
+        ctx.db.prepare('UPDATE conversation_members SET pinned_at = ? WHERE cid = ? AND user_id = ? AND pinned_at = 0').run(ctx.clock.now(), cid, who.user.id);
+      } else if (body['pinned'] === false) {
+        ctx.db.prepare('UPDATE conversation_members SET pinned_at = 0 WHERE cid = ? AND user_id = ?').run(cid, who.user.id);
+      }
+      for (const [key, column] of Object.entries(SETTING_COLUMNS)) {
+        const v = body[key];
+        if (typeof v === 'boolean') ctx.db.prepare(`UPDATE conversation_members SET ${column} = ? WHERE cid = ? AND user_id = ?`).run(v ? 1 : 0, cid, who.user.id);
+      }
+    })();
+    return ok(reply, announceSettings(ctx, who, cid));
+  });
+
+  api.post<Params>('/v1/conversations/:cid/clear', async (req, reply) => {
+    const who = authenticate(ctx, req);
+    const access = requireAccess(ctx, who, req.params.cid);
+    ctx.db
+      .prepare('UPDATE conversation_members SET cleared_seq = MAX(cleared_seq, ?) WHERE cid = ? AND user_id = ?')
+      .run(upperSeq(access), access.conv.id, who.user.id);
+    return ok(reply, announceSettings(ctx, who, access.conv.id));
+  });
+};
