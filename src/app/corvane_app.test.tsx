@@ -2,8 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { EnterpriseConfig } from '../core/config/signed_document';
-import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
-import { ScriptedDiscovery, signedConfig } from '../testing/app_fixtures';
+import { signedConfig, disposeControllers, scriptedController } from '../testing/app_fixtures';
 import { AppController, AppPhase } from './app_controller';
 import { CorvaneApp } from './corvane_app';
 
@@ -14,17 +13,14 @@ beforeAll(async () => {
   other = await signedConfig({ code: 'ACME', name: '别家公司' });
 });
 
-const controllers: AppController[] = [];
 afterEach(() => {
-  for (const c of controllers.splice(0)) c.dispose();
+  disposeControllers();
   vi.restoreAllMocks();
 });
 
 function setUp() {
-  const discovery = new ScriptedDiscovery();
+  const { discovery, controller } = scriptedController();
   discovery.configs.set('DEMO', demo);
-  const controller = new AppController(discovery.service, 'android', new PrefsKvStore(), new SecretKvStore());
-  controllers.push(controller);
   render(<CorvaneApp controller={controller} />);
   return { discovery, controller };
 }

@@ -6,6 +6,8 @@ import { DiscoveryEntries, EnterpriseConfig, verifySignedConfig } from '../core/
 import type { JsonObject } from '../core/json';
 import { ApiException } from '../core/network/api_exception';
 import type { ConfigResult, DiscoveryService } from '../features/discovery/discovery_service';
+import { AppController } from '../app/app_controller';
+import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { sendJson, startHttpServer, type TestServer } from './loopback';
 
 const signingKey = newSigningKey();
@@ -251,4 +253,17 @@ export async function closedOrigin(): Promise<string> {
   const server = await startHttpServer((_req, res) => res.end());
   await server.close();
   return server.origin;
+}
+
+const madeControllers: AppController[] = [];
+
+/** A controller over scripted discovery and the test binding's stores; disposed by `disposeControllers`. */
+export function scriptedController(discovery = new ScriptedDiscovery()): { discovery: ScriptedDiscovery; controller: AppController } {
+  const controller = new AppController(discovery.service, 'android', new PrefsKvStore(), new SecretKvStore());
+  madeControllers.push(controller);
+  return { discovery, controller };
+}
+
+export function disposeControllers(): void {
+  for (const c of madeControllers.splice(0)) c.dispose();
 }

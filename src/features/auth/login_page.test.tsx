@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, render, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppController } from '../../app/app_controller';
 import { Navigator } from '../../app/navigation/navigator';
 import { NavigatorView } from '../../app/navigation/navigator_view';
 import { OverlayHost } from '../../app/navigation/overlay_host';
@@ -9,8 +8,7 @@ import { overlays } from '../../app/navigation/overlays';
 import { PersonalMode } from '../../core/config/personal_mode';
 import type { EnterpriseConfig } from '../../core/config/signed_document';
 import { ApiException } from '../../core/network/api_exception';
-import { PrefsKvStore, SecretKvStore } from '../../core/storage/kv_store';
-import { deferred, ScriptedDiscovery, signedConfig } from '../../testing/app_fixtures';
+import { deferred, signedConfig, disposeControllers, scriptedController } from '../../testing/app_fixtures';
 import { testBinding } from '../../testing/current_binding';
 import { LoginPage } from './login_page';
 
@@ -19,15 +17,13 @@ beforeAll(async () => {
   demo = await signedConfig({ code: 'DEMO', name: '远帆科技' });
 });
 
-const controllers: AppController[] = [];
 afterEach(() => {
-  for (const c of controllers.splice(0)) c.dispose();
+  disposeControllers();
   vi.restoreAllMocks();
 });
 
 function setUp({ notice = null, direct = false }: { notice?: string | null; direct?: boolean } = {}) {
-  const controller = new AppController(new ScriptedDiscovery().service, 'android', new PrefsKvStore(), new SecretKvStore());
-  controllers.push(controller);
+  const { controller } = scriptedController();
   controller.config = demo;
   controller.notice = notice;
   controller.direct = direct;

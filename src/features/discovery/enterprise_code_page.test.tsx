@@ -1,11 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppController, AppPhase } from '../../app/app_controller';
+import { AppPhase } from '../../app/app_controller';
 import { PersonalMode } from '../../core/config/personal_mode';
 import type { EnterpriseConfig } from '../../core/config/signed_document';
-import { PrefsKvStore, SecretKvStore } from '../../core/storage/kv_store';
-import { deferred, ScriptedDiscovery, signedConfig } from '../../testing/app_fixtures';
+import { deferred, signedConfig, disposeControllers, scriptedController } from '../../testing/app_fixtures';
 import { EnterpriseCodePage } from './enterprise_code_page';
 
 let demo: EnterpriseConfig;
@@ -13,17 +12,14 @@ beforeAll(async () => {
   demo = await signedConfig({ code: 'DEMO', name: '远帆科技' });
 });
 
-const controllers: AppController[] = [];
 afterEach(() => {
-  for (const c of controllers.splice(0)) c.dispose();
+  disposeControllers();
   vi.restoreAllMocks();
 });
 
 function setUp() {
-  const discovery = new ScriptedDiscovery();
+  const { discovery, controller } = scriptedController();
   discovery.configs.set('DEMO', demo);
-  const controller = new AppController(discovery.service, 'android', new PrefsKvStore(), new SecretKvStore());
-  controllers.push(controller);
   const view = render(<EnterpriseCodePage controller={controller} />);
   return { discovery, controller, view };
 }
