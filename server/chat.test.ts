@@ -1,146 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { ApiClient } from '../src/core/network/api_client';
-import { ApiException } from '../src/core/network/api_exception';
-import { AuthApi } from '../src/features/auth/auth_api';
-import { ChatApi } from '../src/features/chat/chat_api';
-import { FakeClock } from './clock';
+import type { ChatApi } from '../src/features/chat/chat_api';
 import { SEED_GROUP_NAME } from './seed';
-import { startService, type RunningService } from './service';
+import type { RunningService } from './service';
+import { apiCode, LISI, ServiceFixture, Socket, WANG, ZHANG, type Frame, type Person } from './testing';
 
-const ZHANG = '13800000001';
-const LISI = '13800000002';
-const WANG = '13800000003';
-const PASSWORD = 'Demo1234';
-
-type Frame = Record<string, unknown>;
-
-/** A raw chat connection that collects every frame it receives. */
-class Socket {
-  private readonly queue: Frame[] = [];
-  private wake: (() => void) | null = null;
-  readonly closed: Promise<number>;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      this.queue.push(JSON.parse(String(raw)) as Frame);
-      this.wake?.();
-    });
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
-  }
-
-  static async open(url: string): Promise<Socket> {
-    const ws = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new Socket(ws);
-  }
-
-  send(frame: Frame | string): void {
-    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-
-  /** The first not yet taken frame of the type; fails after the time-out. */
-  async next(type: string, timeoutMs = 2000): Promise<Frame> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const i = this.queue.findIndex((f) => f['type'] === type);
-      if (i >= 0) return this.queue.splice(i, 1)[0] as Frame;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no "${type}" frame; got ${JSON.stringify(this.queue)}`);
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left);
-        this.wake = () => {
-          clearTimeout(t);
-          resolve();
-        };
-      });
-    }
-  }
-
-  /** Lets frames in flight arrive, then the types of those not taken. */
-  async pending(ms = 150): Promise<string[]> {
-    await new Promise((r) => setTimeout(r, ms));
-    return this.queue.map((f) => String(f['type']));
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
-interface Person {
-  id: string;
-  token: string;
-  chat: ChatApi;
-}
-
+let fx: ServiceFixture;
 let service: RunningService;
-let auth: AuthApi;
-let sockets: Socket[];
-let frameId = 0;
 
 beforeEach(async () => {
-  service = await startService({ dataDir: null, clock: new FakeClock(), log: () => undefined });
-  auth = new AuthApi(new ApiClient(service.lines()[0]!.api));
-  sockets = [];
+  // bulk sends below go beyond the default rate; slow mode has its own tests
+  fx = await ServiceFixture.start({ slowMode: { max: 1000, windowMs: 10_000 } });
+  service = fx.service;
 });
+
+const after: (() => void)[] = [];
 
 afterEach(async () => {
-  for (const s of sockets) s.close();
-  await service.close();
+  for (const f of after.splice(0)) f();
+  await fx.close();
 });
 
-async function signIn(phone: string, device = 'd1'): Promise<Person> {
-  let pair;
-  if (phone === WANG) {
-    await auth.sendCode(phone);
-    pair = await auth.login(phone, service.ctx.smsOutbox.get(phone) as string, device, 'test');
-  } else {
-    pair = await auth.passwordLogin(phone, PASSWORD, device, 'test');
-  }
-  const token = pair.accessToken;
-  return { id: pair.user.id, token, chat: new ChatApi(new ApiClient(service.lines()[0]!.api), async () => token) };
-}
-
-async function open(line = 0): Promise<Socket> {
-  const s = await Socket.open(service.lines()[line]!.ws);
-  sockets.push(s);
-  return s;
-}
-
-/** An authenticated connection of the person on a line. */
-async function connect(p: Person, line = 0): Promise<Socket> {
-  const s = await open(line);
-  s.send({ type: 'auth', id: 'auth', data: { token: p.token, deviceId: 'd', platform: 'test', deviceModel: '', osVersion: '', appVersion: '1.0.0' } });
-  const reply = await s.next('auth_result');
-  expect(reply).toEqual({ type: 'auth_result', code: 0, data: { heartbeatSec: 45 } });
-  return s;
-}
-
-function sendText(s: Socket, cid: string, clientMsgId: string, text: string): void {
-  s.send({ type: 'send', id: 'c' + ++frameId, clientMsgId, data: { cid, type: 1, body: { text } } });
-}
-
-function directCid(a: Person, b: Person): string {
-  const row = service.db.prepare('SELECT id FROM conversations WHERE direct_key = ?').get([a.id, b.id].sort().join('|')) as { id: string };
-  return row.id;
-}
-
-function groupCid(): string {
-  return (service.db.prepare('SELECT cid FROM groups WHERE name = ?').get(SEED_GROUP_NAME) as { cid: string }).cid;
-}
-
-async function apiCode(p: Promise<unknown>): Promise<number> {
-  const e = await p.then(
-    () => new Error('expected the call to fail'),
-    (error: unknown) => error,
-  );
-  if (!(e instanceof ApiException)) throw e;
-  return e.code;
-}
+const signIn = (phone: string, device?: string) => fx.signIn(phone, device);
+const open = (line?: number) => fx.open(line);
+const connect = (p: Person, line?: number) => fx.connect(p, line);
+const sendText = (s: Socket, cid: string, clientMsgId: string, text: string) => fx.sendText(s, cid, clientMsgId, text);
+const directCid = (a: Person, b: Person) => fx.directCid(a, b);
+const groupCid = () => fx.groupCid();
+const auth = { logout: (token: string) => fx.auth.logout(token) };
 
 describe('connection', () => {
   it.each<[string, Frame | string, number]>([
@@ -159,7 +45,7 @@ describe('connection', () => {
   it('refuses a token of another enterprise path', async () => {
     const zhang = await signIn(ZHANG);
     const s = await Socket.open(service.lines()[0]!.ws.replace('/t/demo/', '/t/oldco/'));
-    sockets.push(s);
+    after.push(() => s.close());
     s.send({ type: 'auth', id: 'auth', data: { token: zhang.token } });
     expect((await s.next('auth_result'))['code']).toBe(10003);
   });
@@ -430,23 +316,16 @@ describe('recall and delete for everyone', () => {
     wang = await signIn(WANG);
   });
 
-  const clock = () => service.ctx.clock as FakeClock;
+  const clock = () => fx.clock;
 
   /** Sends a text and answers its seq. */
   async function sent(s: Socket, cid: string, text: string): Promise<number> {
-    sendText(s, cid, 'k' + ++frameId, text);
-    return ((await s.next('send_ack'))['data'] as Frame)['seq'] as number;
+    return (await fx.post(s, cid, text))['seq'] as number;
   }
 
   /** 0 for success, else the refusal code. */
   async function outcomeOf(p: Promise<unknown>): Promise<number> {
-    return p.then(
-      () => 0,
-      (error: unknown) => {
-        if (!(error instanceof ApiException)) throw error;
-        return error.code;
-      },
-    );
+    return p.then(() => 0, () => apiCode(p));
   }
 
   async function bodyAt(p: Person, cid: string, seq: number): Promise<unknown> {
@@ -558,7 +437,7 @@ describe('conversation settings', () => {
 
   it('unpins, keeps the first pin time and refuses a flag that is not a boolean', async () => {
     const first = (await lisi.chat.setConvSettings(cid, { pinned: true }))['pinnedAt'];
-    (service.ctx.clock as FakeClock).advance(5000);
+    fx.clock.advance(5000);
     expect((await lisi.chat.setConvSettings(cid, { pinned: true }))['pinnedAt']).toBe(first);
     expect(await lisi.chat.setConvSettings(cid, { pinned: false, dnd: false })).toMatchObject({ pinned: false, pinnedAt: 0, dnd: false });
     expect(await apiCode(lisi.chat.client._send('PUT', `/v1/conversations/${cid}/settings`, lisi.token, { body: { dnd: 1 } }))).toBe(50005);

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { tenantById, type ApiModule } from './api';
 import { authenticate, authenticateToken, sessionEndCode, type Authenticated } from './auth';
-import type { LiveSessions, ServiceContext } from './context';
+import type { ChatPolicy, LiveSessions, ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError } from './http';
 
@@ -136,16 +136,44 @@ export function messageJson(row: MessageRow): Frame {
   };
 }
 
+/** Messages the viewer burnt are served to them as deleted. */
+function hideFor(ctx: ServiceContext, viewer: string, rows: MessageRow[]): MessageRow[] {
+  if (rows.length === 0) return rows;
+  const first = rows[0] as MessageRow;
+  const hidden = new Set(
+    (
+      ctx.db
+        .prepare('SELECT seq FROM message_hides WHERE cid = ? AND user_id = ? AND seq BETWEEN ? AND ?')
+        .all(first.cid, viewer, Math.min(...rows.map((r) => r.seq)), Math.max(...rows.map((r) => r.seq))) as { seq: number }[]
+    ).map((r) => r.seq),
+  );
+  return hidden.size === 0 ? rows : rows.map((r) => (hidden.has(r.seq) ? { ...r, body: '{"deleted":true}' } : r));
+}
+
 /** Visible messages with lower < seq <= upper, oldest first; the newest `limit` of them when `newest`. */
-function messagesBetween(ctx: ServiceContext, cid: string, lower: number, upper: number, limit: number, newest = false): MessageRow[] {
+export function messagesBetween(
+  ctx: ServiceContext,
+  viewer: string,
+  cid: string,
+  lower: number,
+  upper: number,
+  limit: number,
+  newest = false,
+): MessageRow[] {
   const rows = ctx.db
     .prepare(`${MESSAGE_SELECT} WHERE m.cid = ? AND m.seq > ? AND m.seq <= ? ORDER BY m.seq ${newest ? 'DESC' : 'ASC'} LIMIT ?`)
     .all(cid, lower, upper, limit) as MessageRow[];
-  return newest ? rows.reverse() : rows;
+  return hideFor(ctx, viewer, newest ? rows.reverse() : rows);
 }
 
 export function messageBySeq(ctx: ServiceContext, cid: string, seq: number): MessageRow | undefined {
   return ctx.db.prepare(`${MESSAGE_SELECT} WHERE m.cid = ? AND m.seq = ?`).get(cid, seq) as MessageRow | undefined;
+}
+
+/** The message as the viewer sees it. */
+export function messageFor(ctx: ServiceContext, viewer: string, cid: string, seq: number): MessageRow | undefined {
+  const row = messageBySeq(ctx, cid, seq);
+  return row ? hideFor(ctx, viewer, [row])[0] : undefined;
 }
 
 /** User ids of the conversation's current members. */
@@ -153,29 +181,205 @@ export function currentMembers(ctx: ServiceContext, cid: string): string[] {
   return (ctx.db.prepare('SELECT user_id FROM conversation_members WHERE cid = ? AND left_seq IS NULL').all(cid) as { user_id: string }[]).map((r) => r.user_id);
 }
 
-function areFriends(ctx: ServiceContext, a: string, b: string): boolean {
+export function areFriends(ctx: ServiceContext, a: string, b: string): boolean {
   const n = ctx.db
     .prepare('SELECT COUNT(*) AS n FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')
     .get(a, b, b, a) as { n: number };
   return n.n === 2;
 }
 
-type SendOutcome = { code: number } | { code: 0; message: MessageRow; fresh: boolean };
+/** Whether `userId` has blocked `other`. */
+export function hasBlocked(ctx: ServiceContext, userId: string, other: string): boolean {
+  return ctx.db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?').get(userId, other) !== undefined;
+}
 
-/** The text body as stored: the text and the valid mention keys; null when malformed. */
-function textBody(body: Frame, groupConv: boolean): Frame | null {
+export interface NewMessage {
+  cid: string;
+  senderId: string;
+  /** The sender's id of the message; service-made messages get a fresh one. */
+  clientMsgId?: string;
+  type: number;
+  body: Frame;
+}
+
+/**
+ * Appends one message to its conversation in one transaction: the next seq, the sender's read
+ * position, hidden conversations shown again, and the attachment it carries. Returns the stored row.
+ */
+export function appendMessage(ctx: ServiceContext, m: NewMessage): MessageRow {
+  const now = ctx.clock.now();
+  const seq = ctx.db.transaction(() => {
+    const row = ctx.db.prepare('UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq').get(now, m.cid) as {
+      last_seq: number;
+    };
+    ctx.db
+      .prepare('INSERT INTO messages (cid, seq, msg_id, sender_id, client_msg_id, type, body, ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(m.cid, row.last_seq, 'm_' + randomBytes(12).toString('hex'), m.senderId, m.clientMsgId ?? 'sys_' + randomBytes(12).toString('hex'), m.type, JSON.stringify(m.body), now);
+    ctx.db.prepare('UPDATE conversation_members SET read_seq = MAX(read_seq, ?) WHERE cid = ? AND user_id = ?').run(row.last_seq, m.cid, m.senderId);
+    // a new message brings a hidden conversation back
+    ctx.db.prepare('UPDATE conversation_members SET hidden = 0 WHERE cid = ? AND hidden = 1 AND left_seq IS NULL').run(m.cid);
+    const attachmentId = m.body['attachmentId'];
+    if (typeof attachmentId === 'string') {
+      ctx.db.prepare('INSERT OR IGNORE INTO message_attachments (attachment_id, cid, seq) VALUES (?, ?, ?)').run(attachmentId, m.cid, row.last_seq);
+    }
+    return row.last_seq;
+  })();
+  return messageBySeq(ctx, m.cid, seq) as MessageRow;
+}
+
+/** Sends a stored message as "msg" to every connection of the conversation's current members. */
+export function broadcast(ctx: ServiceContext, row: MessageRow): void {
+  const frame = { type: 'msg', data: messageJson(row) };
+  for (const userId of currentMembers(ctx, row.cid)) ctx.live.deliver(userId, frame);
+}
+
+type SendOutcome = { code: number; data?: Frame } | { code: 0; message: MessageRow; fresh: boolean };
+
+/** Longest accepted burn-after-reading time. */
+const BURN_MAX_SEC = 3600;
+const QUOTE_PREVIEW_MAX = 200;
+const FILE_NAME_MAX = 255;
+const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+/** The upload kind each media type must carry. */
+export const MEDIA_KINDS: Readonly<Record<number, string>> = { 2: 'image', 3: 'voice', 4: 'file', 5: 'video' };
+
+function isPositive(value: unknown): value is number {
+  return isCount(value) && value > 0;
+}
+
+/** The quote as stored: rebuilt from the quoted message itself; null when it cannot be quoted. */
+function quoteOf(ctx: ServiceContext, access: Access, quote: unknown): Frame | null {
+  if (!isObject(quote) || !isPositive(quote['seq'])) return null;
+  const seq = quote['seq'];
+  if (seq <= floorSeq(access) || seq > upperSeq(access)) return null;
+  const row = messageFor(ctx, access.member.user_id, access.conv.id, seq);
+  if (!row || row.type >= 100) return null;
+  const body: unknown = JSON.parse(row.body);
+  if (isObject(body) && body['deleted'] === true) return null;
+  const stored: Frame = { seq, senderId: row.sender_id, senderName: row.sender_name, type: row.type };
+  if (isObject(body) && body['recalled'] === true) stored['recalled'] = true;
+  else stored['preview'] = typeof quote['preview'] === 'string' ? [...quote['preview']].slice(0, QUOTE_PREVIEW_MAX).join('') : '';
+  return stored;
+}
+
+/** The text body as stored, or the refusal code. */
+function textBody(ctx: ServiceContext, who: Authenticated, access: Access, body: Frame): Frame | number {
   const text = body['text'];
-  if (typeof text !== 'string' || text.trim() === '') return null;
+  if (typeof text !== 'string' || text.trim() === '') return 50005;
+  if ([...text].length > textMaxChars(who.enterprise)) return 50002;
+  const groupConv = access.conv.type === 2;
   const stored: Frame = { text };
+  if (body['quote'] !== undefined && body['quote'] !== null) {
+    const quote = quoteOf(ctx, access, body['quote']);
+    if (!quote) return 50005;
+    stored['quote'] = quote;
+  }
   const mentions = body['mentions'];
   if (mentions !== undefined) {
     if (!Array.isArray(mentions) || mentions.length > MENTIONS_MAX || !mentions.every((m) => typeof m === 'string' && m.length <= CLIENT_MSG_ID_MAX)) {
-      return null;
+      return 50005;
     }
     if (groupConv && mentions.length > 0) stored['mentions'] = [...new Set(mentions as string[])];
   }
   if (body['mentionAll'] === true && groupConv) stored['mentionAll'] = true;
+  const burn = body['burn'];
+  if (burn !== undefined && burn !== 0) {
+    if (!isPositive(burn) || burn > BURN_MAX_SEC) return 50005;
+    stored['burn'] = burn;
+  }
   return stored;
+}
+
+interface AttachmentRow {
+  id: string;
+  enterprise_id: string;
+  owner_id: string;
+  kind: string;
+  mime: string;
+  size: number;
+  completed: number;
+  name: string;
+  width: number;
+  height: number;
+  duration_ms: number;
+}
+
+/** A media body as stored: the attachment's own facts, or the refusal code. */
+function mediaBody(ctx: ServiceContext, who: Authenticated, type: number, body: Frame): Frame | number {
+  const id = body['attachmentId'];
+  if (typeof id !== 'string' || id === '') return 50005;
+  const att = ctx.db.prepare('SELECT * FROM attachments WHERE id = ?').get(id) as AttachmentRow | undefined;
+  if (!att || att.enterprise_id !== who.enterprise.id || att.owner_id !== who.user.id || att.kind !== MEDIA_KINDS[type]) return 70004;
+  if (att.completed !== 1) return 70005;
+  const dim = (key: 'width' | 'height', stored: number) => (stored > 0 ? stored : isCount(body[key]) ? body[key] : 0);
+  const duration = att.duration_ms > 0 ? att.duration_ms : isCount(body['durationMs']) ? body['durationMs'] : 0;
+  switch (type) {
+    case 2: {
+      const image: Frame = { attachmentId: id, width: dim('width', att.width), height: dim('height', att.height), mime: att.mime, size: att.size };
+      if (body['doodle'] === true) image['doodle'] = true;
+      return image;
+    }
+    case 3:
+      return { attachmentId: id, durationMs: duration, mime: att.mime, size: att.size };
+    case 4: {
+      const given = typeof body['name'] === 'string' ? body['name'] : '';
+      const name = att.name !== '' ? att.name : [...given].slice(0, FILE_NAME_MAX).join('');
+      return { attachmentId: id, name, mime: att.mime, size: att.size };
+    }
+    default:
+      return { attachmentId: id, mime: att.mime, width: dim('width', att.width), height: dim('height', att.height), durationMs: duration, size: att.size };
+  }
+}
+
+export function isValidMime(mime: unknown): mime is string {
+  return typeof mime === 'string' && MIME.test(mime.toLowerCase());
+}
+
+/** Whether the text holds a banned word; compared after width and case folding. */
+export function holdsBannedWord(policy: ChatPolicy, text: string): boolean {
+  if (policy.bannedWords.length === 0) return false;
+  const folded = text.normalize('NFKC').toLowerCase();
+  return policy.bannedWords.some((w) => w !== '' && folded.includes(w.normalize('NFKC').toLowerCase()));
+}
+
+/** Recent accepted send times by user, for slow mode. */
+const recentSends = new WeakMap<ServiceContext, Map<string, number[]>>();
+
+/** Seconds until the user may send again; 0 when the send is within the rate. */
+function slowModeWait(ctx: ServiceContext, userId: string): number {
+  const { max, windowMs } = ctx.policy.slowMode;
+  let byUser = recentSends.get(ctx);
+  if (!byUser) recentSends.set(ctx, (byUser = new Map()));
+  const now = ctx.clock.now();
+  const times = (byUser.get(userId) ?? []).filter((t) => t > now - windowMs);
+  byUser.set(userId, times);
+  if (times.length < max) return 0;
+  return Math.max(1, Math.ceil(((times[0] as number) + windowMs - now) / 1000));
+}
+
+function noteSend(ctx: ServiceContext, userId: string): void {
+  recentSends.get(ctx)?.get(userId)?.push(ctx.clock.now());
+}
+
+/** Why the user may not send into the conversation now: the refusal code, or 0. */
+export function sendRefusal(ctx: ServiceContext, userId: string, access: Access | null): number {
+  if (!access || access.member.left_seq !== null) return 50001;
+  const cid = access.conv.id;
+  if (access.conv.type === 2) {
+    const group = ctx.db.prepare('SELECT dissolved, mute_all FROM groups WHERE cid = ?').get(cid) as { dissolved: number; mute_all: number } | undefined;
+    if (!group || group.dissolved === 1) return 50001;
+    if (access.member.role < 1) {
+      if (access.member.muted_until > ctx.clock.now()) return 50003;
+      if (group.mute_all === 1) return 50004;
+    }
+    return 0;
+  }
+  const peer = currentMembers(ctx, cid).find((u) => u !== userId);
+  if (peer === undefined) return 40001;
+  if (hasBlocked(ctx, userId, peer)) return 40008;
+  if (hasBlocked(ctx, peer, userId)) return 40007;
+  if (!areFriends(ctx, userId, peer)) return 40001;
+  return 0;
 }
 
 /** Stores one "send" frame's message, or says why not. */
@@ -190,33 +394,19 @@ function storeMessage(ctx: ServiceContext, who: Authenticated, clientMsgId: stri
   const cid = data['cid'];
   const type = data['type'];
   const body = data['body'];
-  if (typeof cid !== 'string' || type !== TEXT || !isObject(body)) return { code: 50005 };
+  if (typeof cid !== 'string' || typeof type !== 'number' || !(type === TEXT || type in MEDIA_KINDS) || !isObject(body)) return { code: 50005 };
   const access = accessOf(ctx, who.enterprise.id, userId, cid);
-  if (!access || access.member.left_seq !== null) return { code: 50001 };
-  const isGroup = access.conv.type === 2;
-  if (isGroup) {
-    const group = ctx.db.prepare('SELECT dissolved FROM groups WHERE cid = ?').get(cid) as { dissolved: number } | undefined;
-    if (!group || group.dissolved === 1) return { code: 50001 };
-  } else {
-    const peer = currentMembers(ctx, cid).find((u) => u !== userId);
-    if (peer === undefined || !areFriends(ctx, userId, peer)) return { code: 40001 };
-  }
-  const stored = textBody(body, isGroup);
-  if (!stored) return { code: 50005 };
-  if ([...(stored['text'] as string)].length > textMaxChars(who.enterprise)) return { code: 50002 };
-
-  const now = ctx.clock.now();
-  const seq = ctx.db.transaction(() => {
-    const row = ctx.db.prepare('UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq').get(now, cid) as { last_seq: number };
-    ctx.db
-      .prepare('INSERT INTO messages (cid, seq, msg_id, sender_id, client_msg_id, type, body, ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(cid, row.last_seq, 'm_' + randomBytes(12).toString('hex'), userId, clientMsgId, TEXT, JSON.stringify(stored), now);
-    ctx.db.prepare('UPDATE conversation_members SET read_seq = MAX(read_seq, ?) WHERE cid = ? AND user_id = ?').run(row.last_seq, cid, userId);
-    // a new message brings a hidden conversation back
-    ctx.db.prepare('UPDATE conversation_members SET hidden = 0 WHERE cid = ? AND hidden = 1 AND left_seq IS NULL').run(cid);
-    return row.last_seq;
-  })();
-  return { code: 0, message: messageBySeq(ctx, cid, seq) as MessageRow, fresh: true };
+  const refused = sendRefusal(ctx, userId, access);
+  if (refused !== 0 || !access) return { code: refused };
+  const stored = type === TEXT ? textBody(ctx, who, access, body) : mediaBody(ctx, who, type, body);
+  if (typeof stored === 'number') return { code: stored };
+  const words = type === TEXT ? (stored['text'] as string) : type === 4 ? (stored['name'] as string) : '';
+  if (holdsBannedWord(ctx.policy, words)) return { code: 40050 };
+  const wait = slowModeWait(ctx, userId);
+  if (wait > 0) return { code: 50007, data: { retryAfter: wait } };
+  const message = appendMessage(ctx, { cid, senderId: userId, clientMsgId, type, body: stored });
+  noteSend(ctx, userId);
+  return { code: 0, message, fresh: true };
 }
 
 interface Connection {
@@ -395,7 +585,9 @@ export class ChatHub implements LiveSessions {
     }
     const outcome = storeMessage(ctx, who, clientMsgId, frame['data']);
     if (!('message' in outcome)) {
-      send(conn, { type: 'send_ack', clientMsgId, code: outcome.code });
+      const ack: Frame = { type: 'send_ack', clientMsgId, code: outcome.code };
+      if (outcome.data) ack['data'] = outcome.data;
+      send(conn, ack);
       return;
     }
     const m = outcome.message;
@@ -502,7 +694,7 @@ function conversationJson(ctx: ServiceContext, who: Authenticated, access: Acces
     const g = groupJson(ctx, access, ctx.clock.now());
     if (g) entry['group'] = g;
   }
-  const last = upper > floorSeq(access) ? messageBySeq(ctx, conv.id, upper) : undefined;
+  const last = upper > floorSeq(access) ? messageFor(ctx, me, conv.id, upper) : undefined;
   if (last) entry['last'] = messageJson(last);
   entry['pinned'] = member.pinned_at > 0;
   entry['pinnedAt'] = member.pinned_at;
@@ -567,8 +759,8 @@ export const registerChat: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const upper = upperSeq(access);
     const rows =
       afterSeq !== null || beforeSeq === null
-        ? messagesBetween(ctx, access.conv.id, Math.max(afterSeq ?? 0, floor), upper, limit)
-        : messagesBetween(ctx, access.conv.id, floor, Math.min(upper, beforeSeq - 1), limit, true);
+        ? messagesBetween(ctx, who.user.id, access.conv.id, Math.max(afterSeq ?? 0, floor), upper, limit)
+        : messagesBetween(ctx, who.user.id, access.conv.id, floor, Math.min(upper, beforeSeq - 1), limit, true);
     return ok(reply, { messages: rows.map(messageJson) });
   });
 
@@ -581,9 +773,9 @@ export const registerChat: ApiModule = (api: FastifyInstance, ctx: ServiceContex
       const floor = floorSeq(access);
       const upper = upperSeq(access);
       if (cursor === undefined) {
-        return { cid, messages: messagesBetween(ctx, cid, floor, upper, SYNC_NEW_TAIL, true).map(messageJson), hasMore: false };
+        return { cid, messages: messagesBetween(ctx, who.user.id, cid, floor, upper, SYNC_NEW_TAIL, true).map(messageJson), hasMore: false };
       }
-      const rows = messagesBetween(ctx, cid, Math.max(cursor, floor), upper, SYNC_PAGE + 1);
+      const rows = messagesBetween(ctx, who.user.id, cid, Math.max(cursor, floor), upper, SYNC_PAGE + 1);
       return { cid, messages: rows.slice(0, SYNC_PAGE).map(messageJson), hasMore: rows.length > SYNC_PAGE };
     });
     return ok(reply, { conversations, perms: PERMS });

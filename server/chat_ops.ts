@@ -2,12 +2,12 @@
 // (each leaves a system message in the conversation), pin, do-not-disturb, hidden, marked
 // unread and clearing the history.
 
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
 import {
-  currentMembers,
+  appendMessage,
+  broadcast,
   floorSeq,
   isObject,
   messageBySeq,
@@ -57,18 +57,12 @@ function applyNotice(ctx: ServiceContext, who: Authenticated, access: Access, ta
   const actor = { id: who.user.id, nickname: access.member.group_nick !== '' ? access.member.group_nick : who.user.nickname };
   const targetBody = kind === 'recall' ? { recalled: true, by: actor.id, byName: actor.nickname } : { deleted: true };
   const notice = { kind, targetSeq: target.seq, actor };
-  const now = ctx.clock.now();
-  const seq = ctx.db.transaction(() => {
+  const row = ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE messages SET body = ? WHERE cid = ? AND seq = ?').run(JSON.stringify(targetBody), cid, target.seq);
-    const row = ctx.db.prepare('UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq').get(now, cid) as { last_seq: number };
-    ctx.db
-      .prepare('INSERT INTO messages (cid, seq, msg_id, sender_id, client_msg_id, type, body, ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(cid, row.last_seq, 'm_' + randomBytes(12).toString('hex'), who.user.id, 'sys_' + randomBytes(12).toString('hex'), SYSTEM, JSON.stringify(notice), now);
-    ctx.db.prepare('UPDATE conversation_members SET read_seq = MAX(read_seq, ?) WHERE cid = ? AND user_id = ?').run(row.last_seq, cid, who.user.id);
-    return row.last_seq;
+    return appendMessage(ctx, { cid, senderId: who.user.id, type: SYSTEM, body: notice });
   })();
-  const json = messageJson(messageBySeq(ctx, cid, seq) as MessageRow);
-  for (const userId of currentMembers(ctx, cid)) ctx.live.deliver(userId, { type: 'msg', data: json });
+  broadcast(ctx, row);
+  const json = messageJson(row);
   return json;
 }
 

@@ -15,6 +15,14 @@ export interface LiveSessions {
   deliver(userId: string, frame: Record<string, unknown>, exceptSession?: string): void;
 }
 
+/** What the service refuses to carry: banned words and sends beyond a rate. */
+export interface ChatPolicy {
+  /** Texts containing one of these (compared without case) are refused with 40050. */
+  readonly bannedWords: readonly string[];
+  /** More than `max` sends of one user within `windowMs` are refused with 50007. */
+  readonly slowMode: { readonly max: number; readonly windowMs: number };
+}
+
 export interface ServiceContext {
   readonly db: Db;
   readonly clock: Clock;
@@ -28,6 +36,9 @@ export interface ServiceContext {
   /** The service started at this epoch second; documents are issued at it. */
   readonly startedAt: number;
   readonly live: LiveSessions;
+  readonly policy: ChatPolicy;
+  /** Folder of the database and the uploaded files; null keeps everything in memory. */
+  readonly dataDir: string | null;
 }
 
 export function lineOrigin(ctx: ServiceContext, port: number): string {

@@ -155,6 +155,62 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 3: friend requests, blocks, reports, group notice switches, attachment details and where
+  // attachments are used, per-user hidden messages
+  `
+  CREATE TABLE friend_requests (
+    id TEXT PRIMARY KEY,
+    enterprise_id TEXT NOT NULL REFERENCES enterprises (id),
+    from_id TEXT NOT NULL REFERENCES users (id),
+    to_id TEXT NOT NULL REFERENCES users (id),
+    message TEXT NOT NULL DEFAULT '',
+    -- 0 pending, 1 accepted, 2 rejected
+    status INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    handled_at INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX friend_requests_to ON friend_requests (to_id, created_at);
+  CREATE INDEX friend_requests_from ON friend_requests (from_id, created_at);
+  -- user_id has blocked blocked_id
+  CREATE TABLE blocks (
+    user_id TEXT NOT NULL REFERENCES users (id),
+    blocked_id TEXT NOT NULL REFERENCES users (id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  );
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    enterprise_id TEXT NOT NULL REFERENCES enterprises (id),
+    reporter_id TEXT NOT NULL REFERENCES users (id),
+    user_id TEXT NOT NULL,
+    cid TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  ALTER TABLE groups ADD COLUMN notice_join INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE groups ADD COLUMN notice_mute INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE groups ADD COLUMN notice_kick INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE attachments ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE attachments ADD COLUMN width INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE attachments ADD COLUMN height INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE attachments ADD COLUMN duration_ms INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE attachments ADD COLUMN completed_at INTEGER NOT NULL DEFAULT 0;
+  -- the messages that carry an attachment: their members may read it
+  CREATE TABLE message_attachments (
+    attachment_id TEXT NOT NULL,
+    cid TEXT NOT NULL REFERENCES conversations (id),
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (attachment_id, cid, seq)
+  );
+  -- messages one member no longer sees (burnt after reading); served to them as deleted
+  CREATE TABLE message_hides (
+    cid TEXT NOT NULL REFERENCES conversations (id),
+    user_id TEXT NOT NULL REFERENCES users (id),
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (cid, user_id, seq)
+  );
+  `,
 ];
 
 /** Opens the database at `path` (":memory:" for tests) and brings its schema up to date. */

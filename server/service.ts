@@ -17,6 +17,8 @@ import { createApp } from './http';
 import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
 
+export const DEFAULT_SLOW_MODE = { max: 20, windowMs: 10_000 };
+
 /** Modules of the enterprise API, in registration order. */
 const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat, registerMessageOps];
 
@@ -30,6 +32,10 @@ export interface ServiceOptions {
   origins?: string[];
   seedPassword?: string;
   log?: (line: string) => void;
+  /** Texts with these words are refused; none by default. */
+  bannedWords?: string[];
+  /** Sends allowed per user within the window; 20 in 10 s by default. */
+  slowMode?: { max: number; windowMs: number };
 }
 
 export interface RunningService {
@@ -78,6 +84,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     smsOutbox: new Map(),
     startedAt: Math.floor(clock.now() / 1000),
     live: hub,
+    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE },
+    dataDir,
   };
   const apps: (FastifyInstance | null)[] = ports.map(() => null);
   const detach: ((() => void) | null)[] = ports.map(() => null);

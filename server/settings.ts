@@ -9,6 +9,8 @@ export interface ServiceSettings {
   origins: string[];
   /** Password of the demonstration accounts. */
   seedPassword: string;
+  /** Texts containing one of these are refused. */
+  bannedWords: string[];
 }
 
 function list(value: string | undefined): string[] {
@@ -31,5 +33,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     dataDir: env['HALVERNOS_DATA_DIR'] || 'server/data',
     origins: list(env['HALVERNOS_ORIGINS']),
     seedPassword: env['HALVERNOS_SEED_PASSWORD'] || 'Demo1234',
+    bannedWords: list(env['HALVERNOS_BANNED_WORDS'] ?? '违禁词'),
   };
 }

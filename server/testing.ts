@@ -1,0 +1,191 @@
+// Test support for the service: an in-process service with a fake clock, signed-in demo users
+// with the client's own REST calls, and raw chat connections that collect their frames.
+
+import WebSocket from 'ws';
+import { expect } from 'vitest';
+import { ApiClient } from '../src/core/network/api_client';
+import { ApiException } from '../src/core/network/api_exception';
+import { AuthApi } from '../src/features/auth/auth_api';
+import { ChatApi } from '../src/features/chat/chat_api';
+import { FakeClock } from './clock';
+import { SEED_GROUP_NAME } from './seed';
+import { startService, type RunningService, type ServiceOptions } from './service';
+
+export const ZHANG = '13800000001';
+export const LISI = '13800000002';
+export const WANG = '13800000003';
+export const SEED_PASSWORD = 'Demo1234';
+
+export type Frame = Record<string, unknown>;
+
+/** A raw chat connection that collects every frame it receives. */
+export class Socket {
+  private readonly queue: Frame[] = [];
+  private wake: (() => void) | null = null;
+  readonly closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.queue.push(JSON.parse(String(raw)) as Frame);
+      this.wake?.();
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  static async open(url: string): Promise<Socket> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new Socket(ws);
+  }
+
+  send(frame: Frame | string): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The first not yet taken frame of the type (and, when given, matching `where`); fails after the time-out. */
+  async next(type: string, timeoutMs = 2000, where: (f: Frame) => boolean = () => true): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.queue.findIndex((f) => f['type'] === type && where(f));
+      if (i >= 0) return this.queue.splice(i, 1)[0] as Frame;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no "${type}" frame; got ${JSON.stringify(this.queue)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.wake = () => {
+          clearTimeout(t);
+          resolve();
+        };
+      });
+    }
+  }
+
+  /** The next "event" frame of the kind; its data. */
+  async event(kind: string, timeoutMs = 2000): Promise<Frame> {
+    const f = await this.next('event', timeoutMs, (e) => (e['data'] as Frame | undefined)?.['kind'] === kind);
+    return f['data'] as Frame;
+  }
+
+  /** Lets frames in flight arrive, then the types of those not taken. */
+  async pending(ms = 150): Promise<string[]> {
+    await new Promise((r) => setTimeout(r, ms));
+    return this.queue.map((f) => String(f['type']));
+  }
+
+  /** Drops every frame received so far. */
+  drain(): void {
+    this.queue.length = 0;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export interface Person {
+  id: string;
+  token: string;
+  chat: ChatApi;
+}
+
+/** A running service and what tests do with it; `close` ends everything. */
+export class ServiceFixture {
+  readonly clock: FakeClock;
+  readonly auth: AuthApi;
+  private readonly sockets: Socket[] = [];
+  private frameId = 0;
+
+  private constructor(readonly service: RunningService, clock: FakeClock) {
+    this.clock = clock;
+    this.auth = new AuthApi(new ApiClient(service.lines()[0]!.api));
+  }
+
+  static async start(options: ServiceOptions = {}): Promise<ServiceFixture> {
+    const clock = new FakeClock();
+    const service = await startService({ dataDir: null, clock, log: () => undefined, ...options });
+    return new ServiceFixture(service, clock);
+  }
+
+  get db(): RunningService['db'] {
+    return this.service.db;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.close();
+    await this.service.close();
+  }
+
+  /** Signs a demo user in (password, or SMS code for the user without one). */
+  async signIn(phone: string, device = 'd1'): Promise<Person> {
+    let pair;
+    if (phone === WANG) {
+      await this.auth.sendCode(phone);
+      pair = await this.auth.login(phone, this.service.ctx.smsOutbox.get(phone) as string, device, 'test');
+    } else {
+      pair = await this.auth.passwordLogin(phone, SEED_PASSWORD, device, 'test');
+    }
+    const token = pair.accessToken;
+    return { id: pair.user.id, token, chat: this.chatApi(token) };
+  }
+
+  /** The client's REST calls with a fixed token, on a line. */
+  chatApi(token: string, line = 0): ChatApi {
+    return new ChatApi(new ApiClient(this.service.lines()[line]!.api), async () => token);
+  }
+
+  /** An open, not yet authenticated connection on a line. */
+  async open(line = 0): Promise<Socket> {
+    const s = await Socket.open(this.service.lines()[line]!.ws);
+    this.sockets.push(s);
+    return s;
+  }
+
+  /** An authenticated connection of the person on a line. */
+  async connect(p: Person, line = 0): Promise<Socket> {
+    const s = await this.open(line);
+    s.send({ type: 'auth', id: 'auth', data: { token: p.token, deviceId: 'd', platform: 'test', deviceModel: '', osVersion: '', appVersion: '1.0.0' } });
+    const reply = await s.next('auth_result');
+    expect(reply).toEqual({ type: 'auth_result', code: 0, data: { heartbeatSec: 45 } });
+    return s;
+  }
+
+  /** Sends a "send" frame of any message. */
+  send(s: Socket, clientMsgId: string, cid: string, type: number, body: unknown): void {
+    s.send({ type: 'send', id: 'c' + ++this.frameId, clientMsgId, data: { cid, type, body } });
+  }
+
+  sendText(s: Socket, cid: string, clientMsgId: string, text: string): void {
+    this.send(s, clientMsgId, cid, 1, { text });
+  }
+
+  /** Sends a text and waits for its acknowledgement; returns the ack's data. */
+  async post(s: Socket, cid: string, text: string): Promise<Frame> {
+    const id = 'p' + ++this.frameId;
+    this.sendText(s, cid, id, text);
+    const ack = await s.next('send_ack', 2000, (f) => f['clientMsgId'] === id);
+    expect(ack['code']).toBe(0);
+    return ack['data'] as Frame;
+  }
+
+  directCid(a: Person, b: Person): string {
+    const row = this.db.prepare('SELECT id FROM conversations WHERE direct_key = ?').get([a.id, b.id].sort().join('|')) as { id: string };
+    return row.id;
+  }
+
+  groupCid(): string {
+    return (this.db.prepare('SELECT cid FROM groups WHERE name = ?').get(SEED_GROUP_NAME) as { cid: string }).cid;
+  }
+}
+
+/** The service code a call fails with; fails the test when the call succeeds. */
+export async function apiCode(p: Promise<unknown>): Promise<number> {
+  const e = await p.then(
+    () => new Error('expected the call to fail'),
+    (error: unknown) => error,
+  );
+  if (!(e instanceof ApiException)) throw e;
+  return e.code;
+}
