@@ -513,8 +513,9 @@ describe('avatar', () => {
   it('sets an uploaded image of the caller', async () => {
     const pair = await smsLogin(ZHANG);
     attachment('att-1', { owner: pair.user.id });
-    expect(await auth.setAvatar(pair.accessToken, 'att-1')).toMatchObject({ id: pair.user.id, avatar: 'att:att-1' });
-    expect((await auth.refresh(pair.refreshToken)).user.avatar).toBe('att:att-1');
+    const avatar = (await auth.setAvatar(pair.accessToken, 'att-1')).avatar;
+    expect(avatar).toMatch(/\/t\/demo\/api\/v1\/files\/att-1\/avatar\?s=[A-Za-z0-9_-]+$/);
+    expect((await auth.refresh(pair.refreshToken)).user.avatar).toBe(avatar);
   });
 
   it.each<[string, (me: string) => void]>([

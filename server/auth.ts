@@ -8,6 +8,7 @@ import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError, text } from './http';
 import { checkPassword, hashPassword, type PasswordHash } from './passwords';
+import { avatarUrl } from './uploads';
 
 export const ACCESS_TTL_MS = 2 * 3_600_000;
 export const REFRESH_TTL_MS = 30 * 86_400_000;
@@ -85,14 +86,14 @@ function userByUsername(ctx: ServiceContext, enterpriseId: string, username: str
     | undefined;
 }
 
-export function userJson(user: UserRow): Record<string, unknown> {
+export function userJson(ctx: ServiceContext, user: UserRow): Record<string, unknown> {
   return {
     id: user.id,
     phone: user.phone,
     nickname: user.nickname,
     username: user.username ?? '',
     usernameChanged: user.username_changed === 1,
-    avatar: user.avatar,
+    avatar: avatarUrl(ctx, user.enterprise_id, user.avatar),
   };
 }
 
@@ -140,7 +141,7 @@ function issueTokens(
     insert.run(sha256Hex(access), 'access', sessionId, user.id, user.enterprise_id, device.deviceId, device.platform, accessExpiresAt, now);
     insert.run(sha256Hex(refresh), 'refresh', sessionId, user.id, user.enterprise_id, device.deviceId, device.platform, now + REFRESH_TTL_MS, now);
   })();
-  return { accessToken: access, accessExpiresAt, refreshToken: refresh, enterpriseId: user.enterprise_id, user: userJson(user) };
+  return { accessToken: access, accessExpiresAt, refreshToken: refresh, enterpriseId: user.enterprise_id, user: userJson(ctx, user) };
 }
 
 function newSession(): string {
@@ -408,13 +409,13 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
       throw new ServiceError(70004);
     }
     ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('att:' + attachmentId, user.id);
-    return ok(reply, { user: userJson(userById(ctx, user.id) as UserRow) });
+    return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
   });
 
   api.post<{ Params: { eid: string } }>('/v1/users/me/avatar/regenerate', async (req, reply) => {
     const { user } = authenticate(ctx, req);
     ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('gen:' + randomBytes(8).toString('hex'), user.id);
-    return ok(reply, { user: userJson(userById(ctx, user.id) as UserRow) });
+    return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
   });
 
   api.put<{ Params: { eid: string } }>('/v1/users/me/username', async (req, reply) => {
@@ -425,7 +426,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const holder = userByUsername(ctx, user.enterprise_id, username);
     if (holder && holder.id !== user.id) throw new ServiceError(30021);
     ctx.db.prepare('UPDATE users SET username = ?, username_changed = 1 WHERE id = ?').run(username, user.id);
-    return ok(reply, { user: userJson(userById(ctx, user.id) as UserRow) });
+    return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
   });
 
   api.get<{ Params: { eid: string } }>('/v1/users/me/real-name', async (req, reply) => {

@@ -168,6 +168,26 @@ describe('send', () => {
     ['an empty text', 50005, (cid) => ({ cid, type: 1, body: { text: '  ' } })],
     ['an unknown message type', 50005, (cid) => ({ cid, type: 9, body: { text: 'hi' } })],
     ['a cid that is not text', 50005, () => ({ cid: 7, type: 1, body: { text: 'hi' } })],
+    ['a peer the sender blocked', 40008, (cid) => ({ cid, type: 1, body: { text: 'hi' } }), () => {
+      service.db.prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, 0)').run(zhang.id, lisi.id);
+    }],
+    ['a peer who blocked the sender', 40007, (cid) => ({ cid, type: 1, body: { text: 'hi' } }), () => {
+      service.db.prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, 0)').run(lisi.id, zhang.id);
+    }],
+    ['a muted member of a group', 50003, (_c, group) => ({ cid: group, type: 1, body: { text: 'hi' } }), () => {
+      service.db.prepare('UPDATE conversation_members SET role = 0, muted_until = ? WHERE user_id = ? AND cid = ?').run(fx.clock.now() + 60_000, zhang.id, groupCid());
+    }],
+    ['a plain member of a muted group', 50004, (_c, group) => ({ cid: group, type: 1, body: { text: 'hi' } }), () => {
+      service.db.prepare('UPDATE conversation_members SET role = 0 WHERE user_id = ? AND cid = ?').run(zhang.id, groupCid());
+      service.db.prepare('UPDATE groups SET mute_all = 1 WHERE cid = ?').run(groupCid());
+    }],
+    ['a dissolved group', 50001, (_c, group) => ({ cid: group, type: 1, body: { text: 'hi' } }), () => {
+      service.db.prepare('UPDATE groups SET dissolved = 1 WHERE cid = ?').run(groupCid());
+    }],
+    ['a quote of a message outside the conversation', 50005, (cid) => ({ cid, type: 1, body: { text: 'hi', quote: { seq: 99, preview: 'x' } } })],
+    ['a burn time that is not a positive count', 50005, (cid) => ({ cid, type: 1, body: { text: 'hi', burn: -5 } })],
+    ['a media message without an attachment', 50005, (cid) => ({ cid, type: 2, body: { width: 1, height: 1 } })],
+    ['a media message with an unknown attachment', 70004, (cid) => ({ cid, type: 4, body: { attachmentId: 'a_none', name: 'x.txt' } })],
   ];
 
   it.each(refusals)('refuses %s with %i', async (_name, code, data, before) => {
@@ -184,6 +204,75 @@ describe('send', () => {
     const s = await connect(zhang);
     sendText(s, directCid(zhang, lisi), 'max', '😀'.repeat(5000));
     expect((await s.next('send_ack'))['code']).toBe(0);
+  });
+
+  it('lets a muted admin and the owner of a muted group speak, and a mute that ended', async () => {
+    const cid = groupCid();
+    service.db.prepare('UPDATE groups SET mute_all = 1 WHERE cid = ?').run(cid);
+    service.db.prepare('UPDATE conversation_members SET role = 1, muted_until = ? WHERE user_id = ? AND cid = ?').run(fx.clock.now() + 1000, lisi.id, cid);
+    await fx.post(await connect(zhang), cid, 'owner');
+    const admin = await connect(lisi);
+    await fx.post(admin, cid, 'admin');
+    service.db.prepare('UPDATE groups SET mute_all = 0 WHERE cid = ?').run(cid);
+    service.db.prepare('UPDATE conversation_members SET role = 0 WHERE user_id = ? AND cid = ?').run(lisi.id, cid);
+    sendText(admin, cid, 'm1', 'muted');
+    expect((await admin.next('send_ack'))['code']).toBe(50003);
+    fx.clock.advance(1000);
+    await fx.post(admin, cid, 'free again');
+  });
+
+  it('stores a quote from the quoted message itself and keeps burn, dropping what a sender may not set', async () => {
+    const cid = directCid(zhang, lisi);
+    const s = await connect(zhang);
+    sendText(s, cid, 'q0', 'x');
+    await s.next('send_ack');
+    s.send({
+      type: 'send',
+      id: 'c1',
+      clientMsgId: 'q1',
+      data: { cid, type: 1, body: { text: '回复', quote: { seq: 2, senderId: 'forged', senderName: '假名', type: 4, preview: '原文' }, burn: 10, mentions: [lisi.id], extra: 1 } },
+    });
+    const ack = await s.next('send_ack');
+    expect((ack['data'] as Frame)['body']).toEqual({
+      text: '回复',
+      quote: { seq: 2, senderId: lisi.id, senderName: '李四', type: 1, preview: '原文' },
+      burn: 10,
+    });
+  });
+
+  it('refuses banned words with 40050, in any case and width', async () => {
+    await fx.close();
+    fx = await ServiceFixture.start({ bannedWords: ['BadWord', '违禁'] });
+    service = fx.service;
+    zhang = await signIn(ZHANG);
+    lisi = await signIn(LISI);
+    const s = await connect(zhang);
+    const peer = await connect(lisi);
+    for (const [i, text] of ['a badword here', 'ＢＡＤＷＯＲＤ', '含违禁内容'].entries()) {
+      sendText(s, directCid(zhang, lisi), 'b' + i, text);
+      expect(await s.next('send_ack')).toEqual({ type: 'send_ack', clientMsgId: 'b' + i, code: 40050 });
+    }
+    await fx.post(s, directCid(zhang, lisi), 'good words');
+    await peer.next('msg');
+    expect(await peer.pending()).toEqual([]);
+  });
+
+  it('refuses sends beyond the rate with 50007 and the seconds to wait, then lets them through', async () => {
+    await fx.close();
+    fx = await ServiceFixture.start({ slowMode: { max: 3, windowMs: 10_000 } });
+    service = fx.service;
+    zhang = await signIn(ZHANG);
+    const s = await connect(zhang);
+    const cid = directCid(zhang, await signIn(LISI));
+    for (let i = 0; i < 3; i++) {
+      await fx.post(s, cid, 'm' + i);
+      fx.clock.advance(1000);
+    }
+    sendText(s, cid, 'fast', 'too fast');
+    expect(await s.next('send_ack')).toEqual({ type: 'send_ack', clientMsgId: 'fast', code: 50007, data: { retryAfter: 7 } });
+    // the refused send does not count; the window moves on
+    fx.clock.advance(7000);
+    await fx.post(s, cid, 'later');
   });
 
   it('refuses a resent client message id naming another conversation', async () => {

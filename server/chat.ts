@@ -11,6 +11,7 @@ import { authenticate, authenticateToken, sessionEndCode, type Authenticated } f
 import type { ChatPolicy, LiveSessions, ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError } from './http';
+import { avatarUrl, type AttachmentRow } from './uploads';
 
 export const HEARTBEAT_SEC = 45;
 export const AUTH_WAIT_MS = 10_000;
@@ -290,19 +291,6 @@ function textBody(ctx: ServiceContext, who: Authenticated, access: Access, body:
   return stored;
 }
 
-interface AttachmentRow {
-  id: string;
-  enterprise_id: string;
-  owner_id: string;
-  kind: string;
-  mime: string;
-  size: number;
-  completed: number;
-  name: string;
-  width: number;
-  height: number;
-  duration_ms: number;
-}
 
 /** A media body as stored: the attachment's own facts, or the refusal code. */
 function mediaBody(ctx: ServiceContext, who: Authenticated, type: number, body: Frame): Frame | number {
@@ -416,13 +404,21 @@ interface Connection {
   who: Authenticated | null;
   foreground: boolean;
   authTimer: NodeJS.Timeout | null;
+  /** When the last frame arrived (wall clock ms). */
+  lastFrameAt: number;
 }
+
+/** A connection that sends nothing for this long is dead: two missed heartbeats and some slack. */
+export const DEAD_AFTER_MS = (2 * HEARTBEAT_SEC + 10) * 1000;
+const SWEEP_EVERY_MS = 15_000;
 
 /** The open chat connections of all lines, by user. */
 export class ChatHub implements LiveSessions {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly all = new Set<Connection>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
+  private sweeper: NodeJS.Timeout | null = null;
+  private lines = 0;
 
   /** Serves /t/<eid>/ws on one line's HTTP server; the returned function ends the line's connections. */
   attach(ctx: ServiceContext, server: Server, line: number): () => void {
@@ -443,10 +439,31 @@ export class ChatHub implements LiveSessions {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ctx, ws, line, eid));
     };
     server.on('upgrade', onUpgrade);
+    if (this.lines++ === 0) {
+      this.sweeper = setInterval(() => this.sweep(Date.now()), SWEEP_EVERY_MS);
+      this.sweeper.unref();
+    }
     return () => {
       server.off('upgrade', onUpgrade);
       for (const conn of [...this.all]) if (conn.line === line) conn.ws.terminate();
+      if (--this.lines === 0 && this.sweeper) {
+        clearInterval(this.sweeper);
+        this.sweeper = null;
+      }
     };
+  }
+
+  /** Ends the connections that have been silent too long; answers how many. */
+  sweep(now: number): number {
+    let ended = 0;
+    for (const conn of [...this.all]) {
+      if (now - conn.lastFrameAt > DEAD_AFTER_MS) {
+        this.forget(conn);
+        conn.ws.terminate();
+        ended++;
+      }
+    }
+    return ended;
   }
 
   /** The open, authenticated connections of a user. */
@@ -484,13 +501,14 @@ export class ChatHub implements LiveSessions {
   }
 
   private accept(ctx: ServiceContext, ws: WebSocket, line: number, eid: string): void {
-    const conn: Connection = { ws, line, eid, who: null, foreground: true, authTimer: null };
+    const conn: Connection = { ws, line, eid, who: null, foreground: true, authTimer: null, lastFrameAt: Date.now() };
     this.all.add(conn);
     conn.authTimer = setTimeout(() => {
       if (!conn.who) ws.close(AUTH_CLOSE, 'auth timeout');
     }, AUTH_WAIT_MS);
     conn.authTimer.unref();
     ws.on('message', (raw: RawData, isBinary: boolean) => {
+      conn.lastFrameAt = Date.now();
       try {
         this.onFrame(ctx, conn, isBinary ? null : parseFrame(raw));
       } catch (error) {
@@ -650,16 +668,34 @@ function send(conn: Connection, frame: Frame): void {
 
 // REST
 
-function peerJson(ctx: ServiceContext, me: string, peerId: string): Frame | null {
-  const user = ctx.db.prepare('SELECT id, nickname, username, avatar FROM users WHERE id = ?').get(peerId) as
-    | { id: string; nickname: string; username: string | null; avatar: string }
+/** A user as `me` sees them: with my remark, friendship, block and a pending request between us ("in", "out" or ""). */
+export function peerJson(ctx: ServiceContext, me: string, peerId: string): Frame | null {
+  const user = ctx.db.prepare('SELECT id, enterprise_id, nickname, username, avatar FROM users WHERE id = ?').get(peerId) as
+    | { id: string; enterprise_id: string; nickname: string; username: string | null; avatar: string }
     | undefined;
   if (!user) return null;
   const friend = ctx.db.prepare('SELECT remark FROM friendships WHERE user_id = ? AND friend_id = ?').get(me, peerId) as { remark: string } | undefined;
-  return { id: user.id, nickname: user.nickname, username: user.username ?? '', avatar: user.avatar, remark: friend?.remark ?? '', isFriend: friend !== undefined };
+  const pending = ctx.db
+    .prepare('SELECT from_id, remark FROM friend_requests WHERE status = 0 AND ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))')
+    .all(me, peerId, peerId, me) as { from_id: string; remark: string }[];
+  const waitingRemark = pending.find((r) => r.from_id === me)?.remark ?? '';
+  // a request to answer matters more than one awaiting an answer
+  const direction = pending.some((r) => r.from_id === peerId) ? 'in' : pending.length > 0 ? 'out' : '';
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    username: user.username ?? '',
+    avatar: avatarUrl(ctx, user.enterprise_id, user.avatar),
+    remark: friend?.remark ?? waitingRemark,
+    isFriend: friend !== undefined,
+    isBlocked: hasBlocked(ctx, me, peerId),
+    pending: direction,
+  };
 }
 
 function groupJson(ctx: ServiceContext, access: Access, now: number): Frame | null {
+  // a summary tells the client it is a member again; a former member keeps its own "left" mark
+  if (access.member.left_seq !== null) return null;
   const group = ctx.db.prepare('SELECT name, avatar, mute_all, dissolved FROM groups WHERE cid = ?').get(access.conv.id) as
     | { name: string; avatar: string; mute_all: number; dissolved: number }
     | undefined;
@@ -667,7 +703,7 @@ function groupJson(ctx: ServiceContext, access: Access, now: number): Frame | nu
   const count = ctx.db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE cid = ? AND left_seq IS NULL').get(access.conv.id) as { n: number };
   return {
     name: group.name,
-    avatar: group.avatar,
+    avatar: avatarUrl(ctx, access.conv.enterprise_id, group.avatar),
     memberCount: count.n,
     myRole: access.member.role,
     muteAll: group.mute_all === 1,

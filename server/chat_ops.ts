@@ -1,16 +1,20 @@
 // Message operations and per-member conversation settings: recall and delete for everyone
-// (each leaves a system message in the conversation), pin, do-not-disturb, hidden, marked
-// unread and clearing the history.
+// (each leaves a system message in the conversation), forward, burn after reading, read counts
+// and readers, pin, do-not-disturb, hidden, marked unread and clearing the history.
 
 import type { FastifyInstance } from 'fastify';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
 import {
+  accessOf,
   appendMessage,
   broadcast,
   floorSeq,
   isObject,
   messageBySeq,
+  messageFor,
+  MEDIA_KINDS,
+  sendRefusal,
   messageJson,
   PERMS,
   requireAccess,
@@ -21,6 +25,7 @@ import {
 } from './chat';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
+import { avatarUrl } from './uploads';
 
 /** Own messages can be recalled for this long after they were sent. */
 export const RECALL_WINDOW_MS = 120_000;
@@ -31,6 +36,30 @@ const SETTING_COLUMNS = { dnd: 'dnd', hidden: 'hidden', markedUnread: 'marked_un
 
 type Json = Record<string, unknown>;
 type Params = { Params: { eid: string; cid: string; seq: string } };
+
+/** Forward takes at most this many messages to at most this many conversations. */
+export const FORWARD_MAX_MESSAGES = 100;
+export const FORWARD_MAX_TARGETS = 9;
+const READ_COUNTS_MAX = 500;
+
+function seqOf(text: string): number {
+  if (!/^[0-9]{1,15}$/.test(text)) throw new ServiceError(50005);
+  return Number(text);
+}
+
+/** The body a forwarded copy carries: the content without quote, mentions or burn. */
+function forwardBody(row: MessageRow): Json | null {
+  if (row.type !== 1 && !(row.type in MEDIA_KINDS)) return null;
+  const body: unknown = JSON.parse(row.body);
+  if (!isObject(body) || body['recalled'] === true || body['deleted'] === true) return null;
+  if (row.type === 1) {
+    if (typeof body['burn'] === 'number' && body['burn'] > 0) return null;
+    return { text: body['text'] };
+  }
+  const copy: Json = { ...body };
+  delete copy['_played'];
+  return copy;
+}
 
 /** The membership of a current member; a left member is refused like a stranger. */
 function activeAccess(ctx: ServiceContext, who: Authenticated, cid: string): Access {
@@ -66,7 +95,8 @@ function applyNotice(ctx: ServiceContext, who: Authenticated, access: Access, ta
   return json;
 }
 
-function settingsJson(cid: string, m: MemberRow): Json {
+/** A member's conversation settings as the client applies them. */
+export function settingsJson(cid: string, m: MemberRow): Json {
   return {
     cid,
     pinned: m.pinned_at > 0,
@@ -112,6 +142,100 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
     else allowed = false;
     if (!allowed) throw new ServiceError(40364);
     return ok(reply, applyNotice(ctx, who, access, target, 'delete'));
+  });
+
+  api.post<{ Params: { eid: string } }>('/v1/messages/forward', async (req, reply) => {
+    const who = authenticate(ctx, req);
+    const body = bodyObject(req);
+    const fromCid = body['fromCid'];
+    const seqs = body['seqs'];
+    const toCids = body['toCids'];
+    if (
+      typeof fromCid !== 'string' ||
+      !Array.isArray(seqs) ||
+      !Array.isArray(toCids) ||
+      seqs.length === 0 ||
+      seqs.length > FORWARD_MAX_MESSAGES ||
+      toCids.length === 0 ||
+      toCids.length > FORWARD_MAX_TARGETS ||
+      !seqs.every((q) => typeof q === 'number' && Number.isSafeInteger(q) && q > 0) ||
+      !toCids.every((c) => typeof c === 'string')
+    ) {
+      throw new ServiceError(50005);
+    }
+    const source = requireAccess(ctx, who, fromCid);
+    const ordered = [...new Set(seqs as number[])].sort((a, b) => a - b);
+    const bodies: { type: number; body: Json }[] = [];
+    for (const seq of ordered) {
+      if (seq <= floorSeq(source) || seq > upperSeq(source)) throw new ServiceError(50005);
+      const row = messageFor(ctx, who.user.id, fromCid, seq);
+      const copy = row ? forwardBody(row) : null;
+      if (row && copy) bodies.push({ type: row.type, body: copy });
+    }
+    if (bodies.length === 0) throw new ServiceError(50005);
+    const targets = [...new Set(toCids as string[])];
+    for (const cid of targets) {
+      const refused = sendRefusal(ctx, who.user.id, accessOf(ctx, who.enterprise.id, who.user.id, cid));
+      if (refused !== 0) throw new ServiceError(refused);
+    }
+    const rows = ctx.db.transaction(() =>
+      targets.flatMap((cid) => bodies.map((m) => appendMessage(ctx, { cid, senderId: who.user.id, type: m.type, body: m.body }))),
+    )();
+    for (const row of rows) broadcast(ctx, row);
+    return ok(reply, { sent: rows.length });
+  });
+
+  api.post<Params>('/v1/conversations/:cid/messages/:seq/burn', async (req, reply) => {
+    const who = authenticate(ctx, req);
+    const access = requireAccess(ctx, who, req.params.cid);
+    const seq = seqOf(req.params.seq);
+    if (seq <= floorSeq(access) || seq > upperSeq(access)) throw new ServiceError(50005);
+    const row = messageBySeq(ctx, access.conv.id, seq);
+    const body: unknown = row ? JSON.parse(row.body) : null;
+    if (!row || row.type !== 1 || row.sender_id === who.user.id || !isObject(body) || typeof body['burn'] !== 'number' || body['burn'] <= 0) {
+      throw new ServiceError(50005);
+    }
+    ctx.db.prepare('INSERT OR IGNORE INTO message_hides (cid, user_id, seq) VALUES (?, ?, ?)').run(access.conv.id, who.user.id, seq);
+    return ok(reply);
+  });
+
+  api.get<{ Params: { eid: string; cid: string }; Querystring: Record<string, unknown> }>('/v1/conversations/:cid/read-state', async (req, reply) => {
+    const who = authenticate(ctx, req);
+    const access = requireAccess(ctx, who, req.params.cid);
+    const from = req.query['fromSeq'] === undefined ? 0 : seqOf(String(req.query['fromSeq']));
+    // the caller's own visible messages, newest first, with how many other members have read each
+    const counts = ctx.db
+      .prepare(
+        `SELECT m.seq AS seq, (SELECT COUNT(*) FROM conversation_members r
+           WHERE r.cid = m.cid AND r.user_id != m.sender_id AND r.left_seq IS NULL AND r.read_seq >= m.seq) AS readCount
+         FROM messages m WHERE m.cid = ? AND m.sender_id = ? AND m.type < ? AND m.seq > ? AND m.seq <= ?
+         ORDER BY m.seq DESC LIMIT ?`,
+      )
+      .all(access.conv.id, who.user.id, SYSTEM, Math.max(from, floorSeq(access)), upperSeq(access), READ_COUNTS_MAX) as { seq: number; readCount: number }[];
+    return ok(reply, { counts: counts.reverse() });
+  });
+
+  api.get<Params>('/v1/conversations/:cid/messages/:seq/readers', async (req, reply) => {
+    const who = authenticate(ctx, req);
+    const access = requireAccess(ctx, who, req.params.cid);
+    const seq = seqOf(req.params.seq);
+    if (seq <= floorSeq(access) || seq > upperSeq(access)) throw new ServiceError(50005);
+    const row = messageBySeq(ctx, access.conv.id, seq);
+    if (!row || row.type >= SYSTEM) throw new ServiceError(50005);
+    // who read a message is the sender's to know
+    if (row.sender_id !== who.user.id) throw new ServiceError(60001);
+    const others = ctx.db
+      .prepare(
+        `SELECT u.id, COALESCE(NULLIF(m.group_nick, ''), u.nickname) AS nickname, u.avatar, m.read_seq >= ? AS done
+         FROM conversation_members m JOIN users u ON u.id = m.user_id
+         WHERE m.cid = ? AND m.user_id != ? AND m.left_seq IS NULL AND m.joined_seq < ?
+         ORDER BY m.joined_at, u.id`,
+      )
+      .all(seq, access.conv.id, who.user.id, seq) as { id: string; nickname: string; avatar: string; done: number }[];
+    const entry = (r: { id: string; nickname: string; avatar: string }) => ({ id: r.id, nickname: r.nickname, avatar: avatarUrl(ctx, who.enterprise.id, r.avatar) });
+    const read = others.filter((r) => r.done === 1).map(entry);
+    const unread = others.filter((r) => r.done !== 1).map(entry);
+    return ok(reply, { readCount: read.length, unreadCount: unread.length, read, unread });
   });
 
   api.put<Params>('/v1/conversations/:cid/settings', async (req, reply) => {

@@ -164,6 +164,8 @@ const MIGRATIONS: string[] = [
     from_id TEXT NOT NULL REFERENCES users (id),
     to_id TEXT NOT NULL REFERENCES users (id),
     message TEXT NOT NULL DEFAULT '',
+    -- the requester's remark for the requested user, set while the request waits
+    remark TEXT NOT NULL DEFAULT '',
     -- 0 pending, 1 accepted, 2 rejected
     status INTEGER NOT NULL DEFAULT 0,
     created_at INTEGER NOT NULL,
@@ -202,6 +204,13 @@ const MIGRATIONS: string[] = [
     cid TEXT NOT NULL REFERENCES conversations (id),
     seq INTEGER NOT NULL,
     PRIMARY KEY (attachment_id, cid, seq)
+  );
+  -- the put token of an upload: only its hash, used once
+  CREATE TABLE upload_puts (
+    attachment_id TEXT PRIMARY KEY REFERENCES attachments (id),
+    token_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER NOT NULL DEFAULT 0
   );
   -- messages one member no longer sees (burnt after reading); served to them as deleted
   CREATE TABLE message_hides (

@@ -9,6 +9,9 @@ import { registerApi, type ApiModule } from './api';
 import { registerAuth } from './auth';
 import { ChatHub, registerChat } from './chat';
 import { registerMessageOps } from './chat_ops';
+import { registerContacts } from './contacts';
+import { registerGroups } from './groups';
+import { registerUploads } from './uploads';
 import { systemClock, type Clock } from './clock';
 import { enterpriseLines, entryUrls, mirrorUrls, type ServiceContext } from './context';
 import { openDatabase, type Db } from './db';
@@ -20,7 +23,7 @@ import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type Sig
 export const DEFAULT_SLOW_MODE = { max: 20, windowMs: 10_000 };
 
 /** Modules of the enterprise API, in registration order. */
-const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat, registerMessageOps];
+const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat, registerMessageOps, registerContacts, registerGroups, registerUploads];
 
 export interface ServiceOptions {
   host?: string;
@@ -40,6 +43,7 @@ export interface ServiceOptions {
 
 export interface RunningService {
   readonly ctx: ServiceContext;
+  readonly hub: ChatHub;
   readonly db: Db;
   readonly key: SigningKey;
   /** Key id -> public key, as the client's trusted-key setting takes it. */
@@ -124,6 +128,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   return {
     ctx,
+    hub,
     db,
     key,
     trustedKeys: { [key.kid]: publicKeyText(key) },
