@@ -10,6 +10,10 @@ import { DeviceInfo } from '../core/platform/device_info';
 import { ScreenPrivacy } from '../core/platform/screen_privacy';
 import { OneClick } from '../features/auth/one_click';
 import { FxSettings } from '../features/fx/fx_settings';
+import { ConvSeal } from '../features/lab/conv_seal';
+import { resetBatteryHooks } from '../features/notify/mobile_notifier';
+import { resetNotifyFactories } from '../features/notify/notification_center';
+import { resetDefaultPushSourceForTests } from '../features/notify/push_sources';
 
 export function resetAppWideState(): void {
   BuildEnv.resetForTests();
@@ -25,4 +29,8 @@ export function resetAppWideState(): void {
   ScreenPrivacy.resetForTests();
   overlays.reset();
   SwipeActions._open.value = null;
+  ConvSeal.resetForTests();
+  resetDefaultPushSourceForTests();
+  resetNotifyFactories();
+  resetBatteryHooks();
 }

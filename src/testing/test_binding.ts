@@ -13,6 +13,8 @@ import type { LocalNotifierService, PushSourceService } from '../core/platform/n
 import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
 import { FakeDisplayFacts } from './fake_display_facts';
+import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncherBadge, FakeNotifications } from './fake_notify_platform';
+import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeOneClickSdk } from './fake_one_click_sdk';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
 
@@ -124,6 +126,13 @@ export class TestBinding implements PlatformBinding {
   readonly serviceCalls: string[] = [];
   readonly localNotifier = new FakeLocalNotifier(this.serviceCalls);
   readonly push = new FakePushSource(this.serviceCalls);
+  readonly notifications = new FakeNotifications();
+  readonly launcherBadge = new FakeLauncherBadge();
+  readonly batteryExemption = new FakeBatteryExemption();
+  readonly alertFeedback = new FakeAlertFeedback();
+  readonly getuiSdk = new FakeGetuiSdk();
+  readonly jpushSdk = new FakeJPushSdk();
+  readonly appLifecycle = new FakeAppLifecycle();
   /** The device ids `pushSource` was asked with. */
   readonly pushSourceDeviceIds: string[] = [];
   /** When set, `pushSource` throws it (no push provider at all). */

@@ -49,6 +49,8 @@ describe('readBuildSettings', () => {
       VITE_DEMO_CONFIGS: JSON.stringify({ DEMO: envelope }),
       VITE_ONECLICK_APP_KEY: '0123456789abcdef01234567',
       VITE_LEGAL_BASE_URL: 'https://legal.example',
+      VITE_JPUSH_APP_KEY: 'fedcba9876543210fedcba98',
+      VITE_JPUSH_CHANNEL: 'store-a',
     });
     expect(settings).toEqual({
       defaultEntryUrl: 'https://e.example/entry',
@@ -63,6 +65,8 @@ describe('readBuildSettings', () => {
       demoConfigs: { DEMO: envelope },
       oneClickAppKey: '0123456789abcdef01234567',
       legalBaseUrl: 'https://legal.example',
+      jpushAppKey: 'fedcba9876543210fedcba98',
+      jpushChannel: 'store-a',
     });
     expect(testBinding().takeLogs()).toEqual([]);
   });
@@ -100,6 +104,13 @@ describe('legal pages', () => {
   it('come with no one-click app key by default', () => {
     BuildEnv.settings = readBuildSettings({});
     expect(BuildEnv.oneClickAppKey).toBe('');
+  });
+});
+
+describe('push settings', () => {
+  it('come with no JPush app key and the developer channel by default', () => {
+    BuildEnv.settings = readBuildSettings({ VITE_JPUSH_CHANNEL: ' ' });
+    expect([BuildEnv.jpushAppKey, BuildEnv.jpushChannel]).toEqual(['', 'developer-default']);
   });
 });
 

@@ -31,6 +31,10 @@ export interface BuildSettings {
   readonly oneClickAppKey: string;
   /** The host of the terms and privacy pages (VITE_LEGAL_BASE_URL). */
   readonly legalBaseUrl: string;
+  /** The JPush application key, 24 lower-case hex characters; "" when not configured (VITE_JPUSH_APP_KEY). */
+  readonly jpushAppKey: string;
+  /** The distribution channel reported to JPush (VITE_JPUSH_CHANNEL). */
+  readonly jpushChannel: string;
 }
 
 const defaultEntryUrl = 'https://entry.halvernos.com/entry';
@@ -59,6 +63,8 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
   demoConfigs: Object.freeze({ ...builtinDocuments.demoConfigs }),
   oneClickAppKey: '',
   legalBaseUrl: 'https://www.halvernos.com',
+  jpushAppKey: '',
+  jpushChannel: 'developer-default',
 });
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -119,6 +125,8 @@ export function readBuildSettings(env: Readonly<Record<string, unknown>>): Build
     demoConfigs: Object.freeze(json(env, 'VITE_DEMO_CONFIGS', d.demoConfigs, isEnvelopeMap)),
     oneClickAppKey: single(env, 'VITE_ONECLICK_APP_KEY', d.oneClickAppKey),
     legalBaseUrl: single(env, 'VITE_LEGAL_BASE_URL', d.legalBaseUrl),
+    jpushAppKey: single(env, 'VITE_JPUSH_APP_KEY', d.jpushAppKey),
+    jpushChannel: single(env, 'VITE_JPUSH_CHANNEL', d.jpushChannel),
   });
 }
 
@@ -162,6 +170,14 @@ export class BuildEnv {
 
   static get oneClickAppKey(): string {
     return BuildEnv.settings.oneClickAppKey;
+  }
+
+  static get jpushAppKey(): string {
+    return BuildEnv.settings.jpushAppKey;
+  }
+
+  static get jpushChannel(): string {
+    return BuildEnv.settings.jpushChannel;
   }
 
   static get termsUrl(): string {

@@ -1,9 +1,18 @@
 // The one way code below the views reaches the platform. The live browser binding is
 // installed by `main`; tests install the scriptable test binding.
 
+import type { AppLifecycleService } from './app_lifecycle';
 import type { DisplayFactsService } from './display_facts';
-import type { LocalNotifierService, PushSourceService } from './notify_services';
+import type {
+  AlertFeedbackService,
+  BatteryExemptionService,
+  LauncherBadgeService,
+  LocalNotifierService,
+  NotificationService,
+  PushSourceService,
+} from './notify_services';
 import type { OneClickSdk } from './one_click_sdk';
+import type { GetuiSdk, JPushSdk } from './push_sdks';
 import type { ScreenPrivacyService } from './screen_privacy_service';
 import type { SqlDriver } from './sql_driver';
 import type { HttpService, WebSocketService } from './transport';
@@ -65,6 +74,20 @@ export interface PlatformBinding {
   readonly localNotifier: LocalNotifierService;
   /** The app-wide push source, made at the first call and the same afterwards. */
   pushSource(deviceId: string): PushSourceService;
+  /** The local-notifications service: channels, permission, shown notifications, taps. */
+  readonly notifications: NotificationService;
+  /** The launcher icon's count. */
+  readonly launcherBadge: LauncherBadgeService;
+  /** Exemption from battery optimisation; "notApplicable" where the platform has none. */
+  readonly batteryExemption: BatteryExemptionService;
+  /** The system alert sound and the haptic vibration. */
+  readonly alertFeedback: AlertFeedbackService;
+  /** The Getui push SDK; one that never delivers a client id where there is none. */
+  readonly getuiSdk: GetuiSdk;
+  /** The JPush SDK; one that never delivers a registration id where there is none. */
+  readonly jpushSdk: JPushSdk;
+  /** Resumed, inactive, hidden and paused, as the platform reports them. */
+  readonly appLifecycle: AppLifecycleService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

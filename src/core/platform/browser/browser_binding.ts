@@ -1,15 +1,26 @@
 // The live binding of the web build: browser storage, WebCrypto, the database worker.
 // What a browser lacks stands in here: no system properties, no code-push patches, no
-// carrier one-click login, no secure-window flag, no system notifications or push.
+// carrier one-click login, no secure-window flag, no battery optimisation, no vendor push SDKs.
 
 import { EventStream } from '../../observable';
 import type { PlatformBinding, PreferencesService, UserAgentFacts } from '../binding';
 import type { LocalNotifierService, PushSourceService } from '../notify_services';
+import type { GetuiSdk, JPushSdk } from '../push_sdks';
 import type { OneClickAnswer, OneClickSdk } from '../one_click_sdk';
 import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../screen_privacy_service';
 import type { SqlDriver } from '../sql_driver';
 import { MemorySqlDriver } from '../memory_sql_driver';
 import { BrowserDisplayFacts } from './browser_display_facts';
+import {
+  BrowserAlertFeedback,
+  BrowserAppLifecycle,
+  BrowserLauncherBadge,
+  BrowserLocalNotifier,
+  BrowserNotifications,
+  NoBatteryExemption,
+  NoGetuiSdk,
+  NoJPushSdk,
+} from './browser_notify';
 import { BrowserSecureStore } from './secure_store';
 import { BrowserTransport } from './browser_transport';
 import { readUserAgentFacts } from './user_agent';
@@ -66,15 +77,6 @@ class NoScreenPrivacy implements ScreenPrivacyService {
   }
 }
 
-/** No system notifications yet: calls succeed and nothing is shown. */
-class NoLocalNotifier implements LocalNotifierService {
-  readonly initialised = false;
-
-  async cancelAll(): Promise<void> {}
-
-  async setBadge(_count: number): Promise<void> {}
-}
-
 /** No push SDK: calls succeed and do nothing. */
 class NoPushSource implements PushSourceService {
   async setBadge(_count: number): Promise<void> {}
@@ -92,7 +94,14 @@ export class BrowserBinding implements PlatformBinding {
   readonly oneClickSdk: OneClickSdk = new NoOneClickSdk();
   readonly screenPrivacy: ScreenPrivacyService = new NoScreenPrivacy();
   readonly displayFacts = new BrowserDisplayFacts(window);
-  readonly localNotifier: LocalNotifierService = new NoLocalNotifier();
+  readonly notifications = new BrowserNotifications(window);
+  readonly launcherBadge = new BrowserLauncherBadge(window.navigator);
+  readonly localNotifier: LocalNotifierService = new BrowserLocalNotifier(this.notifications, this.launcherBadge);
+  readonly batteryExemption = new NoBatteryExemption();
+  readonly alertFeedback = new BrowserAlertFeedback(window);
+  readonly getuiSdk: GetuiSdk = new NoGetuiSdk();
+  readonly jpushSdk: JPushSdk = new NoJPushSdk();
+  readonly appLifecycle = new BrowserAppLifecycle(window);
   private readonly _pushSource: PushSourceService = new NoPushSource();
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
