@@ -368,7 +368,11 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
 
   api.post<{ Params: { eid: string } }>('/v1/auth/logout', async (req, reply) => {
     const { sessionId } = authenticate(ctx, req);
-    ctx.db.prepare('DELETE FROM tokens WHERE session_id = ?').run(sessionId);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM tokens WHERE session_id = ?').run(sessionId);
+      // a signed-out device gets no more pushes
+      ctx.db.prepare('DELETE FROM push_tokens WHERE session_id = ?').run(sessionId);
+    })();
     ctx.live.kickSession(sessionId, 30005);
     return ok(reply);
   });
@@ -378,6 +382,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     ctx.db.transaction(() => {
       ctx.db.prepare("UPDATE users SET status = 'deleted' WHERE id = ?").run(user.id);
       ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+      ctx.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(user.id);
     })();
     ctx.live.kickUser(user.id, 30006);
     return ok(reply);

@@ -220,6 +220,49 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (cid, user_id, seq)
   );
   `,
+  // 4: favorites, notification switches, push tokens
+  `
+  -- a favorite keeps its own copy of the message as it was when it was saved
+  CREATE TABLE favorites (
+    id TEXT PRIMARY KEY,
+    enterprise_id TEXT NOT NULL REFERENCES enterprises (id),
+    user_id TEXT NOT NULL REFERENCES users (id),
+    cid TEXT NOT NULL REFERENCES conversations (id),
+    seq INTEGER NOT NULL,
+    sender_id TEXT NOT NULL,
+    sender_name TEXT NOT NULL DEFAULT '',
+    type INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    msg_ts INTEGER NOT NULL,
+    -- what a search matches: the text of a text message, the name of a file
+    search_text TEXT NOT NULL DEFAULT '',
+    later INTEGER NOT NULL DEFAULT 0,
+    later_done INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, cid, seq)
+  );
+  CREATE INDEX favorites_user ON favorites (user_id, created_at);
+  CREATE TABLE notify_settings (
+    user_id TEXT PRIMARY KEY REFERENCES users (id),
+    enabled INTEGER NOT NULL DEFAULT 1,
+    sound INTEGER NOT NULL DEFAULT 1,
+    vibrate INTEGER NOT NULL DEFAULT 1,
+    preview INTEGER NOT NULL DEFAULT 1,
+    updated_at INTEGER NOT NULL
+  );
+  -- the push token of a signed-in session's device; a push token is an address, not a secret
+  CREATE TABLE push_tokens (
+    session_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id),
+    enterprise_id TEXT NOT NULL,
+    device_id TEXT NOT NULL DEFAULT '',
+    provider TEXT NOT NULL,
+    token TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_token ON push_tokens (provider, token);
+  CREATE INDEX push_tokens_user ON push_tokens (user_id);
+  `,
 ];
 
 /** Opens the database at `path` (":memory:" for tests) and brings its schema up to date. */

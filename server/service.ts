@@ -11,6 +11,7 @@ import { ChatHub, registerChat } from './chat';
 import { registerMessageOps } from './chat_ops';
 import { registerContacts } from './contacts';
 import { registerGroups } from './groups';
+import { registerLibrary } from './library';
 import { registerUploads } from './uploads';
 import { systemClock, type Clock } from './clock';
 import { enterpriseLines, entryUrls, mirrorUrls, type ServiceContext } from './context';
@@ -23,7 +24,7 @@ import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type Sig
 export const DEFAULT_SLOW_MODE = { max: 20, windowMs: 10_000 };
 
 /** Modules of the enterprise API, in registration order. */
-const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat, registerMessageOps, registerContacts, registerGroups, registerUploads];
+const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat, registerMessageOps, registerContacts, registerGroups, registerUploads, registerLibrary];
 
 export interface ServiceOptions {
   host?: string;

@@ -327,8 +327,22 @@ function carriedToUser(ctx: ServiceContext, who: Authenticated, id: string): boo
   });
 }
 
+/** A favorite of the user keeps its file readable while the message it was saved from stands. */
+function inFavorites(ctx: ServiceContext, who: Authenticated, id: string): boolean {
+  const rows = ctx.db
+    .prepare(
+      `SELECT m.body FROM favorites f JOIN messages m ON m.cid = f.cid AND m.seq = f.seq
+       WHERE f.user_id = ? AND json_extract(f.body, '$.attachmentId') = ?`,
+    )
+    .all(who.user.id, id) as { body: string }[];
+  return rows.some((r) => {
+    const body: unknown = JSON.parse(r.body);
+    return isObject(body) && body['recalled'] !== true && body['deleted'] !== true;
+  });
+}
+
 function mayRead(ctx: ServiceContext, who: Authenticated, att: AttachmentRow): boolean {
-  return att.owner_id === who.user.id || carriedToUser(ctx, who, att.id) || isAvatar(ctx, who.enterprise.id, att.id);
+  return att.owner_id === who.user.id || carriedToUser(ctx, who, att.id) || isAvatar(ctx, who.enterprise.id, att.id) || inFavorites(ctx, who, att.id);
 }
 
 // Serving bytes

@@ -39,7 +39,7 @@ export interface SearchMessagesOptions {
   cursor?: string;
   /** Message type; 0 for any. */
   type?: number;
-  /** Only messages before this sequence number; 0 for no bound. */
+  /** Only messages sent before this time (epoch ms); 0 for no bound. */
   before?: number;
 }
 
