@@ -416,8 +416,8 @@ export interface ConversationFields {
 /** One conversation with its sequence bookkeeping. */
 export class Conversation {
   readonly cid: string;
-  /** 1 direct, 2 group. */
-  readonly type: number;
+  /** 1 direct, 2 group; a conversation first met through a message may turn out a group. */
+  type: number;
   lastSeq: number;
   /** The user has read up to here. */
   readSeq: number;

@@ -1,0 +1,347 @@
+// Builders for chat-engine tests: one-line messages and conversations, a chat API that answers
+// only what a test prepared, a scripted connection peer, and a controller over them.
+
+import { expect } from 'vitest';
+import type { JsonObject } from '../core/json';
+import { ApiClient } from '../core/network/api_client';
+import { ApiException } from '../core/network/api_exception';
+import type { LongConnection } from '../core/network/long_connection';
+import { EventStream } from '../core/observable';
+import { SqliteObjectStoreFactory } from '../core/storage/object_store';
+import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
+import { ChatApi } from '../features/chat/chat_api';
+import { ChatController, type ChatControllerArgs } from '../features/chat/chat_controller';
+import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus, type ConversationFields } from '../features/chat/chat_models';
+import { MessageStore } from '../features/chat/message_store';
+import { YouthMode } from '../features/youth/youth_mode';
+import { testBinding } from './current_binding';
+
+let counter = 0;
+
+/** A fresh id with a prefix: "m-1", "m-2", ... */
+export function freshId(prefix: string): string {
+  counter++;
+  return prefix + '-' + counter;
+}
+
+export interface MessageSpec {
+  cid?: string;
+  seq?: number;
+  senderId?: string;
+  senderName?: string;
+  clientMsgId?: string;
+  type?: number;
+  body?: JsonObject;
+  ts?: number;
+  msgId?: string;
+  status?: SendStatus;
+}
+
+/** A message as the service sends it ("msg" data, sync and history items). */
+function serverMessage(spec: MessageSpec = {}): JsonObject {
+  const seq = spec.seq ?? 1;
+  return {
+    cid: spec.cid ?? 'c1',
+    clientMsgId: spec.clientMsgId ?? freshId('m'),
+    senderId: spec.senderId ?? 'u2',
+    senderName: spec.senderName ?? '',
+    type: spec.type ?? 1,
+    body: spec.body ?? { text: 'text ' + seq },
+    ts: spec.ts ?? 1_700_000_000_000 + seq * 1000,
+    seq,
+    msgId: spec.msgId ?? 'srv-' + seq,
+  };
+}
+
+export const eg = {
+  serverMessage,
+
+  /** A received message; with status or seq 0, one of the user's own pending ones. */
+  message(spec: MessageSpec = {}): ChatMessage {
+    const m = ChatMessage.fromServer(serverMessage(spec));
+    if (spec.status) m.status = spec.status;
+    if (spec.msgId === '') m.msgId = '';
+    return m;
+  },
+
+  /** The user's own message not yet acknowledged. */
+  pending(spec: MessageSpec = {}): ChatMessage {
+    return eg.message({ senderId: 'me', seq: 0, msgId: '', status: SendStatus.sending, ...spec });
+  },
+
+  /** Service messages of one conversation with the sequence numbers from..to. */
+  run(from: number, to: number, spec: MessageSpec = {}): JsonObject[] {
+    const out: JsonObject[] = [];
+    for (let seq = from; seq <= to; seq++) out.push(serverMessage({ ...spec, seq }));
+    return out;
+  },
+
+  /** Received messages of one conversation with the sequence numbers from..to. */
+  messages(from: number, to: number, spec: MessageSpec = {}): ChatMessage[] {
+    return eg.run(from, to, spec).map((m) => ChatMessage.fromServer(m));
+  },
+
+  /** A system notice of a recall or deletion. */
+  notice(kind: 'recall' | 'delete', targetSeq: number, spec: MessageSpec = {}): JsonObject {
+    return serverMessage({ type: 100, body: { kind, targetSeq, actor: { id: spec.senderId ?? 'u2', nickname: '李四' } }, ...spec });
+  },
+
+  conversation(cid: string, fields: ConversationFields & { type?: number } = {}): Conversation {
+    return new Conversation(cid, fields.type ?? 1, fields);
+  },
+
+  peer(id: string, fields: Partial<Omit<ConstructorParameters<typeof Peer>[0], 'id'>> = {}): Peer {
+    return new Peer({ id, nickname: 'Nick ' + id, ...fields });
+  },
+
+  request(id: string, from: Peer, to: Peer): FriendRequest {
+    return new FriendRequest({ id, from, to, status: 0 });
+  },
+
+  /** An entry of the conversation list. */
+  metaEntry(cid: string, fields: JsonObject = {}): JsonObject {
+    return { cid, type: 1, lastSeq: 0, readSeq: 0, peerReadSeq: 0, updatedAt: 0, ...fields };
+  },
+};
+
+type Overridden = 'sync' | 'history' | 'conversations' | 'user' | 'friends' | 'requests' | 'setConvSettings';
+type Handler<K extends Overridden> = (...args: Parameters<ChatApi[K]>) => Awaited<ReturnType<ChatApi[K]>> | ReturnType<ChatApi[K]>;
+
+/**
+ * The chat API of unit tests. Each call takes the first handler queued with `once`, else the
+ * one set with `always`; a call with neither is recorded in `unexpected` and fails.
+ */
+export class FakeChatApi extends ChatApi {
+  /** Every call as text, such as "history c1 afterSeq=10 limit=100". */
+  readonly calls: string[] = [];
+  readonly unexpected: string[] = [];
+  private readonly _once = new Map<Overridden, Handler<Overridden>[]>();
+  private readonly _always = new Map<Overridden, Handler<Overridden>>();
+
+  constructor() {
+    super(new ApiClient('http://unused.invalid'), async () => 'token');
+  }
+
+  once<K extends Overridden>(method: K, handler: Handler<K>): this {
+    const queue = this._once.get(method) ?? [];
+    queue.push(handler as unknown as Handler<Overridden>);
+    this._once.set(method, queue);
+    return this;
+  }
+
+  always<K extends Overridden>(method: K, handler: Handler<K>): this {
+    this._always.set(method, handler as unknown as Handler<Overridden>);
+    return this;
+  }
+
+  /** Empty friends, requests, sync and conversation list unless a test says otherwise. */
+  quiet(): this {
+    return this.always('friends', () => [])
+      .always('requests', () => [])
+      .always('sync', () => [])
+      .always('conversations', () => []);
+  }
+
+  count(prefix: string): number {
+    return this.calls.filter((c) => c === prefix || c.startsWith(prefix + ' ')).length;
+  }
+
+  private async _answer<K extends Overridden>(method: K, text: string, args: Parameters<ChatApi[K]>): Promise<Awaited<ReturnType<ChatApi[K]>>> {
+    this.calls.push(text);
+    const handler = (this._once.get(method)?.shift() ?? this._always.get(method)) as Handler<K> | undefined;
+    if (!handler) {
+      this.unexpected.push(text);
+      throw new Error('unprepared call: ' + text);
+    }
+    return (await (handler as (...a: Parameters<ChatApi[K]>) => unknown)(...args)) as Awaited<ReturnType<ChatApi[K]>>;
+  }
+
+  override sync(cursors: ReadonlyMap<string, number>): Promise<JsonObject[]> {
+    const text = 'sync ' + [...cursors].map(([cid, seq]) => cid + '=' + seq).join(',');
+    return this._answer('sync', text.trim(), [cursors]);
+  }
+
+  override history(...args: Parameters<ChatApi['history']>): Promise<ChatMessage[]> {
+    const [cid, limit, from] = args;
+    const where = 'afterSeq' in from ? 'afterSeq=' + from.afterSeq : 'beforeSeq=' + from.beforeSeq;
+    return this._answer('history', `history ${cid} ${where} limit=${limit}`, args);
+  }
+
+  override conversations(): Promise<JsonObject[]> {
+    return this._answer('conversations', 'conversations', []);
+  }
+
+  override user(id: string): Promise<Peer> {
+    return this._answer('user', 'user ' + id, [id]);
+  }
+
+  override friends(): Promise<Peer[]> {
+    return this._answer('friends', 'friends', []);
+  }
+
+  override requests(box: 'in' | 'out'): Promise<FriendRequest[]> {
+    return this._answer('requests', 'requests ' + box, [box]);
+  }
+
+  override setConvSettings(...args: Parameters<ChatApi['setConvSettings']>): Promise<JsonObject> {
+    return this._answer('setConvSettings', 'setConvSettings ' + args[0] + ' ' + JSON.stringify(args[1]), args);
+  }
+}
+
+/** Service messages read as a history page. */
+export function page(items: JsonObject[]): ChatMessage[] {
+  return items.map((i) => ChatMessage.fromServer(i));
+}
+
+/** What a scripted connection does when asked to connect. */
+export type ConnectScript = 'ok' | 'hang' | Error;
+/** The reply to the auth frame: a frame, or "silent" for none. */
+export type AuthScript = JsonObject | 'silent';
+
+/** One scripted connection: records what the engine sends; the test plays the service. */
+export class FakeConnection implements LongConnection {
+  readonly frames = new EventStream<JsonObject>();
+  readonly sent: JsonObject[] = [];
+  url: string | null = null;
+  connected = false;
+  closed = false;
+
+  constructor(
+    private readonly _connect: ConnectScript,
+    private readonly _auth: AuthScript,
+  ) {}
+
+  connect(url: string): Promise<void> {
+    this.url = url;
+    if (this._connect === 'hang') return new Promise<void>(() => {});
+    if (this._connect instanceof Error) return Promise.reject(this._connect);
+    this.connected = true;
+    return Promise.resolve();
+  }
+
+  send(frame: JsonObject): void {
+    if (!this.connected || this.closed) return;
+    this.sent.push(frame);
+    if (frame['type'] === 'auth' && this._auth !== 'silent') {
+      const reply = this._auth;
+      void Promise.resolve().then(() => this.push(reply));
+    }
+  }
+
+  /** The service sends a frame. */
+  push(frame: JsonObject): void {
+    if (!this.closed) this.frames.emit(frame);
+  }
+
+  /** The service ends the connection. */
+  drop(): void {
+    this.closed = true;
+    this.frames.close();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.frames.close();
+  }
+
+  /** The frames sent of one type. */
+  sentOf(type: string): JsonObject[] {
+    return this.sent.filter((f) => f['type'] === type);
+  }
+}
+
+export const AUTH_OK: JsonObject = { type: 'auth_result', code: 0, data: { heartbeatSec: 45 } };
+
+/** Hands out scripted connections: each attempt takes the next scripts, then connects and authenticates. */
+export class FakePeer {
+  readonly connections: FakeConnection[] = [];
+  readonly connectScripts: ConnectScript[] = [];
+  readonly authScripts: AuthScript[] = [];
+
+  readonly factory = (): LongConnection => {
+    const c = new FakeConnection(this.connectScripts.shift() ?? 'ok', this.authScripts.shift() ?? AUTH_OK);
+    this.connections.push(c);
+    return c;
+  };
+
+  /** The newest connection. */
+  get last(): FakeConnection {
+    const c = this.connections[this.connections.length - 1];
+    if (!c) throw new Error('no connection was made');
+    return c;
+  }
+
+  /** Connections not closed by either side. */
+  get open(): FakeConnection[] {
+    return this.connections.filter((c) => !c.closed);
+  }
+
+  /** Frames of a type sent on every connection, in order of the connections. */
+  sentOf(type: string): JsonObject[] {
+    return this.connections.flatMap((c) => c.sentOf(type));
+  }
+}
+
+/** Lets every pending promise chain run; timers stay where they are. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export function openChatStore(namespace = 'im_e1_me'): Promise<MessageStore> {
+  return MessageStore.open(new SqliteObjectStoreFactory(testBinding().sql), namespace);
+}
+
+export interface Harness {
+  c: ChatController;
+  api: FakeChatApi;
+  peer: FakePeer;
+  store: MessageStore;
+  /** The force flag of every token request. */
+  tokenCalls: boolean[];
+  /** Answers of the token source in order; empty gives "tok". */
+  tokenAnswers: (string | Error)[];
+  sessionInvalid: ApiException[];
+  onlineCount: () => number;
+}
+
+/** A controller of user "me" over a fake API, a scripted peer and an in-memory database. */
+export async function chatHarness(args: Partial<ChatControllerArgs> & { api?: FakeChatApi } = {}): Promise<Harness> {
+  const api = args.api ?? new FakeChatApi().quiet();
+  const peer = new FakePeer();
+  const store = args.store ?? (await openChatStore());
+  const tokenCalls: boolean[] = [];
+  const tokenAnswers: (string | Error)[] = [];
+  const sessionInvalid: ApiException[] = [];
+  let online = 0;
+  const c = new ChatController({
+    api,
+    store,
+    connFactory: peer.factory,
+    wsUri: 'ws://line/ws',
+    myId: 'me',
+    myNick: '我',
+    deviceId: 'dev-1',
+    platform: 'test',
+    textMaxChars: 5000,
+    imageMaxBytes: 10 * 1_048_576,
+    voiceMaxSec: 60,
+    token: async (force = false) => {
+      tokenCalls.push(force);
+      const answer = tokenAnswers.shift() ?? 'tok';
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    onSessionInvalid: (e) => sessionInvalid.push(e),
+    onOnline: () => void online++,
+    youth: new YouthMode(new PrefsKvStore(), new SecretKvStore()),
+    random: () => 0.5,
+    ...args,
+  });
+  return { c, api, peer, store, tokenCalls, tokenAnswers, sessionInvalid, onlineCount: () => online };
+}
+
+/** Fails when the fake API got a call nobody prepared. */
+export function expectNoUnexpectedCalls(api: FakeChatApi): void {
+  expect(api.unexpected).toEqual([]);
+}
+
