@@ -265,9 +265,28 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** Most statements run again and again; preparing one costs more than running it. */
+const STATEMENT_CACHE_MAX = 1000;
+
+/** Makes `prepare` answer the statement it made before for the same text. */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (!statement) {
+      if (cache.size >= STATEMENT_CACHE_MAX) cache.clear();
+      statement = prepare(source);
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
 /** Opens the database at `path` (":memory:" for tests) and brings its schema up to date. */
 export function openDatabase(path: string): Db {
   const db = new Database(path);
+  cacheStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const version = Number(db.pragma('user_version', { simple: true }));

@@ -192,6 +192,11 @@ describe('reading and writing rows', () => {
     await putAll(db, 's', [{ id: 'b' }, { id: 10 }, { id: '1' }, { id: 1 }, { id: 2.5 }]);
     const ids = await db.transaction('s', 'readonly', (tx) => tx.objectStore('s').getAll());
     expect(ids.map((r) => r['id'])).toEqual([1, 2.5, 10, '1', 'b']);
+    // many at once: only the keys that exist, text and number keys still apart, across statement chunks
+    const many = await db.transaction('s', 'readonly', (tx) => tx.objectStore('s').getMany(['1', 10, 'zz', ...Array.from({ length: 1200 }, (_v, i) => 'x' + i), 'b']));
+    expect([...many.keys()].sort()).toEqual([10, '1', 'b'].sort());
+    expect(many.get('1')).toEqual({ id: '1' });
+    expect(many.get(1)).toBeUndefined();
     await db.close();
   });
 

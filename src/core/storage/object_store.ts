@@ -44,6 +44,8 @@ export interface ObjectStore {
   readonly keyPath: string;
   readonly indexNames: readonly string[];
   get(key: StoreKey): Promise<Row | undefined>;
+  /** The rows of the keys that exist, by key. */
+  getMany(keys: readonly StoreKey[]): Promise<Map<StoreKey, Row>>;
   /** Every row in key order. */
   getAll(): Promise<Row[]>;
   /** Writes the row, replacing the row with the same key; gives the key. */
@@ -100,6 +102,8 @@ interface StoreMeta {
 }
 
 const CATALOG = '__stores';
+/** Keys per statement of `getMany`, well below SQLite's parameter limit. */
+const GET_MANY_CHUNK = 500;
 const CATALOG_DDL = `CREATE TABLE IF NOT EXISTS ${CATALOG} (
   name TEXT PRIMARY KEY NOT NULL,
   tbl TEXT NOT NULL UNIQUE,
@@ -255,6 +259,18 @@ class SqliteObjectStore implements UpgradeStore {
     this._active();
     const rows = await this._tx.all(`SELECT value FROM ${this._t} WHERE key = ?`, [checkKey(key, 'key')]);
     return rows.length ? parseRow(rows[0]?.['value']) : undefined;
+  }
+
+  async getMany(keys: readonly StoreKey[]): Promise<Map<StoreKey, Row>> {
+    this._active();
+    const found = new Map<StoreKey, Row>();
+    const checked = keys.map((k) => checkKey(k, 'key'));
+    for (let i = 0; i < checked.length; i += GET_MANY_CHUNK) {
+      const chunk = checked.slice(i, i + GET_MANY_CHUNK);
+      const rows = await this._tx.all(`SELECT key, value FROM ${this._t} WHERE key IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      for (const r of rows) found.set(r['key'] as StoreKey, parseRow(r['value']));
+    }
+    return found;
   }
 
   async getAll(): Promise<Row[]> {

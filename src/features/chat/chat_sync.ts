@@ -206,11 +206,24 @@ class WriteBatch {
   private readonly _messages = new Map<string, ChatMessage>();
   /** Touched conversations with their cursor at the last flush, restored when a write fails. */
   private readonly _convs = new Map<Conversation, number>();
+  /** Rows read ahead for the batch's ids; dropped once anything else may have written. */
+  private _preloaded: Map<string, ChatMessage> | null = null;
 
   constructor(private readonly _c: ChatController) {}
 
   pending(clientMsgId: string): ChatMessage | undefined {
     return this._messages.get(clientMsgId);
+  }
+
+  /** Reads the stored rows of every key the batch may look up, in one transaction. */
+  async preload(keys: Iterable<string>): Promise<void> {
+    this._preloaded = await this._c.store.messagesByIds(keys);
+  }
+
+  /** The stored row of the key as read ahead: a message, null for none, undefined when not read ahead. */
+  preloaded(clientMsgId: string): ChatMessage | null | undefined {
+    if (!this._preloaded) return undefined;
+    return this._preloaded.get(clientMsgId) ?? null;
   }
 
   add(m: ChatMessage, conv: Conversation, syncedBefore: number): void {
@@ -219,6 +232,8 @@ class WriteBatch {
   }
 
   async flush(): Promise<void> {
+    // a flush comes before steps that write on their own, so read-ahead rows may go stale
+    this._preloaded = null;
     if (this._messages.size > 0) await this._c.store.putMessages([...this._messages.values()]);
     this._messages.clear();
     for (const conv of this._convs.keys()) {
@@ -240,7 +255,12 @@ class WriteBatch {
  * Undefined when m cannot be kept apart from other messages holding its id.
  */
 async function lookUp(c: ChatController, m: ChatMessage, batch: WriteBatch | null): Promise<{ m: ChatMessage; stored: ChatMessage | null } | undefined> {
-  const read = async (key: string) => batch?.pending(key) ?? (await c.store.message(key));
+  const read = async (key: string) => {
+    const pending = batch?.pending(key);
+    if (pending) return pending;
+    const ahead = batch?.preloaded(key);
+    return ahead !== undefined ? ahead : await c.store.message(key);
+  };
   const stored = await read(m.clientMsgId);
   if (!stored || sameMessage(stored, m)) return { m, stored };
   const rekeyed = withKey(m, clashKey(m));
@@ -256,6 +276,7 @@ async function lookUp(c: ChatController, m: ChatMessage, batch: WriteBatch | nul
 export async function onMessages(c: ChatController, messages: readonly ChatMessage[], live: boolean): Promise<void> {
   if (messages.length === 0) return;
   const batch = live || messages.length === 1 ? null : new WriteBatch(c);
+  await batch?.preload(messages.flatMap((m) => [m.clientMsgId, clashKey(m)]));
   const newCids = new Set<string>();
   /** Group senders of the batch with the last name seen. */
   const senders = new Map<string, string>();

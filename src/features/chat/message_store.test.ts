@@ -143,6 +143,7 @@ describe('MessageStore messages', () => {
     expect(await store.message('m1')).toEqual(m);
     expect(await store.message('nope')).toBeNull();
     expect(await rawRows('messages')).toEqual([m.toDb()]);
+    expect(await store.messagesByIds(['nope', 'm1', 'm1'])).toEqual(new Map([['m1', m]]));
     await store.close();
   });
 

@@ -90,6 +90,16 @@ export class MessageStore {
     });
   }
 
+  /** The stored messages of the ids that exist, read in one transaction. */
+  messagesByIds(clientMsgIds: Iterable<string>): Promise<Map<string, ChatMessage>> {
+    return this._db.transaction(MESSAGES, 'readonly', async (tx) => {
+      const rows = await tx.objectStore(MESSAGES).getMany([...new Set(clientMsgIds)]);
+      const found = new Map<string, ChatMessage>();
+      for (const [id, row] of rows) found.set(String(id), ChatMessage.fromDb(row));
+      return found;
+    });
+  }
+
   /** The messages of one conversation, read through the "cid" index and sorted. */
   messages(cid: string): Promise<ChatMessage[]> {
     return this._db.transaction(MESSAGES, 'readonly', async (tx) => {
