@@ -345,3 +345,121 @@ export function expectNoUnexpectedCalls(api: FakeChatApi): void {
   expect(api.unexpected).toEqual([]);
 }
 
+type UploadKind = Parameters<ChatApi['uploadBytes']>[1];
+type UploadOptions = NonNullable<Parameters<ChatApi['uploadBytes']>[3]>;
+
+/** One upload the engine asked for. */
+export interface UploadCall {
+  kind: UploadKind;
+  mime: string;
+  size: number;
+  options: UploadOptions;
+}
+
+/** Plays the service for one upload: returns the attachment id or fails; may report progress and completion. */
+export type UploadHandler = (call: UploadCall) => Promise<string> | string;
+
+/**
+ * The chat API of media tests: each upload takes the next handler queued with `onceUpload`, and
+ * each limits request the next reply queued with `onceLimits`; an unprepared one fails.
+ */
+export class FakeMediaApi extends FakeChatApi {
+  readonly uploads: UploadCall[] = [];
+  private readonly _uploadHandlers: UploadHandler[] = [];
+  private readonly _limits: (JsonObject | null)[] = [];
+
+  onceUpload(handler: UploadHandler): this {
+    this._uploadHandlers.push(handler);
+    return this;
+  }
+
+  onceLimits(reply: JsonObject | null): this {
+    this._limits.push(reply);
+    return this;
+  }
+
+  override async uploadBytes(bytes: Uint8Array, kind: UploadKind, mime: string, options: UploadOptions = {}): Promise<string> {
+    const call: UploadCall = { kind, mime, size: bytes.byteLength, options };
+    this.uploads.push(call);
+    this.calls.push('upload ' + kind);
+    const handler = this._uploadHandlers.shift();
+    if (!handler) {
+      this.unexpected.push('upload ' + kind);
+      throw new Error('unprepared call: upload ' + kind);
+    }
+    return await handler(call);
+  }
+
+  override async uploadLimits(): Promise<JsonObject | null> {
+    this.calls.push('uploadLimits');
+    if (this._limits.length === 0) {
+      this.unexpected.push('uploadLimits');
+      throw new Error('unprepared call: uploadLimits');
+    }
+    return this._limits.shift() ?? null;
+  }
+}
+
+type RouteAnswer = ((body: unknown) => unknown) | object | string | number | boolean | null;
+
+const NO_ROUTE = Symbol('no route');
+
+/**
+ * A fake chat API that also answers the calls it does not override, by method and path as the
+ * real `ChatApi` builds them ("POST /v1/conversations/c1/messages/3/recall"), so that a test
+ * drives the real request building and reply reading. Answers are the reply's data, or a
+ * function of the request body that returns it or throws. A call nobody prepared fails and is
+ * recorded in `unexpected`.
+ */
+export class ScriptedChatApi extends FakeChatApi {
+  /** Every routed request with its body. */
+  readonly sent: { call: string; body: unknown }[] = [];
+  private readonly _routeOnce = new Map<string, RouteAnswer[]>();
+  private readonly _routeAlways = new Map<string, RouteAnswer>();
+
+  /** Answers every call of `call` ("METHOD /path?query"). */
+  route(call: string, answer: RouteAnswer): this {
+    this._routeAlways.set(call, answer);
+    return this;
+  }
+
+  /** Answers the next call of `call`, before any `route` answer. */
+  routeOnce(call: string, answer: RouteAnswer): this {
+    const queue = this._routeOnce.get(call) ?? [];
+    queue.push(answer);
+    this._routeOnce.set(call, queue);
+    return this;
+  }
+
+  /** The bodies sent with `call`, in order. */
+  bodiesOf(call: string): unknown[] {
+    return this.sent.filter((r) => r.call === call).map((r) => r.body);
+  }
+
+  override async _call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const call = method + ' ' + path;
+    this.calls.push(call);
+    this.sent.push({ call, body });
+    const queued = this._routeOnce.get(call);
+    const answer = queued && queued.length > 0 ? queued.shift() : this._routeAlways.has(call) ? this._routeAlways.get(call) : NO_ROUTE;
+    if (answer === NO_ROUTE) {
+      this.unexpected.push(call);
+      throw new Error('unprepared call: ' + call);
+    }
+    return typeof answer === 'function' ? await (answer as (b: unknown) => unknown)(body) : answer;
+  }
+}
+
+/** An answer that fails the call with the service's code. */
+export function refuse(code: number, msg = ''): () => never {
+  return () => {
+    throw new ApiException(code, msg);
+  };
+}
+
+/** A youth mode that is on, at the given local hour of a fixed day. */
+export async function youthAt(hour: number, enabled = true): Promise<YouthMode> {
+  const youth = new YouthMode(new PrefsKvStore(), new SecretKvStore(), { now: () => new Date(2026, 4, 12, hour, 30).getTime() });
+  if (enabled) await youth.enable('2468');
+  return youth;
+}

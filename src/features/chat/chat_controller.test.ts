@@ -328,11 +328,12 @@ describe('acknowledgements', () => {
     expect(h.c._ackTimers.has(m.clientMsgId)).toBe(false);
   });
 
-  it('resends the user’s own texts still sending after a new connection, oldest first, with fresh frame ids', async () => {
+  it('resends the user’s own messages still sending after a new connection, oldest first, with fresh frame ids', async () => {
     const h = await make();
     const older = eg.pending({ cid: 'c1', ts: 1 });
     const newer = eg.pending({ cid: 'c2', ts: 2 });
     const failed = eg.pending({ ts: 3, status: SendStatus.failed });
+    // an uploaded image goes out again like a text
     const image = eg.pending({ ts: 4, type: 2, body: { attachmentId: 'a1' } });
     const others = eg.message({ seq: 0, senderId: 'u2', status: SendStatus.sending });
     await h.store.putMessages([newer, failed, older, image, others]);
@@ -341,10 +342,11 @@ describe('acknowledgements', () => {
     expect(h.peer.last.sentOf('send').map((f) => [f['id'], f['clientMsgId']])).toEqual([
       ['c1', older.clientMsgId],
       ['c2', newer.clientMsgId],
+      ['c3', image.clientMsgId],
     ]);
     h.peer.last.drop();
     await advance(2000);
-    expect(h.peer.last.sentOf('send').map((f) => f['id'])).toEqual(['c3', 'c4']);
+    expect(h.peer.last.sentOf('send').map((f) => f['id'])).toEqual(['c4', 'c5', 'c6']);
     // each transmission re-arms the acknowledgement timer
     await advance(10_000);
     expect((await h.store.message(older.clientMsgId))?.status).toBe(SendStatus.failed);

@@ -3,7 +3,7 @@
 // The work is split by concern into the chat_* modules beside this one; the controller holds
 // the state and hands each operation to its module.
 
-import { isJsonObject, optInt, requireInt, requireObject, requireString, type JsonObject } from '../../core/json';
+import { type JsonObject } from '../../core/json';
 import type { ApiException } from '../../core/network/api_exception';
 import type { LongConnection } from '../../core/network/long_connection';
 import { ChangeNotifier, EventStream, ValueNotifier, type Subscription } from '../../core/observable';
@@ -15,9 +15,15 @@ import { ConnState, type PendingAttempt } from './chat_connection';
 import * as inbound from './chat_inbound';
 import * as profiles from './chat_profiles';
 import * as reads from './chat_reads';
+import * as media from './chat_media';
 import * as recalls from './chat_recalls';
+import * as send from './chat_send';
 import * as sync from './chat_sync';
-import { ChatMessage, Conversation, FriendRequest, MessageType, Peer, SendStatus } from './chat_models';
+import * as contacts from './chat_contacts';
+import * as ops from './chat_ops';
+import * as settings from './chat_settings';
+import type { GroupInfo, GroupMember } from './chat_models';
+import { type ChatMessage, Conversation, FriendRequest, Peer } from './chat_models';
 import type { MessageStore } from './message_store';
 
 export { ConnState } from './chat_connection';
@@ -78,9 +84,6 @@ export interface ChatControllerArgs {
   /** Uniform in [0, 1); reconnect jitter. */
   random?: () => number;
 }
-
-/** Acknowledgement time-out of a transmitted message. */
-export const ACK_TIMEOUT_MS = 10_000;
 
 export class ChatController extends ChangeNotifier {
   readonly api: ChatApi;
@@ -328,6 +331,216 @@ export class ChatController extends ChangeNotifier {
     return this._recalls;
   }
 
+  // operations
+
+  // Message operations: a failure or refusal comes back as a ready text, success as null.
+
+  canRecall(m: ChatMessage): boolean {
+    return ops.canRecall(this, m);
+  }
+
+  recall(m: ChatMessage): Promise<string | null> {
+    return ops.recall(this, m);
+  }
+
+  canDeleteForAll(m: ChatMessage): boolean {
+    return ops.canDeleteForAll(this, m);
+  }
+
+  deleteForAll(m: ChatMessage): Promise<string | null> {
+    return ops.deleteForAll(this, m);
+  }
+
+  forward(fromCid: string, messages: readonly ChatMessage[], toCids: readonly string[]): Promise<string | null> {
+    return ops.forward(this, fromCid, messages, toCids);
+  }
+
+  addFavorite(m: ChatMessage, { later = false }: { later?: boolean } = {}): Promise<string | null> {
+    return ops.addFavorite(this, m, later);
+  }
+
+  markPlayed(m: ChatMessage): Promise<void> {
+    return ops.markPlayed(this, m);
+  }
+
+  burnRead(m: ChatMessage): Promise<void> {
+    return ops.burnRead(this, m);
+  }
+
+  scheduleText(cid: string, text: string, at: Date): Promise<string | null> {
+    return ops.scheduleText(this, cid, text, at);
+  }
+
+  setDraft(cid: string, text: string): Promise<void> {
+    return ops.setDraft(this, cid, text);
+  }
+
+  isReadByPeer(m: ChatMessage): boolean {
+    return ops.isReadByPeer(this, m);
+  }
+
+  resolveFileUrl(attachmentId: string, { preferM4a = false }: { preferM4a?: boolean } = {}): Promise<string> {
+    return ops.resolveFileUrl(this, attachmentId, preferM4a);
+  }
+
+  resolveVideoUrls(attachmentId: string): Promise<{ url: string; thumbUrl: string | null }> {
+    return ops.resolveVideoUrls(this, attachmentId);
+  }
+
+  readers(m: ChatMessage): Promise<JsonObject> {
+    return ops.readers(this, m);
+  }
+
+  /** The loaded list of the conversation itself, or an empty list. */
+  messages(cid: string): readonly ChatMessage[] {
+    return ops.messages(this, cid);
+  }
+
+  conversation(cid: string): Conversation | null {
+    return this._convs.get(cid) ?? null;
+  }
+
+  /** The friend's remark, else the cached nickname, else the fallback. */
+  displayName(userId: string, fallback: string): string {
+    return ops.displayName(this, userId, fallback);
+  }
+
+  isNoticeConv(cid: string): boolean {
+    return ops.isNoticeConv(this, cid);
+  }
+
+  // Contact and group operations: the service's refusals are thrown as ApiException.
+
+  search(q: string): Promise<Peer[]> {
+    return contacts.search(this, q);
+  }
+
+  user(id: string): Promise<Peer> {
+    return contacts.user(this, id);
+  }
+
+  requestFriend(peer: Peer, message: string): Promise<void> {
+    return contacts.requestFriend(this, peer, message);
+  }
+
+  /** The direct conversation's id. */
+  accept(request: FriendRequest): Promise<string> {
+    return contacts.accept(this, request);
+  }
+
+  reject(request: FriendRequest): Promise<void> {
+    return contacts.reject(this, request);
+  }
+
+  deleteFriend(userId: string): Promise<void> {
+    return contacts.deleteFriend(this, userId);
+  }
+
+  setRemark(userId: string, remark: string): Promise<void> {
+    return contacts.setRemark(this, userId, remark);
+  }
+
+  blockUser(userId: string): Promise<void> {
+    return contacts.setBlocked(this, userId, true);
+  }
+
+  unblockUser(userId: string): Promise<void> {
+    return contacts.setBlocked(this, userId, false);
+  }
+
+  /** The direct conversation's id. */
+  openDirect(peer: Peer): Promise<string> {
+    return contacts.openDirect(this, peer);
+  }
+
+  report(cid: string, detail: string, reason: string, userId: string): Promise<void> {
+    return contacts.report(this, cid, detail, reason, userId);
+  }
+
+  /** Received friend requests still waiting for an answer. */
+  get pendingRequests(): number {
+    return contacts.pendingRequests(this);
+  }
+
+  groupInfo(gid: string): Promise<GroupInfo> {
+    return contacts.groupInfo(this, gid);
+  }
+
+  groupMembers(gid: string, limit: number, { cursor = '' }: { cursor?: string } = {}): Promise<contacts.MemberPage> {
+    return contacts.groupMembers(this, gid, limit, cursor);
+  }
+
+  searchMembers(gid: string, q: string): Promise<GroupMember[]> {
+    return contacts.searchMembers(this, gid, q);
+  }
+
+  findGroupMember(gid: string, userId: string, name: string): Promise<GroupMember | null> {
+    return contacts.findGroupMember(this, gid, userId, name);
+  }
+
+  canViewMember(userId: string, cid: string): boolean {
+    return contacts.canViewMember(this, userId, cid);
+  }
+
+  canListMembers(cid: string): boolean {
+    return contacts.canListMembers(this, cid);
+  }
+
+  leaveGroup(gid: string): Promise<void> {
+    return contacts.leaveGroup(this, gid);
+  }
+
+  dissolveGroup(gid: string): Promise<void> {
+    return contacts.dissolveGroup(this, gid);
+  }
+
+  setGroupNick(gid: string, nickname: string): Promise<void> {
+    return contacts.setGroupNick(this, gid, nickname);
+  }
+
+  /** The new group's conversation id. */
+  createGroup(memberIds: readonly string[], name: string): Promise<string> {
+    return contacts.createGroup(this, memberIds, name);
+  }
+
+  groupAction(action: (api: ChatApi) => Promise<unknown>): Promise<void> {
+    return contacts.groupAction(this, action);
+  }
+
+  // Conversation settings and local clean-up: refusals are thrown as ApiException.
+
+  setPinned(cid: string, pinned: boolean): Promise<void> {
+    return settings.setPinned(this, cid, pinned);
+  }
+
+  setDnd(cid: string, dnd: boolean): Promise<void> {
+    return settings.setDnd(this, cid, dnd);
+  }
+
+  setMarkedUnread(cid: string, markedUnread: boolean): Promise<void> {
+    return settings.setMarkedUnread(this, cid, markedUnread);
+  }
+
+  hideConversation(cid: string): Promise<void> {
+    return settings.hideConversation(this, cid);
+  }
+
+  clearHistory(cid: string): Promise<void> {
+    return settings.clearHistory(this, cid);
+  }
+
+  markConversationRead(cid: string): Promise<void> {
+    return settings.markConversationRead(this, cid);
+  }
+
+  localMessageCount(): Promise<number> {
+    return settings.localMessageCount(this);
+  }
+
+  clearLocalCache(): Promise<void> {
+    return settings.clearLocalCache(this);
+  }
+
   // Shared internals
 
   _notify(): void {
@@ -543,81 +756,107 @@ export class ChatController extends ChangeNotifier {
     return profiles.refreshContacts(this);
   }
 
-  // Sending: the part that intake and reconnects rely on
+  // sending
+
+  /** A refusal text, or null once the message is shown and handed to the wire. */
+  sendText(
+    cid: string,
+    text: string,
+    burnSecs = 0,
+    mentionAll = false,
+    mentions: readonly string[] = [],
+    quote: ChatMessage | null = null,
+  ): Promise<string | null> {
+    return send.sendText(this, cid, text, { burnSecs, mentionAll, mentions, quote });
+  }
+
+  /** Sends a failed message again under its client message id. */
+  retry(m: ChatMessage): Promise<void> {
+    return send.retry(this, m);
+  }
+
+  /** Removes messages from this device only. */
+  deleteLocal(messages: readonly ChatMessage[]): Promise<void> {
+    return send.deleteLocal(this, messages);
+  }
 
   /** Arms the acknowledgement timer and sends the "send" frame when connected. */
   _transmit(m: ChatMessage): void {
-    const old = this._ackTimers.get(m.clientMsgId);
-    if (old !== undefined) clearTimeout(old);
-    this._ackTimers.set(
-      m.clientMsgId,
-      setTimeout(() => {
-        void this._fail(m, 0).catch((error: unknown) => debugLog('ack timeout failed: ' + String(error)));
-      }, ACK_TIMEOUT_MS),
-    );
-    this._conn?.send({ type: 'send', id: this._nextId(), clientMsgId: m.clientMsgId, data: { cid: m.cid, type: m.type, body: m.body } });
+    send.transmit(this, m);
   }
 
-  /** A message still sending becomes failed with the code. */
-  async _fail(m: ChatMessage, code: number): Promise<void> {
-    this._cancelAck(m.clientMsgId);
-    if (m.status !== SendStatus.sending) return;
-    m.status = SendStatus.failed;
-    m.errorCode = code;
-    await this.store.putMessages([m]);
-    this._notify();
+  _fail(m: ChatMessage, code: number): Promise<void> {
+    return send.fail(this, m, code);
   }
 
   _cancelAck(clientMsgId: string): void {
-    const t = this._ackTimers.get(clientMsgId);
-    if (t !== undefined) clearTimeout(t);
-    this._ackTimers.delete(clientMsgId);
+    send.cancelAck(this, clientMsgId);
   }
 
-  /** Applies one "send_ack" frame: success, or a refusal that fails the message. */
-  async _onAck(frame: JsonObject): Promise<void> {
-    const clientMsgId = frame['clientMsgId'];
-    if (typeof clientMsgId !== 'string') return;
-    const m = this._findLoaded(clientMsgId) ?? (await this.store.message(clientMsgId));
-    // only the user's own messages are acknowledged
-    if (!m || m.senderId !== this.myId) return;
-    const code = optInt(frame, 'code');
-    if (code !== 0) {
-      await this._fail(m, code);
-      return;
-    }
-    this._cancelAck(clientMsgId);
-    const data = requireObject(frame, 'data');
-    const seq = requireInt(data, 'seq');
-    const msgId = requireString(data, 'msgId');
-    const ts = optInt(data, 'ts', m.ts);
-    const body = data['body'];
-    m.seq = seq;
-    m.msgId = msgId;
-    m.ts = ts;
-    m.status = SendStatus.sent;
-    if (isJsonObject(body)) m.body = JSON.parse(JSON.stringify(body)) as JsonObject;
-    await this.store.putMessages([m]);
-    this._upsertLoaded(m);
-    const conv = this._conv(m.cid);
-    if (conv.lastSeq < seq) {
-      conv.lastSeq = seq;
-      conv.last = m;
-    }
-    conv.readSeq = Math.max(conv.readSeq, seq);
-    if (seq === conv.syncedSeq + 1) conv.syncedSeq = seq;
-    await this.store.putConversation(conv);
-    this._notify();
-    if (seq > conv.syncedSeq + 1) {
-      void this._fillGap(m.cid).catch((error: unknown) => debugLog('fillGap(' + m.cid + ') failed: ' + String(error)));
-    }
+  _onAck(frame: JsonObject): Promise<void> {
+    return send.onAck(this, frame);
   }
 
-  /** After a new connection: the user's stored text messages still sending go out again. */
-  async _resendPending(): Promise<void> {
-    for (const stored of await this.store.unsent()) {
-      if (stored.status !== SendStatus.sending || stored.senderId !== this.myId || stored.type !== MessageType.text) continue;
-      this._transmit(this._findLoaded(stored.clientMsgId) ?? stored);
-    }
+  _resendPending(): Promise<void> {
+    return send.resendPending(this);
   }
+
+  sendImageBytes(cid: string, bytes: Uint8Array, width: number, height: number, mime: string, { doodle = false }: { doodle?: boolean } = {}): Promise<string | null> {
+    return media.sendImageBytes(this, cid, bytes, width, height, mime, doodle);
+  }
+
+  sendVoiceBytes(cid: string, bytes: Uint8Array, durationMs: number, mime: string): Promise<string | null> {
+    return media.sendVoiceBytes(this, cid, bytes, durationMs, mime);
+  }
+
+  sendFileBytes(cid: string, bytes: Uint8Array, mime: string, name: string): Promise<string | null> {
+    return media.sendFileBytes(this, cid, bytes, mime, name);
+  }
+
+  sendVideoBytes(
+    cid: string,
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    durationMs: number,
+    mime: string,
+    thumb: Uint8Array | null = null,
+  ): Promise<string | null> {
+    return media.sendVideoBytes(this, cid, bytes, width, height, durationMs, mime, thumb);
+  }
+
+  /** The refusal text of a video, or "" within the limits. */
+  videoLimitError(size: number, durationMs: number): string {
+    return media.videoLimitError(this, size, durationMs);
+  }
+
+  loadUploadLimits(): Promise<void> {
+    return media.loadUploadLimits(this);
+  }
+
+  /** The local bytes of a media message still uploading (empty for a video). */
+  pendingBytes(clientMsgId: string): Uint8Array | null {
+    return this._pendingBytes.get(clientMsgId) ?? null;
+  }
+
+  /** The progress, 0 to 1, of a video upload under way. */
+  uploadProgress(clientMsgId: string): ValueNotifier<number> | null {
+    return this._uploadProgress.get(clientMsgId) ?? null;
+  }
+
+  /** The local thumbnail of a video still uploading. */
+  pendingThumb(clientMsgId: string): Uint8Array | null {
+    return this._pendingThumbs.get(clientMsgId) ?? null;
+  }
+
+  _enqueueMedia(m: ChatMessage, upload: () => Promise<void>): Promise<void> {
+    return media.enqueueMedia(this, m, upload);
+  }
+
+  /** Messages deleted locally while their upload ran; the upload's end must not bring them back. */
+  readonly _deletedWhileUploading = new Set<string>();
+  /** The upload-limits request under way. */
+  _limitsLoading: Promise<void> | null = null;
+  /** The time of the newest message made here. */
+  _lastOutgoingTs = 0;
 }
