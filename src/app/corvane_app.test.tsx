@@ -3,6 +3,9 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { EnterpriseConfig } from '../core/config/signed_document';
 import { signedConfig, disposeControllers, scriptedController } from '../testing/app_fixtures';
+import { UserInfo } from '../features/auth/auth_api';
+import { LoggingPush } from '../features/home/home_fixtures';
+import { notifyFactories } from '../features/notify/notification_center';
 import { AppController, AppPhase } from './app_controller';
 import { CorvaneApp } from './corvane_app';
 
@@ -96,6 +99,22 @@ describe('CorvaneApp', () => {
     go(controller, phase, other);
     expect(screenKeys()).toEqual([prefix + '-ACME']);
     expect(first?.isConnected).toBe(false);
+  });
+
+  it('holds the home shell in home and takes its session down when home is left', async () => {
+    const { controller } = setUp();
+    await act(() => controller.init());
+    controller.user = new UserInfo('u1', '13800001234', '小明');
+    vi.spyOn(controller, 'accessToken').mockResolvedValue('tok');
+    notifyFactories.pushSourceFactory = () => new LoggingPush([]);
+    go(controller, AppPhase.home, demo);
+    await waitFor(() => expect(controller.onWipeLocal).not.toBeNull());
+    expect(keyed('home-DEMO')?.querySelector('[data-key="floatingTabBar"]')).not.toBeNull();
+    await waitFor(() => expect(keyed('home-DEMO')?.querySelector('[data-key="conversationList"]')).not.toBeNull());
+
+    go(controller, AppPhase.login, demo);
+    expect(controller.onWipeLocal).toBeNull();
+    expect(keyed('floatingTabBar')).toBeNull();
   });
 
   it('keeps the typed code while the code page stays in place', async () => {

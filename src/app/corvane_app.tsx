@@ -6,6 +6,7 @@ import { AuroraScaffold } from '../features/common/aurora_scaffold';
 import { LoadingView } from '../features/common/misc';
 import { LoginPage } from '../features/auth/login_page';
 import { EnterpriseCodePage } from '../features/discovery/enterprise_code_page';
+import { HomeShell } from '../features/home/home_shell';
 import { SplashGate } from '../features/splash/splash_gate';
 import { AppPhase, type AppController } from './app_controller';
 import { KeyboardDismiss } from './keyboard_dismiss';
@@ -51,8 +52,12 @@ function PhaseSwitch({ controller }: { controller: AppController }) {
         </PhaseScreen>
       );
     case AppPhase.home:
-      // RealNameGate: wraps the home shell here once both exist; the home shell is not built yet.
-      return <PhaseScreen key={'home-' + code} viewKey={'home-' + code}>{null}</PhaseScreen>;
+      // RealNameGate: wraps the home shell here once it exists.
+      return (
+        <PhaseScreen key={'home-' + code} viewKey={'home-' + code}>
+          <HomeShell controller={controller} />
+        </PhaseScreen>
+      );
   }
 }
 

@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { ApiClient } from '../src/core/network/api_client';
+import { setBinding } from '../src/core/platform/binding';
+import { AuthApi } from '../src/features/auth/auth_api';
+import { ChatApi } from '../src/features/chat/chat_api';
+import { TestBinding } from '../src/testing/test_binding';
+import { ARTIFACTS, describeInBrowser, type PhoneSession } from './browser';
+
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
+async function control(method: 'GET' | 'POST', path: string): Promise<string> {
+  const res = await fetch(inject('controlUrl') + path, { method });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text;
+}
+
+/** The DEMO enterprise's first line, from the entry service the app is built against. */
+function demoLine(): { api: string; ws: string } {
+  const entry = inject('entryUrls')[0];
+  if (!entry) throw new Error('no entry service');
+  const origin = entry.replace(/\/entry$/, '');
+  return { api: origin + '/t/demo/api', ws: origin.replace(/^http/, 'ws') + '/t/demo/ws' };
+}
+
+async function newPhone(session: PhoneSession): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Through the enterprise code "DEMO" and an SMS code (or the password) into the home screen. */
+async function signIn(page: Page, appUrl: string, phone: string, password: string | null = null): Promise<void> {
+  await page.goto(appUrl);
+  await byKey(page, 'code').waitFor();
+  await byKey(page, 'enterpriseCode').pressSequentially('DEMO');
+  await byKey(page, 'nextButton').click();
+  await byKey(page, 'foundName').waitFor();
+  await byKey(page, 'nextButton').click();
+  await byKey(page, 'login-DEMO').waitFor();
+  if (password === null) {
+    await byKey(page, 'phone').pressSequentially(phone);
+    await byKey(page, 'sendCode').click();
+    await expect.poll(() => control('GET', '/sms/' + phone).catch(() => ''), { interval: 100 }).toMatch(/^[0-9]{4}$/);
+    await byKey(page, 'smsCode').pressSequentially(await control('GET', '/sms/' + phone));
+  } else {
+    await byKey(page, 'switchLoginMode').click();
+    await byKey(page, 'account').pressSequentially(phone);
+    await byKey(page, 'password').pressSequentially(password);
+  }
+  await byKey(page, 'agree').click();
+  await byKey(page, 'loginButton').click();
+  await byKey(page, 'home-DEMO').waitFor();
+}
+
+/** Another user of the service, signed in from here, who sends a text over the chat connection. */
+class OtherUser {
+  private constructor(
+    readonly id: string,
+    readonly chat: ChatApi,
+    private readonly _ws: WebSocket,
+  ) {}
+
+  static async signIn(phone: string, password: string): Promise<OtherUser> {
+    const line = demoLine();
+    const pair = await new AuthApi(new ApiClient(line.api)).passwordLogin(phone, password, 'e2e-peer', 'test');
+    const ws = new WebSocket(line.ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const user = new OtherUser(pair.user.id, new ChatApi(new ApiClient(line.api), async () => pair.accessToken), ws);
+    const authed = user._next((f) => f['type'] === 'auth_result');
+    ws.send(JSON.stringify({ type: 'auth', id: 'auth', data: { token: pair.accessToken, deviceId: 'e2e-peer', platform: 'test', deviceModel: '', osVersion: '', appVersion: '1.0.0' } }));
+    expect((await authed)['code']).toBe(0);
+    return user;
+  }
+
+  private _next(match: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      const onMessage = (raw: WebSocket.RawData) => {
+        const frame = JSON.parse(String(raw)) as Record<string, unknown>;
+        if (!match(frame)) return;
+        this._ws.off('message', onMessage);
+        resolve(frame);
+      };
+      this._ws.on('message', onMessage);
+    });
+  }
+
+  async sendText(cid: string, text: string): Promise<void> {
+    const clientMsgId = 'e2e-' + Date.now();
+    const ack = this._next((f) => f['type'] === 'send_ack' && f['clientMsgId'] === clientMsgId);
+    this._ws.send(JSON.stringify({ type: 'send', id: 'c1', clientMsgId, data: { cid, type: 1, body: { text } } }));
+    expect((await ack)['code']).toBe(0);
+  }
+
+  /** Marks every conversation read up to its last message, and waits until the service has it. */
+  async readAll(): Promise<void> {
+    const unread = async () => (await this.chat.conversations()).filter((c) => Number(c['readSeq']) < Number(c['lastSeq']));
+    let frame = 0;
+    for (const c of await unread()) {
+      this._ws.send(JSON.stringify({ type: 'read', id: 'r' + ++frame, data: { cid: c['cid'], readSeq: c['lastSeq'] } }));
+    }
+    await expect.poll(async () => (await unread()).length).toBe(0);
+  }
+
+  close(): void {
+    this._ws.close();
+  }
+}
+
+const badgeOf = (page: Page, key: string) => byKey(page, key).locator('[data-role="badge"]').textContent();
+
+let binding: TestBinding;
+beforeAll(() => {
+  binding = new TestBinding();
+  setBinding(binding);
+});
+afterAll(async () => {
+  setBinding(null);
+  await binding.dispose();
+});
+
+describeInBrowser('the home screen', (session) => {
+  it('follows the window from a floating tab bar to a side rail and two panes', async () => {
+    const { context, page } = await newPhone(session());
+    try {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await signIn(page, session().url('/'), '13800000003');
+
+      await byKey(page, 'floatingTabBar').waitFor();
+      await byKey(page, 'conversationList').waitFor();
+      // the seeded conversations arrive with their unread messages
+      await expect.poll(() => badgeOf(page, 'tab0')).not.toBe('');
+      expect(await byKey(page, 'homeNavRail').count()).toBe(0);
+      expect(await byKey(page, 'tabTitle').textContent()).toBe('消息');
+      const bar = await byKey(page, 'floatingTabBar').boundingBox();
+      expect(bar && bar.y + bar.height).toBeLessThanOrEqual(844 - 12);
+      await page.screenshot({ path: `${ARTIFACTS}/home_portrait.png` });
+
+      await byKey(page, 'plusMenu').click();
+      await byKey(page, 'menuScan').waitFor();
+      // past the menu's fade-in
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: `${ARTIFACTS}/home_plus_menu.png` });
+      await page.keyboard.press('Escape');
+      expect(await byKey(page, 'plusMenuPopup').count()).toBe(0);
+
+      await byKey(page, 'tab1').click();
+      expect(await byKey(page, 'tabTitle').textContent()).toBe('通讯录');
+      await byKey(page, 'contactsView').waitFor();
+      await byKey(page, 'headerAddFriend').waitFor();
+      // past the selection's slide
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${ARTIFACTS}/home_portrait_contacts.png` });
+
+      await page.setViewportSize({ width: 560, height: 400 });
+      await byKey(page, 'homeNavRail').waitFor();
+      expect(await byKey(page, 'floatingTabBar').count()).toBe(0);
+      // the selected tab survives the change of layout
+      expect(await byKey(page, 'railTab1').getAttribute('aria-current')).toBe('page');
+      await page.screenshot({ path: `${ARTIFACTS}/home_rail.png` });
+
+      await page.setViewportSize({ width: 1000, height: 700 });
+      await byKey(page, 'listPane').waitFor();
+      await byKey(page, 'railTab0').click();
+      await byKey(page, 'conversationList').waitFor();
+      expect(await byKey(page, 'detailPlaceholder').textContent()).toBe('栖语 · 远帆科技');
+      const list = await byKey(page, 'listPane').boundingBox();
+      expect(list?.width).toBe(300);
+      await page.screenshot({ path: `${ARTIFACTS}/home_two_pane.png` });
+
+      // a page opened from the header fills the detail pane
+      await byKey(page, 'globalSearch').click();
+      await byKey(page, 'detailPane').locator('[data-key="globalSearchPage"]').waitFor();
+      expect(await byKey(page, 'railTab0').getAttribute('aria-current')).toBeNull();
+      await byKey(page, 'railTab0').click();
+      await byKey(page, 'detailPlaceholder').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('counts a message another user sends on the messages tab', async () => {
+    const { context, page } = await newPhone(session());
+    const zhang = await OtherUser.signIn('13800000001', 'Demo1234');
+    // 李四 starts with nothing unread, so that the badge counts only what is sent here
+    const lisiElsewhere = await OtherUser.signIn('13800000002', 'Demo1234');
+    try {
+      await lisiElsewhere.readAll();
+      await signIn(page, session().url('/'), '13800000002', 'Demo1234');
+      await byKey(page, 'conversationList').waitFor();
+      expect(await badgeOf(page, 'tab0')).toBe('');
+      const cid = await zhang.chat.direct(lisiElsewhere.id);
+
+      await zhang.sendText(cid, '下午三点开会');
+      await expect.poll(() => badgeOf(page, 'tab0'), { timeout: 10_000 }).toBe('1');
+      await page.screenshot({ path: `${ARTIFACTS}/home_badge.png` });
+
+      await zhang.sendText(cid, '记得带电脑');
+      await expect.poll(() => badgeOf(page, 'tab0'), { timeout: 10_000 }).toBe('2');
+    } finally {
+      zhang.close();
+      lisiElsewhere.close();
+      await context.close();
+    }
+  });
+
+  it('says so when it starts on local data with the service down', async () => {
+    const { context, page } = await newPhone(session());
+    try {
+      await signIn(page, session().url('/'), '13900001111');
+      await byKey(page, 'conversationList').waitFor();
+      expect(await byKey(page, 'statusBanner').count()).toBe(0);
+
+      await control('POST', '/lines/stop');
+      try {
+        await page.reload();
+        await byKey(page, 'statusBanner').waitFor();
+        expect(await byKey(page, 'statusBanner').textContent()).toBe('网络不可用，正在使用本地数据');
+        await byKey(page, 'conversationList').waitFor();
+        // the warning takes the place of the nickname hint
+        expect(await byKey(page, 'nickHint').count()).toBe(0);
+        await page.screenshot({ path: `${ARTIFACTS}/home_offline.png` });
+      } finally {
+        await control('POST', '/lines/start');
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers a new nickname once and keeps it hidden after it is closed', async () => {
+    const { context, page } = await newPhone(session());
+    try {
+      await signIn(page, session().url('/'), '13900002222');
+      await byKey(page, 'nickHint').waitFor();
+      await byKey(page, 'conversationList').waitFor();
+      expect(await byKey(page, 'nickHint').textContent()).toContain('当前昵称为「用户2222」，设置一个自己的昵称吧');
+      await page.screenshot({ path: `${ARTIFACTS}/home_nick_hint.png` });
+
+      await byKey(page, 'nickHintClose').click();
+      expect(await byKey(page, 'nickHint').count()).toBe(0);
+      await page.reload();
+      await byKey(page, 'conversationList').waitFor();
+      await page.waitForTimeout(300);
+      expect(await byKey(page, 'nickHint').count()).toBe(0);
+
+      // signing out ends the session and shows the sign-in screen
+      await byKey(page, 'tab2').click();
+      await byKey(page, 'logout').click();
+      await byKey(page, 'login-DEMO').waitFor();
+      expect(await byKey(page, 'floatingTabBar').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
