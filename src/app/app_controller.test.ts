@@ -1052,6 +1052,37 @@ describe('profile', () => {
     expect(notified()).toBe(1);
   });
 
+  it('setNickname stores the trimmed name at the service before keeping it, and keeps nothing on a refusal', async () => {
+    const { c, auth } = await homeRig();
+    await c.setNickname('  Neo  ');
+    const call = auth.requests.at(-1);
+    expect([call?.path, call?.authorization, call?.body]).toEqual(['/v1/users/me', 'Bearer at-1', { nickname: 'Neo' }]);
+    expect(c.user?.nickname).toBe('Neo');
+    auth.replies.set('/v1/users/me', () => ({ code: 50005, msg: '' }));
+    await expect(c.setNickname('Trinity')).rejects.toMatchObject({ code: 50005 });
+    expect(c.user?.nickname).toBe('Neo');
+  });
+
+  it('uploadAvatar uploads the image, then sets it and keeps the returned user', async () => {
+    const { c, auth } = await homeRig();
+    auth.replies.set('/v1/uploads', () => ({ code: 0, data: { putUrl: auth.api + '/v1/uploads/a1?token=t', attachmentId: 'a1' } }));
+    auth.replies.set('/v1/uploads/a1?token=t', () => ({ code: 0, data: null }));
+    auth.replies.set('/v1/uploads/a1/complete', () => ({ code: 0, data: { attachmentId: 'a1' } }));
+    auth.replies.set('/v1/users/me/avatar', () => ({
+      code: 0,
+      data: { user: { id: 'u1', phone: '13800000000', nickname: 'Nick u1', avatar: 'https://img/a1' } },
+    }));
+    await c.uploadAvatar(new Uint8Array([1, 2, 3]), 'image/png', 64, 48);
+    expect(auth.requests.slice(-4).map((r) => [r.path, r.body])).toEqual([
+      ['/v1/uploads', { kind: 'image', mime: 'image/png', size: 3, width: 64, height: 48 }],
+      ['/v1/uploads/a1?token=t', null],
+      ['/v1/uploads/a1/complete', null],
+      ['/v1/users/me/avatar', { attachmentId: 'a1' }],
+    ]);
+    expect(c.user?.avatar).toBe('https://img/a1');
+    expect(c.joined?.user?.avatar).toBe('https://img/a1');
+  });
+
   it('setUsername sends the token and keeps the returned user', async () => {
     const { c, auth } = await homeRig();
     auth.replies.set('/v1/users/me/username', () => ({

@@ -18,6 +18,7 @@ import { wipeAccountOffline } from '../core/storage/offline_wipe';
 import { StorageKeys } from '../core/storage/storage_keys';
 import { storageNamespace } from '../core/storage/storage_namespace';
 import { AuthApi, UserInfo, type RealNameInfo, type TokenPair } from '../features/auth/auth_api';
+import { ChatApi } from '../features/chat/chat_api';
 import type { DiscoveryService } from '../features/discovery/discovery_service';
 import { YouthMode } from '../features/youth/youth_mode';
 import { currentApiBase } from './current_api_base';
@@ -657,6 +658,24 @@ export class AppController extends ChangeNotifier {
     const user = this.user;
     if (!user) return;
     await this._updateUser(new UserInfo(user.id, user.phone, nickname, user.username, user.usernameChanged, user.avatar));
+  }
+
+  /** Stores the trimmed nickname at the service, then in the joined record. */
+  async setNickname(nickname: string): Promise<void> {
+    const trimmed = nickname.trim();
+    await this._chatApi().setNickname(trimmed);
+    await this.applyNickname(trimmed);
+  }
+
+  /** Uploads the image and makes it the user's avatar. */
+  async uploadAvatar(bytes: Uint8Array, contentType: string, width: number, height: number): Promise<void> {
+    const attachmentId = await this._chatApi().uploadBytes(bytes, 'image', contentType, { width, height });
+    const auth = this._auth();
+    await this._updateUser(await auth.setAvatar(await this.accessToken(), attachmentId));
+  }
+
+  private _chatApi(): ChatApi {
+    return new ChatApi(this.tenantApi(), (force) => this.accessToken({ force }));
   }
 
   async setUsername(username: string): Promise<void> {
