@@ -7,15 +7,7 @@ import { AuthApi } from '../src/features/auth/auth_api';
 import { ChatApi } from '../src/features/chat/chat_api';
 import { TestBinding } from '../src/testing/test_binding';
 import { ARTIFACTS, describeInBrowser, type PhoneSession } from './browser';
-
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-
-async function control(method: 'GET' | 'POST', path: string): Promise<string> {
-  const res = await fetch(inject('controlUrl') + path, { method });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return text;
-}
+import { byKey, control, newPhoneContext, toSignIn } from './pages';
 
 /** The DEMO enterprise's first line, from the entry service the app is built against. */
 function demoLine(): { api: string; ws: string } {
@@ -26,20 +18,14 @@ function demoLine(): { api: string; ws: string } {
 }
 
 async function newPhone(session: PhoneSession): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await newPhoneContext(session.browser);
   const page = await context.newPage();
   return { context, page };
 }
 
 /** Through the enterprise code "DEMO" and an SMS code (or the password) into the home screen. */
 async function signIn(page: Page, appUrl: string, phone: string, password: string | null = null): Promise<void> {
-  await page.goto(appUrl);
-  await byKey(page, 'code').waitFor();
-  await byKey(page, 'enterpriseCode').pressSequentially('DEMO');
-  await byKey(page, 'nextButton').click();
-  await byKey(page, 'foundName').waitFor();
-  await byKey(page, 'nextButton').click();
-  await byKey(page, 'login-DEMO').waitFor();
+  await toSignIn(page, appUrl);
   if (password === null) {
     await byKey(page, 'phone').pressSequentially(phone);
     await byKey(page, 'sendCode').click();
@@ -226,7 +212,7 @@ describeInBrowser('the home screen', (session) => {
         await byKey(page, 'conversationList').waitFor();
         // the warning takes the place of the nickname hint
         expect(await byKey(page, 'nickHint').count()).toBe(0);
-        await page.screenshot({ path: `${ARTIFACTS}/home_offline.png` });
+        await page.screenshot({ path: `${ARTIFACTS}/home_status_banner_offline.png` });
       } finally {
         await control('POST', '/lines/start');
       }

@@ -1,15 +1,7 @@
-import { expect, inject, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
-
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-
-async function control(method: 'GET' | 'POST', path: string): Promise<string> {
-  const res = await fetch(inject('controlUrl') + path, { method });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return text;
-}
+import { byKey, control, newPhoneContext, toSignIn } from './pages';
 
 /** Records on the page whether a sign-in screen was ever shown since the page loaded. */
 async function watchForSignIn(context: BrowserContext): Promise<void> {
@@ -23,19 +15,6 @@ async function watchForSignIn(context: BrowserContext): Promise<void> {
 }
 
 const sawSignIn = (page: Page) => page.evaluate(() => (window as unknown as { sawSignIn: boolean }).sawSignIn);
-
-/** From a fresh profile through the enterprise code "DEMO" to its sign-in screen. */
-async function toSignIn(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await byKey(page, 'code').waitFor();
-  await byKey(page, 'enterpriseCode').pressSequentially('DEMO');
-  await byKey(page, 'nextButton').click();
-  await byKey(page, 'foundName').waitFor();
-  expect((await byKey(page, 'nextButton').textContent())?.trim()).toBe('下一步');
-  await byKey(page, 'nextButton').click();
-  await byKey(page, 'login-DEMO').waitFor();
-  expect(await byKey(page, 'loginEnterpriseCode').textContent()).toBe('DEMO');
-}
 
 describeInBrowser('the sign-in journey', (session) => {
   it('signs a new user in by SMS code and comes back home after a reload', async () => {
@@ -75,7 +54,7 @@ describeInBrowser('the sign-in journey', (session) => {
 
   it('shows a wrong password, signs in with the right one and starts home offline', async () => {
     const { browser, url } = session();
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await newPhoneContext(browser);
     try {
       const page = await context.newPage();
       const errors: string[] = [];

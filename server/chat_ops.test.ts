@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEAD_AFTER_MS } from './chat';
 import { openDatabase } from './db';
 import { seed } from './seed';
-import { apiCode, LISI, ServiceFixture, WANG, ZHANG, type Frame, type Person } from './testing';
+import { apiCode, startSignedIn, type Frame, type Person, type ServiceFixture } from './testing';
 
 let fx: ServiceFixture;
 let zhang: Person;
@@ -10,10 +10,7 @@ let lisi: Person;
 let wang: Person;
 
 beforeEach(async () => {
-  fx = await ServiceFixture.start();
-  zhang = await fx.signIn(ZHANG);
-  lisi = await fx.signIn(LISI);
-  wang = await fx.signIn(WANG);
+  ({ fx, zhang, lisi, wang } = await startSignedIn());
 });
 
 afterEach(async () => {

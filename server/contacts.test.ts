@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FriendRequest } from '../src/features/chat/chat_models';
 import { cardPayload, REQUESTS_PER_WINDOW, SPAM_WINDOW_MS } from './contacts';
-import { apiCode, LISI, ServiceFixture, Socket, WANG, ZHANG, type Frame, type Person } from './testing';
+import { apiCode, LISI, Socket, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture } from './testing';
 
 let fx: ServiceFixture;
 let zhang: Person;
@@ -9,10 +9,7 @@ let lisi: Person;
 let wang: Person;
 
 beforeEach(async () => {
-  fx = await ServiceFixture.start();
-  zhang = await fx.signIn(ZHANG);
-  lisi = await fx.signIn(LISI);
-  wang = await fx.signIn(WANG);
+  ({ fx, zhang, lisi, wang } = await startSignedIn());
 });
 
 afterEach(async () => {

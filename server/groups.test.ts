@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatApi } from '../src/features/chat/chat_api';
 import { MUTE_MAX_SEC } from './groups';
 import { SEED_GROUP_NAME } from './seed';
-import { apiCode, LISI, ServiceFixture, Socket, WANG, ZHANG, type Frame, type Person } from './testing';
+import { apiCode, LISI, Socket, startSignedIn, type Frame, type Person, type ServiceFixture } from './testing';
 
 let fx: ServiceFixture;
 let zhang: Person;
@@ -12,10 +12,7 @@ let gid: string;
 let seq = 0;
 
 beforeEach(async () => {
-  fx = await ServiceFixture.start({ slowMode: { max: 1000, windowMs: 10_000 } });
-  zhang = await fx.signIn(ZHANG);
-  lisi = await fx.signIn(LISI);
-  wang = await fx.signIn(WANG);
+  ({ fx, zhang, lisi, wang } = await startSignedIn({ slowMode: { max: 1000, windowMs: 10_000 } }));
   gid = fx.groupCid();
 });
 

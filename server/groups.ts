@@ -8,6 +8,7 @@ import { appendMessage, areFriends, broadcast, currentMembers, hasBlocked, messa
 import { settingsJson } from './chat_ops';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
+import { decodeCursor, encodeCursor, likePattern } from './query';
 import { avatarUrl } from './uploads';
 
 export const GROUP_NAME_MAX = 30;
@@ -230,24 +231,12 @@ interface MemberEntry {
 /** Where a member page ends: the last entry's place in the order role, join time, insertion. */
 type Cursor = [role: number, joinedAt: number, pos: number];
 
-function encodeCursor(e: MemberEntry): string {
-  return Buffer.from(JSON.stringify([e.role, e.joined_at, e.pos])).toString('base64url');
+function memberCursor(e: MemberEntry): string {
+  return encodeCursor([e.role, e.joined_at, e.pos]);
 }
 
-function decodeCursor(text: string): Cursor | null {
-  if (text === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-  } catch {
-    throw malformed();
-  }
-  if (!Array.isArray(value) || value.length !== 3 || !value.every((v) => Number.isSafeInteger(v))) throw malformed();
-  return value as Cursor;
-}
-
-function likePattern(q: string): string {
-  return '%' + q.replace(/[\\%_]/g, '\\$&') + '%';
+function readMemberCursor(text: string): Cursor | null {
+  return decodeCursor(text, ['number', 'number', 'number'], malformed) as Cursor | null;
 }
 
 function queryText(query: Record<string, unknown>, key: string): string {
@@ -289,7 +278,7 @@ function memberPage(ctx: ServiceContext, cid: string, limit: number, cursor: Cur
   const last = page[page.length - 1];
   return {
     members: page.map((r) => ({ id: r.id, nickname: r.nickname, avatar: avatarUrl(ctx, eid, r.avatar), groupNick: r.group_nick, role: r.role, mutedUntil: mutedUntil(ctx, r.muted_until) })),
-    nextCursor: rows.length > limit && last ? encodeCursor(last) : '',
+    nextCursor: rows.length > limit && last ? memberCursor(last) : '',
   };
 }
 
@@ -347,7 +336,7 @@ export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceCont
   api.get<GroupParams & { Querystring: Record<string, unknown> }>('/v1/groups/:gid/members', async (req, reply) => {
     const s = scope(req, false);
     const limit = queryLimit(req.query);
-    const cursor = decodeCursor(queryText(req.query, 'cursor'));
+    const cursor = readMemberCursor(queryText(req.query, 'cursor'));
     const q = [...queryText(req.query, 'q').trim()].slice(0, MEMBER_QUERY_MAX).join('');
     return ok(reply, memberPage(ctx, s.conv.id, limit, cursor, q));
   });

@@ -4,7 +4,7 @@ import type { UploadFields, UploadKind } from '../src/features/chat/chat_api';
 import { NotifySettings } from '../src/features/notify/notify_settings';
 import { appendMessage } from './chat';
 import { CABINET_DEFAULT_LIMIT, FAVORITES_PAGE, SEARCH_PAGE } from './library';
-import { apiCode, LISI, ServiceFixture, WANG, ZHANG, type Frame, type Person, type Socket } from './testing';
+import { apiCode, LISI, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture, type Socket } from './testing';
 
 let fx: ServiceFixture;
 let zhang: Person;
@@ -13,10 +13,7 @@ let wang: Person;
 let n = 0;
 
 beforeEach(async () => {
-  fx = await ServiceFixture.start({ slowMode: { max: 10_000, windowMs: 10_000 } });
-  zhang = await fx.signIn(ZHANG);
-  lisi = await fx.signIn(LISI);
-  wang = await fx.signIn(WANG);
+  ({ fx, zhang, lisi, wang } = await startSignedIn({ slowMode: { max: 10_000, windowMs: 10_000 } }));
 });
 
 afterEach(async () => {

@@ -12,6 +12,7 @@ import { authenticate, type Authenticated } from './auth';
 import { floorSeq, isObject, messageFor, messageJson, requireAccess, upperSeq, type MessageRow } from './chat';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
+import { decodeCursor, encodeCursor, likePattern } from './query';
 
 export const FAVORITES_PAGE = 20;
 export const SEARCH_PAGE = 20;
@@ -67,29 +68,6 @@ function searchText(query: Record<string, unknown>, keepBlanks = false): string 
   return q;
 }
 
-function likePattern(q: string): string {
-  return '%' + q.replace(/[\\%_]/g, '\\$&') + '%';
-}
-
-function encodeCursor(values: readonly (string | number)[]): string {
-  return Buffer.from(JSON.stringify(values)).toString('base64url');
-}
-
-/** The values of a cursor of the given shape; null for the first page. */
-function decodeCursor(text: string, shape: readonly ('string' | 'number')[]): (string | number)[] | null {
-  if (text === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-  } catch {
-    throw malformed();
-  }
-  if (!Array.isArray(value) || value.length !== shape.length) throw malformed();
-  const valid = value.every((v: unknown, i) => (shape[i] === 'number' ? Number.isSafeInteger(v) : typeof v === 'string'));
-  if (!valid) throw malformed();
-  return value as (string | number)[];
-}
-
 /** A position in the newest-first order of messages across conversations. */
 type Position = { ts: number; cid: string; seq: number };
 
@@ -97,7 +75,7 @@ const TIME_ORDER = 'ORDER BY m.ts DESC, m.cid DESC, m.seq DESC';
 const AFTER_POSITION = '(m.ts < @ats OR (m.ts = @ats AND (m.cid < @acid OR (m.cid = @acid AND m.seq < @aseq))))';
 
 function positionOf(text: string): Position | null {
-  const c = decodeCursor(text, ['number', 'string', 'number']);
+  const c = decodeCursor(text, ['number', 'string', 'number'], malformed);
   return c ? { ts: c[0] as number, cid: c[1] as string, seq: c[2] as number } : null;
 }
 
@@ -177,7 +155,7 @@ function searchConversation(ctx: ServiceContext, who: Authenticated, cid: string
   const limit = Math.min(Math.max(queryCount(query, 'limit', SEARCH_PAGE), 1), SEARCH_MAX_LIMIT);
   const type = queryCount(query, 'type', 0);
   const before = queryCount(query, 'before', 0);
-  const after = decodeCursor(queryText(query, 'cursor'), ['number']);
+  const after = decodeCursor(queryText(query, 'cursor'), ['number'], malformed);
   if (type > 99) throw malformed();
   // nothing to look for
   if (q === '' && type === 0 && before === 0) return { messages: [], nextCursor: '' };
@@ -453,7 +431,7 @@ function listFavorites(ctx: ServiceContext, who: Authenticated, query: Record<st
   const q = searchText(query);
   const laterText = queryText(query, 'later');
   if (laterText !== '' && laterText !== '0' && laterText !== '1') throw malformed();
-  const after = decodeCursor(queryText(query, 'cursor'), ['number', 'number']);
+  const after = decodeCursor(queryText(query, 'cursor'), ['number', 'number'], malformed);
   const where = ['user_id = @me', 'enterprise_id = @eid'];
   const params: Params = { me: who.user.id, eid: who.enterprise.id, limit: FAVORITES_PAGE + 1 };
   if (laterText === '1') where.push('later = 1');

@@ -180,6 +180,17 @@ export class ServiceFixture {
   }
 }
 
+/** A fresh service with 张三, 李四 and 王五 signed in on device "d1". */
+export async function startSignedIn(options: ServiceOptions = {}): Promise<{ fx: ServiceFixture; zhang: Person; lisi: Person; wang: Person }> {
+  const fx = await ServiceFixture.start(options);
+  try {
+    return { fx, zhang: await fx.signIn(ZHANG), lisi: await fx.signIn(LISI), wang: await fx.signIn(WANG) };
+  } catch (e) {
+    await fx.close();
+    throw e;
+  }
+}
+
 /** The service code a call fails with; fails the test when the call succeeds. */
 export async function apiCode(p: Promise<unknown>): Promise<number> {
   const e = await p.then(

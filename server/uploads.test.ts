@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/core/json';
 import { ApiClient } from '../src/core/network/api_client';
 import type { UploadFields, UploadKind } from '../src/features/chat/chat_api';
-import { apiCode, LISI, ServiceFixture, WANG, ZHANG, type Frame, type Person, type Socket } from './testing';
+import { apiCode, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture, type Socket } from './testing';
 import { avatarUrl, cleanFileName, DOWNLOAD_TTL_MS, FILE_MAX_BYTES, MIB, PUT_TTL_MS, VIDEO_MAX_BYTES, VOICE_MAX_BYTES } from './uploads';
 
 let fx: ServiceFixture;
@@ -16,10 +16,7 @@ let dataDir: string | null = null;
 
 async function start(onDisk = false): Promise<void> {
   dataDir = onDisk ? mkdtempSync(join(tmpdir(), 'uploads-')) : null;
-  fx = await ServiceFixture.start({ dataDir });
-  zhang = await fx.signIn(ZHANG);
-  lisi = await fx.signIn(LISI);
-  wang = await fx.signIn(WANG);
+  ({ fx, zhang, lisi, wang } = await startSignedIn({ dataDir }));
 }
 
 afterEach(async () => {

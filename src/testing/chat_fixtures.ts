@@ -1,7 +1,7 @@
 // Builders for chat-engine tests: one-line messages and conversations, a chat API that answers
 // only what a test prepared, a scripted connection peer, and a controller over them.
 
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
@@ -10,7 +10,7 @@ import { EventStream } from '../core/observable';
 import { SqliteObjectStoreFactory } from '../core/storage/object_store';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { ChatApi } from '../features/chat/chat_api';
-import { ChatController, type ChatControllerArgs } from '../features/chat/chat_controller';
+import { ChatController, ConnState, type ChatControllerArgs } from '../features/chat/chat_controller';
 import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus, type ConversationFields } from '../features/chat/chat_models';
 import { MessageStore } from '../features/chat/message_store';
 import { YouthMode } from '../features/youth/youth_mode';
@@ -291,9 +291,9 @@ export function openChatStore(namespace = 'im_e1_me'): Promise<MessageStore> {
   return MessageStore.open(new SqliteObjectStoreFactory(testBinding().sql), namespace);
 }
 
-export interface Harness {
+export interface Harness<A extends FakeChatApi = FakeChatApi> {
   c: ChatController;
-  api: FakeChatApi;
+  api: A;
   peer: FakePeer;
   store: MessageStore;
   /** The force flag of every token request. */
@@ -304,9 +304,11 @@ export interface Harness {
   onlineCount: () => number;
 }
 
+export type HarnessArgs<A extends FakeChatApi = FakeChatApi> = Partial<ChatControllerArgs> & { api?: A };
+
 /** A controller of user "me" over a fake API, a scripted peer and an in-memory database. */
-export async function chatHarness(args: Partial<ChatControllerArgs> & { api?: FakeChatApi } = {}): Promise<Harness> {
-  const api = args.api ?? new FakeChatApi().quiet();
+export async function chatHarness<A extends FakeChatApi = FakeChatApi>(args: HarnessArgs<A> = {}): Promise<Harness<A>> {
+  const api = args.api ?? (new FakeChatApi().quiet() as A);
   const peer = new FakePeer();
   const store = args.store ?? (await openChatStore());
   const tokenCalls: boolean[] = [];
@@ -343,6 +345,103 @@ export async function chatHarness(args: Partial<ChatControllerArgs> & { api?: Fa
 /** Fails when the fake API got a call nobody prepared. */
 export function expectNoUnexpectedCalls(api: FakeChatApi): void {
   expect(api.unexpected).toEqual([]);
+}
+
+export interface HarnessOptions {
+  /** Fakes the timers and Date before each test; default true. */
+  fakeTimers?: boolean;
+  /** Where the faked clock starts. */
+  now?: Date | number;
+  /** `online()` drops the logs written while connecting. */
+  dropStartLogs?: boolean;
+}
+
+export interface HarnessHooks {
+  /** A controller that is not connected; sync and intake are called directly. */
+  idle<A extends FakeChatApi = FakeChatApi>(args?: HarnessArgs<A>): Promise<Harness<A>>;
+  /** Starts the controller and lets the first connection authenticate. */
+  online<A extends FakeChatApi = FakeChatApi>(args?: HarnessArgs<A>): Promise<Harness<A>>;
+  /** Moves the faked clock on and lets what it woke run. */
+  advance(ms: number): Promise<void>;
+  /** The test took its controller down itself: no check and no stop after it. */
+  forget(): void;
+}
+
+/**
+ * Registers the hooks of a file of controller tests: fake timers before each test and, after it,
+ * the check for unprepared calls and the stop of the test's controller.
+ */
+export function useChatHarness(options: HarnessOptions = {}): HarnessHooks {
+  const { fakeTimers = true, now, dropStartLogs = false } = options;
+  let current: Harness | null = null;
+
+  if (fakeTimers) {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      if (now !== undefined) vi.setSystemTime(now);
+    });
+  }
+
+  afterEach(async () => {
+    const h = current;
+    current = null;
+    if (h) {
+      expectNoUnexpectedCalls(h.api);
+      await h.c.stop();
+    }
+    vi.useRealTimers();
+  });
+
+  async function idle<A extends FakeChatApi = FakeChatApi>(args: HarnessArgs<A> = {}): Promise<Harness<A>> {
+    const h = await chatHarness(args);
+    current = h;
+    return h;
+  }
+
+  async function online<A extends FakeChatApi = FakeChatApi>(args: HarnessArgs<A> = {}): Promise<Harness<A>> {
+    const h = await idle(args);
+    await h.c.start();
+    await settle();
+    expect(h.c.state).toBe(ConnState.online);
+    if (dropStartLogs) testBinding().takeLogs();
+    return h;
+  }
+
+  async function advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  }
+
+  return {
+    idle,
+    online,
+    advance,
+    forget: () => {
+      current = null;
+    },
+  };
+}
+
+/** Counts the controller's notifications from now on. */
+export function counting(h: Harness): () => number {
+  let n = 0;
+  h.c.addListener(() => n++);
+  return () => n;
+}
+
+/** The sequence numbers of a list of messages. */
+export function seqs(list: readonly ChatMessage[] | undefined): number[] {
+  return (list ?? []).map((m) => m.seq);
+}
+
+/** The "send" frames of every connection so far. */
+export const sends = (h: Harness): JsonObject[] => h.peer.sentOf('send');
+
+/** The one message loaded in a conversation, such as the one a send made. */
+export function only(h: Harness, cid = 'c1'): ChatMessage {
+  const list = h.c._loaded.get(cid) ?? [];
+  expect(list).toHaveLength(1);
+  return list[0]!;
 }
 
 type UploadKind = Parameters<ChatApi['uploadBytes']>[1];

@@ -1,25 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
 import { SecretKvStore } from '../../core/storage/kv_store';
-import { chatHarness, eg, expectNoUnexpectedCalls, refuse, ScriptedChatApi, type Harness, type MessageSpec } from '../../testing/chat_fixtures';
+import { eg, refuse, ScriptedChatApi, useChatHarness, type Harness, type MessageSpec } from '../../testing/chat_fixtures';
 import { GroupBrief, type ChatMessage } from '../chat/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
 import { CabinetItem, CabinetKind, CabinetQuery, CabinetSource } from './cabinet_source';
 
-let harness: Harness | null = null;
-afterEach(async () => {
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-});
+const { idle } = useChatHarness({ fakeTimers: false });
 
 async function setup(): Promise<{ h: Harness; api: ScriptedChatApi; src: CabinetSource }> {
   const api = new ScriptedChatApi().quiet();
-  harness = await chatHarness({ api });
-  return { h: harness, api, src: new CabinetSource(harness.c) };
+  const h = await idle({ api });
+  return { h, api, src: new CabinetSource(h.c) };
 }
 
 async function seal(cid: string): Promise<void> {

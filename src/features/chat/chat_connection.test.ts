@@ -1,47 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/network/api_exception';
 import { DeviceInfo } from '../../core/platform/device_info';
-import { chatHarness, eg, expectNoUnexpectedCalls, openChatStore, settle, type Harness } from '../../testing/chat_fixtures';
+import { chatHarness, eg, expectNoUnexpectedCalls, openChatStore, settle, useChatHarness, type Harness } from '../../testing/chat_fixtures';
 import { ConnState } from './chat_controller';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-
-let harness: Harness | null = null;
-afterEach(async () => {
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-  vi.useRealTimers();
-});
-
-async function started(args: Parameters<typeof chatHarness>[0] = {}): Promise<Harness> {
-  harness = await chatHarness(args);
-  return harness;
-}
-
-/** Starts the controller and lets the first connection authenticate. */
-async function online(args: Parameters<typeof chatHarness>[0] = {}): Promise<Harness> {
-  const h = await started(args);
-  await h.c.start();
-  await settle();
-  expect(h.c.state).toBe(ConnState.online);
-  return h;
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
+const { idle, online, advance } = useChatHarness();
 
 describe('authentication', () => {
   it('sends the auth frame with the token and the device fields, then syncs, then resends', async () => {
     DeviceInfo.model = 'Pixel 8';
     DeviceInfo.osVersion = 'Android 15';
-    const h = await started();
+    const h = await idle();
     const pending = eg.pending({ cid: 'c1', ts: 5 });
     await h.store.putMessages([pending]);
     let sendsAtSync = -1;
@@ -73,7 +42,7 @@ describe('authentication', () => {
     ['30008 then a plain refusal: backoff', [30008, 50005], { tokens: [false, true], invalid: [], reconnects: true }],
     ['a plain refusal: no retry, backoff', [10001], { tokens: [false], invalid: [], reconnects: true }],
   ])('refusal %s', async (_name, codes, want) => {
-    const h = await started();
+    const h = await idle();
     h.peer.authScripts.push(...codes.map((code) => ({ type: 'auth_result', code })));
     await h.c.start();
     await settle();
@@ -93,7 +62,7 @@ describe('authentication', () => {
   });
 
   it('comes online on the forced retry after a stale-token refusal', async () => {
-    const h = await started();
+    const h = await idle();
     h.peer.authScripts.push({ type: 'auth_result', code: 30003 });
     await h.c.start();
     await settle();
@@ -106,7 +75,7 @@ describe('authentication', () => {
     ['the token source fails with 30006', (h) => h.tokenAnswers.push(new ApiException(30006)), 30006],
     ['the token source fails with 30005', (h) => h.tokenAnswers.push(new ApiException(30005)), 30005],
   ])('ends the session when %s', async (_name, arrange, code) => {
-    const h = await started();
+    const h = await idle();
     arrange(h);
     await h.c.start();
     await settle();
@@ -122,7 +91,7 @@ describe('authentication', () => {
     ['the first frame is not an auth reply', (h) => h.peer.authScripts.push({ type: 'pong' })],
     ['the auth reply has a code that is not a number', (h) => h.peer.authScripts.push({ type: 'auth_result', code: 'ok' })],
   ])('reconnects with backoff when %s', async (_name, arrange) => {
-    const h = await started();
+    const h = await idle();
     arrange(h);
     await h.c.start();
     await settle();
@@ -135,7 +104,7 @@ describe('authentication', () => {
   });
 
   it('gives up on an attempt whose reply does not come within 10 s', async () => {
-    const h = await started();
+    const h = await idle();
     h.peer.authScripts.push('silent');
     await h.c.start();
     await settle();
@@ -150,7 +119,7 @@ describe('authentication', () => {
   });
 
   it('fails the attempt with -1 when the connection ends before the reply', async () => {
-    const h = await started();
+    const h = await idle();
     h.peer.authScripts.push('silent');
     await h.c.start();
     await settle();
@@ -184,7 +153,7 @@ describe('backoff', () => {
   });
 
   it('waits about 2, 4, 8, 16, 30 and 30 s over six failed attempts', async () => {
-    const h = await started();
+    const h = await idle();
     h.peer.connectScripts.push(...Array.from({ length: 7 }, () => new Error('down')));
     await h.c.start();
     await settle();
@@ -204,7 +173,7 @@ describe('backoff', () => {
 
 describe('heartbeat and dead connections', () => {
   it('pings every 45 s when the reply has no data, and every heartbeatSec otherwise', async () => {
-    const h = await started();
+    const h = await idle();
     h.peer.authScripts.push({ type: 'auth_result', code: 0 });
     await h.c.start();
     await settle();
@@ -258,7 +227,7 @@ describe('heartbeat and dead connections', () => {
   });
 
   it('closes the connection and reconnects when the resend after authentication fails', async () => {
-    const h = await started();
+    const h = await idle();
     vi.spyOn(h.store, 'unsent').mockRejectedValueOnce(new Error('disk'));
     await h.c.start();
     await settle();
@@ -291,7 +260,7 @@ describe('resume, reconnectNow and app state', () => {
   });
 
   it('does nothing on reconnectNow while connecting or online', async () => {
-    const h = await started();
+    const h = await idle();
     h.peer.connectScripts.push('hang');
     await h.c.start();
     await settle();
@@ -307,7 +276,7 @@ describe('resume, reconnectNow and app state', () => {
   });
 
   it('connects at once on reconnectNow while offline, cancelling the backoff', async () => {
-    const h = await started();
+    const h = await idle();
     h.peer.connectScripts.push(new Error('down'));
     await h.c.start();
     await settle();
@@ -320,7 +289,7 @@ describe('resume, reconnectNow and app state', () => {
   });
 
   it('sends no app state while offline and one with foreground false right after authenticating', async () => {
-    const h = await started();
+    const h = await idle();
     h.c.paused();
     await h.c.start();
     await settle();

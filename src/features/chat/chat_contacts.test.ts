@@ -1,24 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
-import { chatHarness, eg, expectNoUnexpectedCalls, refuse, ScriptedChatApi, settle, youthAt, type Harness } from '../../testing/chat_fixtures';
+import { eg, refuse, ScriptedChatApi, settle, useChatHarness, youthAt, type Harness } from '../../testing/chat_fixtures';
 import type { YouthMode } from '../youth/youth_mode';
 import { FriendRequest, GroupBrief, type Peer } from './chat_models';
 
-let harness: Harness | null = null;
-afterEach(async () => {
-  vi.useRealTimers();
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-});
+const { idle } = useChatHarness({ fakeTimers: false });
 
 async function setup(youth?: YouthMode): Promise<{ h: Harness; api: ScriptedChatApi }> {
   const api = new ScriptedChatApi().quiet();
-  harness = await chatHarness({ api, ...(youth ? { youth } : {}) });
-  return { h: harness, api };
+  return { h: await idle({ api, ...(youth ? { youth } : {}) }), api };
 }
 
 function groupJson(fields: JsonObject = {}): JsonObject {

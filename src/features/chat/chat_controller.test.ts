@@ -1,50 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testBinding } from '../../testing/current_binding';
-import { chatHarness, eg, expectNoUnexpectedCalls, page, settle, type Harness } from '../../testing/chat_fixtures';
+import { counting, eg, page, settle, useChatHarness, type Harness } from '../../testing/chat_fixtures';
 import { ConnState } from './chat_controller';
 import { SendStatus } from './chat_models';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-
-let harness: Harness | null = null;
-afterEach(async () => {
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-  vi.useRealTimers();
-});
-
-async function make(args: Parameters<typeof chatHarness>[0] = {}): Promise<Harness> {
-  harness = await chatHarness(args);
-  return harness;
-}
-
-async function online(): Promise<Harness> {
-  const h = await make();
-  await h.c.start();
-  await settle();
-  expect(h.c.state).toBe(ConnState.online);
-  return h;
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
-
-function counting(h: Harness): () => number {
-  let n = 0;
-  h.c.addListener(() => n++);
-  return () => n;
-}
+const { idle, online, advance, forget } = useChatHarness();
 
 describe('views', () => {
   it('orders pinned conversations by pin time, newest first, then the others by activity', async () => {
-    const h = await make();
+    const h = await idle();
     const convs = [
       eg.conversation('old-pin', { pinnedAt: 100, updatedAt: 900 }),
       eg.conversation('plain-new', { updatedAt: 800 }),
@@ -64,7 +28,7 @@ describe('views', () => {
     ['a marked-unread conversation with unread messages counts them', [{ unread: 2, markedUnread: true }], 2],
     ['do-not-disturb hides marked-unread too', [{ unread: 0, markedUnread: true, dnd: true }], 0],
   ])('totalUnread %s', async (_name, specs, total) => {
-    const h = await make();
+    const h = await idle();
     specs.forEach((s, i) => h.c._convs.set('c' + i, eg.conversation('c' + i, s)));
     expect(h.c.totalUnread).toBe(total);
   });
@@ -78,7 +42,7 @@ describe('views', () => {
 
 describe('start', () => {
   it('loads stored conversations and profiles, then connects and refreshes contacts', async () => {
-    const h = await make();
+    const h = await idle();
     const group = eg.conversation('g1', { type: 2, last: eg.message({ cid: 'g1', senderId: 'u7', senderName: '王五', seq: 3 }) });
     await h.store.putConversation(eg.conversation('d1', { updatedAt: 5 }));
     await h.store.putConversation(group);
@@ -104,7 +68,7 @@ describe('start', () => {
   });
 
   it('fails when the database cannot be read, without connecting', async () => {
-    const h = await make();
+    const h = await idle();
     vi.spyOn(h.store, 'conversations').mockRejectedValue(new Error('broken'));
     await expect(h.c.start()).rejects.toThrow('broken');
     expect(h.peer.connections).toEqual([]);
@@ -135,7 +99,7 @@ describe('lifecycle', () => {
   });
 
   it('resets the attempts and connects at once on resume while offline', async () => {
-    const h = await make();
+    const h = await idle();
     h.peer.connectScripts.push(new Error('down'), new Error('down'));
     await h.c.start();
     await settle();
@@ -163,7 +127,7 @@ describe('lifecycle', () => {
   });
 
   it('keeps the newer open conversation when an older screen closes', async () => {
-    const h = await make();
+    const h = await idle();
     h.c._openCid = 'b';
     h.c.close('a');
     expect(h.c._openCid).toBe('b');
@@ -172,7 +136,7 @@ describe('lifecycle', () => {
   });
 
   it('opens no connection after stop and cancels its timers', async () => {
-    const h = await make();
+    const h = await idle();
     h.peer.connectScripts.push(new Error('down'));
     await h.c.start();
     await settle();
@@ -189,14 +153,14 @@ describe('lifecycle', () => {
     expect(h.c._ackTimers.has(pending.clientMsgId)).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     await expect(h.store.messageCount()).rejects.toThrow();
-    harness = null;
+    forget();
   });
 
   it.each<[string, (h: Harness) => void]>([
     ['waiting for the auth reply', (h) => h.peer.authScripts.push('silent')],
     ['still connecting', (h) => h.peer.connectScripts.push('hang')],
   ])('ends an attempt %s on stop', async (_name, arrange) => {
-    const h = await make();
+    const h = await idle();
     arrange(h);
     await h.c.start();
     await settle();
@@ -204,7 +168,7 @@ describe('lifecycle', () => {
     await settle();
     expect(h.peer.connections[0]?.closed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
-    harness = null;
+    forget();
   });
 
   it('closes the streams and stops notifying on dispose', async () => {
@@ -219,11 +183,11 @@ describe('lifecycle', () => {
     expect(notified()).toBe(0);
     await settle();
     expect(h.peer.last.closed).toBe(true);
-    harness = null;
+    forget();
   });
 
   it('wipes the database, the memory and the local files, also when the clear fails', async () => {
-    const h = await make();
+    const h = await idle();
     await h.store.putMessages([eg.message()]);
     h.c._convs.set('c1', eg.conversation('c1'));
     h.c._loaded.set('c1', []);
@@ -242,7 +206,7 @@ describe('lifecycle', () => {
   });
 
   it('runs onOnline and notifies once per change of state', async () => {
-    const h = await make();
+    const h = await idle();
     const notified = counting(h);
     h.c._set(ConnState.online);
     h.c._set(ConnState.online);
@@ -329,7 +293,7 @@ describe('acknowledgements', () => {
   });
 
   it('resends the user’s own messages still sending after a new connection, oldest first, with fresh frame ids', async () => {
-    const h = await make();
+    const h = await idle();
     const older = eg.pending({ cid: 'c1', ts: 1 });
     const newer = eg.pending({ cid: 'c2', ts: 2 });
     const failed = eg.pending({ ts: 3, status: SendStatus.failed });

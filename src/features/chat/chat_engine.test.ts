@@ -1,85 +1,18 @@
 // The chat engine against the in-process local service: live delivery, sync after being
 // offline (more than one page), failover to the other line, and reads made offline.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LISI, ServiceFixture, ZHANG, type Person, type Socket } from '../../../server/testing';
-import { Endpoints } from '../../core/config/endpoints';
-import { ApiClient } from '../../core/network/api_client';
-import { EndpointRoute } from '../../core/network/endpoint_route';
-import { FailoverConnection } from '../../core/network/long_connection';
-import { SqliteObjectStoreFactory } from '../../core/storage/object_store';
-import { PrefsKvStore, SecretKvStore } from '../../core/storage/kv_store';
-import { testBinding } from '../../testing/current_binding';
-import { YouthMode } from '../youth/youth_mode';
-import { ChatApi } from './chat_api';
-import { ChatController, ConnState } from './chat_controller';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LISI, ZHANG, type Person, type ServiceFixture, type Socket } from '../../../server/testing';
+import { serviceHistory, useLocalService, whenOnline } from '../../testing/engine_fixtures';
+import { ConnState } from './chat_controller';
 import type { ChatMessage } from './chat_models';
-import { MessageStore } from './message_store';
 
+const { start, engine, stop } = useLocalService();
 let fx: ServiceFixture;
-const engines: ChatController[] = [];
 
 beforeEach(async () => {
-  fx = await ServiceFixture.start({ slowMode: { max: 10_000, windowMs: 10_000 } });
+  fx = await start();
 });
-
-afterEach(async () => {
-  for (const c of engines.splice(0)) await c.stop();
-  await fx.close();
-});
-
-interface Engine {
-  c: ChatController;
-  route: EndpointRoute;
-  store: MessageStore;
-}
-
-/** A real engine of the person over both service lines; its database survives a restart in the same test. */
-async function engine(person: Person): Promise<Engine> {
-  const lines = fx.service.lines().map((l) => new Endpoints(l.api, l.ws));
-  const route = new EndpointRoute('demo', lines, new PrefsKvStore());
-  await route.ready;
-  const store = await MessageStore.open(new SqliteObjectStoreFactory(testBinding().sql), 'im_demo_' + person.id);
-  const token = async () => person.token;
-  const c = new ChatController({
-    api: new ChatApi(new ApiClient(lines[0]!.api, { route }), token),
-    store,
-    connFactory: () => new FailoverConnection(route),
-    wsUri: lines[0]!.ws,
-    myId: person.id,
-    myNick: '',
-    deviceId: 'engine-' + person.id,
-    platform: 'test',
-    textMaxChars: 5000,
-    imageMaxBytes: 20 * 1_048_576,
-    voiceMaxSec: 60,
-    token,
-    onSessionInvalid: (e) => {
-      throw e;
-    },
-    onOnline: () => {},
-    youth: new YouthMode(new PrefsKvStore(), new SecretKvStore()),
-    // the shortest backoff keeps reconnects quick
-    random: () => 0,
-  });
-  engines.push(c);
-  return { c, route, store };
-}
-
-async function whenOnline(c: ChatController): Promise<void> {
-  await vi.waitFor(() => expect(c.state).toBe(ConnState.online), { timeout: 10_000, interval: 20 });
-  // the sync after authentication has run
-  await vi.waitFor(() => expect(c._syncing).toBe(false), { timeout: 10_000, interval: 20 });
-}
-
-async function serviceHistory(p: Person, cid: string): Promise<ChatMessage[]> {
-  const out: ChatMessage[] = [];
-  for (;;) {
-    const page = await p.chat.history(cid, 100, { afterSeq: out.length > 0 ? out[out.length - 1]!.seq : 0 });
-    if (page.length === 0) return out;
-    out.push(...page);
-  }
-}
 
 const shape = (list: readonly ChatMessage[]) => list.map((m) => [m.seq, m.clientMsgId, m.senderId, m.text]);
 
@@ -129,8 +62,7 @@ describe('against the local service', () => {
     await whenOnline(first.c);
     const synced = first.c._convs.get(cid)?.syncedSeq ?? 0;
     expect(synced).toBeGreaterThan(0);
-    await first.c.stop();
-    engines.splice(engines.indexOf(first.c), 1);
+    await stop(first.c);
 
     const sender = await fx.connect(lisi);
     await post(sender, cid, 250, 'm');

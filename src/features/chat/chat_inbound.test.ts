@@ -1,44 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { testBinding } from '../../testing/current_binding';
-import { chatHarness, eg, expectNoUnexpectedCalls, settle, type Harness } from '../../testing/chat_fixtures';
+import { counting, eg, settle, useChatHarness } from '../../testing/chat_fixtures';
 import { ConnState } from './chat_controller';
 import { GroupBrief, SendStatus } from './chat_models';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-
-let harness: Harness | null = null;
-afterEach(async () => {
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-  vi.useRealTimers();
-});
-
-async function online(): Promise<Harness> {
-  harness = await chatHarness();
-  const h = harness;
-  await h.c.start();
-  await settle();
-  expect(h.c.state).toBe(ConnState.online);
-  testBinding().takeLogs();
-  return h;
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
-
-function counting(h: Harness): () => number {
-  let n = 0;
-  h.c.addListener(() => n++);
-  return () => n;
-}
+const { online, advance } = useChatHarness({ dropStartLogs: true });
 
 function event(data: JsonObject): JsonObject {
   return { type: 'event', data };

@@ -1,53 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
 import { PrefsKvStore, SecretKvStore } from '../../core/storage/kv_store';
 import { deferred } from '../../testing/app_fixtures';
-import { chatHarness, eg, expectNoUnexpectedCalls, FakeMediaApi, settle, type Harness, type UploadCall } from '../../testing/chat_fixtures';
-import { testBinding } from '../../testing/current_binding';
+import { eg, FakeMediaApi, only, sends, settle, useChatHarness, type Harness, type HarnessArgs, type UploadCall } from '../../testing/chat_fixtures';
 import { YouthMode } from '../youth/youth_mode';
-import { ConnState } from './chat_controller';
-import { type ChatMessage, GroupBrief, SendStatus } from './chat_models';
+import { GroupBrief, SendStatus } from './chat_models';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 4, 12, 10, 0));
-});
+const { online: connect, advance } = useChatHarness({ now: new Date(2026, 4, 12, 10, 0), dropStartLogs: true });
 
-let harness: (Harness & { api: FakeMediaApi }) | null = null;
-afterEach(async () => {
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-  vi.useRealTimers();
-});
-
-async function online(args: Parameters<typeof chatHarness>[0] = {}): Promise<Harness & { api: FakeMediaApi }> {
-  const api = new FakeMediaApi().quiet();
-  const h = { ...(await chatHarness({ ...args, api })), api };
-  harness = h;
-  await h.c.start();
-  await settle();
-  expect(h.c.state).toBe(ConnState.online);
-  testBinding().takeLogs();
-  return h;
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
+const online = (args: HarnessArgs = {}) => connect({ ...args, api: new FakeMediaApi().quiet() });
 
 const bytes = (n: number) => new Uint8Array(n);
-const sends = (h: Harness) => h.peer.sentOf('send');
-
-function only(h: Harness, cid = 'c1'): ChatMessage {
-  const list = h.c._loaded.get(cid) ?? [];
-  expect(list).toHaveLength(1);
-  return list[0]!;
-}
 
 /** An upload that waits for the test; `finish` completes it with the id. */
 function held(h: Harness & { api: FakeMediaApi }) {

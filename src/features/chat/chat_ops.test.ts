@@ -1,38 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/network/api_exception';
 import { testBinding } from '../../testing/current_binding';
-import {
-  chatHarness,
-  eg,
-  expectNoUnexpectedCalls,
-  refuse,
-  ScriptedChatApi,
-  youthAt,
-  type Harness,
-  type MessageSpec,
-} from '../../testing/chat_fixtures';
+import { eg, refuse, ScriptedChatApi, useChatHarness, youthAt, type Harness, type MessageSpec } from '../../testing/chat_fixtures';
 import type { YouthMode } from '../youth/youth_mode';
 import type { CidSeq } from './chat_controller';
 import { GroupBrief, SendStatus, type ConversationFields } from './chat_models';
 
 const NOW = Date.UTC(2026, 4, 12, 3, 0, 0);
 
-let harness: Harness | null = null;
-afterEach(async () => {
-  vi.useRealTimers();
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-});
+const { idle } = useChatHarness({ fakeTimers: false });
 
 async function setup(args: { youth?: YouthMode; textMaxChars?: number } = {}): Promise<{ h: Harness; api: ScriptedChatApi }> {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   const api = new ScriptedChatApi().quiet();
-  harness = await chatHarness({ api, ...args });
-  return { h: harness, api };
+  return { h: await idle({ api, ...args }), api };
 }
 
 function group(role: number, fields: ConversationFields = {}) {

@@ -1,66 +1,26 @@
 // The user operations of the chat engine against the in-process local service: friends,
 // groups, and conversation settings reaching the user's other device.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LISI, ServiceFixture, WANG, ZHANG, type Person } from '../../../server/testing';
-import { Endpoints } from '../../core/config/endpoints';
-import { ApiClient } from '../../core/network/api_client';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LISI, WANG, ZHANG, type Person, type ServiceFixture } from '../../../server/testing';
 import { ApiException } from '../../core/network/api_exception';
-import { EndpointRoute } from '../../core/network/endpoint_route';
-import { FailoverConnection } from '../../core/network/long_connection';
-import { PrefsKvStore, SecretKvStore } from '../../core/storage/kv_store';
-import { SqliteObjectStoreFactory } from '../../core/storage/object_store';
-import { testBinding } from '../../testing/current_binding';
-import { YouthMode } from '../youth/youth_mode';
-import { ChatApi } from './chat_api';
-import { ChatController, ConnState } from './chat_controller';
-import { MessageStore } from './message_store';
+import { useLocalService, whenOnline } from '../../testing/engine_fixtures';
+import type { ChatController } from './chat_controller';
 
+const { start, engine: build } = useLocalService();
 let fx: ServiceFixture;
-const engines: ChatController[] = [];
 
 beforeEach(async () => {
-  fx = await ServiceFixture.start({ slowMode: { max: 10_000, windowMs: 10_000 } });
-});
-
-afterEach(async () => {
-  for (const c of engines.splice(0)) await c.stop();
-  await fx.close();
+  fx = await start();
 });
 
 const WAIT = { timeout: 10_000, interval: 20 };
 
 /** A started, online engine of the person on one device, with a database of its own. */
 async function engine(person: Person, device = 'a'): Promise<ChatController> {
-  const lines = fx.service.lines().map((l) => new Endpoints(l.api, l.ws));
-  const route = new EndpointRoute('demo', lines, new PrefsKvStore());
-  await route.ready;
-  const store = await MessageStore.open(new SqliteObjectStoreFactory(testBinding().sql), 'im_demo_' + person.id + '_' + device);
-  const token = async () => person.token;
-  const c = new ChatController({
-    api: new ChatApi(new ApiClient(lines[0]!.api, { route }), token),
-    store,
-    connFactory: () => new FailoverConnection(route),
-    wsUri: lines[0]!.ws,
-    myId: person.id,
-    myNick: '',
-    deviceId: 'engine-' + person.id + '-' + device,
-    platform: 'test',
-    textMaxChars: 5000,
-    imageMaxBytes: 20 * 1_048_576,
-    voiceMaxSec: 60,
-    token,
-    onSessionInvalid: (e) => {
-      throw e;
-    },
-    onOnline: () => {},
-    youth: new YouthMode(new PrefsKvStore(), new SecretKvStore()),
-    random: () => 0,
-  });
-  engines.push(c);
+  const { c } = await build(person, { device });
   await c.start();
-  await vi.waitFor(() => expect(c.state).toBe(ConnState.online), WAIT);
-  await vi.waitFor(() => expect(c._syncing).toBe(false), WAIT);
+  await whenOnline(c);
   return c;
 }
 

@@ -1,32 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testBinding } from '../../testing/current_binding';
 import { deferred, type Deferred } from '../../testing/app_fixtures';
-import { chatHarness, eg, expectNoUnexpectedCalls, settle, type Harness } from '../../testing/chat_fixtures';
+import { eg, settle, useChatHarness } from '../../testing/chat_fixtures';
 import type { Peer } from './chat_models';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-
-let harness: Harness | null = null;
-afterEach(async () => {
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-  vi.useRealTimers();
-});
-
-async function idle(): Promise<Harness> {
-  harness = await chatHarness();
-  return harness;
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
+const { idle, advance } = useChatHarness();
 
 describe('avatarOf', () => {
   it('prefers the user’s own avatar, then the cache, then friends, then conversation peers', async () => {

@@ -1,50 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { testBinding } from '../../testing/current_binding';
-import { chatHarness, eg, expectNoUnexpectedCalls, page, settle, type Harness } from '../../testing/chat_fixtures';
+import { counting, eg, page, seqs, settle, useChatHarness, type Harness } from '../../testing/chat_fixtures';
 import { ConnState } from './chat_controller';
 import { ChatMessage } from './chat_models';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-
-let harness: Harness | null = null;
-afterEach(async () => {
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-  vi.useRealTimers();
-});
-
-async function idle(): Promise<Harness> {
-  harness = await chatHarness();
-  return harness;
-}
-
-async function online(): Promise<Harness> {
-  const h = await idle();
-  await h.c.start();
-  await settle();
-  expect(h.c.state).toBe(ConnState.online);
-  testBinding().takeLogs();
-  return h;
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
-
-function counting(h: Harness): () => number {
-  let n = 0;
-  h.c.addListener(() => n++);
-  return () => n;
-}
-
-const seqs = (list: readonly ChatMessage[] | undefined) => (list ?? []).map((m) => m.seq);
+const { idle, online, advance } = useChatHarness({ dropStartLogs: true });
 
 describe('open', () => {
   it('opens an empty conversation without asking the service', async () => {

@@ -1,23 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../core/json';
-import { chatHarness, eg, expectNoUnexpectedCalls, type Harness } from '../../testing/chat_fixtures';
+import { eg, useChatHarness, type Harness } from '../../testing/chat_fixtures';
 import type { CidSeq } from './chat_controller';
 import { ChatMessage } from './chat_models';
 
-let harness: Harness | null = null;
-afterEach(async () => {
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-});
+const hooks = useChatHarness({ fakeTimers: false });
 
 async function idle(): Promise<{ h: Harness; announced: CidSeq[] }> {
-  harness = await chatHarness();
+  const h = await hooks.idle();
   const announced: CidSeq[] = [];
-  harness.c.recalls.listen((e) => announced.push(e));
-  return { h: harness, announced };
+  h.c.recalls.listen((e) => announced.push(e));
+  return { h, announced };
 }
 
 function notice(kind: 'recall' | 'delete', targetSeq: number, seq: number, extra: JsonObject = {}): ChatMessage {

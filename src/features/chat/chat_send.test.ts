@@ -1,46 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { PrefsKvStore, SecretKvStore } from '../../core/storage/kv_store';
 import { deferred } from '../../testing/app_fixtures';
-import { chatHarness, eg, expectNoUnexpectedCalls, settle, type Harness } from '../../testing/chat_fixtures';
+import { eg, only, sends, settle, useChatHarness, type Harness } from '../../testing/chat_fixtures';
 import { testBinding } from '../../testing/current_binding';
 import { YouthMode } from '../youth/youth_mode';
 import { ConnState } from './chat_controller';
 import { type ChatMessage, GroupBrief, SendStatus } from './chat_models';
 import { moveSendStatus, SendStatusError, slowModeText, uuidV4, type SendEvent } from './chat_send';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 4, 12, 10, 0));
-});
-
-let harness: Harness | null = null;
-afterEach(async () => {
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-  vi.useRealTimers();
-});
-
-async function online(args: Parameters<typeof chatHarness>[0] = {}): Promise<Harness> {
-  harness = await chatHarness(args);
-  await harness.c.start();
-  await settle();
-  expect(harness.c.state).toBe(ConnState.online);
-  testBinding().takeLogs();
-  return harness;
-}
+const { idle, online, advance } = useChatHarness({ now: new Date(2026, 4, 12, 10, 0), dropStartLogs: true });
 
 async function offline(): Promise<Harness> {
-  harness = await chatHarness();
+  const h = await idle();
   // every attempt fails until `back` clears the scripts
-  for (let i = 0; i < 10; i++) harness.peer.connectScripts.push(new Error('down'));
-  await harness.c.start();
+  for (let i = 0; i < 10; i++) h.peer.connectScripts.push(new Error('down'));
+  await h.c.start();
   await settle();
-  expect(harness.c.state).toBe(ConnState.offline);
-  return harness;
+  expect(h.c.state).toBe(ConnState.offline);
+  return h;
 }
 
 /** The service is reachable again; connect at once. */
@@ -49,20 +27,6 @@ async function back(h: Harness): Promise<void> {
   h.c.reconnectNow();
   await settle();
   expect(h.c.state).toBe(ConnState.online);
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
-
-const sends = (h: Harness) => h.peer.sentOf('send');
-
-/** The one message the send made. */
-function only(h: Harness, cid = 'c1'): ChatMessage {
-  const list = h.c._loaded.get(cid) ?? [];
-  expect(list).toHaveLength(1);
-  return list[0]!;
 }
 
 async function nightYouth(): Promise<YouthMode> {
@@ -407,8 +371,7 @@ describe('acknowledgement codes', () => {
 
 describe('resending after a connection', () => {
   it('sends stored own messages still sending, oldest first; fails media whose upload was cut off', async () => {
-    harness = await chatHarness();
-    const h = harness;
+    const h = await idle();
     const text = eg.pending({ cid: 'c1', ts: 1 });
     const uploaded = eg.pending({ cid: 'c1', ts: 2, type: 2, body: { attachmentId: 'a1', width: 1, height: 1, mime: 'image/png', size: 3 } });
     const cutOff = eg.pending({ cid: 'c1', ts: 3, type: 5, body: { mime: 'video/mp4', localPreview: true } });
@@ -433,8 +396,7 @@ describe('resending after a connection', () => {
   });
 
   it('leaves a media message alone whose upload is still running in this session', async () => {
-    harness = await chatHarness();
-    const h = harness;
+    const h = await idle();
     const uploading = eg.pending({ cid: 'c1', type: 2, body: { mime: 'image/png', localPreview: true } });
     await h.store.putMessages([uploading]);
     h.c._loaded.set('c1', [uploading]);
@@ -446,8 +408,7 @@ describe('resending after a connection', () => {
   });
 
   it('skips a stored message whose loaded copy is no longer sending', async () => {
-    harness = await chatHarness();
-    const h = harness;
+    const h = await idle();
     const stored = eg.pending({ cid: 'c1' });
     await h.store.putMessages([stored]);
     const shown = eg.pending({ cid: 'c1', clientMsgId: stored.clientMsgId, status: SendStatus.failed });

@@ -2,42 +2,16 @@
 // acknowledgements and restarts, the service's refusals, media uploads to the other user, and
 // recalls and deletions for everyone seen on both sides.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LISI, ServiceFixture, ZHANG, type Person } from '../../../server/testing';
-import type { ServiceOptions } from '../../../server/service';
-import { Endpoints } from '../../core/config/endpoints';
+import { describe, expect, it, vi } from 'vitest';
+import { LISI, ZHANG, type Person } from '../../../server/testing';
 import type { JsonObject } from '../../core/json';
-import { ApiClient } from '../../core/network/api_client';
-import { EndpointRoute } from '../../core/network/endpoint_route';
-import { FailoverConnection, type LongConnection } from '../../core/network/long_connection';
+import type { LongConnection } from '../../core/network/long_connection';
 import { EventStream } from '../../core/observable';
-import { SqliteObjectStoreFactory } from '../../core/storage/object_store';
-import { PrefsKvStore, SecretKvStore } from '../../core/storage/kv_store';
-import { testBinding } from '../../testing/current_binding';
-import { YouthMode } from '../youth/youth_mode';
-import { ChatApi } from './chat_api';
-import { ChatController, ConnState } from './chat_controller';
+import { serviceHistory, useLocalService, whenOnline, type Engine } from '../../testing/engine_fixtures';
+import { type ChatController, ConnState } from './chat_controller';
 import { type ChatMessage, SendStatus } from './chat_models';
-import { MessageStore } from './message_store';
 
-let fx: ServiceFixture | null = null;
-const engines: ChatController[] = [];
-
-afterEach(async () => {
-  for (const c of engines.splice(0)) await c.stop();
-  await fx?.close();
-  fx = null;
-});
-
-async function service(options: ServiceOptions = {}): Promise<ServiceFixture> {
-  fx = await ServiceFixture.start({ slowMode: { max: 10_000, windowMs: 10_000 }, ...options });
-  return fx;
-}
-
-function running(): ServiceFixture {
-  if (!fx) throw new Error('no service');
-  return fx;
-}
+const { start: service, running, engine: build, stop } = useLocalService();
 
 /**
  * One engine's own view of the service lines: `down` makes the service unreachable for it (the
@@ -94,49 +68,9 @@ class Line {
   }
 }
 
-interface Engine {
-  c: ChatController;
-  store: MessageStore;
-  connections: () => number;
-}
-
-/** A real engine of the person over both service lines; its database survives a restart in the same test. */
-async function engine(person: Person, { line }: { line?: Line } = {}): Promise<Engine> {
-  const lines = running()
-    .service.lines()
-    .map((l) => new Endpoints(l.api, l.ws));
-  const route = new EndpointRoute('demo', lines, new PrefsKvStore());
-  await route.ready;
-  const store = await MessageStore.open(new SqliteObjectStoreFactory(testBinding().sql), 'im_demo_' + person.id);
-  const token = async () => person.token;
-  let made = 0;
-  const c = new ChatController({
-    api: new ChatApi(new ApiClient(lines[0]!.api, { route }), token),
-    store,
-    connFactory: () => {
-      made++;
-      const conn = new FailoverConnection(route);
-      return line ? line.wrap(conn) : conn;
-    },
-    wsUri: lines[0]!.ws,
-    myId: person.id,
-    myNick: '',
-    deviceId: 'engine-' + person.id,
-    platform: 'test',
-    textMaxChars: 5000,
-    imageMaxBytes: 20 * 1_048_576,
-    voiceMaxSec: 60,
-    token,
-    onSessionInvalid: (e) => {
-      throw e;
-    },
-    onOnline: () => {},
-    youth: new YouthMode(new PrefsKvStore(), new SecretKvStore()),
-    // the shortest backoff keeps reconnects quick
-    random: () => 0,
-  });
-  engines.push(c);
-  return { c, store, connections: () => made };
+/** A real engine of the person, over `line` when given. */
+function engine(person: Person, { line }: { line?: Line } = {}): Promise<Engine> {
+  return build(person, line ? { wrap: (conn) => line.wrap(conn) } : {});
 }
 
 async function started(person: Person, options: Parameters<typeof engine>[1] = {}): Promise<Engine> {
@@ -144,12 +78,6 @@ async function started(person: Person, options: Parameters<typeof engine>[1] = {
   await e.c.start();
   await whenOnline(e.c);
   return e;
-}
-
-async function whenOnline(c: ChatController): Promise<void> {
-  await vi.waitFor(() => expect(c.state).toBe(ConnState.online), { timeout: 10_000, interval: 20 });
-  // the sync and the resend after authentication have run
-  await vi.waitFor(() => expect(c._syncing).toBe(false), { timeout: 10_000, interval: 20 });
 }
 
 async function linesDown(c: ChatController): Promise<void> {
@@ -168,15 +96,6 @@ async function backOnline(c: ChatController): Promise<void> {
     { timeout: 15_000, interval: 100 },
   );
   await whenOnline(c);
-}
-
-async function serviceHistory(p: Person, cid: string): Promise<ChatMessage[]> {
-  const out: ChatMessage[] = [];
-  for (;;) {
-    const page = await p.chat.history(cid, 100, { afterSeq: out.length > 0 ? out[out.length - 1]!.seq : 0 });
-    if (page.length === 0) return out;
-    out.push(...page);
-  }
 }
 
 /** The service's copies of each of the messages, by client message id. */
@@ -317,8 +236,7 @@ describe('texts across disconnects', () => {
     await first.c.sendText(cid, '重启前二');
     const ids = (await first.store.unsent()).map((m) => m.clientMsgId);
     expect(ids).toHaveLength(2);
-    await first.c.stop();
-    engines.splice(engines.indexOf(first.c), 1);
+    await stop(first.c);
 
     await running().service.startLine(0);
     await running().service.startLine(1);

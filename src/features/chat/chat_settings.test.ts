@@ -1,23 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
-import { chatHarness, eg, expectNoUnexpectedCalls, ScriptedChatApi, type Harness } from '../../testing/chat_fixtures';
+import { eg, ScriptedChatApi, useChatHarness, type Harness } from '../../testing/chat_fixtures';
 import type { ConvSettingsChange } from './chat_api';
 import { SendStatus } from './chat_models';
 
-let harness: Harness | null = null;
-afterEach(async () => {
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-});
+const { idle } = useChatHarness({ fakeTimers: false });
 
 async function setup(): Promise<{ h: Harness; api: ScriptedChatApi }> {
   const api = new ScriptedChatApi().quiet();
-  harness = await chatHarness({ api });
-  return { h: harness, api };
+  return { h: await idle({ api }), api };
 }
 
 function settings(fields: JsonObject = {}): JsonObject {

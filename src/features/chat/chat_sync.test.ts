@@ -1,44 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { testBinding } from '../../testing/current_binding';
 import { deferred } from '../../testing/app_fixtures';
-import { chatHarness, eg, expectNoUnexpectedCalls, page, settle, type Harness } from '../../testing/chat_fixtures';
-import { ConnState } from './chat_controller';
+import { eg, page, seqs, settle, useChatHarness } from '../../testing/chat_fixtures';
 import { ChatMessage, GroupBrief, SendStatus } from './chat_models';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-
-let harness: Harness | null = null;
-afterEach(async () => {
-  if (harness) {
-    expectNoUnexpectedCalls(harness.api);
-    await harness.c.stop();
-    harness = null;
-  }
-  vi.useRealTimers();
-});
-
-/** A controller that is not connected; sync and intake are called directly. */
-async function idle(): Promise<Harness> {
-  harness = await chatHarness();
-  return harness;
-}
-
-async function online(): Promise<Harness> {
-  const h = await idle();
-  await h.c.start();
-  await settle();
-  expect(h.c.state).toBe(ConnState.online);
-  testBinding().takeLogs();
-  return h;
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
+const { idle, online, advance } = useChatHarness({ dropStartLogs: true });
 
 function entry(cid: string, messages: JsonObject[], hasMore = false): JsonObject {
   return { cid, messages, hasMore };
@@ -46,10 +13,6 @@ function entry(cid: string, messages: JsonObject[], hasMore = false): JsonObject
 
 function msgFrame(spec: Parameters<typeof eg.serverMessage>[0]): JsonObject {
   return { type: 'msg', data: eg.serverMessage(spec) };
-}
-
-function seqs(list: readonly ChatMessage[] | undefined): number[] {
-  return (list ?? []).map((m) => m.seq);
 }
 
 describe('sync', () => {

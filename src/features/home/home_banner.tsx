@@ -5,7 +5,7 @@ import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { useLayoutMedia } from '../../app/layout/layout_media';
 import { cv } from '../../app/theme/css_vars';
 import { TextStyles } from '../../app/theme/text_styles';
-import { CloseIcon } from './home_icons';
+import { CloseIcon } from '../common/icons';
 import { statusBannerText, type HomeShellState } from './home_wiring';
 
 export interface HomeBannerProps {

@@ -5,7 +5,6 @@ import type { CSSProperties, ReactNode } from 'react';
 import { railOuterWidth, railPadding, type LayoutMedia } from '../../app/layout/adaptive';
 import { cv } from '../../app/theme/css_vars';
 import { Badge99 } from '../common/misc';
-import type { Icon } from '../common/icons';
 import {
   BoxFilledIcon,
   BoxIcon,
@@ -13,21 +12,22 @@ import {
   ChatBubbleIcon,
   CloudFilledIcon,
   CloudIcon,
-  PeopleFilledIcon,
-  PeopleIcon,
-  PersonFilledIcon,
+  GroupIcon,
+  GroupOutlineIcon,
+  PersonIcon,
   PersonOutlineIcon,
-} from './home_icons';
+  type Icon,
+} from '../common/icons';
 import { compactTabBar, HOME_TAB_INFO, HomeTab, railKeyOf } from './home_tabs';
 import type { HomeShellState } from './home_wiring';
 import './home.css';
 
 const TAB_ICONS: Readonly<Record<HomeTab, { readonly outline: Icon; readonly filled: Icon }>> = {
   [HomeTab.msgs]: { outline: ChatBubbleIcon, filled: ChatBubbleFilledIcon },
-  [HomeTab.contacts]: { outline: PeopleIcon, filled: PeopleFilledIcon },
+  [HomeTab.contacts]: { outline: GroupOutlineIcon, filled: GroupIcon },
   [HomeTab.files]: { outline: BoxIcon, filled: BoxFilledIcon },
   [HomeTab.mood]: { outline: CloudIcon, filled: CloudFilledIcon },
-  [HomeTab.me]: { outline: PersonOutlineIcon, filled: PersonFilledIcon },
+  [HomeTab.me]: { outline: PersonOutlineIcon, filled: PersonIcon },
 };
 
 export const TAB_BAR_HEIGHT = 60;

@@ -25,13 +25,12 @@ import { PersonalMode } from '../../core/config/personal_mode';
 import { ChangeNotifier } from '../../core/observable';
 import { binding } from '../../core/platform/binding';
 import { AuroraScaffold } from '../common/aurora_scaffold';
-import { BuildingIcon, InboxIcon } from '../common/icons';
+import { BuildingIcon, ForumFilledIcon, ForumIcon, InboxIcon } from '../common/icons';
 import { EmptyState, IconTile, LoadingView } from '../common/misc';
 import { showToast } from '../common/toast';
 import { showBatteryIntroDialog } from '../notify/battery_intro_dialog';
 import { HomeBanner } from './home_banner';
 import { HomeHeader } from './home_header';
-import { ForumFilledIcon, ForumIcon } from './home_icons';
 import { FloatingTabBar, NavRail, RailTabs } from './home_nav';
 import {
   CabinetPage,
