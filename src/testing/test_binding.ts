@@ -9,7 +9,6 @@ import type {
   UserAgentFacts,
 } from '../core/platform/binding';
 import { MemorySqlDriver } from '../core/platform/memory_sql_driver';
-import type { LocalNotifierService, PushSourceService } from '../core/platform/notify_services';
 import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
 import { FakeDisplayFacts } from './fake_display_facts';
@@ -59,53 +58,6 @@ export class FakeSecureStore extends FakeStringStore implements SecureStoreServi
   }
 }
 
-/** Logs each call into a shared list and fails it when an error is set for its name. */
-function scriptedCall<N extends string>(log: string[], prefix: string, failWith: Partial<Record<N, Error>>, name: N, arg = ''): Promise<void> {
-  log.push(prefix + '.' + name + arg);
-  const error = failWith[name];
-  return error ? Promise.reject(error) : Promise.resolve();
-}
-
-/** A local notifier with notifications on show; `initialised` is settable. */
-export class FakeLocalNotifier implements LocalNotifierService {
-  initialised = false;
-  /** How many notifications are on show. */
-  shown = 0;
-  badge: number | null = null;
-  readonly failWith: Partial<Record<'cancelAll' | 'setBadge', Error>> = {};
-
-  constructor(private readonly _log: string[]) {}
-
-  async cancelAll(): Promise<void> {
-    await scriptedCall(this._log, 'notifier', this.failWith, 'cancelAll');
-    this.shown = 0;
-  }
-
-  async setBadge(count: number): Promise<void> {
-    await scriptedCall(this._log, 'notifier', this.failWith, 'setBadge', ' ' + count);
-    this.badge = count;
-    if (this.initialised && count < 1) this.shown = 0;
-  }
-}
-
-export class FakePushSource implements PushSourceService {
-  badge: number | null = null;
-  registered = true;
-  readonly failWith: Partial<Record<'setBadge' | 'unregister', Error>> = {};
-
-  constructor(private readonly _log: string[]) {}
-
-  async setBadge(count: number): Promise<void> {
-    await scriptedCall(this._log, 'push', this.failWith, 'setBadge', ' ' + count);
-    this.badge = Math.max(0, count);
-  }
-
-  async unregister(): Promise<void> {
-    await scriptedCall(this._log, 'push', this.failWith, 'unregister');
-    this.registered = false;
-  }
-}
-
 /** A property answer: a text, an error to throw, or "hang" for a read that never finishes. */
 export type PropertyAnswer = string | Error | 'hang';
 
@@ -122,10 +74,8 @@ export class TestBinding implements PlatformBinding {
   readonly oneClickSdk = new FakeOneClickSdk();
   readonly screenPrivacy = new FakeScreenPrivacy();
   readonly displayFacts = new FakeDisplayFacts();
-  /** Calls of the notifier, the push source and the file wipe, in order ("push.setBadge 0"). */
+  /** Calls of the file wipe, in order ("files.wipe"). */
   readonly serviceCalls: string[] = [];
-  readonly localNotifier = new FakeLocalNotifier(this.serviceCalls);
-  readonly push = new FakePushSource(this.serviceCalls);
   readonly notifications = new FakeNotifications();
   readonly launcherBadge = new FakeLauncherBadge();
   readonly batteryExemption = new FakeBatteryExemption();
@@ -133,10 +83,6 @@ export class TestBinding implements PlatformBinding {
   readonly getuiSdk = new FakeGetuiSdk();
   readonly jpushSdk = new FakeJPushSdk();
   readonly appLifecycle = new FakeAppLifecycle();
-  /** The device ids `pushSource` was asked with. */
-  readonly pushSourceDeviceIds: string[] = [];
-  /** When set, `pushSource` throws it (no push provider at all). */
-  pushSourceError: Error | null = null;
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 
@@ -188,12 +134,6 @@ export class TestBinding implements PlatformBinding {
 
   async userAgentFacts(): Promise<UserAgentFacts> {
     return this.userAgent;
-  }
-
-  pushSource(deviceId: string): PushSourceService {
-    this.pushSourceDeviceIds.push(deviceId);
-    if (this.pushSourceError) throw this.pushSourceError;
-    return this.push;
   }
 
   wipeLocalFiles(): Promise<void> {

@@ -7,9 +7,7 @@ import type {
   AlertFeedbackService,
   BatteryExemptionService,
   LauncherBadgeService,
-  LocalNotifierService,
   NotificationService,
-  PushSourceService,
 } from './notify_services';
 import type { OneClickSdk } from './one_click_sdk';
 import type { GetuiSdk, JPushSdk } from './push_sdks';
@@ -70,10 +68,6 @@ export interface PlatformBinding {
   readonly screenPrivacy: ScreenPrivacyService;
   /** Window size, system insets, cut-outs, folds and the keyboard, as the layout needs them. */
   readonly displayFacts: DisplayFactsService;
-  /** The platform's local-notification front end. */
-  readonly localNotifier: LocalNotifierService;
-  /** The app-wide push source, made at the first call and the same afterwards. */
-  pushSource(deviceId: string): PushSourceService;
   /** The local-notifications service: channels, permission, shown notifications, taps. */
   readonly notifications: NotificationService;
   /** The launcher icon's count. */

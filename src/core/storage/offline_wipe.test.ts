@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MobileNotifier } from '../../features/notify/mobile_notifier';
+import { notifyFactories } from '../../features/notify/notification_center';
+import { defaultPushSource } from '../../features/notify/push_sources';
 import { testBinding } from '../../testing/current_binding';
 import type { TestBinding } from '../../testing/test_binding';
 import type { SqlConnection } from '../platform/sql_driver';
@@ -49,8 +52,8 @@ async function countIn(db: ObjectStoreDatabase): Promise<Record<string, number>>
 }
 
 const EMPTY = { messages: 0, conversations: 0, profiles: 0 };
-/** The platform calls of a whole wipe with an uninitialised notifier, in order. */
-const ALL_CALLS = ['files.wipe', 'notifier.setBadge 0', 'notifier.cancelAll', 'push.setBadge 0', 'push.unregister'];
+/** The platform calls of a whole wipe with a never-initialised notifier and JPush set up, in order. */
+const ALL_CALLS = ['files.wipe', 'launcherBadge.set 0', 'notifications.cancelAll', 'jpush.setBadge 0', 'jpush.clearAllNotifications'];
 const SEEDED = { messages: 2, conversations: 1, profiles: 1 };
 
 /** A database at a newer version than the wipe asks for cannot be opened by it. */
@@ -75,9 +78,37 @@ function trackConnections(b: TestBinding): () => number {
   return () => open;
 }
 
-function withNotifications(b: TestBinding, initialised: boolean): void {
-  b.localNotifier.initialised = initialised;
-  b.localNotifier.shown = 3;
+/** The wipe's calls of the file wipe, the launcher badge, the notifications and JPush, in one list in order. */
+function recordCalls(b: TestBinding): string[] {
+  const calls: string[] = [];
+  const record =
+    <A extends unknown[]>(label: string, call: (...args: A) => Promise<void>) =>
+    (...args: A): Promise<void> => {
+      calls.push([label, ...args].join(' '));
+      return call(...args);
+    };
+  b.wipeLocalFiles = record('files.wipe', b.wipeLocalFiles.bind(b));
+  b.launcherBadge.set = record('launcherBadge.set', b.launcherBadge.set.bind(b.launcherBadge));
+  b.notifications.cancelAll = record('notifications.cancelAll', b.notifications.cancelAll.bind(b.notifications));
+  b.jpushSdk.setBadge = record('jpush.setBadge', b.jpushSdk.setBadge.bind(b.jpushSdk));
+  b.jpushSdk.clearAllNotifications = record('jpush.clearAllNotifications', b.jpushSdk.clearAllNotifications.bind(b.jpushSdk));
+  return calls;
+}
+
+/** Three notifications an earlier session left in the tray. */
+async function leaveNotifications(): Promise<void> {
+  const earlier = new MobileNotifier();
+  for (const cid of ['c1', 'c2', 'c3']) {
+    await earlier.show({ badge: 3, title: '李四', body: '你好', cid, preview: true, sound: true, vibrate: true });
+  }
+}
+
+/** An earlier session of this run registered through JPush (Getui gave nothing), so the app-wide source has JPush set up. */
+async function registerWithJPush(b: TestBinding): Promise<void> {
+  b.getuiSdk.initializeError = new Error('no getui');
+  b.jpushSdk.registrationIdAt = () => 'rid-1';
+  await expect(notifyFactories.pushSourceFactory(DEVICE).registerToken()).resolves.toBe('rid-1');
+  b.takeLogs();
 }
 
 describe('wipeAccountOffline', () => {
@@ -110,43 +141,90 @@ describe('wipeAccountOffline', () => {
     expect(await rowCounts(NS)).toEqual(EMPTY);
   });
 
-  it('sets both badges to 0 and unregisters the push source of the device', async () => {
+  it('sets both badges to 0 and unregisters the app-wide push source of the device', async () => {
     const b = testBinding();
-    b.localNotifier.badge = 5;
-    b.push.badge = 5;
+    await registerWithJPush(b);
+    b.launcherBadge.count = 5;
+    b.jpushSdk.badge = 5;
+    const askedFor: string[] = [];
+    notifyFactories.pushSourceFactory = (deviceId) => {
+      askedFor.push(deviceId);
+      return defaultPushSource(deviceId);
+    };
+    const unregister = vi.spyOn(defaultPushSource(DEVICE), 'unregister');
 
     await wipeAccountOffline(NS, DEVICE);
 
-    expect(b.localNotifier.badge).toBe(0);
-    expect(b.push.badge).toBe(0);
-    expect(b.push.registered).toBe(false);
-    expect(b.pushSourceDeviceIds).toEqual([DEVICE]);
+    expect(b.launcherBadge.count).toBe(0);
+    expect(b.jpushSdk.badge).toBe(0);
+    expect(unregister).toHaveBeenCalledOnce();
+    expect(b.jpushSdk.calls.slice(-2)).toEqual(['setBadge 0', 'clearAllNotifications']);
+    expect(askedFor).toEqual([DEVICE]);
   });
 
-  it.each([
-    ['initialised', true],
-    ['never initialised', false],
-  ])('clears the shown notifications of a notifier %s', async (_, initialised) => {
+  it('completes with a push source never set up in this run: no JPush badge, its notifications still cleared', async () => {
     const b = testBinding();
-    withNotifications(b, initialised);
+    const calls = recordCalls(b);
+
     await wipeAccountOffline(NS, DEVICE);
-    expect(b.localNotifier.shown).toBe(0);
+
+    expect(calls).toEqual(ALL_CALLS.filter((call) => call !== 'jpush.setBadge 0'));
+    expect(b.jpushSdk.isSetUp).toBe(false);
+    expect(b.takeLogs()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'initialised',
+      async () => {
+        const session = new MobileNotifier();
+        await session.init(() => {});
+        notifyFactories.localNotifierFactory = () => session;
+      },
+    ],
+    ['never initialised', async () => {}],
+  ])('removes the shown notifications once with a notifier %s', async (_, useNotifier) => {
+    const b = testBinding();
+    await leaveNotifications();
+    await useNotifier();
+
+    await wipeAccountOffline(NS, DEVICE);
+
+    expect(b.notifications.tray.size).toBe(0);
+    expect(b.notifications.count('cancelAll')).toBe(1);
+    expect(b.launcherBadge.count).toBe(0);
+  });
+
+  it('removes the shown notifications of an initialised notifier whose badge fails', async () => {
+    const b = testBinding();
+    await leaveNotifications();
+    const session = new MobileNotifier();
+    await session.init(() => {});
+    notifyFactories.localNotifierFactory = () => session;
+    b.launcherBadge.failWith = new Error('boom');
+
+    await wipeAccountOffline(NS, DEVICE);
+
+    expect(b.notifications.tray.size).toBe(0);
+    expect(b.takeLogs()).toEqual(['wipe badge failed: Error: boom']);
   });
 
   it('runs its steps in order: messages, files, badge and notifications, push badge, unregister', async () => {
     const b = testBinding();
     await seed(NS);
+    await registerWithJPush(b);
     let rowsWhenFilesWiped: Record<string, number> | null = null;
     const wipeFiles = b.wipeLocalFiles.bind(b);
     vi.spyOn(b, 'wipeLocalFiles').mockImplementation(async () => {
       rowsWhenFilesWiped = await rowCounts(NS);
       return wipeFiles();
     });
+    const calls = recordCalls(b);
 
     await wipeAccountOffline(NS, DEVICE);
 
     expect(rowsWhenFilesWiped).toEqual(EMPTY);
-    expect(b.serviceCalls).toEqual(ALL_CALLS);
+    expect(calls).toEqual(ALL_CALLS);
   });
 });
 
@@ -161,30 +239,56 @@ describe('wipeAccountOffline with one step failing', () => {
       dbBroken: true,
     },
     { what: 'the local files cannot be deleted', breakIt: (b) => void (b.wipeLocalFilesError = boom), log: 'wipe files failed: Error: boom' },
-    { what: 'the notifier badge fails', breakIt: (b) => void (b.localNotifier.failWith.setBadge = boom), log: 'wipe badge failed: Error: boom' },
+    {
+      what: 'the notifier cannot be made',
+      breakIt: () => {
+        notifyFactories.localNotifierFactory = () => {
+          throw boom;
+        };
+      },
+      log: 'wipe badge failed: Error: boom',
+      calls: ALL_CALLS.filter((call) => call !== 'launcherBadge.set 0'),
+    },
+    { what: 'the notifier badge fails', breakIt: (b) => void (b.launcherBadge.failWith = boom), log: 'wipe badge failed: Error: boom' },
     {
       what: 'the notifications cannot be cancelled',
-      breakIt: (b) => void (b.localNotifier.failWith.cancelAll = boom),
+      breakIt: (b) => void (b.notifications.failWith.cancelAll = boom),
       log: 'wipe notifications failed: Error: boom',
     },
     {
       what: 'there is no push source',
-      breakIt: (b) => void (b.pushSourceError = boom),
+      breakIt: () => {
+        notifyFactories.pushSourceFactory = () => {
+          throw boom;
+        };
+      },
       log: 'wipe push failed: Error: boom',
       calls: ALL_CALLS.slice(0, 3),
     },
-    { what: 'the push badge fails', breakIt: (b) => void (b.push.failWith.setBadge = boom), log: 'wipe push badge failed: Error: boom' },
-    { what: 'unregistering fails', breakIt: (b) => void (b.push.failWith.unregister = boom), log: 'wipe push failed: Error: boom' },
+    { what: 'the push badge fails', breakIt: (b) => void (b.jpushSdk.failWith.setBadge = boom), log: 'wipe push badge failed: Error: boom' },
+    {
+      what: 'JPush cannot clear its notifications',
+      breakIt: (b) => void (b.jpushSdk.failWith.clearAllNotifications = boom),
+      log: 'jpush clear failed: Error: boom',
+    },
+    {
+      what: 'unregistering fails',
+      breakIt: () => void vi.spyOn(defaultPushSource(DEVICE), 'unregister').mockRejectedValue(boom),
+      log: 'wipe push failed: Error: boom',
+      calls: ALL_CALLS.slice(0, 4),
+    },
   ])('goes on when $what, logging one line', async ({ breakIt, log, calls = ALL_CALLS, dbBroken }) => {
     const b = testBinding();
     if (!dbBroken) await seed(NS);
-    withNotifications(b, false);
+    await leaveNotifications();
+    await registerWithJPush(b);
+    const recorded = recordCalls(b);
     await breakIt(b);
 
     await expect(wipeAccountOffline(NS, DEVICE)).resolves.toBeUndefined();
 
     expect(b.takeLogs()).toEqual([expect.stringMatching('^' + log)]);
-    expect(b.serviceCalls).toEqual(calls);
+    expect(recorded).toEqual(calls);
     if (!dbBroken) expect(await rowCounts(NS)).toEqual(EMPTY);
   });
 
@@ -197,6 +301,6 @@ describe('wipeAccountOffline with one step failing', () => {
 
     expect(open()).toBe(0);
     expect(testBinding().takeLogs()).toEqual([expect.stringMatching(/^wipe messages failed: ObjectStoreError: NotFoundError/)]);
-    expect(testBinding().serviceCalls).toContain('push.unregister');
+    expect(testBinding().jpushSdk.calls).toContain('clearAllNotifications');
   });
 });

@@ -2,6 +2,8 @@
 // data, the local media files, the shown notifications and the push registration.
 
 import { MessageStore } from '../../features/chat/message_store';
+import { MobileNotifier } from '../../features/notify/mobile_notifier';
+import { notifyFactories } from '../../features/notify/notification_center';
 import { binding, debugLog } from '../platform/binding';
 import { platformIdbFactory } from './db_factory';
 
@@ -23,22 +25,28 @@ async function clearMessageData(namespace: string): Promise<void> {
   }
 }
 
+async function clearBadgeAndNotifications(): Promise<void> {
+  let cleared = false;
+  await attempt('wipe badge', async () => {
+    const notifier = notifyFactories.localNotifierFactory();
+    // the badge clears shown notifications only on an initialised notifier
+    const clears = notifier instanceof MobileNotifier && notifier.initialised;
+    await notifier.setBadge(0);
+    cleared = clears;
+  });
+  if (!cleared) await attempt('wipe notifications', () => binding().notifications.cancelAll());
+}
+
 /**
  * Wipes the account of `namespace` on this device: message data, local files, shown
  * notifications and badge, push registration, in this order. Never fails.
  */
 export async function wipeAccountOffline(namespace: string, deviceId: string): Promise<void> {
-  const b = binding();
   await attempt('wipe messages', () => clearMessageData(namespace));
-  await attempt('wipe files', () => b.wipeLocalFiles());
-
-  const notifier = b.localNotifier;
-  await attempt('wipe badge', () => notifier.setBadge(0));
-  // the badge clears shown notifications only on an initialised notifier
-  if (!notifier.initialised) await attempt('wipe notifications', () => notifier.cancelAll());
-
+  await attempt('wipe files', () => binding().wipeLocalFiles());
+  await clearBadgeAndNotifications();
   await attempt('wipe push', async () => {
-    const push = b.pushSource(deviceId);
+    const push = notifyFactories.pushSourceFactory(deviceId);
     await attempt('wipe push badge', () => push.setBadge(0));
     await push.unregister();
   });

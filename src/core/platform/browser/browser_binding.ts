@@ -4,7 +4,6 @@
 
 import { EventStream } from '../../observable';
 import type { PlatformBinding, PreferencesService, UserAgentFacts } from '../binding';
-import type { LocalNotifierService, PushSourceService } from '../notify_services';
 import type { GetuiSdk, JPushSdk } from '../push_sdks';
 import type { OneClickAnswer, OneClickSdk } from '../one_click_sdk';
 import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../screen_privacy_service';
@@ -15,7 +14,6 @@ import {
   BrowserAlertFeedback,
   BrowserAppLifecycle,
   BrowserLauncherBadge,
-  BrowserLocalNotifier,
   BrowserNotifications,
   NoBatteryExemption,
   NoGetuiSdk,
@@ -77,13 +75,6 @@ class NoScreenPrivacy implements ScreenPrivacyService {
   }
 }
 
-/** No push SDK: calls succeed and do nothing. */
-class NoPushSource implements PushSourceService {
-  async setBadge(_count: number): Promise<void> {}
-
-  async unregister(): Promise<void> {}
-}
-
 export class BrowserBinding implements PlatformBinding {
   readonly kind = 'web' as const;
   readonly secureStore = new BrowserSecureStore(window.indexedDB, window.crypto);
@@ -96,13 +87,11 @@ export class BrowserBinding implements PlatformBinding {
   readonly displayFacts = new BrowserDisplayFacts(window);
   readonly notifications = new BrowserNotifications(window);
   readonly launcherBadge = new BrowserLauncherBadge(window.navigator);
-  readonly localNotifier: LocalNotifierService = new BrowserLocalNotifier(this.notifications, this.launcherBadge);
   readonly batteryExemption = new NoBatteryExemption();
   readonly alertFeedback = new BrowserAlertFeedback(window);
   readonly getuiSdk: GetuiSdk = new NoGetuiSdk();
   readonly jpushSdk: JPushSdk = new NoJPushSdk();
   readonly appLifecycle = new BrowserAppLifecycle(window);
-  private readonly _pushSource: PushSourceService = new NoPushSource();
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 
@@ -134,10 +123,6 @@ export class BrowserBinding implements PlatformBinding {
     const nav = window.navigator as Navigator & { userAgentData?: Parameters<typeof readUserAgentFacts>[1] };
     this._facts ??= readUserAgentFacts(nav.userAgent, nav.userAgentData);
     return this._facts;
-  }
-
-  pushSource(_deviceId: string): PushSourceService {
-    return this._pushSource;
   }
 
   /** The web build keeps no voice cache or downloaded files yet. */

@@ -9,7 +9,6 @@ import type {
   BatteryExemptionService,
   BatteryExemptionState,
   LauncherBadgeService,
-  LocalNotifierService,
   NotificationChannel,
   NotificationInitOptions,
   NotificationLaunch,
@@ -49,11 +48,6 @@ export class BrowserNotifications implements NotificationService {
 
   constructor(private readonly _window: PageWindow) {
     this._base = new URL(import.meta.env.BASE_URL, _window.location.href).href;
-  }
-
-  /** True once `initialize` has registered the worker. */
-  get initialised(): boolean {
-    return this._registration !== null;
   }
 
   async initialize({ onTap }: NotificationInitOptions): Promise<void> {
@@ -140,27 +134,6 @@ export class BrowserLauncherBadge implements LauncherBadgeService {
     const nav = this._navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
     if (count > 0) await nav.setAppBadge?.call(nav, count);
     else await nav.clearAppBadge?.call(nav);
-  }
-}
-
-/** The binding's coarse notifier, over the page's notifications and badge. */
-export class BrowserLocalNotifier implements LocalNotifierService {
-  constructor(
-    private readonly _notifications: BrowserNotifications,
-    private readonly _badge: LauncherBadgeService,
-  ) {}
-
-  get initialised(): boolean {
-    return this._notifications.initialised;
-  }
-
-  cancelAll(): Promise<void> {
-    return this._notifications.cancelAll();
-  }
-
-  async setBadge(count: number): Promise<void> {
-    await this._badge.set(Math.max(0, count));
-    if (this.initialised && count < 1) await this._notifications.cancelAll();
   }
 }
 
