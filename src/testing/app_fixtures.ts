@@ -230,7 +230,7 @@ export class ScriptedAuthService {
     return this.requests.filter((r) => r.path === path).length;
   }
 
-  /** Answers every refresh with a token pair of the enterprise; the n-th carries "at-n" and "rt-n" unless the spec names them. */
+  /** Answers every refresh with a token pair of the enterprise; the n-th carries "at-n" and "rt-n" unless `spec` names them. */
   answerRefresh(spec: TokenPairSpec): void {
     this.replies.set('/v1/auth/refresh', () => {
       const n = this.count('/v1/auth/refresh');
