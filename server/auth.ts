@@ -58,7 +58,7 @@ interface TokenRow {
   expires_at: number;
 }
 
-function sha256Hex(value: string): string {
+export function sha256Hex(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex');
 }
 

@@ -47,6 +47,13 @@ function seqOf(text: string): number {
   return Number(text);
 }
 
+/** The seq of a path, when the member may see that message. */
+function visibleSeq(access: Access, text: string): number {
+  const seq = seqOf(text);
+  if (seq <= floorSeq(access) || seq > upperSeq(access)) throw new ServiceError(50005);
+  return seq;
+}
+
 /** The body a forwarded copy carries: the content without quote, mentions or burn. */
 function forwardBody(row: MessageRow): Json | null {
   if (row.type !== 1 && !(row.type in MEDIA_KINDS)) return null;
@@ -70,9 +77,7 @@ function activeAccess(ctx: ServiceContext, who: Authenticated, cid: string): Acc
 
 /** A visible, not yet recalled or deleted user message of the conversation. */
 function targetOf(ctx: ServiceContext, access: Access, seqText: string): MessageRow {
-  if (!/^[0-9]{1,15}$/.test(seqText)) throw new ServiceError(50005);
-  const seq = Number(seqText);
-  if (seq <= floorSeq(access) || seq > upperSeq(access)) throw new ServiceError(50005);
+  const seq = visibleSeq(access, seqText);
   const row = messageBySeq(ctx, access.conv.id, seq);
   if (!row || row.type >= SYSTEM) throw new ServiceError(50005);
   const body: unknown = JSON.parse(row.body);
@@ -188,8 +193,7 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
   api.post<Params>('/v1/conversations/:cid/messages/:seq/burn', async (req, reply) => {
     const who = authenticate(ctx, req);
     const access = requireAccess(ctx, who, req.params.cid);
-    const seq = seqOf(req.params.seq);
-    if (seq <= floorSeq(access) || seq > upperSeq(access)) throw new ServiceError(50005);
+    const seq = visibleSeq(access, req.params.seq);
     const row = messageBySeq(ctx, access.conv.id, seq);
     const body: unknown = row ? JSON.parse(row.body) : null;
     if (!row || row.type !== 1 || row.sender_id === who.user.id || !isObject(body) || typeof body['burn'] !== 'number' || body['burn'] <= 0) {
@@ -218,8 +222,7 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
   api.get<Params>('/v1/conversations/:cid/messages/:seq/readers', async (req, reply) => {
     const who = authenticate(ctx, req);
     const access = requireAccess(ctx, who, req.params.cid);
-    const seq = seqOf(req.params.seq);
-    if (seq <= floorSeq(access) || seq > upperSeq(access)) throw new ServiceError(50005);
+    const seq = visibleSeq(access, req.params.seq);
     const row = messageBySeq(ctx, access.conv.id, seq);
     if (!row || row.type >= SYSTEM) throw new ServiceError(50005);
     // who read a message is the sender's to know

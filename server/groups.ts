@@ -8,7 +8,7 @@ import { appendMessage, areFriends, broadcast, currentMembers, hasBlocked, messa
 import { settingsJson } from './chat_ops';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
-import { decodeCursor, encodeCursor, likePattern } from './query';
+import { decodeCursor, encodeCursor, likePattern, queryText } from './query';
 import { avatarUrl } from './uploads';
 
 export const GROUP_NAME_MAX = 30;
@@ -239,15 +239,8 @@ function readMemberCursor(text: string): Cursor | null {
   return decodeCursor(text, ['number', 'number', 'number'], malformed) as Cursor | null;
 }
 
-function queryText(query: Record<string, unknown>, key: string): string {
-  const v = query[key];
-  if (v === undefined) return '';
-  if (typeof v !== 'string') throw malformed();
-  return v;
-}
-
 function queryLimit(query: Record<string, unknown>): number {
-  const v = queryText(query, 'limit');
+  const v = queryText(query, 'limit', malformed);
   if (v === '') return MEMBERS_DEFAULT_LIMIT;
   if (!/^[0-9]{1,6}$/.test(v)) throw malformed();
   return Math.min(Math.max(Number(v), 1), MEMBERS_MAX_LIMIT);
@@ -336,8 +329,8 @@ export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceCont
   api.get<GroupParams & { Querystring: Record<string, unknown> }>('/v1/groups/:gid/members', async (req, reply) => {
     const s = scope(req, false);
     const limit = queryLimit(req.query);
-    const cursor = readMemberCursor(queryText(req.query, 'cursor'));
-    const q = [...queryText(req.query, 'q').trim()].slice(0, MEMBER_QUERY_MAX).join('');
+    const cursor = readMemberCursor(queryText(req.query, 'cursor', malformed));
+    const q = [...queryText(req.query, 'q', malformed).trim()].slice(0, MEMBER_QUERY_MAX).join('');
     return ok(reply, memberPage(ctx, s.conv.id, limit, cursor, q));
   });
 

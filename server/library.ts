@@ -12,7 +12,7 @@ import { authenticate, type Authenticated } from './auth';
 import { floorSeq, isObject, messageFor, messageJson, requireAccess, upperSeq, type MessageRow } from './chat';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
-import { decodeCursor, encodeCursor, likePattern } from './query';
+import { decodeCursor, encodeCursor, likePattern, queryText } from './query';
 
 export const FAVORITES_PAGE = 20;
 export const SEARCH_PAGE = 20;
@@ -46,15 +46,8 @@ const malformed = () => new ServiceError(50005);
 
 // Query values and cursors
 
-function queryText(query: Record<string, unknown>, key: string): string {
-  const v = query[key];
-  if (v === undefined) return '';
-  if (typeof v !== 'string') throw malformed();
-  return v;
-}
-
 function queryCount(query: Record<string, unknown>, key: string, fallback: number): number {
-  const v = queryText(query, key);
+  const v = queryText(query, key, malformed);
   if (v === '') return fallback;
   if (!/^[0-9]{1,15}$/.test(v)) throw malformed();
   return Number(v);
@@ -62,7 +55,7 @@ function queryCount(query: Record<string, unknown>, key: string, fallback: numbe
 
 /** A search text: at most QUERY_MAX code points; trimmed unless `keepBlanks`. */
 function searchText(query: Record<string, unknown>, keepBlanks = false): string {
-  const raw = queryText(query, 'q');
+  const raw = queryText(query, 'q', malformed);
   const q = keepBlanks ? raw : raw.trim();
   if ([...q].length > QUERY_MAX) throw malformed();
   return q;
@@ -155,7 +148,7 @@ function searchConversation(ctx: ServiceContext, who: Authenticated, cid: string
   const limit = Math.min(Math.max(queryCount(query, 'limit', SEARCH_PAGE), 1), SEARCH_MAX_LIMIT);
   const type = queryCount(query, 'type', 0);
   const before = queryCount(query, 'before', 0);
-  const after = decodeCursor(queryText(query, 'cursor'), ['number'], malformed);
+  const after = decodeCursor(queryText(query, 'cursor', malformed), ['number'], malformed);
   if (type > 99) throw malformed();
   // nothing to look for
   if (q === '' && type === 0 && before === 0) return { messages: [], nextCursor: '' };
@@ -279,10 +272,10 @@ function scanCabinet(ctx: ServiceContext, who: Authenticated, filter: CabinetFil
 }
 
 function cabinetPage(ctx: ServiceContext, who: Authenticated, query: Record<string, unknown>): Json {
-  const filter = { kind: queryText(query, 'kind'), cid: queryText(query, 'cid'), sender: queryText(query, 'sender') };
+  const filter = { kind: queryText(query, 'kind', malformed), cid: queryText(query, 'cid', malformed), sender: queryText(query, 'sender', malformed) };
   const q = searchText(query, true).toLowerCase();
   const limit = Math.min(Math.max(queryCount(query, 'limit', CABINET_DEFAULT_LIMIT), 1), CABINET_MAX_LIMIT);
-  const from = positionOf(queryText(query, 'cursor'));
+  const from = positionOf(queryText(query, 'cursor', malformed));
   const found: { row: VisibleRow; context: string }[] = [];
   scanCabinet(ctx, who, filter, from, ({ row, body }) => {
     const context = contextOf(ctx, who.user.id, row);
@@ -429,9 +422,9 @@ function addFavorite(ctx: ServiceContext, who: Authenticated, body: Json): Json 
 
 function listFavorites(ctx: ServiceContext, who: Authenticated, query: Record<string, unknown>): Json {
   const q = searchText(query);
-  const laterText = queryText(query, 'later');
+  const laterText = queryText(query, 'later', malformed);
   if (laterText !== '' && laterText !== '0' && laterText !== '1') throw malformed();
-  const after = decodeCursor(queryText(query, 'cursor'), ['number', 'number'], malformed);
+  const after = decodeCursor(queryText(query, 'cursor', malformed), ['number', 'number'], malformed);
   const where = ['user_id = @me', 'enterprise_id = @eid'];
   const params: Params = { me: who.user.id, eid: who.enterprise.id, limit: FAVORITES_PAGE + 1 };
   if (laterText === '1') where.push('later = 1');
@@ -536,7 +529,7 @@ export const registerLibrary: ApiModule = (api: FastifyInstance, ctx: ServiceCon
 
   api.get<{ Params: Eid } & Query>('/v1/search/messages', async (req, reply) => {
     const who = authenticate(ctx, req);
-    return ok(reply, searchAll(ctx, who, searchText(req.query), queryText(req.query, 'cursor')));
+    return ok(reply, searchAll(ctx, who, searchText(req.query), queryText(req.query, 'cursor', malformed)));
   });
 
   api.get<{ Params: Eid & { cid: string } } & Query>('/v1/conversations/:cid/search', async (req, reply) => {

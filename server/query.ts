@@ -1,6 +1,14 @@
-// Search patterns and page cursors shared by the REST routes.
+// Query values, search patterns and page cursors shared by the REST routes.
 
 import type { ServiceError } from './http';
+
+/** A text query value; absent gives "", a repeated one throws `malformed()`. */
+export function queryText(query: Record<string, unknown>, key: string, malformed: () => ServiceError): string {
+  const v = query[key];
+  if (v === undefined) return '';
+  if (typeof v !== 'string') throw malformed();
+  return v;
+}
 
 /** A LIKE pattern, for use with ESCAPE '\', that finds q anywhere with its wildcards taken as text. */
 export function likePattern(q: string): string {

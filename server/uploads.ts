@@ -4,14 +4,14 @@
 // token of which only the hash is kept) and completes it afterwards. Readers get signed download
 // URLs that need no Authorization header, so that <img> and <video> can load them.
 
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tenant, type ApiModule, type TenantRequest } from './api';
-import { authenticate, type Authenticated } from './auth';
+import { authenticate, sha256Hex, type Authenticated } from './auth';
 import { accessOf, floorSeq, isObject, isValidMime, upperSeq } from './chat';
 import { enterpriseLines, type ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
@@ -250,10 +250,6 @@ function storeOf(ctx: ServiceContext): ByteStore {
 }
 
 // Tokens and signatures
-
-function sha256Hex(value: string): string {
-  return createHash('sha256').update(value, 'utf8').digest('hex');
-}
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');

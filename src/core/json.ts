@@ -34,6 +34,11 @@ export function optInt(obj: JsonObject, key: string, fallback = 0): number {
   return Math.trunc(v);
 }
 
+/** A value as an integer, truncated toward zero, when it is a finite number; the fallback otherwise. */
+export function intOr(value: unknown, fallback = 0): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
 /** A required number member, truncated toward zero. */
 export function requireInt(obj: JsonObject, key: string): number {
   const v = obj[key];

@@ -6,12 +6,12 @@ import type { AppController } from '../../app/app_controller';
 import { APP_ICON_URL } from '../../app/brand_assets';
 import { insetBoxStyle, useLayoutMedia } from '../../app/layout/layout_media';
 import { useNavigator } from '../../app/navigation/navigator_view';
-import { overlays, type CloseOverlay } from '../../app/navigation/overlays';
 import { cv } from '../../app/theme/css_vars';
 import { TextStyles } from '../../app/theme/text_styles';
 import { useListenable } from '../../app/use_listenable';
 import { PersonalMode } from '../../core/config/personal_mode';
 import { debugLog } from '../../core/platform/binding';
+import { showAlert } from '../common/alert_dialog';
 import { GradientButton } from '../common/buttons';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { BuildingIcon, EyeIcon, EyeOffIcon, PersonIcon } from '../common/icons';
@@ -42,21 +42,6 @@ function onEnter(action: () => void) {
     e.preventDefault();
     action();
   };
-}
-
-function NoticeDialog({ notice, close }: { notice: string; close: CloseOverlay }) {
-  const { title, content } = noticeDialogText(notice);
-  return (
-    <div data-key="sessionNotice" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '24px 24px 16px' }}>
-      <div style={{ ...TextStyles.titleBold, fontSize: 17 }}>{title}</div>
-      <div style={{ ...TextStyles.body, marginTop: 16, overflowWrap: 'anywhere' }}>{content}</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 20 }}>
-        <button type="button" data-key="sessionNoticeOk" className="lgp-link-button" style={{ fontSize: 15 }} onClick={() => close()}>
-          知道了
-        </button>
-      </div>
-    </div>
-  );
 }
 
 /** An input box: optional prefix, the field, optional suffix. */
@@ -305,7 +290,7 @@ export function LoginPage({ controller }: { controller: AppController }) {
   useEffect(() => {
     model.attach();
     const notice = model.takeDialogNotice();
-    if (notice !== null) void overlays.showDialog((close) => <NoticeDialog notice={notice} close={close} />);
+    if (notice !== null) void showAlert({ dataKey: 'sessionNotice', okKey: 'sessionNoticeOk', ...noticeDialogText(notice) });
     return () => model.detach();
   }, [model]);
   useListenable(model);

@@ -312,6 +312,11 @@ export class ChatController extends ChangeNotifier {
     });
   }
 
+  /** The conversation whose screen is open, if any. */
+  get openCid(): string | null {
+    return this._openCid;
+  }
+
   get totalUnread(): number {
     let total = 0;
     for (const c of this._convs.values()) {

@@ -2,7 +2,7 @@
 // at once from the local bytes, the three-step upload with its progress, and the hand-over to
 // the transmit step. The service's video limits are loaded once.
 
-import { type JsonObject } from '../../core/json';
+import { intOr, type JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
 import { ValueNotifier } from '../../core/observable';
 import { debugLog } from '../../core/platform/binding';
@@ -86,11 +86,6 @@ export async function sendFileBytes(c: ChatController, cid: string, bytes: Uint8
   return null;
 }
 
-/** A dimension of the completion reply when it carries one as a number. */
-function replyInt(reply: JsonObject, key: string, fallback: number): number {
-  const v = reply[key];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
-}
 
 export async function sendVideoBytes(
   c: ChatController,
@@ -127,9 +122,9 @@ export async function sendVideoBytes(
           progress.value = fraction;
         },
         onComplete: (reply) => {
-          w = replyInt(reply, 'width', w);
-          h = replyInt(reply, 'height', h);
-          d = replyInt(reply, 'durationMs', d);
+          w = intOr(reply['width'], w);
+          h = intOr(reply['height'], h);
+          d = intOr(reply['durationMs'], d);
         },
       });
       m.body = { attachmentId, mime, width: w, height: h, durationMs: d, size: bytes.byteLength };

@@ -2,19 +2,7 @@
 // requests, with their readers from service replies and database rows and a few derived texts.
 
 import { PersonalMode } from '../../core/config/personal_mode';
-import {
-  FormatError,
-  isJsonObject,
-  optBool,
-  optInt,
-  optObject,
-  optString,
-  parseJsonObject,
-  requireInt,
-  requireObject,
-  requireString,
-  type JsonObject,
-} from '../../core/json';
+import { FormatError, intOr, isJsonObject, optBool, optInt, optObject, optString, parseJsonObject, requireInt, requireObject, requireString, type JsonObject } from '../../core/json';
 
 /** The user names of the service's notice accounts. */
 const SYSTEM_USERNAMES: ReadonlySet<string> = new Set(['krv_system', 'wvl_system']);
@@ -65,8 +53,7 @@ function deepCopy(obj: JsonObject): JsonObject {
 
 /** A body member as an integer, or 0 when it is not a number. */
 function bodyInt(body: JsonObject, key: string): number {
-  const v = body[key];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  return intOr(body[key]);
 }
 
 function bodyString(body: JsonObject, key: string, fallback = ''): string {

@@ -1,17 +1,12 @@
 // Recalls and deletions from the service: recalled bodies, deleted messages, marked quotes,
 // the conversation's last message, the hidden sequence numbers and the `recalls` stream.
 
-import { isJsonObject, type JsonObject } from '../../core/json';
+import { intOr, isJsonObject, type JsonObject } from '../../core/json';
 import { debugLog } from '../../core/platform/binding';
 import type { ChatController } from './chat_controller';
 import { ChatMessage, MessageType } from './chat_models';
 import { compareMessages } from './message_store';
 
-/** A body member as an integer, 0 when it is not a number. */
-function bodyInt(body: JsonObject, key: string): number {
-  const v = body[key];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
 
 function textForm(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -48,7 +43,7 @@ function announce(c: ChatController, cid: string, seq: number): void {
 
 /** A system message of kind "recall". */
 export async function applyRecall(c: ChatController, notice: ChatMessage): Promise<void> {
-  const targetSeq = bodyInt(notice.body, 'targetSeq');
+  const targetSeq = intOr(notice.body['targetSeq']);
   if (targetSeq === 0) return;
   const rawActor = notice.body['actor'];
   const actor: JsonObject = isJsonObject(rawActor) ? rawActor : {};
@@ -90,7 +85,7 @@ export async function onHidden(c: ChatController, m: ChatMessage, live: boolean)
   if (m.type < MessageType.system) {
     await applyDelete(c, m.cid, m.seq, false);
   } else {
-    const targetSeq = bodyInt(m.body, 'targetSeq');
+    const targetSeq = intOr(m.body['targetSeq']);
     if (targetSeq > 0) await applyDelete(c, m.cid, targetSeq, true);
   }
   if (conv.lastSeq < m.seq) {

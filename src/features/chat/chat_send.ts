@@ -4,7 +4,7 @@
 // changes only through `moveSendStatus`.
 
 import { withTimeout } from '../../core/async';
-import { isJsonObject, optInt, requireInt, requireObject, requireString, type JsonObject } from '../../core/json';
+import { intOr, isJsonObject, optInt, requireInt, requireObject, requireString, type JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
 import { binding, debugLog } from '../../core/platform/binding';
 import type { ChatController } from './chat_controller';
@@ -190,8 +190,7 @@ export async function fail(c: ChatController, m: ChatMessage, code: number): Pro
 /** "retryAfter" of a slow-mode refusal, 0 when absent or not a number. */
 function retryAfterOf(frame: JsonObject): number {
   const data = frame['data'];
-  const v = isJsonObject(data) ? data['retryAfter'] : undefined;
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  return intOr(isJsonObject(data) ? data['retryAfter'] : undefined);
 }
 
 /** A refused text goes back to the empty input of its conversation. */

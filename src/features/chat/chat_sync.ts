@@ -2,7 +2,7 @@
 // filling page by page, the conversation-list metadata, and the one intake path of every
 // message from the service, live or synced.
 
-import { FormatError, isJsonObject, requireInt, requireObject, requireString, type JsonObject } from '../../core/json';
+import { FormatError, isJsonObject, optObject, requireInt, requireString, type JsonObject } from '../../core/json';
 import { debugLog } from '../../core/platform/binding';
 import type { ChatController } from './chat_controller';
 import { ChatMessage, Conversation, GroupBrief, MessageType, Peer } from './chat_models';
@@ -115,15 +115,10 @@ interface MetaEntry {
   last: ChatMessage | null;
 }
 
-function optionalObject(entry: JsonObject, key: string): JsonObject | null {
-  const v = entry[key];
-  return v === undefined || v === null ? null : requireObject(entry, key);
-}
-
 function readMetaEntry(entry: JsonObject): MetaEntry {
-  const peer = optionalObject(entry, 'peer');
-  const group = optionalObject(entry, 'group');
-  const last = optionalObject(entry, 'last');
+  const peer = optObject(entry, 'peer');
+  const group = optObject(entry, 'group');
+  const last = optObject(entry, 'last');
   return {
     cid: requireString(entry, 'cid'),
     type: requireInt(entry, 'type'),

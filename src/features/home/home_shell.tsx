@@ -15,10 +15,10 @@ import { DetailPaneSafeArea, LayoutMediaScope, MergeSystemSafeInsets, useLayoutM
 import { ReservedRegionAware } from '../../app/layout/reserved_region_aware';
 import { pushAdaptive, type Navigator } from '../../app/navigation/navigator';
 import { useBackHandler, useNavigator } from '../../app/navigation/navigator_view';
-import { overlays, type CloseOverlay } from '../../app/navigation/overlays';
 import { cv } from '../../app/theme/css_vars';
 import { ACCENT } from '../../app/theme/palette';
-import { Gradients, TextStyles } from '../../app/theme/text_styles';
+import { TextStyles } from '../../app/theme/text_styles';
+import { showAlert } from '../common/alert_dialog';
 import { useListenable } from '../../app/use_listenable';
 import { FeatureGates } from '../../core/config/feature_gates';
 import { PersonalMode } from '../../core/config/personal_mode';
@@ -56,42 +56,6 @@ export const APP_NAME = '栖语';
 
 type Shell = HomeShellState<ReactNode>;
 
-const dialogButton: CSSProperties = {
-  height: 40,
-  minWidth: 88,
-  padding: '0 18px',
-  margin: 0,
-  border: 'none',
-  borderRadius: 20,
-  background: Gradients.brand,
-  color: cv('onInk'),
-  font: 'inherit',
-  fontSize: 15,
-  fontWeight: 600,
-  cursor: 'pointer',
-};
-
-/** A dialog with a title, a text and one "知道了" button. */
-function AlertDialog({ dataKey, okKey, title, content, close }: { dataKey: string; okKey: string; title: string; content: string; close: CloseOverlay }) {
-  return (
-    <div data-key={dataKey} style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '22px 24px 16px' }}>
-      <div style={{ ...TextStyles.titleBold, fontSize: 17 }}>{title}</div>
-      <div style={{ ...TextStyles.body, marginTop: 12, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{content}</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 20 }}>
-        <button type="button" data-key={okKey} style={dialogButton} onClick={() => close()}>
-          {HomeTexts.ok}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function showAlert(dataKey: string, okKey: string, title: string, content: string): Promise<void> {
-  return overlays
-    .showDialog((close) => <AlertDialog dataKey={dataKey} okKey={okKey} title={title} content={content} close={close} />)
-    .then(() => undefined);
-}
-
 /** The host of the shell's state over the root navigator and the overlay host. */
 function homeHost(navigator: Navigator): HomeHost<ReactNode> {
   return {
@@ -100,8 +64,8 @@ function homeHost(navigator: Navigator): HomeHost<ReactNode> {
     pushChat: (chat, cid, openChat) => void navigator.push(<ChatPage chat={chat} cid={cid} onOpenChat={openChat} />, { name: 'chat' }),
     pushPage: (page) => void pushAdaptive(navigator, page),
     toast: (text) => void showToast(text),
-    showUserNotice: (notice) => showAlert('userNotice', 'userNoticeOk', notice.title, notice.message),
-    showUsageReminder: () => showAlert('usageReminder', 'usageReminderOk', HomeTexts.usageTitle, HomeTexts.usageBody),
+    showUserNotice: (notice) => showAlert({ dataKey: 'userNotice', okKey: 'userNoticeOk', title: notice.title, content: notice.message }),
+    showUsageReminder: () => showAlert({ dataKey: 'usageReminder', okKey: 'usageReminderOk', title: HomeTexts.usageTitle, content: HomeTexts.usageBody }),
     showBatteryIntro: () => showBatteryIntroDialog(),
     startScan: (chat, openChat) => startScan(navigator, chat, openChat),
     pages: {

@@ -20,7 +20,6 @@ import { ChatApi } from '../chat/chat_api';
 import { ChatController, type ChatControllerArgs, type UserNotice } from '../chat/chat_controller';
 import { MessageStore } from '../chat/message_store';
 import { ConvSeal } from '../lab/conv_seal';
-import type { ChatEngine } from '../notify/chat_engine';
 import { NotificationCenter, notifyFactories, type NotificationCenterOptions } from '../notify/notification_center';
 import { HomeTab, visibleTabs } from './home_tabs';
 
@@ -102,27 +101,6 @@ export const defaultHomeDeps: HomeDeps = {
   makeCenter: (options) => new NotificationCenter(options),
   makeMarks: (prefs, namespace) => new CabinetMarks(prefs, namespace),
 };
-
-/** The engine as the notification centre reads it. */
-export function notifyEngineOf(chat: ChatController): ChatEngine {
-  return {
-    get myId() {
-      return chat.myId;
-    },
-    get openCid() {
-      return chat._openCid;
-    },
-    get totalUnread() {
-      return chat.totalUnread;
-    },
-    conversation: (cid) => chat._convs.get(cid) ?? null,
-    incomingMessages: chat.incomingMessages,
-    recalls: chat.recalls,
-    api: chat.api,
-    addListener: (listener) => chat.addListener(listener),
-    removeListener: (listener) => chat.removeListener(listener),
-  };
-}
 
 /** The warning of the status banner: offline wins over stale; null when neither. */
 export function statusBannerText(controller: Pick<AppController, 'offline' | 'stale'>, personal = PersonalMode.instance.value): string | null {
@@ -294,7 +272,7 @@ export class HomeShellState<P = unknown> extends ChangeNotifier {
       const notifier = notifyFactories.localNotifierFactory();
       const pushSource = notifyFactories.pushSourceFactory(controller.deviceId);
       center = this._deps.makeCenter({
-        chat: notifyEngineOf(chat),
+        chat,
         notifier,
         pushSource,
         openChat: (cid) => {
