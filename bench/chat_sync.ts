@@ -10,10 +10,10 @@ import { ApiClient } from '../src/core/network/api_client';
 import { SqliteObjectStoreFactory } from '../src/core/storage/object_store';
 import { PrefsKvStore, SecretKvStore } from '../src/core/storage/kv_store';
 import { AuthApi } from '../src/features/auth/auth_api';
-import { ChatApi } from '../src/features/chat/chat_api';
-import { ChatController } from '../src/features/chat/chat_controller';
-import { ChatMessage } from '../src/features/chat/chat_models';
-import { MessageStore } from '../src/features/chat/message_store';
+import { ChatApi } from '../src/features/chat/engine/chat_api';
+import { ChatController } from '../src/features/chat/engine/chat_controller';
+import { ChatMessage } from '../src/features/chat/engine/chat_models';
+import { MessageStore } from '../src/features/chat/engine/message_store';
 import { YouthMode } from '../src/features/youth/youth_mode';
 import { Worker } from 'node:worker_threads';
 

@@ -4,8 +4,8 @@
 
 import { MemorySqlDriver, loadSqlite } from '../src/core/platform/memory_sql_driver';
 import { SqliteObjectStoreFactory } from '../src/core/storage/object_store';
-import { ChatMessage, SendStatus } from '../src/features/chat/chat_models';
-import { MessageStore } from '../src/features/chat/message_store';
+import { ChatMessage, SendStatus } from '../src/features/chat/engine/chat_models';
+import { MessageStore } from '../src/features/chat/engine/message_store';
 
 const PER_CONVERSATION = 10_000;
 const LARGE_TOTAL = 100_000;

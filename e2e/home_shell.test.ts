@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { ApiClient } from '../src/core/network/api_client';
 import { setBinding } from '../src/core/platform/binding';
 import { AuthApi } from '../src/features/auth/auth_api';
-import { ChatApi } from '../src/features/chat/chat_api';
+import { ChatApi } from '../src/features/chat/engine/chat_api';
 import { TestBinding } from '../src/testing/test_binding';
 import { ARTIFACTS, describeInBrowser, type PhoneSession } from './browser';
 import { byKey, control, newPhoneContext, toSignIn } from './pages';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatApi } from '../src/features/chat/chat_api';
+import type { ChatApi } from '../src/features/chat/engine/chat_api';
 import { SEED_GROUP_NAME } from './seed';
 import type { RunningService } from './service';
 import { apiCode, LISI, ServiceFixture, Socket, WANG, ZHANG, type Frame, type Person } from './testing';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FriendRequest } from '../src/features/chat/chat_models';
+import type { FriendRequest } from '../src/features/chat/engine/chat_models';
 import { cardPayload, REQUESTS_PER_WINDOW, SPAM_WINDOW_MS } from './contacts';
 import { apiCode, LISI, Socket, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture } from './testing';
 

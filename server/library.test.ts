@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/core/json';
-import type { UploadFields, UploadKind } from '../src/features/chat/chat_api';
+import type { UploadFields, UploadKind } from '../src/features/chat/engine/chat_api';
 import { NotifySettings } from '../src/features/notify/notify_settings';
 import { appendMessage } from './chat';
 import { CABINET_DEFAULT_LIMIT, FAVORITES_PAGE, SEARCH_PAGE } from './library';

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { ApiClient } from '../src/core/network/api_client';
 import { ApiException } from '../src/core/network/api_exception';
 import { AuthApi } from '../src/features/auth/auth_api';
-import { ChatApi } from '../src/features/chat/chat_api';
+import { ChatApi } from '../src/features/chat/engine/chat_api';
 import { FakeClock } from './clock';
 import { SEED_GROUP_NAME } from './seed';
 import { startService, type RunningService, type ServiceOptions } from './service';

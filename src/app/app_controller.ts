@@ -18,7 +18,7 @@ import { wipeAccountOffline } from '../core/storage/offline_wipe';
 import { StorageKeys } from '../core/storage/storage_keys';
 import { storageNamespace } from '../core/storage/storage_namespace';
 import { AuthApi, UserInfo, type RealNameInfo, type TokenPair } from '../features/auth/auth_api';
-import { ChatApi } from '../features/chat/chat_api';
+import { ChatApi } from '../features/chat/engine/chat_api';
 import type { DiscoveryService } from '../features/discovery/discovery_service';
 import { YouthMode } from '../features/youth/youth_mode';
 import { currentApiBase } from './current_api_base';

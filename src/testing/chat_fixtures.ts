@@ -9,10 +9,10 @@ import type { LongConnection } from '../core/network/long_connection';
 import { EventStream } from '../core/observable';
 import { SqliteObjectStoreFactory } from '../core/storage/object_store';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
-import { ChatApi } from '../features/chat/chat_api';
-import { ChatController, ConnState, type ChatControllerArgs } from '../features/chat/chat_controller';
-import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus, type ConversationFields } from '../features/chat/chat_models';
-import { MessageStore } from '../features/chat/message_store';
+import { ChatApi } from '../features/chat/engine/chat_api';
+import { ChatController, ConnState, type ChatControllerArgs } from '../features/chat/engine/chat_controller';
+import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus, type ConversationFields } from '../features/chat/engine/chat_models';
+import { MessageStore } from '../features/chat/engine/message_store';
 import { YouthMode } from '../features/youth/youth_mode';
 import { testBinding } from './current_binding';
 

@@ -10,10 +10,10 @@ import { EndpointRoute } from '../core/network/endpoint_route';
 import { FailoverConnection, type LongConnection } from '../core/network/long_connection';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { SqliteObjectStoreFactory } from '../core/storage/object_store';
-import { ChatApi } from '../features/chat/chat_api';
-import { ChatController, ConnState } from '../features/chat/chat_controller';
-import type { ChatMessage } from '../features/chat/chat_models';
-import { MessageStore } from '../features/chat/message_store';
+import { ChatApi } from '../features/chat/engine/chat_api';
+import { ChatController, ConnState } from '../features/chat/engine/chat_controller';
+import type { ChatMessage } from '../features/chat/engine/chat_models';
+import { MessageStore } from '../features/chat/engine/message_store';
 import { YouthMode } from '../features/youth/youth_mode';
 import { testBinding } from './current_binding';
 

@@ -3,7 +3,7 @@
 
 import type { JsonObject } from '../core/json';
 import { ChangeNotifier, EventStream } from '../core/observable';
-import { ChatMessage, Conversation, GroupBrief, Peer, SendStatus } from '../features/chat/chat_models';
+import { ChatMessage, Conversation, GroupBrief, Peer, SendStatus } from '../features/chat/engine/chat_models';
 import type { ChatEngine, NotifyApi, RecalledMessage } from '../features/notify/chat_engine';
 
 let counter = 0;

@@ -10,7 +10,7 @@ import { DeviceInfo } from '../core/platform/device_info';
 import { ScreenPrivacy } from '../core/platform/screen_privacy';
 import { OneClick } from '../features/auth/one_click';
 import { FxSettings } from '../features/fx/fx_settings';
-import { ConvSeal } from '../features/lab/conv_seal';
+import { ConvSeal } from '../features/chat/lab/conv_seal';
 import { resetBatteryHooks } from '../features/notify/mobile_notifier';
 import { resetNotifyFactories } from '../features/notify/notification_center';
 import { resetDefaultPushSourceForTests } from '../features/notify/push_sources';

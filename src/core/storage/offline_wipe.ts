@@ -1,7 +1,7 @@
 // Removes a signed-out account's local traces without any session objects: its message
 // data, the local media files, the shown notifications and the push registration.
 
-import { MessageStore } from '../../features/chat/message_store';
+import { MessageStore } from '../../features/chat/engine/message_store';
 import { MobileNotifier } from '../../features/notify/mobile_notifier';
 import { notifyFactories } from '../../features/notify/notification_center';
 import { binding, debugLog } from '../platform/binding';

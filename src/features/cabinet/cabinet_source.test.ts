@@ -3,8 +3,8 @@ import type { JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
 import { SecretKvStore } from '../../core/storage/kv_store';
 import { eg, refuse, ScriptedChatApi, useChatHarness, type Harness, type MessageSpec } from '../../testing/chat_fixtures';
-import { GroupBrief, type ChatMessage } from '../chat/chat_models';
-import { ConvSeal } from '../lab/conv_seal';
+import { GroupBrief, type ChatMessage } from '../chat/engine/chat_models';
+import { ConvSeal } from '../chat/lab/conv_seal';
 import { CabinetItem, CabinetKind, CabinetQuery, CabinetSource } from './cabinet_source';
 
 const { idle } = useChatHarness({ fakeTimers: false });

@@ -4,9 +4,9 @@
 
 import { FormatError, isJsonObject, optInt, optString, requireObject, type JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
-import type { ChatController } from '../chat/chat_controller';
-import { ChatMessage, MessageType } from '../chat/chat_models';
-import { ConvSeal } from '../lab/conv_seal';
+import type { ChatController } from '../chat/engine/chat_controller';
+import { ChatMessage, MessageType } from '../chat/engine/chat_models';
+import { ConvSeal } from '../chat/lab/conv_seal';
 
 export type CabinetKindName = 'image' | 'doodle' | 'voice' | 'file' | 'video';
 

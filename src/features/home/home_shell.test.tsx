@@ -11,7 +11,7 @@ import { deferred, disposeControllers } from '../../testing/app_fixtures';
 import { eg } from '../../testing/chat_fixtures';
 import { testBinding } from '../../testing/current_binding';
 import { UserInfo } from '../auth/auth_api';
-import type { ChatController } from '../chat/chat_controller';
+import type { ChatController } from '../chat/engine/chat_controller';
 import { notifyFactories } from '../notify/notification_center';
 import { homeController, LoggingPush, sessionDeps, type SessionSpec } from './home_fixtures';
 import { HomeShell } from './home_shell';

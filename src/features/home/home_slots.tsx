@@ -6,7 +6,7 @@ import type { AppController } from '../../app/app_controller';
 import type { Navigator } from '../../app/navigation/navigator';
 import { debugLog } from '../../core/platform/binding';
 import type { CabinetMarks } from '../cabinet/cabinet_marks';
-import type { ChatController } from '../chat/chat_controller';
+import type { ChatController } from '../chat/engine/chat_controller';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Cell, CellGroup } from '../common/cells';

@@ -16,10 +16,10 @@ import { platformIdbFactory } from '../../core/storage/db_factory';
 import type { PrefsKvStore } from '../../core/storage/kv_store';
 import type { UserInfo } from '../auth/auth_api';
 import { CabinetMarks } from '../cabinet/cabinet_marks';
-import { ChatApi } from '../chat/chat_api';
-import { ChatController, type ChatControllerArgs, type UserNotice } from '../chat/chat_controller';
-import { MessageStore } from '../chat/message_store';
-import { ConvSeal } from '../lab/conv_seal';
+import { ChatApi } from '../chat/engine/chat_api';
+import { ChatController, type ChatControllerArgs, type UserNotice } from '../chat/engine/chat_controller';
+import { MessageStore } from '../chat/engine/message_store';
+import { ConvSeal } from '../chat/lab/conv_seal';
 import { NotificationCenter, notifyFactories, type NotificationCenterOptions } from '../notify/notification_center';
 import { HomeTab, visibleTabs } from './home_tabs';
 

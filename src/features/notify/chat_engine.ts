@@ -2,8 +2,8 @@
 // conversation on screen, its change notifications and its service calls.
 
 import type { EventStream, Listener } from '../../core/observable';
-import type { ChatApi } from '../chat/chat_api';
-import type { ChatMessage, Conversation } from '../chat/chat_models';
+import type { ChatApi } from '../chat/engine/chat_api';
+import type { ChatMessage, Conversation } from '../chat/engine/chat_models';
 
 /** The notification-settings and push-token calls of the chat service. */
 export type NotifyApi = Pick<ChatApi, 'getNotify' | 'putNotify' | 'putPushToken'>;

@@ -6,7 +6,7 @@ import type { JsonObject } from '../../core/json';
 import { ChangeNotifier, type Subscription } from '../../core/observable';
 import type { AppLifecycleService, AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { binding, debugLog } from '../../core/platform/binding';
-import type { ChatMessage } from '../chat/chat_models';
+import type { ChatMessage } from '../chat/engine/chat_models';
 import type { ChatEngine } from './chat_engine';
 import { createPlatformNotifier, readPrefsFlag, requestIgnoreBatteryOnce, writePrefsFlag, type LocalNotifier } from './mobile_notifier';
 import { decideNotify, NotifyAction, NotifySettings, notifyText, type NotifySettingsFields } from './notify_settings';

@@ -2,7 +2,7 @@
 // message, and the texts of its notification or banner.
 
 import { FormatError, isJsonObject, type JsonObject } from '../../core/json';
-import type { ChatMessage, Conversation } from '../chat/chat_models';
+import type { ChatMessage, Conversation } from '../chat/engine/chat_models';
 
 export interface NotifySettingsFields {
   enabled?: boolean;

@@ -1,0 +1,61 @@
+// Conversation settings the user changes (each asks the service and applies the settings it
+// returns, as a "conv_settings" event would be applied), the local message count and clearing
+// the local cache.
+
+import type { JsonObject } from '../../../core/json';
+import type { ChatController } from './chat_controller';
+
+async function apply(c: ChatController, reply: Promise<JsonObject>): Promise<void> {
+  await c._applySettings(await reply);
+}
+
+export function setPinned(c: ChatController, cid: string, pinned: boolean): Promise<void> {
+  return apply(c, c.api.setConvSettings(cid, { pinned }));
+}
+
+export function setDnd(c: ChatController, cid: string, dnd: boolean): Promise<void> {
+  return apply(c, c.api.setConvSettings(cid, { dnd }));
+}
+
+export function setMarkedUnread(c: ChatController, cid: string, markedUnread: boolean): Promise<void> {
+  return apply(c, c.api.setConvSettings(cid, { markedUnread }));
+}
+
+/** Off the list here and on the user's other devices; its messages stay stored. */
+export function hideConversation(c: ChatController, cid: string): Promise<void> {
+  return apply(c, c.api.setConvSettings(cid, { hidden: true }));
+}
+
+export function clearHistory(c: ChatController, cid: string): Promise<void> {
+  return apply(c, c.api.clearHistory(cid));
+}
+
+/** Clears a marked-unread mark at the service first; when that fails, nothing is marked read. */
+export async function markConversationRead(c: ChatController, cid: string): Promise<void> {
+  const conv = c._convs.get(cid);
+  if (!conv) return;
+  if (conv.markedUnread) await setMarkedUnread(c, cid, false);
+  c._markRead(conv);
+  await c.store.putConversation(conv);
+  c._notify();
+}
+
+export function localMessageCount(c: ChatController): Promise<number> {
+  return c.store.messageCount();
+}
+
+/**
+ * Empties the local database and the in-memory conversations, then rebuilds both from the
+ * service. The user's messages still being sent are kept: their rows go back once the
+ * database is empty, so that their acknowledgements and retries still find them.
+ */
+export async function clearLocalCache(c: ChatController): Promise<void> {
+  const unsent = await c.store.unsent();
+  await c.store.clearAll();
+  if (unsent.length > 0) await c.store.putMessages(unsent);
+  c._loaded.clear();
+  c._convs.clear();
+  c._notify();
+  await c._refreshConversationMeta();
+  await c._syncAll();
+}

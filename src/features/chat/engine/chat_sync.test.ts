@@ -1,0 +1,408 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../../core/json';
+import { testBinding } from '../../../testing/current_binding';
+import { deferred } from '../../../testing/app_fixtures';
+import { eg, page, seqs, settle, useChatHarness } from '../../../testing/chat_fixtures';
+import { ChatMessage, GroupBrief, SendStatus } from './chat_models';
+
+const { idle, online, advance } = useChatHarness({ dropStartLogs: true });
+
+function entry(cid: string, messages: JsonObject[], hasMore = false): JsonObject {
+  return { cid, messages, hasMore };
+}
+
+function msgFrame(spec: Parameters<typeof eg.serverMessage>[0]): JsonObject {
+  return { type: 'msg', data: eg.serverMessage(spec) };
+}
+
+describe('sync', () => {
+  it.each<[string, JsonObject[], number]>([
+    ['with messages 41 to 45 starts the cursor at 40', eg.run(41, 45, { cid: 'n1' }), 45],
+    ['without messages starts the cursor at 0', [], 0],
+  ])('a new conversation %s', async (_name, messages, synced) => {
+    const h = await idle();
+    h.api.once('sync', () => [entry('n1', messages)]);
+    await h.c._syncAll();
+    const conv = h.c._convs.get('n1');
+    expect(conv?.syncedSeq).toBe(synced);
+    expect(conv?.lastSeq).toBe(synced);
+    expect(h.api.count('history')).toBe(0);
+    expect(await h.store.messageCount()).toBe(messages.length);
+  });
+
+  it('sends one cursor per known conversation and fills pages of 100 while a page is full', async () => {
+    const h = await idle();
+    h.c._convs.set('a', eg.conversation('a', { syncedSeq: 0 }));
+    h.c._convs.set('b', eg.conversation('b', { syncedSeq: 7, lastSeq: 7 }));
+    h.api.once('sync', () => [entry('a', eg.run(1, 100, { cid: 'a' }), true), entry('b', [])]);
+    h.api.once('history', () => page(eg.run(101, 200, { cid: 'a' })));
+    h.api.once('history', () => page(eg.run(201, 299, { cid: 'a' })));
+    await h.c._syncAll();
+    expect(h.api.calls).toEqual(['sync a=0,b=7', 'history a afterSeq=100 limit=100', 'history a afterSeq=200 limit=100', 'conversations']);
+    expect(h.c._convs.get('a')).toMatchObject({ syncedSeq: 299, lastSeq: 299 });
+    expect((await h.store.conversations()).find((c) => c.cid === 'a')?.syncedSeq).toBe(299);
+    expect(await h.store.messageCount()).toBe(299);
+  });
+
+  it('stops filling when a full page does not move the cursor, and lets later syncs run', async () => {
+    const h = await idle();
+    h.c._convs.set('a', eg.conversation('a', { syncedSeq: 10, lastSeq: 10 }));
+    h.api.once('sync', () => [entry('a', [], true)]);
+    // the service skips 11 for good: every page after 10 starts at 12
+    let pages = 0;
+    h.api.always('history', () => {
+      if (++pages > 3) throw new Error('asked for the same page again');
+      return page(eg.run(12, 111, { cid: 'a' }));
+    });
+    await h.c._syncAll();
+    expect(pages).toBe(1);
+    expect(h.c._convs.get('a')?.syncedSeq).toBe(10);
+    expect(h.c._syncing).toBe(false);
+    expect(testBinding().takeLogs()).toContain('fillGap(a): page after 10 did not advance; stopped');
+    h.api.once('sync', () => []);
+    await h.c._syncAll();
+    expect(h.api.count('sync')).toBe(2);
+  });
+
+  it('drops a sync requested while one runs', async () => {
+    const h = await idle();
+    const gate = deferred<JsonObject[]>();
+    h.api.once('sync', () => gate.promise);
+    const first = h.c._syncAll();
+    await h.c._syncAll();
+    expect(h.api.count('sync')).toBe(1);
+    expect(h.c._syncing).toBe(true);
+    gate.resolve([]);
+    await first;
+    expect(h.c._syncing).toBe(false);
+  });
+
+  it('never fails, and keeps what it applied before a failure', async () => {
+    const h = await idle();
+    h.api.once('sync', () => {
+      h.api.perms = { recall: false };
+      return [entry('a', eg.run(1, 2, { cid: 'a' }))];
+    });
+    h.api.once('conversations', () => Promise.reject(new Error('offline')));
+    await expect(h.c._syncAll()).resolves.toBeUndefined();
+    expect(h.c.permRecall).toBe(false);
+    expect(await h.store.messageCount()).toBe(2);
+    expect(h.c._syncing).toBe(false);
+    expect(testBinding().takeLogs()).toEqual(['sync failed: Error: offline']);
+  });
+
+  it('drops unreadable entries and messages and goes on with the rest', async () => {
+    const h = await idle();
+    h.c._convs.set('a', eg.conversation('a'));
+    const [m1, m2, m3] = eg.run(1, 3, { cid: 'a' });
+    h.api.once('sync', () => {
+      h.api.perms = { role: 'owner' };
+      return [
+        { cid: 5, messages: [] },
+        { cid: 'x', messages: 'none' },
+        entry('a', [m1 as JsonObject, { ...m2, ts: 'noon' }, 'junk' as never, m3 as JsonObject]),
+      ];
+    });
+    await h.c._syncAll();
+    expect(seqs(await h.store.messages('a'))).toEqual([1, 3]);
+    // the cursor stops before the unreadable message, so the next sync asks for it again
+    expect(h.c._convs.get('a')).toMatchObject({ syncedSeq: 1, lastSeq: 3 });
+    expect(h.c._convs.has('x')).toBe(false);
+    const logs = testBinding().takeLogs();
+    expect(logs).toHaveLength(5);
+    expect(logs.filter((l) => l.startsWith('sync: entry dropped'))).toHaveLength(2);
+    expect(logs.filter((l) => l.startsWith('sync(a): message dropped'))).toHaveLength(2);
+    expect(logs.filter((l) => l.startsWith('sync: perms dropped'))).toHaveLength(1);
+  });
+});
+
+describe('synced batches', () => {
+  it('writes a page in one go and puts the cursor back when the write fails', async () => {
+    const h = await idle();
+    const conv = eg.conversation('a');
+    h.c._convs.set('a', conv);
+    const put = vi.spyOn(h.store, 'putMessages').mockRejectedValueOnce(new Error('disk full'));
+    h.api.once('sync', () => [entry('a', eg.run(1, 5, { cid: 'a' }))]);
+    await h.c._syncAll();
+    expect(conv.syncedSeq).toBe(0);
+    expect(await h.store.messageCount()).toBe(0);
+    h.api.once('sync', (cursors) => [entry('a', eg.run((cursors.get('a') ?? 0) + 1, 5, { cid: 'a' }))]);
+    await h.c._syncAll();
+    expect(h.api.calls.filter((c) => c.startsWith('sync'))).toEqual(['sync a=0', 'sync a=0']);
+    expect(conv.syncedSeq).toBe(5);
+    expect(await h.store.messageCount()).toBe(5);
+    // one write for the page, not one per message
+    expect(put).toHaveBeenCalledTimes(2);
+  });
+
+  it('puts the cursor of a fill back when a page cannot be stored', async () => {
+    const h = await idle();
+    const conv = eg.conversation('a', { syncedSeq: 100, lastSeq: 100 });
+    h.c._convs.set('a', conv);
+    vi.spyOn(h.store, 'putMessages').mockRejectedValueOnce(new Error('disk full'));
+    h.api.once('history', () => page(eg.run(101, 200, { cid: 'a' })));
+    // asked for while the failing page is taken in
+    h.api.once('history', () => page(eg.run(201, 220, { cid: 'a' })));
+    await expect(h.c._fillGap('a')).rejects.toThrow('disk full');
+    expect(conv.syncedSeq).toBe(100);
+  });
+
+  it('finds what the same page stored before: a recall of an earlier message and a repeated message', async () => {
+    const h = await idle();
+    const conv = eg.conversation('a');
+    h.c._convs.set('a', conv);
+    const [one, two, three] = eg.run(1, 3, { cid: 'a' });
+    h.api.once('sync', () => [entry('a', [one!, two!, three!, two!, eg.notice('recall', 2, { cid: 'a', seq: 4 })])]);
+    await h.c._syncAll();
+    const stored = await h.store.messages('a');
+    expect(stored.map((m) => [m.seq, m.body['recalled'] === true])).toEqual([
+      [1, false],
+      [2, true],
+      [3, false],
+      [4, false],
+    ]);
+    expect(conv).toMatchObject({ syncedSeq: 4, lastSeq: 4, unread: 4 });
+  });
+});
+
+describe('intake', () => {
+  it('stores the message before the conversation changes and emits it last', async () => {
+    const h = await online();
+    h.c._convs.set('c1', eg.conversation('c1'));
+    const order: string[] = [];
+    for (const name of ['message', 'putMessages', 'putConversation'] as const) {
+      const original = h.store[name].bind(h.store) as (...a: unknown[]) => Promise<unknown>;
+      vi.spyOn(h.store, name).mockImplementation(((...args: unknown[]) => {
+        order.push(name + ' lastSeq=' + String(h.c._convs.get('c1')?.lastSeq));
+        return original(...args);
+      }) as never);
+    }
+    h.c.incomingMessages.listen(() => order.push('emit'));
+    h.peer.last.push(msgFrame({ cid: 'c1', seq: 1 }));
+    await settle();
+    expect(order).toEqual(['message lastSeq=0', 'putMessages lastSeq=0', 'putConversation lastSeq=1', 'emit']);
+  });
+
+  it('keeps a live message with a hole stored, leaves the cursor and fills from it', async () => {
+    const h = await online();
+    const conv = eg.conversation('c1', { syncedSeq: 10, lastSeq: 10, readSeq: 10 });
+    h.c._convs.set('c1', conv);
+    const fill = deferred<ChatMessage[]>();
+    h.api.once('history', () => fill.promise);
+    h.peer.last.push(msgFrame({ cid: 'c1', seq: 12 }));
+    await settle();
+    expect(await h.store.message((await h.store.messages('c1'))[0]?.clientMsgId ?? '')).toMatchObject({ seq: 12 });
+    expect(conv).toMatchObject({ syncedSeq: 10, lastSeq: 12, unread: 2 });
+    expect(h.api.calls).toContain('history c1 afterSeq=10 limit=100');
+    fill.resolve(page(eg.run(11, 12, { cid: 'c1' })));
+    await settle();
+    expect(conv.syncedSeq).toBe(12);
+  });
+
+  it.each<[string, { fields?: Parameters<typeof eg.conversation>[1]; open?: boolean; background?: boolean; spec: Parameters<typeof eg.serverMessage>[0] }, { emitted: boolean; unread: number; readSeq: number; mentionMe: boolean }]>([
+    ['from the user on another device', { spec: { senderId: 'me', seq: 5 } }, { emitted: false, unread: 0, readSeq: 5, mentionMe: false }],
+    ['from another user', { spec: { seq: 5 } }, { emitted: true, unread: 5, readSeq: 0, mentionMe: false }],
+    ['mentioning everyone', { spec: { seq: 5, body: { text: '@所有人', mentionAll: true } } }, { emitted: true, unread: 5, readSeq: 0, mentionMe: true }],
+    ['in the open conversation', { open: true, spec: { seq: 5 } }, { emitted: true, unread: 0, readSeq: 5, mentionMe: false }],
+    [
+      'in the open conversation while in the background',
+      { open: true, background: true, spec: { seq: 5, body: { text: 'hi', mentions: ['me'] } } },
+      { emitted: true, unread: 5, readSeq: 0, mentionMe: false },
+    ],
+    ['of type 100 from another user', { spec: { seq: 5, type: 100, body: { kind: 'group_updated', text: '改名' } } }, { emitted: false, unread: 5, readSeq: 0, mentionMe: false }],
+    ['on do-not-disturb mentioning the user by id', { fields: { dnd: true }, spec: { seq: 5, body: { text: 'hi', mentions: ['me'] } } }, { emitted: true, unread: 5, readSeq: 0, mentionMe: true }],
+    ['on do-not-disturb without a mention', { fields: { dnd: true }, spec: { seq: 5 } }, { emitted: false, unread: 5, readSeq: 0, mentionMe: false }],
+  ])('a live message %s', async (_name, given, want) => {
+    const h = await online();
+    const conv = eg.conversation('c1', { syncedSeq: 4, lastSeq: 4, ...given.fields });
+    h.c._convs.set('c1', conv);
+    if (given.open) h.c._openCid = 'c1';
+    if (given.background) h.c.paused();
+    const emitted: ChatMessage[] = [];
+    h.c.incomingMessages.listen((m) => emitted.push(m));
+    h.peer.last.push(msgFrame({ cid: 'c1', ...given.spec }));
+    await settle();
+    expect(emitted.length > 0).toBe(want.emitted);
+    expect(conv).toMatchObject({ unread: want.unread, readSeq: want.readSeq, mentionMe: want.mentionMe, lastSeq: 5, syncedSeq: 5 });
+    expect(h.peer.last.sentOf('read')).toHaveLength(given.open && !given.background ? 1 : 0);
+  });
+
+  it('applies only the recall when a stored message arrives again recalled', async () => {
+    const h = await online();
+    const conv = eg.conversation('c1', { syncedSeq: 3, lastSeq: 3, readSeq: 3 });
+    h.c._convs.set('c1', conv);
+    const stored = eg.message({ cid: 'c1', seq: 3, body: { text: '秘密' } });
+    await h.store.putMessages([stored]);
+    await h.c._onMessages([eg.message({ cid: 'c1', seq: 3, clientMsgId: stored.clientMsgId, body: { recalled: true, by: 'u2', byName: '李四' } })]);
+    expect((await h.store.message(stored.clientMsgId))?.body).toEqual({ recalled: true, by: 'u2', byName: '李四' });
+    await h.c._onMessages([eg.message({ cid: 'c1', seq: 3, clientMsgId: stored.clientMsgId, body: { text: '秘密' } })]);
+    expect((await h.store.message(stored.clientMsgId))?.body['recalled']).toBe(true);
+    expect(conv).toMatchObject({ lastSeq: 3, unread: 0 });
+  });
+
+  it('replaces the user’s own pending message with the service copy and cancels its timer', async () => {
+    const h = await online();
+    h.c._convs.set('c1', eg.conversation('c1'));
+    const mine = eg.pending({ cid: 'c1' });
+    await h.store.putMessages([mine]);
+    h.c._loaded.set('c1', [mine]);
+    h.c._transmit(mine);
+    h.peer.last.push(msgFrame({ cid: 'c1', seq: 1, senderId: 'me', clientMsgId: mine.clientMsgId, body: mine.body }));
+    await settle();
+    expect(h.c._ackTimers.has(mine.clientMsgId)).toBe(false);
+    expect(await h.store.message(mine.clientMsgId)).toMatchObject({ seq: 1, status: SendStatus.sent });
+    expect(h.c._loaded.get('c1')?.map((m) => [m.seq, m.status])).toEqual([[1, SendStatus.sent]]);
+    await advance(10_000);
+    expect((await h.store.message(mine.clientMsgId))?.status).toBe(SendStatus.sent);
+  });
+
+  it('drops a message at or below the cleared sequence number', async () => {
+    const h = await idle();
+    const conv = eg.conversation('c1', { clearedSeq: 9, syncedSeq: 9, lastSeq: 9, readSeq: 9 });
+    h.c._convs.set('c1', conv);
+    await h.c._onMessages(eg.messages(7, 7, { cid: 'c1' }));
+    expect(await h.store.messageCount()).toBe(0);
+    expect(conv.lastSeq).toBe(9);
+  });
+
+  it('hides deletion markers instead of storing them, and stores recall notices after applying them', async () => {
+    const h = await idle();
+    const conv = eg.conversation('c1', { syncedSeq: 2, lastSeq: 2, readSeq: 2 });
+    h.c._convs.set('c1', conv);
+    const [one, two] = eg.messages(1, 2, { cid: 'c1' });
+    await h.store.putMessages([one!, two!]);
+    await h.c._onMessages([
+      eg.message({ cid: 'c1', seq: 3, body: { deleted: true } }),
+      ChatMessage.fromServer(eg.notice('recall', 2, { cid: 'c1', seq: 4 })),
+      ChatMessage.fromServer(eg.notice('delete', 1, { cid: 'c1', seq: 5 })),
+    ]);
+    const stored = await h.store.messages('c1');
+    expect(stored.map((m) => [m.seq, m.type, m.body['recalled'] ?? m.body['kind']])).toEqual([
+      [2, 1, true],
+      [4, 100, 'recall'],
+    ]);
+    expect([...(h.c._hiddenSeqs.get('c1') ?? [])].sort()).toEqual([1, 3, 5]);
+    expect(conv).toMatchObject({ syncedSeq: 5, lastSeq: 5, unread: 1 });
+  });
+
+  it('takes in messages of a new conversation and then refreshes the metadata', async () => {
+    const h = await online();
+    const calls = h.api.count('conversations');
+    h.api.once('conversations', () => [eg.metaEntry('g1', { type: 2, lastSeq: 1, updatedAt: 5, group: { name: '新群' } })]);
+    h.peer.last.push(msgFrame({ cid: 'g1', seq: 1 }));
+    await settle();
+    expect(h.api.count('conversations')).toBe(calls + 1);
+    expect(h.c._convs.get('g1')).toMatchObject({ type: 2, group: { name: '新群' } });
+  });
+
+  it('remembers group senders and fetches the profiles of those without an avatar', async () => {
+    const h = await online();
+    h.c._convs.set('g1', eg.conversation('g1', { type: 2 }));
+    h.c._avatars.set('u6', 'https://a/u6.png');
+    h.c._nicknames.set('u6', '六');
+    h.api.once('user', (id) => eg.peer(id, { avatar: 'https://a/' + id + '.png', nickname: '五' }));
+    await h.c._onMessages([eg.message({ cid: 'g1', seq: 1, senderId: 'u5', senderName: '王五' }), eg.message({ cid: 'g1', seq: 2, senderId: 'u6', senderName: '六' })]);
+    expect(h.c._nicknames.get('u5')).toBe('王五');
+    await advance(80);
+    expect(h.api.calls.filter((c) => c.startsWith('user'))).toEqual(['user u5']);
+    expect(h.c.avatarOf('u5')).toBe('https://a/u5.png');
+  });
+});
+
+describe('client message ids chosen by others', () => {
+  it('keeps the user’s pending message when another sender’s message carries its id', async () => {
+    const h = await online();
+    h.c._convs.set('c1', eg.conversation('c1', { syncedSeq: 4, lastSeq: 4, readSeq: 4 }));
+    const mine = eg.pending({ cid: 'c1', clientMsgId: 'k1' });
+    await h.store.putMessages([mine]);
+    h.c._loaded.set('c1', [mine]);
+    h.c._transmit(mine);
+    h.peer.last.push(msgFrame({ cid: 'c1', seq: 5, senderId: 'u2', clientMsgId: 'k1', body: { text: '冒名' } }));
+    await settle();
+    expect(await h.store.message('k1')).toMatchObject({ senderId: 'me', seq: 0, status: SendStatus.sending });
+    expect(h.c._ackTimers.has('k1')).toBe(true);
+    expect(h.c._loaded.get('c1')?.map((m) => [m.senderId, m.seq, m.text])).toEqual([
+      ['u2', 5, '冒名'],
+      ['me', 0, mine.text],
+    ]);
+    expect(await h.store.messageCount()).toBe(2);
+    expect(h.c._convs.get('c1')?.lastSeq).toBe(5);
+  });
+
+  it('takes in a message whose id another conversation’s message holds, once', async () => {
+    const h = await idle();
+    const other = eg.message({ cid: 'c2', seq: 3, senderId: 'u2', clientMsgId: 'k2' });
+    await h.store.putMessages([other]);
+    h.c._convs.set('c1', eg.conversation('c1'));
+    const same = () => eg.message({ cid: 'c1', seq: 1, senderId: 'u3', clientMsgId: 'k2', body: { text: 'mine too' } });
+    await h.c._onMessages([same()]);
+    await h.c._onMessages([same()]);
+    expect(await h.store.message('k2')).toMatchObject({ cid: 'c2', seq: 3 });
+    expect((await h.store.messages('c1')).map((m) => [m.senderId, m.text])).toEqual([['u3', 'mine too']]);
+    expect(await h.store.messageCount()).toBe(2);
+    expect(h.c._convs.get('c1')).toMatchObject({ lastSeq: 1, syncedSeq: 1 });
+  });
+});
+
+describe('metadata refresh', () => {
+  it('merges the list into the known conversations without going back', async () => {
+    const h = await idle();
+    const conv = eg.conversation('g1', { lastSeq: 20, readSeq: 15, peerReadSeq: 3, updatedAt: 900, left: true, last: eg.message({ cid: 'g1', seq: 20 }) });
+    h.c._convs.set('g1', conv);
+    h.c._hidden('g1').add(17);
+    h.api.once('conversations', () => [
+      eg.metaEntry('g1', {
+        type: 2,
+        lastSeq: 18,
+        readSeq: 16,
+        peerReadSeq: 9,
+        updatedAt: 100,
+        group: { name: '远帆项目组', memberCount: 3 },
+        last: eg.serverMessage({ cid: 'g1', seq: 18 }),
+        pinned: true,
+        pinnedAt: 44,
+        dnd: true,
+      }),
+    ]);
+    await h.c._refreshConversationMeta();
+    expect(conv).toMatchObject({ type: 2, lastSeq: 20, readSeq: 16, peerReadSeq: 9, updatedAt: 900, left: false, unread: 3, pinnedAt: 44, dnd: true });
+    expect(conv.group?.name).toBe('远帆项目组');
+    expect(conv.last?.seq).toBe(20);
+    expect((await h.store.conversations())[0]).toMatchObject({ type: 2, readSeq: 16, pinnedAt: 44 });
+  });
+
+  it('takes the entry’s last message when it is at least as new, and marks the open conversation read', async () => {
+    const h = await online();
+    const conv = eg.conversation('d1', { lastSeq: 2, readSeq: 2, last: eg.message({ cid: 'd1', seq: 2 }) });
+    h.c._convs.set('d1', conv);
+    h.c._openCid = 'd1';
+    h.api.once('conversations', () => [eg.metaEntry('d1', { lastSeq: 4, readSeq: 2, peer: { id: 'u2', nickname: '李四' }, last: eg.serverMessage({ cid: 'd1', seq: 4 }) })]);
+    await h.c._refreshConversationMeta();
+    expect(conv.last?.seq).toBe(4);
+    expect(conv.peer?.nickname).toBe('李四');
+    expect(conv).toMatchObject({ readSeq: 4, unread: 0 });
+    expect(h.peer.last.sentOf('read')).toEqual([{ type: 'read', id: 'c1', data: { cid: 'd1', readSeq: 4 } }]);
+  });
+
+  it('removes a hidden conversation and skips an unreadable entry', async () => {
+    const h = await idle();
+    h.c._convs.set('gone', eg.conversation('gone'));
+    await h.store.putConversation(h.c._conv('gone'));
+    h.api.once('conversations', () => [eg.metaEntry('gone', { hidden: true }), { cid: 'bad', type: 1 }, eg.metaEntry('ok', { lastSeq: 2 })]);
+    await h.c._refreshConversationMeta();
+    expect([...h.c._convs.keys()]).toEqual(['ok']);
+    expect((await h.store.conversations()).map((c) => c.cid)).toEqual(['ok']);
+    expect(testBinding().takeLogs()).toEqual([expect.stringMatching(/^metadata: entry dropped: FormatError/)]);
+  });
+
+  it('fills the group brief of a conversation first seen through a message', async () => {
+    const h = await idle();
+    const list = deferred<JsonObject[]>();
+    h.api.once('conversations', () => list.promise);
+    await h.c._onMessages([eg.message({ cid: 'g2', seq: 1 })]);
+    expect(h.c._convs.get('g2')?.type).toBe(1);
+    list.resolve([eg.metaEntry('g2', { type: 2, lastSeq: 1, group: new GroupBrief({ name: 'G' }).toJson() })]);
+    await settle();
+    expect(h.c._convs.get('g2')).toMatchObject({ type: 2, title: 'G' });
+  });
+});

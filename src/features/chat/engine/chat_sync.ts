@@ -1,0 +1,353 @@
+// Bringing the local state up to the service's: the sync after each authentication, gap
+// filling page by page, the conversation-list metadata, and the one intake path of every
+// message from the service, live or synced.
+
+import { FormatError, isJsonObject, optObject, requireInt, requireString, type JsonObject } from '../../../core/json';
+import { debugLog } from '../../../core/platform/binding';
+import type { ChatController } from './chat_controller';
+import { ChatMessage, Conversation, GroupBrief, MessageType, Peer } from './chat_models';
+import { compareMessages } from './message_store';
+
+export const GAP_PAGE = 100;
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => debugLog(what + ' failed: ' + String(error));
+}
+
+/** The messages of a reply list; an unreadable one is dropped and logged, the rest are kept. */
+export function readMessages(list: unknown, where: string): ChatMessage[] {
+  if (!Array.isArray(list)) throw new FormatError('"messages" must be a list');
+  const out: ChatMessage[] = [];
+  for (const item of list) {
+    try {
+      if (!isJsonObject(item)) throw new FormatError('a message must be an object');
+      out.push(ChatMessage.fromServer(item));
+    } catch (error) {
+      debugLog(where + ': message dropped: ' + String(error));
+    }
+  }
+  return out;
+}
+
+/** One sync after authentication and on some events; concurrent calls are dropped. Never fails. */
+export async function syncAll(c: ChatController): Promise<void> {
+  if (c._syncing) return;
+  c._syncing = true;
+  try {
+    const cursors = new Map<string, number>();
+    for (const [cid, conv] of c._convs) cursors.set(cid, conv.syncedSeq);
+    const entries = await c.api.sync(cursors);
+    try {
+      c._applyPerms(c.api.perms);
+    } catch (error) {
+      debugLog('sync: perms dropped: ' + String(error));
+    }
+    for (const entry of entries) {
+      let cid: string;
+      let messages: ChatMessage[];
+      try {
+        cid = requireString(entry, 'cid');
+        messages = readMessages(entry['messages'], 'sync(' + cid + ')');
+      } catch (error) {
+        debugLog('sync: entry dropped: ' + String(error));
+        continue;
+      }
+      const known = c._convs.has(cid);
+      const conv = c._conv(cid);
+      if (!known) conv.syncedSeq = messages.length > 0 ? Math.max(0, (messages[0] as ChatMessage).seq - 1) : 0;
+      await c._onMessages(messages);
+      if (entry['hasMore'] === true) await c._fillGap(cid);
+    }
+    await c._refreshConversationMeta();
+  } catch (error) {
+    debugLog('sync failed: ' + String(error));
+  } finally {
+    c._syncing = false;
+  }
+}
+
+/**
+ * Fetches pages after `syncedSeq` until a short page; stops when a page does not move the
+ * cursor. The next page is asked for while the current one is taken in.
+ */
+export async function fillGap(c: ChatController, cid: string): Promise<void> {
+  const conv = c._conv(cid);
+  const ask = (afterSeq: number) => ({ afterSeq, page: c.api.history(cid, GAP_PAGE, { afterSeq }) });
+  let next = ask(conv.syncedSeq);
+  for (;;) {
+    const from = next.afterSeq;
+    const page = await next.page;
+    if (page.length === 0) break;
+    for (const m of page) if (m.seq === conv.syncedSeq + 1) conv.syncedSeq = m.seq;
+    const full = page.length >= GAP_PAGE;
+    const advanced = conv.syncedSeq > from;
+    if (full && advanced) {
+      next = ask(conv.syncedSeq);
+      // a failure here is met when the page is awaited, or dropped when the fill ends first
+      next.page.catch(() => undefined);
+    }
+    try {
+      await c._onMessages(page);
+    } catch (error) {
+      // the page is not in the database: the next sync must ask for it again
+      conv.syncedSeq = Math.min(conv.syncedSeq, from);
+      throw error;
+    }
+    if (!full) break;
+    if (!advanced) {
+      // the same page would come again: a hole the service does not fill
+      debugLog('fillGap(' + cid + '): page after ' + from + ' did not advance; stopped');
+      break;
+    }
+  }
+  await c.store.putConversation(conv);
+}
+
+interface MetaEntry {
+  cid: string;
+  type: number;
+  lastSeq: number;
+  readSeq: number;
+  peerReadSeq: number;
+  updatedAt: number;
+  peer: Peer | null;
+  group: GroupBrief | null;
+  last: ChatMessage | null;
+}
+
+function readMetaEntry(entry: JsonObject): MetaEntry {
+  const peer = optObject(entry, 'peer');
+  const group = optObject(entry, 'group');
+  const last = optObject(entry, 'last');
+  return {
+    cid: requireString(entry, 'cid'),
+    type: requireInt(entry, 'type'),
+    lastSeq: requireInt(entry, 'lastSeq'),
+    readSeq: requireInt(entry, 'readSeq'),
+    peerReadSeq: requireInt(entry, 'peerReadSeq'),
+    updatedAt: requireInt(entry, 'updatedAt'),
+    peer: peer && Peer.fromJson(peer),
+    group: group && GroupBrief.fromJson(group),
+    last: last && ChatMessage.fromServer(last),
+  };
+}
+
+/** Merges the conversation list into the known conversations. */
+export async function refreshConversationMeta(c: ChatController): Promise<void> {
+  const list = await c.api.conversations();
+  for (const raw of list) {
+    let e: MetaEntry;
+    try {
+      e = readMetaEntry(raw);
+    } catch (error) {
+      debugLog('metadata: entry dropped: ' + String(error));
+      continue;
+    }
+    const conv = c._conv(e.cid);
+    // the type comes from the service; a conversation first seen in a message was made as direct
+    conv.type = e.type;
+    if (e.peer) conv.peer = e.peer;
+    if (e.group) {
+      conv.group = e.group;
+      conv.left = false;
+    }
+    conv.lastSeq = Math.max(conv.lastSeq, e.lastSeq);
+    conv.readSeq = Math.max(conv.readSeq, e.readSeq);
+    conv.peerReadSeq = Math.max(conv.peerReadSeq, e.peerReadSeq);
+    conv.updatedAt = Math.max(conv.updatedAt, e.updatedAt);
+    c._serviceReadSeq.set(e.cid, Math.max(c._serviceReadSeq.get(e.cid) ?? 0, e.readSeq));
+    conv.unread = c._unreadOf(conv);
+    try {
+      await c._applySettings(raw, { save: false });
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      debugLog('metadata: settings of ' + e.cid + ' dropped: ' + String(error));
+    }
+    if (!c._convs.has(e.cid)) continue;
+    if (e.last && (!conv.last || e.last.seq >= conv.last.seq)) conv.last = e.last;
+    if (c._openCid === e.cid) c._markRead(conv);
+    await c.store.putConversation(conv);
+  }
+  c._notify();
+}
+
+function mentionsMe(c: ChatController, m: ChatMessage): boolean {
+  return m.mentionAll || m.mentions.includes(c.myId);
+}
+
+function isDeletion(m: ChatMessage): boolean {
+  return m.body['deleted'] === true || (m.type >= MessageType.system && m.body['kind'] === 'delete');
+}
+
+/** The stored row is this message: ids are the sender's choice, so conversation and sender must match too. */
+function sameMessage(stored: ChatMessage, m: ChatMessage): boolean {
+  return stored.cid === m.cid && stored.senderId === m.senderId;
+}
+
+/** The row key of a message whose client id another message already holds. */
+export function clashKey(m: ChatMessage): string {
+  return m.clientMsgId + '#' + m.senderId + '#' + m.cid;
+}
+
+export function withKey(m: ChatMessage, clientMsgId: string): ChatMessage {
+  return new ChatMessage({ ...m, clientMsgId });
+}
+
+/**
+ * Writes of one synced batch: its messages in one transaction, then each conversation it
+ * touched. Anything that reads the database first flushes, so the rows are there to find.
+ */
+class WriteBatch {
+  private readonly _messages = new Map<string, ChatMessage>();
+  /** Touched conversations with their cursor at the last flush, restored when a write fails. */
+  private readonly _convs = new Map<Conversation, number>();
+  /** Rows read ahead for the batch's ids; dropped once anything else may have written. */
+  private _preloaded: Map<string, ChatMessage> | null = null;
+
+  constructor(private readonly _c: ChatController) {}
+
+  pending(clientMsgId: string): ChatMessage | undefined {
+    return this._messages.get(clientMsgId);
+  }
+
+  /** Reads the stored rows of every key the batch may look up, in one transaction. */
+  async preload(keys: Iterable<string>): Promise<void> {
+    this._preloaded = await this._c.store.messagesByIds(keys);
+  }
+
+  /** The stored row of the key as read ahead: a message, null for none, undefined when not read ahead. */
+  preloaded(clientMsgId: string): ChatMessage | null | undefined {
+    if (!this._preloaded) return undefined;
+    return this._preloaded.get(clientMsgId) ?? null;
+  }
+
+  add(m: ChatMessage, conv: Conversation, syncedBefore: number): void {
+    this._messages.set(m.clientMsgId, m);
+    if (!this._convs.has(conv)) this._convs.set(conv, syncedBefore);
+  }
+
+  async flush(): Promise<void> {
+    // a flush comes before steps that write on their own, so read-ahead rows may go stale
+    this._preloaded = null;
+    if (this._messages.size > 0) await this._c.store.putMessages([...this._messages.values()]);
+    this._messages.clear();
+    for (const conv of this._convs.keys()) {
+      await this._c.store.putConversation(conv);
+      this._convs.delete(conv);
+    }
+  }
+
+  /** A write failed: cursors go back so that the next sync asks for these messages again. */
+  rollBack(): void {
+    for (const [conv, synced] of this._convs) conv.syncedSeq = Math.min(conv.syncedSeq, synced);
+    this._convs.clear();
+    this._messages.clear();
+  }
+}
+
+/**
+ * The duplicate check: the stored copy of m (or null), and m under the key it is kept under.
+ * Undefined when m cannot be kept apart from other messages holding its id.
+ */
+async function lookUp(c: ChatController, m: ChatMessage, batch: WriteBatch | null): Promise<{ m: ChatMessage; stored: ChatMessage | null } | undefined> {
+  const read = async (key: string) => {
+    const pending = batch?.pending(key);
+    if (pending) return pending;
+    const ahead = batch?.preloaded(key);
+    return ahead !== undefined ? ahead : await c.store.message(key);
+  };
+  const stored = await read(m.clientMsgId);
+  if (!stored || sameMessage(stored, m)) return { m, stored };
+  const rekeyed = withKey(m, clashKey(m));
+  const again = await read(rekeyed.clientMsgId);
+  if (!again || sameMessage(again, rekeyed)) return { m: rekeyed, stored: again };
+  return undefined;
+}
+
+/**
+ * The one intake path of messages from the service. A live message is written at once; a
+ * synced batch is written in one transaction (and its conversations after it).
+ */
+export async function onMessages(c: ChatController, messages: readonly ChatMessage[], live: boolean): Promise<void> {
+  if (messages.length === 0) return;
+  const batch = live || messages.length === 1 ? null : new WriteBatch(c);
+  await batch?.preload(messages.flatMap((m) => [m.clientMsgId, clashKey(m)]));
+  const newCids = new Set<string>();
+  /** Group senders of the batch with the last name seen. */
+  const senders = new Map<string, string>();
+  try {
+    for (const incoming of messages) {
+      if (isDeletion(incoming)) {
+        await batch?.flush();
+        await c._onHidden(incoming, live);
+        continue;
+      }
+      const found = await lookUp(c, incoming, batch);
+      if (!found) {
+        debugLog('intake: message ' + JSON.stringify(incoming.clientMsgId).slice(0, 80) + ' dropped: its id is taken');
+        continue;
+      }
+      const { m, stored } = found;
+      if (stored && stored.seq !== 0) {
+        if (m.body['recalled'] === true && stored.body['recalled'] !== true) {
+          await batch?.flush();
+          await c._markRecalled(stored, m.body);
+        }
+        continue;
+      }
+      const known = c._convs.get(m.cid);
+      if (known && m.seq > 0 && m.seq <= known.clearedSeq) continue;
+      if (m.type >= MessageType.system && m.body['kind'] === 'recall') {
+        await batch?.flush();
+        await c._applyRecall(m);
+      }
+      // only the user's own messages have acknowledgement timers
+      if (m.senderId === c.myId) c._cancelAck(m.clientMsgId);
+      if (!known) newCids.add(m.cid);
+      const conv = c._conv(m.cid);
+      if (batch) batch.add(m, conv, conv.syncedSeq);
+      else await c.store.putMessages([m]);
+      upsertLoaded(c, m);
+      if (conv.lastSeq < m.seq) {
+        conv.lastSeq = m.seq;
+        conv.last = m;
+        conv.updatedAt = m.ts;
+        if (m.senderId === c.myId) conv.readSeq = Math.max(conv.readSeq, m.seq);
+        else if (c._openCid === m.cid) c._markRead(conv);
+        else if (mentionsMe(c, m) && conv.readSeq < m.seq) conv.mentionMe = true;
+        conv.unread = c._unreadOf(conv);
+      }
+      if (m.seq === conv.syncedSeq + 1) conv.syncedSeq = m.seq;
+      if (!batch) await c.store.putConversation(conv);
+      if (live && m.senderId !== c.myId && m.type !== MessageType.system && !c._incoming.isClosed) {
+        if (!conv.dnd || mentionsMe(c, m)) c._incoming.emit(m);
+      }
+      if (live && conv.syncedSeq + 1 < m.seq) void c._fillGap(m.cid).catch(logFailure('fillGap(' + m.cid + ')'));
+      if (conv.type === 2 && m.senderId !== '' && m.senderId !== c.myId) {
+        senders.set(m.senderId, m.senderName !== '' ? m.senderName : (senders.get(m.senderId) ?? ''));
+      }
+    }
+    await batch?.flush();
+  } catch (error) {
+    batch?.rollBack();
+    throw error;
+  }
+  for (const [id, name] of senders) {
+    if (name !== '') c.rememberProfile(id, name);
+    if (c.avatarOf(id) === '') c._wantProfiles([id]);
+  }
+  c._notify();
+  if (newCids.size > 0) void c._refreshConversationMeta().catch(logFailure('metadata refresh'));
+}
+
+/** Keeps the loaded list of an opened conversation current and in order. */
+export function upsertLoaded(c: ChatController, m: ChatMessage): void {
+  const list = c._loaded.get(m.cid);
+  if (!list) return;
+  const i = list.findIndex((e) => e.clientMsgId === m.clientMsgId);
+  if (i >= 0) list[i] = m;
+  else list.push(m);
+  const before = list.length >= 2 ? list[list.length - 2] : undefined;
+  // an append in order, the common case of intake, needs no sort
+  if (i >= 0 || (before && compareMessages(before, m) > 0)) list.sort(compareMessages);
+}

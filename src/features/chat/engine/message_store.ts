@@ -1,0 +1,162 @@
+// The per-account local database of the chat engine: messages, conversations and a small
+// profile cache. Every operation opens its own transaction; nothing is cached here.
+
+import type { ObjectStoreDatabase, ObjectStoreFactory, UpgradeCallback } from '../../../core/storage/object_store';
+import { ChatMessage, Conversation } from './chat_models';
+
+export const MESSAGE_DB_VERSION = 2;
+
+const MESSAGES = 'messages';
+const CONVERSATIONS = 'conversations';
+const PROFILES = 'profiles';
+
+/** A cached user profile. */
+export interface Profile {
+  readonly id: string;
+  readonly avatar: string;
+  readonly nickname: string;
+}
+
+/** The schema steps from `oldVersion` (0 for a new database) to the current version. */
+export const upgradeMessageDb: UpgradeCallback = (db, oldVersion) => {
+  if (oldVersion < 1) {
+    db.createObjectStore(MESSAGES, { keyPath: 'clientMsgId' }).createIndex('cid', 'cid');
+    db.createObjectStore(CONVERSATIONS, { keyPath: 'cid' });
+  }
+  if (oldVersion < 2 && !db.objectStoreNames.includes(PROFILES)) {
+    db.createObjectStore(PROFILES, { keyPath: 'id' });
+  }
+};
+
+/** Acknowledged messages by ascending sequence number, then unsent ones by ascending time. */
+export function compareMessages(a: ChatMessage, b: ChatMessage): number {
+  if (a.seq !== 0 && b.seq !== 0) return a.seq - b.seq;
+  if (a.seq !== 0) return -1;
+  if (b.seq !== 0) return 1;
+  return a.ts - b.ts;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export class MessageStore {
+  private constructor(private readonly _db: ObjectStoreDatabase) {}
+
+  /** Opens the database of `namespace` at the current version, upgrading it when older. */
+  static async open(factory: ObjectStoreFactory, namespace: string): Promise<MessageStore> {
+    return new MessageStore(await factory.open(namespace + '.db', MESSAGE_DB_VERSION, upgradeMessageDb));
+  }
+
+  private get _hasProfiles(): boolean {
+    return this._db.objectStoreNames.includes(PROFILES);
+  }
+
+  close(): Promise<void> {
+    return this._db.close();
+  }
+
+  /** Writes the messages in order, replacing rows of the same client message id. */
+  putMessages(messages: readonly ChatMessage[]): Promise<void> {
+    return this._db.transaction(MESSAGES, 'readwrite', async (tx) => {
+      const store = tx.objectStore(MESSAGES);
+      for (const m of messages) await store.put(m.toDb());
+    });
+  }
+
+  async putConversation(conversation: Conversation): Promise<void> {
+    await this._db.transaction(CONVERSATIONS, 'readwrite', (tx) => tx.objectStore(CONVERSATIONS).put(conversation.toDb()));
+  }
+
+  /** Writes a profile row; an empty avatar or nickname keeps the stored one. */
+  async putProfile(id: string, avatar: string, nickname: string): Promise<void> {
+    if (id === '' || !this._hasProfiles) return;
+    await this._db.transaction(PROFILES, 'readwrite', async (tx) => {
+      const store = tx.objectStore(PROFILES);
+      const old = await store.get(id);
+      await store.put({
+        id,
+        avatar: avatar !== '' ? avatar : text(old?.['avatar']),
+        nickname: nickname !== '' ? nickname : text(old?.['nickname']),
+        updatedAt: Date.now(),
+      });
+    });
+  }
+
+  message(clientMsgId: string): Promise<ChatMessage | null> {
+    return this._db.transaction(MESSAGES, 'readonly', async (tx) => {
+      const row = await tx.objectStore(MESSAGES).get(clientMsgId);
+      return row ? ChatMessage.fromDb(row) : null;
+    });
+  }
+
+  /** The stored messages of the ids that exist, read in one transaction. */
+  messagesByIds(clientMsgIds: Iterable<string>): Promise<Map<string, ChatMessage>> {
+    return this._db.transaction(MESSAGES, 'readonly', async (tx) => {
+      const rows = await tx.objectStore(MESSAGES).getMany([...new Set(clientMsgIds)]);
+      const found = new Map<string, ChatMessage>();
+      for (const [id, row] of rows) found.set(String(id), ChatMessage.fromDb(row));
+      return found;
+    });
+  }
+
+  /** The messages of one conversation, read through the "cid" index and sorted. */
+  messages(cid: string): Promise<ChatMessage[]> {
+    return this._db.transaction(MESSAGES, 'readonly', async (tx) => {
+      const rows = await tx.objectStore(MESSAGES).index('cid').getAll(cid);
+      return rows.map((r) => ChatMessage.fromDb(r)).sort(compareMessages);
+    });
+  }
+
+  /** Every message not yet acknowledged (sequence number 0), sorted. */
+  unsent(): Promise<ChatMessage[]> {
+    return this._db.transaction(MESSAGES, 'readonly', async (tx) => {
+      const rows = await tx.objectStore(MESSAGES).getAll();
+      return rows
+        .map((r) => ChatMessage.fromDb(r))
+        .filter((m) => m.seq === 0)
+        .sort(compareMessages);
+    });
+  }
+
+  /** Deletes the rows of the ids in order; unknown ids are skipped. */
+  deleteMessages(clientMsgIds: Iterable<string>): Promise<void> {
+    return this._db.transaction(MESSAGES, 'readwrite', async (tx) => {
+      const store = tx.objectStore(MESSAGES);
+      for (const id of clientMsgIds) await store.delete(id);
+    });
+  }
+
+  deleteConversation(cid: string): Promise<void> {
+    return this._db.transaction(CONVERSATIONS, 'readwrite', (tx) => tx.objectStore(CONVERSATIONS).delete(cid));
+  }
+
+  /** Every conversation in the database's order. */
+  conversations(): Promise<Conversation[]> {
+    return this._db.transaction(CONVERSATIONS, 'readonly', async (tx) => {
+      const rows = await tx.objectStore(CONVERSATIONS).getAll();
+      return rows.map((r) => Conversation.fromDb(r));
+    });
+  }
+
+  async profiles(): Promise<Profile[]> {
+    if (!this._hasProfiles) return [];
+    return this._db.transaction(PROFILES, 'readonly', async (tx) => {
+      const rows = await tx.objectStore(PROFILES).getAll();
+      return rows.map((r) => ({ id: text(r['id']), avatar: text(r['avatar']), nickname: text(r['nickname']) }));
+    });
+  }
+
+  messageCount(): Promise<number> {
+    return this._db.transaction(MESSAGES, 'readonly', (tx) => tx.objectStore(MESSAGES).count());
+  }
+
+  /** Empties messages, conversations and, when present, profiles in one transaction. */
+  clearAll(): Promise<void> {
+    const stores = [MESSAGES, CONVERSATIONS];
+    if (this._hasProfiles) stores.push(PROFILES);
+    return this._db.transaction(stores, 'readwrite', async (tx) => {
+      for (const name of stores) await tx.objectStore(name).clear();
+    });
+  }
+}
