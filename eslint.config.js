@@ -8,6 +8,16 @@ const platformGlobals = ['window', 'document', 'localStorage', 'sessionStorage',
   (name) => ({ name, message: 'reach the platform through the binding (core/platform)' }),
 );
 
+// The layers, each a rule of its own so that a file under several of them is held to all.
+// The patterns read the import as written: a run of ./ and ../ (or an @/ or src/ prefix)
+// followed by the layer's folder.
+const layerRule = tseslint.plugin.rules['no-restricted-imports'];
+const reaching = (folders, message, options = {}) => ({ regex: String.raw`^(?:(?:\.{1,2}/)+|@/|(?:.*/)?src/)(?:${folders})(?:/|$)`, message, ...options });
+const layers = {
+  files: ['src/**/*.{ts,tsx}'],
+  plugins: { layers: { rules: { core: layerRule, production: layerRule, views: layerRule } } },
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'e2e/artifacts/', 'server/data/', 'coverage/'] },
   js.configs.recommended,
@@ -27,5 +37,26 @@ export default tseslint.config(
     files: ['src/core/**/*.ts', 'src/features/**/*.ts'],
     ignores: ['src/core/platform/browser/**', '**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
+  },
+  layers,
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    rules: { 'layers/core': ['error', { patterns: [reaching('features|app', 'core sits below features and the app: take what it needs as arguments')] }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: { 'layers/production': ['error', { patterns: [reaching('testing', 'test builders are for tests only')] }] },
+  },
+  {
+    // a type names no module at run time: a view may name the shape of what its model hands it
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx'],
+    rules: {
+      'layers/views': [
+        'error',
+        { patterns: [reaching(String.raw`(?:core/)?(?:storage|network)`, 'views reach storage and the network through their models', { allowTypeImports: true })] },
+      ],
+    },
   },
 );

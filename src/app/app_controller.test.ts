@@ -4,8 +4,8 @@ import type { EnterpriseConfig } from '../core/config/signed_document';
 import { ApiException } from '../core/network/api_exception';
 import type { HttpService } from '../core/platform/transport';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
-import { wipeAccountOffline } from '../core/storage/offline_wipe';
 import { UserInfo } from '../features/auth/auth_api';
+import { platformNotifyMakers } from '../features/notify/notification_center';
 import { YouthMode } from '../features/youth/youth_mode';
 import {
   CUT,
@@ -21,9 +21,10 @@ import {
 import { testBinding } from '../testing/current_binding';
 import { AppController, AppPhase, JoinedEnterprise } from './app_controller';
 import { currentApiBase } from './current_api_base';
+import { wipeAccountOffline } from './offline_wipe';
 
-vi.mock('../core/storage/offline_wipe', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../core/storage/offline_wipe')>();
+vi.mock('./offline_wipe', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./offline_wipe')>();
   return { wipeAccountOffline: vi.fn(real.wipeAccountOffline) };
 });
 
@@ -84,7 +85,7 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
 }
 
 function newController(discovery: ScriptedDiscovery): AppController {
-  const c = new AppController(discovery.service, 'android', new PrefsKvStore(), new SecretKvStore(), { now: () => now });
+  const c = new AppController(discovery.service, 'android', new PrefsKvStore(), new SecretKvStore(), { notify: platformNotifyMakers, now: () => now });
   controllers.push(c);
   return c;
 }
@@ -500,7 +501,7 @@ describe('init: phase', () => {
     auth.refuse(REFRESH, 30006);
     await c.init();
     expect(wipeAccountOffline).toHaveBeenCalledOnce();
-    expect(wipeAccountOffline).toHaveBeenCalledWith('im_e-acme_u1', c.deviceId);
+    expect(wipeAccountOffline).toHaveBeenCalledWith('im_e-acme_u1', c.deviceId, platformNotifyMakers);
     expect(d.calls).toContain('forgetCached ACME');
     for (const key of ['enterprises', 'current']) expect(prefs().has(key)).toBe(false);
     for (const key of ['joined', 'rt:e-acme']) expect(secure().has(key)).toBe(false);

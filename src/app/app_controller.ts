@@ -14,14 +14,15 @@ import { ChangeNotifier } from '../core/observable';
 import { binding, debugLog } from '../core/platform/binding';
 import { DeviceInfo } from '../core/platform/device_info';
 import type { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
-import { wipeAccountOffline } from '../core/storage/offline_wipe';
 import { StorageKeys } from '../core/storage/storage_keys';
 import { storageNamespace } from '../core/storage/storage_namespace';
 import { AuthApi, UserInfo, type RealNameInfo, type TokenPair } from '../features/auth/auth_api';
 import { ChatApi } from '../features/chat/engine/chat_api';
 import type { DiscoveryService } from '../features/discovery/discovery_service';
+import type { NotifyMakers } from '../features/notify/notification_center';
 import { YouthMode } from '../features/youth/youth_mode';
 import { currentApiBase } from './current_api_base';
+import { wipeAccountOffline } from './offline_wipe';
 
 export enum AppPhase {
   loading = 'loading',
@@ -72,6 +73,8 @@ function hex(bytes: Uint8Array): string {
 }
 
 export interface AppControllerOptions {
+  /** The notifier and push source of the platform, for the home shell and the offline wipe. */
+  notify: NotifyMakers;
   /** Epoch milliseconds. */
   now?: () => number;
 }
@@ -86,6 +89,8 @@ export class AppController extends ChangeNotifier {
   direct = false;
   /** Set by the home shell while a session runs: wipes the signed-in account's local data. */
   onWipeLocal: (() => Promise<void>) | null = null;
+  /** The platform's notifier and push source makers, for the sessions and the offline wipe. */
+  readonly notify: NotifyMakers;
 
   private _config: EnterpriseConfig | null = null;
   private _deviceId: string | null = null;
@@ -109,9 +114,10 @@ export class AppController extends ChangeNotifier {
     readonly platform: string,
     readonly prefs: PrefsKvStore,
     readonly secret: SecretKvStore,
-    options: AppControllerOptions = {},
+    options: AppControllerOptions,
   ) {
     super();
+    this.notify = options.notify;
     this._now = options.now ?? (() => Date.now());
   }
 
@@ -582,7 +588,7 @@ export class AppController extends ChangeNotifier {
       if (this.onWipeLocal) {
         await this._runWipeLocal(this.onWipeLocal);
       } else if (namespace !== null) {
-        await wipeAccountOffline(namespace, this.deviceId).catch((e: unknown) => debugLog('offline wipe failed: ' + String(e)));
+        await wipeAccountOffline(namespace, this.deviceId, this.notify).catch((e: unknown) => debugLog('offline wipe failed: ' + String(e)));
       }
       await this.secret.remove(this._rtKey(enterpriseId));
       await this.discovery.forgetCached(code);

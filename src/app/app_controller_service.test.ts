@@ -6,6 +6,7 @@ import { ApiClient } from '../core/network/api_client';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { StorageKeys } from '../core/storage/storage_keys';
 import { DiscoveryService } from '../features/discovery/discovery_service';
+import { platformNotifyMakers } from '../features/notify/notification_center';
 import { testBinding } from '../testing/current_binding';
 import { AppController, AppPhase, NOTICE_ACCOUNT_GONE } from './app_controller';
 
@@ -36,7 +37,7 @@ function controller(s: Pick<RunningService, 'entryUrls' | 'mirrorUrls' | 'truste
     store: prefs,
     txt: async () => [],
   });
-  const c = new AppController(discovery, 'android', prefs, new SecretKvStore());
+  const c = new AppController(discovery, 'android', prefs, new SecretKvStore(), { notify: platformNotifyMakers });
   controllers.push(c);
   return c;
 }

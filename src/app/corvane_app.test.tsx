@@ -2,10 +2,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { EnterpriseConfig } from '../core/config/signed_document';
-import { signedConfig, disposeControllers, scriptedController } from '../testing/app_fixtures';
+import { signedConfig, disposeControllers, scriptedController, ScriptedDiscovery } from '../testing/app_fixtures';
+import { LoggingPush } from '../testing/home_fixtures';
 import { UserInfo } from '../features/auth/auth_api';
-import { LoggingPush } from '../features/home/home_fixtures';
-import { notifyFactories } from '../features/notify/notification_center';
+import { platformNotifyMakers, type NotifyMakers } from '../features/notify/notification_center';
 import { AppController, AppPhase } from './app_controller';
 import { CorvaneApp } from './corvane_app';
 
@@ -21,8 +21,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setUp() {
-  const { discovery, controller } = scriptedController();
+function setUp(notify: NotifyMakers = platformNotifyMakers) {
+  const { discovery, controller } = scriptedController(new ScriptedDiscovery(), notify);
   discovery.configs.set('DEMO', demo);
   render(<CorvaneApp controller={controller} />);
   return { discovery, controller };
@@ -102,11 +102,10 @@ describe('CorvaneApp', () => {
   });
 
   it('holds the home shell in home and takes its session down when home is left', async () => {
-    const { controller } = setUp();
+    const { controller } = setUp({ ...platformNotifyMakers, makePushSource: () => new LoggingPush([]) });
     await act(() => controller.init());
     controller.user = new UserInfo('u1', '13800001234', '小明');
     vi.spyOn(controller, 'accessToken').mockResolvedValue('tok');
-    notifyFactories.pushSourceFactory = () => new LoggingPush([]);
     go(controller, AppPhase.home, demo);
     await waitFor(() => expect(controller.onWipeLocal).not.toBeNull());
     expect(keyed('home-DEMO')?.querySelector('[data-key="floatingTabBar"]')).not.toBeNull();

@@ -55,7 +55,7 @@ function PhaseSwitch({ controller }: { controller: AppController }) {
       // RealNameGate: wraps the home shell here once it exists.
       return (
         <PhaseScreen key={'home-' + code} viewKey={'home-' + code}>
-          <HomeShell controller={controller} />
+          <HomeShell controller={controller} deps={controller.notify} />
         </PhaseScreen>
       );
   }

@@ -7,6 +7,7 @@ import type { JsonObject } from '../core/json';
 import { ApiException } from '../core/network/api_exception';
 import type { ConfigResult, DiscoveryService } from '../features/discovery/discovery_service';
 import { AppController } from '../app/app_controller';
+import { platformNotifyMakers, type NotifyMakers } from '../features/notify/notification_center';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { sendJson, startHttpServer, type TestServer } from './loopback';
 
@@ -257,9 +258,15 @@ export async function closedOrigin(): Promise<string> {
 
 const madeControllers: AppController[] = [];
 
-/** A controller over scripted discovery and the test binding's stores; disposed by `disposeControllers`. */
-export function scriptedController(discovery = new ScriptedDiscovery()): { discovery: ScriptedDiscovery; controller: AppController } {
-  const controller = new AppController(discovery.service, 'android', new PrefsKvStore(), new SecretKvStore());
+/**
+ * A controller over scripted discovery and the test binding's stores, with the platform's
+ * notifier and push source unless given others; disposed by `disposeControllers`.
+ */
+export function scriptedController(
+  discovery = new ScriptedDiscovery(),
+  notify: NotifyMakers = platformNotifyMakers,
+): { discovery: ScriptedDiscovery; controller: AppController } {
+  const controller = new AppController(discovery.service, 'android', new PrefsKvStore(), new SecretKvStore(), { notify });
   madeControllers.push(controller);
   return { discovery, controller };
 }

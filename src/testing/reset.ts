@@ -12,7 +12,6 @@ import { OneClick } from '../features/auth/one_click';
 import { FxSettings } from '../features/fx/fx_settings';
 import { ConvSeal } from '../features/chat/lab/conv_seal';
 import { resetBatteryHooks } from '../features/notify/mobile_notifier';
-import { resetNotifyFactories } from '../features/notify/notification_center';
 import { resetDefaultPushSourceForTests } from '../features/notify/push_sources';
 
 export function resetAppWideState(): void {
@@ -31,6 +30,5 @@ export function resetAppWideState(): void {
   SwipeActions._open.value = null;
   ConvSeal.resetForTests();
   resetDefaultPushSourceForTests();
-  resetNotifyFactories();
   resetBatteryHooks();
 }

@@ -9,6 +9,7 @@ import { ApiClient } from '../../core/network/api_client';
 import { PrefsKvStore, SecretKvStore } from '../../core/storage/kv_store';
 import { testBinding } from '../../testing/current_binding';
 import { DiscoveryService } from '../discovery/discovery_service';
+import { platformNotifyMakers } from '../notify/notification_center';
 import {
   ERROR_BAD_PHONE,
   ERROR_INCOMPLETE_PASSWORD,
@@ -54,7 +55,7 @@ async function signInPhase(): Promise<AppController> {
     store: prefs,
     txt: async () => [],
   });
-  const c = new AppController(discovery, 'android', prefs, new SecretKvStore());
+  const c = new AppController(discovery, 'android', prefs, new SecretKvStore(), { notify: platformNotifyMakers });
   controllers.push(c);
   await c.init();
   c.startLogin(await c.lookup('demo'));

@@ -10,10 +10,9 @@ import { PersonalMode } from '../../core/config/personal_mode';
 import { deferred, disposeControllers } from '../../testing/app_fixtures';
 import { eg } from '../../testing/chat_fixtures';
 import { testBinding } from '../../testing/current_binding';
+import { homeController, sessionDeps, type SessionSpec } from '../../testing/home_fixtures';
 import { UserInfo } from '../auth/auth_api';
 import type { ChatController } from '../chat/engine/chat_controller';
-import { notifyFactories } from '../notify/notification_center';
-import { homeController, LoggingPush, sessionDeps, type SessionSpec } from './home_fixtures';
 import { HomeShell } from './home_shell';
 import { HomeTexts } from './home_wiring';
 
@@ -50,7 +49,6 @@ async function mount(spec: MountSpec = {}): Promise<Mounted> {
   const controller = await homeController({ user: spec.user, features: spec.features });
   if (spec.personal !== undefined) PersonalMode.instance.value = spec.personal;
   const log: string[] = [];
-  notifyFactories.pushSourceFactory = () => new LoggingPush(log);
   const session = sessionDeps(log, spec);
   const navigator = new Navigator(<HomeShell controller={controller} deps={session.deps} />);
   const view = render(

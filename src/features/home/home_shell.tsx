@@ -50,7 +50,7 @@ import {
   startScan,
 } from './home_slots';
 import { chooseHomeLayout, HomeTab, listPaneWidth, type HomeLayout } from './home_tabs';
-import { HomeShellState, HomeTexts, type HomeDeps, type HomeHost } from './home_wiring';
+import { HomeShellState, HomeTexts, type HomeHost, type HomeShellDeps } from './home_wiring';
 
 export const APP_NAME = '栖语';
 
@@ -80,8 +80,8 @@ function homeHost(navigator: Navigator): HomeHost<ReactNode> {
 
 export interface HomeShellProps {
   controller: AppController;
-  /** Replaces makers of the session's objects (tests). */
-  deps?: Partial<HomeDeps>;
+  /** The notifier and push source makers, and any others replaced (tests); the same object across renders. */
+  deps: HomeShellDeps;
 }
 
 /** A new shell state each time the home phase is entered; taken down when it is left. */

@@ -8,13 +8,13 @@ import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { deferred, disposeControllers } from '../../testing/app_fixtures';
 import { eg, openChatStore, settle } from '../../testing/chat_fixtures';
 import { testBinding } from '../../testing/current_binding';
+import { homeController, sessionDeps, type SessionSpec } from '../../testing/home_fixtures';
 import { UserInfo } from '../auth/auth_api';
 import { ChatController, type ChatControllerArgs, type UserNotice } from '../chat/engine/chat_controller';
 import type { MessageStore } from '../chat/engine/message_store';
 import { ConvSeal } from '../chat/lab/conv_seal';
-import { NotificationCenter, notifyFactories } from '../notify/notification_center';
+import { NotificationCenter } from '../notify/notification_center';
 import { YouthKeys } from '../youth/youth_mode';
-import { homeController, LoggingPush, sessionDeps, type SessionSpec } from './home_fixtures';
 import { HomeTab } from './home_tabs';
 import {
   hasDefaultNick,
@@ -104,7 +104,6 @@ async function rig(spec: RigSpec = {}): Promise<Rig> {
   const controller = spec.controller ?? (await homeController(spec));
   const host = new FakeHost();
   const log: string[] = [];
-  notifyFactories.pushSourceFactory = () => new LoggingPush(log);
   const session = sessionDeps(log, spec);
   const deps = session.deps;
   const stores = session.stores;

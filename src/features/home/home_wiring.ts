@@ -20,7 +20,7 @@ import { ChatApi } from '../chat/engine/chat_api';
 import { ChatController, type ChatControllerArgs, type UserNotice } from '../chat/engine/chat_controller';
 import { MessageStore } from '../chat/engine/message_store';
 import { ConvSeal } from '../chat/lab/conv_seal';
-import { NotificationCenter, notifyFactories, type NotificationCenterOptions } from '../notify/notification_center';
+import { NotificationCenter, type NotificationCenterOptions, type NotifyMakers } from '../notify/notification_center';
 import { HomeTab, visibleTabs } from './home_tabs';
 
 export const YOUTH_TICK_MS = 60_000;
@@ -87,15 +87,18 @@ export interface HomePages<P> {
   notifySettings(center: NotificationCenter, showBar: boolean): P;
 }
 
-/** The makers of the session's objects; tests replace some. */
-export interface HomeDeps {
+/** The makers of the session's objects: the notifier and push source ones come from the app, tests replace others. */
+export interface HomeDeps extends NotifyMakers {
   openStore(namespace: string): Promise<MessageStore>;
   makeChat(args: ChatControllerArgs): ChatController;
   makeCenter(options: NotificationCenterOptions): NotificationCenter;
   makeMarks(prefs: PrefsKvStore, namespace: string): CabinetMarks;
 }
 
-export const defaultHomeDeps: HomeDeps = {
+/** What the shell is handed: the notifier and push source makers, and any others replaced. */
+export type HomeShellDeps = NotifyMakers & Partial<HomeDeps>;
+
+export const defaultHomeDeps: Omit<HomeDeps, keyof NotifyMakers> = {
   openStore: (namespace) => MessageStore.open(platformIdbFactory(), namespace),
   makeChat: (args) => new ChatController(args),
   makeCenter: (options) => new NotificationCenter(options),
@@ -133,7 +136,7 @@ function logFailure(area: string): (error: unknown) => void {
 }
 
 export interface HomeShellOptions {
-  deps?: Partial<HomeDeps>;
+  deps: HomeShellDeps;
   /** Epoch ms; the back-press window. */
   now?: () => number;
 }
@@ -169,7 +172,7 @@ export class HomeShellState<P = unknown> extends ChangeNotifier {
   private readonly _onLifecycle = (state: AppLifecycleState) => this.didChangeAppLifecycleState(state);
   private readonly _onGates = () => this._gatesChanged();
 
-  constructor(controller: AppController, host: HomeHost<P>, options: HomeShellOptions = {}) {
+  constructor(controller: AppController, host: HomeHost<P>, options: HomeShellOptions) {
     super();
     this.controller = controller;
     this.host = host;
@@ -269,8 +272,8 @@ export class HomeShellState<P = unknown> extends ChangeNotifier {
     chat.userNotice.addListener(() => void this._showUserNotice(chat));
 
     try {
-      const notifier = notifyFactories.localNotifierFactory();
-      const pushSource = notifyFactories.pushSourceFactory(controller.deviceId);
+      const notifier = this._deps.makeNotifier();
+      const pushSource = this._deps.makePushSource(controller.deviceId);
       center = this._deps.makeCenter({
         chat,
         notifier,

@@ -4,15 +4,14 @@ import { EventStream } from '../../core/observable';
 import { testBinding } from '../../testing/current_binding';
 import { deferred } from '../../testing/app_fixtures';
 import { directConversation, groupConversation, liveMessage, ScriptedChatEngine } from '../../testing/notify_fixtures';
-import { createPlatformNotifier, MobileNotifier, notificationIdFor, type LocalNotifier } from './mobile_notifier';
+import { MobileNotifier, notificationIdFor, type LocalNotifier } from './mobile_notifier';
 import {
   defaultAskPermissionOnce,
   defaultForegroundCue,
   NOTIFY_PERM_ASKED,
   NOTIFY_SAVE_FAILED,
   NotificationCenter,
-  notifyFactories,
-  resetNotifyFactories,
+  platformNotifyMakers,
   type NotificationCenterOptions,
 } from './notification_center';
 import { AndroidPush, GetuiSource, JPushSource, PushTokenSource } from './push_sources';
@@ -113,7 +112,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const c of centres.splice(0)) c.dispose();
   for (const e of engines.splice(0)) expect(e.api.unexpected).toEqual([]);
-  resetNotifyFactories();
   vi.useRealTimers();
 });
 
@@ -708,15 +706,11 @@ describe('defaults', () => {
     expect(testBinding().alertFeedback.cues).toEqual(['sound']);
   });
 
-  it('makes a fresh notifier and the one push source through replaceable factories', () => {
-    const notifier = notifyFactories.localNotifierFactory();
+  it("makes a fresh notifier each time and the app's one push source with the platform makers", () => {
+    const notifier = platformNotifyMakers.makeNotifier();
     expect(notifier).toBeInstanceOf(MobileNotifier);
-    expect(notifyFactories.localNotifierFactory()).not.toBe(notifier);
-    expect(notifyFactories.pushSourceFactory('d1')).toBe(notifyFactories.pushSourceFactory('d2'));
-    const replaced = createPlatformNotifier();
-    notifyFactories.localNotifierFactory = () => replaced;
-    expect(notifyFactories.localNotifierFactory()).toBe(replaced);
-    resetNotifyFactories();
-    expect(notifyFactories.localNotifierFactory()).not.toBe(replaced);
+    expect(platformNotifyMakers.makeNotifier()).not.toBe(notifier);
+    expect(platformNotifyMakers.makePushSource('d1')).toBeInstanceOf(AndroidPush);
+    expect(platformNotifyMakers.makePushSource('d1')).toBe(platformNotifyMakers.makePushSource('d2'));
   });
 });

@@ -69,23 +69,17 @@ export async function defaultAskPermissionOnce(): Promise<boolean> {
   }
 }
 
-export interface NotifyFactories {
-  localNotifierFactory: () => LocalNotifier;
-  /** Given the device id. */
-  pushSourceFactory: (deviceId: string) => PushTokenSource;
+/** The makers of a session's platform parts; the app hands them to the home shell and the offline wipe. */
+export interface NotifyMakers {
+  makeNotifier(): LocalNotifier;
+  makePushSource(deviceId: string): PushTokenSource;
 }
 
-const defaultFactories: NotifyFactories = {
-  localNotifierFactory: createPlatformNotifier,
-  pushSourceFactory: defaultPushSource,
+/** A fresh notifier each time, and the one push source of the app. */
+export const platformNotifyMakers: NotifyMakers = {
+  makeNotifier: createPlatformNotifier,
+  makePushSource: defaultPushSource,
 };
-
-/** The platform parts of a session; replaceable before a session starts. */
-export const notifyFactories: NotifyFactories = { ...defaultFactories };
-
-export function resetNotifyFactories(): void {
-  Object.assign(notifyFactories, defaultFactories);
-}
 
 function logFailure(area: string): (error: unknown) => void {
   return (error) => debugLog(area + ' failed: ' + String(error));

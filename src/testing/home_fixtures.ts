@@ -1,16 +1,17 @@
 // Builders for home-screen tests: a controller in the home phase, and makers of the session's
 // objects whose engine talks to a fake chat API and a scripted connection peer.
 
-import { AppPhase, JoinedEnterprise, type AppController } from '../../app/app_controller';
-import type { JsonObject } from '../../core/json';
-import { scriptedController, signedConfig, type Deferred } from '../../testing/app_fixtures';
-import { FakeChatApi, FakePeer, openChatStore } from '../../testing/chat_fixtures';
-import { UserInfo } from '../auth/auth_api';
-import { ChatController, type ChatControllerArgs } from '../chat/engine/chat_controller';
-import type { MessageStore } from '../chat/engine/message_store';
-import { NotificationCenter } from '../notify/notification_center';
-import { PushTokenSource } from '../notify/push_sources';
-import type { HomeDeps } from './home_wiring';
+import { AppPhase, JoinedEnterprise, type AppController } from '../app/app_controller';
+import type { JsonObject } from '../core/json';
+import { UserInfo } from '../features/auth/auth_api';
+import { ChatController, type ChatControllerArgs } from '../features/chat/engine/chat_controller';
+import type { MessageStore } from '../features/chat/engine/message_store';
+import type { HomeShellDeps } from '../features/home/home_wiring';
+import { createPlatformNotifier } from '../features/notify/mobile_notifier';
+import { NotificationCenter } from '../features/notify/notification_center';
+import { PushTokenSource } from '../features/notify/push_sources';
+import { scriptedController, signedConfig, type Deferred } from './app_fixtures';
+import { FakeChatApi, FakePeer, openChatStore } from './chat_fixtures';
 
 /** The engine's service calls that notifications and uploads make, answered at once. */
 export class HomeChatApi extends FakeChatApi {
@@ -65,7 +66,7 @@ export interface SessionSpec {
 }
 
 export interface SessionDeps {
-  deps: Partial<HomeDeps>;
+  deps: HomeShellDeps;
   /** The databases opened, in order. */
   stores: MessageStore[];
   peer: FakePeer;
@@ -75,13 +76,18 @@ export interface SessionDeps {
   args(): ChatControllerArgs;
 }
 
-/** Makers that log "store.open <namespace>", "chat.new" and "center.new" as they run. */
+/**
+ * Makers that log "store.open <namespace>", "chat.new" and "center.new" as they run, with the
+ * platform's notifier and a push source that logs to `log` too.
+ */
 export function sessionDeps(log: string[], spec: SessionSpec = {}): SessionDeps {
   const stores: MessageStore[] = [];
   const peer = new FakePeer();
   const chats: ChatController[] = [];
   let captured: ChatControllerArgs | null = null;
-  const deps: Partial<HomeDeps> = {
+  const deps: HomeShellDeps = {
+    makeNotifier: createPlatformNotifier,
+    makePushSource: () => new LoggingPush(log),
     openStore: async (namespace) => {
       log.push('store.open ' + namespace);
       if (spec.openGate) await spec.openGate.promise;

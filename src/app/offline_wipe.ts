@@ -1,11 +1,11 @@
 // Removes a signed-out account's local traces without any session objects: its message
 // data, the local media files, the shown notifications and the push registration.
 
-import { MessageStore } from '../../features/chat/engine/message_store';
-import { MobileNotifier } from '../../features/notify/mobile_notifier';
-import { notifyFactories } from '../../features/notify/notification_center';
-import { binding, debugLog } from '../platform/binding';
-import { platformIdbFactory } from './db_factory';
+import { binding, debugLog } from '../core/platform/binding';
+import { platformIdbFactory } from '../core/storage/db_factory';
+import { MessageStore } from '../features/chat/engine/message_store';
+import { MobileNotifier } from '../features/notify/mobile_notifier';
+import type { NotifyMakers } from '../features/notify/notification_center';
 
 /** Runs one best-effort call; its failure is logged and goes no further. */
 async function attempt(area: string, step: () => Promise<void>): Promise<void> {
@@ -25,10 +25,10 @@ async function clearMessageData(namespace: string): Promise<void> {
   }
 }
 
-async function clearBadgeAndNotifications(): Promise<void> {
+async function clearBadgeAndNotifications(makers: NotifyMakers): Promise<void> {
   let cleared = false;
   await attempt('wipe badge', async () => {
-    const notifier = notifyFactories.localNotifierFactory();
+    const notifier = makers.makeNotifier();
     // the badge clears shown notifications only on an initialised notifier
     const clears = notifier instanceof MobileNotifier && notifier.initialised;
     await notifier.setBadge(0);
@@ -39,14 +39,15 @@ async function clearBadgeAndNotifications(): Promise<void> {
 
 /**
  * Wipes the account of `namespace` on this device: message data, local files, shown
- * notifications and badge, push registration, in this order. Never fails.
+ * notifications and badge, push registration, in this order; the notifier and the push
+ * source come from `makers`. Never fails.
  */
-export async function wipeAccountOffline(namespace: string, deviceId: string): Promise<void> {
+export async function wipeAccountOffline(namespace: string, deviceId: string, makers: NotifyMakers): Promise<void> {
   await attempt('wipe messages', () => clearMessageData(namespace));
   await attempt('wipe files', () => binding().wipeLocalFiles());
-  await clearBadgeAndNotifications();
+  await clearBadgeAndNotifications(makers);
   await attempt('wipe push', async () => {
-    const push = notifyFactories.pushSourceFactory(deviceId);
+    const push = makers.makePushSource(deviceId);
     await attempt('wipe push badge', () => push.setBadge(0));
     await push.unregister();
   });

@@ -1,12 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-import { MobileNotifier } from '../../features/notify/mobile_notifier';
-import { notifyFactories } from '../../features/notify/notification_center';
-import { defaultPushSource } from '../../features/notify/push_sources';
-import { testBinding } from '../../testing/current_binding';
-import type { TestBinding } from '../../testing/test_binding';
-import type { SqlConnection } from '../platform/sql_driver';
-import { platformIdbFactory } from './db_factory';
-import type { ObjectStoreDatabase, UpgradeCallback } from './object_store';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SqlConnection } from '../core/platform/sql_driver';
+import { platformIdbFactory } from '../core/storage/db_factory';
+import type { ObjectStoreDatabase, UpgradeCallback } from '../core/storage/object_store';
+import { MobileNotifier } from '../features/notify/mobile_notifier';
+import { platformNotifyMakers, type NotifyMakers } from '../features/notify/notification_center';
+import { defaultPushSource } from '../features/notify/push_sources';
+import { testBinding } from '../testing/current_binding';
+import type { TestBinding } from '../testing/test_binding';
 import { wipeAccountOffline } from './offline_wipe';
 
 const NS = 'im_e1_u1';
@@ -55,6 +55,12 @@ const EMPTY = { messages: 0, conversations: 0, profiles: 0 };
 /** The platform calls of a whole wipe with a never-initialised notifier and JPush set up, in order. */
 const ALL_CALLS = ['files.wipe', 'launcherBadge.set 0', 'notifications.cancelAll', 'jpush.setBadge 0', 'jpush.clearAllNotifications'];
 const SEEDED = { messages: 2, conversations: 1, profiles: 1 };
+
+/** The makers the wipe is given; a test replaces one to watch or break it. */
+let makers: NotifyMakers;
+beforeEach(() => {
+  makers = { ...platformNotifyMakers };
+});
 
 /** A database at a newer version than the wipe asks for cannot be opened by it. */
 async function makeUnopenable(namespace: string): Promise<void> {
@@ -107,7 +113,7 @@ async function leaveNotifications(): Promise<void> {
 async function registerWithJPush(b: TestBinding): Promise<void> {
   b.getuiSdk.initializeError = new Error('no getui');
   b.jpushSdk.registrationIdAt = () => 'rid-1';
-  await expect(notifyFactories.pushSourceFactory(DEVICE).registerToken()).resolves.toBe('rid-1');
+  await expect(platformNotifyMakers.makePushSource(DEVICE).registerToken()).resolves.toBe('rid-1');
   b.takeLogs();
 }
 
@@ -117,7 +123,7 @@ describe('wipeAccountOffline', () => {
     await seed('im_e1_u2');
     const open = trackConnections(testBinding());
 
-    await wipeAccountOffline(NS, DEVICE);
+    await wipeAccountOffline(NS, DEVICE, makers);
 
     expect(open()).toBe(0);
     expect(await rowCounts(NS)).toEqual(EMPTY);
@@ -126,7 +132,7 @@ describe('wipeAccountOffline', () => {
   });
 
   it('creates an empty database when there is none yet', async () => {
-    await wipeAccountOffline(NS, DEVICE);
+    await wipeAccountOffline(NS, DEVICE, makers);
     expect(testBinding().sql.databaseNames()).toEqual([NS + '.db']);
     expect(await rowCounts(NS)).toEqual(EMPTY);
     expect(testBinding().takeLogs()).toEqual([]);
@@ -137,7 +143,7 @@ describe('wipeAccountOffline', () => {
     await v1.transaction('messages', 'readwrite', (tx) => tx.objectStore('messages').put({ clientMsgId: 'm1', cid: 'c1' }));
     await v1.close();
 
-    await wipeAccountOffline(NS, DEVICE);
+    await wipeAccountOffline(NS, DEVICE, makers);
     expect(await rowCounts(NS)).toEqual(EMPTY);
   });
 
@@ -147,13 +153,13 @@ describe('wipeAccountOffline', () => {
     b.launcherBadge.count = 5;
     b.jpushSdk.badge = 5;
     const askedFor: string[] = [];
-    notifyFactories.pushSourceFactory = (deviceId) => {
+    makers.makePushSource = (deviceId) => {
       askedFor.push(deviceId);
       return defaultPushSource(deviceId);
     };
     const unregister = vi.spyOn(defaultPushSource(DEVICE), 'unregister');
 
-    await wipeAccountOffline(NS, DEVICE);
+    await wipeAccountOffline(NS, DEVICE, makers);
 
     expect(b.launcherBadge.count).toBe(0);
     expect(b.jpushSdk.badge).toBe(0);
@@ -166,7 +172,7 @@ describe('wipeAccountOffline', () => {
     const b = testBinding();
     const calls = recordCalls(b);
 
-    await wipeAccountOffline(NS, DEVICE);
+    await wipeAccountOffline(NS, DEVICE, makers);
 
     expect(calls).toEqual(ALL_CALLS.filter((call) => call !== 'jpush.setBadge 0'));
     expect(b.jpushSdk.isSetUp).toBe(false);
@@ -179,7 +185,7 @@ describe('wipeAccountOffline', () => {
       async () => {
         const session = new MobileNotifier();
         await session.init(() => {});
-        notifyFactories.localNotifierFactory = () => session;
+        makers.makeNotifier = () => session;
       },
     ],
     ['never initialised', async () => {}],
@@ -188,7 +194,7 @@ describe('wipeAccountOffline', () => {
     await leaveNotifications();
     await useNotifier();
 
-    await wipeAccountOffline(NS, DEVICE);
+    await wipeAccountOffline(NS, DEVICE, makers);
 
     expect(b.notifications.tray.size).toBe(0);
     expect(b.notifications.count('cancelAll')).toBe(1);
@@ -200,10 +206,10 @@ describe('wipeAccountOffline', () => {
     await leaveNotifications();
     const session = new MobileNotifier();
     await session.init(() => {});
-    notifyFactories.localNotifierFactory = () => session;
+    makers.makeNotifier = () => session;
     b.launcherBadge.failWith = new Error('boom');
 
-    await wipeAccountOffline(NS, DEVICE);
+    await wipeAccountOffline(NS, DEVICE, makers);
 
     expect(b.notifications.tray.size).toBe(0);
     expect(b.takeLogs()).toEqual(['wipe badge failed: Error: boom']);
@@ -221,7 +227,7 @@ describe('wipeAccountOffline', () => {
     });
     const calls = recordCalls(b);
 
-    await wipeAccountOffline(NS, DEVICE);
+    await wipeAccountOffline(NS, DEVICE, makers);
 
     expect(rowsWhenFilesWiped).toEqual(EMPTY);
     expect(calls).toEqual(ALL_CALLS);
@@ -242,7 +248,7 @@ describe('wipeAccountOffline with one step failing', () => {
     {
       what: 'the notifier cannot be made',
       breakIt: () => {
-        notifyFactories.localNotifierFactory = () => {
+        makers.makeNotifier = () => {
           throw boom;
         };
       },
@@ -258,7 +264,7 @@ describe('wipeAccountOffline with one step failing', () => {
     {
       what: 'there is no push source',
       breakIt: () => {
-        notifyFactories.pushSourceFactory = () => {
+        makers.makePushSource = () => {
           throw boom;
         };
       },
@@ -285,7 +291,7 @@ describe('wipeAccountOffline with one step failing', () => {
     const recorded = recordCalls(b);
     await breakIt(b);
 
-    await expect(wipeAccountOffline(NS, DEVICE)).resolves.toBeUndefined();
+    await expect(wipeAccountOffline(NS, DEVICE, makers)).resolves.toBeUndefined();
 
     expect(b.takeLogs()).toEqual([expect.stringMatching('^' + log)]);
     expect(recorded).toEqual(calls);
@@ -297,7 +303,7 @@ describe('wipeAccountOffline with one step failing', () => {
     await (await platformIdbFactory().open(NS + '.db', 2, (db) => void db.createObjectStore('messages', { keyPath: 'clientMsgId' }))).close();
     const open = trackConnections(testBinding());
 
-    await wipeAccountOffline(NS, DEVICE);
+    await wipeAccountOffline(NS, DEVICE, makers);
 
     expect(open()).toBe(0);
     expect(testBinding().takeLogs()).toEqual([expect.stringMatching(/^wipe messages failed: ObjectStoreError: NotFoundError/)]);

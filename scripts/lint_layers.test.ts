@@ -1,0 +1,50 @@
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+/** The rule ids of what ESLint reports on `code` placed at `path`; a parse error shows as null. */
+async function reported(path: string, code: string): Promise<(string | null)[]> {
+  const [result] = await eslint.lintText(code, { filePath: join(root, path) });
+  return (result?.messages ?? []).map((m) => m.ruleId);
+}
+
+const use = (from: string, name = 'x') => `import { ${name} } from '${from}';\nexport const y = ${name};\n`;
+const useType = (from: string, name = 'X') => `import type { ${name} } from '${from}';\nexport type Y = ${name};\n`;
+
+describe('the layer rules', () => {
+  it.each<{ what: string; path: string; code: string; rule: string | null }>([
+    // core
+    { what: 'core importing a feature', path: 'src/core/storage/probe.ts', code: use('../../features/notify/notification_center'), rule: 'layers/core' },
+    { what: 'core importing the app', path: 'src/core/probe.ts', code: use('../app/app_controller'), rule: 'layers/core' },
+    { what: 'core importing a feature through an alias', path: 'src/core/probe.ts', code: use('@/features/chat/engine/chat_models'), rule: 'layers/core' },
+    { what: 'core importing a feature type', path: 'src/core/storage/probe.ts', code: useType('../../features/auth/auth_api'), rule: 'layers/core' },
+    { what: 'a core test importing a feature', path: 'src/core/storage/probe.test.ts', code: use('../../features/notify/push_sources'), rule: 'layers/core' },
+    { what: 'core importing core', path: 'src/core/storage/probe.ts', code: use('../platform/binding'), rule: null },
+    { what: 'core importing a core module named app_…', path: 'src/core/storage/probe.ts', code: use('../platform/app_lifecycle'), rule: null },
+    // production code and the test builders
+    { what: 'a feature importing a test builder', path: 'src/features/home/probe.ts', code: use('../../testing/chat_fixtures'), rule: 'layers/production' },
+    { what: 'core importing a test builder', path: 'src/core/storage/probe.ts', code: use('../../testing/current_binding'), rule: 'layers/production' },
+    { what: 'a view re-exporting a test builder', path: 'src/app/probe.tsx', code: "export { x } from '../testing/app_fixtures';\n", rule: 'layers/production' },
+    { what: 'a test importing a test builder', path: 'src/features/home/probe.test.ts', code: use('../../testing/chat_fixtures'), rule: null },
+    { what: 'a test builder importing another', path: 'src/testing/probe.ts', code: use('../testing/app_fixtures'), rule: null },
+    // views
+    { what: 'a view importing storage', path: 'src/features/home/probe.tsx', code: use('../../core/storage/kv_store'), rule: 'layers/views' },
+    { what: 'a view importing a network value', path: 'src/features/auth/probe.tsx', code: use('../../core/network/api_exception', 'ApiException'), rule: 'layers/views' },
+    { what: 'the entry view importing storage', path: 'src/probe.tsx', code: use('./core/storage/kv_store'), rule: 'layers/views' },
+    { what: 'a view importing a network type', path: 'src/features/auth/probe.tsx', code: useType('../../core/network/api_exception', 'ApiException'), rule: null },
+    { what: 'a view importing its model', path: 'src/features/auth/probe.tsx', code: use('./login_model'), rule: null },
+    { what: 'a model importing storage', path: 'src/features/home/probe.ts', code: use('../../core/storage/kv_store'), rule: null },
+    { what: 'a view test importing storage', path: 'src/features/home/probe.test.tsx', code: use('../../core/storage/kv_store'), rule: null },
+  ])('$what: $rule', async ({ path, code, rule }) => {
+    expect(await reported(path, code)).toEqual(rule === null ? [] : [rule]);
+  });
+
+  it('holds a file under two layers to both', async () => {
+    const code = use('../../features/notify/push_sources', 'a') + use('../../testing/chat_fixtures', 'b').replace('const y', 'const z');
+    expect(await reported('src/core/storage/probe.ts', code)).toEqual(['layers/core', 'layers/production']);
+  });
+});
