@@ -8,7 +8,7 @@ import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError, text } from './http';
 import { checkPassword, hashPassword, type PasswordHash } from './passwords';
-import { avatarUrl } from './uploads';
+import { avatarUrl } from './shared';
 
 export const ACCESS_TTL_MS = 2 * 3_600_000;
 export const REFRESH_TTL_MS = 30 * 86_400_000;

@@ -11,7 +11,7 @@ import { authenticate, authenticateToken, sessionEndCode, type Authenticated } f
 import type { ChatPolicy, LiveSessions, ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError } from './http';
-import { avatarUrl, type AttachmentRow } from './uploads';
+import { accessOf, avatarUrl, floorSeq, isObject, upperSeq, type Access, type AttachmentRow, type ConversationRow, type MemberRow } from './shared';
 
 export const HEARTBEAT_SEC = 45;
 export const AUTH_WAIT_MS = 10_000;
@@ -34,30 +34,6 @@ const TEXT = 1;
 
 type Frame = Record<string, unknown>;
 
-export interface ConversationRow {
-  id: string;
-  enterprise_id: string;
-  type: number;
-  last_seq: number;
-  updated_at: number;
-}
-
-export interface MemberRow {
-  cid: string;
-  user_id: string;
-  role: number;
-  read_seq: number;
-  joined_seq: number;
-  left_seq: number | null;
-  muted_until: number;
-  pinned_at: number;
-  dnd: number;
-  hidden: number;
-  marked_unread: number;
-  cleared_seq: number;
-  group_nick: string;
-}
-
 export interface MessageRow {
   cid: string;
   seq: number;
@@ -68,15 +44,6 @@ export interface MessageRow {
   body: string;
   ts: number;
   sender_name: string;
-}
-
-export interface Access {
-  conv: ConversationRow;
-  member: MemberRow;
-}
-
-export function isObject(value: unknown): value is Frame {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isCount(value: unknown): value is number {
@@ -91,26 +58,6 @@ function textMaxChars(enterprise: EnterpriseRow): number {
   } catch {
     return DEFAULT_TEXT_MAX;
   }
-}
-
-/** The conversation and the user's membership row; null when the user was never a member. */
-export function accessOf(ctx: ServiceContext, enterpriseId: string, userId: string, cid: string): Access | null {
-  const conv = ctx.db.prepare('SELECT id, enterprise_id, type, last_seq, updated_at FROM conversations WHERE id = ? AND enterprise_id = ?').get(cid, enterpriseId) as
-    | ConversationRow
-    | undefined;
-  if (!conv) return null;
-  const member = ctx.db.prepare('SELECT * FROM conversation_members WHERE cid = ? AND user_id = ?').get(cid, userId) as MemberRow | undefined;
-  return member ? { conv, member } : null;
-}
-
-/** Messages after this one are shown to the member: joined later or cleared. */
-export function floorSeq(access: Access): number {
-  return Math.max(access.member.joined_seq, access.member.cleared_seq);
-}
-
-/** The highest sequence number the member may read. */
-export function upperSeq(access: Access): number {
-  return access.member.left_seq ?? access.conv.last_seq;
 }
 
 export function requireAccess(ctx: ServiceContext, who: Authenticated, cid: string): Access {
@@ -240,7 +187,6 @@ type SendOutcome = { code: number; data?: Frame } | { code: 0; message: MessageR
 const BURN_MAX_SEC = 3600;
 const QUOTE_PREVIEW_MAX = 200;
 const FILE_NAME_MAX = 255;
-const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 /** The upload kind each media type must carry. */
 export const MEDIA_KINDS: Readonly<Record<number, string>> = { 2: 'image', 3: 'voice', 4: 'file', 5: 'video' };
 
@@ -317,10 +263,6 @@ function mediaBody(ctx: ServiceContext, who: Authenticated, type: number, body: 
     default:
       return { attachmentId: id, mime: att.mime, width: dim('width', att.width), height: dim('height', att.height), durationMs: duration, size: att.size };
   }
-}
-
-export function isValidMime(mime: unknown): mime is string {
-  return typeof mime === 'string' && MIME.test(mime.toLowerCase());
 }
 
 /** Whether the text holds a banned word; compared after width and case folding. */

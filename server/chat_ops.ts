@@ -5,27 +5,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
-import {
-  accessOf,
-  appendMessage,
-  broadcast,
-  floorSeq,
-  isObject,
-  messageBySeq,
-  messageFor,
-  MEDIA_KINDS,
-  sendRefusal,
-  messageJson,
-  PERMS,
-  requireAccess,
-  upperSeq,
-  type Access,
-  type MemberRow,
-  type MessageRow,
-} from './chat';
+import { appendMessage, broadcast, messageBySeq, messageFor, MEDIA_KINDS, sendRefusal, messageJson, PERMS, requireAccess, type MessageRow } from './chat';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
-import { avatarUrl } from './uploads';
+import { accessOf, avatarUrl, floorSeq, isObject, upperSeq, type Access, type MemberRow } from './shared';
 
 /** Own messages can be recalled for this long after they were sent. */
 export const RECALL_WINDOW_MS = 120_000;

@@ -6,9 +6,10 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ApiModule } from './api';
 import { authenticate, userJson, type Authenticated, type UserRow } from './auth';
-import { accessOf, areFriends, hasBlocked, peerJson } from './chat';
+import { areFriends, hasBlocked, peerJson } from './chat';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError, text } from './http';
+import { accessOf } from './shared';
 
 /** Queries longer than this find nobody: no user name or phone is that long. */
 export const SEARCH_MAX_CHARS = 32;

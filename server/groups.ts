@@ -4,12 +4,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
-import { appendMessage, areFriends, broadcast, currentMembers, hasBlocked, messageJson, type ConversationRow, type MemberRow, type MessageRow } from './chat';
+import { appendMessage, areFriends, broadcast, currentMembers, hasBlocked, messageJson, type MessageRow } from './chat';
 import { settingsJson } from './chat_ops';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
 import { decodeCursor, encodeCursor, likePattern, queryText } from './query';
-import { avatarUrl } from './uploads';
+import { avatarUrl, type ConversationRow, type MemberRow } from './shared';
 
 export const GROUP_NAME_MAX = 30;
 export const GROUP_NICK_MAX = 20;

@@ -9,10 +9,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
-import { floorSeq, isObject, messageFor, messageJson, requireAccess, upperSeq, type MessageRow } from './chat';
+import { messageFor, messageJson, requireAccess, type MessageRow } from './chat';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
 import { decodeCursor, encodeCursor, likePattern, queryText } from './query';
+import { floorSeq, isObject, upperSeq } from './shared';
 
 export const FAVORITES_PAGE = 20;
 export const SEARCH_PAGE = 20;

@@ -12,7 +12,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tenant, type ApiModule, type TenantRequest } from './api';
 import { authenticate, sha256Hex, type Authenticated } from './auth';
-import { accessOf, floorSeq, isObject, isValidMime, upperSeq } from './chat';
+import { accessOf, avatarSignature, floorSeq, isObject, isValidMime, upperSeq, urlKey, type AttachmentRow } from './shared';
 import { enterpriseLines, type ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { ok, ServiceError } from './http';
@@ -45,22 +45,6 @@ const COUNT_TEXT = /^[0-9]{1,15}$/;
 const SWEEP_BATCH = 100;
 const DOWNLOAD_CACHE = 'private, max-age=600';
 const AVATAR_CACHE = 'private, max-age=86400';
-
-export interface AttachmentRow {
-  id: string;
-  enterprise_id: string;
-  owner_id: string;
-  kind: string;
-  mime: string;
-  size: number;
-  completed: number;
-  name: string;
-  width: number;
-  height: number;
-  duration_ms: number;
-  created_at: number;
-  completed_at: number;
-}
 
 type Json = Record<string, unknown>;
 type IdRequest = FastifyRequest<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>;
@@ -257,16 +241,8 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function urlKey(ctx: ServiceContext, purpose: string): Buffer {
-  return createHmac('sha256', ctx.key.seed).update(purpose).digest();
-}
-
 function downloadSignature(ctx: ServiceContext, enterpriseId: string, id: string, expiresAt: number): string {
   return createHmac('sha256', urlKey(ctx, 'file-download')).update(`${enterpriseId}\n${id}\n${expiresAt}`, 'utf8').digest('base64url');
-}
-
-function avatarSignature(ctx: ServiceContext, enterpriseId: string, id: string): string {
-  return createHmac('sha256', urlKey(ctx, 'avatar')).update(`${enterpriseId}\n${id}`, 'utf8').digest('base64url');
 }
 
 /** The API base of the line a request came in on; the first line when it is not known. */
@@ -280,18 +256,6 @@ function downloadUrl(ctx: ServiceContext, req: FastifyRequest, att: AttachmentRo
   const expiresAt = ctx.clock.now() + DOWNLOAD_TTL_MS;
   const sig = downloadSignature(ctx, att.enterprise_id, att.id, expiresAt);
   return `${requestLineApi(ctx, req, att.enterprise_id)}/v1/files/${att.id}/content?e=${expiresAt}&s=${sig}`;
-}
-
-/**
- * What the client gets for a stored avatar: '' stays '', an uploaded one ('att:<id>') becomes a
- * stable signed URL on the first line that needs no Authorization header, anything else
- * (a generated 'gen:<hex>') stays as stored.
- */
-export function avatarUrl(ctx: ServiceContext, enterpriseId: string, stored: string): string {
-  if (!stored.startsWith('att:')) return stored;
-  const id = stored.slice(4);
-  const api = enterpriseLines(ctx, enterpriseId)[0]?.api ?? '';
-  return `${api}/v1/files/${encodeURIComponent(id)}/avatar?s=${avatarSignature(ctx, enterpriseId, id)}`;
 }
 
 // Access
