@@ -12,6 +12,7 @@ import { PrefsKvStore, SecretKvStore } from '../src/core/storage/kv_store';
 import { AuthApi } from '../src/features/auth/auth_api';
 import { ChatApi } from '../src/features/chat/engine/chat_api';
 import { ChatController } from '../src/features/chat/engine/chat_controller';
+import { internals } from '../src/features/chat/engine/engine';
 import { ChatMessage } from '../src/features/chat/engine/chat_models';
 import { MessageStore } from '../src/features/chat/engine/message_store';
 import { YouthMode } from '../src/features/youth/youth_mode';
@@ -126,14 +127,14 @@ async function syncOnce(api0: string, ws: string, token: string, myId: string, r
   });
   try {
     // the conversations are known (from the list) with nothing synced yet
-    await c._refreshConversationMeta();
+    await internals(c)._refreshConversationMeta();
     if ((await store.messageCount()) !== 0) throw new Error('the database is not empty');
     const t0 = performance.now();
-    await c._syncAll();
+    await internals(c)._syncAll();
     const syncMs = performance.now() - t0;
     const messages = await store.messageCount();
     if (messages !== rows.length) throw new Error(`took in ${messages} messages of ${rows.length}`);
-    for (const conv of c._convs.values()) {
+    for (const conv of c.conversations) {
       if (conv.syncedSeq !== conv.lastSeq) throw new Error(`${conv.cid} synced to ${conv.syncedSeq} of ${conv.lastSeq}`);
     }
     const rawMs = await rawWrite(rows);

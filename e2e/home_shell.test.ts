@@ -98,7 +98,38 @@ class OtherUser {
   }
 }
 
+/** A fresh phone with 张三 and 李四 signed in elsewhere over their own connections. */
+async function withPeers(session: PhoneSession, body: (peers: { page: Page; zhang: OtherUser; lisiElsewhere: OtherUser }) => Promise<void>): Promise<void> {
+  const { context, page } = await newPhone(session);
+  const zhang = await OtherUser.signIn('13800000001', 'Demo1234');
+  const lisiElsewhere = await OtherUser.signIn('13800000002', 'Demo1234');
+  try {
+    await body({ page, zhang, lisiElsewhere });
+  } finally {
+    zhang.close();
+    lisiElsewhere.close();
+    await context.close();
+  }
+}
+
 const badgeOf = (page: Page, key: string) => byKey(page, key).locator('[data-role="badge"]').textContent();
+
+/** Records every text the messages tab's badge shows from the first paint on, into `window.badgeHistory`. */
+async function recordBadges(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { badgeHistory: string[] };
+    w.badgeHistory = [];
+    const record = () => {
+      const el = document.querySelector('[data-key="tab0"] [data-role="badge"]');
+      if (!el) return;
+      const text = el.textContent ?? '';
+      if (w.badgeHistory[w.badgeHistory.length - 1] !== text) w.badgeHistory.push(text);
+    };
+    new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const badgeHistory = (page: Page) => page.evaluate(() => (window as unknown as { badgeHistory: string[] }).badgeHistory);
 
 let binding: TestBinding;
 beforeAll(() => {
@@ -173,15 +204,12 @@ describeInBrowser('the home screen', (session) => {
   });
 
   it('counts a message another user sends on the messages tab', async () => {
-    const { context, page } = await newPhone(session());
-    const zhang = await OtherUser.signIn('13800000001', 'Demo1234');
-    // 李四 starts with nothing unread, so that the badge counts only what is sent here
-    const lisiElsewhere = await OtherUser.signIn('13800000002', 'Demo1234');
-    try {
+    await withPeers(session(), async ({ page, zhang, lisiElsewhere }) => {
+      // 李四 starts with nothing unread, so that the badge counts only what is sent here
       await lisiElsewhere.readAll();
+      await recordBadges(page);
       await signIn(page, session().url('/'), '13800000002', 'Demo1234');
       await byKey(page, 'conversationList').waitFor();
-      expect(await badgeOf(page, 'tab0')).toBe('');
       const cid = await zhang.chat.direct(lisiElsewhere.id);
 
       await zhang.sendText(cid, '下午三点开会');
@@ -190,11 +218,26 @@ describeInBrowser('the home screen', (session) => {
 
       await zhang.sendText(cid, '记得带电脑');
       await expect.poll(() => badgeOf(page, 'tab0'), { timeout: 10_000 }).toBe('2');
-    } finally {
-      zhang.close();
-      lisiElsewhere.close();
-      await context.close();
-    }
+      // from the first paint on, the badge never showed a count that was not true
+      expect(await badgeHistory(page)).toEqual(['', '1', '2']);
+    });
+  });
+
+  it('shows only the true unread count on a fresh device, with messages read on another one', async () => {
+    await withPeers(session(), async ({ page, zhang, lisiElsewhere }) => {
+      const cid = await zhang.chat.direct(lisiElsewhere.id);
+      for (const text of ['早上好', '今天的会议改到下午', '请准备材料']) await zhang.sendText(cid, text);
+      // read on the other device, then two more that are not
+      await lisiElsewhere.readAll();
+      await zhang.sendText(cid, '会议室在三楼');
+      await zhang.sendText(cid, '别迟到');
+      await recordBadges(page);
+      await signIn(page, session().url('/'), '13800000002', 'Demo1234');
+      await byKey(page, 'conversationList').waitFor();
+      await expect.poll(() => badgeOf(page, 'tab0'), { timeout: 10_000 }).toBe('2');
+      await page.screenshot({ path: `${ARTIFACTS}/home_cold_start_badge.png` });
+      expect(await badgeHistory(page)).toEqual(['', '2']);
+    });
   });
 
   it('says so when it starts on local data with the service down', async () => {

@@ -12,6 +12,7 @@ import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { ChatApi } from '../features/chat/engine/chat_api';
 import { ChatController, ConnState, type ChatControllerArgs } from '../features/chat/engine/chat_controller';
 import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus, type ConversationFields } from '../features/chat/engine/chat_models';
+import { type Engine, internals } from '../features/chat/engine/engine';
 import { MessageStore } from '../features/chat/engine/message_store';
 import { YouthMode } from '../features/youth/youth_mode';
 import { testBinding } from './current_binding';
@@ -293,6 +294,8 @@ export function openChatStore(namespace = 'im_e1_me'): Promise<MessageStore> {
 
 export interface Harness<A extends FakeChatApi = FakeChatApi> {
   c: ChatController;
+  /** The engine behind c: its owners, for seeding and inspecting state. */
+  e: Engine;
   api: A;
   peer: FakePeer;
   store: MessageStore;
@@ -339,7 +342,7 @@ export async function chatHarness<A extends FakeChatApi = FakeChatApi>(args: Har
     random: () => 0.5,
     ...args,
   });
-  return { c, api, peer, store, tokenCalls, tokenAnswers, sessionInvalid, onlineCount: () => online };
+  return { c, e: internals(c), api, peer, store, tokenCalls, tokenAnswers, sessionInvalid, onlineCount: () => online };
 }
 
 /** Fails when the fake API got a call nobody prepared. */
@@ -422,6 +425,16 @@ export function useChatHarness(options: HarnessOptions = {}): HarnessHooks {
   };
 }
 
+/** Puts conversations into the engine's book, as a stored start or a sync would. */
+export function seed(h: Pick<Harness, 'e'>, ...convs: Conversation[]): void {
+  for (const conv of convs) h.e.book.put(conv);
+}
+
+/** The loaded messages of a conversation, undefined when it was not opened. */
+export function loadedOf(h: Pick<Harness, 'e'>, cid: string): readonly ChatMessage[] | undefined {
+  return h.e.book.loaded(cid);
+}
+
 /** Counts the controller's notifications from now on. */
 export function counting(h: Harness): () => number {
   let n = 0;
@@ -439,7 +452,7 @@ export const sends = (h: Harness): JsonObject[] => h.peer.sentOf('send');
 
 /** The one message loaded in a conversation, such as the one a send made. */
 export function only(h: Harness, cid = 'c1'): ChatMessage {
-  const list = h.c._loaded.get(cid) ?? [];
+  const list = h.e.book.loaded(cid) ?? [];
   expect(list).toHaveLength(1);
   return list[0]!;
 }

@@ -13,6 +13,7 @@ import { SqliteObjectStoreFactory } from '../core/storage/object_store';
 import { ChatApi } from '../features/chat/engine/chat_api';
 import { ChatController, ConnState } from '../features/chat/engine/chat_controller';
 import type { ChatMessage } from '../features/chat/engine/chat_models';
+import { internals } from '../features/chat/engine/engine';
 import { MessageStore } from '../features/chat/engine/message_store';
 import { YouthMode } from '../features/youth/youth_mode';
 import { testBinding } from './current_binding';
@@ -116,7 +117,7 @@ export function useLocalService(): LocalService {
 /** Waits until c is online and the sync and resend after authentication have run. */
 export async function whenOnline(c: ChatController): Promise<void> {
   await vi.waitFor(() => expect(c.state).toBe(ConnState.online), WAIT);
-  await vi.waitFor(() => expect(c._syncing).toBe(false), WAIT);
+  await vi.waitFor(() => expect(internals(c).syncing).toBe(false), WAIT);
 }
 
 /** The whole history of a conversation as the service gives it to the person, page by page. */

@@ -4,8 +4,8 @@
 
 import { FormatError, isJsonObject, optInt, optString, requireObject, type JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
-import type { ChatController } from '../chat/engine/chat_controller';
-import { ChatMessage, MessageType } from '../chat/engine/chat_models';
+import type { ChatApi } from '../chat/engine/chat_api';
+import { ChatMessage, type Conversation, ConversationType, MessageType } from '../chat/engine/chat_models';
 import { ConvSeal } from '../chat/lab/conv_seal';
 
 export type CabinetKindName = 'image' | 'doodle' | 'voice' | 'file' | 'video';
@@ -234,11 +234,22 @@ function facetList(data: JsonObject, key: string): JsonObject[] {
   });
 }
 
+/** What the files tab reads of the chat engine. */
+export interface CabinetEngine {
+  readonly myId: string;
+  readonly api: Pick<ChatApi, 'cabinet' | 'cabinetFacets'>;
+  readonly conversations: readonly Conversation[];
+  conversation(cid: string): Conversation | null;
+  displayName(userId: string, fallback: string): string;
+  /** The messages of the conversation stored on this device. */
+  localMessages(cid: string): Promise<ChatMessage[]>;
+}
+
 /** The files tab's data source of one page. */
 export class CabinetSource {
   private _state: CabinetServiceState = 'unknown';
 
-  constructor(readonly controller: ChatController) {}
+  constructor(readonly controller: CabinetEngine) {}
 
   /** Whether the service has a cabinet: not yet known, available, or (for good) unavailable. */
   get serviceState(): CabinetServiceState {
@@ -281,10 +292,10 @@ export class CabinetSource {
     const out: CabinetItem[] = [];
     for (const conv of c.conversations) {
       if (conv.left) continue;
-      const stored = await c.store.messages(conv.cid);
+      const stored = await c.localMessages(conv.cid);
       stored.forEach((m, i) => {
         if (m.type < MessageType.image || m.type > MessageType.video || m.seq <= 0 || !hasAttachment(m)) return;
-        out.push(new CabinetItem(m, conv.type === 2 ? 2 : 1, contextOf(stored, i)));
+        out.push(new CabinetItem(m, conv.isGroup ? ConversationType.group : ConversationType.direct, contextOf(stored, i)));
       });
     }
     out.sort((a, b) => b.m.ts - a.m.ts);
@@ -309,7 +320,7 @@ export class CabinetSource {
     for (const e of facetList(data, 'groups')) {
       const id = textForm(e['id']);
       if (ConvSeal.instance.has(id)) continue;
-      groups.push(row(e, c._convs.get(id)?.title ?? optString(e, 'name', '群聊')));
+      groups.push(row(e, c.conversation(id)?.title ?? optString(e, 'name', '群聊')));
     }
     const kinds = new Map<string, number>();
     const rawKinds = data['kinds'];
@@ -330,7 +341,7 @@ export class CabinetSource {
     for (const item of items) {
       const m = item.m;
       people.add(m.senderId, this._personName(m.senderId, m.senderName), m.ts);
-      if (item.convType === 2) groups.add(m.cid, this.controller._convs.get(m.cid)?.title ?? '群聊', m.ts);
+      if (item.convType === ConversationType.group) groups.add(m.cid, this.controller.conversation(m.cid)?.title ?? '群聊', m.ts);
       kinds.set(item.kind, (kinds.get(item.kind) ?? 0) + 1);
     }
     return new CabinetFacets(people.facets(), groups.facets(), kinds);

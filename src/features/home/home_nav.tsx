@@ -4,6 +4,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { railOuterWidth, railPadding, type LayoutMedia } from '../../app/layout/adaptive';
 import { cv } from '../../app/theme/css_vars';
+import { useListenable } from '../../app/use_listenable';
+import { ChangeNotifier } from '../../core/observable';
 import { Badge99 } from '../common/misc';
 import {
   BoxFilledIcon,
@@ -48,6 +50,14 @@ export function TabIcon({ tab, selected, color, badge, size = 26 }: { tab: HomeT
       </span>
     </span>
   );
+}
+
+const noEngine = new ChangeNotifier();
+
+/** The tab's icon with its badge, which follows the engine's counts. */
+function ShellTabIcon({ shell, tab, selected, color, size }: { shell: HomeShellState<ReactNode>; tab: HomeTab; selected: boolean; color: string; size?: number }) {
+  useListenable(shell.chat ?? noEngine);
+  return <TabIcon tab={tab} selected={selected} color={color} badge={shell.badgeCount(tab)} size={size} />;
 }
 
 /** The bar's natural width for the number of entries. */
@@ -106,7 +116,7 @@ export function FloatingTabBar({ shell, media }: { shell: HomeShellState<ReactNo
               style={{ width: entryWidth, color, fontWeight: on ? 700 : 500 }}
               onClick={() => shell.selectTab(tab)}
             >
-              <TabIcon tab={tab} selected={on} color={color} badge={shell.badgeCount(tab)} size={compact ? 22 : 24} />
+              <ShellTabIcon shell={shell} tab={tab} selected={on} color={color} size={compact ? 22 : 24} />
               <span className="home-tab-label">{info.label}</span>
             </button>
           );
@@ -161,7 +171,7 @@ export function RailTabs({ shell, clearSidePage = false }: { shell: HomeShellSta
             dataKey={railKeyOf(tab)}
             label={HOME_TAB_INFO[tab].label}
             highlighted={highlighted}
-            icon={<TabIcon tab={tab} selected={selected} color={selected ? cv('accent') : cv('navInactive')} badge={shell.badgeCount(tab)} />}
+            icon={<ShellTabIcon shell={shell} tab={tab} selected={selected} color={selected ? cv('accent') : cv('navInactive')} />}
             onTap={() => shell.selectTab(tab, { clearSidePage })}
           />
         );

@@ -13,6 +13,7 @@ import { testBinding } from '../../testing/current_binding';
 import { homeController, sessionDeps, type SessionSpec } from '../../testing/home_fixtures';
 import { UserInfo } from '../auth/auth_api';
 import type { ChatController } from '../chat/engine/chat_controller';
+import { DEFAULT_PERMS, internals } from '../chat/engine/engine';
 import { HomeShell } from './home_shell';
 import { HomeTexts } from './home_wiring';
 
@@ -197,15 +198,15 @@ describe('before the engine exists', () => {
 describe('badges', () => {
   it('follow the unread total and the open friend requests', async () => {
     const m = await live();
-    const chat = m.chat();
+    const chat = internals(m.chat());
     act(() => {
-      chat._convs.set('c1', eg.conversation('c1', { unread: 2 }));
-      chat.incomingRequests = [eg.request('r1', eg.peer('u7'), eg.peer('u1'))];
+      chat.book.put(eg.conversation('c1', { unread: 2 }));
+      chat.profiles.setContacts([], [eg.request('r1', eg.peer('u7'), eg.peer('u1'))], []);
       chat._notify();
     });
     expect([badge('tab0'), badge('tab1'), badge('tabFiles')]).toEqual(['2', '1', '']);
     act(() => {
-      chat._convs.set('c2', eg.conversation('c2', { unread: 120 }));
+      chat.book.put(eg.conversation('c2', { unread: 120 }));
       chat._notify();
     });
     expect(badge('tab0')).toBe('99+');
@@ -254,8 +255,8 @@ describe('header', () => {
   ])('with group creation %s the plus menu lists %j', async (perm, items) => {
     const m = await live();
     act(() => {
-      m.chat().permCreateGroup = perm;
-      m.chat()._notify();
+      internals(m.chat()).perms = { ...DEFAULT_PERMS, createGroup: perm };
+      internals(m.chat())._notify();
     });
     tap('plusMenu');
     const menu = keyed('plusMenuPopup');
@@ -266,8 +267,8 @@ describe('header', () => {
   it('opens the chosen page on its own route, and takes it away with the session', async () => {
     const m = await live();
     act(() => {
-      m.chat().permCreateGroup = true;
-      m.chat()._notify();
+      internals(m.chat()).perms = { ...DEFAULT_PERMS, createGroup: true };
+      internals(m.chat())._notify();
     });
     tap('plusMenu');
     tap('menuCreateGroup');

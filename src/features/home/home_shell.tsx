@@ -20,9 +20,10 @@ import { ACCENT } from '../../app/theme/palette';
 import { TextStyles } from '../../app/theme/text_styles';
 import { showAlert } from '../common/alert_dialog';
 import { useListenable } from '../../app/use_listenable';
+import type { ChatController } from '../chat/engine/chat_controller';
+import { useChat } from '../chat/use_chat';
 import { FeatureGates } from '../../core/config/feature_gates';
 import { PersonalMode } from '../../core/config/personal_mode';
-import { ChangeNotifier } from '../../core/observable';
 import { binding } from '../../core/platform/binding';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { BuildingIcon, ForumFilledIcon, ForumIcon, InboxIcon } from '../common/icons';
@@ -104,15 +105,11 @@ export function HomeShell({ controller, deps }: HomeShellProps) {
   return <HomeShellView shell={shell} />;
 }
 
-const idle = new ChangeNotifier();
-
 function HomeShellView({ shell }: { shell: Shell }) {
   useListenable(shell);
   useListenable(shell.controller);
   useListenable(FeatureGates.instance);
   useListenable(PersonalMode.instance);
-  // every change of the engine rebuilds the tabs
-  useListenable(shell.chat ?? idle);
   let view: ReactNode = (
     <MergeSystemSafeInsets>
       <LayoutChoice shell={shell} />
@@ -332,10 +329,16 @@ function TabBody({ shell, wide }: { shell: Shell; wide: boolean }) {
     case HomeTab.msgs:
       return <ConversationList chat={chat} onOpen={shell.openChat} selectedCid={wide ? shell.selectedCid : null} />;
     case HomeTab.contacts:
-      return <ContactsView chat={chat} onCreateGroup={chat.permCreateGroup ? shell.createGroup : undefined} onOpenChat={shell.openChat} onPush={shell.push} />;
+      return <ContactsTab shell={shell} chat={chat} />;
     case HomeTab.files:
       return shell.marks ? <CabinetPage chat={chat} marks={shell.marks} onJump={shell.jumpTo} /> : <LoadingView caption={HomeTexts.loading} />;
     case HomeTab.mood:
       return <MoodPage chat={chat} />;
   }
+}
+
+/** The contacts tab offers group creation while the user's permissions allow it. */
+function ContactsTab({ shell, chat }: { shell: Shell; chat: ChatController }) {
+  const perms = useChat(chat);
+  return <ContactsView chat={chat} onCreateGroup={perms.permCreateGroup ? shell.createGroup : undefined} onOpenChat={shell.openChat} onPush={shell.push} />;
 }

@@ -11,6 +11,7 @@ import { testBinding } from '../../testing/current_binding';
 import { homeController, sessionDeps, type SessionSpec } from '../../testing/home_fixtures';
 import { UserInfo } from '../auth/auth_api';
 import { ChatController, type ChatControllerArgs, type UserNotice } from '../chat/engine/chat_controller';
+import { DEFAULT_PERMS, internals } from '../chat/engine/engine';
 import type { MessageStore } from '../chat/engine/message_store';
 import { ConvSeal } from '../chat/lab/conv_seal';
 import { NotificationCenter } from '../notify/notification_center';
@@ -271,7 +272,7 @@ describe('wiring', () => {
     expect(notified).toBe(1);
     await r.shell.wiring;
     expect(r.log.filter((l) => l.startsWith('store.open'))).toHaveLength(2);
-    expect(r.shell.chat?.store).toBe(r.stores[0]);
+    expect(r.shell.chat && internals(r.shell.chat).store).toBe(r.stores[0]);
     expect(r.controller.onWipeLocal).toBe(r.shell.sessionEndHook);
   });
 
@@ -323,7 +324,7 @@ describe('take-down', () => {
     expect(order).toEqual(['center.dispose hook=mine', 'chat.dispose hook=none']);
     expect(r.shell.youthTimerRunning).toBe(false);
     expect(lifecycle.observers.size).toBe(0);
-    expect(chat._shutDown).toBe(true);
+    expect(internals(chat).link.phase).toBe('shutDown');
     // nothing of this shell answers the gates any more
     r.shell.tab = HomeTab.files;
     FeatureGates.instance.applyFeatures({ gates: { 'tab.files': false } });
@@ -366,7 +367,7 @@ describe('the session-end hook', () => {
   it('runs on sign-out, which wipes the stored messages; the shell then removes it', async () => {
     const r = await liveRig();
     const chat = r.shell.chat as ChatController;
-    await chat.store.putMessages([eg.message({ cid: 'c1', seq: 1 })]);
+    await internals(chat).store.putMessages([eg.message({ cid: 'c1', seq: 1 })]);
     const unregister = vi.spyOn(r.shell.center as NotificationCenter, 'unregisterPush');
     await r.controller.logout();
     expect(unregister).toHaveBeenCalledTimes(1);
@@ -585,10 +586,10 @@ describe('navigation', () => {
     r.shell.start();
     await r.shell.wiring;
     const chat = r.shell.chat as ChatController;
-    chat._convs.set('c1', eg.conversation('c1', { unread: 3 }));
-    chat._convs.set('c2', eg.conversation('c2', { unread: 4, dnd: true }));
+    internals(chat).book.put(eg.conversation('c1', { unread: 3 }));
+    internals(chat).book.put(eg.conversation('c2', { unread: 4, dnd: true }));
     const me = eg.peer('u1');
-    chat.incomingRequests = [eg.request('r1', eg.peer('u7'), me), eg.request('r2', eg.peer('u8'), me)];
+    internals(chat).profiles.setContacts([], [eg.request('r1', eg.peer('u7'), me), eg.request('r2', eg.peer('u8'), me)], []);
     expect([HomeTab.msgs, HomeTab.contacts, HomeTab.files, HomeTab.me].map((t) => r.shell.badgeCount(t))).toEqual([3, 2, 0, 0]);
   });
 });
@@ -600,7 +601,7 @@ describe('header actions', () => {
     ['group creation on', true, [PlusMenuItem.createGroup, PlusMenuItem.addFriend, PlusMenuItem.scan]],
   ] as const)('the plus menu with %s lists %j', async (_name, perm, items) => {
     const r = perm === null ? await rig() : await liveRig();
-    if (r.shell.chat && perm !== null) r.shell.chat.permCreateGroup = perm;
+    if (r.shell.chat && perm !== null) internals(r.shell.chat).perms = { ...DEFAULT_PERMS, createGroup: perm };
     expect(r.shell.plusMenuItems).toEqual(items);
   });
 
@@ -608,7 +609,7 @@ describe('header actions', () => {
     const r = await liveRig();
     const chat = r.shell.chat as ChatController;
     await r.shell.chooseMenu(PlusMenuItem.createGroup);
-    chat.permCreateGroup = true;
+    internals(chat).perms = { ...DEFAULT_PERMS, createGroup: true };
     testBinding().prefs.data.set(YouthKeys.enabled, '1');
     await r.controller.youth.load();
     await r.shell.chooseMenu(PlusMenuItem.createGroup);
@@ -620,7 +621,7 @@ describe('header actions', () => {
   it('creates a group through the friend picker and opens it', async () => {
     const r = await liveRig();
     const chat = r.shell.chat as ChatController;
-    chat.permCreateGroup = true;
+    internals(chat).perms = { ...DEFAULT_PERMS, createGroup: true };
     const create = vi.spyOn(chat, 'createGroup').mockResolvedValue('g9');
     r.shell.createGroup();
     const picker = r.host.pushed[0];

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { DeviceInfo } from '../../../core/platform/device_info';
 import { chatHarness, eg, expectNoUnexpectedCalls, openChatStore, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { LINK_TRANSITIONS, LinkTransitionError, nextPhase, type LinkEvent, type LinkPhase } from './chat_connection';
 import { ConnState } from './chat_controller';
 
 const { idle, online, advance } = useChatHarness();
@@ -51,7 +52,7 @@ describe('authentication', () => {
     expect(h.peer.connections.every((c) => c.closed)).toBe(true);
     expect(h.sessionInvalid.map((e) => e.code)).toEqual(want.invalid);
     expect(h.c.state).toBe(ConnState.offline);
-    expect(h.c._stopped).toBe(!want.reconnects);
+    expect(h.e.link.stopped).toBe(!want.reconnects);
     // random 0.5 gives the middle of the first backoff: 2000 ms
     await advance(1999);
     expect(h.peer.connections).toHaveLength(codes.length);
@@ -68,7 +69,7 @@ describe('authentication', () => {
     await settle();
     expect(h.tokenCalls).toEqual([false, true]);
     expect(h.c.state).toBe(ConnState.online);
-    expect(h.c._conn).toBe(h.peer.connections[1]);
+    expect(h.e.link.inUse).toBe(h.peer.connections[1]);
   });
 
   it.each<[string, (h: Harness) => void, number]>([
@@ -100,7 +101,7 @@ describe('authentication', () => {
     await advance(2000);
     expect(h.peer.connections).toHaveLength(2);
     expect(h.c.state).toBe(ConnState.online);
-    expect(h.c._attempts).toBe(0);
+    expect(h.e.link.attempts).toBe(0);
   });
 
   it('gives up on an attempt whose reply does not come within 10 s', async () => {
@@ -147,7 +148,7 @@ describe('backoff', () => {
       [0.999999, 1.2],
     ] as const) {
       const h = await chatHarness({ random: () => r });
-      expect(h.c.backoffFor(n)).toBe(Math.round(base * factor));
+      expect(h.e.link.backoffFor(n)).toBe(Math.round(base * factor));
       await h.store.close();
     }
   });
@@ -207,7 +208,7 @@ describe('heartbeat and dead connections', () => {
       expect(h.peer.connections).toHaveLength(2);
       expect(h.peer.connections[0]?.closed).toBe(true);
       expect(h.c.state).toBe(ConnState.online);
-      expect(h.c._conn).toBe(h.peer.connections[1]);
+      expect(h.e.link.inUse).toBe(h.peer.connections[1]);
     }
   });
 
@@ -216,10 +217,10 @@ describe('heartbeat and dead connections', () => {
     h.peer.last.drop();
     await settle();
     expect(h.c.state).toBe(ConnState.offline);
-    expect(h.c._conn).toBeNull();
+    expect(h.e.link.inUse).toBeNull();
     await advance(2000);
     expect(h.c.state).toBe(ConnState.online);
-    expect(h.c._attempts).toBe(0);
+    expect(h.e.link.attempts).toBe(0);
     // the old heartbeat is gone: only the new connection pings
     await advance(45_000);
     expect(h.peer.connections[0]?.sentOf('ping')).toEqual([]);
@@ -339,5 +340,48 @@ describe('kick', () => {
     h.c.resumed();
     await settle();
     expect(h.peer.connections).toHaveLength(1);
+  });
+});
+
+describe('the connection state table', () => {
+  const phases: LinkPhase[] = ['idle', 'connecting', 'online', 'waiting', 'kicked', 'ended', 'shutDown'];
+  const cases = (Object.keys(LINK_TRANSITIONS) as LinkEvent[]).flatMap((event) =>
+    phases.map((from) => [event, from, LINK_TRANSITIONS[event].from.includes(from)] as const),
+  );
+
+  it.each(cases)('%s from %s: allowed %s', (event, from, allowed) => {
+    if (allowed) expect(nextPhase(from, event)).toBe(LINK_TRANSITIONS[event].to);
+    else expect(() => nextPhase(from, event)).toThrow(LinkTransitionError);
+  });
+
+  it('goes through the phases of a life with a drop, a kick and a stop', async () => {
+    const h = await idle();
+    const seen: string[] = [h.e.link.phase];
+    const watch = () => {
+      if (seen[seen.length - 1] !== h.e.link.phase) seen.push(h.e.link.phase);
+    };
+    h.c.addListener(watch);
+    await h.c.start();
+    await settle();
+    watch();
+    h.peer.last.drop();
+    await settle();
+    watch();
+    await advance(2000);
+    watch();
+    h.peer.last.push({ type: 'kick' });
+    await settle();
+    watch();
+    await advance(2000);
+    watch();
+    await h.c.stop();
+    watch();
+    expect(seen).toEqual(['idle', 'connecting', 'online', 'waiting', 'connecting', 'online', 'kicked', 'waiting', 'connecting', 'online', 'shutDown']);
+    // nothing may start again once stopped
+    h.c.reconnectNow();
+    h.c.resumed();
+    await advance(60_000);
+    expect(h.e.link.phase).toBe('shutDown');
+    expect(h.peer.connections).toHaveLength(3);
   });
 });

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
-import { eg, refuse, ScriptedChatApi, settle, useChatHarness, youthAt, type Harness } from '../../../testing/chat_fixtures';
+import { eg, refuse, ScriptedChatApi, seed, settle, useChatHarness, youthAt, type Harness } from '../../../testing/chat_fixtures';
 import type { YouthMode } from '../../youth/youth_mode';
 import { FriendRequest, GroupBrief, type Peer } from './chat_models';
+import { DEFAULT_PERMS } from './engine';
 
 const { idle } = useChatHarness({ fakeTimers: false });
 
@@ -41,8 +42,11 @@ describe('friends', () => {
   it('counts only received requests still pending', async () => {
     const { h } = await setup();
     const me = eg.peer('me');
-    h.c.incomingRequests = [requestJson('r1', 0, eg.peer('u2'), me), requestJson('r2', 1, eg.peer('u3'), me), requestJson('r3', 2, eg.peer('u4'), me), requestJson('r4', 0, eg.peer('u5'), me)];
-    h.c.outgoingRequests = [requestJson('r5', 0, me, eg.peer('u6'))];
+    h.e.profiles.setContacts(
+      [],
+      [requestJson('r1', 0, eg.peer('u2'), me), requestJson('r2', 1, eg.peer('u3'), me), requestJson('r3', 2, eg.peer('u4'), me), requestJson('r4', 0, eg.peer('u5'), me)],
+      [requestJson('r5', 0, me, eg.peer('u6'))],
+    );
     expect(h.c.pendingRequests).toBe(2);
   });
 
@@ -70,9 +74,9 @@ describe('friends', () => {
   it('changes a remark only after the service took it, in the friend list and the conversation’s peer', async () => {
     const { h, api } = await setup();
     const friend = eg.peer('u2', { nickname: '李四', avatar: 'https://a.example/u2.png', isFriend: true });
-    h.c.friends = [friend, eg.peer('u3')];
+    h.e.profiles.setContacts([friend, eg.peer('u3')], [], []);
     const conv = eg.conversation('c1', { peer: friend });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const before = h.c.friends;
     const writes = vi.spyOn(h.store, 'putConversation');
 
@@ -92,9 +96,9 @@ describe('friends', () => {
 
   it('marks a blocked user in the friend list and the conversation, and unmarks on unblock', async () => {
     const { h, api } = await setup();
-    h.c.friends = [eg.peer('u2', { isFriend: true })];
+    h.e.profiles.setContacts([eg.peer('u2', { isFriend: true })], [], []);
     const conv = eg.conversation('c1', { peer: eg.peer('u2') });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     api.route('POST /v1/blocks/u2', null).route('DELETE /v1/blocks/u2', null);
     await h.c.blockUser('u2');
     expect([h.c.friends[0]?.isBlocked, conv.peer?.isBlocked]).toEqual([true, true]);
@@ -107,14 +111,14 @@ describe('friends', () => {
     const { h, api } = await setup();
     api.route('POST /v1/conversations/direct', (body) => ({ cid: (body as { userId: string }).userId === 'u2' ? 'c1' : 'c2' }));
     const old = eg.peer('u2', { nickname: '旧名' });
-    h.c._convs.set('c1', eg.conversation('c1', { peer: old, updatedAt: 1234 }));
+    seed(h, eg.conversation('c1', { peer: old, updatedAt: 1234 }));
     expect(await h.c.openDirect(eg.peer('u2', { nickname: '新名' }))).toBe('c1');
-    expect(h.c._convs.get('c1')).toMatchObject({ peer: old, updatedAt: 1234 });
+    expect(h.c.conversation('c1')).toMatchObject({ peer: old, updatedAt: 1234 });
 
     const fresh = eg.peer('u3');
     const t0 = Date.now();
     expect(await h.c.openDirect(fresh)).toBe('c2');
-    const made = h.c._convs.get('c2');
+    const made = h.c.conversation('c2');
     expect(made).toMatchObject({ type: 1, peer: fresh });
     expect(made?.updatedAt).toBeGreaterThanOrEqual(t0);
     expect((await h.store.conversations()).map((c) => c.cid).sort()).toEqual(['c1', 'c2']);
@@ -139,10 +143,10 @@ describe('groups', () => {
     const { h, api } = await setup();
     const until = Date.now() + (future ? 60_000 : -1);
     api.route('GET /v1/groups/g1', groupJson({ myRole: role, myMutedUntil: until }));
-    h.c._convs.set('g1', eg.conversation('g1', { left: true }));
+    seed(h, eg.conversation('g1', { left: true }));
     const info = await h.c.groupInfo('g1');
     expect(info.myMutedUntil).toBe(until);
-    const conv = h.c._convs.get('g1');
+    const conv = h.c.conversation('g1');
     expect(conv).toMatchObject({ type: 2, left: false });
     expect(conv?.group).toMatchObject({ name: '项目组', memberCount: 3, myRole: role, muted: future });
     expect(conv?.sendBlockedReason).toBe(reason);
@@ -192,9 +196,9 @@ describe('groups', () => {
     ['a stranger in an unknown conversation', { noConv: true }, false, false],
   ])('member access: %s', async (_name, o, view, list) => {
     const { h } = await setup();
-    h.c.permViewMember = o.perm ?? false;
-    if (o.friend) h.c.friends = [eg.peer('u2')];
-    if (!o.noConv) h.c._convs.set('g1', eg.conversation('g1', { type: 2, group: new GroupBrief({ myRole: o.role ?? 0 }) }));
+    h.e.perms = { ...DEFAULT_PERMS, viewMember: o.perm ?? false };
+    if (o.friend) h.e.profiles.setContacts([eg.peer('u2')], [], []);
+    if (!o.noConv) seed(h, eg.conversation('g1', { type: 2, group: new GroupBrief({ myRole: o.role ?? 0 }) }));
     expect(h.c.canViewMember(o.self ? 'me' : 'u2', 'g1')).toBe(view);
     expect(h.c.canListMembers('g1')).toBe(list);
   });
@@ -202,19 +206,19 @@ describe('groups', () => {
   it('keeps a group the user left in the list, stored as left, refusing to send', async () => {
     const { h, api } = await setup();
     api.route('POST /v1/groups/g1/leave', null);
-    h.c._convs.set('g1', eg.conversation('g1', { type: 2, group: new GroupBrief({ name: '项目组' }) }));
+    seed(h, eg.conversation('g1', { type: 2, group: new GroupBrief({ name: '项目组' }) }));
     await h.c.leaveGroup('g1');
     expect(h.c.conversations.map((c) => c.cid)).toEqual(['g1']);
-    expect(h.c._convs.get('g1')?.sendBlockedReason).toBe('你已不在该群聊中');
+    expect(h.c.conversation('g1')?.sendBlockedReason).toBe('你已不在该群聊中');
     expect((await h.store.conversations())[0]?.left).toBe(true);
   });
 
   it('leaves nothing changed when the service refuses to let the owner leave', async () => {
     const { h, api } = await setup();
     api.route('POST /v1/groups/g1/leave', refuse(60004));
-    h.c._convs.set('g1', eg.conversation('g1', { type: 2 }));
+    seed(h, eg.conversation('g1', { type: 2 }));
     await expect(h.c.leaveGroup('g1')).rejects.toMatchObject({ message: '群主不能退出群聊，如不再需要可解散群聊' });
-    expect(h.c._convs.get('g1')?.left).toBe(false);
+    expect(h.c.conversation('g1')?.left).toBe(false);
   });
 
   it('has the new group in the list when creating completes, with a sync started', async () => {
@@ -230,10 +234,10 @@ describe('groups', () => {
     expect(conv).toMatchObject({ cid: 'g7', type: 2, title: '新群' });
     expect(conv?.group).toMatchObject({ myRole: 2, muted: false, memberCount: 3 });
     expect(conv?.updatedAt).toBeGreaterThanOrEqual(t0);
-    expect(h.c._syncing).toBe(true);
+    expect(h.e.syncing).toBe(true);
     release();
     await settle();
-    expect(h.c._syncing).toBe(false);
+    expect(h.e.syncing).toBe(false);
   });
 
   it('dissolves, then refreshes the conversation list and bumps the group revision', async () => {
@@ -241,16 +245,16 @@ describe('groups', () => {
     api.route('POST /v1/groups/g1/dissolve', null);
     api.always('conversations', () => [eg.metaEntry('g1', { type: 2, lastSeq: 4, group: { name: '项目组', dissolved: true, myRole: 2 } })]);
     await h.c.dissolveGroup('g1');
-    expect(h.c._convs.get('g1')?.sendBlockedReason).toBe('该群聊已解散');
+    expect(h.c.conversation('g1')?.sendBlockedReason).toBe('该群聊已解散');
     expect(h.c.groupsRevision.value).toBe(1);
   });
 
   it('applies the settings the group nickname call returns', async () => {
     const { h, api } = await setup();
-    h.c._convs.set('g1', eg.conversation('g1', { type: 2 }));
+    seed(h, eg.conversation('g1', { type: 2 }));
     api.route('PUT /v1/groups/g1/my-nickname', { cid: 'g1', groupNick: '老张', pinned: false, dnd: false, markedUnread: false, hidden: false, clearedSeq: 0 });
     await h.c.setGroupNick('g1', '老张');
-    expect(h.c._convs.get('g1')?.groupNick).toBe('老张');
+    expect(h.c.conversation('g1')?.groupNick).toBe('老张');
     expect((await h.store.conversations())[0]?.groupNick).toBe('老张');
     expect(h.c.groupsRevision.value).toBe(1);
   });

@@ -6,7 +6,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { debugLog } from '../../../core/platform/binding';
 import { YouthTexts } from '../../youth/youth_mode';
 import type { ChatApi } from './chat_api';
-import type { ChatController } from './chat_controller';
+import type { Engine } from './engine';
 import { FriendRequestStatus, GroupBrief, Peer, type FriendRequest, type GroupInfo, type GroupMember } from './chat_models';
 
 export const MEMBER_SEARCH_LIMIT = 50;
@@ -26,10 +26,12 @@ function withPeer(peer: Peer, change: { remark?: string; isBlocked?: boolean }):
 }
 
 /** Replaces the user in a new friends list and in the peer of every conversation with them. */
-function replaceUser(c: ChatController, userId: string, change: { remark?: string; isBlocked?: boolean }): void {
-  c.friends = c.friends.map((f) => (f.id === userId ? withPeer(f, change) : f));
-  for (const conv of c._convs.values()) {
-    if (conv.peer?.id === userId) conv.peer = withPeer(conv.peer, change);
+function replaceUser(c: Engine, userId: string, change: { remark?: string; isBlocked?: boolean }): void {
+  c.profiles.mapFriends((f) => (f.id === userId ? withPeer(f, change) : f));
+  for (const conv of c.book.values()) {
+    if (conv.peer?.id !== userId) continue;
+    c.book.touch(conv.cid);
+    conv.peer = withPeer(conv.peer, change);
   }
   c._notify();
 }
@@ -47,66 +49,66 @@ function briefOf(info: GroupInfo, muted: boolean): GroupBrief {
   });
 }
 
-function bump(c: ChatController): void {
+function bump(c: Engine): void {
   c.groupsRevision.value = c.groupsRevision.value + 1;
 }
 
 // Users and friends
 
-export async function search(c: ChatController, q: string): Promise<Peer[]> {
+export async function search(c: Engine, q: string): Promise<Peer[]> {
   const users = await c.api.search(q);
   for (const u of users) c.rememberProfile(u.id, u.nickname, { avatar: u.avatar });
   return users;
 }
 
-export async function user(c: ChatController, id: string): Promise<Peer> {
+export async function user(c: Engine, id: string): Promise<Peer> {
   const peer = await c.api.user(id);
   c.rememberProfile(peer.id, peer.nickname, { avatar: peer.avatar });
   return peer;
 }
 
-export async function requestFriend(c: ChatController, peer: Peer, message: string): Promise<void> {
+export async function requestFriend(c: Engine, peer: Peer, message: string): Promise<void> {
   if (c.youth.enabled) throw new ApiException(0, YouthTexts.blockAddFriend);
   await c.api.requestFriend(peer.id, message);
   await c.refreshContacts();
 }
 
 /** The direct conversation's id. */
-export async function accept(c: ChatController, request: FriendRequest): Promise<string> {
+export async function accept(c: Engine, request: FriendRequest): Promise<string> {
   const cid = await c.api.accept(request.id);
   await c.refreshContacts();
   await c._syncAll();
   return cid;
 }
 
-export async function reject(c: ChatController, request: FriendRequest): Promise<void> {
+export async function reject(c: Engine, request: FriendRequest): Promise<void> {
   await c.api.reject(request.id);
   await c.refreshContacts();
 }
 
-export async function deleteFriend(c: ChatController, userId: string): Promise<void> {
+export async function deleteFriend(c: Engine, userId: string): Promise<void> {
   await c.api.deleteFriend(userId);
   await c.refreshContacts();
 }
 
 /** Received requests still waiting for an answer. */
-export function pendingRequests(c: ChatController): number {
-  return c.incomingRequests.filter((r) => r.status === FriendRequestStatus.pending).length;
+export function pendingRequests(c: Engine): number {
+  return c.profiles.incomingRequests.filter((r) => r.status === FriendRequestStatus.pending).length;
 }
 
-export async function setRemark(c: ChatController, userId: string, remark: string): Promise<void> {
+export async function setRemark(c: Engine, userId: string, remark: string): Promise<void> {
   await c.api.setRemark(userId, remark);
   replaceUser(c, userId, { remark });
 }
 
-export async function setBlocked(c: ChatController, userId: string, blocked: boolean): Promise<void> {
+export async function setBlocked(c: Engine, userId: string, blocked: boolean): Promise<void> {
   if (blocked) await c.api.blockUser(userId);
   else await c.api.unblockUser(userId);
   replaceUser(c, userId, { isBlocked: blocked });
 }
 
 /** The direct conversation with the peer, made known locally; its id. */
-export async function openDirect(c: ChatController, peer: Peer): Promise<string> {
+export async function openDirect(c: Engine, peer: Peer): Promise<string> {
   const cid = await c.api.direct(peer.id);
   const conv = c._conv(cid);
   if (!conv.peer) conv.peer = peer;
@@ -116,13 +118,13 @@ export async function openDirect(c: ChatController, peer: Peer): Promise<string>
   return cid;
 }
 
-export function report(c: ChatController, cid: string, detail: string, reason: string, userId: string): Promise<void> {
+export function report(c: Engine, cid: string, detail: string, reason: string, userId: string): Promise<void> {
   return c.api.report({ userId, cid, reason, detail });
 }
 
 // Groups
 
-export async function groupInfo(c: ChatController, gid: string): Promise<GroupInfo> {
+export async function groupInfo(c: Engine, gid: string): Promise<GroupInfo> {
   const info = await c.api.group(gid);
   const conv = c._conv(info.cid);
   conv.type = 2;
@@ -133,18 +135,18 @@ export async function groupInfo(c: ChatController, gid: string): Promise<GroupIn
   return info;
 }
 
-export async function groupMembers(c: ChatController, gid: string, limit: number, cursor: string): Promise<MemberPage> {
+export async function groupMembers(c: Engine, gid: string, limit: number, cursor: string): Promise<MemberPage> {
   const page = await c.api.members(gid, limit, cursor);
   for (const m of page.members) c.rememberProfile(m.id, m.groupNick !== '' ? m.groupNick : m.nickname, { avatar: m.avatar });
   return page;
 }
 
-export async function searchMembers(c: ChatController, gid: string, q: string): Promise<GroupMember[]> {
+export async function searchMembers(c: Engine, gid: string, q: string): Promise<GroupMember[]> {
   return (await c.api.members(gid, MEMBER_SEARCH_LIMIT, '', q)).members;
 }
 
 /** The member with the user id: searched by name first, else by reading the member pages. */
-export async function findGroupMember(c: ChatController, gid: string, userId: string, name: string): Promise<GroupMember | null> {
+export async function findGroupMember(c: Engine, gid: string, userId: string, name: string): Promise<GroupMember | null> {
   if (name !== '') {
     const found = (await searchMembers(c, gid, name)).find((m) => m.id === userId);
     if (found) return found;
@@ -160,20 +162,20 @@ export async function findGroupMember(c: ChatController, gid: string, userId: st
   return null;
 }
 
-export function canViewMember(c: ChatController, userId: string, cid: string): boolean {
-  if (c.permViewMember || userId === c.myId) return true;
-  if (c.friends.some((f) => f.id === userId)) return true;
-  return (c._convs.get(cid)?.group?.myRole ?? 0) >= 1;
+export function canViewMember(c: Engine, userId: string, cid: string): boolean {
+  if (c.perms.viewMember || userId === c.myId) return true;
+  if (c.profiles.friends.some((f) => f.id === userId)) return true;
+  return (c.book.edit(cid)?.group?.myRole ?? 0) >= 1;
 }
 
-export function canListMembers(c: ChatController, cid: string): boolean {
-  return c.permViewMember || (c._convs.get(cid)?.group?.myRole ?? 0) >= 1;
+export function canListMembers(c: Engine, cid: string): boolean {
+  return c.perms.viewMember || (c.book.edit(cid)?.group?.myRole ?? 0) >= 1;
 }
 
 /** The conversation stays in the list, marked left. */
-export async function leaveGroup(c: ChatController, gid: string): Promise<void> {
+export async function leaveGroup(c: Engine, gid: string): Promise<void> {
   await c.api.leave(gid);
-  const conv = c._convs.get(gid);
+  const conv = c.book.edit(gid);
   if (conv) {
     conv.left = true;
     await c.store.putConversation(conv);
@@ -181,20 +183,20 @@ export async function leaveGroup(c: ChatController, gid: string): Promise<void> 
   c._notify();
 }
 
-export async function dissolveGroup(c: ChatController, gid: string): Promise<void> {
+export async function dissolveGroup(c: Engine, gid: string): Promise<void> {
   await c.api.dissolve(gid);
   await c._refreshConversationMeta();
   bump(c);
 }
 
-export async function setGroupNick(c: ChatController, gid: string, nickname: string): Promise<void> {
+export async function setGroupNick(c: Engine, gid: string, nickname: string): Promise<void> {
   const settings = await c.api.setGroupNick(gid, nickname);
   await c._applySettings(settings);
   bump(c);
 }
 
 /** The new group's conversation id; the conversation is in the list when this completes. */
-export async function createGroup(c: ChatController, memberIds: readonly string[], name: string): Promise<string> {
+export async function createGroup(c: Engine, memberIds: readonly string[], name: string): Promise<string> {
   if (c.youth.enabled) throw new ApiException(0, YouthTexts.blockCreateGroup);
   const info = await c.api.createGroup(memberIds, name);
   const conv = c._conv(info.cid);
@@ -208,7 +210,7 @@ export async function createGroup(c: ChatController, memberIds: readonly string[
 }
 
 /** Runs a group screen's calls, then refreshes the group data soon. */
-export async function groupAction(c: ChatController, action: (api: ChatApi) => Promise<unknown>): Promise<void> {
+export async function groupAction(c: Engine, action: (api: ChatApi) => Promise<unknown>): Promise<void> {
   await action(c.api);
   c._metaSoon();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { testBinding } from '../../../testing/current_binding';
-import { counting, eg, page, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { counting, eg, page, seed, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
 import { ConnState } from './chat_controller';
 import { SendStatus } from './chat_models';
 
@@ -17,7 +17,7 @@ describe('views', () => {
       eg.conversation('pin-one', { pinnedAt: 1, updatedAt: 1 }),
       eg.conversation('pin-zero', { pinnedAt: 0, updatedAt: 2 }),
     ];
-    for (const c of convs) h.c._convs.set(c.cid, c);
+    seed(h, ...convs);
     expect(h.c.conversations.map((c) => c.cid)).toEqual(['new-pin', 'old-pin', 'pin-one', 'plain-new', 'plain-old', 'pin-zero']);
     // a new list each time
     expect(h.c.conversations).not.toBe(h.c.conversations);
@@ -29,7 +29,7 @@ describe('views', () => {
     ['do-not-disturb hides marked-unread too', [{ unread: 0, markedUnread: true, dnd: true }], 0],
   ])('totalUnread %s', async (_name, specs, total) => {
     const h = await idle();
-    specs.forEach((s, i) => h.c._convs.set('c' + i, eg.conversation('c' + i, s)));
+    specs.forEach((s, i) => seed(h, eg.conversation('c' + i, s)));
     expect(h.c.totalUnread).toBe(total);
   });
 
@@ -53,12 +53,12 @@ describe('start', () => {
     h.api.once('user', (id) => eg.peer(id, { avatar: 'https://a/' + id + '.png' }));
     const notified = counting(h);
     await h.c.start();
-    expect([...h.c._convs.keys()]).toEqual(['d1', 'g1']);
-    expect(h.c._avatars).toEqual(new Map([['u3', 'https://a/u3.png']]));
-    expect(h.c._nicknames.get('u4')).toBe('赵六');
+    expect([...h.e.book.values()].map((c) => c.cid)).toEqual(['d1', 'g1']);
+    expect(['u3', 'u4', 'u7'].map((id) => h.e.profiles.avatar(id))).toEqual(['https://a/u3.png', '', '']);
+    expect(h.e.profiles.nickname('u4')).toBe('赵六');
     expect(notified()).toBeGreaterThanOrEqual(1);
     // the group's last sender is remembered and, without an avatar, fetched after 80 ms
-    expect(h.c._nicknames.get('u7')).toBe('王五');
+    expect(h.e.profiles.nickname('u7')).toBe('王五');
     await settle();
     expect(h.c.friends).toEqual([friend]);
     expect(h.c.state).toBe(ConnState.online);
@@ -104,7 +104,7 @@ describe('lifecycle', () => {
     await h.c.start();
     await settle();
     await advance(2000);
-    expect(h.c._attempts).toBe(2);
+    expect(h.e.link.attempts).toBe(2);
     h.c.resumed();
     await settle();
     expect(h.peer.connections).toHaveLength(3);
@@ -117,8 +117,8 @@ describe('lifecycle', () => {
   it('marks the open conversation read on resume', async () => {
     const h = await online();
     const conv = eg.conversation('c1', { lastSeq: 9, readSeq: 4, unread: 5 });
-    h.c._convs.set('c1', conv);
-    h.c._openCid = 'c1';
+    seed(h, conv);
+    h.e.book.setOpen('c1');
     h.c.paused();
     h.c.resumed();
     expect(conv.readSeq).toBe(9);
@@ -128,11 +128,11 @@ describe('lifecycle', () => {
 
   it('keeps the newer open conversation when an older screen closes', async () => {
     const h = await idle();
-    h.c._openCid = 'b';
+    h.e.book.setOpen('b');
     h.c.close('a');
-    expect(h.c._openCid).toBe('b');
+    expect(h.c.openCid).toBe('b');
     h.c.close('b');
-    expect(h.c._openCid).toBeNull();
+    expect(h.c.openCid).toBeNull();
   });
 
   it('opens no connection after stop and cancels its timers', async () => {
@@ -141,16 +141,17 @@ describe('lifecycle', () => {
     await h.c.start();
     await settle();
     const pending = eg.pending();
-    h.c._transmit(pending);
+    h.e._transmit(pending);
     expect(h.c.state).toBe(ConnState.offline);
+    expect(h.e.outbox.awaitsAck(pending.clientMsgId)).toBe(true);
     await h.c.stop();
     h.c.reconnectNow();
     h.c.resumed();
     await advance(120_000);
     expect(h.peer.connections).toHaveLength(1);
-    // the ack timer was cancelled; its entry stays
+    // the ack timer was cancelled; the message stays sending
     expect(pending.status).toBe(SendStatus.sending);
-    expect(h.c._ackTimers.has(pending.clientMsgId)).toBe(true);
+    expect(h.e.outbox.awaitsAck(pending.clientMsgId)).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     await expect(h.store.messageCount()).rejects.toThrow();
     forget();
@@ -179,7 +180,7 @@ describe('lifecycle', () => {
     const notified = counting(h);
     h.c.dispose();
     expect(ended).toEqual(['incoming', 'recalls']);
-    h.c._notify();
+    h.e._notify();
     expect(notified()).toBe(0);
     await settle();
     expect(h.peer.last.closed).toBe(true);
@@ -189,41 +190,46 @@ describe('lifecycle', () => {
   it('wipes the database, the memory and the local files, also when the clear fails', async () => {
     const h = await idle();
     await h.store.putMessages([eg.message()]);
-    h.c._convs.set('c1', eg.conversation('c1'));
-    h.c._loaded.set('c1', []);
-    h.c._fileUrls.set('f1', { url: 'u', expiresAt: 1 });
+    seed(h, eg.conversation('c1'));
+    h.e.book.setLoaded('c1', []);
+    h.e.fileUrls.set('f1', { url: 'u', expiresAt: 1 });
     await h.c.wipeLocal();
     expect(await h.store.messageCount()).toBe(0);
-    expect([h.c._convs.size, h.c._loaded.size, h.c._fileUrls.size]).toEqual([0, 0, 0]);
+    expect([h.e.book.size, h.e.book.isLoaded('c1'), h.e.fileUrls.size]).toEqual([0, false, 0]);
     expect(testBinding().serviceCalls).toEqual(['files.wipe']);
 
     vi.spyOn(h.store, 'clearAll').mockRejectedValue(new Error('locked'));
-    h.c._convs.set('c2', eg.conversation('c2'));
+    seed(h, eg.conversation('c2'));
     await h.c.wipeLocal();
-    expect(h.c._convs.size).toBe(0);
+    expect(h.e.book.size).toBe(0);
     expect(testBinding().serviceCalls).toEqual(['files.wipe', 'files.wipe']);
     expect(testBinding().takeLogs()).toContain('wipeLocal: clear failed: Error: locked');
   });
 
   it('runs onOnline and notifies once per change of state', async () => {
     const h = await idle();
-    const notified = counting(h);
-    h.c._set(ConnState.online);
-    h.c._set(ConnState.online);
-    expect([h.onlineCount(), notified()]).toEqual([1, 1]);
-    h.c._set(ConnState.offline);
-    expect([h.onlineCount(), notified()]).toEqual([1, 2]);
+    // the refused first try is retried while still connecting; the sync after it never ends, so only state changes notify
+    h.peer.authScripts.push({ type: 'auth_result', code: 30003 });
+    h.api.always('sync', () => new Promise(() => {}));
+    const states: string[] = [];
+    h.c.addListener(() => states.push(h.c.state.name));
+    h.c.reconnectNow();
+    await settle();
+    expect([h.onlineCount(), states]).toEqual([1, ['connecting', 'online']]);
+    h.peer.last.drop();
+    await settle();
+    expect([h.onlineCount(), states]).toEqual([1, ['connecting', 'online', 'offline']]);
   });
 });
 
 describe('acknowledgements', () => {
   async function pendingIn(h: Harness, syncedSeq: number) {
     const conv = eg.conversation('c1', { lastSeq: syncedSeq, syncedSeq, readSeq: syncedSeq });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const m = eg.pending({ cid: 'c1', body: { text: '你好' } });
     await h.store.putMessages([m]);
-    h.c._loaded.set('c1', [m]);
-    h.c._transmit(m);
+    h.e.book.setLoaded('c1', [m]);
+    h.e._transmit(m);
     return { conv, m };
   }
 
@@ -235,7 +241,7 @@ describe('acknowledgements', () => {
     expect(m).toMatchObject({ seq: 8, msgId: 'srv-8', ts: 42, status: SendStatus.sent, body: { text: '你好', x: 1 } });
     expect(conv).toMatchObject({ lastSeq: 8, syncedSeq: 8, readSeq: 8, last: m });
     expect(await h.store.message(m.clientMsgId)).toMatchObject({ seq: 8, status: SendStatus.sent });
-    expect(h.c._ackTimers.has(m.clientMsgId)).toBe(false);
+    expect(h.e.outbox.awaitsAck(m.clientMsgId)).toBe(false);
     await advance(10_000);
     expect(m.status).toBe(SendStatus.sent);
   });
@@ -280,7 +286,7 @@ describe('acknowledgements', () => {
     h.peer.last.push(frame);
     await settle();
     expect(await h.store.message('theirs')).toMatchObject({ seq: 3, msgId: 'srv-3' });
-    expect(h.c._convs.size).toBe(0);
+    expect(h.e.book.size).toBe(0);
   });
 
   it('keeps the message sending when a success lacks seq or msgId', async () => {
@@ -289,7 +295,7 @@ describe('acknowledgements', () => {
     h.peer.last.push({ type: 'send_ack', clientMsgId: m.clientMsgId, code: 0, data: { seq: 1 } });
     await settle();
     expect(m.status).toBe(SendStatus.sending);
-    expect(h.c._ackTimers.has(m.clientMsgId)).toBe(false);
+    expect(h.e.outbox.awaitsAck(m.clientMsgId)).toBe(false);
   });
 
   it('resends the user’s own messages still sending after a new connection, oldest first, with fresh frame ids', async () => {

@@ -6,6 +6,7 @@ import { LISI, ZHANG, type Person, type ServiceFixture, type Socket } from '../.
 import { serviceHistory, useLocalService, whenOnline } from '../../../testing/engine_fixtures';
 import { ConnState } from './chat_controller';
 import type { ChatMessage } from './chat_models';
+import { internals } from './engine';
 
 const { start, engine, stop } = useLocalService();
 let fx: ServiceFixture;
@@ -38,17 +39,17 @@ describe('against the local service', () => {
     await c.start();
     await whenOnline(c);
     await c.open(cid);
-    const before = c._convs.get(cid)?.lastSeq ?? 0;
+    const before = c.conversation(cid)?.lastSeq ?? 0;
     const sender = await fx.connect(lisi);
     const ack = await fx.post(sender, cid, '下午开会');
     await vi.waitFor(() => expect(incoming.map((m) => m.text)).toEqual(['下午开会']), { timeout: 5000, interval: 20 });
     const seq = ack['seq'] as number;
     expect(seq).toBe(before + 1);
-    expect(c._convs.get(cid)).toMatchObject({ lastSeq: seq, syncedSeq: seq });
-    expect(c._loaded.get(cid)?.at(-1)).toMatchObject({ seq, text: '下午开会', senderId: lisi.id });
+    expect(c.conversation(cid)).toMatchObject({ lastSeq: seq, syncedSeq: seq });
+    expect(c.messages(cid).at(-1)).toMatchObject({ seq, text: '下午开会', senderId: lisi.id });
     const service = await serviceHistory(zhang, cid);
     expect(shape(await store.messages(cid))).toEqual(shape(service));
-    expect(shape(c._loaded.get(cid) ?? [])).toEqual(shape(service));
+    expect(shape(c.messages(cid))).toEqual(shape(service));
     // the open conversation was read at once, and the service was told so
     await vi.waitFor(async () => expect((await zhang.chat.conversations()).find((e) => e['cid'] === cid)?.['readSeq']).toBe(seq), {
       timeout: 5000,
@@ -60,7 +61,7 @@ describe('against the local service', () => {
     const first = await engine(zhang);
     await first.c.start();
     await whenOnline(first.c);
-    const synced = first.c._convs.get(cid)?.syncedSeq ?? 0;
+    const synced = first.c.conversation(cid)?.syncedSeq ?? 0;
     expect(synced).toBeGreaterThan(0);
     await stop(first.c);
 
@@ -71,13 +72,13 @@ describe('against the local service', () => {
 
     const again = await engine(zhang);
     await again.c.start();
-    expect(again.c._convs.get(cid)?.syncedSeq).toBe(synced);
+    expect(again.c.conversation(cid)?.syncedSeq).toBe(synced);
     await whenOnline(again.c);
     const service = await serviceHistory(zhang, cid);
     expect(service.length).toBeGreaterThanOrEqual(250);
     expect(shape(await again.store.messages(cid))).toEqual(shape(service));
     const last = service[service.length - 1]!.seq;
-    expect(again.c._convs.get(cid)).toMatchObject({ syncedSeq: last, lastSeq: last, unread: 250 });
+    expect(again.c.conversation(cid)).toMatchObject({ syncedSeq: last, lastSeq: last, unread: 250 });
     expect(shape((await again.store.messages(group)).slice(-3))).toEqual(shape((await serviceHistory(zhang, group)).slice(-3)));
   });
 
@@ -86,16 +87,16 @@ describe('against the local service', () => {
     await c.start();
     await whenOnline(c);
     const used = route.current;
-    const conn = c._conn;
+    const conn = internals(c).link.inUse;
     await fx.service.stopLine(used);
-    await vi.waitFor(() => expect(c._conn).not.toBe(conn), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(internals(c).link.inUse).not.toBe(conn), { timeout: 5000, interval: 20 });
     await whenOnline(c);
     expect(route.current).toBe(1 - used);
 
     const sender = await fx.connect(lisi, 1 - used);
     const ack = await fx.post(sender, cid, '换线之后');
     await vi.waitFor(async () => expect((await store.messages(cid)).at(-1)?.text).toBe('换线之后'), { timeout: 5000, interval: 20 });
-    expect(c._convs.get(cid)?.syncedSeq).toBe(ack['seq']);
+    expect(c.conversation(cid)?.syncedSeq).toBe(ack['seq']);
   });
 
   it('tells the service of a read made while offline once it is back', { timeout: 30_000 }, async () => {
@@ -104,15 +105,15 @@ describe('against the local service', () => {
     await whenOnline(c);
     const sender = await fx.connect(lisi);
     await post(sender, cid, 3, 'r');
-    await vi.waitFor(() => expect(c._convs.get(cid)?.unread).toBe(3), { timeout: 5000, interval: 20 });
-    const lastSeq = c._convs.get(cid)!.lastSeq;
+    await vi.waitFor(() => expect(c.conversation(cid)?.unread).toBe(3), { timeout: 5000, interval: 20 });
+    const lastSeq = c.conversation(cid)!.lastSeq;
 
     await fx.service.stopLine(0);
     await fx.service.stopLine(1);
     await vi.waitFor(() => expect(c.state).not.toBe(ConnState.online), { timeout: 5000, interval: 20 });
     await c.open(cid);
     c.close(cid);
-    expect(c._convs.get(cid)?.readSeq).toBe(lastSeq);
+    expect(c.conversation(cid)?.readSeq).toBe(lastSeq);
 
     await fx.service.startLine(0);
     await fx.service.startLine(1);

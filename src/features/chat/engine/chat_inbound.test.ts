@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { testBinding } from '../../../testing/current_binding';
-import { counting, eg, settle, useChatHarness } from '../../../testing/chat_fixtures';
+import { counting, eg, loadedOf, seed, settle, useChatHarness } from '../../../testing/chat_fixtures';
 import { ConnState } from './chat_controller';
 import { GroupBrief, SendStatus } from './chat_models';
+import { DEFAULT_PERMS } from './engine';
 
 const { online, advance } = useChatHarness({ dropStartLogs: true });
 
@@ -38,7 +39,7 @@ describe('bad frames', () => {
   ])('drops %s, logs it and goes on', async (_name, frame) => {
     const h = await online();
     const conv = eg.conversation('c1', { lastSeq: 0 });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const mine = eg.pending({ clientMsgId: 'mine', cid: 'c1' });
     await h.store.putMessages([mine]);
     const before = JSON.stringify(conv.toDb());
@@ -76,18 +77,18 @@ describe('permissions', () => {
     const h = await online();
     const notified = counting(h);
     const same = { recall: true, viewMember: false, createGroup: false, privacy: false, delete: false, deleteOwner: true, deleteAdmin: true, role: 0 };
-    h.c._applyPerms(same);
+    h.e._applyPerms(same);
     expect(notified()).toBe(0);
-    h.c._applyPerms({ ...same, role: 2.7 });
+    h.e._applyPerms({ ...same, role: 2.7 });
     expect(notified()).toBe(1);
     expect(h.c.permRole).toBe(2);
-    h.c._applyPerms(null);
+    h.e._applyPerms(null);
     expect(notified()).toBe(1);
   });
 
   it('reads missing recall, deleteOwner and deleteAdmin as true and a missing delete as false', async () => {
     const h = await online();
-    Object.assign(h.c, { permRecall: false, permDeleteOwner: false, permDeleteAdmin: false, permDelete: true });
+    h.e.perms = { ...DEFAULT_PERMS, recall: false, deleteOwner: false, deleteAdmin: false, delete: true };
     h.peer.last.push(event({ kind: 'perms', perms: { viewMember: true, createGroup: 'yes' } }));
     await settle();
     expect(h.c).toMatchObject({
@@ -107,7 +108,7 @@ describe('conversation settings', () => {
   async function withConv(fields: Parameters<typeof eg.conversation>[1] = {}) {
     const h = await online();
     const conv = eg.conversation('c1', fields);
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     return { h, conv };
   }
 
@@ -134,17 +135,17 @@ describe('conversation settings', () => {
     const stored = [...eg.messages(1, 12, { cid: 'c1' }), eg.pending({ cid: 'c1', ts: 1 })];
     await h.store.putMessages(stored);
     conv.last = stored[9] ?? null;
-    h.c._loaded.set('c1', stored.slice(5));
-    await h.c._applySettings({ cid: 'c1', clearedSeq: 10 });
+    h.e.book.setLoaded('c1', stored.slice(5));
+    await h.e._applySettings({ cid: 'c1', clearedSeq: 10 });
     expect((await h.store.messages('c1')).map((m) => m.seq)).toEqual([11, 12, 0]);
-    expect(h.c._loaded.get('c1')?.map((m) => m.seq)).toEqual([11, 12, 0]);
+    expect(loadedOf(h, 'c1')?.map((m) => m.seq)).toEqual([11, 12, 0]);
     expect(conv).toMatchObject({ clearedSeq: 10, readSeq: 10, syncedSeq: 10, unread: 2, last: null });
   });
 
   it('deletes nothing when clearedSeq is not above the current one, and still applies the rest', async () => {
     const { h, conv } = await withConv({ clearedSeq: 5, lastSeq: 9 });
     await h.store.putMessages([eg.message({ cid: 'c1', seq: 3 })]);
-    await h.c._applySettings({ cid: 'c1', clearedSeq: 5, dnd: true });
+    await h.e._applySettings({ cid: 'c1', clearedSeq: 5, dnd: true });
     expect(await h.store.messages('c1')).toHaveLength(1);
     expect(conv.dnd).toBe(true);
     expect((await h.store.conversations())[0]?.dnd).toBe(true);
@@ -152,10 +153,10 @@ describe('conversation settings', () => {
 
   it('removes a hidden conversation from memory and the database, keeping its messages', async () => {
     const { h } = await withConv();
-    await h.store.putConversation(h.c._conv('c1'));
+    await h.store.putConversation(h.e._conv('c1'));
     await h.store.putMessages([eg.message({ cid: 'c1' })]);
-    await h.c._applySettings({ cid: 'c1', hidden: true });
-    expect(h.c._convs.has('c1')).toBe(false);
+    await h.e._applySettings({ cid: 'c1', hidden: true });
+    expect(h.e.book.has('c1')).toBe(false);
     expect(await h.store.conversations()).toEqual([]);
     expect(await h.store.messages('c1')).toHaveLength(1);
   });
@@ -163,7 +164,7 @@ describe('conversation settings', () => {
   it('ignores settings of an unknown conversation', async () => {
     const h = await online();
     const notified = counting(h);
-    await h.c._applySettings({ cid: 'nope', pinned: true });
+    await h.e._applySettings({ cid: 'nope', pinned: true });
     expect(notified()).toBe(0);
     expect(await h.store.conversations()).toEqual([]);
   });
@@ -173,7 +174,7 @@ describe('events', () => {
   it('tells the user of a removal from a known group, and uses "群聊" for an unknown one', async () => {
     const h = await online();
     const group = eg.conversation('g1', { type: 2, group: new GroupBrief({ name: '远帆项目组' }) });
-    h.c._convs.set('g1', group);
+    seed(h, group);
     h.peer.last.push(event({ kind: 'group_kicked', cid: 'g1' }));
     await settle();
     expect(h.c.userNotice.value).toEqual({
@@ -188,7 +189,7 @@ describe('events', () => {
     h.peer.last.push(event({ kind: 'group_kicked', cid: 'g9' }));
     await settle();
     expect(h.c.userNotice.value).toMatchObject({ cid: 'g9', message: '你已被移出「群聊」，不能再在该群聊中发送消息，已有的聊天记录仍可查看。' });
-    expect(h.c._convs.has('g9')).toBe(false);
+    expect(h.e.book.has('g9')).toBe(false);
   });
 
   it('refreshes metadata once, 300 ms after the last of a burst, bumping the revision per event', async () => {
@@ -214,7 +215,7 @@ describe('events', () => {
     await settle();
     expect(h.api.count('sync')).toBe(syncs + 1);
     expect(h.c.groupsRevision.value).toBe(1);
-    h.c._conv('g6');
+    h.e._conv('g6');
     h.peer.last.push(event({ kind: 'members_added', cid: 'g6' }));
     await settle();
     expect(h.api.count('sync')).toBe(syncs + 1);
@@ -241,9 +242,9 @@ describe('events', () => {
 
   it('puts a new remark on friends and conversation peers without persisting', async () => {
     const h = await online();
-    h.c.friends = [eg.peer('u2', { avatar: 'a2' }), eg.peer('u3')];
+    h.e.profiles.setContacts([eg.peer('u2', { avatar: 'a2' }), eg.peer('u3')], [], []);
     const conv = eg.conversation('c1', { peer: eg.peer('u2', { username: 'lisi' }) });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     h.peer.last.push(event({ kind: 'remark', userId: 'u2', remark: '老李' }));
     await settle();
     expect(h.c.friends.map((f) => [f.id, f.remark, f.avatar])).toEqual([
@@ -261,9 +262,9 @@ describe('events', () => {
     const h = await online();
     const nicks: string[] = [];
     h.c.onNick = (id, nick) => nicks.push(id + '=' + nick);
-    h.c.friends = [eg.peer('u2')];
+    h.e.profiles.setContacts([eg.peer('u2')], [], []);
     const conv = eg.conversation('c1', { peer: eg.peer('u2') });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const notified = counting(h);
     h.peer.last.push(event({ kind: 'profile', userId: 'u2', nickname: '' }));
     await settle();
@@ -275,7 +276,7 @@ describe('events', () => {
     expect(h.c.friends[0]?.nickname).toBe('李四四');
     expect(conv.peer?.nickname).toBe('李四四');
     expect((await h.store.conversations())[0]?.peer?.nickname).toBe('李四四');
-    expect(h.c._nicknames.get('u2')).toBe('李四四');
+    expect(h.e.profiles.nickname('u2')).toBe('李四四');
     expect(h.c.myNick).toBe('新我');
     expect(nicks).toEqual(['u2=李四四', 'me=新我']);
     expect(h.c.groupsRevision.value).toBe(2);

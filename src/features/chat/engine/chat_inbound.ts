@@ -1,11 +1,12 @@
 // Frames received on the authenticated connection: the dispatcher, service events, the
 // permissions map, conversation settings and the debounced metadata refresh.
 
-import { optInt, optString, requireObject, requireString, type JsonObject } from '../../../core/json';
+import { optInt, optString, type JsonObject } from '../../../core/json';
 import { debugLog } from '../../../core/platform/binding';
-import { onKick } from './chat_connection';
-import type { ChatController } from './chat_controller';
-import { ChatMessage, Peer } from './chat_models';
+import type { InboundFrame, ServiceEvent } from './chat_frames';
+import { onReadUpdate } from './chat_reads';
+import type { Engine, Perms } from './engine';
+import { type ChatMessage, Peer } from './chat_models';
 
 export const META_DEBOUNCE_MS = 300;
 
@@ -20,46 +21,49 @@ function logFailure(what: string): (error: unknown) => void {
 }
 
 /** Hands one frame to the handler of its type; nothing is waited for. */
-export function onFrame(c: ChatController, frame: JsonObject): void {
-  const type = frame['type'];
-  const failed = logFailure('frame ' + JSON.stringify(type ?? null).slice(0, 40));
+export function onFrame(c: Engine, frame: InboundFrame): void {
+  const failed = logFailure('frame ' + JSON.stringify(frame.type === 'unknown' || frame.type === 'malformed' ? frame.name : frame.type).slice(0, 40));
   try {
-    switch (type) {
+    switch (frame.type) {
       case 'send_ack':
-        void c._onAck(frame).catch(failed);
+        void c._onAck(frame.clientMsgId, frame.code, frame.frame).catch(failed);
         return;
-      case 'msg': {
-        const m = ChatMessage.fromServer(requireObject(frame, 'data'));
-        void c._onMessages([m], { live: true }).catch(failed);
+      case 'msg':
+        void c._onMessages([frame.message], { live: true }).catch(failed);
         return;
-      }
       case 'read_update':
-        c._onReadUpdate(requireObject(frame, 'data'));
+        onReadUpdate(c, frame);
         return;
       case 'event':
-        void c._onEvent(requireObject(frame, 'data')).catch(failed);
+        void onEvent(c, frame.event).catch(failed);
         return;
       case 'kick':
-        // the code does not change the reaction; it is still read
-        optInt(frame, 'code');
-        onKick(c);
+        // the connection handles a kick before it dispatches
+        return;
+      case 'malformed':
+        failed(frame.error);
+        return;
+      case 'unknown':
         return;
       default:
-        return;
+        return unreachable(frame);
     }
   } catch (error) {
     failed(error);
   }
 }
 
+function unreachable(value: never): void {
+  debugLog('frame dropped: ' + JSON.stringify(value).slice(0, 80));
+}
+
 function replacePeer(peer: Peer, change: { remark?: string; nickname?: string }): Peer {
   return new Peer({ ...peer, ...change });
 }
 
-/** Handles the "data" of an "event" frame. */
-export async function onEvent(c: ChatController, data: JsonObject): Promise<void> {
-  const kind = requireString(data, 'kind');
-  switch (kind) {
+/** Handles one service event. */
+export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
+  switch (event.kind) {
     case 'friend_request':
     case 'friend_deleted':
       void c.refreshContacts();
@@ -69,69 +73,66 @@ export async function onEvent(c: ChatController, data: JsonObject): Promise<void
       void c._syncAll();
       return;
     case 'perms':
-      c._applyPerms({ ...requireObject(data, 'perms') });
+      c._applyPerms(event.perms);
       return;
     case 'mood':
       c.moodRevision.value = c.moodRevision.value + 1;
       return;
     case 'conv_settings':
-      await c._applySettings({ ...requireObject(data, 'settings') });
+      await c._applySettings(event.settings);
       return;
     case 'remark': {
-      const userId = requireString(data, 'userId');
-      const remark = optString(data, 'remark');
-      c.friends = c.friends.map((f) => (f.id === userId ? replacePeer(f, { remark }) : f));
-      for (const conv of c._convs.values()) {
-        if (conv.peer?.id === userId) conv.peer = replacePeer(conv.peer, { remark });
+      const { userId, remark } = event;
+      c.profiles.mapFriends((f) => (f.id === userId ? replacePeer(f, { remark }) : f));
+      for (const conv of c.book.values()) {
+        if (conv.peer?.id !== userId) continue;
+        c.book.touch(conv.cid);
+        conv.peer = replacePeer(conv.peer, { remark });
       }
       c._notify();
       return;
     }
     case 'profile':
-      onProfile(c, data);
+      onProfile(c, event.userId, event.nickname);
       return;
     case 'group_kicked': {
-      const cid = optString(data, 'cid');
+      const cid = event.cid;
       c.userNotice.value = { cid, title: KICKED_TITLE, message: kickedMessage(c._groupName(cid)) };
       onGroupLeft(c, cid);
       return;
     }
     case 'group_left':
-      onGroupLeft(c, optString(data, 'cid'));
+      onGroupLeft(c, event.cid);
       return;
     case 'group_created':
     case 'members_added': {
-      const cid = data['cid'];
-      if (typeof cid !== 'string' || !c._convs.has(cid)) void c._syncAll();
+      const cid = event.cid;
+      if (cid === null || !c.book.has(cid)) void c._syncAll();
       c._metaSoon();
-      if (typeof cid === 'string') void c.ensureSenderProfiles(cid).catch(logFailure('ensureSenderProfiles'));
+      if (cid !== null) void c.ensureSenderProfiles(cid).catch(logFailure('ensureSenderProfiles'));
       return;
     }
-    case 'member_removed':
-    case 'role_changed':
-    case 'owner_changed':
-    case 'member_muted':
-    case 'group_updated':
-    case 'announcement':
+    case 'group_changed':
       c._metaSoon();
       return;
-    default:
+    case 'other':
       return;
+    default:
+      unreachable(event);
   }
 }
 
-function onProfile(c: ChatController, data: JsonObject): void {
-  const userId = optString(data, 'userId');
-  const nickname = optString(data, 'nickname');
+function onProfile(c: Engine, userId: string, nickname: string): void {
   if (userId === '' || nickname === '') return;
   if (userId === c.myId) c.myNick = nickname;
-  c.friends = c.friends.map((f) => (f.id === userId ? replacePeer(f, { nickname }) : f));
-  for (const conv of c._convs.values()) {
+  c.profiles.mapFriends((f) => (f.id === userId ? replacePeer(f, { nickname }) : f));
+  for (const conv of c.book.values()) {
     if (conv.peer?.id !== userId) continue;
+    c.book.touch(conv.cid);
     conv.peer = replacePeer(conv.peer, { nickname });
     void c.store.putConversation(conv).catch(logFailure('profile: persist'));
   }
-  c.rememberProfile(userId, nickname);
+  c.profiles.remember(userId, nickname);
   if (c.onNick) {
     try {
       c.onNick(userId, nickname);
@@ -143,8 +144,8 @@ function onProfile(c: ChatController, data: JsonObject): void {
   c._notify();
 }
 
-function onGroupLeft(c: ChatController, cid: string): void {
-  const conv = c._convs.get(cid);
+function onGroupLeft(c: Engine, cid: string): void {
+  const conv = c.book.edit(cid);
   if (conv) {
     conv.left = true;
     void c.store.putConversation(conv).catch(logFailure('group_left: persist'));
@@ -154,44 +155,43 @@ function onGroupLeft(c: ChatController, cid: string): void {
 }
 
 /** The display name of a group for notices. */
-export function groupName(c: ChatController, cid: string | null | undefined): string {
+export function groupName(c: Engine, cid: string | null | undefined): string {
   if (cid === null || cid === undefined) return '群聊';
-  const conv = c._convs.get(cid);
+  const conv = c.book.edit(cid);
   return conv ? conv.title : '群聊';
 }
 
 /** Applies a permissions map; notifies only when a value changed. */
-export function applyPerms(c: ChatController, map: JsonObject | null | undefined): void {
+export function applyPerms(c: Engine, map: JsonObject | null | undefined): void {
   if (!map) return;
-  const role = optInt(map, 'role');
-  const next = {
-    permRecall: map['recall'] !== false,
-    permViewMember: map['viewMember'] === true,
-    permCreateGroup: map['createGroup'] === true,
-    permPrivacy: map['privacy'] === true,
-    permDelete: map['delete'] === true,
-    permDeleteOwner: map['deleteOwner'] !== false,
-    permDeleteAdmin: map['deleteAdmin'] !== false,
+  const next: Perms = {
+    recall: map['recall'] !== false,
+    viewMember: map['viewMember'] === true,
+    createGroup: map['createGroup'] === true,
+    privacy: map['privacy'] === true,
+    delete: map['delete'] === true,
+    deleteOwner: map['deleteOwner'] !== false,
+    deleteAdmin: map['deleteAdmin'] !== false,
+    role: optInt(map, 'role'),
   };
-  const same = role === c.permRole && (Object.keys(next) as (keyof typeof next)[]).every((k) => c[k] === next[k]);
-  if (same) return;
-  Object.assign(c, next);
-  c.permRole = role;
+  const current = c.perms;
+  if ((Object.keys(next) as (keyof Perms)[]).every((k) => current[k] === next[k])) return;
+  c.perms = next;
   c._notify();
 }
 
 /** Applies a conversation-settings object; with save false the caller persists and notifies. */
-export async function applySettings(c: ChatController, settings: JsonObject, save: boolean): Promise<void> {
+export async function applySettings(c: Engine, settings: JsonObject, save: boolean): Promise<void> {
   const cid = settings['cid'];
   if (typeof cid !== 'string') return;
-  const conv = c._convs.get(cid);
+  const conv = c.book.edit(cid);
   if (!conv) return;
   if ('pinned' in settings) conv.pinnedAt = settings['pinned'] === true ? optInt(settings, 'pinnedAt', 1) : 0;
   if ('dnd' in settings) conv.dnd = settings['dnd'] === true;
   if ('groupNick' in settings) conv.groupNick = optString(settings, 'groupNick');
   if ('markedUnread' in settings) conv.markedUnread = settings['markedUnread'] === true;
   if (settings['hidden'] === true) {
-    c._convs.delete(cid);
+    c.book.delete(cid);
     await c.store.deleteConversation(cid);
     c._notify();
     return;
@@ -203,11 +203,10 @@ export async function applySettings(c: ChatController, settings: JsonObject, sav
     const stored = await c.store.messages(cid);
     const victims = stored.filter(cleared).map((m) => m.clientMsgId);
     if (victims.length > 0) await c.store.deleteMessages(victims);
-    const loaded = c._loaded.get(cid);
-    if (loaded) c._loaded.set(cid, loaded.filter((m) => !cleared(m)));
+    c.book.removeLoaded(cid, cleared);
     if (conv.last && cleared(conv.last)) conv.last = null;
     conv.readSeq = Math.max(conv.readSeq, clearedSeq);
-    conv.unread = c._unreadOf(conv);
+    conv.unread = c.book.unreadOf(conv);
     conv.syncedSeq = Math.max(conv.syncedSeq, clearedSeq);
   }
   if (!save) return;
@@ -216,11 +215,11 @@ export async function applySettings(c: ChatController, settings: JsonObject, sav
 }
 
 /** A metadata refresh 300 ms after the last of a burst of calls; each call bumps the group revision. */
-export function metaSoon(c: ChatController): void {
+export function metaSoon(c: Engine): void {
   c.groupsRevision.value = c.groupsRevision.value + 1;
-  if (c._metaTimer !== null) clearTimeout(c._metaTimer);
-  c._metaTimer = setTimeout(() => {
-    c._metaTimer = null;
+  if (c.metaTimer !== null) clearTimeout(c.metaTimer);
+  c.metaTimer = setTimeout(() => {
+    c.metaTimer = null;
     void c._refreshConversationMeta().catch(logFailure('metadata refresh'));
   }, META_DEBOUNCE_MS);
 }

@@ -3,7 +3,7 @@ import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
 import { PrefsKvStore, SecretKvStore } from '../../../core/storage/kv_store';
 import { deferred } from '../../../testing/app_fixtures';
-import { eg, FakeMediaApi, only, sends, settle, useChatHarness, type Harness, type HarnessArgs, type UploadCall } from '../../../testing/chat_fixtures';
+import { eg, FakeMediaApi, loadedOf, only, seed, sends, settle, useChatHarness, type Harness, type HarnessArgs, type UploadCall } from '../../../testing/chat_fixtures';
 import { YouthMode } from '../../youth/youth_mode';
 import { GroupBrief, SendStatus } from './chat_models';
 
@@ -42,9 +42,9 @@ const sendsOf: Record<string, Send> = {
 describe('refusals', () => {
   it.each(Object.entries(sendsOf))('refuses %s in a muted-all group before any size check', async (_kind, send) => {
     const h = await online();
-    h.c._convs.set('c1', eg.conversation('c1', { type: 2, group: new GroupBrief({ muteAll: true }) }));
+    seed(h, eg.conversation('c1', { type: 2, group: new GroupBrief({ muteAll: true }) }));
     expect(await send(h)).toBe('全员禁言中，仅群主和管理员可发言');
-    expect(h.c._loaded.has('c1')).toBe(false);
+    expect(h.e.book.isLoaded('c1')).toBe(false);
     expect(await h.store.messageCount()).toBe(0);
   });
 
@@ -96,8 +96,8 @@ describe('refusals', () => {
     [94_371_840, 300, 94_371_841, 999_999, '视频不能超过 90MB'],
   ])('videoLimitError with limits %i bytes, %i s for %i bytes, %i ms', async (maxBytes, maxSec, size, ms, text) => {
     const h = await online();
-    h.c.videoMaxBytes = maxBytes;
-    h.c.videoMaxSec = maxSec;
+    h.e.videoMaxBytes = maxBytes;
+    h.e.videoMaxSec = maxSec;
     expect(h.c.videoLimitError(size, ms)).toBe(text);
   });
 });
@@ -115,7 +115,7 @@ describe('the upload pipeline', () => {
     expect(m.body).toEqual({ mime: 'image/jpeg', width: 640, height: 480, localPreview: true, _bytes: 42 });
     expect(Object.keys(m.body)).toEqual(['mime', 'width', 'height', 'localPreview', '_bytes']);
     expect(h.c.pendingBytes(m.clientMsgId)).toBe(picked);
-    expect(h.c._convs.get('c1')).toMatchObject({ last: m, updatedAt: m.ts });
+    expect(h.c.conversation('c1')).toMatchObject({ last: m, updatedAt: m.ts });
     expect(await h.store.message(m.clientMsgId)).toMatchObject({ status: SendStatus.sending, body: m.body });
     expect(upload.call).toMatchObject({ kind: 'image', mime: 'image/jpeg', size: 42, options: { width: 640, height: 480 } });
     // no acknowledgement timer while the upload runs, however long it takes
@@ -231,10 +231,13 @@ describe('the upload pipeline', () => {
   it('fails the send when the first write fails, without uploading, and releases the upload state', async () => {
     const h = await online();
     vi.spyOn(h.store, 'putMessages').mockRejectedValueOnce(new Error('disk full'));
+    const begun = vi.spyOn(h.e.outbox, 'beginUpload');
     await expect(h.c.sendVideoBytes('c1', bytes(10), 1, 1, 1000, 'video/mp4', bytes(2))).rejects.toThrow('disk full');
     expect(h.api.uploads).toEqual([]);
-    expect([h.c._pendingBytes.size, h.c._uploadProgress.size, h.c._pendingThumbs.size]).toEqual([0, 0, 0]);
-    expect(h.c._loaded.get('c1') ?? []).toEqual([]);
+    expect(begun).toHaveBeenCalledTimes(1);
+    const id = begun.mock.calls[0]![0];
+    expect([h.c.pendingBytes(id), h.c.uploadProgress(id), h.c.pendingThumb(id)]).toEqual([null, null, null]);
+    expect(h.c.messages('c1')).toEqual([]);
   });
 
   it('fails the send when the conversation write fails, and leaves the shown message failed rather than sending', async () => {
@@ -243,7 +246,7 @@ describe('the upload pipeline', () => {
     // what the screen sees at each notification
     const seen: [string, boolean][] = [];
     h.c.addListener(() => {
-      const shown = h.c._loaded.get('c1')?.[0];
+      const shown = loadedOf(h, 'c1')?.[0];
       if (shown) seen.push([shown.status.name, h.c.pendingBytes(shown.clientMsgId) !== null]);
     });
     await expect(h.c.sendImageBytes('c1', bytes(10), 1, 1, 'image/png')).rejects.toThrow('locked');
@@ -279,9 +282,9 @@ describe('the upload pipeline', () => {
     upload.finish('a1');
     expect(await done).toBeNull();
     expect(await h.store.message(m.clientMsgId)).toBeNull();
-    expect(h.c._loaded.get('c1')).toEqual([]);
+    expect(loadedOf(h, 'c1')).toEqual([]);
     expect(sends(h)).toEqual([]);
-    expect([h.c._pendingBytes.size, h.c._deletedWhileUploading.size]).toEqual([0, 0]);
+    expect([h.c.pendingBytes(m.clientMsgId), h.e.outbox.wasDeleted(m.clientMsgId)]).toEqual([null, false]);
   });
 
   it('runs several uploads at once, each with its own state', async () => {
@@ -291,7 +294,7 @@ describe('the upload pipeline', () => {
     const a = h.c.sendVideoBytes('c1', bytes(5), 1, 1, 1000, 'video/mp4');
     const b = h.c.sendVideoBytes('c1', bytes(6), 1, 1, 1000, 'video/mp4');
     await settle();
-    const [ma, mb] = h.c._loaded.get('c1') ?? [];
+    const [ma, mb] = h.c.messages('c1');
     first.call.options.onProgress?.(0.5);
     expect([h.c.uploadProgress(ma!.clientMsgId)?.value, h.c.uploadProgress(mb!.clientMsgId)?.value]).toEqual([0.5, 0]);
     second.refuse(new ApiException(70002));
@@ -309,9 +312,9 @@ describe('loadUploadLimits', () => {
     const h = await online();
     h.api.onceLimits(null).onceLimits({ videoMaxBytes: 50 * 1_048_576, videoMaxSec: 90, imageMaxBytes: 1 });
     await h.c.loadUploadLimits();
-    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.c._limitsLoaded]).toEqual([94_371_840, 300, false]);
+    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.e.limitsLoaded]).toEqual([94_371_840, 300, false]);
     await h.c.loadUploadLimits();
-    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.c._limitsLoaded]).toEqual([52_428_800, 90, true]);
+    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.e.limitsLoaded]).toEqual([52_428_800, 90, true]);
     expect(h.c.imageMaxBytes).toBe(10 * 1_048_576);
     await h.c.loadUploadLimits();
     expect(h.api.count('uploadLimits')).toBe(2);

@@ -6,7 +6,7 @@ import { intOr, type JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
 import { ValueNotifier } from '../../../core/observable';
 import { debugLog } from '../../../core/platform/binding';
-import type { ChatController } from './chat_controller';
+import type { Engine } from './engine';
 import { type ChatMessage, MessageType } from './chat_models';
 import { fail, outgoing, sendRefusal, showOutgoing } from './chat_send';
 
@@ -27,14 +27,14 @@ export const MediaTexts = {
 } as const;
 
 /** The refusal text of a video of that size and duration, or "" when it is within the limits. */
-export function videoLimitError(c: ChatController, size: number, durationMs: number): string {
+export function videoLimitError(c: Engine, size: number, durationMs: number): string {
   if (size > c.videoMaxBytes) return MediaTexts.videoTooLarge(Math.round(c.videoMaxBytes / MIB));
   if (durationMs <= c.videoMaxSec * 1000 + 999) return '';
   return c.videoMaxSec % 60 === 0 ? MediaTexts.videoTooLongMinutes(c.videoMaxSec / 60) : MediaTexts.videoTooLongSeconds(c.videoMaxSec);
 }
 
 export async function sendImageBytes(
-  c: ChatController,
+  c: Engine,
   cid: string,
   bytes: Uint8Array,
   width: number,
@@ -48,7 +48,7 @@ export async function sendImageBytes(
   const local: JsonObject = { mime, width, height, localPreview: true, _bytes: bytes.byteLength };
   if (doodle) local['doodle'] = true;
   const m = outgoing(c, cid, MessageType.image, local);
-  c._pendingBytes.set(m.clientMsgId, bytes);
+  c.outbox.beginUpload(m.clientMsgId, bytes);
   await c._enqueueMedia(m, async () => {
     const attachmentId = await c.api.uploadBytes(bytes, 'image', mime, { width, height });
     const body: JsonObject = { attachmentId, width, height, mime, size: bytes.byteLength };
@@ -58,13 +58,13 @@ export async function sendImageBytes(
   return null;
 }
 
-export async function sendVoiceBytes(c: ChatController, cid: string, bytes: Uint8Array, durationMs: number, mime: string): Promise<string | null> {
+export async function sendVoiceBytes(c: Engine, cid: string, bytes: Uint8Array, durationMs: number, mime: string): Promise<string | null> {
   const refusal = sendRefusal(c, cid);
   if (refusal !== null) return refusal;
   if (durationMs < 1 || durationMs > c.voiceMaxSec * 1000) return MediaTexts.voiceTooLong(c.voiceMaxSec);
   if (bytes.byteLength > VOICE_MAX_BYTES) return MediaTexts.voiceTooLarge;
   const m = outgoing(c, cid, MessageType.voice, { mime, durationMs });
-  c._pendingBytes.set(m.clientMsgId, bytes);
+  c.outbox.beginUpload(m.clientMsgId, bytes);
   await c._enqueueMedia(m, async () => {
     const attachmentId = await c.api.uploadBytes(bytes, 'voice', mime, { durationMs });
     m.body = { attachmentId, durationMs, mime, size: bytes.byteLength };
@@ -72,13 +72,13 @@ export async function sendVoiceBytes(c: ChatController, cid: string, bytes: Uint
   return null;
 }
 
-export async function sendFileBytes(c: ChatController, cid: string, bytes: Uint8Array, mime: string, name: string): Promise<string | null> {
+export async function sendFileBytes(c: Engine, cid: string, bytes: Uint8Array, mime: string, name: string): Promise<string | null> {
   const refusal = sendRefusal(c, cid);
   if (refusal !== null) return refusal;
   if (bytes.byteLength === 0) return MediaTexts.fileEmpty;
   if (bytes.byteLength > FILE_MAX_BYTES) return MediaTexts.fileTooLarge;
   const m = outgoing(c, cid, MessageType.file, { name, mime, size: bytes.byteLength });
-  c._pendingBytes.set(m.clientMsgId, bytes);
+  c.outbox.beginUpload(m.clientMsgId, bytes);
   await c._enqueueMedia(m, async () => {
     const attachmentId = await c.api.uploadBytes(bytes, 'file', mime, { name });
     m.body = { attachmentId, name, mime, size: bytes.byteLength };
@@ -88,7 +88,7 @@ export async function sendFileBytes(c: ChatController, cid: string, bytes: Uint8
 
 
 export async function sendVideoBytes(
-  c: ChatController,
+  c: Engine,
   cid: string,
   bytes: Uint8Array,
   width: number,
@@ -105,10 +105,8 @@ export async function sendVideoBytes(
   const m = outgoing(c, cid, MessageType.video, { mime, width, height, durationMs, size: bytes.byteLength, localPreview: true });
   const id = m.clientMsgId;
   const progress = new ValueNotifier<number>(0);
-  if (thumb) c._pendingThumbs.set(id, thumb);
-  c._uploadProgress.set(id, progress);
   // marks the upload without keeping the video in memory
-  c._pendingBytes.set(id, new Uint8Array(0));
+  c.outbox.beginUpload(id, new Uint8Array(0), { thumb, progress });
   await c._enqueueMedia(m, async () => {
     let w = width;
     let h = height;
@@ -129,18 +127,10 @@ export async function sendVideoBytes(
       });
       m.body = { attachmentId, mime, width: w, height: h, durationMs: d, size: bytes.byteLength };
     } finally {
-      c._uploadProgress.delete(id);
-      c._pendingThumbs.delete(id);
+      c.outbox.dropPreview(id);
     }
   });
   return null;
-}
-
-/** Releases every upload entry of the message. */
-function release(c: ChatController, clientMsgId: string): void {
-  c._pendingBytes.delete(clientMsgId);
-  c._uploadProgress.delete(clientMsgId);
-  c._pendingThumbs.delete(clientMsgId);
 }
 
 /**
@@ -148,7 +138,7 @@ function release(c: ChatController, clientMsgId: string): void {
  * body), store it again and transmit. A failed upload leaves the message failed; a failed first
  * write fails the send. The upload entries are released whichever way the send ends.
  */
-export async function enqueueMedia(c: ChatController, m: ChatMessage, upload: () => Promise<void>): Promise<void> {
+export async function enqueueMedia(c: Engine, m: ChatMessage, upload: () => Promise<void>): Promise<void> {
   const id = m.clientMsgId;
   try {
     try {
@@ -157,46 +147,47 @@ export async function enqueueMedia(c: ChatController, m: ChatMessage, upload: ()
       await c.store.putConversation(c._conv(m.cid));
       c._notify();
     } catch (error) {
-      release(c, id);
+      c.outbox.release(id);
       // shown but never uploaded: it must not spin as sending
-      if (c._findLoaded(id) === m) await fail(c, m, 0).catch((e: unknown) => debugLog('media send: could not mark failed: ' + String(e)));
+      if (c.book.findLoaded(id) === m) await fail(c, m, 0).catch((e: unknown) => debugLog('media send: could not mark failed: ' + String(e)));
       throw error;
     }
     try {
       await upload();
-      c._pendingBytes.delete(id);
-      if (c._deletedWhileUploading.has(id)) return;
+      c.outbox.releaseBytes(id);
+      if (c.outbox.wasDeleted(id)) return;
       await c.store.putMessages([m]);
+      c.book.touch(m.cid);
       c._notify();
-      c._transmit(m);
+      c.outbox.transmit(m);
     } catch (error) {
-      c._pendingBytes.delete(id);
-      if (c._deletedWhileUploading.has(id)) return;
+      c.outbox.releaseBytes(id);
+      if (c.outbox.wasDeleted(id)) return;
       debugLog('media send failed: ' + String(error));
       await fail(c, m, error instanceof ApiException ? error.code : 0);
     }
   } finally {
-    release(c, id);
-    c._deletedWhileUploading.delete(id);
+    c.outbox.release(id);
+    c.outbox.forgetDeleted(id);
   }
 }
 
 /** Loads the service's video limits until one load succeeded; a failed load changes nothing. */
-export function loadUploadLimits(c: ChatController): Promise<void> {
-  if (c._limitsLoaded) return Promise.resolve();
+export function loadUploadLimits(c: Engine): Promise<void> {
+  if (c.limitsLoaded) return Promise.resolve();
   // callers at the same time share one request
-  c._limitsLoading ??= (async () => {
+  c.limitsLoading ??= (async () => {
     try {
       const reply = await c.api.uploadLimits();
       if (reply === null) return;
-      c._limitsLoaded = true;
+      c.limitsLoaded = true;
       c.videoMaxBytes = positiveInt(reply, 'videoMaxBytes') ?? c.videoMaxBytes;
       c.videoMaxSec = positiveInt(reply, 'videoMaxSec') ?? c.videoMaxSec;
     } finally {
-      c._limitsLoading = null;
+      c.limitsLoading = null;
     }
   })();
-  return c._limitsLoading;
+  return c.limitsLoading;
 }
 
 /** A limit of the reply: a positive number, else null (the current limit stays). */

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { testBinding } from '../../../testing/current_binding';
-import { eg, refuse, ScriptedChatApi, useChatHarness, youthAt, type Harness, type MessageSpec } from '../../../testing/chat_fixtures';
+import { eg, refuse, ScriptedChatApi, seed, useChatHarness, youthAt, type Harness, type MessageSpec } from '../../../testing/chat_fixtures';
 import type { YouthMode } from '../../youth/youth_mode';
 import type { CidSeq } from './chat_controller';
 import { GroupBrief, SendStatus, type ConversationFields } from './chat_models';
+import { DEFAULT_PERMS, type Perms } from './engine';
 
 const NOW = Date.UTC(2026, 4, 12, 3, 0, 0);
 
@@ -38,8 +39,8 @@ describe('which messages the menu offers to recall', () => {
     ['another member’s message, for a plain member', 0, { cid: 'g1' }, true, false],
   ])('%s', async (_name, role, spec, permRecall, offered) => {
     const { h } = await setup();
-    if (role !== null) h.c._convs.set('g1', group(role));
-    h.c.permRecall = permRecall;
+    if (role !== null) seed(h, group(role));
+    h.e.perms = { ...DEFAULT_PERMS, recall: permRecall };
     expect(h.c.canRecall(sent({ seq: 5, ...spec }))).toBe(offered);
   });
 });
@@ -78,22 +79,22 @@ describe('recall', () => {
 });
 
 describe('which messages the menu offers to delete for everyone', () => {
-  it.each<[string, number | null, Partial<Record<'permDelete' | 'permDeleteOwner' | 'permDeleteAdmin', boolean>>, MessageSpec, boolean]>([
+  it.each<[string, number | null, Partial<Pick<Perms, 'delete' | 'deleteOwner' | 'deleteAdmin'>>, MessageSpec, boolean]>([
     ['the user’s own message with the default permissions', null, {}, { senderId: 'me' }, false],
-    ['the user’s own message with the delete permission', null, { permDelete: true }, { senderId: 'me' }, true],
+    ['the user’s own message with the delete permission', null, { delete: true }, { senderId: 'me' }, true],
     ['another member’s message, for the owner', 2, {}, { cid: 'g1' }, true],
     ['another member’s message, for an admin', 1, {}, { cid: 'g1' }, true],
-    ['another member’s message, for an admin without the admin permission', 1, { permDeleteAdmin: false }, { cid: 'g1' }, false],
-    ['another member’s message, for the owner without the owner permission', 2, { permDeleteOwner: false }, { cid: 'g1' }, false],
-    ['another member’s message, for the owner without the owner permission but with delete', 2, { permDeleteOwner: false, permDelete: true }, { cid: 'g1' }, true],
-    ['another member’s message, for a plain member with delete', 0, { permDelete: true }, { cid: 'g1' }, false],
-    ['the peer’s message in a direct conversation', null, { permDelete: true }, {}, false],
-    ['an unacknowledged message of the user', null, { permDelete: true }, { senderId: 'me', seq: 0, status: SendStatus.sending }, false],
+    ['another member’s message, for an admin without the admin permission', 1, { deleteAdmin: false }, { cid: 'g1' }, false],
+    ['another member’s message, for the owner without the owner permission', 2, { deleteOwner: false }, { cid: 'g1' }, false],
+    ['another member’s message, for the owner without the owner permission but with delete', 2, { deleteOwner: false, delete: true }, { cid: 'g1' }, true],
+    ['another member’s message, for a plain member with delete', 0, { delete: true }, { cid: 'g1' }, false],
+    ['the peer’s message in a direct conversation', null, { delete: true }, {}, false],
+    ['an unacknowledged message of the user', null, { delete: true }, { senderId: 'me', seq: 0, status: SendStatus.sending }, false],
     ['a system message, for the owner', 2, {}, { cid: 'g1', type: 100, body: { kind: 'join' } }, false],
   ])('%s', async (_name, role, perms, spec, offered) => {
     const { h } = await setup();
-    if (role !== null) h.c._convs.set('g1', group(role));
-    Object.assign(h.c, perms);
+    if (role !== null) seed(h, group(role));
+    h.e.perms = { ...DEFAULT_PERMS, ...perms };
     expect(h.c.canDeleteForAll(sent({ seq: 7, ...spec }))).toBe(offered);
   });
 });
@@ -106,7 +107,7 @@ describe('delete for everyone', () => {
     api.route(path, null);
     const m = sent({ seq: 7 });
     await h.store.putMessages([m]);
-    h.c._loaded.set('c1', [sent({ seq: 6 }), m]);
+    h.e.book.setLoaded('c1', [sent({ seq: 6 }), m]);
     const announced: CidSeq[] = [];
     h.c.recalls.listen((e) => announced.push(e));
     expect(await h.c.deleteForAll(m)).toBeNull();
@@ -126,7 +127,7 @@ describe('delete for everyone', () => {
     api.route(path, answer);
     const m = sent({ seq: 7 });
     await h.store.putMessages([m]);
-    h.c._loaded.set('c1', [m]);
+    h.e.book.setLoaded('c1', [m]);
     expect(await h.c.deleteForAll(m)).toBe(text);
     expect(h.c.messages('c1')).toEqual([m]);
     expect(await h.store.message(m.clientMsgId)).not.toBeNull();
@@ -220,7 +221,7 @@ describe('voice played mark and burn after reading', () => {
     });
     const m = sent({ seq: 8, body: { text: '看完就没', burn: 5 } });
     await h.store.putMessages([m]);
-    h.c._loaded.set('c1', [m]);
+    h.e.book.setLoaded('c1', [m]);
     await h.c.burnRead(m);
     expect(api.count(path)).toBe(1);
     expect(h.c.messages('c1')).toEqual([]);
@@ -234,7 +235,7 @@ describe('voice played mark and burn after reading', () => {
   ])('leaves %s alone', async (_name, spec) => {
     const { h } = await setup();
     const m = sent({ seq: 8, ...spec });
-    h.c._loaded.set('c1', [m]);
+    h.e.book.setLoaded('c1', [m]);
     await h.c.burnRead(m);
     expect(h.c.messages('c1')).toEqual([m]);
   });
@@ -247,7 +248,7 @@ describe('scheduled texts', () => {
   it('schedules the trimmed text with a new client message id and bumps the scheduled revision', async () => {
     const { h, api } = await setup();
     api.route(path, { id: 's1' });
-    h.c._convs.set('c1', eg.conversation('c1'));
+    seed(h, eg.conversation('c1'));
     expect(await h.c.scheduleText('c1', '  明早九点开会  ', at)).toBeNull();
     const [body] = api.bodiesOf(path) as { clientMsgId: string }[];
     expect(body).toEqual({ cid: 'c1', clientMsgId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), text: '明早九点开会', sendAt: NOW + 3_600_000 });
@@ -271,7 +272,7 @@ describe('scheduled texts', () => {
     ['an unknown conversation at night in youth mode', 23, null, '青少年模式：22:00–06:00 不可发送消息'],
   ])('refuses %s', async (name, hour, conv, text) => {
     const { h, api } = await setup(hour === null ? {} : { youth: await youthAt(hour) });
-    if (conv) h.c._convs.set('c1', eg.conversation('c1', conv));
+    if (conv) seed(h, eg.conversation('c1', conv));
     expect(await h.c.scheduleText('c1', name === 'blanks' ? ' \n\t ' : '提醒', at)).toBe(text);
     expect(api.count(path)).toBe(0);
     expect(h.c.scheduledRevision.value).toBe(0);
@@ -291,7 +292,7 @@ describe('scheduled texts', () => {
 describe('drafts and read state', () => {
   it('writes a draft only when it changed', async () => {
     const { h } = await setup();
-    h.c._convs.set('c1', eg.conversation('c1'));
+    seed(h, eg.conversation('c1'));
     let heard = 0;
     h.c.addListener(() => heard++);
     await h.c.setDraft('c1', '写到一半');
@@ -307,7 +308,7 @@ describe('drafts and read state', () => {
     ['an unsent message', 0, false],
   ])('%s', async (_name, seq, read) => {
     const { h } = await setup();
-    h.c._convs.set('c1', eg.conversation('c1', { peerReadSeq: 5 }));
+    seed(h, eg.conversation('c1', { peerReadSeq: 5 }));
     expect(h.c.isReadByPeer(sent({ seq, senderId: 'me' }))).toBe(read);
     expect(h.c.isReadByPeer(sent({ cid: 'other', seq: 1, senderId: 'me' }))).toBe(false);
   });
@@ -364,8 +365,8 @@ describe('lookups', () => {
     ['the cached nickname of a stranger', { nickname: '李四' }, '李四'],
   ])('displayName gives %s', async (_name, { friend, nickname }, shown) => {
     const { h } = await setup();
-    if (friend !== undefined) h.c.friends = [eg.peer('u2', { remark: friend })];
-    if (nickname !== undefined) h.c._nicknames.set('u2', nickname);
+    if (friend !== undefined) h.e.profiles.setContacts([eg.peer('u2', { remark: friend })], [], []);
+    if (nickname !== undefined) h.e.profiles.load([{ id: 'u2', avatar: '', nickname }]);
     expect(h.c.displayName('u2', '后备')).toBe(shown);
   });
 
@@ -376,7 +377,7 @@ describe('lookups', () => {
     ['a group, even with a notice as its last message', { type: 2, last: eg.message({ type: 100, body: { notice: {} } }) }, false],
   ])('isNoticeConv: %s', async (_name, fields, notice) => {
     const { h } = await setup();
-    h.c._convs.set('c1', eg.conversation('c1', fields));
+    seed(h, eg.conversation('c1', fields));
     expect(h.c.isNoticeConv('c1')).toBe(notice);
     expect(h.c.isNoticeConv('missing')).toBe(false);
   });
@@ -384,7 +385,7 @@ describe('lookups', () => {
   it('gives the loaded list itself, and an empty list for a conversation not loaded', async () => {
     const { h } = await setup();
     const list = [sent({ seq: 1 })];
-    h.c._loaded.set('c1', list);
+    h.e.book.setLoaded('c1', list);
     expect(h.c.messages('c1')).toBe(list);
     expect(h.c.messages('c2')).toEqual([]);
     expect(h.c.conversation('c2')).toBeNull();

@@ -6,7 +6,7 @@
 import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
 import { debugLog } from '../../../core/platform/binding';
-import type { ChatController } from './chat_controller';
+import type { Engine } from './engine';
 import { isSystemUsername, MessageType, SendStatus, type ChatMessage, type Conversation } from './chat_models';
 import { uuidV4 } from './chat_send';
 
@@ -49,18 +49,18 @@ function roleIn(conv: Conversation | undefined): number {
   return conv?.group?.myRole ?? 0;
 }
 
-export function canRecall(c: ChatController, m: ChatMessage): boolean {
+export function canRecall(c: Engine, m: ChatMessage): boolean {
   if (m.seq === 0) return false;
   if (m.body['recalled'] === true || m.type >= MessageType.system || m.status !== SendStatus.sent) return false;
   const own = m.senderId === c.myId;
-  const conv = c._convs.get(m.cid);
+  const conv = c.book.edit(m.cid);
   // owners and admins recall other members' messages at any age
   if (conv?.type === 2 && roleIn(conv) > 0 && !own) return true;
-  if (!c.permRecall) return false;
+  if (!c.perms.recall) return false;
   return own && Date.now() - m.ts < RECALL_WINDOW_MS;
 }
 
-export async function recall(c: ChatController, m: ChatMessage): Promise<string | null> {
+export async function recall(c: Engine, m: ChatMessage): Promise<string | null> {
   const ownText = m.senderId === c.myId && m.type === MessageType.text;
   if (ownText) c.recalledTexts.set(m.clientMsgId, m.text);
   try {
@@ -76,20 +76,20 @@ export async function recall(c: ChatController, m: ChatMessage): Promise<string 
   }
 }
 
-export function canDeleteForAll(c: ChatController, m: ChatMessage): boolean {
+export function canDeleteForAll(c: Engine, m: ChatMessage): boolean {
   if (m.seq === 0 || m.type >= MessageType.system || m.status !== SendStatus.sent) return false;
-  if (m.senderId === c.myId) return c.permDelete;
-  const conv = c._convs.get(m.cid);
+  if (m.senderId === c.myId) return c.perms.delete;
+  const conv = c.book.edit(m.cid);
   if (!conv || conv.type !== 2 || !conv.group) return false;
   const role = conv.group.myRole;
   if (role <= 0) return false;
-  if (c.permDelete) return true;
-  if (role === 2) return c.permDeleteOwner;
-  if (role === 1) return c.permDeleteAdmin;
+  if (c.perms.delete) return true;
+  if (role === 2) return c.perms.deleteOwner;
+  if (role === 1) return c.perms.deleteAdmin;
   return false;
 }
 
-export async function deleteForAll(c: ChatController, m: ChatMessage): Promise<string | null> {
+export async function deleteForAll(c: Engine, m: ChatMessage): Promise<string | null> {
   try {
     await c.api.deleteForAll(m.cid, m.seq);
   } catch (error) {
@@ -101,7 +101,7 @@ export async function deleteForAll(c: ChatController, m: ChatMessage): Promise<s
   return null;
 }
 
-export async function forward(c: ChatController, fromCid: string, messages: readonly ChatMessage[], toCids: readonly string[]): Promise<string | null> {
+export async function forward(c: Engine, fromCid: string, messages: readonly ChatMessage[], toCids: readonly string[]): Promise<string | null> {
   // forwarding sends messages, so youth mode's night hours forbid it like any send
   const blocked = c.youth.blockSend;
   if (blocked !== null) return blocked;
@@ -118,7 +118,7 @@ export async function forward(c: ChatController, fromCid: string, messages: read
   }
 }
 
-export async function addFavorite(c: ChatController, m: ChatMessage, later: boolean): Promise<string | null> {
+export async function addFavorite(c: Engine, m: ChatMessage, later: boolean): Promise<string | null> {
   if (m.seq < 1) return OpsTexts.favoriteNotSent;
   if (m.burnSecs >= 1) return OpsTexts.favoriteBurn;
   try {
@@ -130,7 +130,7 @@ export async function addFavorite(c: ChatController, m: ChatMessage, later: bool
 }
 
 /** The played mark of a voice message stays on this device. */
-export async function markPlayed(c: ChatController, m: ChatMessage): Promise<void> {
+export async function markPlayed(c: Engine, m: ChatMessage): Promise<void> {
   if (m.body['_played'] === true) return;
   m.body = { ...m.body, _played: true };
   await c.store.putMessages([m]);
@@ -138,7 +138,7 @@ export async function markPlayed(c: ChatController, m: ChatMessage): Promise<voi
 }
 
 /** A received burn-after-reading message was read to its end: it goes, here and at the service. */
-export async function burnRead(c: ChatController, m: ChatMessage): Promise<void> {
+export async function burnRead(c: Engine, m: ChatMessage): Promise<void> {
   if (m.burnSecs <= 0 || m.senderId === c.myId || m.seq <= 0) return;
   try {
     await c.api.burn(m.cid, m.seq);
@@ -148,11 +148,11 @@ export async function burnRead(c: ChatController, m: ChatMessage): Promise<void>
   await c._applyDelete(m.cid, m.seq);
 }
 
-export async function scheduleText(c: ChatController, cid: string, text: string, at: Date): Promise<string | null> {
+export async function scheduleText(c: Engine, cid: string, text: string, at: Date): Promise<string | null> {
   const trimmed = text.trim();
   if (trimmed === '') return OpsTexts.blankText;
   if (codePoints(trimmed) > c.textMaxChars) return OpsTexts.tooLong(c.textMaxChars);
-  const blocked = c._convs.get(cid)?.sendBlockedReason ?? c.youth.blockSend;
+  const blocked = c.book.edit(cid)?.sendBlockedReason ?? c.youth.blockSend;
   if (blocked !== null) return blocked;
   try {
     await c.api.schedule(cid, uuidV4(), trimmed, at.getTime());
@@ -163,57 +163,57 @@ export async function scheduleText(c: ChatController, cid: string, text: string,
   return null;
 }
 
-export async function setDraft(c: ChatController, cid: string, text: string): Promise<void> {
-  const conv = c._convs.get(cid);
+export async function setDraft(c: Engine, cid: string, text: string): Promise<void> {
+  const conv = c.book.edit(cid);
   if (!conv || conv.draft === text) return;
   conv.draft = text;
   await c.store.putConversation(conv);
   c._notify();
 }
 
-export function isReadByPeer(c: ChatController, m: ChatMessage): boolean {
-  const conv = c._convs.get(m.cid);
+export function isReadByPeer(c: Engine, m: ChatMessage): boolean {
+  const conv = c.book.edit(m.cid);
   return conv !== undefined && m.seq > 0 && conv.peerReadSeq >= m.seq;
 }
 
-export async function resolveFileUrl(c: ChatController, attachmentId: string, preferM4a: boolean): Promise<string> {
+export async function resolveFileUrl(c: Engine, attachmentId: string, preferM4a: boolean): Promise<string> {
   const now = Date.now();
   const key = preferM4a ? attachmentId + '#m4a' : attachmentId;
-  const cached = c._fileUrls.get(key);
+  const cached = c.fileUrls.get(key);
   if (cached && cached.expiresAt - now > URL_MIN_LEFT_MS) return cached.url;
   const url = await c.api.fileUrl(attachmentId, preferM4a);
-  c._fileUrls.set(key, { url, expiresAt: now + URL_TTL_MS });
+  c.fileUrls.set(key, { url, expiresAt: now + URL_TTL_MS });
   return url;
 }
 
-export async function resolveVideoUrls(c: ChatController, attachmentId: string): Promise<{ url: string; thumbUrl: string | null }> {
+export async function resolveVideoUrls(c: Engine, attachmentId: string): Promise<{ url: string; thumbUrl: string | null }> {
   const now = Date.now();
-  const cached = c._videoUrls.get(attachmentId);
+  const cached = c.videoUrls.get(attachmentId);
   if (cached && cached.expiresAt - now > URL_MIN_LEFT_MS) return { url: cached.url, thumbUrl: cached.thumbUrl };
   const { url, thumbUrl } = await c.api.videoUrls(attachmentId);
-  c._videoUrls.set(attachmentId, { url, thumbUrl, expiresAt: now + URL_TTL_MS });
+  c.videoUrls.set(attachmentId, { url, thumbUrl, expiresAt: now + URL_TTL_MS });
   return { url, thumbUrl };
 }
 
-export function readers(c: ChatController, m: ChatMessage): Promise<JsonObject> {
+export function readers(c: Engine, m: ChatMessage): Promise<JsonObject> {
   return c.api.readers(m.cid, m.seq);
 }
 
 /** The loaded list itself, or an empty list. */
-export function messages(c: ChatController, cid: string): readonly ChatMessage[] {
-  return c._loaded.get(cid) ?? NO_MESSAGES;
+export function messages(c: Engine, cid: string): readonly ChatMessage[] {
+  return c.book.loaded(cid) ?? NO_MESSAGES;
 }
 
-export function displayName(c: ChatController, userId: string, fallback: string): string {
-  const remark = c.friends.find((f) => f.id === userId)?.remark ?? '';
+export function displayName(c: Engine, userId: string, fallback: string): string {
+  const remark = c.profiles.friends.find((f) => f.id === userId)?.remark ?? '';
   if (remark !== '') return remark;
-  const nickname = c._nicknames.get(userId) ?? '';
+  const nickname = c.profiles.nickname(userId) ?? '';
   return nickname !== '' ? nickname : fallback;
 }
 
 /** A read-only notice channel: a direct conversation with a service account or carrying notice cards. */
-export function isNoticeConv(c: ChatController, cid: string): boolean {
-  const conv = c._convs.get(cid);
+export function isNoticeConv(c: Engine, cid: string): boolean {
+  const conv = c.book.edit(cid);
   if (!conv || conv.type === 2) return false;
   return isSystemUsername(conv.peer?.username) || conv.last?.notice != null;
 }

@@ -6,6 +6,7 @@ import { LISI, WANG, ZHANG, type Person, type ServiceFixture } from '../../../..
 import { ApiException } from '../../../core/network/api_exception';
 import { useLocalService, whenOnline } from '../../../testing/engine_fixtures';
 import type { ChatController } from './chat_controller';
+import { internals } from './engine';
 
 const { start, engine: build } = useLocalService();
 let fx: ServiceFixture;
@@ -172,12 +173,12 @@ describe('conversation settings', () => {
 
     const sender = await fx.connect(lisi);
     for (const t of ['一', '二', '三']) await fx.post(sender, cid, t);
-    await vi.waitFor(async () => expect((await b.store.messages(cid)).map((m) => m.text).slice(-3)).toEqual(['一', '二', '三']), WAIT);
+    await vi.waitFor(async () => expect((await b.localMessages(cid)).map((m) => m.text).slice(-3)).toEqual(['一', '二', '三']), WAIT);
     await a.clearHistory(cid);
     const cleared = a.conversation(cid)!.clearedSeq;
     expect(cleared).toBe(a.conversation(cid)!.lastSeq);
     await vi.waitFor(() => expect(b.conversation(cid)?.clearedSeq).toBe(cleared), WAIT);
-    expect(await b.store.messages(cid)).toEqual([]);
+    expect(await b.localMessages(cid)).toEqual([]);
 
     await b.clearLocalCache();
     expect(b.conversation(gid)).not.toBeNull();
@@ -187,6 +188,6 @@ describe('conversation settings', () => {
     await a.hideConversation(cid);
     expect(a.conversation(cid)).toBeNull();
     await vi.waitFor(() => expect(b.conversation(cid)).toBeNull(), WAIT);
-    expect((await b.store.conversations()).map((c) => c.cid)).not.toContain(cid);
+    expect((await internals(b).store.conversations()).map((c) => c.cid)).not.toContain(cid);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testBinding } from '../../../testing/current_binding';
 import { deferred, type Deferred } from '../../../testing/app_fixtures';
-import { eg, settle, useChatHarness } from '../../../testing/chat_fixtures';
+import { eg, seed, settle, useChatHarness } from '../../../testing/chat_fixtures';
 import type { Peer } from './chat_models';
 
 const { idle, advance } = useChatHarness();
@@ -10,10 +10,12 @@ describe('avatarOf', () => {
   it('prefers the user’s own avatar, then the cache, then friends, then conversation peers', async () => {
     const h = await idle();
     h.c.myAvatar = 'https://a/me.png';
-    h.c._avatars.set('me', 'https://a/stale.png');
-    h.c._avatars.set('u1', 'https://a/cache.png');
-    h.c.friends = [eg.peer('u1', { avatar: 'https://a/friend1.png' }), eg.peer('u2', { avatar: 'https://a/friend2.png' }), eg.peer('u3')];
-    h.c._convs.set('d3', eg.conversation('d3', { peer: eg.peer('u3', { avatar: 'https://a/peer3.png' }) }));
+    h.e.profiles.load([
+      { id: 'me', avatar: 'https://a/stale.png', nickname: '' },
+      { id: 'u1', avatar: 'https://a/cache.png', nickname: '' },
+    ]);
+    h.e.profiles.setContacts([eg.peer('u1', { avatar: 'https://a/friend1.png' }), eg.peer('u2', { avatar: 'https://a/friend2.png' }), eg.peer('u3')], [], []);
+    seed(h, eg.conversation('d3', { peer: eg.peer('u3', { avatar: 'https://a/peer3.png' }) }));
     expect(['me', 'u1', 'u2', 'u3', 'u4'].map((id) => h.c.avatarOf(id))).toEqual([
       'https://a/me.png',
       'https://a/cache.png',
@@ -32,8 +34,8 @@ describe('rememberProfile', () => {
     h.c.rememberProfile('u1', '');
     h.c.rememberProfile('', 'nobody');
     await settle();
-    expect(h.c._nicknames.get('u1')).toBe('李四');
-    expect(h.c._avatars.get('u1')).toBe('https://a/2.png');
+    expect(h.e.profiles.nickname('u1')).toBe('李四');
+    expect(h.e.profiles.avatar('u1')).toBe('https://a/2.png');
     expect(await h.store.profiles()).toEqual([{ id: 'u1', avatar: 'https://a/2.png', nickname: '李四' }]);
   });
 });
@@ -48,7 +50,7 @@ describe('profile fetches', () => {
       return gate.promise;
     });
     const ids = Array.from({ length: 20 }, (_, i) => 'u' + i);
-    for (const id of ids) h.c._wantProfiles([id]);
+    for (const id of ids) h.e._wantProfiles([id]);
     await advance(79);
     expect(h.api.count('user')).toBe(0);
     const sizes: number[] = [];
@@ -56,55 +58,58 @@ describe('profile fetches', () => {
     for (let done = 0; done < 20; ) {
       const asked = h.api.count('user');
       sizes.push(asked - done);
-      for (const id of ids.slice(done, asked)) gates.get(id)?.resolve(eg.peer(id, { avatar: 'https://a/' + id }));
+      for (const id of ids.slice(done, asked)) gates.get(id)?.resolve(eg.peer(id, { avatar: id === 'u0' ? '' : 'https://a/' + id }));
       done = asked;
       await settle();
     }
     expect(sizes).toEqual([8, 8, 4]);
     expect(h.c.avatarOf('u19')).toBe('https://a/u19');
-    expect(h.c._inFlight.size).toBe(0);
+    // nothing stays in flight: the one still without an avatar is queued again
+    h.e.profiles.want(ids);
+    expect([...h.e.profiles.wanted]).toEqual(['u0']);
   });
 
   it('fetches a sender whose avatar is unknown, not one with both avatar and nickname known', async () => {
     const h = await idle();
-    h.c._nicknames.set('named', '有名');
-    h.c._nicknames.set('known', '全');
-    h.c._avatars.set('known', 'https://a/k');
+    h.e.profiles.load([
+      { id: 'named', avatar: '', nickname: '有名' },
+      { id: 'known', avatar: 'https://a/k', nickname: '全' },
+    ]);
     h.api.always('user', (id) => eg.peer(id, { avatar: 'https://a/' + id }));
-    h.c._wantProfiles(['named', 'known', 'me', '']);
+    h.e._wantProfiles(['named', 'known', 'me', '']);
     await advance(80);
     expect(h.api.calls).toEqual(['user named']);
   });
 
   it('notifies only for a slice that changed something, and drops an answer about another user', async () => {
     const h = await idle();
-    h.c._avatars.set('same', 'https://a/same');
+    h.e.profiles.load([{ id: 'same', avatar: 'https://a/same', nickname: '' }]);
     h.api.always('user', (id) =>
       id === 'swap' ? eg.peer('other', { avatar: 'https://a/evil' }) : eg.peer(id, { avatar: 'https://a/' + id, nickname: id === 'same' ? '' : '新' }),
     );
     let notified = 0;
     h.c.addListener(() => notified++);
-    h.c._wantProfiles(['same', 'swap']);
+    h.e._wantProfiles(['same', 'swap']);
     await advance(80);
     expect(h.api.calls).toEqual(['user same', 'user swap']);
     expect(notified).toBe(0);
     expect(h.c.avatarOf('other')).toBe('');
     expect(h.c.avatarOf('swap')).toBe('');
     expect(testBinding().takeLogs()).toEqual(['profile of "swap" dropped: the reply is of another user']);
-    h.c._wantProfiles(['fresh']);
+    h.e._wantProfiles(['fresh']);
     await advance(80);
     expect(notified).toBe(1);
-    expect(h.c._nicknames.get('fresh')).toBe('新');
+    expect(h.e.profiles.nickname('fresh')).toBe('新');
   });
 
   it('leaves a user whose fetch failed as it was and asks again when next seen', async () => {
     const h = await idle();
     h.api.once('user', () => Promise.reject(new Error('404')));
     h.api.once('user', (id) => eg.peer(id, { avatar: 'https://a/ok' }));
-    h.c._wantProfiles(['u1']);
+    h.e._wantProfiles(['u1']);
     await advance(80);
     expect(h.c.avatarOf('u1')).toBe('');
-    h.c._wantProfiles(['u1']);
+    h.e._wantProfiles(['u1']);
     await advance(80);
     expect(h.c.avatarOf('u1')).toBe('https://a/ok');
   });
@@ -114,9 +119,9 @@ describe('profile fetches', () => {
     const gate = deferred<Peer>();
     h.api.once('user', () => gate.promise);
     h.api.once('user', (id) => eg.peer(id, { avatar: 'https://a/' + id }));
-    h.c._wantProfiles(['slow']);
+    h.e._wantProfiles(['slow']);
     await advance(80);
-    h.c._wantProfiles(['slow', 'next']);
+    h.e._wantProfiles(['slow', 'next']);
     await advance(80);
     expect(h.api.calls).toEqual(['user slow', 'user next']);
     gate.resolve(eg.peer('slow', { avatar: 'https://a/slow' }));
@@ -126,13 +131,13 @@ describe('profile fetches', () => {
 
   it('queues the senders of a group conversation’s loaded and last messages', async () => {
     const h = await idle();
-    h.c._convs.set('g1', eg.conversation('g1', { type: 2, last: eg.message({ cid: 'g1', senderId: 'u3', senderName: '三' }) }));
-    h.c._convs.set('d1', eg.conversation('d1', { last: eg.message({ cid: 'd1', senderId: 'u4' }) }));
-    h.c._loaded.set('g1', [eg.message({ cid: 'g1', senderId: 'u1', senderName: '一' }), eg.message({ cid: 'g1', senderId: 'me' }), eg.message({ cid: 'g1', senderId: 'u1' })]);
+    seed(h, eg.conversation('g1', { type: 2, last: eg.message({ cid: 'g1', senderId: 'u3', senderName: '三' }) }));
+    seed(h, eg.conversation('d1', { last: eg.message({ cid: 'd1', senderId: 'u4' }) }));
+    h.e.book.setLoaded('g1', [eg.message({ cid: 'g1', senderId: 'u1', senderName: '一' }), eg.message({ cid: 'g1', senderId: 'me' }), eg.message({ cid: 'g1', senderId: 'u1' })]);
     h.api.always('user', (id) => eg.peer(id, { avatar: 'https://a/' + id }));
     await h.c.ensureSenderProfiles('g1');
     await h.c.ensureSenderProfiles('d1');
-    expect(h.c._nicknames.get('u1')).toBe('一');
+    expect(h.e.profiles.nickname('u1')).toBe('一');
     await advance(80);
     expect(h.api.calls).toEqual(['user u1', 'user u3']);
   });
@@ -143,7 +148,7 @@ describe('refreshContacts', () => {
     const h = await idle();
     const me = eg.peer('me');
     const old = [eg.peer('u1')];
-    h.c.friends = old;
+    h.e.profiles.setContacts(old, [], []);
     h.api.once('friends', () => [eg.peer('u2')]);
     h.api.once('requests', () => Promise.reject(new Error('offline')));
     h.api.once('requests', () => []);

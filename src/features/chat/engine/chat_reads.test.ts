@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { testBinding } from '../../../testing/current_binding';
-import { counting, eg, page, seqs, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { counting, eg, loadedOf, page, seed, seqs, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
 import { ConnState } from './chat_controller';
 import { ChatMessage } from './chat_models';
 
@@ -12,9 +12,9 @@ describe('open', () => {
     const h = await online();
     const notified = counting(h);
     await h.c.open('c1');
-    expect(h.c._openCid).toBe('c1');
-    expect(h.c._loaded.get('c1')).toEqual([]);
-    expect(h.c._convs.get('c1')?.readSeq).toBe(0);
+    expect(h.c.openCid).toBe('c1');
+    expect(loadedOf(h, 'c1')).toEqual([]);
+    expect(h.c.conversation('c1')?.readSeq).toBe(0);
     expect(h.api.count('history')).toBe(0);
     expect(notified()).toBe(1);
   });
@@ -22,13 +22,13 @@ describe('open', () => {
   it('merges the stored messages into what intake already loaded, marks read and tells the service', async () => {
     const h = await online();
     const conv = eg.conversation('c1', { lastSeq: 5, readSeq: 2, unread: 3, mentionMe: true });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const [one, two, three] = eg.messages(1, 3, { cid: 'c1' });
     await h.store.putMessages([three!, one!]);
-    h.c._loaded.set('c1', [two!, three!]);
+    h.e.book.setLoaded('c1', [two!, three!]);
     await h.c.open('c1');
-    expect(seqs(h.c._loaded.get('c1'))).toEqual([1, 2, 3]);
-    expect(h.c._loaded.get('c1')?.[2]).toBe(three);
+    expect(seqs(loadedOf(h, 'c1'))).toEqual([1, 2, 3]);
+    expect(loadedOf(h, 'c1')?.[2]).toBe(three);
     expect(conv).toMatchObject({ readSeq: 5, unread: 0, mentionMe: false });
     expect(h.peer.last.sentOf('read')).toEqual([{ type: 'read', id: 'c1', data: { cid: 'c1', readSeq: 5 } }]);
     await settle();
@@ -37,18 +37,18 @@ describe('open', () => {
 
   it('pages once from the notices when only recall and delete notices are stored', async () => {
     const h = await online();
-    h.c._convs.set('c1', eg.conversation('c1', { lastSeq: 9, readSeq: 9 }));
+    seed(h, eg.conversation('c1', { lastSeq: 9, readSeq: 9 }));
     await h.store.putMessages([ChatMessage.fromServer(eg.notice('recall', 3, { cid: 'c1', seq: 8 })), ChatMessage.fromServer(eg.notice('recall', 4, { cid: 'c1', seq: 9 }))]);
     h.api.once('history', () => page(eg.run(5, 7, { cid: 'c1' })));
     await h.c.open('c1');
     expect(h.api.calls.filter((c) => c.startsWith('history'))).toEqual(['history c1 beforeSeq=8 limit=30']);
-    expect(seqs(h.c._loaded.get('c1'))).toEqual([5, 6, 7, 8, 9]);
+    expect(seqs(loadedOf(h, 'c1'))).toEqual([5, 6, 7, 8, 9]);
   });
 
   it('marks nothing read while the app is in the background', async () => {
     const h = await online();
     const conv = eg.conversation('c1', { lastSeq: 5, readSeq: 2, unread: 3 });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     await h.store.putMessages(eg.messages(1, 5, { cid: 'c1' }));
     h.c.paused();
     await h.c.open('c1');
@@ -59,7 +59,7 @@ describe('open', () => {
   it('clears marked-unread at once and applies the service’s reply', async () => {
     const h = await online();
     const conv = eg.conversation('c1', { markedUnread: true });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     h.api.once('setConvSettings', () => ({ cid: 'c1', markedUnread: false, dnd: true }));
     const opening = h.c.open('c1');
     expect(conv.markedUnread).toBe(false);
@@ -75,21 +75,21 @@ describe('open', () => {
     ['a failing history call', (h) => void h.api.once('history', () => Promise.reject(new Error('offline'))), 'open(c1): history failed: Error: offline'],
   ])('shows what is loaded after %s', async (_name, arrange, line) => {
     const h = await online();
-    h.c._convs.set('c1', eg.conversation('c1', { lastSeq: 3 }));
+    seed(h, eg.conversation('c1', { lastSeq: 3 }));
     const live = eg.message({ cid: 'c1', seq: 3 });
-    h.c._loaded.set('c1', [ChatMessage.fromServer(eg.notice('recall', 1, { cid: 'c1', seq: 2 })), live]);
-    if (line.includes('history')) h.c._loaded.set('c1', []);
+    h.e.book.setLoaded('c1', [ChatMessage.fromServer(eg.notice('recall', 1, { cid: 'c1', seq: 2 })), live]);
+    if (line.includes('history')) h.e.book.setLoaded('c1', []);
     arrange(h);
     const opened = h.c.open('c1');
     await advance(3000);
     await opened;
     expect(testBinding().takeLogs()).toEqual([line]);
-    expect(h.c._convs.get('c1')?.readSeq).toBe(3);
+    expect(h.c.conversation('c1')?.readSeq).toBe(3);
   });
 
   it('asks for the senders of a group conversation', async () => {
     const h = await online();
-    h.c._convs.set('g1', eg.conversation('g1', { type: 2, lastSeq: 1 }));
+    seed(h, eg.conversation('g1', { type: 2, lastSeq: 1 }));
     await h.store.putMessages([eg.message({ cid: 'g1', seq: 1, senderId: 'u9', senderName: '九' })]);
     h.api.once('user', (id) => eg.peer(id, { avatar: 'https://a/9.png' }));
     await h.c.open('g1');
@@ -101,14 +101,14 @@ describe('open', () => {
 describe('loadOlder', () => {
   it('returns false without asking when the oldest loaded message is 1', async () => {
     const h = await idle();
-    h.c._loaded.set('c1', eg.messages(1, 2, { cid: 'c1' }));
+    h.e.book.setLoaded('c1', eg.messages(1, 2, { cid: 'c1' }));
     expect(await h.c.loadOlder('c1')).toBe(false);
     expect(h.api.calls).toEqual([]);
   });
 
   it('asks for the newest page with cursor 0 when nothing is loaded or hidden, and is false for an empty page', async () => {
     const h = await idle();
-    h.c._loaded.set('c1', []);
+    h.e.book.setLoaded('c1', []);
     h.api.once('history', () => []);
     expect(await h.c.loadOlder('c1')).toBe(false);
     expect(h.api.calls).toEqual(['history c1 beforeSeq=0 limit=30']);
@@ -117,8 +117,8 @@ describe('loadOlder', () => {
   it('hides deletion markers of a page and pages on from the smallest of all', async () => {
     const h = await idle();
     const conv = eg.conversation('c1', { lastSeq: 60, readSeq: 55, syncedSeq: 60, unread: 5 });
-    h.c._convs.set('c1', conv);
-    h.c._loaded.set('c1', [eg.message({ cid: 'c1', seq: 0 }), ...eg.messages(51, 60, { cid: 'c1' })]);
+    seed(h, conv);
+    h.e.book.setLoaded('c1', [eg.message({ cid: 'c1', seq: 0 }), ...eg.messages(51, 60, { cid: 'c1' })]);
     const items = eg.run(21, 50, { cid: 'c1' }).map((m, i) =>
       i % 6 === 0 ? { ...m, body: { deleted: true } } : i === 1 ? { ...m, type: 100, body: { kind: 'delete', targetSeq: 3 } } : m,
     );
@@ -126,8 +126,8 @@ describe('loadOlder', () => {
     h.api.once('history', () => []);
     const notified = counting(h);
     expect(await h.c.loadOlder('c1')).toBe(true);
-    expect(h.c._loaded.get('c1')).toHaveLength(11 + 24);
-    expect([...h.c._hidden('c1')].sort((a, b) => a - b)).toEqual([21, 22, 27, 33, 39, 45]);
+    expect(loadedOf(h, 'c1')).toHaveLength(11 + 24);
+    expect([...h.e.book.hidden('c1')].sort((a, b) => a - b)).toEqual([21, 22, 27, 33, 39, 45]);
     expect(conv).toMatchObject({ lastSeq: 60, syncedSeq: 60, unread: 5 });
     expect(notified()).toBe(1);
     await settle();
@@ -138,12 +138,12 @@ describe('loadOlder', () => {
 
   it('still shows a page the database failed to store', async () => {
     const h = await idle();
-    h.c._loaded.set('c1', []);
+    h.e.book.setLoaded('c1', []);
     vi.spyOn(h.store, 'putMessages').mockRejectedValue(new Error('full'));
     h.api.once('history', () => page(eg.run(1, 2, { cid: 'c1' })));
     expect(await h.c.loadOlder('c1')).toBe(true);
     await settle();
-    expect(seqs(h.c._loaded.get('c1'))).toEqual([1, 2]);
+    expect(seqs(loadedOf(h, 'c1'))).toEqual([1, 2]);
     expect(testBinding().takeLogs()).toEqual(['loadOlder persist failed: Error: full']);
   });
 
@@ -164,15 +164,15 @@ describe('reads', () => {
   ])('with lastSeq %i, readSeq %i and hidden %j, unread is %i', async (lastSeq, readSeq, hidden, unread) => {
     const h = await idle();
     const conv = eg.conversation('c1', { lastSeq, readSeq });
-    for (const s of hidden) h.c._hidden('c1').add(s);
-    expect(h.c._unreadOf(conv)).toBe(unread);
+    for (const s of hidden) h.e.book.hide('c1', s);
+    expect(h.e.book.unreadOf(conv)).toBe(unread);
   });
 
   it('marks read without a frame or write when nothing is new, and clears the mention', async () => {
     const h = await online();
     const conv = eg.conversation('c1', { lastSeq: 4, readSeq: 4, unread: 2, mentionMe: true });
     const put = vi.spyOn(h.store, 'putConversation');
-    h.c._markRead(conv);
+    h.e._markRead(conv);
     expect(conv).toMatchObject({ unread: 0, mentionMe: false });
     expect(put).not.toHaveBeenCalled();
     expect(h.peer.last.sentOf('read')).toEqual([]);
@@ -181,7 +181,7 @@ describe('reads', () => {
   it('applies a read update, never going back, and always persists and notifies', async () => {
     const h = await online();
     const conv = eg.conversation('c1', { lastSeq: 10, readSeq: 6, peerReadSeq: 4, unread: 4, mentionMe: true });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const notified = counting(h);
     h.peer.last.push({ type: 'read_update', data: { cid: 'c1', readSeq: 3, peerReadSeq: 2 } });
     await settle();
@@ -212,7 +212,7 @@ describe('reads made offline', () => {
     expect(h.c.state).toBe(ConnState.offline);
     await h.c.open('c1');
     h.c.close('c1');
-    expect(h.c._convs.get('c1')?.readSeq).toBe(10);
+    expect(h.c.conversation('c1')?.readSeq).toBe(10);
     return h;
   }
 

@@ -2,9 +2,8 @@
 // state pushed by the service.
 
 import { withTimeout } from '../../../core/async';
-import { optInt, requireString, type JsonObject } from '../../../core/json';
 import { debugLog } from '../../../core/platform/binding';
-import type { ChatController } from './chat_controller';
+import type { Engine } from './engine';
 import { type ChatMessage, type Conversation, MessageType } from './chat_models';
 import { compareMessages } from './message_store';
 import { clashKey, withKey } from './chat_sync';
@@ -13,9 +12,9 @@ export const OPEN_STORE_WAIT_MS = 3000;
 export const OLDER_PAGE = 30;
 
 /** Called by the conversation screen when it starts. */
-export async function open(c: ChatController, cid: string): Promise<void> {
-  c._openCid = cid;
-  const known = c._convs.get(cid);
+export async function open(c: Engine, cid: string): Promise<void> {
+  c.book.setOpen(cid);
+  const known = c.book.edit(cid);
   if (known?.markedUnread) {
     known.markedUnread = false;
     void c.api
@@ -23,18 +22,18 @@ export async function open(c: ChatController, cid: string): Promise<void> {
       .then((settings) => c._applySettings(settings))
       .catch((error: unknown) => debugLog('open(' + cid + '): markedUnread failed: ' + String(error)));
   }
-  if (!c._loaded.has(cid)) c._loaded.set(cid, []);
+  if (!c.book.isLoaded(cid)) c.book.setLoaded(cid, []);
   let stored: ChatMessage[] = [];
   try {
     stored = await withTimeout(() => c.store.messages(cid), OPEN_STORE_WAIT_MS);
   } catch (error) {
     debugLog('open(' + cid + '): local store read failed: ' + String(error));
   }
-  const current = c._loaded.get(cid) ?? [];
+  const current = c.book.loaded(cid) ?? [];
   const have = new Set(current.map((m) => m.clientMsgId));
-  c._loaded.set(cid, [...current, ...stored.filter((m) => !have.has(m.clientMsgId))].sort(compareMessages));
+  c.book.setLoaded(cid, [...current, ...stored.filter((m) => !have.has(m.clientMsgId))].sort(compareMessages));
   const conv = c._conv(cid);
-  const list = c._loaded.get(cid) ?? [];
+  const list = c.book.loaded(cid) ?? [];
   if (!list.some(displayable) && conv.lastSeq > 0) {
     try {
       await c.loadOlder(cid);
@@ -57,19 +56,19 @@ function isDeletionMarker(m: ChatMessage): boolean {
 }
 
 /** Pages older history in before the oldest loaded or hidden sequence number; false when nothing is older. */
-export async function loadOlder(c: ChatController, cid: string): Promise<boolean> {
-  const hidden = c._hidden(cid);
-  const seqs = (c._loaded.get(cid) ?? []).map((m) => m.seq).filter((s) => s >= 1);
+export async function loadOlder(c: Engine, cid: string): Promise<boolean> {
+  const hidden = c.book.hidden(cid);
+  const seqs = (c.book.loaded(cid) ?? []).map((m) => m.seq).filter((s) => s >= 1);
   seqs.push(...hidden);
   const cursor = seqs.length > 0 ? Math.min(...seqs) : 0;
   if (cursor === 1) return false;
   const page = await c.api.history(cid, OLDER_PAGE, { beforeSeq: cursor });
   if (page.length === 0) return false;
   const shown: ChatMessage[] = [];
-  const loaded = c._loaded.get(cid) ?? [];
+  const loaded = c.book.loaded(cid) ?? [];
   for (const m of page) {
     if (isDeletionMarker(m)) {
-      hidden.add(m.seq);
+      c.book.hide(cid, m.seq);
       continue;
     }
     // another sender's message may carry the id of one already here
@@ -78,7 +77,7 @@ export async function loadOlder(c: ChatController, cid: string): Promise<boolean
   }
   void c.store.putMessages(shown).catch((error: unknown) => debugLog('loadOlder persist failed: ' + String(error)));
   for (const m of shown) {
-    c._upsertLoaded(m);
+    c.book.upsertLoaded(m);
     if (m.senderId === '' || m.senderId === c.myId) continue;
     if (m.senderName !== '') c.rememberProfile(m.senderId, m.senderName);
     if (c.avatarOf(m.senderId) === '') c._wantProfiles([m.senderId]);
@@ -87,13 +86,14 @@ export async function loadOlder(c: ChatController, cid: string): Promise<boolean
   return true;
 }
 
-function sendRead(c: ChatController, cid: string, readSeq: number): void {
-  c._conn?.send({ type: 'read', id: c._nextId(), data: { cid, readSeq } });
+function sendRead(c: Engine, cid: string, readSeq: number): void {
+  c.link.send({ type: 'read', data: { cid, readSeq } });
 }
 
 /** Marks the conversation read and tells the service; only in the foreground. Does not notify. */
-export function markRead(c: ChatController, conv: Conversation): void {
-  if (!c._foreground) return;
+export function markRead(c: Engine, conv: Conversation): void {
+  if (!c.foreground) return;
+  c.book.touch(conv.cid);
   conv.mentionMe = false;
   if (conv.readSeq >= conv.lastSeq) {
     conv.unread = 0;
@@ -106,35 +106,24 @@ export function markRead(c: ChatController, conv: Conversation): void {
 }
 
 /** Reads the service has not confirmed (made offline, or whose frame was lost) are sent again. */
-export function sendPendingReads(c: ChatController): void {
-  if (c._conn === null) return;
-  for (const conv of c._convs.values()) {
-    const confirmed = c._serviceReadSeq.get(conv.cid);
+export function sendPendingReads(c: Engine): void {
+  if (!c.link.isOpen) return;
+  for (const conv of c.book.values()) {
+    const confirmed = c.book.serviceReadSeq(conv.cid);
     if (confirmed !== undefined && conv.readSeq > confirmed) sendRead(c, conv.cid, conv.readSeq);
   }
 }
 
-/** Sequence numbers after `readSeq` up to `lastSeq` that are not hidden. */
-export function unreadOf(c: ChatController, conv: Conversation): number {
-  let hidden = 0;
-  for (const s of c._hiddenSeqs.get(conv.cid) ?? []) if (s > conv.readSeq && s <= conv.lastSeq) hidden++;
-  return Math.max(0, conv.lastSeq - conv.readSeq - hidden);
-}
-
-/** Applies the "data" of a "read_update" frame. */
-export function onReadUpdate(c: ChatController, data: JsonObject): void {
-  const cid = requireString(data, 'cid');
-  const hasPeer = data['peerReadSeq'] !== undefined && data['peerReadSeq'] !== null;
-  const hasRead = data['readSeq'] !== undefined && data['readSeq'] !== null;
-  const peerReadSeq = optInt(data, 'peerReadSeq');
-  const readSeq = optInt(data, 'readSeq');
-  const conv = c._convs.get(cid);
+/** Applies a "read_update" frame. */
+export function onReadUpdate(c: Engine, update: { cid: string; readSeq: number | null; peerReadSeq: number | null }): void {
+  const { cid, readSeq, peerReadSeq } = update;
+  const conv = c.book.edit(cid);
   if (!conv) return;
-  if (hasPeer) conv.peerReadSeq = Math.max(conv.peerReadSeq, peerReadSeq);
-  if (hasRead) {
+  if (peerReadSeq !== null) conv.peerReadSeq = Math.max(conv.peerReadSeq, peerReadSeq);
+  if (readSeq !== null) {
     conv.readSeq = Math.max(conv.readSeq, readSeq);
-    conv.unread = unreadOf(c, conv);
-    c._serviceReadSeq.set(cid, Math.max(c._serviceReadSeq.get(cid) ?? 0, readSeq));
+    conv.unread = c.book.unreadOf(conv);
+    c.book.confirmRead(cid, readSeq);
   }
   void c.store.putConversation(conv).catch((error: unknown) => debugLog('read_update persist failed: ' + String(error)));
   c._notify();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../core/json';
-import { eg, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { eg, loadedOf, seed, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
 import type { CidSeq } from './chat_controller';
 import { ChatMessage } from './chat_models';
 
@@ -25,7 +25,7 @@ describe('recalls', () => {
     const target = eg.message({ cid: 'c1', seq: 3, senderId: 'u2' });
     await h.store.putMessages([target]);
     const n = ChatMessage.fromServer(eg.serverMessage({ cid: 'c1', seq: 4, senderId: 'u8', type: 100, body: { kind: 'recall', targetSeq: 3 } }));
-    await h.c._applyRecall(n);
+    await h.e._applyRecall(n);
     expect((await h.store.message(target.clientMsgId))?.body).toEqual({ recalled: true, by: 'u8', byName: '' });
     expect(announced).toEqual([{ cid: 'c1', seq: 3 }]);
   });
@@ -37,8 +37,8 @@ describe('recalls', () => {
   ])('on recall, %s', async (_name, spec, kept) => {
     const { h } = await idle();
     const target = eg.message({ cid: 'c1', seq: 3, ...spec });
-    h.c._loaded.set('c1', [target]);
-    await h.c._applyRecall(notice('recall', 3, 4));
+    h.e.book.setLoaded('c1', [target]);
+    await h.e._applyRecall(notice('recall', 3, 4));
     expect(target.body).toEqual({ recalled: true, by: 'u2', byName: '李四' });
     expect(h.c.recalledTexts.get(target.clientMsgId)).toBe(kept ? '说错了' : undefined);
   });
@@ -46,27 +46,27 @@ describe('recalls', () => {
   it('marks loaded quotes of a recalled message once and repairs the last message', async () => {
     const { h } = await idle();
     const conv = eg.conversation('c1', { lastSeq: 13 });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const target = eg.message({ cid: 'c1', seq: 12, body: { text: '原文' } });
     const quoting = eg.message({ cid: 'c1', seq: 13, body: { text: '回复', quote: { seq: 12, senderId: 'u2', preview: '原文', type: 1 } } });
     const unrelated = eg.message({ cid: 'c1', seq: 14, body: { text: 'x', quote: { seq: 5, preview: 'p' } } });
     conv.last = eg.message({ cid: 'c1', seq: 12, clientMsgId: target.clientMsgId });
-    h.c._loaded.set('c1', [target, quoting, unrelated]);
-    await h.c._applyRecall(notice('recall', 12, 15));
+    h.e.book.setLoaded('c1', [target, quoting, unrelated]);
+    await h.e._applyRecall(notice('recall', 12, 15));
     expect(quoting.body['quote']).toEqual({ seq: 12, senderId: 'u2', type: 1, recalled: true });
     expect(unrelated.body['quote']).toEqual({ seq: 5, preview: 'p' });
     expect((await h.store.message(quoting.clientMsgId))?.body['quote']).toEqual({ seq: 12, senderId: 'u2', type: 1, recalled: true });
     expect(conv.last).toBe(target);
     expect((await h.store.conversations())[0]?.last?.body).toEqual({ recalled: true, by: 'u2', byName: '李四' });
     const before = JSON.stringify(quoting.body);
-    await h.c._applyRecall(notice('recall', 12, 16));
+    await h.e._applyRecall(notice('recall', 12, 16));
     expect(JSON.stringify(quoting.body)).toBe(before);
   });
 
   it('announces a recall whose target is nowhere, and ignores one without a target', async () => {
     const { h, announced } = await idle();
-    await h.c._applyRecall(notice('recall', 40, 41));
-    await h.c._applyRecall(notice('recall', 0, 42));
+    await h.e._applyRecall(notice('recall', 40, 41));
+    await h.e._applyRecall(notice('recall', 0, 42));
     expect(announced).toEqual([{ cid: 'c1', seq: 40 }]);
     expect(await h.store.messageCount()).toBe(0);
   });
@@ -76,17 +76,17 @@ describe('deletions', () => {
   it('deletes the target, gives the conversation the newest visible message and counts the notice out', async () => {
     const { h, announced } = await idle();
     const conv = eg.conversation('c1', { lastSeq: 30, readSeq: 27, syncedSeq: 30 });
-    h.c._convs.set('c1', conv);
-    h.c._hidden('c1').add(29);
+    seed(h, conv);
+    h.e.book.hide('c1', 29);
     const stored = eg.messages(27, 30, { cid: 'c1' });
     await h.store.putMessages(stored);
     conv.last = stored[3] ?? null;
-    conv.unread = h.c._unreadOf(conv);
+    conv.unread = h.e.book.unreadOf(conv);
     expect(conv.unread).toBe(2);
-    h.c._loaded.set('c1', [...stored]);
-    await h.c._onMessages([notice('delete', 30, 31)]);
+    h.e.book.setLoaded('c1', [...stored]);
+    await h.e._onMessages([notice('delete', 30, 31)]);
     expect((await h.store.messages('c1')).map((m) => m.seq)).toEqual([27, 28, 29]);
-    expect(h.c._loaded.get('c1')?.map((m) => m.seq)).toEqual([27, 28, 29]);
+    expect(loadedOf(h, 'c1')?.map((m) => m.seq)).toEqual([27, 28, 29]);
     expect(conv.last?.seq).toBe(28);
     expect(conv).toMatchObject({ lastSeq: 31, syncedSeq: 31, unread: 1 });
     expect(announced).toEqual([{ cid: 'c1', seq: 30 }]);
@@ -96,8 +96,8 @@ describe('deletions', () => {
   it('takes a marked-deleted message with no unread left as read', async () => {
     const { h } = await idle();
     const conv = eg.conversation('c1', { lastSeq: 40, readSeq: 40, syncedSeq: 40 });
-    h.c._convs.set('c1', conv);
-    await h.c._onMessages([eg.message({ cid: 'c1', seq: 41, body: { deleted: true } })]);
+    seed(h, conv);
+    await h.e._onMessages([eg.message({ cid: 'c1', seq: 41, body: { deleted: true } })]);
     expect(conv).toMatchObject({ lastSeq: 41, readSeq: 41, unread: 0, syncedSeq: 41 });
     expect(await h.store.messageCount()).toBe(0);
   });
@@ -105,9 +105,9 @@ describe('deletions', () => {
   it('ignores a deletion notice at or below the cleared sequence number', async () => {
     const { h, announced } = await idle();
     const conv = eg.conversation('c1', { lastSeq: 20, clearedSeq: 20, syncedSeq: 20, readSeq: 20 });
-    h.c._convs.set('c1', conv);
-    await h.c._onHidden(notice('delete', 12, 18), false);
-    expect(h.c._hiddenSeqs.get('c1')).toBeUndefined();
+    seed(h, conv);
+    await h.e._onHidden(notice('delete', 12, 18), false);
+    expect([...h.e.book.hidden('c1')]).toEqual([]);
     expect(announced).toEqual([]);
     expect(conv.lastSeq).toBe(20);
   });
@@ -116,24 +116,24 @@ describe('deletions', () => {
     const { h, announced } = await idle();
     const kept = eg.message({ cid: 'c1', seq: 2 });
     await h.store.putMessages([kept]);
-    h.c._loaded.set('c1', [kept]);
-    await h.c._applyDelete('c1', 9);
-    expect(h.c._loaded.get('c1')).toEqual([kept]);
+    h.e.book.setLoaded('c1', [kept]);
+    await h.e._applyDelete('c1', 9);
+    expect(loadedOf(h, 'c1')).toEqual([kept]);
     expect(await h.store.messageCount()).toBe(1);
-    expect([...h.c._hidden('c1')]).toEqual([9]);
+    expect([...h.e.book.hidden('c1')]).toEqual([9]);
     expect(announced).toEqual([{ cid: 'c1', seq: 9 }]);
   });
 
   it('marks the quotes of a deleted message and lets an unsent message become the last', async () => {
     const { h } = await idle();
     const conv = eg.conversation('c1', { lastSeq: 5 });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const target = eg.message({ cid: 'c1', seq: 5 });
     const quoting = eg.pending({ cid: 'c1', body: { text: 're', quote: { seq: 5, preview: '原' } } });
     await h.store.putMessages([target, quoting]);
     conv.last = target;
-    h.c._loaded.set('c1', [target, quoting]);
-    await h.c._applyDelete('c1', 5);
+    h.e.book.setLoaded('c1', [target, quoting]);
+    await h.e._applyDelete('c1', 5);
     expect(quoting.body['quote']).toEqual({ seq: 5, recalled: true });
     expect(conv.last?.clientMsgId).toBe(quoting.clientMsgId);
   });

@@ -3,7 +3,7 @@
 
 import { intOr, isJsonObject, type JsonObject } from '../../../core/json';
 import { debugLog } from '../../../core/platform/binding';
-import type { ChatController } from './chat_controller';
+import type { Engine } from './engine';
 import { ChatMessage, MessageType } from './chat_models';
 import { compareMessages } from './message_store';
 
@@ -26,23 +26,24 @@ function quoteOf(m: ChatMessage, seq: number): JsonObject | null {
 }
 
 /** Marks the quotes of loaded messages of cid that refer to seq, storing each changed message. */
-async function markQuotes(c: ChatController, cid: string, seq: number): Promise<void> {
-  for (const m of c._loaded.get(cid) ?? []) {
+async function markQuotes(c: Engine, cid: string, seq: number): Promise<void> {
+  for (const m of c.book.loaded(cid) ?? []) {
     const q = quoteOf(m, seq);
     if (!q) continue;
     const marked: JsonObject = { ...q, recalled: true };
     delete marked['preview'];
     m.body = { ...m.body, quote: marked };
+    c.book.touch(cid);
     await c.store.putMessages([m]);
   }
 }
 
-function announce(c: ChatController, cid: string, seq: number): void {
-  if (!c._recalls.isClosed) c._recalls.emit({ cid, seq });
+function announce(c: Engine, cid: string, seq: number): void {
+  if (!c.recalls.isClosed) c.recalls.emit({ cid, seq });
 }
 
 /** A system message of kind "recall". */
-export async function applyRecall(c: ChatController, notice: ChatMessage): Promise<void> {
+export async function applyRecall(c: Engine, notice: ChatMessage): Promise<void> {
   const targetSeq = intOr(notice.body['targetSeq']);
   if (targetSeq === 0) return;
   const rawActor = notice.body['actor'];
@@ -54,7 +55,7 @@ export async function applyRecall(c: ChatController, notice: ChatMessage): Promi
     by: hasId ? textForm(actor['id']) : notice.senderId,
     byName: hasName ? textForm(actor['nickname']) : '',
   };
-  const loaded = (c._loaded.get(notice.cid) ?? []).filter((m) => m.seq === targetSeq);
+  const loaded = (c.book.loaded(notice.cid) ?? []).filter((m) => m.seq === targetSeq);
   let target: ChatMessage | null = loaded[loaded.length - 1] ?? null;
   if (!target) target = (await c.store.messages(notice.cid)).find((m) => m.seq === targetSeq) ?? null;
   if (target) await markRecalled(c, target, body);
@@ -62,13 +63,13 @@ export async function applyRecall(c: ChatController, notice: ChatMessage): Promi
 }
 
 /** Replaces a message's body by a recalled body. */
-export async function markRecalled(c: ChatController, m: ChatMessage, body: JsonObject): Promise<void> {
+export async function markRecalled(c: Engine, m: ChatMessage, body: JsonObject): Promise<void> {
   if (m.senderId === c.myId && m.type === MessageType.text && m.text !== '') c.recalledTexts.set(m.clientMsgId, m.text);
   m.body = copy(body);
   await c.store.putMessages([m]);
-  c._upsertLoaded(m);
+  c.book.upsertLoaded(m);
   await markQuotes(c, m.cid, m.seq);
-  const conv = c._convs.get(m.cid);
+  const conv = c.book.edit(m.cid);
   if (conv?.last && conv.last.clientMsgId === m.clientMsgId) {
     conv.last = m;
     // the list preview must not keep the recalled text across a restart
@@ -78,10 +79,10 @@ export async function markRecalled(c: ChatController, m: ChatMessage, body: Json
 }
 
 /** A deletion marker or deletion notice from intake; never stored as a message. */
-export async function onHidden(c: ChatController, m: ChatMessage, live: boolean): Promise<void> {
+export async function onHidden(c: Engine, m: ChatMessage, live: boolean): Promise<void> {
   const conv = c._conv(m.cid);
   if (m.seq >= 1 && m.seq <= conv.clearedSeq) return;
-  c._hidden(m.cid).add(m.seq);
+  c.book.hide(m.cid, m.seq);
   if (m.type < MessageType.system) {
     await applyDelete(c, m.cid, m.seq, false);
   } else {
@@ -93,7 +94,7 @@ export async function onHidden(c: ChatController, m: ChatMessage, live: boolean)
     if (m.senderId === c.myId) conv.readSeq = Math.max(conv.readSeq, m.seq);
   }
   if (m.seq === conv.syncedSeq + 1) conv.syncedSeq = m.seq;
-  conv.unread = c._unreadOf(conv);
+  conv.unread = c.book.unreadOf(conv);
   // everything after the read position is hidden
   if (conv.unread === 0 && conv.readSeq < conv.lastSeq) conv.readSeq = conv.lastSeq;
   await c.store.putConversation(conv);
@@ -101,23 +102,22 @@ export async function onHidden(c: ChatController, m: ChatMessage, live: boolean)
 }
 
 /** Removes one message locally; does not write the conversation. */
-export async function applyDelete(c: ChatController, cid: string, targetSeq: number, notify: boolean): Promise<void> {
-  const hidden = c._hidden(cid);
-  hidden.add(targetSeq);
+export async function applyDelete(c: Engine, cid: string, targetSeq: number, notify: boolean): Promise<void> {
+  c.book.hide(cid, targetSeq);
+  const hidden = c.book.hidden(cid);
   const stored = await c.store.messages(cid);
   const victims = stored.filter((m) => m.seq === targetSeq);
   if (victims.length > 0) await c.store.deleteMessages(victims.map((m) => m.clientMsgId));
-  const loaded = c._loaded.get(cid);
-  if (loaded) c._loaded.set(cid, loaded.filter((m) => m.seq !== targetSeq));
+  c.book.removeLoaded(cid, (m) => m.seq === targetSeq);
   await markQuotes(c, cid, targetSeq);
-  const conv = c._convs.get(cid);
+  const conv = c.book.edit(cid);
   if (conv) {
     const last = conv.last;
     if (!last || last.seq === targetSeq || victims.some((v) => v.clientMsgId === last.clientMsgId)) {
       const rest = stored.filter((m) => m.seq !== targetSeq && !hidden.has(m.seq)).sort(compareMessages);
       conv.last = rest[rest.length - 1] ?? null;
     }
-    conv.unread = c._unreadOf(conv);
+    conv.unread = c.book.unreadOf(conv);
   }
   announce(c, cid, targetSeq);
   if (notify) c._notify();

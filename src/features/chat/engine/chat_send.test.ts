@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { PrefsKvStore, SecretKvStore } from '../../../core/storage/kv_store';
 import { deferred } from '../../../testing/app_fixtures';
-import { eg, only, sends, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { eg, loadedOf, only, seed, sends, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { YouthMode } from '../../youth/youth_mode';
 import { ConnState } from './chat_controller';
@@ -89,9 +89,9 @@ describe('sendText refusals', () => {
     ['a blank text in a blocked group', '   ', group({ muteAll: true }), '不能发送空白消息'],
   ])('refuses %s and makes nothing', async (_name, text, conv, refusal) => {
     const h = await online();
-    if (conv) h.c._convs.set('c1', conv);
+    if (conv) seed(h, conv);
     expect(await h.c.sendText('c1', text)).toBe(refusal);
-    expect(h.c._loaded.has('c1')).toBe(false);
+    expect(h.e.book.isLoaded('c1')).toBe(false);
     expect(await h.store.messageCount()).toBe(0);
     expect(sends(h)).toEqual([]);
   });
@@ -99,14 +99,14 @@ describe('sendText refusals', () => {
   it('refuses at night in youth mode, after the conversation’s own reason', async () => {
     const h = await online({ youth: await nightYouth() });
     expect(await h.c.sendText('c1', 'hi')).toBe('青少年模式：22:00–06:00 不可发送消息');
-    h.c._convs.set('c2', eg.conversation('c2', { type: 2, group: new GroupBrief({ dissolved: true }) }));
+    seed(h, eg.conversation('c2', { type: 2, group: new GroupBrief({ dissolved: true }) }));
     expect(await h.c.sendText('c2', 'hi')).toBe('该群聊已解散');
     expect(await h.store.messageCount()).toBe(0);
   });
 
   it('lets an admin send in a muted-all group and counts a character outside the basic plane once', async () => {
     const h = await online();
-    h.c._convs.set('g1', eg.conversation('g1', { type: 2, group: new GroupBrief({ myRole: 1, muted: true, muteAll: true }) }));
+    seed(h, eg.conversation('g1', { type: 2, group: new GroupBrief({ myRole: 1, muted: true, muteAll: true }) }));
     const text = 'a'.repeat(4999) + '😀';
     expect(text.length).toBe(5001);
     expect(await h.c.sendText('g1', ' ' + text + '\n')).toBeNull();
@@ -118,9 +118,9 @@ describe('sendText', () => {
   it('makes the message, shows it as the last one, stores it and then sends it', async () => {
     const h = await online();
     testBinding().randomQueue.push(new Uint8Array(16).fill(0xab));
-    h.c._convs.set('c1', eg.conversation('c1', { updatedAt: 5 }));
+    seed(h, eg.conversation('c1', { updatedAt: 5 }));
     const seen: (string | undefined)[] = [];
-    h.c.addListener(() => seen.push(h.c._loaded.get('c1')?.[0]?.text));
+    h.c.addListener(() => seen.push(loadedOf(h, 'c1')?.[0]?.text));
     const put = deferred();
     const putMessages = h.store.putMessages.bind(h.store);
     const spy = vi.spyOn(h.store, 'putMessages').mockImplementationOnce(async (list) => {
@@ -148,7 +148,7 @@ describe('sendText', () => {
       status: SendStatus.sending,
       errorCode: 0,
     });
-    expect(h.c._convs.get('c1')).toMatchObject({ last: m, updatedAt: Date.now() });
+    expect(h.c.conversation('c1')).toMatchObject({ last: m, updatedAt: Date.now() });
     expect(spy).toHaveBeenCalledTimes(1);
     expect(await h.store.message(m.clientMsgId)).toMatchObject({ status: SendStatus.sending, body: { text: '你好' } });
     expect((await h.store.conversations())[0]?.last?.clientMsgId).toBe(m.clientMsgId);
@@ -160,9 +160,10 @@ describe('sendText', () => {
     await h.c.sendText('c1', '一');
     await h.c.sendText('c1', '二');
     await h.c.sendText('c1', '三');
-    const [one, two, three] = h.c._loaded.get('c1') ?? [];
+    const [one, two, three] = h.c.messages('c1');
     expect([two!.ts - one!.ts, three!.ts - two!.ts]).toEqual([1, 1]);
-    h.c._loaded.delete('c1');
+    // the resend reads them from the database
+    h.e.book.removeLoaded('c1', () => true);
     await back(h);
     expect(sends(h).map((f) => ((f['data'] as JsonObject)['body'] as JsonObject)['text'])).toEqual(['一', '二', '三']);
   });
@@ -170,7 +171,7 @@ describe('sendText', () => {
   it('creates a direct conversation for an unknown id', async () => {
     const h = await online();
     await h.c.sendText('new', 'hi');
-    expect(h.c._convs.get('new')).toMatchObject({ type: 1, last: only(h, 'new') });
+    expect(h.c.conversation('new')).toMatchObject({ type: 1, last: only(h, 'new') });
   });
 
   const image = eg.message({ seq: 4, senderId: 'u2', senderName: '李四', type: 2, body: { attachmentId: 'a1' } });
@@ -257,11 +258,11 @@ describe('sendText', () => {
 
 describe('acknowledgement codes', () => {
   async function sent(h: Harness, body: JsonObject = { text: '你好' }, type = 1): Promise<ChatMessage> {
-    h.c._convs.set('c1', eg.conversation('c1'));
+    seed(h, eg.conversation('c1'));
     const m = eg.pending({ cid: 'c1', type, body });
     await h.store.putMessages([m]);
-    h.c._loaded.set('c1', [m]);
-    h.c._transmit(m);
+    h.e.book.setLoaded('c1', [m]);
+    h.e._transmit(m);
     return m;
   }
 
@@ -317,21 +318,21 @@ describe('acknowledgement codes', () => {
   it('removes a message with banned words, hands it back and repairs the last message', async () => {
     const h = await online();
     const conv = eg.conversation('c1', { lastSeq: 5, syncedSeq: 5, readSeq: 5 });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const earlier = eg.messages(4, 5, { cid: 'c1' });
     const m = eg.pending({ cid: 'c1', body: { text: '违禁词' } });
     await h.store.putMessages([...earlier, m]);
-    h.c._loaded.set('c1', [...earlier, m]);
+    h.e.book.setLoaded('c1', [...earlier, m]);
     conv.last = m;
-    h.c._transmit(m);
+    h.e._transmit(m);
     await ack(h, m, { code: 40050 });
     expect(h.c.sendHint.value).toEqual({ cid: 'c1', text: '消息含违规词，请修改后重试' });
     expect(h.c.sendRejected.value).toEqual({ cid: 'c1', text: '违禁词' });
-    expect(h.c._loaded.get('c1')?.map((e) => e.seq)).toEqual([4, 5]);
+    expect(loadedOf(h, 'c1')?.map((e) => e.seq)).toEqual([4, 5]);
     expect(await h.store.message(m.clientMsgId)).toBeNull();
     expect(conv.last).toBe(earlier[1]);
     expect((await h.store.conversations())[0]?.last?.seq).toBe(5);
-    expect(h.c._ackTimers.has(m.clientMsgId)).toBe(false);
+    expect(h.e.outbox.awaitsAck(m.clientMsgId)).toBe(false);
     await advance(10_000);
     expect(await h.store.message(m.clientMsgId)).toBeNull();
   });
@@ -342,8 +343,8 @@ describe('acknowledgement codes', () => {
     await h.store.putMessages([m]);
     await ack(h, m, { code: 0, data: { seq: 1, msgId: 'srv-1', ts: 77 } });
     expect(await h.store.message(m.clientMsgId)).toMatchObject({ seq: 1, msgId: 'srv-1', ts: 77, status: SendStatus.sent });
-    expect(h.c._convs.get('c9')).toMatchObject({ lastSeq: 1, readSeq: 1, syncedSeq: 1 });
-    expect(h.c._loaded.has('c9')).toBe(false);
+    expect(h.c.conversation('c9')).toMatchObject({ lastSeq: 1, readSeq: 1, syncedSeq: 1 });
+    expect(h.e.book.isLoaded('c9')).toBe(false);
   });
 
   it('takes a repeated success acknowledgement without harm', async () => {
@@ -352,7 +353,7 @@ describe('acknowledgement codes', () => {
     await ack(h, m, { code: 0, data: { seq: 1, msgId: 'srv-1' } });
     await ack(h, m, { code: 0, data: { seq: 1, msgId: 'srv-1' } });
     expect(m).toMatchObject({ status: SendStatus.sent, seq: 1 });
-    expect(h.c._loaded.get('c1')).toEqual([m]);
+    expect(loadedOf(h, 'c1')).toEqual([m]);
     expect(testBinding().takeLogs().filter((l) => l.includes('failed'))).toEqual([]);
   });
 
@@ -381,7 +382,7 @@ describe('resending after a connection', () => {
     await h.store.putMessages([theirs, failed, emptyId, cutOff, uploaded, text]);
     // the loaded copy is the one that changes
     const shown = eg.pending({ cid: 'c1', ts: 3, type: 5, clientMsgId: cutOff.clientMsgId, body: cutOff.body });
-    h.c._loaded.set('c1', [shown]);
+    h.e.book.setLoaded('c1', [shown]);
     await h.c.start();
     await settle();
     expect(sends(h).map((f) => f['clientMsgId'])).toEqual([text.clientMsgId, uploaded.clientMsgId]);
@@ -399,8 +400,8 @@ describe('resending after a connection', () => {
     const h = await idle();
     const uploading = eg.pending({ cid: 'c1', type: 2, body: { mime: 'image/png', localPreview: true } });
     await h.store.putMessages([uploading]);
-    h.c._loaded.set('c1', [uploading]);
-    h.c._pendingBytes.set(uploading.clientMsgId, new Uint8Array(3));
+    h.e.book.setLoaded('c1', [uploading]);
+    h.e.outbox.beginUpload(uploading.clientMsgId, new Uint8Array(3));
     await h.c.start();
     await settle();
     expect(uploading.status).toBe(SendStatus.sending);
@@ -412,7 +413,7 @@ describe('resending after a connection', () => {
     const stored = eg.pending({ cid: 'c1' });
     await h.store.putMessages([stored]);
     const shown = eg.pending({ cid: 'c1', clientMsgId: stored.clientMsgId, status: SendStatus.failed });
-    h.c._loaded.set('c1', [shown]);
+    h.e.book.setLoaded('c1', [shown]);
     await h.c.start();
     await settle();
     expect(sends(h)).toEqual([]);
@@ -433,11 +434,11 @@ describe('retry', () => {
 
   it('acts on the copy on screen: one that intake settled since is refused and stays as stored', async () => {
     const h = await online();
-    h.c._convs.set('c1', eg.conversation('c1'));
+    seed(h, eg.conversation('c1'));
     const stale = eg.pending({ cid: 'c1', status: SendStatus.failed });
     const settledCopy = eg.message({ cid: 'c1', seq: 1, senderId: 'me', clientMsgId: stale.clientMsgId, body: stale.body });
     await h.store.putMessages([settledCopy]);
-    h.c._loaded.set('c1', [settledCopy]);
+    h.e.book.setLoaded('c1', [settledCopy]);
     await expect(h.c.retry(stale)).rejects.toThrow(SendStatusError);
     expect(await h.store.message(stale.clientMsgId)).toMatchObject({ seq: 1, status: SendStatus.sent });
     expect(sends(h)).toEqual([]);
@@ -457,22 +458,22 @@ describe('deleteLocal', () => {
   it('removes messages here only, cancels their timers and repairs the last message from the loaded list', async () => {
     const h = await online();
     const conv = eg.conversation('c1', { lastSeq: 5, updatedAt: 9 });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const [four, five] = eg.messages(4, 5, { cid: 'c1' });
     const mine = eg.pending({ cid: 'c1' });
     await h.store.putMessages([four!, five!, mine]);
     // out of order on purpose: the last one is found by sorting
-    h.c._loaded.set('c1', [five!, mine, four!]);
+    h.e.book.setLoaded('c1', [five!, mine, four!]);
     conv.last = mine;
-    h.c._transmit(mine);
+    h.e._transmit(mine);
     let notified = 0;
     h.c.addListener(() => notified++);
     await h.c.deleteLocal([mine]);
     expect(await h.store.message(mine.clientMsgId)).toBeNull();
-    expect(h.c._loaded.get('c1')).toEqual([five, four]);
+    expect(loadedOf(h, 'c1')).toEqual([five, four]);
     expect(conv).toMatchObject({ last: five, updatedAt: 9 });
     expect((await h.store.conversations())[0]?.last?.seq).toBe(5);
-    expect(h.c._ackTimers.size).toBe(0);
+    expect(h.e.outbox.awaitsAck(mine.clientMsgId)).toBe(false);
     expect(notified).toBe(1);
     await advance(10_000);
     expect(await h.store.messageCount()).toBe(2);
@@ -487,9 +488,8 @@ describe('deleteLocal', () => {
     const [b1] = eg.messages(1, 1, { cid: 'b' });
     a.last = a2!;
     b.last = b1!;
-    h.c._convs.set('a', a);
-    h.c._convs.set('b', b);
-    h.c._loaded.set('a', [a1!, a2!]);
+    seed(h, a, b);
+    h.e.book.setLoaded('a', [a1!, a2!]);
     const putConversation = vi.spyOn(h.store, 'putConversation');
     await h.c.deleteLocal([a1!, b1!]);
     expect(a.last).toBe(a2);

@@ -7,12 +7,11 @@ import { withTimeout } from '../../../core/async';
 import { intOr, isJsonObject, optInt, requireInt, requireObject, requireString, type JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
 import { binding, debugLog } from '../../../core/platform/binding';
-import type { ChatController } from './chat_controller';
+import type { Engine } from './engine';
 import { ChatMessage, MessageType, SendStatus } from './chat_models';
 import { compareMessages } from './message_store';
 
-/** Acknowledgement time-out of a transmitted message. */
-export const ACK_TIMEOUT_MS = 10_000;
+export { ACK_TIMEOUT_MS } from './outbox';
 /** How long a text send waits for each of its local writes. */
 export const LOCAL_WRITE_WAIT_MS = 3000;
 
@@ -60,9 +59,8 @@ export function uuidV4(): string {
  * A new outgoing message of the user: sequence number 0, status sending, the current time. Two
  * made in the same millisecond get increasing times, so that unsent messages keep their order.
  */
-export function outgoing(c: ChatController, cid: string, type: number, body: JsonObject): ChatMessage {
-  const ts = Math.max(Date.now(), c._lastOutgoingTs + 1);
-  c._lastOutgoingTs = ts;
+export function outgoing(c: Engine, cid: string, type: number, body: JsonObject): ChatMessage {
+  const ts = c.outbox.nextTimestamp();
   return new ChatMessage({
     cid,
     clientMsgId: uuidV4(),
@@ -119,25 +117,20 @@ function textBody(text: string, { burnSecs = 0, mentionAll = false, mentions = [
 }
 
 /** Why nothing may be sent into cid now: the conversation's reason, then youth mode; null when allowed. */
-export function sendRefusal(c: ChatController, cid: string): string | null {
-  return c._convs.get(cid)?.sendBlockedReason ?? c.youth.blockSend ?? null;
+export function sendRefusal(c: Engine, cid: string): string | null {
+  return c.book.get(cid)?.sendBlockedReason ?? c.youth.blockSend ?? null;
 }
 
 /** Puts a new outgoing message at the end of its conversation, as the conversation's last message. */
-export function showOutgoing(c: ChatController, m: ChatMessage): void {
-  let list = c._loaded.get(m.cid);
-  if (!list) {
-    list = [];
-    c._loaded.set(m.cid, list);
-  }
-  list.push(m);
+export function showOutgoing(c: Engine, m: ChatMessage): void {
+  c.book.append(m);
   const conv = c._conv(m.cid);
   conv.last = m;
   conv.updatedAt = m.ts;
 }
 
 /** A refusal text, or null once the message is shown and handed to the wire. */
-export async function sendText(c: ChatController, cid: string, raw: string, options: TextOptions = {}): Promise<string | null> {
+export async function sendText(c: Engine, cid: string, raw: string, options: TextOptions = {}): Promise<string | null> {
   const text = raw.trim();
   if (text === '') return SendTexts.blank;
   if ([...text].length > c.textMaxChars) return SendTexts.tooLong(c.textMaxChars);
@@ -154,35 +147,18 @@ export async function sendText(c: ChatController, cid: string, raw: string, opti
     // the message goes out anyway; it may then be missing after a restart
     debugLog('sendText: local persist failed: ' + String(error));
   }
-  transmit(c, m);
+  c.outbox.transmit(m);
   return null;
 }
 
-/** Arms the acknowledgement timer and sends the "send" frame when connected. */
-export function transmit(c: ChatController, m: ChatMessage): void {
-  cancelAck(c, m.clientMsgId);
-  c._ackTimers.set(
-    m.clientMsgId,
-    setTimeout(() => {
-      void fail(c, m, 0).catch((error: unknown) => debugLog('ack timeout failed: ' + String(error)));
-    }, ACK_TIMEOUT_MS),
-  );
-  c._conn?.send({ type: 'send', id: c._nextId(), clientMsgId: m.clientMsgId, data: { cid: m.cid, type: m.type, body: m.body } });
-}
-
-export function cancelAck(c: ChatController, clientMsgId: string): void {
-  const t = c._ackTimers.get(clientMsgId);
-  if (t !== undefined) clearTimeout(t);
-  c._ackTimers.delete(clientMsgId);
-}
-
 /** A message still sending becomes failed with the code; a settled one stays as it is. */
-export async function fail(c: ChatController, m: ChatMessage, code: number): Promise<void> {
-  cancelAck(c, m.clientMsgId);
+export async function fail(c: Engine, m: ChatMessage, code: number): Promise<void> {
+  c.outbox.cancelAck(m.clientMsgId);
   // a time-out or refusal that meets an acknowledged (or already failed) message is late
   if (!canMove(m, 'failed')) return;
   moveSendStatus(m, 'failed');
   m.errorCode = code;
+  c.book.touch(m.cid);
   await c.store.putMessages([m]);
   c._notify();
 }
@@ -194,18 +170,15 @@ function retryAfterOf(frame: JsonObject): number {
 }
 
 /** A refused text goes back to the empty input of its conversation. */
-function handBack(c: ChatController, m: ChatMessage): void {
+function handBack(c: Engine, m: ChatMessage): void {
   if (m.type === MessageType.text && m.text !== '') c.sendRejected.value = { cid: m.cid, text: m.text };
 }
 
 /** Applies one "send_ack" frame. */
-export async function onAck(c: ChatController, frame: JsonObject): Promise<void> {
-  const clientMsgId = frame['clientMsgId'];
-  if (typeof clientMsgId !== 'string') return;
-  const m = c._findLoaded(clientMsgId) ?? (await c.store.message(clientMsgId));
+export async function onAck(c: Engine, clientMsgId: string, code: number, frame: JsonObject): Promise<void> {
+  const m = c.book.findLoaded(clientMsgId) ?? (await c.store.message(clientMsgId));
   // only the user's own messages are acknowledged
   if (!m || m.senderId !== c.myId) return;
-  const code = optInt(frame, 'code');
   switch (code) {
     case 0:
       await acknowledged(c, m, frame);
@@ -231,8 +204,8 @@ export async function onAck(c: ChatController, frame: JsonObject): Promise<void>
   }
 }
 
-async function acknowledged(c: ChatController, m: ChatMessage, frame: JsonObject): Promise<void> {
-  cancelAck(c, m.clientMsgId);
+async function acknowledged(c: Engine, m: ChatMessage, frame: JsonObject): Promise<void> {
+  c.outbox.cancelAck(m.clientMsgId);
   // a malformed success leaves the message sending until the next connection resends it
   const data = requireObject(frame, 'data');
   const seq = requireInt(data, 'seq');
@@ -246,7 +219,7 @@ async function acknowledged(c: ChatController, m: ChatMessage, frame: JsonObject
   m.errorCode = 0;
   if (isJsonObject(body)) m.body = JSON.parse(JSON.stringify(body)) as JsonObject;
   await c.store.putMessages([m]);
-  c._upsertLoaded(m);
+  c.book.upsertLoaded(m);
   const conv = c._conv(m.cid);
   if (conv.lastSeq < seq) {
     conv.lastSeq = seq;
@@ -262,57 +235,62 @@ async function acknowledged(c: ChatController, m: ChatMessage, frame: JsonObject
 }
 
 /**
- * After each authenticated connection: the user's stored messages still sending go out again,
- * oldest first. A media message without an attachment had its upload cut off (an upload still
- * running in this session transmits by itself) and cannot be sent: it is marked failed.
+ * After each authentication: the user's stored messages still sending go out again, oldest
+ * first, ahead of anything sent meanwhile. A media message without an attachment had its
+ * upload cut off (an upload still running in this session transmits by itself) and cannot be
+ * sent: it is marked failed.
  */
-export async function resendPending(c: ChatController): Promise<void> {
+export async function resendPending(c: Engine): Promise<void> {
+  const due: ChatMessage[] = [];
+  const cutOff: ChatMessage[] = [];
   for (const stored of await c.store.unsent()) {
     if (stored.status !== SendStatus.sending || stored.senderId !== c.myId) continue;
     // the object on screen is the one that changes
-    const m = c._findLoaded(stored.clientMsgId) ?? stored;
+    const m = c.book.findLoaded(stored.clientMsgId) ?? stored;
     if (m.status !== SendStatus.sending) continue;
     if (isMedia(m) && !hasAttachment(m)) {
-      if (!c._pendingBytes.has(m.clientMsgId)) await fail(c, m, 0);
+      if (!c.outbox.isUploading(m.clientMsgId)) cutOff.push(m);
       continue;
     }
-    transmit(c, m);
+    due.push(m);
   }
+  c.outbox.resend(due);
+  for (const m of cutOff) await fail(c, m, 0);
 }
 
 /**
  * The user sends a failed message again under the same client message id. A message that is
  * not failed (also one that intake settled since the caller took it) cannot be retried.
  */
-export async function retry(c: ChatController, given: ChatMessage): Promise<void> {
+export async function retry(c: Engine, given: ChatMessage): Promise<void> {
   // the copy on screen: intake may have replaced the caller's object
-  const m = c._findLoaded(given.clientMsgId) ?? given;
+  const m = c.book.findLoaded(given.clientMsgId) ?? given;
   // the upload never completed: there is nothing to send
   if (isMedia(m) && !hasAttachment(m)) return;
   moveSendStatus(m, 'retried');
   m.errorCode = 0;
+  c.book.touch(m.cid);
   await c.store.putMessages([m]);
   c._notify();
-  transmit(c, m);
+  c.outbox.transmit(m);
 }
 
 /** Removes messages from this device only; the conversation's last message is repaired. */
-export async function deleteLocal(c: ChatController, messages: readonly ChatMessage[]): Promise<void> {
+export async function deleteLocal(c: Engine, messages: readonly ChatMessage[]): Promise<void> {
   const ids = new Set(messages.map((m) => m.clientMsgId));
   await c.store.deleteMessages([...ids]);
   const cids = new Set<string>();
   for (const m of messages) {
-    const list = c._loaded.get(m.cid);
-    if (list) c._loaded.set(m.cid, list.filter((e) => e.clientMsgId !== m.clientMsgId));
-    cancelAck(c, m.clientMsgId);
+    c.book.removeLoaded(m.cid, (e) => e.clientMsgId === m.clientMsgId);
+    c.outbox.cancelAck(m.clientMsgId);
     // an upload under way must not bring the message back when it ends
-    if (c._pendingBytes.has(m.clientMsgId)) c._deletedWhileUploading.add(m.clientMsgId);
+    c.outbox.deleted(m.clientMsgId);
     cids.add(m.cid);
   }
   for (const cid of cids) {
-    const conv = c._convs.get(cid);
+    const conv = c.book.edit(cid);
     if (!conv?.last || !ids.has(conv.last.clientMsgId)) continue;
-    const rest = [...(c._loaded.get(cid) ?? [])].sort(compareMessages);
+    const rest = [...(c.book.loaded(cid) ?? [])].sort(compareMessages);
     conv.last = rest[rest.length - 1] ?? null;
     await c.store.putConversation(conv);
   }

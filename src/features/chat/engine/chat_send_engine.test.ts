@@ -10,6 +10,7 @@ import { EventStream } from '../../../core/observable';
 import { serviceHistory, useLocalService, whenOnline, type Engine } from '../../../testing/engine_fixtures';
 import { type ChatController, ConnState } from './chat_controller';
 import { type ChatMessage, SendStatus } from './chat_models';
+import { internals } from './engine';
 
 const { start: service, running, engine: build, stop } = useLocalService();
 
@@ -106,14 +107,14 @@ async function copies(p: Person, cid: string, ids: readonly string[]): Promise<n
 
 /** The copy of m that c shows now: intake may have replaced the object. */
 function shown(c: ChatController, m: ChatMessage): ChatMessage {
-  const found = c._findLoaded(m.clientMsgId);
+  const found = internals(c).book.findLoaded(m.clientMsgId);
   if (!found) throw new Error('not shown: ' + m.clientMsgId);
   return found;
 }
 
 /** The message just shown by a send of c in cid. */
 function newest(c: ChatController, cid: string): ChatMessage {
-  const m = c._loaded.get(cid)?.at(-1);
+  const m = c.messages(cid).at(-1);
   if (!m) throw new Error('nothing shown in ' + cid);
   return m;
 }
@@ -208,7 +209,7 @@ describe('texts across disconnects', () => {
     const m = newest(sender.c, cid);
     await vi.waitFor(() => expect(sender.connections()).toBeGreaterThan(1), { timeout: 5000, interval: 20 });
     await whenOnline(sender.c);
-    await vi.waitFor(() => expect(sender.c._loaded.get(cid)?.find((e) => e.clientMsgId === m.clientMsgId)?.status).toBe(SendStatus.sent), {
+    await vi.waitFor(() => expect(sender.c.messages(cid).find((e) => e.clientMsgId === m.clientMsgId)?.status).toBe(SendStatus.sent), {
       timeout: 10_000,
       interval: 20,
     });
@@ -217,7 +218,7 @@ describe('texts across disconnects', () => {
     expect(await copies(zhang, cid, [m.clientMsgId])).toEqual([1]);
     const mine = (await sender.store.messages(cid)).filter((e) => e.clientMsgId === m.clientMsgId);
     expect(mine.map((e) => [e.status, e.text])).toEqual([[SendStatus.sent, '断线前']]);
-    expect(sender.c._loaded.get(cid)?.filter((e) => e.clientMsgId === m.clientMsgId)).toHaveLength(1);
+    expect(sender.c.messages(cid).filter((e) => e.clientMsgId === m.clientMsgId)).toHaveLength(1);
     expect(await sender.store.unsent()).toEqual([]);
     // nothing more goes out on the new line
     await new Promise((r) => setTimeout(r, 300));
@@ -272,8 +273,8 @@ describe('refusals of the service', () => {
     await vi.waitFor(() => expect(c.sendHint.value).toEqual({ cid, text: '消息含违规词，请修改后重试' }), { timeout: 5000, interval: 20 });
     expect(c.sendRejected.value).toEqual({ cid, text: '这里有违禁内容' });
     await vi.waitFor(async () => expect(await store.message(banned.clientMsgId)).toBeNull(), { timeout: 5000, interval: 20 });
-    expect(c._loaded.get(cid)?.some((m) => m.clientMsgId === banned.clientMsgId)).toBe(false);
-    expect(c._convs.get(cid)?.last?.clientMsgId).toBe(ok.clientMsgId);
+    expect(c.messages(cid).some((m) => m.clientMsgId === banned.clientMsgId)).toBe(false);
+    expect(c.conversation(cid)?.last?.clientMsgId).toBe(ok.clientMsgId);
     expect((await store.conversations()).find((v) => v.cid === cid)?.last?.clientMsgId).toBe(ok.clientMsgId);
 
     c.sendHint.value = null;
@@ -313,7 +314,7 @@ describe('media', () => {
     // what the screen could show while each upload runs
     const whileUploading = new Map<string, { local: JsonObject; bytes: number | null; progress: number[] }>();
     sender.c.addListener(() => {
-      const m = sender.c._loaded.get(cid)?.at(-1);
+      const m = sender.c.messages(cid).at(-1);
       if (!m || m.status !== SendStatus.sending || whileUploading.has(m.clientMsgId)) return;
       const seen = { local: { ...m.body }, bytes: sender.c.pendingBytes(m.clientMsgId)?.byteLength ?? null, progress: [] as number[] };
       whileUploading.set(m.clientMsgId, seen);
@@ -330,7 +331,7 @@ describe('media', () => {
     expect(await sender.c.sendFileBytes(cid, file, 'application/pdf', '季度报告.pdf')).toBeNull();
     expect(await sender.c.sendVideoBytes(cid, video, 320, 240, 4000, 'video/mp4', filled(50, 5))).toBeNull();
 
-    const sent = (sender.c._loaded.get(cid) ?? []).slice(-4);
+    const sent = sender.c.messages(cid).slice(-4);
     expect(sent.map((m) => m.type)).toEqual([2, 3, 4, 5]);
     for (const m of sent) await settled(m, SendStatus.sent);
     const seen = sent.map((m) => whileUploading.get(m.clientMsgId));
@@ -376,7 +377,7 @@ describe('recalls and deletions for everyone', () => {
       vi.waitFor(async () => {
         for (const e of both) await check(e);
       }, { timeout: 5000, interval: 20 });
-    const loaded = (e: Engine, clientMsgId: string) => e.c._loaded.get(gid)?.find((m) => m.clientMsgId === clientMsgId);
+    const loaded = (e: Engine, clientMsgId: string) => e.c.messages(gid).find((m) => m.clientMsgId === clientMsgId);
 
     await member.c.sendText(gid, '被引用的原话');
     const quoted = newest(member.c, gid);
@@ -388,7 +389,7 @@ describe('recalls and deletions for everyone', () => {
     await member.c.sendText(gid, '说错了马上撤回');
     const recalled = newest(member.c, gid);
     await settled(recalled, SendStatus.sent);
-    await onBoth((e) => expect(e.c._convs.get(gid)?.last?.text).toBe('说错了马上撤回'));
+    await onBoth((e) => expect(e.c.conversation(gid)?.last?.text).toBe('说错了马上撤回'));
 
     // the member recalls the last message and then the quoted one
     await lisi.chat.recall(gid, recalled.seq);
@@ -401,19 +402,19 @@ describe('recalls and deletions for everyone', () => {
       expect(quote).not.toHaveProperty('preview');
       expect((await e.store.message(quoting.clientMsgId))?.body['quote']).toMatchObject({ recalled: true });
       const row = (await e.store.conversations()).find((v) => v.cid === gid);
-      for (const conv of [e.c._convs.get(gid), row]) expect(JSON.stringify(conv?.last?.toDb())).not.toContain('说错了马上撤回');
+      for (const conv of [e.c.conversation(gid), row]) expect(JSON.stringify(conv?.last?.toDb())).not.toContain('说错了马上撤回');
     });
 
     // the owner deletes the member's newest message for everyone
     await member.c.sendText(gid, '群主会删掉这条');
     const deleted = newest(member.c, gid);
     await settled(deleted, SendStatus.sent);
-    await onBoth((e) => expect(e.c._convs.get(gid)?.last?.clientMsgId).toBe(deleted.clientMsgId));
+    await onBoth((e) => expect(e.c.conversation(gid)?.last?.clientMsgId).toBe(deleted.clientMsgId));
     await zhang.chat.deleteForAll(gid, deleted.seq);
     await onBoth(async (e) => {
       expect(loaded(e, deleted.clientMsgId)).toBeUndefined();
       expect(await e.store.message(deleted.clientMsgId)).toBeNull();
-      const conv = e.c._convs.get(gid);
+      const conv = e.c.conversation(gid);
       expect(conv?.last?.clientMsgId).not.toBe(deleted.clientMsgId);
       expect(conv?.last?.seq).toBeLessThan(deleted.seq);
       const row = (await e.store.conversations()).find((v) => v.cid === gid);

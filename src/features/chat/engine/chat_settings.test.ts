@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
-import { eg, ScriptedChatApi, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { eg, ScriptedChatApi, seed, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
 import type { ConvSettingsChange } from './chat_api';
 import { SendStatus } from './chat_models';
 
@@ -25,8 +25,8 @@ describe('settings changed through the service', () => {
     ['marking unread', (h) => h.c.setMarkedUnread('c1', true), { markedUnread: true }, { markedUnread: true }, { markedUnread: true }],
   ])('%s sends only its key and applies the reply', async (_name, op, change, reply, expected) => {
     const { h, api } = await setup();
-    h.c._convs.set('c1', eg.conversation('c1', { pinnedAt: 77, updatedAt: 1 }));
-    h.c._convs.set('c2', eg.conversation('c2', { updatedAt: 9 }));
+    seed(h, eg.conversation('c1', { pinnedAt: 77, updatedAt: 1 }));
+    seed(h, eg.conversation('c2', { updatedAt: 9 }));
     const sentChanges: ConvSettingsChange[] = [];
     api.always('setConvSettings', (_cid, c) => {
       sentChanges.push(c);
@@ -34,14 +34,14 @@ describe('settings changed through the service', () => {
     });
     await op(h);
     expect(sentChanges).toEqual([change]);
-    expect(h.c._convs.get('c1')).toMatchObject(expected);
+    expect(h.c.conversation('c1')).toMatchObject(expected);
     expect((await h.store.conversations())[0]).toMatchObject({ cid: 'c1', ...expected });
   });
 
   it('sorts a conversation pinned by the reply before the unpinned ones', async () => {
     const { h, api } = await setup();
-    h.c._convs.set('c1', eg.conversation('c1', { updatedAt: 1 }));
-    h.c._convs.set('c2', eg.conversation('c2', { updatedAt: 9 }));
+    seed(h, eg.conversation('c1', { updatedAt: 1 }));
+    seed(h, eg.conversation('c2', { updatedAt: 9 }));
     api.always('setConvSettings', () => settings({ pinned: true, pinnedAt: 5000 }));
     await h.c.setPinned('c1', true);
     expect(h.c.conversations.map((c) => c.cid)).toEqual(['c1', 'c2']);
@@ -49,19 +49,19 @@ describe('settings changed through the service', () => {
 
   it('changes nothing when the service refuses', async () => {
     const { h, api } = await setup();
-    h.c._convs.set('c1', eg.conversation('c1'));
+    seed(h, eg.conversation('c1'));
     api.always('setConvSettings', () => {
       throw new ApiException(50001);
     });
     await expect(h.c.setDnd('c1', true)).rejects.toMatchObject({ message: '无权访问该会话' });
-    expect(h.c._convs.get('c1')?.dnd).toBe(false);
+    expect(h.c.conversation('c1')?.dnd).toBe(false);
     expect(await h.store.conversations()).toEqual([]);
   });
 
   it('hides a conversation from the list and the database but keeps its messages', async () => {
     const { h, api } = await setup();
     const conv = eg.conversation('c1', { lastSeq: 3 });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     await h.store.putConversation(conv);
     await h.store.putMessages(eg.messages(1, 3, { cid: 'c1' }));
     api.always('setConvSettings', (_cid, c) => settings({ hidden: c.hidden === true }));
@@ -73,13 +73,13 @@ describe('settings changed through the service', () => {
 
   it('clears history up to the service’s cleared sequence number and keeps unsent messages', async () => {
     const { h, api } = await setup();
-    h.c._convs.set('c1', eg.conversation('c1', { lastSeq: 42, readSeq: 30, syncedSeq: 42 }));
+    seed(h, eg.conversation('c1', { lastSeq: 42, readSeq: 30, syncedSeq: 42 }));
     const pending = eg.pending({ cid: 'c1', ts: 5 });
     await h.store.putMessages([...eg.messages(38, 42, { cid: 'c1' }), pending]);
     api.route('POST /v1/conversations/c1/clear', settings({ clearedSeq: 40 }));
     await h.c.clearHistory('c1');
     expect((await h.store.messages('c1')).map((m) => m.seq)).toEqual([41, 42, 0]);
-    expect(h.c._convs.get('c1')).toMatchObject({ clearedSeq: 40, readSeq: 40, unread: 2 });
+    expect(h.c.conversation('c1')).toMatchObject({ clearedSeq: 40, readSeq: 40, unread: 2 });
   });
 });
 
@@ -87,7 +87,7 @@ describe('marking a conversation read', () => {
   it('clears the marked-unread mark at the service first, then reads and stores', async () => {
     const { h, api } = await setup();
     const conv = eg.conversation('c1', { lastSeq: 6, readSeq: 2, unread: 4, markedUnread: true, mentionMe: true });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     api.always('setConvSettings', (_cid, c) => settings({ markedUnread: c.markedUnread === true }));
     await h.c.markConversationRead('c1');
     expect(api.calls).toContain('setConvSettings c1 {"markedUnread":false}');
@@ -98,7 +98,7 @@ describe('marking a conversation read', () => {
   it('leaves the conversation unread when clearing the mark fails', async () => {
     const { h, api } = await setup();
     const conv = eg.conversation('c1', { lastSeq: 6, readSeq: 2, unread: 4, markedUnread: true });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     api.always('setConvSettings', () => {
       throw ApiException.network;
     });
@@ -109,11 +109,11 @@ describe('marking a conversation read', () => {
 
   it('asks nothing of the service for a conversation not marked unread', async () => {
     const { h, api } = await setup();
-    h.c._convs.set('c1', eg.conversation('c1', { lastSeq: 3, readSeq: 1, unread: 2 }));
+    seed(h, eg.conversation('c1', { lastSeq: 3, readSeq: 1, unread: 2 }));
     await h.c.markConversationRead('c1');
     await h.c.markConversationRead('unknown');
     expect(api.count('setConvSettings')).toBe(0);
-    expect(h.c._convs.get('c1')?.unread).toBe(0);
+    expect(h.c.conversation('c1')?.unread).toBe(0);
   });
 });
 
@@ -121,14 +121,14 @@ describe('clearing the local cache', () => {
   it('keeps the messages still being sent, so that their acknowledgement still lands', async () => {
     const { h, api } = await setup();
     const conv = eg.conversation('c1', { lastSeq: 2, syncedSeq: 2 });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     await h.store.putConversation(conv);
     const pending = eg.pending({ cid: 'c1', body: { text: '还在路上' }, ts: 10 });
     const failed = eg.pending({ cid: 'c1', body: { text: '没发出去' }, status: SendStatus.failed, ts: 11 });
     await h.store.putMessages([...eg.messages(1, 2, { cid: 'c1' }), pending, failed]);
-    h.c._loaded.set('c1', [pending]);
-    h.c._transmit(pending);
-    h.c.recalledTexts.set('x', '留着');
+    h.e.book.setLoaded('c1', [pending]);
+    h.e._transmit(pending);
+    h.e.recalledTexts.set('x', '留着');
     const order: string[] = [];
     api.always('conversations', () => {
       order.push('meta');
@@ -145,29 +145,29 @@ describe('clearing the local cache', () => {
     expect(order).toEqual(['meta', 'sync', 'meta']);
     expect((await h.store.unsent()).map((m) => m.clientMsgId)).toEqual([pending.clientMsgId, failed.clientMsgId]);
     expect(await h.c.localMessageCount()).toBe(2);
-    expect(h.c._loaded.size).toBe(0);
-    expect(h.c._convs.get('c1')).not.toBe(conv);
-    expect(h.c._ackTimers.has(pending.clientMsgId)).toBe(true);
+    expect(h.e.book.isLoaded('c1')).toBe(false);
+    expect(h.c.conversation('c1')).not.toBe(conv);
+    expect(h.e.outbox.awaitsAck(pending.clientMsgId)).toBe(true);
     expect(h.c.recalledTexts.get('x')).toBe('留着');
 
     // the rebuilt conversation has nothing stored yet, so the acknowledgement asks for the gap before it
     api.always('history', () => []);
-    await h.c._onAck({ type: 'send_ack', clientMsgId: pending.clientMsgId, code: 0, data: { seq: 3, msgId: 'srv-3' } });
+    await h.e._onAck(pending.clientMsgId, 0, { type: 'send_ack', clientMsgId: pending.clientMsgId, code: 0, data: { seq: 3, msgId: 'srv-3' } });
     expect(await h.store.message(pending.clientMsgId)).toMatchObject({ seq: 3, status: SendStatus.sent });
-    expect(h.c._convs.get('c1')?.lastSeq).toBe(3);
+    expect(h.c.conversation('c1')?.lastSeq).toBe(3);
   });
 
   it('clears nothing in memory when the database cannot be cleared', async () => {
     const { h } = await setup();
-    h.c._convs.set('c1', eg.conversation('c1'));
+    seed(h, eg.conversation('c1'));
     vi.spyOn(h.store, 'clearAll').mockRejectedValueOnce(new Error('disk'));
     await expect(h.c.clearLocalCache()).rejects.toThrow('disk');
-    expect(h.c._convs.has('c1')).toBe(true);
+    expect(h.e.book.has('c1')).toBe(true);
   });
 
   it('does not sync when the conversation list cannot be fetched', async () => {
     const { h, api } = await setup();
-    h.c._convs.set('c1', eg.conversation('c1'));
+    seed(h, eg.conversation('c1'));
     api.always('conversations', () => {
       throw ApiException.network;
     });

@@ -3,36 +3,36 @@
 // the local cache.
 
 import type { JsonObject } from '../../../core/json';
-import type { ChatController } from './chat_controller';
+import type { Engine } from './engine';
 
-async function apply(c: ChatController, reply: Promise<JsonObject>): Promise<void> {
+async function apply(c: Engine, reply: Promise<JsonObject>): Promise<void> {
   await c._applySettings(await reply);
 }
 
-export function setPinned(c: ChatController, cid: string, pinned: boolean): Promise<void> {
+export function setPinned(c: Engine, cid: string, pinned: boolean): Promise<void> {
   return apply(c, c.api.setConvSettings(cid, { pinned }));
 }
 
-export function setDnd(c: ChatController, cid: string, dnd: boolean): Promise<void> {
+export function setDnd(c: Engine, cid: string, dnd: boolean): Promise<void> {
   return apply(c, c.api.setConvSettings(cid, { dnd }));
 }
 
-export function setMarkedUnread(c: ChatController, cid: string, markedUnread: boolean): Promise<void> {
+export function setMarkedUnread(c: Engine, cid: string, markedUnread: boolean): Promise<void> {
   return apply(c, c.api.setConvSettings(cid, { markedUnread }));
 }
 
 /** Off the list here and on the user's other devices; its messages stay stored. */
-export function hideConversation(c: ChatController, cid: string): Promise<void> {
+export function hideConversation(c: Engine, cid: string): Promise<void> {
   return apply(c, c.api.setConvSettings(cid, { hidden: true }));
 }
 
-export function clearHistory(c: ChatController, cid: string): Promise<void> {
+export function clearHistory(c: Engine, cid: string): Promise<void> {
   return apply(c, c.api.clearHistory(cid));
 }
 
 /** Clears a marked-unread mark at the service first; when that fails, nothing is marked read. */
-export async function markConversationRead(c: ChatController, cid: string): Promise<void> {
-  const conv = c._convs.get(cid);
+export async function markConversationRead(c: Engine, cid: string): Promise<void> {
+  const conv = c.book.edit(cid);
   if (!conv) return;
   if (conv.markedUnread) await setMarkedUnread(c, cid, false);
   c._markRead(conv);
@@ -40,7 +40,7 @@ export async function markConversationRead(c: ChatController, cid: string): Prom
   c._notify();
 }
 
-export function localMessageCount(c: ChatController): Promise<number> {
+export function localMessageCount(c: Engine): Promise<number> {
   return c.store.messageCount();
 }
 
@@ -49,12 +49,11 @@ export function localMessageCount(c: ChatController): Promise<number> {
  * service. The user's messages still being sent are kept: their rows go back once the
  * database is empty, so that their acknowledgements and retries still find them.
  */
-export async function clearLocalCache(c: ChatController): Promise<void> {
+export async function clearLocalCache(c: Engine): Promise<void> {
   const unsent = await c.store.unsent();
   await c.store.clearAll();
   if (unsent.length > 0) await c.store.putMessages(unsent);
-  c._loaded.clear();
-  c._convs.clear();
+  c.book.clear();
   c._notify();
   await c._refreshConversationMeta();
   await c._syncAll();

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { testBinding } from '../../../testing/current_binding';
 import { deferred } from '../../../testing/app_fixtures';
-import { eg, page, seqs, settle, useChatHarness } from '../../../testing/chat_fixtures';
+import { eg, loadedOf, page, seed, seqs, settle, useChatHarness } from '../../../testing/chat_fixtures';
 import { ChatMessage, GroupBrief, SendStatus } from './chat_models';
 
 const { idle, online, advance } = useChatHarness({ dropStartLogs: true });
@@ -22,8 +22,8 @@ describe('sync', () => {
   ])('a new conversation %s', async (_name, messages, synced) => {
     const h = await idle();
     h.api.once('sync', () => [entry('n1', messages)]);
-    await h.c._syncAll();
-    const conv = h.c._convs.get('n1');
+    await h.e._syncAll();
+    const conv = h.c.conversation('n1');
     expect(conv?.syncedSeq).toBe(synced);
     expect(conv?.lastSeq).toBe(synced);
     expect(h.api.count('history')).toBe(0);
@@ -32,21 +32,21 @@ describe('sync', () => {
 
   it('sends one cursor per known conversation and fills pages of 100 while a page is full', async () => {
     const h = await idle();
-    h.c._convs.set('a', eg.conversation('a', { syncedSeq: 0 }));
-    h.c._convs.set('b', eg.conversation('b', { syncedSeq: 7, lastSeq: 7 }));
+    seed(h, eg.conversation('a', { syncedSeq: 0 }));
+    seed(h, eg.conversation('b', { syncedSeq: 7, lastSeq: 7 }));
     h.api.once('sync', () => [entry('a', eg.run(1, 100, { cid: 'a' }), true), entry('b', [])]);
     h.api.once('history', () => page(eg.run(101, 200, { cid: 'a' })));
     h.api.once('history', () => page(eg.run(201, 299, { cid: 'a' })));
-    await h.c._syncAll();
+    await h.e._syncAll();
     expect(h.api.calls).toEqual(['sync a=0,b=7', 'history a afterSeq=100 limit=100', 'history a afterSeq=200 limit=100', 'conversations']);
-    expect(h.c._convs.get('a')).toMatchObject({ syncedSeq: 299, lastSeq: 299 });
+    expect(h.c.conversation('a')).toMatchObject({ syncedSeq: 299, lastSeq: 299 });
     expect((await h.store.conversations()).find((c) => c.cid === 'a')?.syncedSeq).toBe(299);
     expect(await h.store.messageCount()).toBe(299);
   });
 
   it('stops filling when a full page does not move the cursor, and lets later syncs run', async () => {
     const h = await idle();
-    h.c._convs.set('a', eg.conversation('a', { syncedSeq: 10, lastSeq: 10 }));
+    seed(h, eg.conversation('a', { syncedSeq: 10, lastSeq: 10 }));
     h.api.once('sync', () => [entry('a', [], true)]);
     // the service skips 11 for good: every page after 10 starts at 12
     let pages = 0;
@@ -54,13 +54,13 @@ describe('sync', () => {
       if (++pages > 3) throw new Error('asked for the same page again');
       return page(eg.run(12, 111, { cid: 'a' }));
     });
-    await h.c._syncAll();
+    await h.e._syncAll();
     expect(pages).toBe(1);
-    expect(h.c._convs.get('a')?.syncedSeq).toBe(10);
-    expect(h.c._syncing).toBe(false);
+    expect(h.c.conversation('a')?.syncedSeq).toBe(10);
+    expect(h.e.syncing).toBe(false);
     expect(testBinding().takeLogs()).toContain('fillGap(a): page after 10 did not advance; stopped');
     h.api.once('sync', () => []);
-    await h.c._syncAll();
+    await h.e._syncAll();
     expect(h.api.count('sync')).toBe(2);
   });
 
@@ -68,13 +68,13 @@ describe('sync', () => {
     const h = await idle();
     const gate = deferred<JsonObject[]>();
     h.api.once('sync', () => gate.promise);
-    const first = h.c._syncAll();
-    await h.c._syncAll();
+    const first = h.e._syncAll();
+    await h.e._syncAll();
     expect(h.api.count('sync')).toBe(1);
-    expect(h.c._syncing).toBe(true);
+    expect(h.e.syncing).toBe(true);
     gate.resolve([]);
     await first;
-    expect(h.c._syncing).toBe(false);
+    expect(h.e.syncing).toBe(false);
   });
 
   it('never fails, and keeps what it applied before a failure', async () => {
@@ -84,16 +84,16 @@ describe('sync', () => {
       return [entry('a', eg.run(1, 2, { cid: 'a' }))];
     });
     h.api.once('conversations', () => Promise.reject(new Error('offline')));
-    await expect(h.c._syncAll()).resolves.toBeUndefined();
+    await expect(h.e._syncAll()).resolves.toBeUndefined();
     expect(h.c.permRecall).toBe(false);
     expect(await h.store.messageCount()).toBe(2);
-    expect(h.c._syncing).toBe(false);
+    expect(h.e.syncing).toBe(false);
     expect(testBinding().takeLogs()).toEqual(['sync failed: Error: offline']);
   });
 
   it('drops unreadable entries and messages and goes on with the rest', async () => {
     const h = await idle();
-    h.c._convs.set('a', eg.conversation('a'));
+    seed(h, eg.conversation('a'));
     const [m1, m2, m3] = eg.run(1, 3, { cid: 'a' });
     h.api.once('sync', () => {
       h.api.perms = { role: 'owner' };
@@ -103,11 +103,11 @@ describe('sync', () => {
         entry('a', [m1 as JsonObject, { ...m2, ts: 'noon' }, 'junk' as never, m3 as JsonObject]),
       ];
     });
-    await h.c._syncAll();
+    await h.e._syncAll();
     expect(seqs(await h.store.messages('a'))).toEqual([1, 3]);
     // the cursor stops before the unreadable message, so the next sync asks for it again
-    expect(h.c._convs.get('a')).toMatchObject({ syncedSeq: 1, lastSeq: 3 });
-    expect(h.c._convs.has('x')).toBe(false);
+    expect(h.c.conversation('a')).toMatchObject({ syncedSeq: 1, lastSeq: 3 });
+    expect(h.e.book.has('x')).toBe(false);
     const logs = testBinding().takeLogs();
     expect(logs).toHaveLength(5);
     expect(logs.filter((l) => l.startsWith('sync: entry dropped'))).toHaveLength(2);
@@ -120,14 +120,14 @@ describe('synced batches', () => {
   it('writes a page in one go and puts the cursor back when the write fails', async () => {
     const h = await idle();
     const conv = eg.conversation('a');
-    h.c._convs.set('a', conv);
+    seed(h, conv);
     const put = vi.spyOn(h.store, 'putMessages').mockRejectedValueOnce(new Error('disk full'));
     h.api.once('sync', () => [entry('a', eg.run(1, 5, { cid: 'a' }))]);
-    await h.c._syncAll();
+    await h.e._syncAll();
     expect(conv.syncedSeq).toBe(0);
     expect(await h.store.messageCount()).toBe(0);
     h.api.once('sync', (cursors) => [entry('a', eg.run((cursors.get('a') ?? 0) + 1, 5, { cid: 'a' }))]);
-    await h.c._syncAll();
+    await h.e._syncAll();
     expect(h.api.calls.filter((c) => c.startsWith('sync'))).toEqual(['sync a=0', 'sync a=0']);
     expect(conv.syncedSeq).toBe(5);
     expect(await h.store.messageCount()).toBe(5);
@@ -138,22 +138,22 @@ describe('synced batches', () => {
   it('puts the cursor of a fill back when a page cannot be stored', async () => {
     const h = await idle();
     const conv = eg.conversation('a', { syncedSeq: 100, lastSeq: 100 });
-    h.c._convs.set('a', conv);
+    seed(h, conv);
     vi.spyOn(h.store, 'putMessages').mockRejectedValueOnce(new Error('disk full'));
     h.api.once('history', () => page(eg.run(101, 200, { cid: 'a' })));
     // asked for while the failing page is taken in
     h.api.once('history', () => page(eg.run(201, 220, { cid: 'a' })));
-    await expect(h.c._fillGap('a')).rejects.toThrow('disk full');
+    await expect(h.e._fillGap('a')).rejects.toThrow('disk full');
     expect(conv.syncedSeq).toBe(100);
   });
 
   it('finds what the same page stored before: a recall of an earlier message and a repeated message', async () => {
     const h = await idle();
     const conv = eg.conversation('a');
-    h.c._convs.set('a', conv);
+    seed(h, conv);
     const [one, two, three] = eg.run(1, 3, { cid: 'a' });
     h.api.once('sync', () => [entry('a', [one!, two!, three!, two!, eg.notice('recall', 2, { cid: 'a', seq: 4 })])]);
-    await h.c._syncAll();
+    await h.e._syncAll();
     const stored = await h.store.messages('a');
     expect(stored.map((m) => [m.seq, m.body['recalled'] === true])).toEqual([
       [1, false],
@@ -168,12 +168,12 @@ describe('synced batches', () => {
 describe('intake', () => {
   it('stores the message before the conversation changes and emits it last', async () => {
     const h = await online();
-    h.c._convs.set('c1', eg.conversation('c1'));
+    seed(h, eg.conversation('c1'));
     const order: string[] = [];
     for (const name of ['message', 'putMessages', 'putConversation'] as const) {
       const original = h.store[name].bind(h.store) as (...a: unknown[]) => Promise<unknown>;
       vi.spyOn(h.store, name).mockImplementation(((...args: unknown[]) => {
-        order.push(name + ' lastSeq=' + String(h.c._convs.get('c1')?.lastSeq));
+        order.push(name + ' lastSeq=' + String(h.c.conversation('c1')?.lastSeq));
         return original(...args);
       }) as never);
     }
@@ -186,7 +186,7 @@ describe('intake', () => {
   it('keeps a live message with a hole stored, leaves the cursor and fills from it', async () => {
     const h = await online();
     const conv = eg.conversation('c1', { syncedSeq: 10, lastSeq: 10, readSeq: 10 });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const fill = deferred<ChatMessage[]>();
     h.api.once('history', () => fill.promise);
     h.peer.last.push(msgFrame({ cid: 'c1', seq: 12 }));
@@ -215,8 +215,8 @@ describe('intake', () => {
   ])('a live message %s', async (_name, given, want) => {
     const h = await online();
     const conv = eg.conversation('c1', { syncedSeq: 4, lastSeq: 4, ...given.fields });
-    h.c._convs.set('c1', conv);
-    if (given.open) h.c._openCid = 'c1';
+    seed(h, conv);
+    if (given.open) h.e.book.setOpen('c1');
     if (given.background) h.c.paused();
     const emitted: ChatMessage[] = [];
     h.c.incomingMessages.listen((m) => emitted.push(m));
@@ -230,28 +230,28 @@ describe('intake', () => {
   it('applies only the recall when a stored message arrives again recalled', async () => {
     const h = await online();
     const conv = eg.conversation('c1', { syncedSeq: 3, lastSeq: 3, readSeq: 3 });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const stored = eg.message({ cid: 'c1', seq: 3, body: { text: '秘密' } });
     await h.store.putMessages([stored]);
-    await h.c._onMessages([eg.message({ cid: 'c1', seq: 3, clientMsgId: stored.clientMsgId, body: { recalled: true, by: 'u2', byName: '李四' } })]);
+    await h.e._onMessages([eg.message({ cid: 'c1', seq: 3, clientMsgId: stored.clientMsgId, body: { recalled: true, by: 'u2', byName: '李四' } })]);
     expect((await h.store.message(stored.clientMsgId))?.body).toEqual({ recalled: true, by: 'u2', byName: '李四' });
-    await h.c._onMessages([eg.message({ cid: 'c1', seq: 3, clientMsgId: stored.clientMsgId, body: { text: '秘密' } })]);
+    await h.e._onMessages([eg.message({ cid: 'c1', seq: 3, clientMsgId: stored.clientMsgId, body: { text: '秘密' } })]);
     expect((await h.store.message(stored.clientMsgId))?.body['recalled']).toBe(true);
     expect(conv).toMatchObject({ lastSeq: 3, unread: 0 });
   });
 
   it('replaces the user’s own pending message with the service copy and cancels its timer', async () => {
     const h = await online();
-    h.c._convs.set('c1', eg.conversation('c1'));
+    seed(h, eg.conversation('c1'));
     const mine = eg.pending({ cid: 'c1' });
     await h.store.putMessages([mine]);
-    h.c._loaded.set('c1', [mine]);
-    h.c._transmit(mine);
+    h.e.book.setLoaded('c1', [mine]);
+    h.e._transmit(mine);
     h.peer.last.push(msgFrame({ cid: 'c1', seq: 1, senderId: 'me', clientMsgId: mine.clientMsgId, body: mine.body }));
     await settle();
-    expect(h.c._ackTimers.has(mine.clientMsgId)).toBe(false);
+    expect(h.e.outbox.awaitsAck(mine.clientMsgId)).toBe(false);
     expect(await h.store.message(mine.clientMsgId)).toMatchObject({ seq: 1, status: SendStatus.sent });
-    expect(h.c._loaded.get('c1')?.map((m) => [m.seq, m.status])).toEqual([[1, SendStatus.sent]]);
+    expect(loadedOf(h, 'c1')?.map((m) => [m.seq, m.status])).toEqual([[1, SendStatus.sent]]);
     await advance(10_000);
     expect((await h.store.message(mine.clientMsgId))?.status).toBe(SendStatus.sent);
   });
@@ -259,8 +259,8 @@ describe('intake', () => {
   it('drops a message at or below the cleared sequence number', async () => {
     const h = await idle();
     const conv = eg.conversation('c1', { clearedSeq: 9, syncedSeq: 9, lastSeq: 9, readSeq: 9 });
-    h.c._convs.set('c1', conv);
-    await h.c._onMessages(eg.messages(7, 7, { cid: 'c1' }));
+    seed(h, conv);
+    await h.e._onMessages(eg.messages(7, 7, { cid: 'c1' }));
     expect(await h.store.messageCount()).toBe(0);
     expect(conv.lastSeq).toBe(9);
   });
@@ -268,10 +268,10 @@ describe('intake', () => {
   it('hides deletion markers instead of storing them, and stores recall notices after applying them', async () => {
     const h = await idle();
     const conv = eg.conversation('c1', { syncedSeq: 2, lastSeq: 2, readSeq: 2 });
-    h.c._convs.set('c1', conv);
+    seed(h, conv);
     const [one, two] = eg.messages(1, 2, { cid: 'c1' });
     await h.store.putMessages([one!, two!]);
-    await h.c._onMessages([
+    await h.e._onMessages([
       eg.message({ cid: 'c1', seq: 3, body: { deleted: true } }),
       ChatMessage.fromServer(eg.notice('recall', 2, { cid: 'c1', seq: 4 })),
       ChatMessage.fromServer(eg.notice('delete', 1, { cid: 'c1', seq: 5 })),
@@ -281,7 +281,7 @@ describe('intake', () => {
       [2, 1, true],
       [4, 100, 'recall'],
     ]);
-    expect([...(h.c._hiddenSeqs.get('c1') ?? [])].sort()).toEqual([1, 3, 5]);
+    expect([...h.e.book.hidden('c1')].sort()).toEqual([1, 3, 5]);
     expect(conv).toMatchObject({ syncedSeq: 5, lastSeq: 5, unread: 1 });
   });
 
@@ -292,17 +292,16 @@ describe('intake', () => {
     h.peer.last.push(msgFrame({ cid: 'g1', seq: 1 }));
     await settle();
     expect(h.api.count('conversations')).toBe(calls + 1);
-    expect(h.c._convs.get('g1')).toMatchObject({ type: 2, group: { name: '新群' } });
+    expect(h.c.conversation('g1')).toMatchObject({ type: 2, group: { name: '新群' } });
   });
 
   it('remembers group senders and fetches the profiles of those without an avatar', async () => {
     const h = await online();
-    h.c._convs.set('g1', eg.conversation('g1', { type: 2 }));
-    h.c._avatars.set('u6', 'https://a/u6.png');
-    h.c._nicknames.set('u6', '六');
+    seed(h, eg.conversation('g1', { type: 2 }));
+    h.e.profiles.load([{ id: 'u6', avatar: 'https://a/u6.png', nickname: '六' }]);
     h.api.once('user', (id) => eg.peer(id, { avatar: 'https://a/' + id + '.png', nickname: '五' }));
-    await h.c._onMessages([eg.message({ cid: 'g1', seq: 1, senderId: 'u5', senderName: '王五' }), eg.message({ cid: 'g1', seq: 2, senderId: 'u6', senderName: '六' })]);
-    expect(h.c._nicknames.get('u5')).toBe('王五');
+    await h.e._onMessages([eg.message({ cid: 'g1', seq: 1, senderId: 'u5', senderName: '王五' }), eg.message({ cid: 'g1', seq: 2, senderId: 'u6', senderName: '六' })]);
+    expect(h.e.profiles.nickname('u5')).toBe('王五');
     await advance(80);
     expect(h.api.calls.filter((c) => c.startsWith('user'))).toEqual(['user u5']);
     expect(h.c.avatarOf('u5')).toBe('https://a/u5.png');
@@ -312,35 +311,35 @@ describe('intake', () => {
 describe('client message ids chosen by others', () => {
   it('keeps the user’s pending message when another sender’s message carries its id', async () => {
     const h = await online();
-    h.c._convs.set('c1', eg.conversation('c1', { syncedSeq: 4, lastSeq: 4, readSeq: 4 }));
+    seed(h, eg.conversation('c1', { syncedSeq: 4, lastSeq: 4, readSeq: 4 }));
     const mine = eg.pending({ cid: 'c1', clientMsgId: 'k1' });
     await h.store.putMessages([mine]);
-    h.c._loaded.set('c1', [mine]);
-    h.c._transmit(mine);
+    h.e.book.setLoaded('c1', [mine]);
+    h.e._transmit(mine);
     h.peer.last.push(msgFrame({ cid: 'c1', seq: 5, senderId: 'u2', clientMsgId: 'k1', body: { text: '冒名' } }));
     await settle();
     expect(await h.store.message('k1')).toMatchObject({ senderId: 'me', seq: 0, status: SendStatus.sending });
-    expect(h.c._ackTimers.has('k1')).toBe(true);
-    expect(h.c._loaded.get('c1')?.map((m) => [m.senderId, m.seq, m.text])).toEqual([
+    expect(h.e.outbox.awaitsAck('k1')).toBe(true);
+    expect(loadedOf(h, 'c1')?.map((m) => [m.senderId, m.seq, m.text])).toEqual([
       ['u2', 5, '冒名'],
       ['me', 0, mine.text],
     ]);
     expect(await h.store.messageCount()).toBe(2);
-    expect(h.c._convs.get('c1')?.lastSeq).toBe(5);
+    expect(h.c.conversation('c1')?.lastSeq).toBe(5);
   });
 
   it('takes in a message whose id another conversation’s message holds, once', async () => {
     const h = await idle();
     const other = eg.message({ cid: 'c2', seq: 3, senderId: 'u2', clientMsgId: 'k2' });
     await h.store.putMessages([other]);
-    h.c._convs.set('c1', eg.conversation('c1'));
+    seed(h, eg.conversation('c1'));
     const same = () => eg.message({ cid: 'c1', seq: 1, senderId: 'u3', clientMsgId: 'k2', body: { text: 'mine too' } });
-    await h.c._onMessages([same()]);
-    await h.c._onMessages([same()]);
+    await h.e._onMessages([same()]);
+    await h.e._onMessages([same()]);
     expect(await h.store.message('k2')).toMatchObject({ cid: 'c2', seq: 3 });
     expect((await h.store.messages('c1')).map((m) => [m.senderId, m.text])).toEqual([['u3', 'mine too']]);
     expect(await h.store.messageCount()).toBe(2);
-    expect(h.c._convs.get('c1')).toMatchObject({ lastSeq: 1, syncedSeq: 1 });
+    expect(h.c.conversation('c1')).toMatchObject({ lastSeq: 1, syncedSeq: 1 });
   });
 });
 
@@ -348,8 +347,8 @@ describe('metadata refresh', () => {
   it('merges the list into the known conversations without going back', async () => {
     const h = await idle();
     const conv = eg.conversation('g1', { lastSeq: 20, readSeq: 15, peerReadSeq: 3, updatedAt: 900, left: true, last: eg.message({ cid: 'g1', seq: 20 }) });
-    h.c._convs.set('g1', conv);
-    h.c._hidden('g1').add(17);
+    seed(h, conv);
+    h.e.book.hide('g1', 17);
     h.api.once('conversations', () => [
       eg.metaEntry('g1', {
         type: 2,
@@ -364,7 +363,7 @@ describe('metadata refresh', () => {
         dnd: true,
       }),
     ]);
-    await h.c._refreshConversationMeta();
+    await h.e._refreshConversationMeta();
     expect(conv).toMatchObject({ type: 2, lastSeq: 20, readSeq: 16, peerReadSeq: 9, updatedAt: 900, left: false, unread: 3, pinnedAt: 44, dnd: true });
     expect(conv.group?.name).toBe('远帆项目组');
     expect(conv.last?.seq).toBe(20);
@@ -374,10 +373,10 @@ describe('metadata refresh', () => {
   it('takes the entry’s last message when it is at least as new, and marks the open conversation read', async () => {
     const h = await online();
     const conv = eg.conversation('d1', { lastSeq: 2, readSeq: 2, last: eg.message({ cid: 'd1', seq: 2 }) });
-    h.c._convs.set('d1', conv);
-    h.c._openCid = 'd1';
+    seed(h, conv);
+    h.e.book.setOpen('d1');
     h.api.once('conversations', () => [eg.metaEntry('d1', { lastSeq: 4, readSeq: 2, peer: { id: 'u2', nickname: '李四' }, last: eg.serverMessage({ cid: 'd1', seq: 4 }) })]);
-    await h.c._refreshConversationMeta();
+    await h.e._refreshConversationMeta();
     expect(conv.last?.seq).toBe(4);
     expect(conv.peer?.nickname).toBe('李四');
     expect(conv).toMatchObject({ readSeq: 4, unread: 0 });
@@ -386,11 +385,11 @@ describe('metadata refresh', () => {
 
   it('removes a hidden conversation and skips an unreadable entry', async () => {
     const h = await idle();
-    h.c._convs.set('gone', eg.conversation('gone'));
-    await h.store.putConversation(h.c._conv('gone'));
+    seed(h, eg.conversation('gone'));
+    await h.store.putConversation(h.e._conv('gone'));
     h.api.once('conversations', () => [eg.metaEntry('gone', { hidden: true }), { cid: 'bad', type: 1 }, eg.metaEntry('ok', { lastSeq: 2 })]);
-    await h.c._refreshConversationMeta();
-    expect([...h.c._convs.keys()]).toEqual(['ok']);
+    await h.e._refreshConversationMeta();
+    expect([...h.e.book.values()].map((c) => c.cid)).toEqual(['ok']);
     expect((await h.store.conversations()).map((c) => c.cid)).toEqual(['ok']);
     expect(testBinding().takeLogs()).toEqual([expect.stringMatching(/^metadata: entry dropped: FormatError/)]);
   });
@@ -399,10 +398,49 @@ describe('metadata refresh', () => {
     const h = await idle();
     const list = deferred<JsonObject[]>();
     h.api.once('conversations', () => list.promise);
-    await h.c._onMessages([eg.message({ cid: 'g2', seq: 1 })]);
-    expect(h.c._convs.get('g2')?.type).toBe(1);
+    await h.e._onMessages([eg.message({ cid: 'g2', seq: 1 })]);
+    expect(h.c.conversation('g2')?.type).toBe(1);
     list.resolve([eg.metaEntry('g2', { type: 2, lastSeq: 1, group: new GroupBrief({ name: 'G' }).toJson() })]);
     await settle();
-    expect(h.c._convs.get('g2')).toMatchObject({ type: 2, title: 'G' });
+    expect(h.c.conversation('g2')).toMatchObject({ type: 2, title: 'G' });
+  });
+});
+
+describe('unread counts of conversations new to this device', () => {
+  it.each<[string, number, number[]]>([
+    ['read elsewhere to the end', 6, [0]],
+    ['read elsewhere up to 4', 4, [0, 2]],
+  ])('show no count before the conversation list gives the read position (%s)', async (_name, readSeq, shown) => {
+    const h = await idle();
+    h.api.once('sync', () => [entry('n1', eg.run(1, 6, { cid: 'n1' }))]);
+    h.api.once('conversations', () => [eg.metaEntry('n1', { lastSeq: 6, readSeq })]);
+    const totals: number[] = [];
+    h.c.addListener(() => totals.push(h.c.totalUnread));
+    await h.e._syncAll();
+    expect([...new Set(totals)]).toEqual(shown);
+    expect(h.c.conversation('n1')?.unread).toBe(6 - readSeq);
+  });
+
+  it('keeps a mention for the list and shows it only when it is unread', async () => {
+    const h = await idle();
+    const mention = { text: '@me', mentions: ['me'] };
+    h.api.once('sync', () => [entry('n1', [...eg.run(1, 2, { cid: 'n1' }), eg.serverMessage({ cid: 'n1', seq: 3, body: mention })]), entry('n2', [eg.serverMessage({ cid: 'n2', seq: 1, body: mention })])]);
+    h.api.once('conversations', () => [eg.metaEntry('n1', { lastSeq: 3, readSeq: 2 }), eg.metaEntry('n2', { lastSeq: 1, readSeq: 1 })]);
+    let mentionBeforeList = false;
+    h.c.addListener(() => {
+      if (h.c.conversation('n1')?.unread === 0 && h.c.conversation('n1')?.mentionMe) mentionBeforeList = true;
+    });
+    await h.e._syncAll();
+    expect(mentionBeforeList).toBe(false);
+    expect(h.c.conversation('n1')).toMatchObject({ unread: 1, mentionMe: true });
+    expect(h.c.conversation('n2')).toMatchObject({ unread: 0, mentionMe: false });
+  });
+
+  it('counts from the position it has a conversation the list does not hold', async () => {
+    const h = await idle();
+    h.api.once('sync', () => [entry('n1', eg.run(1, 3, { cid: 'n1' }))]);
+    h.api.once('conversations', () => []);
+    await h.e._syncAll();
+    expect(h.c.conversation('n1')?.unread).toBe(3);
   });
 });

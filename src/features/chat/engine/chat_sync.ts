@@ -4,9 +4,8 @@
 
 import { FormatError, isJsonObject, optObject, requireInt, requireString, type JsonObject } from '../../../core/json';
 import { debugLog } from '../../../core/platform/binding';
-import type { ChatController } from './chat_controller';
+import type { Engine } from './engine';
 import { ChatMessage, Conversation, GroupBrief, MessageType, Peer } from './chat_models';
-import { compareMessages } from './message_store';
 
 export const GAP_PAGE = 100;
 
@@ -30,12 +29,12 @@ export function readMessages(list: unknown, where: string): ChatMessage[] {
 }
 
 /** One sync after authentication and on some events; concurrent calls are dropped. Never fails. */
-export async function syncAll(c: ChatController): Promise<void> {
-  if (c._syncing) return;
-  c._syncing = true;
+export async function syncAll(c: Engine): Promise<void> {
+  if (c.syncing) return;
+  c.syncing = true;
   try {
     const cursors = new Map<string, number>();
-    for (const [cid, conv] of c._convs) cursors.set(cid, conv.syncedSeq);
+    for (const conv of c.book.values()) cursors.set(conv.cid, conv.syncedSeq);
     const entries = await c.api.sync(cursors);
     try {
       c._applyPerms(c.api.perms);
@@ -52,7 +51,7 @@ export async function syncAll(c: ChatController): Promise<void> {
         debugLog('sync: entry dropped: ' + String(error));
         continue;
       }
-      const known = c._convs.has(cid);
+      const known = c.book.has(cid);
       const conv = c._conv(cid);
       if (!known) conv.syncedSeq = messages.length > 0 ? Math.max(0, (messages[0] as ChatMessage).seq - 1) : 0;
       await c._onMessages(messages);
@@ -62,7 +61,7 @@ export async function syncAll(c: ChatController): Promise<void> {
   } catch (error) {
     debugLog('sync failed: ' + String(error));
   } finally {
-    c._syncing = false;
+    c.syncing = false;
   }
 }
 
@@ -70,7 +69,7 @@ export async function syncAll(c: ChatController): Promise<void> {
  * Fetches pages after `syncedSeq` until a short page; stops when a page does not move the
  * cursor. The next page is asked for while the current one is taken in.
  */
-export async function fillGap(c: ChatController, cid: string): Promise<void> {
+export async function fillGap(c: Engine, cid: string): Promise<void> {
   const conv = c._conv(cid);
   const ask = (afterSeq: number) => ({ afterSeq, page: c.api.history(cid, GAP_PAGE, { afterSeq }) });
   let next = ask(conv.syncedSeq);
@@ -133,7 +132,7 @@ function readMetaEntry(entry: JsonObject): MetaEntry {
 }
 
 /** Merges the conversation list into the known conversations. */
-export async function refreshConversationMeta(c: ChatController): Promise<void> {
+export async function refreshConversationMeta(c: Engine): Promise<void> {
   const list = await c.api.conversations();
   for (const raw of list) {
     let e: MetaEntry;
@@ -155,23 +154,24 @@ export async function refreshConversationMeta(c: ChatController): Promise<void> 
     conv.readSeq = Math.max(conv.readSeq, e.readSeq);
     conv.peerReadSeq = Math.max(conv.peerReadSeq, e.peerReadSeq);
     conv.updatedAt = Math.max(conv.updatedAt, e.updatedAt);
-    c._serviceReadSeq.set(e.cid, Math.max(c._serviceReadSeq.get(e.cid) ?? 0, e.readSeq));
-    conv.unread = c._unreadOf(conv);
+    c.book.confirmRead(e.cid, e.readSeq);
+    conv.unread = c.book.unreadOf(conv);
     try {
       await c._applySettings(raw, { save: false });
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
       debugLog('metadata: settings of ' + e.cid + ' dropped: ' + String(error));
     }
-    if (!c._convs.has(e.cid)) continue;
+    if (!c.book.has(e.cid)) continue;
     if (e.last && (!conv.last || e.last.seq >= conv.last.seq)) conv.last = e.last;
-    if (c._openCid === e.cid) c._markRead(conv);
+    if (c.book.openCid === e.cid) c._markRead(conv);
     await c.store.putConversation(conv);
   }
+  c.book.settleReads();
   c._notify();
 }
 
-function mentionsMe(c: ChatController, m: ChatMessage): boolean {
+function mentionsMe(c: Engine, m: ChatMessage): boolean {
   return m.mentionAll || m.mentions.includes(c.myId);
 }
 
@@ -204,7 +204,7 @@ class WriteBatch {
   /** Rows read ahead for the batch's ids; dropped once anything else may have written. */
   private _preloaded: Map<string, ChatMessage> | null = null;
 
-  constructor(private readonly _c: ChatController) {}
+  constructor(private readonly _c: Engine) {}
 
   pending(clientMsgId: string): ChatMessage | undefined {
     return this._messages.get(clientMsgId);
@@ -249,7 +249,7 @@ class WriteBatch {
  * The duplicate check: the stored copy of m (or null), and m under the key it is kept under.
  * Undefined when m cannot be kept apart from other messages holding its id.
  */
-async function lookUp(c: ChatController, m: ChatMessage, batch: WriteBatch | null): Promise<{ m: ChatMessage; stored: ChatMessage | null } | undefined> {
+async function lookUp(c: Engine, m: ChatMessage, batch: WriteBatch | null): Promise<{ m: ChatMessage; stored: ChatMessage | null } | undefined> {
   const read = async (key: string) => {
     const pending = batch?.pending(key);
     if (pending) return pending;
@@ -268,7 +268,7 @@ async function lookUp(c: ChatController, m: ChatMessage, batch: WriteBatch | nul
  * The one intake path of messages from the service. A live message is written at once; a
  * synced batch is written in one transaction (and its conversations after it).
  */
-export async function onMessages(c: ChatController, messages: readonly ChatMessage[], live: boolean): Promise<void> {
+export async function onMessages(c: Engine, messages: readonly ChatMessage[], live: boolean): Promise<void> {
   if (messages.length === 0) return;
   const batch = live || messages.length === 1 ? null : new WriteBatch(c);
   await batch?.preload(messages.flatMap((m) => [m.clientMsgId, clashKey(m)]));
@@ -295,32 +295,32 @@ export async function onMessages(c: ChatController, messages: readonly ChatMessa
         }
         continue;
       }
-      const known = c._convs.get(m.cid);
+      const known = c.book.edit(m.cid);
       if (known && m.seq > 0 && m.seq <= known.clearedSeq) continue;
       if (m.type >= MessageType.system && m.body['kind'] === 'recall') {
         await batch?.flush();
         await c._applyRecall(m);
       }
       // only the user's own messages have acknowledgement timers
-      if (m.senderId === c.myId) c._cancelAck(m.clientMsgId);
+      if (m.senderId === c.myId) c.outbox.cancelAck(m.clientMsgId);
       if (!known) newCids.add(m.cid);
       const conv = c._conv(m.cid);
       if (batch) batch.add(m, conv, conv.syncedSeq);
       else await c.store.putMessages([m]);
-      upsertLoaded(c, m);
+      c.book.upsertLoaded(m);
       if (conv.lastSeq < m.seq) {
         conv.lastSeq = m.seq;
         conv.last = m;
         conv.updatedAt = m.ts;
         if (m.senderId === c.myId) conv.readSeq = Math.max(conv.readSeq, m.seq);
-        else if (c._openCid === m.cid) c._markRead(conv);
-        else if (mentionsMe(c, m) && conv.readSeq < m.seq) conv.mentionMe = true;
-        conv.unread = c._unreadOf(conv);
+        else if (c.book.openCid === m.cid) c._markRead(conv);
+        else if (mentionsMe(c, m)) c.book.mention(conv, m.seq);
+        conv.unread = c.book.unreadOf(conv);
       }
       if (m.seq === conv.syncedSeq + 1) conv.syncedSeq = m.seq;
       if (!batch) await c.store.putConversation(conv);
-      if (live && m.senderId !== c.myId && m.type !== MessageType.system && !c._incoming.isClosed) {
-        if (!conv.dnd || mentionsMe(c, m)) c._incoming.emit(m);
+      if (live && m.senderId !== c.myId && m.type !== MessageType.system && !c.incoming.isClosed) {
+        if (!conv.dnd || mentionsMe(c, m)) c.incoming.emit(m);
       }
       if (live && conv.syncedSeq + 1 < m.seq) void c._fillGap(m.cid).catch(logFailure('fillGap(' + m.cid + ')'));
       if (conv.type === 2 && m.senderId !== '' && m.senderId !== c.myId) {
@@ -338,16 +338,4 @@ export async function onMessages(c: ChatController, messages: readonly ChatMessa
   }
   c._notify();
   if (newCids.size > 0) void c._refreshConversationMeta().catch(logFailure('metadata refresh'));
-}
-
-/** Keeps the loaded list of an opened conversation current and in order. */
-export function upsertLoaded(c: ChatController, m: ChatMessage): void {
-  const list = c._loaded.get(m.cid);
-  if (!list) return;
-  const i = list.findIndex((e) => e.clientMsgId === m.clientMsgId);
-  if (i >= 0) list[i] = m;
-  else list.push(m);
-  const before = list.length >= 2 ? list[list.length - 2] : undefined;
-  // an append in order, the common case of intake, needs no sort
-  if (i >= 0 || (before && compareMessages(before, m) > 0)) list.sort(compareMessages);
 }

@@ -1,0 +1,376 @@
+// The inside of one session's chat engine: the owners of its state (the conversation book, the
+// connection, the outbox and the profile cache), the collaborators they were given, and the
+// steps the chat_* modules call of each other. Screens never see it: they see `ChatController`.
+
+import type { JsonObject } from '../../../core/json';
+import type { ApiException } from '../../../core/network/api_exception';
+import type { LongConnection } from '../../../core/network/long_connection';
+import { EventStream, ValueNotifier } from '../../../core/observable';
+import { debugLog } from '../../../core/platform/binding';
+import type { YouthMode } from '../../youth/youth_mode';
+import type { ChatApi } from './chat_api';
+import { ChatConnection, ConnState } from './chat_connection';
+import type { InboundFrame } from './chat_frames';
+import * as inbound from './chat_inbound';
+import type { ChatMessage, Conversation } from './chat_models';
+import * as media from './chat_media';
+import * as profiles from './chat_profiles';
+import * as reads from './chat_reads';
+import * as recalls from './chat_recalls';
+import * as send from './chat_send';
+import * as sync from './chat_sync';
+import { ConversationBook } from './conversation_book';
+import type { MessageStore } from './message_store';
+import { Outbox } from './outbox';
+import { ProfileCache } from './profile_cache';
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** A notice the home shell shows as a dialog and then clears. */
+export interface UserNotice {
+  readonly cid: string;
+  readonly message: string;
+  readonly title: string;
+}
+
+/** A text for the screen of one conversation. */
+export interface CidText {
+  readonly cid: string;
+  readonly text: string;
+}
+
+/** A message in a conversation, by sequence number. */
+export interface CidSeq {
+  readonly cid: string;
+  readonly seq: number;
+}
+
+export interface ResolvedUrl {
+  readonly url: string;
+  /** Epoch ms. */
+  readonly expiresAt: number;
+}
+
+export interface ResolvedVideoUrls {
+  readonly url: string;
+  readonly thumbUrl: string | null;
+  /** Epoch ms. */
+  readonly expiresAt: number;
+}
+
+export interface ChatControllerArgs {
+  api: ChatApi;
+  /** The session's database, already open. */
+  store: MessageStore;
+  /** A new connection for every attempt. */
+  connFactory: () => LongConnection;
+  wsUri: string;
+  myId: string;
+  myNick: string;
+  deviceId: string;
+  platform: string;
+  textMaxChars: number;
+  imageMaxBytes: number;
+  voiceMaxSec: number;
+  /** The access token; with force, a freshly refreshed one. Fails with ApiException. */
+  token: (force?: boolean) => Promise<string>;
+  onSessionInvalid: (error: ApiException) => void;
+  onOnline: () => void;
+  youth: YouthMode;
+  /** Uniform in [0, 1); reconnect jitter. */
+  random?: () => number;
+}
+
+/** The user's permissions from the service. */
+export interface Perms {
+  readonly recall: boolean;
+  readonly viewMember: boolean;
+  readonly createGroup: boolean;
+  readonly privacy: boolean;
+  readonly delete: boolean;
+  readonly deleteOwner: boolean;
+  readonly deleteAdmin: boolean;
+  readonly role: number;
+}
+
+export const DEFAULT_PERMS: Perms = {
+  recall: true,
+  viewMember: false,
+  createGroup: false,
+  privacy: false,
+  delete: false,
+  deleteOwner: true,
+  deleteAdmin: true,
+  role: 0,
+};
+
+export class Engine {
+  readonly api: ChatApi;
+  readonly store: MessageStore;
+  readonly myId: string;
+  myNick: string;
+  myAvatar = '';
+  onNick: ((userId: string, nickname: string) => void) | null = null;
+  readonly youth: YouthMode;
+  readonly #onOnline: () => void;
+  readonly #notifyFacade: () => void;
+
+  // owners
+  readonly book = new ConversationBook();
+  readonly link: ChatConnection;
+  readonly outbox: Outbox;
+  readonly profiles: ProfileCache;
+
+  foreground = true;
+  syncing = false;
+  metaTimer: Timer | null = null;
+  perms: Perms = DEFAULT_PERMS;
+
+  // limits
+  readonly textMaxChars: number;
+  readonly imageMaxBytes: number;
+  readonly voiceMaxSec: number;
+  videoMaxBytes = 94_371_840;
+  videoMaxSec = 300;
+  limitsLoaded = false;
+  /** The upload-limits request under way. */
+  limitsLoading: Promise<void> | null = null;
+
+  readonly fileUrls = new Map<string, ResolvedUrl>();
+  readonly videoUrls = new Map<string, ResolvedVideoUrls>();
+  readonly recalledTexts = new Map<string, string>();
+  earpiece = false;
+
+  // notifiers and streams
+  readonly groupsRevision = new ValueNotifier<number>(0);
+  readonly moodRevision = new ValueNotifier<number>(0);
+  readonly scheduledRevision = new ValueNotifier<number>(0);
+  readonly userNotice = new ValueNotifier<UserNotice | null>(null);
+  readonly sendHint = new ValueNotifier<CidText | null>(null);
+  readonly sendRejected = new ValueNotifier<CidText | null>(null);
+  readonly jumpTarget = new ValueNotifier<CidSeq | null>(null);
+  readonly incoming = new EventStream<ChatMessage>();
+  readonly recalls = new EventStream<CidSeq>();
+
+  constructor(args: ChatControllerArgs, notify: () => void) {
+    this.api = args.api;
+    this.store = args.store;
+    this.myId = args.myId;
+    this.myNick = args.myNick;
+    this.youth = args.youth;
+    this.textMaxChars = args.textMaxChars;
+    this.imageMaxBytes = args.imageMaxBytes;
+    this.voiceMaxSec = args.voiceMaxSec;
+    this.#onOnline = args.onOnline;
+    this.#notifyFacade = notify;
+    this.link = new ChatConnection({
+      connFactory: args.connFactory,
+      wsUri: args.wsUri,
+      deviceId: args.deviceId,
+      platform: args.platform,
+      token: args.token,
+      onSessionInvalid: args.onSessionInvalid,
+      random: args.random ?? Math.random,
+      setState: (state) => this.#stateChanged(state),
+      onFrame: (frame) => this._onFrame(frame),
+      afterAuth: () => this.#afterAuth(),
+      onLinkDown: () => this.outbox.linkDown(),
+      foreground: () => this.foreground,
+    });
+    this.outbox = new Outbox({
+      send: (frame) => this.link.send(frame),
+      onAckTimeout: (m) => send.fail(this, m, 0),
+    });
+    this.profiles = new ProfileCache({
+      api: this.api,
+      store: this.store,
+      myId: this.myId,
+      avatarOf: (id) => this.avatarOf(id),
+      notify: () => this._notify(),
+    });
+  }
+
+  get state(): ConnState {
+    return this.link.state;
+  }
+
+  get openCid(): string | null {
+    return this.book.openCid;
+  }
+
+  /** Tells the views: the watchers of what changed, then every listener of the controller. */
+  _notify(): void {
+    this.book.flush();
+    this.#notifyFacade();
+  }
+
+  #stateChanged(state: ConnState): void {
+    if (state === ConnState.online) {
+      try {
+        this.#onOnline();
+      } catch (error) {
+        debugLog('onOnline failed: ' + String(error));
+      }
+    }
+    this.#notifyFacade();
+  }
+
+  async #afterAuth(): Promise<void> {
+    await this._syncAll();
+    this._sendPendingReads();
+    await this._resendPending();
+  }
+
+  /** The conversation of cid for a change, made (direct, all counters 0) when missing. */
+  _conv(cid: string): Conversation {
+    return this.book.conv(cid);
+  }
+
+  // Inbound frames and events
+
+  _onFrame(frame: InboundFrame): void {
+    inbound.onFrame(this, frame);
+  }
+
+  _applyPerms(map: JsonObject | null | undefined): void {
+    inbound.applyPerms(this, map);
+  }
+
+  _applySettings(settings: JsonObject, { save = true }: { save?: boolean } = {}): Promise<void> {
+    return inbound.applySettings(this, settings, save);
+  }
+
+  _metaSoon(): void {
+    inbound.metaSoon(this);
+  }
+
+  _groupName(cid: string | null | undefined): string {
+    return inbound.groupName(this, cid);
+  }
+
+  // Sync and intake
+
+  _syncAll(): Promise<void> {
+    return sync.syncAll(this);
+  }
+
+  _fillGap(cid: string): Promise<void> {
+    return sync.fillGap(this, cid);
+  }
+
+  _refreshConversationMeta(): Promise<void> {
+    return sync.refreshConversationMeta(this);
+  }
+
+  _onMessages(messages: readonly ChatMessage[], { live = false }: { live?: boolean } = {}): Promise<void> {
+    return sync.onMessages(this, messages, live);
+  }
+
+  // Opening, paging and reads
+
+  loadOlder(cid: string): Promise<boolean> {
+    return reads.loadOlder(this, cid);
+  }
+
+  _markRead(conv: Conversation): void {
+    reads.markRead(this, conv);
+  }
+
+  /** Tells the service of reads it has not confirmed, such as those made while offline. */
+  _sendPendingReads(): void {
+    reads.sendPendingReads(this);
+  }
+
+  // Recalls and deletions
+
+  _applyRecall(notice: ChatMessage): Promise<void> {
+    return recalls.applyRecall(this, notice);
+  }
+
+  _markRecalled(m: ChatMessage, body: JsonObject): Promise<void> {
+    return recalls.markRecalled(this, m, body);
+  }
+
+  _onHidden(m: ChatMessage, live: boolean): Promise<void> {
+    return recalls.onHidden(this, m, live);
+  }
+
+  _applyDelete(cid: string, targetSeq: number, { notify = true }: { notify?: boolean } = {}): Promise<void> {
+    return recalls.applyDelete(this, cid, targetSeq, notify);
+  }
+
+  // Profiles and contacts
+
+  avatarOf(userId: string): string {
+    return profiles.avatarOf(this, userId);
+  }
+
+  rememberProfile(userId: string, nickname: string, { avatar = '' }: { avatar?: string } = {}): void {
+    this.profiles.remember(userId, nickname, avatar);
+  }
+
+  _wantProfiles(userIds: Iterable<string>): void {
+    this.profiles.want(userIds);
+  }
+
+  ensureSenderProfiles(cid: string): Promise<void> {
+    return profiles.ensureSenderProfiles(this, cid);
+  }
+
+  refreshContacts(): Promise<void> {
+    return profiles.refreshContacts(this);
+  }
+
+  // Sending
+
+  _transmit(m: ChatMessage): void {
+    this.outbox.transmit(m);
+  }
+
+  _fail(m: ChatMessage, code: number): Promise<void> {
+    return send.fail(this, m, code);
+  }
+
+  _onAck(clientMsgId: string, code: number, frame: JsonObject): Promise<void> {
+    return send.onAck(this, clientMsgId, code, frame);
+  }
+
+  _resendPending(): Promise<void> {
+    return send.resendPending(this);
+  }
+
+  _enqueueMedia(m: ChatMessage, upload: () => Promise<void>): Promise<void> {
+    return media.enqueueMedia(this, m, upload);
+  }
+
+  // Lifecycle
+
+  async stop(): Promise<void> {
+    if (this.metaTimer !== null) clearTimeout(this.metaTimer);
+    this.metaTimer = null;
+    this.profiles.stop();
+    this.outbox.stop();
+    await this.link.stop();
+    void this.store.close().catch((error: unknown) => debugLog('store close failed: ' + String(error)));
+  }
+
+  dispose(): void {
+    this.incoming.close();
+    this.recalls.close();
+    this.book.dispose();
+  }
+}
+
+const engines = new WeakMap<object, Engine>();
+
+/** Binds a controller to its engine; only the controller calls it. */
+export function bindEngine(controller: object, engine: Engine): void {
+  engines.set(controller, engine);
+}
+
+/** The engine behind a controller, for the engine's own modules and its tests. */
+export function internals(controller: object): Engine {
+  const e = engines.get(controller);
+  if (!e) throw new Error('not a chat controller');
+  return e;
+}
