@@ -5,7 +5,7 @@
 import { FormatError, isJsonObject, optInt, optString, requireObject, type JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
 import type { ChatController } from '../chat/engine/chat_controller';
-import { ChatMessage, MessageType } from '../chat/engine/chat_models';
+import { ChatMessage, ConversationType, MessageType } from '../chat/engine/chat_models';
 import { ConvSeal } from '../chat/lab/conv_seal';
 
 export type CabinetKindName = 'image' | 'doodle' | 'voice' | 'file' | 'video';
@@ -48,18 +48,18 @@ export class CabinetItem {
     /** The message that carries the file. */
     readonly m: ChatMessage,
     /** 2 group, 1 otherwise. */
-    readonly convType: number = 1,
+    readonly convType: number = ConversationType.direct,
     /** A short text of the conversation that describes the file. */
     readonly context: string = '',
   ) {}
 
   /** A service entry: a message object with "convType" and "context". */
   static fromServer(map: JsonObject): CabinetItem {
-    return new CabinetItem(ChatMessage.fromServer(map), optInt(map, 'convType', 1), optString(map, 'context'));
+    return new CabinetItem(ChatMessage.fromServer(map), optInt(map, 'convType', ConversationType.direct), optString(map, 'context'));
   }
 
   static fromJson(map: JsonObject): CabinetItem {
-    return new CabinetItem(ChatMessage.fromDb(requireObject(map, 'm')), optInt(map, 'convType', 1), optString(map, 'context'));
+    return new CabinetItem(ChatMessage.fromDb(requireObject(map, 'm')), optInt(map, 'convType', ConversationType.direct), optString(map, 'context'));
   }
 
   toJson(): JsonObject {
@@ -284,7 +284,7 @@ export class CabinetSource {
       const stored = await c.store.messages(conv.cid);
       stored.forEach((m, i) => {
         if (m.type < MessageType.image || m.type > MessageType.video || m.seq <= 0 || !hasAttachment(m)) return;
-        out.push(new CabinetItem(m, conv.type === 2 ? 2 : 1, contextOf(stored, i)));
+        out.push(new CabinetItem(m, conv.type === ConversationType.group ? ConversationType.group : ConversationType.direct, contextOf(stored, i)));
       });
     }
     out.sort((a, b) => b.m.ts - a.m.ts);
@@ -330,7 +330,7 @@ export class CabinetSource {
     for (const item of items) {
       const m = item.m;
       people.add(m.senderId, this._personName(m.senderId, m.senderName), m.ts);
-      if (item.convType === 2) groups.add(m.cid, this.controller._convs.get(m.cid)?.title ?? '群聊', m.ts);
+      if (item.convType === ConversationType.group) groups.add(m.cid, this.controller._convs.get(m.cid)?.title ?? '群聊', m.ts);
       kinds.set(item.kind, (kinds.get(item.kind) ?? 0) + 1);
     }
     return new CabinetFacets(people.facets(), groups.facets(), kinds);

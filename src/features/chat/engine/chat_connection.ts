@@ -6,6 +6,7 @@ import { withTimeout } from '../../../core/async';
 import { type JsonObject } from '../../../core/json';
 import type { LongConnection } from '../../../core/network/long_connection';
 import { ApiException } from '../../../core/network/api_exception';
+import { REFRESH_CODES, ResultCode, SESSION_GONE_CODES } from '../../../core/network/result_codes';
 import type { Subscription } from '../../../core/observable';
 import { debugLog } from '../../../core/platform/binding';
 import { DeviceInfo } from '../../../core/platform/device_info';
@@ -27,11 +28,6 @@ export class ConnState {
 export const AUTH_REPLY_TIMEOUT_MS = 10_000;
 export const DEFAULT_HEARTBEAT_SEC = 45;
 export const RESUME_WATCHDOG_MS = 5000;
-
-/** Refusals after which one retry with a refreshed token may help. */
-export const REFRESH_CODES: ReadonlySet<number> = new Set([30003, 30004, 30005, 30008]);
-/** Refusals that end the session. */
-export const SESSION_GONE_CODES: ReadonlySet<number> = new Set([30005, 30006]);
 
 function isSessionGone(error: unknown): error is ApiException {
   return error instanceof ApiException && SESSION_GONE_CODES.has(error.code);
@@ -134,7 +130,7 @@ export async function connect(c: ChatController, { forceToken = false }: { force
     });
     const frame = await withTimeout(reply, AUTH_REPLY_TIMEOUT_MS);
     const code = intMember(frame, 'code', 0) ?? -1;
-    if (frame['type'] !== 'auth_result' || code !== 0) {
+    if (frame['type'] !== 'auth_result' || code !== ResultCode.ok) {
       cancelSub(c, sub);
       await conn.close();
       const refusal = new ApiException(code, '');

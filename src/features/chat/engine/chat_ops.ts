@@ -5,6 +5,7 @@
 
 import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
+import { ResultCode } from '../../../core/network/result_codes';
 import { debugLog } from '../../../core/platform/binding';
 import type { ChatController } from './chat_controller';
 import { isSystemUsername, MessageType, SendStatus, type ChatMessage, type Conversation } from './chat_models';
@@ -70,8 +71,8 @@ export async function recall(c: ChatController, m: ChatMessage): Promise<string 
     const refused = refusal(error);
     if (!refused) return OpsTexts.recallFailed;
     if (ownText) c.recalledTexts.delete(m.clientMsgId);
-    if (refused.code === 40030) return OpsTexts.recallTooLate;
-    if (refused.code === 40031) return OpsTexts.recallNotAllowed;
+    if (refused.code === ResultCode.recallTooLate) return OpsTexts.recallTooLate;
+    if (refused.code === ResultCode.recallNotAllowed) return OpsTexts.recallNotAllowed;
     return refused.message;
   }
 }
@@ -95,7 +96,7 @@ export async function deleteForAll(c: ChatController, m: ChatMessage): Promise<s
   } catch (error) {
     const refused = refusal(error);
     if (!refused) return OpsTexts.deleteFailed;
-    return refused.code === 40364 ? OpsTexts.deleteNotAllowed : refused.message;
+    return refused.code === ResultCode.deleteForAllNotAllowed ? OpsTexts.deleteNotAllowed : refused.message;
   }
   await c._applyDelete(m.cid, m.seq);
   return null;

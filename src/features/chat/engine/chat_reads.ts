@@ -5,7 +5,7 @@ import { withTimeout } from '../../../core/async';
 import { optInt, requireString, type JsonObject } from '../../../core/json';
 import { debugLog } from '../../../core/platform/binding';
 import type { ChatController } from './chat_controller';
-import { type ChatMessage, type Conversation, MessageType } from './chat_models';
+import { type ChatMessage, type Conversation, isDeletion, MessageType } from './chat_models';
 import { compareMessages } from './message_store';
 import { clashKey, withKey } from './chat_sync';
 
@@ -52,10 +52,6 @@ export function displayable(m: ChatMessage): boolean {
   return !(m.type >= MessageType.system && (m.body['kind'] === 'recall' || m.body['kind'] === 'delete'));
 }
 
-function isDeletionMarker(m: ChatMessage): boolean {
-  return m.body['deleted'] === true || (m.type >= MessageType.system && m.body['kind'] === 'delete');
-}
-
 /** Pages older history in before the oldest loaded or hidden sequence number; false when nothing is older. */
 export async function loadOlder(c: ChatController, cid: string): Promise<boolean> {
   const hidden = c._hidden(cid);
@@ -68,7 +64,7 @@ export async function loadOlder(c: ChatController, cid: string): Promise<boolean
   const shown: ChatMessage[] = [];
   const loaded = c._loaded.get(cid) ?? [];
   for (const m of page) {
-    if (isDeletionMarker(m)) {
+    if (isDeletion(m)) {
       hidden.add(m.seq);
       continue;
     }

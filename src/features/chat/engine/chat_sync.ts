@@ -3,16 +3,12 @@
 // message from the service, live or synced.
 
 import { FormatError, isJsonObject, optObject, requireInt, requireString, type JsonObject } from '../../../core/json';
-import { debugLog } from '../../../core/platform/binding';
+import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { ChatController } from './chat_controller';
-import { ChatMessage, Conversation, GroupBrief, MessageType, Peer } from './chat_models';
+import { ChatMessage, Conversation, GroupBrief, isDeletion, MessageType, Peer } from './chat_models';
 import { compareMessages } from './message_store';
 
 export const GAP_PAGE = 100;
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugLog(what + ' failed: ' + String(error));
-}
 
 /** The messages of a reply list; an unreadable one is dropped and logged, the rest are kept. */
 export function readMessages(list: unknown, where: string): ChatMessage[] {
@@ -173,10 +169,6 @@ export async function refreshConversationMeta(c: ChatController): Promise<void> 
 
 function mentionsMe(c: ChatController, m: ChatMessage): boolean {
   return m.mentionAll || m.mentions.includes(c.myId);
-}
-
-function isDeletion(m: ChatMessage): boolean {
-  return m.body['deleted'] === true || (m.type >= MessageType.system && m.body['kind'] === 'delete');
 }
 
 /** The stored row is this message: ids are the sender's choice, so conversation and sender must match too. */
