@@ -1,6 +1,7 @@
 // The enterprise API of one line: everything under /t/<enterprise id>/api.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ResultCode } from '../src/core/network/result_codes';
 import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { ServiceError } from './http';
@@ -18,7 +19,7 @@ export function tenantById(ctx: ServiceContext, eid: string): EnterpriseRow {
     | EnterpriseRow
     | undefined;
   if (!row) throw new ServiceError(404, '接口不存在', 404);
-  if (row.status !== 'active') throw new ServiceError(10003);
+  if (row.status !== 'active') throw new ServiceError(ResultCode.enterpriseDisabled);
   return row;
 }
 

@@ -3,6 +3,7 @@
 
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ResultCode } from '../src/core/network/result_codes';
 import { tenant, type ApiModule, type TenantRequest } from './api';
 import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
@@ -108,7 +109,7 @@ function features(enterprise: EnterpriseRow): Record<string, unknown> {
 
 function phoneOf(body: Record<string, unknown>, key: string): string {
   const phone = text(body, key).trim();
-  if (!PHONE.test(phone)) throw new ServiceError(30007);
+  if (!PHONE.test(phone)) throw new ServiceError(ResultCode.phoneInvalid);
   return phone;
 }
 
@@ -117,7 +118,7 @@ function deviceOf(body: Record<string, unknown>): { deviceId: string; platform: 
 }
 
 function requireActive(user: UserRow): void {
-  if (user.status !== 'active') throw new ServiceError(30006);
+  if (user.status !== 'active') throw new ServiceError(ResultCode.accountGone);
 }
 
 /** Issues an access and a refresh token in the session; the TokenPair reply data. */
@@ -155,7 +156,7 @@ function accountForPhone(ctx: ServiceContext, enterprise: EnterpriseRow, phone: 
     requireActive(existing);
     return existing;
   }
-  if (features(enterprise)['allowSelfRegister'] !== true) throw new ServiceError(40003);
+  if (features(enterprise)['allowSelfRegister'] !== true) throw new ServiceError(ResultCode.userNotFound);
   const id = 'u_' + randomBytes(6).toString('hex');
   ctx.db
     .prepare('INSERT INTO users (id, enterprise_id, phone, nickname, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -175,23 +176,23 @@ export function authenticate(ctx: ServiceContext, req: FastifyRequest): Authenti
   const enterprise = tenant(ctx, req as TenantRequest);
   const header = req.headers.authorization;
   const match = typeof header === 'string' ? BEARER.exec(header) : null;
-  if (!match) throw new ServiceError(30008);
+  if (!match) throw new ServiceError(ResultCode.notSignedIn);
   return authenticateToken(ctx, enterprise, match[1] as string);
 }
 
 /** The account, session and enterprise of an access token presented to `enterprise`. */
 export function authenticateToken(ctx: ServiceContext, enterprise: EnterpriseRow, token: string): Authenticated {
-  if (token === '') throw new ServiceError(30008);
+  if (token === '') throw new ServiceError(ResultCode.notSignedIn);
   const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind = 'access'").get(sha256Hex(token)) as TokenRow | undefined;
-  if (!row) throw new ServiceError(30005);
-  if (row.enterprise_id !== enterprise.id) throw new ServiceError(30003);
+  if (!row) throw new ServiceError(ResultCode.sessionInvalid);
+  if (row.enterprise_id !== enterprise.id) throw new ServiceError(ResultCode.otherEnterprise);
   const now = ctx.clock.now();
   if (now >= row.expires_at) {
     // worth a refresh only while the session's refresh token lives
-    throw new ServiceError(sessionAlive(ctx, row.session_id) ? 30004 : 30005);
+    throw new ServiceError(sessionAlive(ctx, row.session_id) ? ResultCode.tokenExpired : ResultCode.sessionInvalid);
   }
   const user = userById(ctx, row.user_id);
-  if (!user) throw new ServiceError(30005);
+  if (!user) throw new ServiceError(ResultCode.sessionInvalid);
   requireActive(user);
   return { user, sessionId: row.session_id, enterprise };
 }
@@ -203,9 +204,9 @@ export function sessionAlive(ctx: ServiceContext, sessionId: string): boolean {
 
 /** The code that ends a live session now, or 0 while the session and its account are good. */
 export function sessionEndCode(ctx: ServiceContext, sessionId: string, userId: string): number {
-  if (!sessionAlive(ctx, sessionId)) return 30005;
+  if (!sessionAlive(ctx, sessionId)) return ResultCode.sessionInvalid;
   const user = userById(ctx, userId);
-  return user && user.status === 'active' ? 0 : 30006;
+  return user && user.status === 'active' ? ResultCode.ok : ResultCode.accountGone;
 }
 
 /** Recent password failures of the account; old ones are dropped. */
@@ -218,7 +219,7 @@ function recentFailures(ctx: ServiceContext, userId: string): number {
 
 /** Checks a password against the account, with the lock-out after repeated failures. */
 async function verifyPassword(ctx: ServiceContext, user: UserRow & PasswordFields, password: string): Promise<boolean> {
-  if (recentFailures(ctx, user.id) >= PASSWORD_MAX_FAILURES) throw new ServiceError(30011);
+  if (recentFailures(ctx, user.id) >= PASSWORD_MAX_FAILURES) throw new ServiceError(ResultCode.passwordLocked);
   const right = await checkPassword(password, { hash: user.password_hash, salt: user.password_salt });
   if (right) ctx.db.prepare('DELETE FROM password_failures WHERE user_id = ?').run(user.id);
   else ctx.db.prepare('INSERT INTO password_failures (user_id, at) VALUES (?, ?)').run(user.id, ctx.clock.now());
@@ -293,7 +294,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE enterprise_id = ? AND phone = ?').get(enterprise.id, phone) as
       | { sent_at: number }
       | undefined;
-    if (last && now - last.sent_at < SMS_COOLDOWN_MS) throw new ServiceError(30002);
+    if (last && now - last.sent_at < SMS_COOLDOWN_MS) throw new ServiceError(ResultCode.smsTooFrequent);
     const code = String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0');
     ctx.db
       .prepare('INSERT OR REPLACE INTO sms_codes (enterprise_id, phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)')
@@ -312,13 +313,13 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
       | { code_hash: string; expires_at: number; attempts: number }
       | undefined;
     // a spent code keeps its row (and with it the cool-down) with an empty hash
-    if (!row || row.code_hash === '' || ctx.clock.now() >= row.expires_at) throw new ServiceError(30001);
+    if (!row || row.code_hash === '' || ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.smsCodeInvalid);
     if (smsCodeHash(ctx, enterprise.id, phone, code) !== row.code_hash) {
       const attempts = row.attempts + 1;
       ctx.db
         .prepare('UPDATE sms_codes SET attempts = ?, code_hash = ? WHERE enterprise_id = ? AND phone = ?')
         .run(attempts, attempts >= SMS_MAX_TRIES ? '' : row.code_hash, enterprise.id, phone);
-      throw new ServiceError(30001);
+      throw new ServiceError(ResultCode.smsCodeInvalid);
     }
     ctx.db.prepare("UPDATE sms_codes SET code_hash = '' WHERE enterprise_id = ? AND phone = ?").run(enterprise.id, phone);
     const user = accountForPhone(ctx, enterprise, phone);
@@ -333,10 +334,10 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const user = PHONE.test(account) ? userByPhone(ctx, enterprise.id, account) : account === '' ? undefined : userByUsername(ctx, enterprise.id, account);
     if (!user) {
       await checkAgainstNothing(password);
-      throw new ServiceError(30010);
+      throw new ServiceError(ResultCode.wrongCredentials);
     }
-    if (!hasPassword(user)) throw new ServiceError(30013);
-    if (!(await verifyPassword(ctx, user, password))) throw new ServiceError(30010);
+    if (!hasPassword(user)) throw new ServiceError(ResultCode.noPassword);
+    if (!(await verifyPassword(ctx, user, password))) throw new ServiceError(ResultCode.wrongCredentials);
     requireActive(user);
     return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
   });
@@ -348,7 +349,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const row = ctx.db.prepare('SELECT phone, expires_at FROM one_click_tokens WHERE token_hash = ?').get(hash) as
       | { phone: string; expires_at: number }
       | undefined;
-    if (!row || ctx.clock.now() >= row.expires_at) throw new ServiceError(30014, '一键登录凭证无效');
+    if (!row || ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.oneClickTokenInvalid, '一键登录凭证无效');
     ctx.db.prepare('DELETE FROM one_click_tokens WHERE token_hash = ?').run(hash);
     const user = accountForPhone(ctx, enterprise, row.phone);
     return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
@@ -358,9 +359,9 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const enterprise = tenant(ctx, req);
     const hash = sha256Hex(text(bodyObject(req), 'refreshToken'));
     const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind = 'refresh'").get(hash) as TokenRow | undefined;
-    if (!row || row.enterprise_id !== enterprise.id || ctx.clock.now() >= row.expires_at) throw new ServiceError(30005);
+    if (!row || row.enterprise_id !== enterprise.id || ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.sessionInvalid);
     const user = userById(ctx, row.user_id);
-    if (!user) throw new ServiceError(30005);
+    if (!user) throw new ServiceError(ResultCode.sessionInvalid);
     requireActive(user);
     ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
     return ok(reply, issueTokens(ctx, user, row.session_id, { deviceId: row.device_id, platform: row.platform }));
@@ -373,7 +374,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
       // a signed-out device gets no more pushes
       ctx.db.prepare('DELETE FROM push_tokens WHERE session_id = ?').run(sessionId);
     })();
-    ctx.live.kickSession(sessionId, 30005);
+    ctx.live.kickSession(sessionId, ResultCode.sessionInvalid);
     return ok(reply);
   });
 
@@ -384,7 +385,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
       ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
       ctx.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(user.id);
     })();
-    ctx.live.kickUser(user.id, 30006);
+    ctx.live.kickUser(user.id, ResultCode.accountGone);
     return ok(reply);
   });
 
@@ -397,8 +398,8 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const { user } = authenticate(ctx, req);
     const body = bodyObject(req);
     const newPassword = text(body, 'newPassword');
-    if (!isValidNewPassword(newPassword)) throw new ServiceError(30012);
-    if (hasPassword(user) && !(await verifyPassword(ctx, user, text(body, 'oldPassword')))) throw new ServiceError(30010);
+    if (!isValidNewPassword(newPassword)) throw new ServiceError(ResultCode.passwordRules);
+    if (hasPassword(user) && !(await verifyPassword(ctx, user, text(body, 'oldPassword')))) throw new ServiceError(ResultCode.wrongCredentials);
     const h = await hashPassword(newPassword);
     ctx.db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?').run(h.hash, h.salt, user.id);
     return ok(reply);
@@ -411,7 +412,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
       | { enterprise_id: string; owner_id: string; kind: string; completed: number }
       | undefined;
     if (!att || att.enterprise_id !== user.enterprise_id || att.owner_id !== user.id || att.kind !== 'image' || att.completed !== 1) {
-      throw new ServiceError(70004);
+      throw new ServiceError(ResultCode.attachmentMissing);
     }
     ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('att:' + attachmentId, user.id);
     return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
@@ -426,10 +427,10 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
   api.put<{ Params: { eid: string } }>('/v1/users/me/username', async (req, reply) => {
     const { user } = authenticate(ctx, req);
     const username = text(bodyObject(req), 'username');
-    if (user.username_changed === 1) throw new ServiceError(30022);
-    if (!USERNAME.test(username)) throw new ServiceError(30020);
+    if (user.username_changed === 1) throw new ServiceError(ResultCode.usernameChangedOnce);
+    if (!USERNAME.test(username)) throw new ServiceError(ResultCode.usernameRules);
     const holder = userByUsername(ctx, user.enterprise_id, username);
-    if (holder && holder.id !== user.id) throw new ServiceError(30021);
+    if (holder && holder.id !== user.id) throw new ServiceError(ResultCode.usernameTaken);
     ctx.db.prepare('UPDATE users SET username = ?, username_changed = 1 WHERE id = ?').run(username, user.id);
     return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
   });

@@ -6,6 +6,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { ConversationType } from '../src/features/chat/engine/chat_models';
+import { ResultCode } from '../src/core/network/result_codes';
 import { tenantById, type ApiModule } from './api';
 import { authenticate, authenticateToken, sessionEndCode, type Authenticated } from './auth';
 import type { ChatPolicy, LiveSessions, ServiceContext } from './context';
@@ -62,7 +64,7 @@ function textMaxChars(enterprise: EnterpriseRow): number {
 
 export function requireAccess(ctx: ServiceContext, who: Authenticated, cid: string): Access {
   const access = accessOf(ctx, who.enterprise.id, who.user.id, cid);
-  if (!access) throw new ServiceError(50001);
+  if (!access) throw new ServiceError(ResultCode.noConversationAccess);
   return access;
 }
 
@@ -212,26 +214,26 @@ function quoteOf(ctx: ServiceContext, access: Access, quote: unknown): Frame | n
 /** The text body as stored, or the refusal code. */
 function textBody(ctx: ServiceContext, who: Authenticated, access: Access, body: Frame): Frame | number {
   const text = body['text'];
-  if (typeof text !== 'string' || text.trim() === '') return 50005;
-  if ([...text].length > textMaxChars(who.enterprise)) return 50002;
-  const groupConv = access.conv.type === 2;
+  if (typeof text !== 'string' || text.trim() === '') return ResultCode.malformed;
+  if ([...text].length > textMaxChars(who.enterprise)) return ResultCode.textTooLong;
+  const groupConv = access.conv.type === ConversationType.group;
   const stored: Frame = { text };
   if (body['quote'] !== undefined && body['quote'] !== null) {
     const quote = quoteOf(ctx, access, body['quote']);
-    if (!quote) return 50005;
+    if (!quote) return ResultCode.malformed;
     stored['quote'] = quote;
   }
   const mentions = body['mentions'];
   if (mentions !== undefined) {
     if (!Array.isArray(mentions) || mentions.length > MENTIONS_MAX || !mentions.every((m) => typeof m === 'string' && m.length <= CLIENT_MSG_ID_MAX)) {
-      return 50005;
+      return ResultCode.malformed;
     }
     if (groupConv && mentions.length > 0) stored['mentions'] = [...new Set(mentions as string[])];
   }
   if (body['mentionAll'] === true && groupConv) stored['mentionAll'] = true;
   const burn = body['burn'];
   if (burn !== undefined && burn !== 0) {
-    if (!isPositive(burn) || burn > BURN_MAX_SEC) return 50005;
+    if (!isPositive(burn) || burn > BURN_MAX_SEC) return ResultCode.malformed;
     stored['burn'] = burn;
   }
   return stored;
@@ -241,10 +243,10 @@ function textBody(ctx: ServiceContext, who: Authenticated, access: Access, body:
 /** A media body as stored: the attachment's own facts, or the refusal code. */
 function mediaBody(ctx: ServiceContext, who: Authenticated, type: number, body: Frame): Frame | number {
   const id = body['attachmentId'];
-  if (typeof id !== 'string' || id === '') return 50005;
+  if (typeof id !== 'string' || id === '') return ResultCode.malformed;
   const att = ctx.db.prepare('SELECT * FROM attachments WHERE id = ?').get(id) as AttachmentRow | undefined;
-  if (!att || att.enterprise_id !== who.enterprise.id || att.owner_id !== who.user.id || att.kind !== MEDIA_KINDS[type]) return 70004;
-  if (att.completed !== 1) return 70005;
+  if (!att || att.enterprise_id !== who.enterprise.id || att.owner_id !== who.user.id || att.kind !== MEDIA_KINDS[type]) return ResultCode.attachmentMissing;
+  if (att.completed !== 1) return ResultCode.attachmentIncomplete;
   const dim = (key: 'width' | 'height', stored: number) => (stored > 0 ? stored : isCount(body[key]) ? body[key] : 0);
   const duration = att.duration_ms > 0 ? att.duration_ms : isCount(body['durationMs']) ? body['durationMs'] : 0;
   switch (type) {
@@ -293,22 +295,22 @@ function noteSend(ctx: ServiceContext, userId: string): void {
 
 /** Why the user may not send into the conversation now: the refusal code, or 0. */
 export function sendRefusal(ctx: ServiceContext, userId: string, access: Access | null): number {
-  if (!access || access.member.left_seq !== null) return 50001;
+  if (!access || access.member.left_seq !== null) return ResultCode.noConversationAccess;
   const cid = access.conv.id;
-  if (access.conv.type === 2) {
+  if (access.conv.type === ConversationType.group) {
     const group = ctx.db.prepare('SELECT dissolved, mute_all FROM groups WHERE cid = ?').get(cid) as { dissolved: number; mute_all: number } | undefined;
-    if (!group || group.dissolved === 1) return 50001;
+    if (!group || group.dissolved === 1) return ResultCode.noConversationAccess;
     if (access.member.role < 1) {
-      if (access.member.muted_until > ctx.clock.now()) return 50003;
-      if (group.mute_all === 1) return 50004;
+      if (access.member.muted_until > ctx.clock.now()) return ResultCode.muted;
+      if (group.mute_all === 1) return ResultCode.mutedAll;
     }
     return 0;
   }
   const peer = currentMembers(ctx, cid).find((u) => u !== userId);
-  if (peer === undefined) return 40001;
-  if (hasBlocked(ctx, userId, peer)) return 40008;
-  if (hasBlocked(ctx, peer, userId)) return 40007;
-  if (!areFriends(ctx, userId, peer)) return 40001;
+  if (peer === undefined) return ResultCode.notFriends;
+  if (hasBlocked(ctx, userId, peer)) return ResultCode.peerBlocked;
+  if (hasBlocked(ctx, peer, userId)) return ResultCode.blockedByPeer;
+  if (!areFriends(ctx, userId, peer)) return ResultCode.notFriends;
   return 0;
 }
 
@@ -318,25 +320,25 @@ function storeMessage(ctx: ServiceContext, who: Authenticated, clientMsgId: stri
   const previous = ctx.db.prepare(`${MESSAGE_SELECT} WHERE m.sender_id = ? AND m.client_msg_id = ?`).get(userId, clientMsgId) as MessageRow | undefined;
   if (previous) {
     // a resend: the first answer again, as long as it names the same conversation
-    return isObject(data) && data['cid'] === previous.cid ? { code: 0, message: previous, fresh: false } : { code: 50005 };
+    return isObject(data) && data['cid'] === previous.cid ? { code: ResultCode.ok, message: previous, fresh: false } : { code: ResultCode.malformed };
   }
-  if (!isObject(data)) return { code: 50005 };
+  if (!isObject(data)) return { code: ResultCode.malformed };
   const cid = data['cid'];
   const type = data['type'];
   const body = data['body'];
-  if (typeof cid !== 'string' || typeof type !== 'number' || !(type === TEXT || type in MEDIA_KINDS) || !isObject(body)) return { code: 50005 };
+  if (typeof cid !== 'string' || typeof type !== 'number' || !(type === TEXT || type in MEDIA_KINDS) || !isObject(body)) return { code: ResultCode.malformed };
   const access = accessOf(ctx, who.enterprise.id, userId, cid);
   const refused = sendRefusal(ctx, userId, access);
   if (refused !== 0 || !access) return { code: refused };
   const stored = type === TEXT ? textBody(ctx, who, access, body) : mediaBody(ctx, who, type, body);
   if (typeof stored === 'number') return { code: stored };
   const words = type === TEXT ? (stored['text'] as string) : type === 4 ? (stored['name'] as string) : '';
-  if (holdsBannedWord(ctx.policy, words)) return { code: 40050 };
+  if (holdsBannedWord(ctx.policy, words)) return { code: ResultCode.bannedWords };
   const wait = slowModeWait(ctx, userId);
-  if (wait > 0) return { code: 50007, data: { retryAfter: wait } };
+  if (wait > 0) return { code: ResultCode.slowMode, data: { retryAfter: wait } };
   const message = appendMessage(ctx, { cid, senderId: userId, clientMsgId, type, body: stored });
   noteSend(ctx, userId);
-  return { code: 0, message, fresh: true };
+  return { code: ResultCode.ok, message, fresh: true };
 }
 
 interface Connection {
@@ -476,9 +478,9 @@ export class ChatHub implements LiveSessions {
       tenantById(ctx, who.enterprise.id);
       end = sessionEndCode(ctx, who.sessionId, who.user.id);
     } catch (error) {
-      end = error instanceof ServiceError ? error.code : 30005;
+      end = error instanceof ServiceError ? error.code : ResultCode.sessionInvalid;
     }
-    if (end !== 0) {
+    if (end !== ResultCode.ok) {
       this.kick(conn, end);
       return;
     }
@@ -506,13 +508,13 @@ export class ChatHub implements LiveSessions {
   private onAuth(ctx: ServiceContext, conn: Connection, frame: Frame | null): void {
     let code: number;
     if (!frame || frame['type'] !== 'auth') {
-      code = 30008;
+      code = ResultCode.notSignedIn;
     } else {
       const data = frame['data'];
       const token = isObject(data) && typeof data['token'] === 'string' ? data['token'] : '';
       try {
         conn.who = authenticateToken(ctx, tenantById(ctx, conn.eid), token);
-        code = 0;
+        code = ResultCode.ok;
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;
         code = error.code;
@@ -520,7 +522,7 @@ export class ChatHub implements LiveSessions {
     }
     if (conn.authTimer) clearTimeout(conn.authTimer);
     conn.authTimer = null;
-    if (code !== 0 || !conn.who) {
+    if (code !== ResultCode.ok || !conn.who) {
       send(conn, { type: 'auth_result', code });
       this.forget(conn);
       conn.ws.close(AUTH_CLOSE, 'auth refused');
@@ -530,7 +532,7 @@ export class ChatHub implements LiveSessions {
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
     set.add(conn);
-    send(conn, { type: 'auth_result', code: 0, data: { heartbeatSec: HEARTBEAT_SEC } });
+    send(conn, { type: 'auth_result', code: ResultCode.ok, data: { heartbeatSec: HEARTBEAT_SEC } });
   }
 
   private onSend(ctx: ServiceContext, conn: Connection, who: Authenticated, frame: Frame): void {
@@ -540,7 +542,7 @@ export class ChatHub implements LiveSessions {
       return;
     }
     if (clientMsgId === '' || clientMsgId.length > CLIENT_MSG_ID_MAX) {
-      send(conn, { type: 'send_ack', clientMsgId, code: 50005 });
+      send(conn, { type: 'send_ack', clientMsgId, code: ResultCode.malformed });
       return;
     }
     const outcome = storeMessage(ctx, who, clientMsgId, frame['data']);
@@ -551,7 +553,7 @@ export class ChatHub implements LiveSessions {
       return;
     }
     const m = outcome.message;
-    send(conn, { type: 'send_ack', clientMsgId, code: 0, data: { seq: m.seq, msgId: m.msg_id, ts: m.ts, body: JSON.parse(m.body) as unknown } });
+    send(conn, { type: 'send_ack', clientMsgId, code: ResultCode.ok, data: { seq: m.seq, msgId: m.msg_id, ts: m.ts, body: JSON.parse(m.body) as unknown } });
     if (!outcome.fresh) return;
     const out = { type: 'msg', data: messageJson(m) };
     for (const userId of currentMembers(ctx, m.cid)) {
@@ -579,7 +581,7 @@ export class ChatHub implements LiveSessions {
     }
     const others = currentMembers(ctx, cid).filter((u) => u !== who.user.id);
     let update: Frame;
-    if (access.conv.type === 1) {
+    if (access.conv.type === ConversationType.direct) {
       update = { type: 'read_update', data: { cid, peerReadSeq: readSeq } };
     } else {
       const counts = ctx.db
@@ -659,7 +661,7 @@ function conversationJson(ctx: ServiceContext, who: Authenticated, access: Acces
   const me = who.user.id;
   const upper = upperSeq(access);
   const entry: Frame = { cid: conv.id, type: conv.type, lastSeq: upper, readSeq: member.read_seq, peerReadSeq: 0, updatedAt: conv.updated_at };
-  if (conv.type === 1) {
+  if (conv.type === ConversationType.direct) {
     const peer = ctx.db.prepare('SELECT user_id, read_seq FROM conversation_members WHERE cid = ? AND user_id != ?').get(conv.id, me) as
       | { user_id: string; read_seq: number }
       | undefined;
@@ -703,16 +705,16 @@ function accessesOf(ctx: ServiceContext, who: Authenticated): Access[] {
 function queryCount(query: Record<string, unknown>, key: string): number | null {
   const v = query[key];
   if (v === undefined) return null;
-  if (typeof v !== 'string' || !/^[0-9]{1,15}$/.test(v)) throw new ServiceError(50005);
+  if (typeof v !== 'string' || !/^[0-9]{1,15}$/.test(v)) throw new ServiceError(ResultCode.malformed);
   return Number(v);
 }
 
 function readCursors(body: Record<string, unknown>): Map<string, number> {
   const list = body['cursors'] ?? [];
-  if (!Array.isArray(list) || list.length > SYNC_MAX_CURSORS) throw new ServiceError(50005);
+  if (!Array.isArray(list) || list.length > SYNC_MAX_CURSORS) throw new ServiceError(ResultCode.malformed);
   const cursors = new Map<string, number>();
   for (const c of list) {
-    if (!isObject(c) || typeof c['cid'] !== 'string' || !isCount(c['seq'])) throw new ServiceError(50005);
+    if (!isObject(c) || typeof c['cid'] !== 'string' || !isCount(c['seq'])) throw new ServiceError(ResultCode.malformed);
     cursors.set(c['cid'], c['seq']);
   }
   return cursors;

@@ -3,6 +3,8 @@
 // and readers, pin, do-not-disturb, hidden, marked unread and clearing the history.
 
 import type { FastifyInstance } from 'fastify';
+import { ConversationType } from '../src/features/chat/engine/chat_models';
+import { ResultCode } from '../src/core/network/result_codes';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
 import { appendMessage, broadcast, messageBySeq, messageFor, MEDIA_KINDS, sendRefusal, messageJson, PERMS, requireAccess, type MessageRow } from './chat';
@@ -26,14 +28,14 @@ export const FORWARD_MAX_TARGETS = 9;
 const READ_COUNTS_MAX = 500;
 
 function seqOf(text: string): number {
-  if (!/^[0-9]{1,15}$/.test(text)) throw new ServiceError(50005);
+  if (!/^[0-9]{1,15}$/.test(text)) throw new ServiceError(ResultCode.malformed);
   return Number(text);
 }
 
 /** The seq of a path, when the member may see that message. */
 function visibleSeq(access: Access, text: string): number {
   const seq = seqOf(text);
-  if (seq <= floorSeq(access) || seq > upperSeq(access)) throw new ServiceError(50005);
+  if (seq <= floorSeq(access) || seq > upperSeq(access)) throw new ServiceError(ResultCode.malformed);
   return seq;
 }
 
@@ -54,7 +56,7 @@ function forwardBody(row: MessageRow): Json | null {
 /** The membership of a current member; a left member is refused like a stranger. */
 function activeAccess(ctx: ServiceContext, who: Authenticated, cid: string): Access {
   const access = requireAccess(ctx, who, cid);
-  if (access.member.left_seq !== null) throw new ServiceError(50001);
+  if (access.member.left_seq !== null) throw new ServiceError(ResultCode.noConversationAccess);
   return access;
 }
 
@@ -62,9 +64,9 @@ function activeAccess(ctx: ServiceContext, who: Authenticated, cid: string): Acc
 function targetOf(ctx: ServiceContext, access: Access, seqText: string): MessageRow {
   const seq = visibleSeq(access, seqText);
   const row = messageBySeq(ctx, access.conv.id, seq);
-  if (!row || row.type >= SYSTEM) throw new ServiceError(50005);
+  if (!row || row.type >= SYSTEM) throw new ServiceError(ResultCode.malformed);
   const body: unknown = JSON.parse(row.body);
-  if (isObject(body) && (body['recalled'] === true || body['deleted'] === true)) throw new ServiceError(50005);
+  if (isObject(body) && (body['recalled'] === true || body['deleted'] === true)) throw new ServiceError(ResultCode.malformed);
   return row;
 }
 
@@ -110,10 +112,10 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
     const who = authenticate(ctx, req);
     const access = activeAccess(ctx, who, req.params.cid);
     const target = targetOf(ctx, access, req.params.seq);
-    const moderator = access.conv.type === 2 && access.member.role >= 1;
+    const moderator = access.conv.type === ConversationType.group && access.member.role >= 1;
     if (!moderator) {
-      if (target.sender_id !== who.user.id || !PERMS.recall) throw new ServiceError(40031);
-      if (ctx.clock.now() - target.ts >= RECALL_WINDOW_MS) throw new ServiceError(40030);
+      if (target.sender_id !== who.user.id || !PERMS.recall) throw new ServiceError(ResultCode.recallNotAllowed);
+      if (ctx.clock.now() - target.ts >= RECALL_WINDOW_MS) throw new ServiceError(ResultCode.recallTooLate);
     }
     return ok(reply, applyNotice(ctx, who, access, target, 'recall'));
   });
@@ -122,13 +124,13 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
     const who = authenticate(ctx, req);
     const access = activeAccess(ctx, who, req.params.cid);
     const target = targetOf(ctx, access, req.params.seq);
-    const role = access.conv.type === 2 ? access.member.role : 0;
+    const role = access.conv.type === ConversationType.group ? access.member.role : 0;
     let allowed: boolean;
     if (target.sender_id === who.user.id) allowed = PERMS.delete;
     else if (role === 2) allowed = PERMS.delete || PERMS.deleteOwner;
     else if (role === 1) allowed = PERMS.delete || PERMS.deleteAdmin;
     else allowed = false;
-    if (!allowed) throw new ServiceError(40364);
+    if (!allowed) throw new ServiceError(ResultCode.deleteForAllNotAllowed);
     return ok(reply, applyNotice(ctx, who, access, target, 'delete'));
   });
 
@@ -149,18 +151,18 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
       !seqs.every((q) => typeof q === 'number' && Number.isSafeInteger(q) && q > 0) ||
       !toCids.every((c) => typeof c === 'string')
     ) {
-      throw new ServiceError(50005);
+      throw new ServiceError(ResultCode.malformed);
     }
     const source = requireAccess(ctx, who, fromCid);
     const ordered = [...new Set(seqs as number[])].sort((a, b) => a - b);
     const bodies: { type: number; body: Json }[] = [];
     for (const seq of ordered) {
-      if (seq <= floorSeq(source) || seq > upperSeq(source)) throw new ServiceError(50005);
+      if (seq <= floorSeq(source) || seq > upperSeq(source)) throw new ServiceError(ResultCode.malformed);
       const row = messageFor(ctx, who.user.id, fromCid, seq);
       const copy = row ? forwardBody(row) : null;
       if (row && copy) bodies.push({ type: row.type, body: copy });
     }
-    if (bodies.length === 0) throw new ServiceError(50005);
+    if (bodies.length === 0) throw new ServiceError(ResultCode.malformed);
     const targets = [...new Set(toCids as string[])];
     for (const cid of targets) {
       const refused = sendRefusal(ctx, who.user.id, accessOf(ctx, who.enterprise.id, who.user.id, cid));
@@ -180,7 +182,7 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
     const row = messageBySeq(ctx, access.conv.id, seq);
     const body: unknown = row ? JSON.parse(row.body) : null;
     if (!row || row.type !== 1 || row.sender_id === who.user.id || !isObject(body) || typeof body['burn'] !== 'number' || body['burn'] <= 0) {
-      throw new ServiceError(50005);
+      throw new ServiceError(ResultCode.malformed);
     }
     ctx.db.prepare('INSERT OR IGNORE INTO message_hides (cid, user_id, seq) VALUES (?, ?, ?)').run(access.conv.id, who.user.id, seq);
     return ok(reply);
@@ -207,9 +209,9 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
     const access = requireAccess(ctx, who, req.params.cid);
     const seq = visibleSeq(access, req.params.seq);
     const row = messageBySeq(ctx, access.conv.id, seq);
-    if (!row || row.type >= SYSTEM) throw new ServiceError(50005);
+    if (!row || row.type >= SYSTEM) throw new ServiceError(ResultCode.malformed);
     // who read a message is the sender's to know
-    if (row.sender_id !== who.user.id) throw new ServiceError(60001);
+    if (row.sender_id !== who.user.id) throw new ServiceError(ResultCode.noPermission);
     const others = ctx.db
       .prepare(
         `SELECT u.id, COALESCE(NULLIF(m.group_nick, ''), u.nickname) AS nickname, u.avatar, m.read_seq >= ? AS done
@@ -229,7 +231,7 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
     const cid = requireAccess(ctx, who, req.params.cid).conv.id;
     const body = bodyObject(req);
     const keys = (['pinned', ...Object.keys(SETTING_COLUMNS)] as const).filter((k) => body[k] !== undefined);
-    if (keys.some((k) => typeof body[k] !== 'boolean')) throw new ServiceError(50005);
+    if (keys.some((k) => typeof body[k] !== 'boolean')) throw new ServiceError(ResultCode.malformed);
     ctx.db.transaction(() => {
       if (body['pinned'] === true) {
         // pinning again keeps the first pin time

@@ -4,6 +4,8 @@
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { ConversationType } from '../src/features/chat/engine/chat_models';
+import { ResultCode } from '../src/core/network/result_codes';
 import type { ApiModule } from './api';
 import { authenticate, userJson, type Authenticated, type UserRow } from './auth';
 import { areFriends, hasBlocked, peerJson } from './chat';
@@ -69,19 +71,19 @@ function activeUser(ctx: ServiceContext, enterpriseId: string, id: string): User
 
 function requireUser(ctx: ServiceContext, who: Authenticated, id: string): UserRow {
   const user = activeUser(ctx, who.enterprise.id, id);
-  if (!user) throw new ServiceError(40003);
+  if (!user) throw new ServiceError(ResultCode.userNotFound);
   return user;
 }
 
 /** Another active user of the caller's enterprise; the caller itself is refused like a stranger. */
 function requireOther(ctx: ServiceContext, who: Authenticated, id: string): UserRow {
-  if (id === who.user.id) throw new ServiceError(40003);
+  if (id === who.user.id) throw new ServiceError(ResultCode.userNotFound);
   return requireUser(ctx, who, id);
 }
 
 function peerOf(ctx: ServiceContext, who: Authenticated, id: string): Json {
   const peer = peerJson(ctx, who.user.id, id);
-  if (!peer) throw new ServiceError(40003);
+  if (!peer) throw new ServiceError(ResultCode.userNotFound);
   return peer;
 }
 
@@ -116,8 +118,8 @@ function ensureDirect(ctx: ServiceContext, enterpriseId: string, a: string, b: s
   } else {
     cid = 'c_' + randomBytes(8).toString('hex');
     ctx.db
-      .prepare('INSERT INTO conversations (id, enterprise_id, type, direct_key, updated_at, created_at) VALUES (?, ?, 1, ?, ?, ?)')
-      .run(cid, enterpriseId, key, now, now);
+      .prepare('INSERT INTO conversations (id, enterprise_id, type, direct_key, updated_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(cid, enterpriseId, ConversationType.direct, key, now, now);
   }
   for (const userId of [a, b]) {
     ctx.db.prepare('INSERT OR IGNORE INTO conversation_members (cid, user_id, role, joined_at) VALUES (?, ?, 0, ?)').run(cid, userId, now);
@@ -160,7 +162,7 @@ function pendingRequestTo(ctx: ServiceContext, who: Authenticated, id: string): 
   const row = ctx.db
     .prepare('SELECT * FROM friend_requests WHERE id = ? AND enterprise_id = ? AND to_id = ? AND status = ?')
     .get(id, who.enterprise.id, who.user.id, PENDING) as RequestRow | undefined;
-  if (!row) throw new ServiceError(40005);
+  if (!row) throw new ServiceError(ResultCode.requestGone);
   return row;
 }
 
@@ -168,7 +170,7 @@ function pendingRequestTo(ctx: ServiceContext, who: Authenticated, id: string): 
 function boundedText(body: Json, key: string, max: number, min = 0): string {
   const value = text(body, key).trim();
   const n = chars(value);
-  if (n < min || n > max || CONTROL.test(value)) throw new ServiceError(50005);
+  if (n < min || n > max || CONTROL.test(value)) throw new ServiceError(ResultCode.malformed);
   return value;
 }
 
@@ -179,11 +181,11 @@ function profileAudience(ctx: ServiceContext, me: string): string[] {
       `SELECT friend_id AS id FROM friendships WHERE user_id = ?
        UNION SELECT user_id FROM friendships WHERE friend_id = ?
        UNION SELECT o.user_id FROM conversation_members m
-         JOIN conversations c ON c.id = m.cid AND c.type = 2
+         JOIN conversations c ON c.id = m.cid AND c.type = ?
          JOIN conversation_members o ON o.cid = m.cid AND o.left_seq IS NULL
          WHERE m.user_id = ? AND m.left_seq IS NULL`,
     )
-    .all(me, me, me) as { id: string }[];
+    .all(me, me, ConversationType.group, me) as { id: string }[];
   return rows.map((r) => r.id).filter((id) => id !== me);
 }
 
@@ -235,7 +237,7 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
   api.post<{ Params: Eid }>('/v1/users/card/resolve', async (req, reply) => {
     const who = authenticate(ctx, req);
     const userId = cardUser(ctx, who.enterprise.id, text(bodyObject(req), 'payload'));
-    if (userId === null) throw new ServiceError(40003);
+    if (userId === null) throw new ServiceError(ResultCode.userNotFound);
     requireUser(ctx, who, userId);
     return ok(reply, peerOf(ctx, who, userId));
   });
@@ -266,7 +268,7 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
     if (changed.changes === 0) {
       changed = ctx.db.prepare('UPDATE friend_requests SET remark = ? WHERE from_id = ? AND to_id = ? AND status = ?').run(remark, who.user.id, user.id, PENDING);
     }
-    if (changed.changes === 0) throw new ServiceError(40003);
+    if (changed.changes === 0) throw new ServiceError(ResultCode.userNotFound);
     ctx.live.deliver(who.user.id, event('remark', { userId: user.id, remark }), who.sessionId);
     return ok(reply);
   });
@@ -299,7 +301,7 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
   api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/v1/friend-requests', async (req, reply) => {
     const who = authenticate(ctx, req);
     const box = req.query['box'];
-    if (box !== 'in' && box !== 'out') throw new ServiceError(50005);
+    if (box !== 'in' && box !== 'out') throw new ServiceError(ResultCode.malformed);
     const rows = ctx.db.prepare(BOX_SQL[box]).all(who.user.id, who.enterprise.id, REQUEST_LIST_MAX) as RequestRow[];
     return ok(reply, { requests: rows.map((r) => requestJson(ctx, who.user.id, r)) });
   });
@@ -309,12 +311,12 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
     const body = bodyObject(req);
     const me = who.user.id;
     const toUserId = text(body, 'toUserId');
-    if (toUserId === me) throw new ServiceError(40006);
+    if (toUserId === me) throw new ServiceError(ResultCode.addSelf);
     const target = requireUser(ctx, who, toUserId);
-    if (areFriends(ctx, me, target.id)) throw new ServiceError(40004);
-    if (hasBlocked(ctx, target.id, me)) throw new ServiceError(40009);
+    if (areFriends(ctx, me, target.id)) throw new ServiceError(ResultCode.alreadyFriends);
+    if (hasBlocked(ctx, target.id, me)) throw new ServiceError(ResultCode.cannotAdd);
     const pending = ctx.db.prepare('SELECT from_id FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = ?');
-    if (pending.get(me, target.id, PENDING)) throw new ServiceError(40002);
+    if (pending.get(me, target.id, PENDING)) throw new ServiceError(ResultCode.requestPending);
     if (pending.get(target.id, me, PENDING)) {
       // they asked first: both asked, so both are friends now
       befriend(ctx, who.enterprise.id, me, target.id);
@@ -322,7 +324,7 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
     }
     const message = boundedText(body, 'message', REQUEST_MESSAGE_MAX);
     if (countSince(ctx, 'SELECT COUNT(*) AS n FROM friend_requests WHERE from_id = ? AND created_at > ?', me) >= REQUESTS_PER_WINDOW) {
-      throw new ServiceError(40029);
+      throw new ServiceError(ResultCode.contactsTooFrequent);
     }
     ctx.db
       .prepare('INSERT INTO friend_requests (id, enterprise_id, from_id, to_id, message, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -335,7 +337,7 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
     const who = authenticate(ctx, req);
     const request = pendingRequestTo(ctx, who, req.params.id);
     const from = requireUser(ctx, who, request.from_id);
-    if (hasBlocked(ctx, from.id, who.user.id)) throw new ServiceError(40009);
+    if (hasBlocked(ctx, from.id, who.user.id)) throw new ServiceError(ResultCode.cannotAdd);
     return ok(reply, { cid: befriend(ctx, who.enterprise.id, from.id, who.user.id) });
   });
 
@@ -364,7 +366,7 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
     const who = authenticate(ctx, req);
     const userId = text(bodyObject(req), 'userId');
     const user = userId === who.user.id ? who.user : requireUser(ctx, who, userId);
-    if (!areFriends(ctx, who.user.id, user.id)) throw new ServiceError(40001);
+    if (!areFriends(ctx, who.user.id, user.id)) throw new ServiceError(ResultCode.notFriends);
     const cid = ctx.db.transaction(() => ensureDirect(ctx, who.enterprise.id, who.user.id, user.id, [who.user.id]))();
     return ok(reply, { cid });
   });
@@ -374,14 +376,14 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
     const body = bodyObject(req);
     const reason = boundedText(body, 'reason', REASON_MAX, 1);
     const detail = text(body, 'detail').trim();
-    if (chars(detail) > DETAIL_MAX) throw new ServiceError(50005);
+    if (chars(detail) > DETAIL_MAX) throw new ServiceError(ResultCode.malformed);
     const userId = text(body, 'userId');
     const cid = text(body, 'cid');
-    if (userId === '' && cid === '') throw new ServiceError(50005);
+    if (userId === '' && cid === '') throw new ServiceError(ResultCode.malformed);
     if (userId !== '') requireOther(ctx, who, userId);
-    if (cid !== '' && !accessOf(ctx, who.enterprise.id, who.user.id, cid)) throw new ServiceError(50001);
+    if (cid !== '' && !accessOf(ctx, who.enterprise.id, who.user.id, cid)) throw new ServiceError(ResultCode.noConversationAccess);
     if (countSince(ctx, 'SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at > ?', who.user.id) >= REPORTS_PER_WINDOW) {
-      throw new ServiceError(40029);
+      throw new ServiceError(ResultCode.contactsTooFrequent);
     }
     ctx.db
       .prepare('INSERT INTO reports (enterprise_id, reporter_id, user_id, cid, reason, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')

@@ -1,6 +1,7 @@
 // The entry service and the configuration mirror.
 
 import type { FastifyInstance } from 'fastify';
+import { ResultCode } from '../src/core/network/result_codes';
 import type { ServiceContext } from './context';
 import { configEnvelope, entriesEnvelope, findEnterprise, mirrorFileName } from './documents';
 import { ok, ServiceError } from './http';
@@ -10,10 +11,10 @@ const CODE = /^[A-Za-z0-9]{4,16}$/;
 export function registerEntryRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { code: string } }>('/entry/v1/enterprises/:code/config', async (req, reply) => {
     const code = req.params.code.trim();
-    if (!CODE.test(code)) throw new ServiceError(10001);
+    if (!CODE.test(code)) throw new ServiceError(ResultCode.enterpriseCodeInvalid);
     const enterprise = findEnterprise(ctx, code);
-    if (!enterprise) throw new ServiceError(10002);
-    if (enterprise.status !== 'active') throw new ServiceError(10003);
+    if (!enterprise) throw new ServiceError(ResultCode.enterpriseUnknown);
+    if (enterprise.status !== 'active') throw new ServiceError(ResultCode.enterpriseDisabled);
     return ok(reply, configEnvelope(ctx, enterprise, code.toUpperCase()));
   });
 

@@ -2,6 +2,8 @@
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ConversationType } from '../src/features/chat/engine/chat_models';
+import { ResultCode } from '../src/core/network/result_codes';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
 import { appendMessage, areFriends, broadcast, currentMembers, hasBlocked, messageJson, type MessageRow } from './chat';
@@ -77,36 +79,36 @@ function scopeOf(ctx: ServiceContext, who: Authenticated, gid: string, live: boo
   const conv = ctx.db.prepare('SELECT id, enterprise_id, type, last_seq, updated_at FROM conversations WHERE id = ? AND enterprise_id = ?').get(gid, who.enterprise.id) as
     | ConversationRow
     | undefined;
-  const group = conv?.type === 2 ? (ctx.db.prepare('SELECT * FROM groups WHERE cid = ?').get(conv.id) as GroupRow | undefined) : undefined;
-  if (!conv || !group) throw new ServiceError(60003);
+  const group = conv?.type === ConversationType.group ? (ctx.db.prepare('SELECT * FROM groups WHERE cid = ?').get(conv.id) as GroupRow | undefined) : undefined;
+  if (!conv || !group) throw new ServiceError(ResultCode.groupGone);
   const me = ctx.db.prepare('SELECT * FROM conversation_members WHERE cid = ? AND user_id = ?').get(conv.id, who.user.id) as MemberRow | undefined;
-  if (!me || me.left_seq !== null) throw new ServiceError(50001);
-  if (live && group.dissolved === 1) throw new ServiceError(60003);
+  if (!me || me.left_seq !== null) throw new ServiceError(ResultCode.noConversationAccess);
+  if (live && group.dissolved === 1) throw new ServiceError(ResultCode.groupGone);
   return { who, conv, group, me };
 }
 
 function requireManager(scope: Scope): void {
-  if (scope.me.role < ADMIN) throw new ServiceError(60001);
+  if (scope.me.role < ADMIN) throw new ServiceError(ResultCode.noPermission);
 }
 
 function requireOwner(scope: Scope): void {
-  if (scope.me.role !== OWNER) throw new ServiceError(60001);
+  if (scope.me.role !== OWNER) throw new ServiceError(ResultCode.noPermission);
 }
 
 /** A current member of the group other than the caller; 60005 when there is none. */
 function targetOf(ctx: ServiceContext, scope: Scope, uid: string): MemberRow {
-  if (uid === scope.who.user.id) throw new ServiceError(60001);
+  if (uid === scope.who.user.id) throw new ServiceError(ResultCode.noPermission);
   const target = ctx.db.prepare('SELECT * FROM conversation_members WHERE cid = ? AND user_id = ? AND left_seq IS NULL').get(scope.conv.id, uid) as
     | MemberRow
     | undefined;
-  if (!target) throw new ServiceError(60005);
+  if (!target) throw new ServiceError(ResultCode.notInGroup);
   return target;
 }
 
 /** A target the caller may moderate: of a lower role. */
 function lowerTargetOf(ctx: ServiceContext, scope: Scope, uid: string): MemberRow {
   const target = targetOf(ctx, scope, uid);
-  if (target.role >= scope.me.role) throw new ServiceError(60001);
+  if (target.role >= scope.me.role) throw new ServiceError(ResultCode.noPermission);
   return target;
 }
 
@@ -138,16 +140,16 @@ function requireInvitable(ctx: ServiceContext, who: Authenticated, ids: readonly
   const me = who.user.id;
   for (const id of ids) {
     const user = ctx.db.prepare('SELECT status FROM users WHERE id = ? AND enterprise_id = ?').get(id, who.enterprise.id) as { status: string } | undefined;
-    if (!user || user.status !== 'active') throw new ServiceError(40003);
-    if (!areFriends(ctx, me, id)) throw new ServiceError(40001);
-    if (hasBlocked(ctx, id, me) || hasBlocked(ctx, me, id)) throw new ServiceError(40009);
+    if (!user || user.status !== 'active') throw new ServiceError(ResultCode.userNotFound);
+    if (!areFriends(ctx, me, id)) throw new ServiceError(ResultCode.notFriends);
+    if (hasBlocked(ctx, id, me) || hasBlocked(ctx, me, id)) throw new ServiceError(ResultCode.cannotAdd);
   }
 }
 
 /** A group name from the body: 1 to 30 code points once trimmed. */
 function groupName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (name === '' || codePoints(name) > GROUP_NAME_MAX) throw new ServiceError(60006);
+  if (name === '' || codePoints(name) > GROUP_NAME_MAX) throw new ServiceError(ResultCode.groupNameInvalid);
   return name;
 }
 
@@ -288,18 +290,18 @@ export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceCont
     const body = bodyObject(req);
     const me = who.user.id;
     const others = idList(body['memberIds']).filter((id) => id !== me);
-    if (others.length < GROUP_MIN_OTHERS) throw new ServiceError(60008);
-    if (others.length + 1 > GROUP_MAX_MEMBERS) throw new ServiceError(60002);
+    if (others.length < GROUP_MIN_OTHERS) throw new ServiceError(ResultCode.tooFewMembers);
+    if (others.length + 1 > GROUP_MAX_MEMBERS) throw new ServiceError(ResultCode.groupFull);
     const given = body['name'] ?? '';
-    if (typeof given !== 'string') throw new ServiceError(60006);
+    if (typeof given !== 'string') throw new ServiceError(ResultCode.groupNameInvalid);
     let name = given.trim();
-    if (codePoints(name) > GROUP_NAME_MAX) throw new ServiceError(60006);
+    if (codePoints(name) > GROUP_NAME_MAX) throw new ServiceError(ResultCode.groupNameInvalid);
     requireInvitable(ctx, who, others);
     if (name === '') name = defaultName([me, ...others].map((id) => nicknameOf(ctx, id)));
     const now = ctx.clock.now();
     const cid = 'g_' + randomBytes(8).toString('hex');
     const row = ctx.db.transaction(() => {
-      ctx.db.prepare('INSERT INTO conversations (id, enterprise_id, type, direct_key, updated_at, created_at) VALUES (?, ?, 2, NULL, ?, ?)').run(cid, who.enterprise.id, now, now);
+      ctx.db.prepare('INSERT INTO conversations (id, enterprise_id, type, direct_key, updated_at, created_at) VALUES (?, ?, ?, NULL, ?, ?)').run(cid, who.enterprise.id, ConversationType.group, now, now);
       ctx.db.prepare('INSERT INTO groups (cid, name, owner_id, max_members, created_at) VALUES (?, ?, ?, ?, ?)').run(cid, name, me, GROUP_MAX_MEMBERS, now);
       const member = ctx.db.prepare('INSERT INTO conversation_members (cid, user_id, role, joined_at) VALUES (?, ?, ?, ?)');
       member.run(cid, me, OWNER, now);
@@ -344,7 +346,7 @@ export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceCont
     const current = new Set(currentMembers(ctx, cid));
     const fresh = ids.filter((id) => !current.has(id));
     requireInvitable(ctx, s.who, fresh);
-    if (current.size + fresh.length > s.group.max_members) throw new ServiceError(60002);
+    if (current.size + fresh.length > s.group.max_members) throw new ServiceError(ResultCode.groupFull);
     if (fresh.length === 0) return ok(reply);
     const now = ctx.clock.now();
     const row = ctx.db.transaction(() => {
@@ -445,7 +447,7 @@ export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceCont
 
   api.post<GroupParams>('/v1/groups/:gid/leave', async (req, reply) => {
     const s = scope(req, true);
-    if (s.me.role === OWNER) throw new ServiceError(60004);
+    if (s.me.role === OWNER) throw new ServiceError(ResultCode.ownerCannotLeave);
     const cid = s.conv.id;
     const me = s.who.user.id;
     endMembership(ctx, cid, me);
@@ -523,7 +525,7 @@ export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceCont
             | undefined)
         : undefined;
     if (!att || att.enterprise_id !== s.who.enterprise.id || att.owner_id !== s.who.user.id || att.kind !== 'image' || att.completed !== 1) {
-      throw new ServiceError(70004);
+      throw new ServiceError(ResultCode.attachmentMissing);
     }
     ctx.db.prepare('UPDATE groups SET avatar = ? WHERE cid = ?').run('att:' + String(id), s.conv.id);
     tell(ctx, currentMembers(ctx, s.conv.id), 'group_updated', { cid: s.conv.id });
@@ -536,7 +538,7 @@ export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceCont
     const given = bodyObject(req)['text'] ?? '';
     if (typeof given !== 'string') throw malformed();
     const text = given.trim();
-    if (codePoints(text) > ANNOUNCEMENT_MAX) throw new ServiceError(60007);
+    if (codePoints(text) > ANNOUNCEMENT_MAX) throw new ServiceError(ResultCode.announcementTooLong);
     const cid = s.conv.id;
     const me = s.who.user.id;
     const row = ctx.db.transaction(() => {

@@ -2,6 +2,7 @@
 // limit, CORS for the web app, and errors that always answer an envelope.
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { ResultCode } from '../src/core/network/result_codes';
 
 /** A refusal with a service code; `status` is the HTTP status it is sent with. */
 export class ServiceError extends Error {
@@ -17,7 +18,7 @@ export class ServiceError extends Error {
 export const JSON_BODY_LIMIT = 256 * 1024;
 
 export function ok(reply: FastifyReply, data: unknown = null): FastifyReply {
-  return reply.code(200).send({ code: 0, msg: '', data });
+  return reply.code(200).send({ code: ResultCode.ok, msg: '', data });
 }
 
 /** Origins allowed to call from a browser: loopback pages, plus configured ones. */

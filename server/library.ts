@@ -7,6 +7,8 @@
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { ConversationType } from '../src/features/chat/engine/chat_models';
+import { ResultCode } from '../src/core/network/result_codes';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
 import { messageFor, messageJson, requireAccess, type MessageRow } from './chat';
@@ -43,7 +45,7 @@ type Query = { Querystring: Record<string, unknown> };
 type Params = Record<string, string | number>;
 type NotifyKey = (typeof NOTIFY_KEYS)[number];
 
-const malformed = () => new ServiceError(50005);
+const malformed = () => new ServiceError(ResultCode.malformed);
 
 // Query values and cursors
 
@@ -286,7 +288,7 @@ function cabinetPage(ctx: ServiceContext, who: Authenticated, query: Record<stri
   });
   const shown = page(found, limit, (e) => positionCursor(e.row));
   return {
-    files: shown.rows.map(({ row, context }) => ({ ...messageJson(row), convType: row.conv_type === 2 ? 2 : 1, context })),
+    files: shown.rows.map(({ row, context }) => ({ ...messageJson(row), convType: row.conv_type === ConversationType.group ? ConversationType.group : ConversationType.direct, context })),
     nextCursor: shown.nextCursor,
   };
 }
@@ -305,7 +307,7 @@ function cabinetFacets(ctx: ServiceContext, who: Authenticated): Json {
   };
   scanCabinet(ctx, who, { kind: '', cid: '', sender: '' }, null, ({ row, kind }) => {
     count(people, row.sender_id, row.ts);
-    if (row.conv_type === 2) count(groups, row.cid, row.ts);
+    if (row.conv_type === ConversationType.group) count(groups, row.cid, row.ts);
     kinds[kind] = (kinds[kind] ?? 0) + 1;
     return true;
   });
@@ -349,13 +351,13 @@ function personName(ctx: ServiceContext, me: string, userId: string): string {
 /** The conversation's title as the user sees it, and its type. */
 function conversationOf(ctx: ServiceContext, me: string, cid: string): { title: string; type: number } {
   const conv = ctx.db.prepare('SELECT type FROM conversations WHERE id = ?').get(cid) as { type: number } | undefined;
-  if (!conv) return { title: '', type: 1 };
-  if (conv.type === 2) {
+  if (!conv) return { title: '', type: ConversationType.direct };
+  if (conv.type === ConversationType.group) {
     const g = ctx.db.prepare('SELECT name FROM groups WHERE cid = ?').get(cid) as { name: string } | undefined;
-    return { title: g?.name || '群聊', type: 2 };
+    return { title: g?.name || '群聊', type: ConversationType.group };
   }
   const peer = ctx.db.prepare('SELECT user_id FROM conversation_members WHERE cid = ? AND user_id != ?').get(cid, me) as { user_id: string } | undefined;
-  return { title: peer ? personName(ctx, me, peer.user_id) : '', type: 1 };
+  return { title: peer ? personName(ctx, me, peer.user_id) : '', type: ConversationType.direct };
 }
 
 function favoriteJson(ctx: ServiceContext, me: string, row: FavoriteRow): Json {
@@ -382,7 +384,7 @@ function favoriteOf(ctx: ServiceContext, who: Authenticated, id: string): Favori
     ? (ctx.db.prepare(`${FAVORITE_SELECT} WHERE id = ? AND user_id = ? AND enterprise_id = ?`).get(id, who.user.id, who.enterprise.id) as FavoriteRow | undefined)
     : undefined;
   // someone else's favorite is refused like a missing one
-  if (!row) throw new ServiceError(50001);
+  if (!row) throw new ServiceError(ResultCode.noConversationAccess);
   return row;
 }
 

@@ -2,6 +2,7 @@
 // a disabled enterprise, a few accounts, and their friendships, direct conversations and group.
 
 import { randomUUID } from 'node:crypto';
+import { ConversationType } from '../src/features/chat/engine/chat_models';
 import type { Db } from './db';
 import { hashPassword } from './passwords';
 
@@ -119,7 +120,7 @@ function seedChats(db: Db, now: number, users: readonly string[]): void {
       friend.run(a, b, now);
       friend.run(b, a, now);
       const cid = newId('c_');
-      conv.run(cid, 1, [a, b].sort().join('|'), now, now);
+      conv.run(cid, ConversationType.direct, [a, b].sort().join('|'), now, now);
       member.run(cid, a, 0, now);
       member.run(cid, b, 0, now);
       const texts = DIRECT_HISTORY.map((t) => t.replace('{a}', nick(a)).replace('{b}', nick(b)));
@@ -129,7 +130,7 @@ function seedChats(db: Db, now: number, users: readonly string[]): void {
   if (users.length === 0) return;
   const owner = users[0] as string;
   const gid = newId('g_');
-  conv.run(gid, 2, null, now, now);
+  conv.run(gid, ConversationType.group, null, now, now);
   db.prepare('INSERT INTO groups (cid, name, owner_id, created_at) VALUES (?, ?, ?, ?)').run(gid, SEED_GROUP_NAME, owner, now);
   users.forEach((u) => member.run(gid, u, u === owner ? 2 : 0, now));
   seedMessages(db, gid, [owner], GROUP_HISTORY.map((t) => t.replace('{g}', SEED_GROUP_NAME)), start + 60_000);

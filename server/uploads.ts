@@ -10,6 +10,7 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ResultCode } from '../src/core/network/result_codes';
 import { tenant, type ApiModule, type TenantRequest } from './api';
 import { authenticate, sha256Hex, type Authenticated } from './auth';
 import { accessOf, avatarSignature, floorSeq, isObject, isValidMime, upperSeq, urlKey, type AttachmentRow } from './shared';
@@ -117,7 +118,7 @@ export function cleanFileName(raw: string): string {
 }
 
 function malformed(): ServiceError {
-  return new ServiceError(70001);
+  return new ServiceError(ResultCode.uploadInvalid);
 }
 
 /** A non-negative integer member; absent (or null) gives 0. */
@@ -152,9 +153,9 @@ function announcedOf(enterprise: EnterpriseRow, body: unknown): Announced {
     if (a.name === '') throw malformed();
   }
   if (a.kind === 'voice' && (body['durationMs'] === undefined || body['durationMs'] === null)) throw malformed();
-  if (a.size > maxBytes(enterprise, a.kind)) throw new ServiceError(70002);
-  if (a.kind === 'voice' && (a.durationMs < 1 || a.durationMs > voiceMaxMs(enterprise))) throw new ServiceError(70003);
-  if (a.kind === 'video' && a.durationMs > VIDEO_MAX_SEC * 1000 + 999) throw new ServiceError(70002);
+  if (a.size > maxBytes(enterprise, a.kind)) throw new ServiceError(ResultCode.fileTooLarge);
+  if (a.kind === 'voice' && (a.durationMs < 1 || a.durationMs > voiceMaxMs(enterprise))) throw new ServiceError(ResultCode.voiceTooLong);
+  if (a.kind === 'video' && a.durationMs > VIDEO_MAX_SEC * 1000 + 999) throw new ServiceError(ResultCode.fileTooLarge);
   return a;
 }
 
@@ -382,7 +383,7 @@ interface PutRow extends AttachmentRow {
 
 /** Byte PUT refusals go out with an error status: the uploader takes any 200 for success. */
 function wrongLength(): ServiceError {
-  return new ServiceError(70001, '', 400);
+  return new ServiceError(ResultCode.uploadInvalid, '', 400);
 }
 
 /** The upload a byte PUT is for, when its token, state and announced length allow it. */
@@ -397,7 +398,7 @@ function puttable(ctx: ServiceContext, req: IdRequest): PutRow {
     : undefined;
   if (!row || token === '' || !sameText(sha256Hex(token), row.token_hash)) throw new ServiceError(403, '上传地址无效', 403);
   if (ctx.clock.now() >= row.expires_at) throw new ServiceError(403, '上传地址已过期', 403);
-  if (row.completed === 1) throw new ServiceError(70007, '', 409);
+  if (row.completed === 1) throw new ServiceError(ResultCode.attachmentCompleted, '', 409);
   if (row.used_at > 0) throw new ServiceError(403, '上传地址已使用', 403);
   const length = req.headers['content-length'];
   if (length !== undefined && length !== String(row.size)) throw wrongLength();
@@ -475,9 +476,9 @@ export const registerUploads: ApiModule = (api: FastifyInstance, ctx: ServiceCon
   api.post<{ Params: { eid: string; id: string } }>('/v1/uploads/:id/complete', async (req, reply) => {
     const who = authenticate(ctx, req);
     const att = attachmentOf(ctx, who.enterprise.id, req.params.id);
-    if (!att || att.owner_id !== who.user.id) throw new ServiceError(70004);
+    if (!att || att.owner_id !== who.user.id) throw new ServiceError(ResultCode.attachmentMissing);
     if (att.completed !== 1) {
-      if (!(await storeOf(ctx).has(att.id))) throw new ServiceError(70005);
+      if (!(await storeOf(ctx).has(att.id))) throw new ServiceError(ResultCode.attachmentIncomplete);
       ctx.db.prepare('UPDATE attachments SET completed = 1, completed_at = ? WHERE id = ? AND completed = 0').run(ctx.clock.now(), att.id);
     }
     return ok(reply, completeJson(att));
@@ -486,8 +487,8 @@ export const registerUploads: ApiModule = (api: FastifyInstance, ctx: ServiceCon
   api.get<{ Params: { eid: string; id: string } }>('/v1/files/:id', async (req, reply) => {
     const who = authenticate(ctx, req);
     const att = attachmentOf(ctx, who.enterprise.id, req.params.id);
-    if (!att || att.completed !== 1) throw new ServiceError(70004);
-    if (!mayRead(ctx, who, att)) throw new ServiceError(70006);
+    if (!att || att.completed !== 1) throw new ServiceError(ResultCode.attachmentMissing);
+    if (!mayRead(ctx, who, att)) throw new ServiceError(ResultCode.attachmentForbidden);
     const data: Json = { url: downloadUrl(ctx, req, att), thumbUrl: null, mime: att.mime, size: att.size };
     if (att.name !== '') data['name'] = att.name;
     return ok(reply, data);

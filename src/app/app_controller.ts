@@ -9,9 +9,10 @@ import type { EnterpriseConfig } from '../core/config/signed_document';
 import { FormatError, isJsonObject, requireString, type JsonObject } from '../core/json';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
+import { ResultCode } from '../core/network/result_codes';
 import { EndpointRoute } from '../core/network/endpoint_route';
 import { ChangeNotifier } from '../core/observable';
-import { binding, debugLog } from '../core/platform/binding';
+import { binding, debugLog, logFailure } from '../core/platform/binding';
 import { DeviceInfo } from '../core/platform/device_info';
 import type { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { StorageKeys } from '../core/storage/storage_keys';
@@ -322,9 +323,9 @@ export class AppController extends ChangeNotifier {
       await this._refreshShared();
       this._go(AppPhase.home);
     } catch (error) {
-      if (error instanceof ApiException && error.code === 30006) {
+      if (error instanceof ApiException && error.code === ResultCode.accountGone) {
         await this.accountGone(error);
-      } else if (error instanceof ApiException && error.code === 30005) {
+      } else if (error instanceof ApiException && error.code === ResultCode.sessionInvalid) {
         try {
           await this.secret.remove(this._rtKey(config.enterpriseId));
         } catch {
@@ -449,10 +450,10 @@ export class AppController extends ChangeNotifier {
     try {
       await this._refreshShared();
     } catch (error) {
-      if (error instanceof ApiException && (error.code === 30005 || error.code === 30006)) await this.sessionInvalid(error);
+      if (error instanceof ApiException && error.needsRelogin) await this.sessionInvalid(error);
       throw error;
     }
-    if (this._accessToken === null) throw new ApiException(30005, '');
+    if (this._accessToken === null) throw new ApiException(ResultCode.sessionInvalid, '');
     return this._accessToken;
   }
 
@@ -470,9 +471,9 @@ export class AppController extends ChangeNotifier {
 
   private async _refreshOnce(): Promise<void> {
     const config = this._config;
-    if (!config) throw new ApiException(30005, '');
+    if (!config) throw new ApiException(ResultCode.sessionInvalid, '');
     const refreshToken = await this.secret.get(this._rtKey(config.enterpriseId));
-    if (refreshToken === null) throw new ApiException(30005, '');
+    if (refreshToken === null) throw new ApiException(ResultCode.sessionInvalid, '');
     const route = this.route;
     const lines = route.lines.length;
     const attempts = lines >= 2 ? 2 * lines : 2;
@@ -535,7 +536,7 @@ export class AppController extends ChangeNotifier {
   private async _finishLogin(pair: TokenPair): Promise<void> {
     this._viaPersonal = false;
     const config = this._config;
-    if (!config || pair.enterpriseId !== config.enterpriseId) throw new ApiException(30003, '');
+    if (!config || pair.enterpriseId !== config.enterpriseId) throw new ApiException(ResultCode.otherEnterprise, '');
     await this._applyTokens(pair);
     this.direct = false;
     this.joined = new JoinedEnterprise(config.code, config.enterpriseId, config.name, pair.user);
@@ -547,7 +548,7 @@ export class AppController extends ChangeNotifier {
   // ---- sessions and accounts ----
 
   async sessionInvalid(error: ApiException): Promise<void> {
-    if (error.code === 30006) {
+    if (error.code === ResultCode.accountGone) {
       await this.accountGone(error);
       return;
     }
@@ -565,7 +566,7 @@ export class AppController extends ChangeNotifier {
   }
 
   async accountGone(error: ApiException): Promise<void> {
-    if (error.code !== 30006 || this._wiping || !this._config) return;
+    if (error.code !== ResultCode.accountGone || this._wiping || !this._config) return;
     await this._wipeAccount(NOTICE_ACCOUNT_GONE);
   }
 
@@ -588,7 +589,7 @@ export class AppController extends ChangeNotifier {
       if (this.onWipeLocal) {
         await this._runWipeLocal(this.onWipeLocal);
       } else if (namespace !== null) {
-        await wipeAccountOffline(namespace, this.deviceId, this.notify).catch((e: unknown) => debugLog('offline wipe failed: ' + String(e)));
+        await wipeAccountOffline(namespace, this.deviceId, this.notify).catch(logFailure('offline wipe'));
       }
       await this.secret.remove(this._rtKey(enterpriseId));
       await this.discovery.forgetCached(code);

@@ -2,7 +2,7 @@
 // screen is being recorded or cast.
 
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
-import { debugLog } from '../core/platform/binding';
+import { logFailure } from '../core/platform/binding';
 import { ScreenPrivacy } from '../core/platform/screen_privacy';
 import { useListenable } from './use_listenable';
 
@@ -21,7 +21,7 @@ const coverStyle: CSSProperties = {
 };
 
 function report(call: Promise<void>): void {
-  call.catch((error: unknown) => debugLog('privacy guard failed: ' + String(error)));
+  call.catch(logFailure('privacy guard'));
 }
 
 export function PrivacyGuard({ enabled, children }: { enabled: boolean; children?: ReactNode }) {

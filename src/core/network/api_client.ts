@@ -8,6 +8,7 @@ import type { HttpRequest, HttpResponse, HttpService } from '../platform/transpo
 import { ApiException } from './api_exception';
 import type { EndpointRoute } from './endpoint_route';
 import { createResilientHttpClient } from './resilient';
+import { ResultCode } from './result_codes';
 
 /** Limit for the response head of a REST call. */
 export const RESPONSE_HEAD_TIMEOUT_MS = 15_000;
@@ -132,7 +133,7 @@ export class ApiClient {
       throw new FormatError('envelope "code" is not a number');
     }
     const code = typeof rawCode === 'number' ? Math.trunc(rawCode) : 1;
-    if (code === 0) return envelope['data'] ?? null;
+    if (code === ResultCode.ok) return envelope['data'] ?? null;
     const msg = envelope['msg'];
     if (msg !== undefined && msg !== null && typeof msg !== 'string') throw new FormatError('envelope "msg" is not a string');
     throw new ApiException(code, msg ?? '');

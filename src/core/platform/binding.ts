@@ -105,3 +105,8 @@ export function debugLog(line: string): void {
   if (current) current.debugLog(line);
   else console.debug(line);
 }
+
+/** A rejection handler that logs "<area> failed: <error>". */
+export function logFailure(area: string): (error: unknown) => void {
+  return (error) => debugLog(area + ' failed: ' + String(error));
+}

@@ -4,7 +4,7 @@
 import { PersonalMode, PersonalWordings } from '../../core/config/personal_mode';
 import { ApiException } from '../../core/network/api_exception';
 import { ChangeNotifier } from '../../core/observable';
-import { debugLog } from '../../core/platform/binding';
+import { debugLog, logFailure } from '../../core/platform/binding';
 import { isValidPhone } from './auth_api';
 import { OneClick } from './one_click';
 
@@ -207,7 +207,7 @@ export class LoginModel extends ChangeNotifier {
     this.notifyListeners();
     if (text.trim().length !== SMS_CODE_LENGTH) return;
     this._dismissKeyboard();
-    if (this.ready && this._agreed) void this.login().catch((error: unknown) => debugLog('auto sign-in failed: ' + String(error)));
+    if (this.ready && this._agreed) void this.login().catch(logFailure('auto sign-in'));
   }
 
   setAgreed(value: boolean | null): void {

@@ -10,7 +10,7 @@ import { cv } from '../../app/theme/css_vars';
 import { TextStyles } from '../../app/theme/text_styles';
 import { useListenable } from '../../app/use_listenable';
 import { PersonalMode } from '../../core/config/personal_mode';
-import { debugLog } from '../../core/platform/binding';
+import { logFailure } from '../../core/platform/binding';
 import { showAlert } from '../common/alert_dialog';
 import { GradientButton } from '../common/buttons';
 import { AuroraScaffold } from '../common/aurora_scaffold';
@@ -22,7 +22,7 @@ import './login_page.css';
 
 /** Runs an action of the model; failures it passes on go to the log. */
 function run(action: Promise<void>): void {
-  action.catch((error: unknown) => debugLog('sign-in screen failed: ' + String(error)));
+  action.catch(logFailure('sign-in screen'));
 }
 
 function blurFocused(): void {

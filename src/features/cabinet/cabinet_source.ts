@@ -48,18 +48,18 @@ export class CabinetItem {
     /** The message that carries the file. */
     readonly m: ChatMessage,
     /** 2 group, 1 otherwise. */
-    readonly convType: number = 1,
+    readonly convType: number = ConversationType.direct,
     /** A short text of the conversation that describes the file. */
     readonly context: string = '',
   ) {}
 
   /** A service entry: a message object with "convType" and "context". */
   static fromServer(map: JsonObject): CabinetItem {
-    return new CabinetItem(ChatMessage.fromServer(map), optInt(map, 'convType', 1), optString(map, 'context'));
+    return new CabinetItem(ChatMessage.fromServer(map), optInt(map, 'convType', ConversationType.direct), optString(map, 'context'));
   }
 
   static fromJson(map: JsonObject): CabinetItem {
-    return new CabinetItem(ChatMessage.fromDb(requireObject(map, 'm')), optInt(map, 'convType', 1), optString(map, 'context'));
+    return new CabinetItem(ChatMessage.fromDb(requireObject(map, 'm')), optInt(map, 'convType', ConversationType.direct), optString(map, 'context'));
   }
 
   toJson(): JsonObject {

@@ -22,6 +22,7 @@ import {
 import { isJsonObject, type JsonObject } from '../../core/json';
 import { ApiClient } from '../../core/network/api_client';
 import { ApiException } from '../../core/network/api_exception';
+import { ResultCode } from '../../core/network/result_codes';
 import { createResilientHttpClient } from '../../core/network/resilient';
 import type { HttpService } from '../../core/platform/transport';
 import type { PrefsKvStore } from '../../core/storage/kv_store';
@@ -201,7 +202,7 @@ export class DiscoveryService {
   /** The verified configuration of a code, from an entry service, a mirror or the built-in set. */
   async lookup(code: string): Promise<EnterpriseConfig> {
     const c = code.trim().toUpperCase();
-    if (!isValidEnterpriseCode(c)) throw new ApiException(10001, '');
+    if (!isValidEnterpriseCode(c)) throw new ApiException(ResultCode.enterpriseCodeInvalid, '');
     const cached = await this.loadCached(c);
     const minVersion = cached?.version ?? 0;
     try {

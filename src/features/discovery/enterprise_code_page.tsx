@@ -9,7 +9,7 @@ import { cv } from '../../app/theme/css_vars';
 import { TextStyles } from '../../app/theme/text_styles';
 import { useListenable } from '../../app/use_listenable';
 import { PersonalMode } from '../../core/config/personal_mode';
-import { debugLog } from '../../core/platform/binding';
+import { logFailure } from '../../core/platform/binding';
 import { GradientButton } from '../common/buttons';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { ButtonSpinner } from '../common/misc';
@@ -29,7 +29,7 @@ function CheckCircleIcon({ size, color }: { size: number; color: string }) {
 
 /** Runs an action of the model; failures it passes on go to the log. */
 function run(action: Promise<void>): void {
-  action.catch((error: unknown) => debugLog('enterprise code page failed: ' + String(error)));
+  action.catch(logFailure('enterprise code page'));
 }
 
 function PersonalView({ model }: { model: EnterpriseCodeModel }) {

@@ -6,7 +6,7 @@ import { useLayoutMedia } from '../../app/layout/layout_media';
 import { overlays } from '../../app/navigation/overlays';
 import { cv } from '../../app/theme/css_vars';
 import { TextStyles } from '../../app/theme/text_styles';
-import { debugLog } from '../../core/platform/binding';
+import { logFailure } from '../../core/platform/binding';
 import { Avatar } from '../common/avatar';
 import { RoundIconButton } from '../common/buttons';
 import { AddPersonIcon, ForumIcon, PlusIcon, ScanIcon, SearchIcon, type Icon } from '../common/icons';
@@ -91,7 +91,7 @@ export function HomeHeader({ shell, keepLeft, keepRight }: HomeHeaderProps) {
   };
   const onPlus = (e: MouseEvent<HTMLElement>) => {
     const header = e.currentTarget.closest('header');
-    void openPlusMenu(shell, header, size.width).catch((error: unknown) => debugLog('plus menu failed: ' + String(error)));
+    void openPlusMenu(shell, header, size.width).catch(logFailure('plus menu'));
   };
   return (
     <header data-role="homeHeader" style={row}>

@@ -4,7 +4,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { AppController } from '../../app/app_controller';
 import type { Navigator } from '../../app/navigation/navigator';
-import { debugLog } from '../../core/platform/binding';
+import { logFailure } from '../../core/platform/binding';
 import type { CabinetMarks } from '../cabinet/cabinet_marks';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { GlassAppBar } from '../common/app_bar';
@@ -103,7 +103,7 @@ export interface MePageProps {
 export function MePage({ controller, onNotifySettings }: MePageProps) {
   const cells: ReactNode[] = [];
   if (onNotifySettings) cells.push(<Cell title="消息通知" onTap={onNotifySettings} dataKey="meNotify" />);
-  const logout = () => void controller.logout().catch((error: unknown) => debugLog('logout failed: ' + String(error)));
+  const logout = () => void controller.logout().catch(logFailure('logout'));
   return (
     <EmptySlot dataKey="mePage">
       {cells.length > 0 && <CellGroup cells={cells} />}

@@ -11,7 +11,7 @@ import { RemoteFeatures } from '../../core/config/remote_features';
 import { FailoverConnection } from '../../core/network/long_connection';
 import { ChangeNotifier } from '../../core/observable';
 import type { AppLifecycleService, AppLifecycleState } from '../../core/platform/app_lifecycle';
-import { binding, debugLog } from '../../core/platform/binding';
+import { binding, debugLog, logFailure } from '../../core/platform/binding';
 import { platformIdbFactory } from '../../core/storage/db_factory';
 import type { PrefsKvStore } from '../../core/storage/kv_store';
 import type { UserInfo } from '../auth/auth_api';
@@ -129,10 +129,6 @@ export function plusMenuItems(chat: Pick<ChatController, 'permCreateGroup'> | nu
   items.push(PlusMenuItem.addFriend);
   if (chat) items.push(PlusMenuItem.scan);
   return items;
-}
-
-function logFailure(area: string): (error: unknown) => void {
-  return (error) => debugLog(area + ' failed: ' + String(error));
 }
 
 export interface HomeShellOptions {

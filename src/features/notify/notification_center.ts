@@ -5,7 +5,7 @@
 import type { JsonObject } from '../../core/json';
 import { ChangeNotifier, type Subscription } from '../../core/observable';
 import type { AppLifecycleService, AppLifecycleState } from '../../core/platform/app_lifecycle';
-import { binding, debugLog } from '../../core/platform/binding';
+import { binding, debugLog, logFailure } from '../../core/platform/binding';
 import type { ChatMessage } from '../chat/engine/chat_models';
 import type { ChatEngine } from './chat_engine';
 import { createPlatformNotifier, readPrefsFlag, requestIgnoreBatteryOnce, writePrefsFlag, type LocalNotifier } from './mobile_notifier';
@@ -80,10 +80,6 @@ export const platformNotifyMakers: NotifyMakers = {
   makeNotifier: createPlatformNotifier,
   makePushSource: defaultPushSource,
 };
-
-function logFailure(area: string): (error: unknown) => void {
-  return (error) => debugLog(area + ' failed: ' + String(error));
-}
 
 export class NotificationCenter extends ChangeNotifier {
   readonly notifier: LocalNotifier;

@@ -7,6 +7,7 @@ import { withTimeout } from '../../../core/async';
 import { type JsonObject } from '../../../core/json';
 import type { LongConnection } from '../../../core/network/long_connection';
 import { ApiException } from '../../../core/network/api_exception';
+import { REFRESH_CODES, SESSION_GONE_CODES } from '../../../core/network/result_codes';
 import type { Subscription } from '../../../core/observable';
 import { debugLog } from '../../../core/platform/binding';
 import { DeviceInfo } from '../../../core/platform/device_info';
@@ -28,11 +29,6 @@ export class ConnState {
 export const AUTH_REPLY_TIMEOUT_MS = 10_000;
 export { DEFAULT_HEARTBEAT_SEC } from './chat_frames';
 export const RESUME_WATCHDOG_MS = 5000;
-
-/** Refusals after which one retry with a refreshed token may help. */
-export const REFRESH_CODES: ReadonlySet<number> = new Set([30003, 30004, 30005, 30008]);
-/** Refusals that end the session. */
-export const SESSION_GONE_CODES: ReadonlySet<number> = new Set([30005, 30006]);
 
 /**
  * Where the connection is in its life. idle: made, not started; connecting: a connection is

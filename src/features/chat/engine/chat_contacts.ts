@@ -7,7 +7,7 @@ import { debugLog } from '../../../core/platform/binding';
 import { YouthTexts } from '../../youth/youth_mode';
 import type { ChatApi } from './chat_api';
 import type { Engine } from './engine';
-import { FriendRequestStatus, GroupBrief, Peer, type FriendRequest, type GroupInfo, type GroupMember } from './chat_models';
+import { ConversationType, FriendRequestStatus, GroupBrief, Peer, type FriendRequest, type GroupInfo, type GroupMember } from './chat_models';
 
 export const MEMBER_SEARCH_LIMIT = 50;
 export const MEMBER_SCAN_LIMIT = 100;
@@ -127,7 +127,7 @@ export function report(c: Engine, cid: string, detail: string, reason: string, u
 export async function groupInfo(c: Engine, gid: string): Promise<GroupInfo> {
   const info = await c.api.group(gid);
   const conv = c._conv(info.cid);
-  conv.type = 2;
+  conv.type = ConversationType.group;
   conv.group = briefOf(info, Date.now() < info.myMutedUntil);
   conv.left = false;
   void c.store.putConversation(conv).catch((error: unknown) => debugLog('groupInfo persist failed: ' + String(error)));
@@ -200,7 +200,7 @@ export async function createGroup(c: Engine, memberIds: readonly string[], name:
   if (c.youth.enabled) throw new ApiException(0, YouthTexts.blockCreateGroup);
   const info = await c.api.createGroup(memberIds, name);
   const conv = c._conv(info.cid);
-  conv.type = 2;
+  conv.type = ConversationType.group;
   conv.group = briefOf(info, false);
   conv.updatedAt = Date.now();
   await c.store.putConversation(conv);

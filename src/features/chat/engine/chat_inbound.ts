@@ -2,7 +2,7 @@
 // permissions map, conversation settings and the debounced metadata refresh.
 
 import { optInt, optString, type JsonObject } from '../../../core/json';
-import { debugLog } from '../../../core/platform/binding';
+import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { InboundFrame, ServiceEvent } from './chat_frames';
 import { onReadUpdate } from './chat_reads';
 import type { Engine, Perms } from './engine';
@@ -14,10 +14,6 @@ export const KICKED_TITLE = '你已被移出群聊';
 
 export function kickedMessage(groupName: string): string {
   return '你已被移出「' + groupName + '」，不能再在该群聊中发送消息，已有的聊天记录仍可查看。';
-}
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugLog(what + ' failed: ' + String(error));
 }
 
 /** Hands one frame to the handler of its type; nothing is waited for. */

@@ -10,6 +10,7 @@ import {
   GroupMember,
   Peer,
   SendStatus,
+  isDeletion,
   isSystemUsername,
 } from './chat_models';
 
@@ -215,6 +216,16 @@ describe('ChatMessage derived values', () => {
   it('reads defaults from an empty body', () => {
     const m = msg(4, {});
     expect([m.text, m.mentions, m.fileSize, m.durationMs, m.recalledBy, m.recalledByName, m.quote]).toEqual(['', [], 0, 0, '', '', null]);
+  });
+
+  it.each<[string, number, JsonObject, boolean]>([
+    ['a message deleted for everyone', 1, { deleted: true }, true],
+    ['a deletion notice', 100, { kind: 'delete', seq: 3 }, true],
+    ['a recall notice', 100, { kind: 'recall', seq: 3 }, false],
+    ['a text whose body names the delete kind', 1, { kind: 'delete', text: 'x' }, false],
+    ['deleted not exactly true', 1, { deleted: 1 }, false],
+  ])('%s (type %i, body %j) is a deletion: %s', (_, type, body, deletion) => {
+    expect(isDeletion(msg(type, body))).toBe(deletion);
   });
 });
 

@@ -250,6 +250,11 @@ export class ChatMessage {
   }
 }
 
+/** A message deleted for everyone, or the system notice of such a deletion. */
+export function isDeletion(m: ChatMessage): boolean {
+  return m.body['deleted'] === true || (m.type >= MessageType.system && m.body['kind'] === 'delete');
+}
+
 export interface PeerFields {
   limited?: boolean;
   id: string;

@@ -5,6 +5,7 @@
 
 import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
+import { ResultCode } from '../../../core/network/result_codes';
 import { debugLog } from '../../../core/platform/binding';
 import type { Engine } from './engine';
 import { isSystemUsername, MessageType, SendStatus, type ChatMessage, type Conversation } from './chat_models';
@@ -55,7 +56,7 @@ export function canRecall(c: Engine, m: ChatMessage): boolean {
   const own = m.senderId === c.myId;
   const conv = c.book.edit(m.cid);
   // owners and admins recall other members' messages at any age
-  if (conv?.type === 2 && roleIn(conv) > 0 && !own) return true;
+  if (conv?.isGroup === true && roleIn(conv) > 0 && !own) return true;
   if (!c.perms.recall) return false;
   return own && Date.now() - m.ts < RECALL_WINDOW_MS;
 }
@@ -70,8 +71,8 @@ export async function recall(c: Engine, m: ChatMessage): Promise<string | null> 
     const refused = refusal(error);
     if (!refused) return OpsTexts.recallFailed;
     if (ownText) c.recalledTexts.delete(m.clientMsgId);
-    if (refused.code === 40030) return OpsTexts.recallTooLate;
-    if (refused.code === 40031) return OpsTexts.recallNotAllowed;
+    if (refused.code === ResultCode.recallTooLate) return OpsTexts.recallTooLate;
+    if (refused.code === ResultCode.recallNotAllowed) return OpsTexts.recallNotAllowed;
     return refused.message;
   }
 }
@@ -80,7 +81,7 @@ export function canDeleteForAll(c: Engine, m: ChatMessage): boolean {
   if (m.seq === 0 || m.type >= MessageType.system || m.status !== SendStatus.sent) return false;
   if (m.senderId === c.myId) return c.perms.delete;
   const conv = c.book.edit(m.cid);
-  if (!conv || conv.type !== 2 || !conv.group) return false;
+  if (!conv || !conv.isGroup || !conv.group) return false;
   const role = conv.group.myRole;
   if (role <= 0) return false;
   if (c.perms.delete) return true;
@@ -95,7 +96,7 @@ export async function deleteForAll(c: Engine, m: ChatMessage): Promise<string | 
   } catch (error) {
     const refused = refusal(error);
     if (!refused) return OpsTexts.deleteFailed;
-    return refused.code === 40364 ? OpsTexts.deleteNotAllowed : refused.message;
+    return refused.code === ResultCode.deleteForAllNotAllowed ? OpsTexts.deleteNotAllowed : refused.message;
   }
   await c._applyDelete(m.cid, m.seq);
   return null;
@@ -214,6 +215,6 @@ export function displayName(c: Engine, userId: string, fallback: string): string
 /** A read-only notice channel: a direct conversation with a service account or carrying notice cards. */
 export function isNoticeConv(c: Engine, cid: string): boolean {
   const conv = c.book.edit(cid);
-  if (!conv || conv.type === 2) return false;
+  if (!conv || conv.isGroup) return false;
   return isSystemUsername(conv.peer?.username) || conv.last?.notice != null;
 }

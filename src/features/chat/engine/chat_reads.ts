@@ -4,7 +4,7 @@
 import { withTimeout } from '../../../core/async';
 import { debugLog } from '../../../core/platform/binding';
 import type { Engine } from './engine';
-import { type ChatMessage, type Conversation, MessageType } from './chat_models';
+import { type ChatMessage, type Conversation, isDeletion, MessageType } from './chat_models';
 import { compareMessages } from './message_store';
 import { clashKey, withKey } from './chat_sync';
 
@@ -43,16 +43,12 @@ export async function open(c: Engine, cid: string): Promise<void> {
   }
   c._markRead(conv);
   c._notify();
-  if (conv.type === 2) void c.ensureSenderProfiles(cid).catch((error: unknown) => debugLog('ensureSenderProfiles failed: ' + String(error)));
+  if (conv.isGroup) void c.ensureSenderProfiles(cid).catch((error: unknown) => debugLog('ensureSenderProfiles failed: ' + String(error)));
 }
 
 /** False for recall and deletion notices. */
 export function displayable(m: ChatMessage): boolean {
   return !(m.type >= MessageType.system && (m.body['kind'] === 'recall' || m.body['kind'] === 'delete'));
-}
-
-function isDeletionMarker(m: ChatMessage): boolean {
-  return m.body['deleted'] === true || (m.type >= MessageType.system && m.body['kind'] === 'delete');
 }
 
 /** Pages older history in before the oldest loaded or hidden sequence number; false when nothing is older. */
@@ -67,7 +63,7 @@ export async function loadOlder(c: Engine, cid: string): Promise<boolean> {
   const shown: ChatMessage[] = [];
   const loaded = c.book.loaded(cid) ?? [];
   for (const m of page) {
-    if (isDeletionMarker(m)) {
+    if (isDeletion(m)) {
       c.book.hide(cid, m.seq);
       continue;
     }

@@ -6,6 +6,7 @@
 import { withTimeout } from '../../../core/async';
 import { intOr, isJsonObject, optInt, requireInt, requireObject, requireString, type JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
+import { ResultCode } from '../../../core/network/result_codes';
 import { binding, debugLog } from '../../../core/platform/binding';
 import type { Engine } from './engine';
 import { ChatMessage, MessageType, SendStatus } from './chat_models';
@@ -180,22 +181,22 @@ export async function onAck(c: Engine, clientMsgId: string, code: number, frame:
   // only the user's own messages are acknowledged
   if (!m || m.senderId !== c.myId) return;
   switch (code) {
-    case 0:
+    case ResultCode.ok:
       await acknowledged(c, m, frame);
       return;
-    case 50001:
-    case 50003:
-    case 50004:
+    case ResultCode.noConversationAccess:
+    case ResultCode.muted:
+    case ResultCode.mutedAll:
       c._metaSoon();
       await fail(c, m, code);
       return;
-    case 50007:
+    case ResultCode.slowMode:
       c.sendHint.value = { cid: m.cid, text: slowModeText(retryAfterOf(frame)) };
       handBack(c, m);
       await fail(c, m, code);
       return;
-    case 40050:
-      c.sendHint.value = { cid: m.cid, text: new ApiException(40050, '').message };
+    case ResultCode.bannedWords:
+      c.sendHint.value = { cid: m.cid, text: new ApiException(ResultCode.bannedWords, '').message };
       handBack(c, m);
       await deleteLocal(c, [m]);
       return;

@@ -3,15 +3,11 @@
 // message from the service, live or synced.
 
 import { FormatError, isJsonObject, optObject, requireInt, requireString, type JsonObject } from '../../../core/json';
-import { debugLog } from '../../../core/platform/binding';
+import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { Engine } from './engine';
-import { ChatMessage, Conversation, GroupBrief, MessageType, Peer } from './chat_models';
+import { ChatMessage, Conversation, GroupBrief, isDeletion, MessageType, Peer } from './chat_models';
 
 export const GAP_PAGE = 100;
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugLog(what + ' failed: ' + String(error));
-}
 
 /** The messages of a reply list; an unreadable one is dropped and logged, the rest are kept. */
 export function readMessages(list: unknown, where: string): ChatMessage[] {
@@ -175,10 +171,6 @@ function mentionsMe(c: Engine, m: ChatMessage): boolean {
   return m.mentionAll || m.mentions.includes(c.myId);
 }
 
-function isDeletion(m: ChatMessage): boolean {
-  return m.body['deleted'] === true || (m.type >= MessageType.system && m.body['kind'] === 'delete');
-}
-
 /** The stored row is this message: ids are the sender's choice, so conversation and sender must match too. */
 function sameMessage(stored: ChatMessage, m: ChatMessage): boolean {
   return stored.cid === m.cid && stored.senderId === m.senderId;
@@ -323,7 +315,7 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
         if (!conv.dnd || mentionsMe(c, m)) c.incoming.emit(m);
       }
       if (live && conv.syncedSeq + 1 < m.seq) void c._fillGap(m.cid).catch(logFailure('fillGap(' + m.cid + ')'));
-      if (conv.type === 2 && m.senderId !== '' && m.senderId !== c.myId) {
+      if (conv.isGroup && m.senderId !== '' && m.senderId !== c.myId) {
         senders.set(m.senderId, m.senderName !== '' ? m.senderName : (senders.get(m.senderId) ?? ''));
       }
     }
