@@ -207,6 +207,29 @@ describe('failover over service lines', () => {
     expect(route.current).toBe(0);
   });
 
+  it.each<[string, (res: http.ServerResponse) => void, unknown]>([
+    ['the first line replies late', (res) => sendJson(res, 200, { code: 0, data: 'late' }), 'late'],
+    ['the first line refuses late', (res) => sendJson(res, 200, { code: 40003 }), 40003],
+    ['the first line fails late and the second answers', (res) => res.socket?.destroy(), 'second'],
+  ])('leaves the route where the chat connection moved it when %s', async (_what, answer, outcome) => {
+    const lines = [await line(), await line(), await line()];
+    const held: http.ServerResponse[] = [];
+    lines[0]!.rest = (_q, res) => held.push(res);
+    lines[1]!.rest = (_q, res) => sendJson(res, 200, { code: 0, data: 'second' });
+    const route = await routeOver(lines);
+    const moves: string[] = [];
+    route.addListener(() => moves.push(route.currentLine.api));
+    const call = new ApiClient('unused', { route }).get('/v1/x').catch((e: unknown) => (e instanceof ApiException ? e.code : e));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    // the connection on the first line drops and fails over to the fastest other line
+    route.recordLatency(lines[2]!.endpoints, 10);
+    route.markBad(lines[0]!.endpoints);
+    answer(held[0]!);
+    expect(await call).toBe(outcome);
+    expect(route.currentLine.api).toBe(lines[2]!.endpoints.api);
+    expect(moves).toEqual([lines[2]!.endpoints.api]);
+  });
+
   it('makes one attempt and no bookkeeping with a single line', async () => {
     const only = await line();
     const route = await routeOver([only], [0]);

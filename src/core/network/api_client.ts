@@ -76,26 +76,31 @@ export class ApiClient {
     const route = this.route;
     if (!route || route.lines.length < 2) return this._sendTo(this.baseUrl, method, path, body, token);
     const order = route.attemptOrder;
+    // an outcome moves the route only while nothing else has moved it since this call did
+    let generation = route.generation;
     let last: ApiException = ApiException.network;
     for (let i = 0; i < order.length; i++) {
       const line = order[i] as Endpoints;
       try {
         const data = await this._sendTo(line.api, method, path, body, token);
-        route.markGood(line);
+        route.markGood(line, generation);
         return data;
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if (error.code !== -1) {
           // the line answered: the service refused
-          route.markGood(line);
+          route.markGood(line, generation);
           throw error;
         }
         last = error;
         const next = order[i + 1];
         if (next) {
-          // move the route (and with it the chat connection) on before trying further
           route.forgetLatency(line);
-          route.markGood(next);
+          // move the route (and with it the chat connection) on before trying further
+          if (route.generation === generation) {
+            route.markGood(next);
+            generation = route.generation;
+          }
         }
         if (method !== 'GET') throw error;
       }
