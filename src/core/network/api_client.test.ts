@@ -51,6 +51,8 @@ describe('envelopes', () => {
   it.each<[string, number, string, { data?: unknown; code?: number; msg?: string; message?: string }]>([
     ['data on code 0', 200, '{"code":0,"data":{"a":[1,"二"]}}', { data: { a: [1, '二'] } }],
     ['null for code 0 without data', 200, '{"code":0}', { data: null }],
+    ['data on code 0 beside a text msg', 200, '{"code":0,"msg":"ok","data":2}', { data: 2 }],
+    ['data on code 0 beside a null msg', 200, '{"code":0,"msg":null,"data":3}', { data: 3 }],
     ['success whatever the status', 500, '{"code":0,"data":7}', { data: 7 }],
     ['code 1 for a reply without code', 200, '{"data":1}', { code: 1, message: '服务异常（1），请稍后再试' }],
     ['the service code and msg', 200, '{"code":40003,"msg":"no such user"}', { code: 40003, msg: 'no such user', message: '用户不存在' }],
@@ -88,6 +90,8 @@ describe('envelopes', () => {
   it.each([
     ['a text code', '{"code":"0","data":1}'],
     ['a text msg on an error', '{"code":5,"msg":7}'],
+    ['a number msg on a success', '{"code":0,"msg":7,"data":1}'],
+    ['an object msg on a success', '{"code":0,"msg":{"text":"ok"}}'],
   ])('fails with a format error, not ApiException, for %s', async (_what, body) => {
     const s = await server((_q, res) => res.end(body));
     expect(await failure(new ApiClient(s.origin).get('/v1/x'))).toBeInstanceOf(FormatError);

@@ -11,7 +11,12 @@ import { createResilientHttpClient } from './resilient';
 
 /** Limit for the response head of a REST call. */
 export const RESPONSE_HEAD_TIMEOUT_MS = 15_000;
-/** A response body that sends nothing for this long has stalled. */
+/**
+ * A response body that sends nothing for this long has stalled. The head limit ends with the
+ * head and a REST call has no overall limit, so a line that stops in the middle of a body
+ * would otherwise hold the call for good; it fails as a network failure instead, and a GET
+ * goes on to the next line. A slow body that keeps sending is not cut.
+ */
 export const BODY_IDLE_TIMEOUT_MS = 15_000;
 /** Largest upload sent as one plain PUT. */
 export const PLAIN_PUT_MAX_BYTES = 20_971_520;
@@ -136,10 +141,10 @@ export class ApiClient {
     if (rawCode !== undefined && rawCode !== null && typeof rawCode !== 'number') {
       throw new FormatError('envelope "code" is not a number');
     }
-    const code = typeof rawCode === 'number' ? Math.trunc(rawCode) : 1;
-    if (code === 0) return envelope['data'] ?? null;
     const msg = envelope['msg'];
     if (msg !== undefined && msg !== null && typeof msg !== 'string') throw new FormatError('envelope "msg" is not a string');
+    const code = typeof rawCode === 'number' ? Math.trunc(rawCode) : 1;
+    if (code === 0) return envelope['data'] ?? null;
     throw new ApiException(code, msg ?? '');
   }
 
