@@ -21,7 +21,7 @@ import { Worker } from 'node:worker_threads';
 export interface ChatSyncOptions {
   conversations?: number;
   perConversation?: number;
-  /** Measured runs after one warm-up run. */
+  /** Measured runs after one warm-up run; the figure is the median of their ratios. */
   rounds?: number;
 }
 
@@ -172,7 +172,7 @@ function median(values: number[]): number {
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 const perSecond = (rows: number, ms: number) => Math.round((rows / ms) * 1000);
 
-export async function benchChatSync({ conversations = 20, perConversation = 1000, rounds = 3 }: ChatSyncOptions = {}): Promise<Record<string, unknown>[]> {
+export async function benchChatSync({ conversations = 20, perConversation = 1000, rounds = 5 }: ChatSyncOptions = {}): Promise<Record<string, unknown>[]> {
   const { thread, api, ws } = await ServiceThread.start();
   const transport = new NodeTransport({ dohResolvers: [] });
   try {
@@ -202,7 +202,9 @@ export async function benchChatSync({ conversations = 20, perConversation = 1000
     const rawMs = median(runs.map((r) => r.rawMs));
     const syncRate = perSecond(rows.length, syncMs);
     const rawRate = perSecond(rows.length, rawMs);
-    const ratio = round3(syncRate / rawRate);
+    // each round's rate beside the raw rate of the same round, so a busy machine slows both
+    const ratios = runs.map((r) => r.rawMs / r.syncMs);
+    const ratio = round3(median(ratios));
     return [
       {
         bench: 'chat.coldSync',
@@ -212,7 +214,9 @@ export async function benchChatSync({ conversations = 20, perConversation = 1000
         rawSqlRowsPerSecond: rawRate,
         syncMs: round3(syncMs),
         rawSqlMs: round3(rawMs),
+        rounds: runs.length,
         ratio,
+        ratioRange: [round3(Math.min(...ratios)), round3(Math.max(...ratios))],
         target: 0.25,
         meetsTarget: ratio >= 0.25,
       },

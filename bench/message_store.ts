@@ -1,16 +1,18 @@
 // MessageStore against raw SQL on the same SQLite engine: 10,000 messages written in one
 // putMessages call, and one conversation of 10,000 messages read when the store holds
-// 10,000 and 100,000 messages in all.
+// 10,000 and 100,000 messages in all. And the unsent messages, 20 of 100,000, against
+// reading every row of the same database.
 
 import { MemorySqlDriver, loadSqlite } from '../src/core/platform/memory_sql_driver';
 import { SqliteObjectStoreFactory } from '../src/core/storage/object_store';
 import { ChatMessage, SendStatus } from '../src/features/chat/engine/chat_models';
-import { MessageStore } from '../src/features/chat/engine/message_store';
+import { MESSAGE_DB_VERSION, MessageStore } from '../src/features/chat/engine/message_store';
 
 const PER_CONVERSATION = 10_000;
 const LARGE_TOTAL = 100_000;
 const TARGET = 'c-target';
 const ROUNDS = 5;
+const UNSENT = 20;
 
 function message(i: number, cid: string, seq: number): ChatMessage {
   return new ChatMessage({
@@ -122,6 +124,39 @@ async function readTimes(make: () => Promise<Subject>, messages: ChatMessage[]):
   return median(times);
 }
 
+/** Median times of `unsent()` and of reading every row, on one database of `messages`, `UNSENT` of them spread through it not yet acknowledged. */
+async function unsentTimes(messages: ChatMessage[]): Promise<{ unsent: number; readAll: number }> {
+  const every = messages.length / UNSENT;
+  messages.forEach((m, i) => {
+    if (i % every === every - 1) {
+      m.seq = 0;
+      m.status = SendStatus.sending;
+    }
+  });
+  const driver = new MemorySqlDriver();
+  const factory = new SqliteObjectStoreFactory(driver);
+  const store = await MessageStore.open(factory, 'bench');
+  await store.putMessages(messages);
+  // a second handle on the same database reads the rows themselves
+  const db = await factory.open('bench.db', MESSAGE_DB_VERSION);
+  const unsentTimes: number[] = [];
+  const readTimes: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    let found: ChatMessage[] = [];
+    unsentTimes.push(await timed(async () => (found = await store.unsent())));
+    if (found.length !== UNSENT || found.some((m, i) => i > 0 && (found[i - 1]?.ts ?? 0) > m.ts)) {
+      throw new Error(`unsent gave ${found.length} messages of ${UNSENT}, or out of order`);
+    }
+    let n = 0;
+    readTimes.push(await timed(async () => (n = (await db.transaction('messages', 'readonly', (tx) => tx.objectStore('messages').getAll())).length)));
+    if (n !== messages.length) throw new Error(`read ${n} rows of ${messages.length}`);
+  }
+  await db.close();
+  await store.close();
+  await driver.dispose();
+  return { unsent: median(unsentTimes), readAll: median(readTimes) };
+}
+
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 const perSecond = (rows: number, ms: number) => Math.round((rows / ms) * 1000);
 
@@ -140,6 +175,7 @@ export async function benchMessageStore(): Promise<Record<string, unknown>[]> {
   const rawRead10k = await readTimes(rawSubject, small);
   const storeRead100k = await readTimes(storeSubject, large);
   const rawRead100k = await readTimes(rawSubject, large);
+  const unsent = await unsentTimes(corpus(LARGE_TOTAL));
 
   const writeRatio = round3(rawWrite / storeWrite);
   const readFigure = (total: number, store: number, raw: number) => ({
@@ -173,6 +209,17 @@ export async function benchMessageStore(): Promise<Record<string, unknown>[]> {
       rawSqlTimeRatio: rawGrowth,
       target: 1.5,
       meetsTarget: growth <= 1.5,
+    },
+    {
+      bench: 'messageStore.unsent',
+      rows: LARGE_TOTAL,
+      unsent: UNSENT,
+      unsentMs: round3(unsent.unsent),
+      readAllRowsMs: round3(unsent.readAll),
+      // unsent() time over the time of reading every row
+      timeRatio: round3(unsent.unsent / unsent.readAll),
+      target: 0.1,
+      meetsTarget: unsent.unsent / unsent.readAll < 0.1,
     },
   ];
 }

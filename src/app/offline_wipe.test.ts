@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlConnection } from '../core/platform/sql_driver';
 import { platformIdbFactory } from '../core/storage/db_factory';
-import type { ObjectStoreDatabase, UpgradeCallback } from '../core/storage/object_store';
+import type { ObjectStoreDatabase } from '../core/storage/object_store';
+import { MESSAGE_DB_VERSION, upgradeMessageDb } from '../features/chat/engine/message_store';
 import { MobileNotifier } from '../features/notify/mobile_notifier';
 import { platformNotifyMakers, type NotifyMakers } from '../features/notify/notification_center';
 import { defaultPushSource } from '../features/notify/push_sources';
@@ -13,17 +14,8 @@ const NS = 'im_e1_u1';
 const DEVICE = 'android-0123456789abcdef0123456789abcdef';
 const STORES = ['messages', 'conversations', 'profiles'];
 
-/** The message database's schema steps, as the chat store takes them. */
-const chatStoreUpgrade: UpgradeCallback = (db, oldVersion) => {
-  if (oldVersion < 1) {
-    db.createObjectStore('messages', { keyPath: 'clientMsgId' }).createIndex('cid', 'cid');
-    db.createObjectStore('conversations', { keyPath: 'cid' });
-  }
-  if (oldVersion < 2 && !db.objectStoreNames.includes('profiles')) db.createObjectStore('profiles', { keyPath: 'id' });
-};
-
 async function seed(namespace: string): Promise<void> {
-  const db = await platformIdbFactory().open(namespace + '.db', 2, chatStoreUpgrade);
+  const db = await platformIdbFactory().open(namespace + '.db', MESSAGE_DB_VERSION, upgradeMessageDb);
   await db.transaction(STORES, 'readwrite', async (tx) => {
     await tx.objectStore('messages').put({ clientMsgId: 'm1', cid: 'c1', seq: 1 });
     await tx.objectStore('messages').put({ clientMsgId: 'm2', cid: 'c1', seq: 2 });
@@ -35,7 +27,7 @@ async function seed(namespace: string): Promise<void> {
 
 /** Row counts per store of a namespace's database, opened the way the chat store opens it. */
 async function rowCounts(namespace: string): Promise<Record<string, number>> {
-  const db = await platformIdbFactory().open(namespace + '.db', 2, chatStoreUpgrade);
+  const db = await platformIdbFactory().open(namespace + '.db', MESSAGE_DB_VERSION, upgradeMessageDb);
   try {
     return await countIn(db);
   } finally {
@@ -64,7 +56,7 @@ beforeEach(() => {
 
 /** A database at a newer version than the wipe asks for cannot be opened by it. */
 async function makeUnopenable(namespace: string): Promise<void> {
-  await (await platformIdbFactory().open(namespace + '.db', 3, chatStoreUpgrade)).close();
+  await (await platformIdbFactory().open(namespace + '.db', MESSAGE_DB_VERSION + 1, upgradeMessageDb)).close();
 }
 
 /** Counts the connections still open on the platform's SQL driver. */
@@ -139,7 +131,11 @@ describe('wipeAccountOffline', () => {
   });
 
   it('clears an older database that has no profiles store', async () => {
-    const v1 = await platformIdbFactory().open(NS + '.db', 1, chatStoreUpgrade);
+    const v1 = await platformIdbFactory().open(NS + '.db', 1, (db) => {
+      db.createObjectStore('messages', { keyPath: 'clientMsgId' }).createIndex('cid', 'cid');
+      db.createObjectStore('conversations', { keyPath: 'cid' });
+    });
+    expect(v1.objectStoreNames).not.toContain('profiles');
     await v1.transaction('messages', 'readwrite', (tx) => tx.objectStore('messages').put({ clientMsgId: 'm1', cid: 'c1' }));
     await v1.close();
 
@@ -299,8 +295,8 @@ describe('wipeAccountOffline with one step failing', () => {
   });
 
   it('still closes the database when clearing it fails', async () => {
-    // at version 2 without its conversations store: the upgrade does not run again
-    await (await platformIdbFactory().open(NS + '.db', 2, (db) => void db.createObjectStore('messages', { keyPath: 'clientMsgId' }))).close();
+    // at the current version without its conversations store: the upgrade does not run again
+    await (await platformIdbFactory().open(NS + '.db', MESSAGE_DB_VERSION, (db) => void db.createObjectStore('messages', { keyPath: 'clientMsgId' }))).close();
     const open = trackConnections(testBinding());
 
     await wipeAccountOffline(NS, DEVICE, makers);

@@ -51,6 +51,8 @@ describe('envelopes', () => {
   it.each<[string, number, string, { data?: unknown; code?: number; msg?: string; message?: string }]>([
     ['data on code 0', 200, '{"code":0,"data":{"a":[1,"二"]}}', { data: { a: [1, '二'] } }],
     ['null for code 0 without data', 200, '{"code":0}', { data: null }],
+    ['data on code 0 beside a text msg', 200, '{"code":0,"msg":"ok","data":2}', { data: 2 }],
+    ['data on code 0 beside a null msg', 200, '{"code":0,"msg":null,"data":3}', { data: 3 }],
     ['success whatever the status', 500, '{"code":0,"data":7}', { data: 7 }],
     ['code 1 for a reply without code', 200, '{"data":1}', { code: 1, message: '服务异常（1），请稍后再试' }],
     ['the service code and msg', 200, '{"code":40003,"msg":"no such user"}', { code: 40003, msg: 'no such user', message: '用户不存在' }],
@@ -88,6 +90,8 @@ describe('envelopes', () => {
   it.each([
     ['a text code', '{"code":"0","data":1}'],
     ['a text msg on an error', '{"code":5,"msg":7}'],
+    ['a number msg on a success', '{"code":0,"msg":7,"data":1}'],
+    ['an object msg on a success', '{"code":0,"msg":{"text":"ok"}}'],
   ])('fails with a format error, not ApiException, for %s', async (_what, body) => {
     const s = await server((_q, res) => res.end(body));
     expect(await failure(new ApiClient(s.origin).get('/v1/x'))).toBeInstanceOf(FormatError);
@@ -205,6 +209,29 @@ describe('failover over service lines', () => {
     expect(await failure(new ApiClient('unused', { route, client: http }).get('/v1/u'))).toBeInstanceOf(FormatError);
     expect(http.requests).toHaveLength(1);
     expect(route.current).toBe(0);
+  });
+
+  it.each<[string, (res: http.ServerResponse) => void, unknown]>([
+    ['the first line replies late', (res) => sendJson(res, 200, { code: 0, data: 'late' }), 'late'],
+    ['the first line refuses late', (res) => sendJson(res, 200, { code: 40003 }), 40003],
+    ['the first line fails late and the second answers', (res) => res.socket?.destroy(), 'second'],
+  ])('leaves the route where the chat connection moved it when %s', async (_what, answer, outcome) => {
+    const lines = [await line(), await line(), await line()];
+    const held: http.ServerResponse[] = [];
+    lines[0]!.rest = (_q, res) => held.push(res);
+    lines[1]!.rest = (_q, res) => sendJson(res, 200, { code: 0, data: 'second' });
+    const route = await routeOver(lines);
+    const moves: string[] = [];
+    route.addListener(() => moves.push(route.currentLine.api));
+    const call = new ApiClient('unused', { route }).get('/v1/x').catch((e: unknown) => (e instanceof ApiException ? e.code : e));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    // the connection on the first line drops and fails over to the fastest other line
+    route.recordLatency(lines[2]!.endpoints, 10);
+    route.markBad(lines[0]!.endpoints);
+    answer(held[0]!);
+    expect(await call).toBe(outcome);
+    expect(route.currentLine.api).toBe(lines[2]!.endpoints.api);
+    expect(moves).toEqual([lines[2]!.endpoints.api]);
   });
 
   it('makes one attempt and no bookkeeping with a single line', async () => {

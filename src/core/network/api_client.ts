@@ -12,7 +12,12 @@ import { ResultCode } from './result_codes';
 
 /** Limit for the response head of a REST call. */
 export const RESPONSE_HEAD_TIMEOUT_MS = 15_000;
-/** A response body that sends nothing for this long has stalled. */
+/**
+ * A response body that sends nothing for this long has stalled. The head limit ends with the
+ * head and a REST call has no overall limit, so a line that stops in the middle of a body
+ * would otherwise hold the call for good; it fails as a network failure instead, and a GET
+ * goes on to the next line. A slow body that keeps sending is not cut.
+ */
 export const BODY_IDLE_TIMEOUT_MS = 15_000;
 /** Largest upload sent as one plain PUT. */
 export const PLAIN_PUT_MAX_BYTES = 20_971_520;
@@ -77,26 +82,31 @@ export class ApiClient {
     const route = this.route;
     if (!route || route.lines.length < 2) return this._sendTo(this.baseUrl, method, path, body, token);
     const order = route.attemptOrder;
+    // an outcome moves the route only while nothing else has moved it since this call did
+    let generation = route.generation;
     let last: ApiException = ApiException.network;
     for (let i = 0; i < order.length; i++) {
       const line = order[i] as Endpoints;
       try {
         const data = await this._sendTo(line.api, method, path, body, token);
-        route.markGood(line);
+        route.markGood(line, generation);
         return data;
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if (error.code !== -1) {
           // the line answered: the service refused
-          route.markGood(line);
+          route.markGood(line, generation);
           throw error;
         }
         last = error;
         const next = order[i + 1];
         if (next) {
-          // move the route (and with it the chat connection) on before trying further
           route.forgetLatency(line);
-          route.markGood(next);
+          // move the route (and with it the chat connection) on before trying further
+          if (route.generation === generation) {
+            route.markGood(next);
+            generation = route.generation;
+          }
         }
         if (method !== 'GET') throw error;
       }
@@ -132,10 +142,10 @@ export class ApiClient {
     if (rawCode !== undefined && rawCode !== null && typeof rawCode !== 'number') {
       throw new FormatError('envelope "code" is not a number');
     }
-    const code = typeof rawCode === 'number' ? Math.trunc(rawCode) : 1;
-    if (code === ResultCode.ok) return envelope['data'] ?? null;
     const msg = envelope['msg'];
     if (msg !== undefined && msg !== null && typeof msg !== 'string') throw new FormatError('envelope "msg" is not a string');
+    const code = typeof rawCode === 'number' ? Math.trunc(rawCode) : 1;
+    if (code === ResultCode.ok) return envelope['data'] ?? null;
     throw new ApiException(code, msg ?? '');
   }
 

@@ -43,9 +43,12 @@ describe('construction and loading', () => {
     const route = new EndpointRoute('e1', ABC, new PrefsKvStore());
     expect(route.current).toBe(0);
     expect(route.latency.size).toBe(0);
+    const before = route.generation;
     await route.ready;
     expect(route.current).toBe(1);
     expect(route.latency.get(A.api)).toBe(40);
+    // what was taken on the first line before loading is from an older generation
+    expect(route.generation).toBeGreaterThan(before);
   });
 
   it.each([
@@ -205,6 +208,32 @@ describe('markGood', () => {
     route.addListener(after);
     route.markGood(B);
     expect(after).toHaveBeenCalledOnce();
+  });
+
+  it('counts every move in the generation; a line marked good under an older generation is not moved to', async () => {
+    const route = await router();
+    const start = route.generation;
+    route.markGood(A);
+    route.recordDown(C);
+    expect(route.generation).toBe(start);
+    route.markGood(B, start);
+    expect(route.currentLine).toBe(B);
+    const movedToB = route.generation;
+    expect(movedToB).toBe(start + 1);
+    route.markBad(B);
+    route.select(C);
+    expect(route.generation).toBe(movedToB + 2);
+
+    const listener = vi.fn();
+    route.addListener(listener);
+    const revision = route.revision.value;
+    route.markGood(B, movedToB);
+    route.markGood(A, start);
+    expect(route.currentLine).toBe(C);
+    expect(route.revision.value).toBe(revision);
+    expect(listener).not.toHaveBeenCalled();
+    route.markGood(B, route.generation);
+    expect(route.currentLine).toBe(B);
   });
 
   it.each([

@@ -35,6 +35,7 @@ export class EndpointRoute {
   readonly ready: Promise<void>;
 
   private _current = 0;
+  private _generation = 0;
   private readonly _latency = new Map<string, number>();
   private readonly _down = new Set<string>();
   private _listeners: RouteListener[] = [];
@@ -62,6 +63,14 @@ export class EndpointRoute {
 
   get currentLine(): Endpoints {
     return this.lines[this._current]!;
+  }
+
+  /**
+   * Grows by one whenever the current line changes. A result taken on the line of an older
+   * generation says nothing about where the route should be now.
+   */
+  get generation(): number {
+    return this._generation;
   }
 
   /** API base -> last measured latency in ms. */
@@ -101,11 +110,16 @@ export class EndpointRoute {
     if (i >= 0) this._listeners.splice(i, 1);
   }
 
-  /** Makes the line current; nothing when it is unknown or already current. */
-  markGood(line: Endpoints): void {
+  /**
+   * Makes the line current; nothing when it is unknown or already current, or when
+   * `generation` is given and the route has moved since.
+   */
+  markGood(line: Endpoints, generation?: number): void {
+    if (generation !== undefined && generation !== this._generation) return;
     const index = this.lines.findIndex((l) => l.equals(line));
     if (index < 0 || index === this._current) return;
     this._current = index;
+    this._generation++;
     this._write(StorageKeys.route(this.enterpriseId), line.api);
     this._bump();
     for (const listener of this._listeners.slice()) {
@@ -320,11 +334,13 @@ export class EndpointRoute {
     if (pin) this._pinApi = pin;
 
     const remembered = await this._read(StorageKeys.route(this.enterpriseId));
+    const before = this._current;
     const index = this.lines.findIndex((l) => l.api === remembered);
     if (remembered !== null && index >= 0) this._current = index;
 
     const pinned = this.pinned;
     if (pinned !== null) this._current = this.lines.indexOf(pinned);
+    if (this._current !== before) this._generation++;
 
     const rank = await this._read(StorageKeys.routeRank(this.enterpriseId));
     if (rank) this._takeRank(rank);

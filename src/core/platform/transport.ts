@@ -90,6 +90,7 @@ export class RequestTimers {
     const ms = this._r.bodyIdleTimeoutMs;
     if (ms === undefined) return;
     if (this._idle) clearTimeout(this._idle);
+    // after the head, this ends a request whose body stops coming when it has no overall limit
     this._idle = setTimeout(() => this._fail(new TransportTimeout('response body stalled')), ms);
   }
 

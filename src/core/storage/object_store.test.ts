@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { testBinding } from '../../testing/current_binding';
-import { ObjectStoreError, SqliteObjectStoreFactory, type ObjectStoreDatabase, type UpgradeCallback } from './object_store';
+import { ObjectStoreError, SqliteObjectStoreFactory, type ObjectStoreDatabase, type ObjectStoreTransaction, type StoreKey, type UpgradeCallback } from './object_store';
 
 function factory() {
   return new SqliteObjectStoreFactory(testBinding().sql);
@@ -23,6 +23,11 @@ async function putAll(db: ObjectStoreDatabase, store: string, rows: Record<strin
   await db.transaction(store, 'readwrite', async (tx) => {
     for (const r of rows) await tx.objectStore(store).put(r);
   });
+}
+
+/** The keys of the rows an index gives for `key`. */
+async function keysAt(tx: ObjectStoreTransaction, store: string, index: string, key: StoreKey, keyPath = 'id') {
+  return (await tx.objectStore(store).index(index).getAll(key)).map((r) => r[keyPath]);
 }
 
 async function expectKind(p: Promise<unknown>, kind: string) {
@@ -81,8 +86,61 @@ describe('opening and upgrading', () => {
     await v2.close();
   });
 
-  it('lets an upgrade move rows between stores', async () => {
-    const v1 = await factory().open('move.db', 1, (db) => void db.createObjectStore('old', { keyPath: 'k' }));
+  it('adds a second index to a store over the rows it holds, keeps both up to date and across opens', async () => {
+    const v1 = await factory().open('two.db', 1, (db) => db.createObjectStore('items', { keyPath: 'id' }).createIndex('tag', 'tag'));
+    await putAll(v1, 'items', [{ id: 1, tag: 'a', n: 0 }, { id: 2, tag: 'b', n: 0 }, { id: 3, tag: 'a', n: 5 }, { id: 4, tag: 'a' }]);
+    await v1.close();
+    await (await factory().open('two.db', 2, (db) => db.objectStore('items').createIndex('n', 'n'))).close();
+
+    const db = await factory().open('two.db', 2);
+    await putAll(db, 'items', [{ id: 2, tag: 'a', n: 5 }, { id: 5, tag: 'c', n: 0 }]);
+    await db.transaction('items', 'readonly', async (tx) => {
+      expect(tx.objectStore('items').indexNames).toEqual(['n', 'tag']);
+      expect(await keysAt(tx, 'items', 'n', 0)).toEqual([1, 5]);
+      expect(await keysAt(tx, 'items', 'n', 5)).toEqual([2, 3]);
+      expect(await keysAt(tx, 'items', 'tag', 'a')).toEqual([1, 2, 3, 4]);
+      expect(await tx.objectStore('items').index('tag').count('b')).toBe(0);
+    });
+    await db.close();
+  });
+
+  it('reads a database whose catalog held one index per store, and adds indexes to it', async () => {
+    // the catalog and tables as they were written while a store could have one index only
+    const conn = await testBinding().sql.open('single.db');
+    await conn.exec(`CREATE TABLE __stores (name TEXT PRIMARY KEY NOT NULL, tbl TEXT NOT NULL UNIQUE, key_path TEXT NOT NULL, index_name TEXT, index_path TEXT);
+      CREATE TABLE "os_1" (key PRIMARY KEY NOT NULL, idx, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE INDEX "os_1_idx" ON "os_1" (idx, key);
+      CREATE TABLE "os_2" (key PRIMARY KEY NOT NULL, idx, value TEXT NOT NULL) WITHOUT ROWID;
+      INSERT INTO __stores VALUES ('messages', 'os_1', 'clientMsgId', 'cid', 'cid'), ('conversations', 'os_2', 'cid', NULL, NULL);
+      PRAGMA user_version = 2`);
+    for (const m of [msg('m2', 'c1', 0), msg('m1', 'c1', 4), msg('m3', 'c2', 0)]) {
+      await conn.run('INSERT INTO "os_1" (key, idx, value) VALUES (?, ?, ?)', [m.clientMsgId, m.cid, JSON.stringify(m)]);
+    }
+    await conn.close();
+
+    const upgrade = vi.fn();
+    const v2 = await factory().open('single.db', 2, upgrade);
+    expect(upgrade).not.toHaveBeenCalled();
+    await v2.transaction(['messages', 'conversations'], 'readonly', async (tx) => {
+      expect(tx.objectStore('messages').indexNames).toEqual(['cid']);
+      expect(tx.objectStore('conversations').indexNames).toEqual([]);
+      expect(await keysAt(tx, 'messages', 'cid', 'c1', 'clientMsgId')).toEqual(['m1', 'm2']);
+    });
+    await v2.close();
+
+    await (await factory().open('single.db', 3, (db) => db.objectStore('messages').createIndex('seq', 'seq'))).close();
+    const v3 = await factory().open('single.db', 3);
+    await putAll(v3, 'messages', [msg('m4', 'c2', 0)]);
+    await v3.transaction('messages', 'readonly', async (tx) => {
+      expect(tx.objectStore('messages').indexNames).toEqual(['cid', 'seq']);
+      expect(await keysAt(tx, 'messages', 'seq', 0, 'clientMsgId')).toEqual(['m2', 'm3', 'm4']);
+      expect(await keysAt(tx, 'messages', 'cid', 'c2', 'clientMsgId')).toEqual(['m3', 'm4']);
+    });
+    await v3.close();
+  });
+
+  it('lets an upgrade move rows between stores; a store made again under a deleted name has none of its indexes', async () => {
+    const v1 = await factory().open('move.db', 1, (db) => db.createObjectStore('old', { keyPath: 'k' }).createIndex('n', 'n'));
     await putAll(v1, 'old', [{ k: 'x', n: 1 }]);
     await v1.close();
     const v2 = await factory().open('move.db', 2, async (db) => {
@@ -94,6 +152,15 @@ describe('opening and upgrading', () => {
     expect(v2.objectStoreNames).toEqual(['new']);
     expect(await v2.transaction('new', 'readonly', (tx) => tx.objectStore('new').getAll())).toEqual([{ k: 'x', n: 1, moved: true }]);
     await v2.close();
+
+    await (await factory().open('move.db', 3, (db) => void db.createObjectStore('old', { keyPath: 'k' }))).close();
+    const v3 = await factory().open('move.db', 3);
+    await putAll(v3, 'old', [{ k: 'y', n: 1 }]);
+    await v3.transaction('old', 'readonly', async (tx) => {
+      expect(tx.objectStore('old').indexNames).toEqual([]);
+      expect(() => tx.objectStore('old').index('n')).toThrow(ObjectStoreError);
+    });
+    await v3.close();
   });
 
   it('refuses to open at a lower version than stored', async () => {
@@ -119,9 +186,9 @@ describe('opening and upgrading', () => {
       db.createObjectStore('s', { keyPath: 'k' });
       db.createObjectStore('s', { keyPath: 'k' });
     }, 'ConstraintError'],
-    ['a second index on one store', (db: Parameters<UpgradeCallback>[0]) => {
+    ['an index name used twice on one store', (db: Parameters<UpgradeCallback>[0]) => {
       db.createObjectStore('s', { keyPath: 'k' }).createIndex('a', 'a');
-      db.objectStore('s').createIndex('b', 'b');
+      db.objectStore('s').createIndex('a', 'b');
     }, 'ConstraintError'],
     ['an empty key path', (db: Parameters<UpgradeCallback>[0]) => void db.createObjectStore('s', { keyPath: '' }), 'DataError'],
   ])('refuses %s', async (_what, upgrade, kind) => {

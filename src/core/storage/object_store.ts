@@ -1,10 +1,11 @@
 // Object-store databases of the IndexedDB kind over SQLite: named stores of JSON rows with a
-// key path and an optional non-unique index, versioned opens with an upgrade step, and
+// key path and any number of non-unique indexes, versioned opens with an upgrade step, and
 // transactions over one or more stores that commit atomically.
 //
 // Physical form: PRAGMA user_version holds the version; the table "__stores" lists each store
-// with its table, key path and index; each store is a table (key, idx, value) where "value" is
-// the row's JSON text and "idx" the row's value at the index key path, indexed.
+// with its table and key path, and "__indexes" each index with its key path and column. Each
+// store is a table (key, idx, value, ...) where "value" is the row's JSON text and each index
+// column ("idx", "idx_2", ...) the row's value at that index's key path, indexed with the key.
 
 import type { SqlConnection, SqlDriver, SqlExecutor, SqlValue } from '../platform/sql_driver';
 
@@ -93,23 +94,34 @@ export interface ObjectStoreFactory {
   open(name: string, version: number, upgrade?: UpgradeCallback): Promise<ObjectStoreDatabase>;
 }
 
+interface IndexMeta {
+  name: string;
+  keyPath: string;
+  column: string;
+}
+
 interface StoreMeta {
   name: string;
   table: string;
   keyPath: string;
-  indexName: string | null;
-  indexPath: string | null;
+  indexes: IndexMeta[];
 }
 
 const CATALOG = '__stores';
+const INDEX_CATALOG = '__indexes';
 /** Keys per statement of `getMany`, well below SQLite's parameter limit. */
 const GET_MANY_CHUNK = 500;
 const CATALOG_DDL = `CREATE TABLE IF NOT EXISTS ${CATALOG} (
   name TEXT PRIMARY KEY NOT NULL,
   tbl TEXT NOT NULL UNIQUE,
+  key_path TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ${INDEX_CATALOG} (
+  store TEXT NOT NULL,
+  name TEXT NOT NULL,
   key_path TEXT NOT NULL,
-  index_name TEXT,
-  index_path TEXT
+  col TEXT NOT NULL,
+  PRIMARY KEY (store, name)
 )`;
 
 export class SqliteObjectStoreFactory implements ObjectStoreFactory {
@@ -123,6 +135,7 @@ export class SqliteObjectStoreFactory implements ObjectStoreFactory {
     try {
       const stores = await conn.transaction(async (tx) => {
         await tx.exec(CATALOG_DDL);
+        await moveSingleIndexCatalog(tx);
         const oldVersion = Number((await tx.all('PRAGMA user_version'))[0]?.['user_version'] ?? 0);
         if (version < oldVersion) {
           throw new ObjectStoreError('VersionError', `database ${name} is at version ${oldVersion}, asked for ${version}`);
@@ -149,18 +162,28 @@ export class SqliteObjectStoreFactory implements ObjectStoreFactory {
   }
 }
 
+/**
+ * Databases written when a store had at most one index kept it in two columns of "__stores"
+ * (its data in the column "idx"); those move to "__indexes" once.
+ */
+async function moveSingleIndexCatalog(tx: SqlExecutor): Promise<void> {
+  const columns = await tx.all(`SELECT name FROM pragma_table_info('${CATALOG}') WHERE name = 'index_name'`);
+  if (columns.length === 0) return;
+  await tx.run(
+    `INSERT INTO ${INDEX_CATALOG} (store, name, key_path, col) SELECT name, index_name, index_path, 'idx' FROM ${CATALOG} WHERE index_name IS NOT NULL`,
+  );
+  await tx.exec(`ALTER TABLE ${CATALOG} DROP COLUMN index_name; ALTER TABLE ${CATALOG} DROP COLUMN index_path`);
+}
+
 async function readCatalog(tx: SqlExecutor): Promise<Map<string, StoreMeta>> {
-  const rows = await tx.all(`SELECT name, tbl, key_path, index_name, index_path FROM ${CATALOG} ORDER BY name`);
+  const rows = await tx.all(`SELECT name, tbl, key_path FROM ${CATALOG} ORDER BY name`);
   const stores = new Map<string, StoreMeta>();
   for (const r of rows) {
-    const meta: StoreMeta = {
-      name: String(r['name']),
-      table: String(r['tbl']),
-      keyPath: String(r['key_path']),
-      indexName: r['index_name'] == null ? null : String(r['index_name']),
-      indexPath: r['index_path'] == null ? null : String(r['index_path']),
-    };
+    const meta: StoreMeta = { name: String(r['name']), table: String(r['tbl']), keyPath: String(r['key_path']), indexes: [] };
     stores.set(meta.name, meta);
+  }
+  for (const r of await tx.all(`SELECT store, name, key_path, col FROM ${INDEX_CATALOG} ORDER BY store, name`)) {
+    stores.get(String(r['store']))?.indexes.push({ name: String(r['name']), keyPath: String(r['key_path']), column: String(r['col']) });
   }
   return stores;
 }
@@ -173,6 +196,22 @@ function isOurTable(table: string): boolean {
 function quoteTable(table: string): string {
   if (!isOurTable(table)) throw new ObjectStoreError('InvalidStateError', 'unexpected table name ' + table);
   return '"' + table + '"';
+}
+
+/** Index columns are ours too: "idx", then "idx_2", "idx_3" and so on. */
+function quoteColumn(column: string): string {
+  if (!/^idx(_[0-9]+)?$/.test(column)) throw new ObjectStoreError('InvalidStateError', 'unexpected column name ' + column);
+  return '"' + column + '"';
+}
+
+/** The statement of `put`: the row's text and every index value, replacing the row of the same key. */
+function putStatement(meta: StoreMeta): string {
+  const columns = ['key', 'value', ...meta.indexes.map((i) => quoteColumn(i.column))];
+  const updates = columns.slice(1).map((c) => `${c} = excluded.${c}`);
+  return (
+    `INSERT INTO ${quoteTable(meta.table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+    `ON CONFLICT (key) DO UPDATE SET ${updates.join(', ')}`
+  );
 }
 
 function checkKey(key: unknown, what: string): StoreKey {
@@ -197,8 +236,7 @@ function valueAt(row: unknown, path: string): unknown {
   return v;
 }
 
-function indexValue(row: Row, path: string | null): SqlValue {
-  if (path === null) return null;
+function indexValue(row: Row, path: string): SqlValue {
   const v = valueAt(row, path);
   // a row without a valid key at the index path is left out of the index
   if (typeof v === 'string') return v;
@@ -239,7 +277,7 @@ class SqliteObjectStore implements UpgradeStore {
   }
 
   get indexNames(): readonly string[] {
-    return this._meta.indexName === null ? [] : [this._meta.indexName];
+    return this._meta.indexes.map((i) => i.name).sort();
   }
 
   private _active(): void {
@@ -285,11 +323,7 @@ class SqliteObjectStore implements UpgradeStore {
       throw new ObjectStoreError('DataError', 'a row must be an object');
     }
     const key = checkKey(valueAt(row, this._meta.keyPath), `the value at key path "${this._meta.keyPath}"`);
-    const text = JSON.stringify(row);
-    await this._tx.run(
-      `INSERT INTO ${this._t} (key, idx, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET idx = excluded.idx, value = excluded.value`,
-      [key, indexValue(row, this._meta.indexPath), text],
-    );
+    await this._tx.run(putStatement(this._meta), [key, JSON.stringify(row), ...this._meta.indexes.map((i) => indexValue(row, i.keyPath))]);
     return key;
   }
 
@@ -311,18 +345,20 @@ class SqliteObjectStore implements UpgradeStore {
 
   index(name: string): ObjectStoreIndex {
     this._active();
-    if (this._meta.indexName !== name) {
+    const index = this._meta.indexes.find((i) => i.name === name);
+    if (!index) {
       throw new ObjectStoreError('NotFoundError', `store ${this.name} has no index ${name}`);
     }
+    const column = quoteColumn(index.column);
     return {
       getAll: async (key) => {
         this._active();
-        const rows = await this._tx.all(`SELECT value FROM ${this._t} WHERE idx = ? ORDER BY key`, [checkKey(key, 'index key')]);
+        const rows = await this._tx.all(`SELECT value FROM ${this._t} WHERE ${column} = ? ORDER BY key`, [checkKey(key, 'index key')]);
         return rows.map((r) => parseRow(r['value']));
       },
       count: async (key) => {
         this._active();
-        const rows = await this._tx.all(`SELECT count(*) AS n FROM ${this._t} WHERE idx = ?`, [checkKey(key, 'index key')]);
+        const rows = await this._tx.all(`SELECT count(*) AS n FROM ${this._t} WHERE ${column} = ?`, [checkKey(key, 'index key')]);
         return Number(rows[0]?.['n'] ?? 0);
       },
     };
@@ -373,7 +409,7 @@ class UpgradeContext implements UpgradeDatabase {
     let n = 1;
     const used = new Set([...this._stores.values()].map((m) => m.table));
     while (used.has('os_' + n)) n++;
-    const meta: StoreMeta = { name, table: 'os_' + n, keyPath: options.keyPath, indexName: null, indexPath: null };
+    const meta: StoreMeta = { name, table: 'os_' + n, keyPath: options.keyPath, indexes: [] };
     this._stores.set(name, meta);
     const t = quoteTable(meta.table);
     this._queue([
@@ -391,27 +427,35 @@ class UpgradeContext implements UpgradeDatabase {
     this._queue([
       { sql: `DROP TABLE ${quoteTable(meta.table)}` },
       { sql: `DELETE FROM ${CATALOG} WHERE name = ?`, params: [name] },
+      { sql: `DELETE FROM ${INDEX_CATALOG} WHERE store = ?`, params: [name] },
     ]);
   }
 
   createIndex(meta: StoreMeta, name: string, keyPath: string): void {
     this._checkOpen();
-    if (meta.indexName !== null) {
-      throw new ObjectStoreError('ConstraintError', `store ${meta.name} has an index already (${meta.indexName})`);
-    }
     if (typeof name !== 'string' || name.length === 0) throw new ObjectStoreError('DataError', 'an index needs a name');
+    if (meta.indexes.some((i) => i.name === name)) {
+      throw new ObjectStoreError('ConstraintError', `store ${meta.name} has an index ${name} already`);
+    }
     checkKeyPath(keyPath);
-    meta.indexName = name;
-    meta.indexPath = keyPath;
+    // every table has the column "idx"; later indexes add theirs
+    const used = new Set(meta.indexes.map((i) => i.column));
+    const columnOf = (n: number) => (n === 1 ? 'idx' : 'idx_' + n);
+    let n = 1;
+    while (used.has(columnOf(n))) n++;
+    const column = columnOf(n);
+    meta.indexes.push({ name, keyPath, column });
     const t = quoteTable(meta.table);
+    const c = quoteColumn(column);
     this._chain(async () => {
-      await this._tx.exec(`CREATE INDEX "${meta.table}_idx" ON ${t} (idx, key)`);
-      await this._tx.run(`UPDATE ${CATALOG} SET index_name = ?, index_path = ? WHERE name = ?`, [name, keyPath, meta.name]);
+      if (column !== 'idx') await this._tx.exec(`ALTER TABLE ${t} ADD COLUMN ${c}`);
       // rows written before the index existed get their index value now
       const rows = await this._tx.all(`SELECT key, value FROM ${t}`);
       for (const r of rows) {
-        await this._tx.run(`UPDATE ${t} SET idx = ? WHERE key = ?`, [indexValue(parseRow(r['value']), keyPath), r['key'] ?? null]);
+        await this._tx.run(`UPDATE ${t} SET ${c} = ? WHERE key = ?`, [indexValue(parseRow(r['value']), keyPath), r['key'] ?? null]);
       }
+      await this._tx.exec(`CREATE INDEX "${meta.table}_${column}" ON ${t} (${c}, key)`);
+      await this._tx.run(`INSERT INTO ${INDEX_CATALOG} (store, name, key_path, col) VALUES (?, ?, ?, ?)`, [meta.name, name, keyPath, column]);
     });
   }
 

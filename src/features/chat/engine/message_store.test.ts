@@ -7,7 +7,7 @@ import {
   type UpgradeCallback,
 } from '../../../core/storage/object_store';
 import { ChatMessage, Conversation, Peer, SendStatus } from './chat_models';
-import { MessageStore, compareMessages } from './message_store';
+import { MESSAGE_DB_VERSION, MessageStore, compareMessages } from './message_store';
 
 const NS = 'im_e1_u1';
 const DB = NS + '.db';
@@ -47,6 +47,7 @@ async function openRecording(): Promise<{ store: MessageStore; upgrades: { oldVe
         const create = db.createObjectStore.bind(db);
         const spied = Object.create(db, {
           createObjectStore: { value: (n: string, o: { keyPath: string }) => (created.push(n), create(n, o)) },
+          objectStore: { value: db.objectStore.bind(db) },
           objectStoreNames: { get: () => db.objectStoreNames },
         }) as typeof db;
         await upgrade?.(spied, oldVersion, newVersion);
@@ -57,7 +58,7 @@ async function openRecording(): Promise<{ store: MessageStore; upgrades: { oldVe
 
 /** The stores, their key paths and index names of the database on disk. */
 async function schema(): Promise<Record<string, { keyPath: string; indexes: readonly string[] }>> {
-  const db = await factory().open(DB, 2);
+  const db = await factory().open(DB, MESSAGE_DB_VERSION);
   try {
     const names = db.objectStoreNames;
     return await db.transaction(names, 'readonly', async (tx) => {
@@ -71,7 +72,7 @@ async function schema(): Promise<Record<string, { keyPath: string; indexes: read
 }
 
 async function rawRows(store: string): Promise<Row[]> {
-  const db = await factory().open(DB, 2);
+  const db = await factory().open(DB, MESSAGE_DB_VERSION);
   try {
     return await db.transaction(store, 'readonly', (tx) => tx.objectStore(store).getAll());
   } finally {
@@ -97,7 +98,7 @@ const v1Upgrade: UpgradeCallback = (db) => {
 };
 
 const FULL_SCHEMA = {
-  messages: { keyPath: 'clientMsgId', indexes: ['cid'] },
+  messages: { keyPath: 'clientMsgId', indexes: ['cid', 'seq'] },
   conversations: { keyPath: 'cid', indexes: [] },
   profiles: { keyPath: 'id', indexes: [] },
 };
@@ -130,6 +131,19 @@ describe('MessageStore.open', () => {
     expect(await store.conversations()).toEqual([c]);
     await store.putProfile('u2', 'a', 'n');
     expect(await store.profiles()).toEqual([{ id: 'u2', avatar: 'a', nickname: 'n' }]);
+    await store.close();
+    expect(await schema()).toEqual(FULL_SCHEMA);
+  });
+
+  it('indexes the sequence numbers of a version-2 database, so its unsent messages are found', async () => {
+    await makeDb(2, (db) => {
+      v1Upgrade(db, 0, 2);
+      db.createObjectStore('profiles', { keyPath: 'id' });
+    }, { messages: [message('late', { ts: 9 }).toDb(), message('acked', { seq: 3 }).toDb(), message('early', { ts: 2 }).toDb()] });
+
+    const { store, upgrades } = await openRecording();
+    expect(upgrades).toEqual([{ oldVersion: 2, created: [] }]);
+    expect((await store.unsent()).map(label)).toEqual(['early', 'late']);
     await store.close();
     expect(await schema()).toEqual(FULL_SCHEMA);
   });
@@ -174,15 +188,18 @@ describe('MessageStore messages', () => {
     await store.close();
   });
 
-  it('lists unsent messages of every sender and status, by time', async () => {
+  it('lists unsent messages of every sender and status, by time and then by id, until acknowledged', async () => {
     const store = await MessageStore.open(factory(), NS);
     await store.putMessages([
       message('z', { seq: 0, ts: 30, senderId: 'u2', status: SendStatus.failed }),
       message('acked', { seq: 4, ts: 1 }),
       message('y', { seq: 0, ts: 10, senderId: 'u1', status: SendStatus.sending, cid: 'c2' }),
       message('x', { seq: 0, ts: 20, senderId: 'u3', status: SendStatus.failed }),
+      message('w', { seq: 0, ts: 20, senderId: 'u1', status: SendStatus.sending }),
     ]);
-    expect((await store.unsent()).map(label)).toEqual(['y', 'x', 'z']);
+    expect((await store.unsent()).map(label)).toEqual(['y', 'w', 'x', 'z']);
+    await store.putMessages([message('w', { seq: 5, ts: 20 }), message('acked', { seq: 0, ts: 25, status: SendStatus.sending })]);
+    expect((await store.unsent()).map(label)).toEqual(['y', 'x', 'acked', 'z']);
     await store.close();
   });
 

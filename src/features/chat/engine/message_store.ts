@@ -4,7 +4,7 @@
 import type { ObjectStoreDatabase, ObjectStoreFactory, UpgradeCallback } from '../../../core/storage/object_store';
 import { ChatMessage, Conversation } from './chat_models';
 
-export const MESSAGE_DB_VERSION = 2;
+export const MESSAGE_DB_VERSION = 3;
 
 const MESSAGES = 'messages';
 const CONVERSATIONS = 'conversations';
@@ -26,6 +26,8 @@ export const upgradeMessageDb: UpgradeCallback = (db, oldVersion) => {
   if (oldVersion < 2 && !db.objectStoreNames.includes(PROFILES)) {
     db.createObjectStore(PROFILES, { keyPath: 'id' });
   }
+  // unsent messages (sequence number 0) are found without reading the others
+  if (oldVersion < 3) db.objectStore(MESSAGES).createIndex('seq', 'seq');
 };
 
 /** Acknowledged messages by ascending sequence number, then unsent ones by ascending time. */
@@ -108,14 +110,11 @@ export class MessageStore {
     });
   }
 
-  /** Every message not yet acknowledged (sequence number 0), sorted. */
+  /** Every message not yet acknowledged (sequence number 0), read through the "seq" index and sorted. */
   unsent(): Promise<ChatMessage[]> {
     return this._db.transaction(MESSAGES, 'readonly', async (tx) => {
-      const rows = await tx.objectStore(MESSAGES).getAll();
-      return rows
-        .map((r) => ChatMessage.fromDb(r))
-        .filter((m) => m.seq === 0)
-        .sort(compareMessages);
+      const rows = await tx.objectStore(MESSAGES).index('seq').getAll(0);
+      return rows.map((r) => ChatMessage.fromDb(r)).sort(compareMessages);
     });
   }
 
