@@ -43,6 +43,8 @@ async function signIn(page: Page, appUrl: string, phone: string, password: strin
 
 /** Another user of the service, signed in from here, who sends a text over the chat connection. */
 class OtherUser {
+  private static _sent = 0;
+
   private constructor(
     readonly id: string,
     readonly chat: ChatApi,
@@ -77,7 +79,8 @@ class OtherUser {
   }
 
   async sendText(cid: string, text: string): Promise<void> {
-    const clientMsgId = 'e2e-' + Date.now();
+    // two texts may leave within one millisecond: the id must still be new
+    const clientMsgId = 'e2e-' + Date.now() + '-' + ++OtherUser._sent;
     const ack = this._next((f) => f['type'] === 'send_ack' && f['clientMsgId'] === clientMsgId);
     this._ws.send(JSON.stringify({ type: 'send', id: 'c1', clientMsgId, data: { cid, type: 1, body: { text } } }));
     expect((await ack)['code']).toBe(0);
