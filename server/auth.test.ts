@@ -17,6 +17,7 @@ import {
 import { FakeClock } from './clock';
 import { JSON_BODY_LIMIT } from './http';
 import { startService, type RunningService } from './service';
+import { Socket } from './testing';
 
 const ZHANG = '13800000001';
 const LISI = '13800000002';
@@ -595,14 +596,89 @@ describe('real-name verification', () => {
   });
 });
 
+/** The code of the chat connection's answer to an authentication with the token. */
+async function chatAuthCode(token: string): Promise<number> {
+  const s = await Socket.open(service.lines()[0]!.ws);
+  try {
+    s.send({ type: 'auth', id: 'auth', data: { token } });
+    return (await s.next('auth_result'))['code'] as number;
+  } finally {
+    s.close();
+  }
+}
+
+describe('the tokens of an account that is gone', () => {
+  const ends: [string, (pair: TokenPair) => Promise<void>][] = [
+    [
+      'deleted on another device',
+      async () => {
+        const other = await auth.passwordLogin(ZHANG, PASSWORD, 'dev-2', 'web');
+        await auth.deleteAccount(other.accessToken);
+      },
+    ],
+    [
+      'disabled',
+      async (pair) => {
+        service.db.prepare("UPDATE users SET status = 'disabled' WHERE id = ?").run(pair.user.id);
+      },
+    ],
+  ];
+  const uses: [string, (pair: TokenPair) => Promise<number>][] = [
+    ['a call with the access token', (pair) => code(auth.hasPassword(pair.accessToken))],
+    [
+      'a call with the expired access token',
+      (pair) => {
+        clock.advance(ACCESS_TTL_MS);
+        return code(auth.hasPassword(pair.accessToken));
+      },
+    ],
+    ['a refresh', (pair) => code(auth.refresh(pair.refreshToken))],
+    [
+      'a refresh with the expired refresh token',
+      (pair) => {
+        clock.advance(REFRESH_TTL_MS);
+        return code(auth.refresh(pair.refreshToken));
+      },
+    ],
+    ['the chat authentication', (pair) => chatAuthCode(pair.accessToken)],
+    [
+      'the chat authentication with the expired access token',
+      (pair) => {
+        clock.advance(ACCESS_TTL_MS);
+        return chatAuthCode(pair.accessToken);
+      },
+    ],
+    ['a sign-out', (pair) => code(auth.logout(pair.accessToken))],
+  ];
+  describe.each(ends)('%s', (_how, end) => {
+    it.each(uses)('answers %s with 30006', async (_use, use) => {
+      const pair = await smsLogin(ZHANG);
+      await end(pair);
+      expect(await use(pair)).toBe(30006);
+    });
+  });
+
+  it('still answers 30005 for a token the account spent or signed out', async () => {
+    const first = await smsLogin(ZHANG);
+    const second = await auth.refresh(first.refreshToken);
+    const signedOut = await auth.passwordLogin(ZHANG, PASSWORD, 'dev-2', 'web');
+    await auth.logout(signedOut.accessToken);
+    await auth.deleteAccount(second.accessToken);
+    expect(await code(auth.refresh(first.refreshToken))).toBe(30005);
+    expect(await code(auth.hasPassword(signedOut.accessToken))).toBe(30005);
+    expect(await code(auth.refresh(signedOut.refreshToken))).toBe(30005);
+    expect(await code(auth.refresh(second.refreshToken))).toBe(30006);
+  });
+});
+
 describe('account deletion', () => {
   it('ends every session and refuses the account afterwards', async () => {
     const first = await smsLogin(ZHANG);
     const second = await auth.passwordLogin(ZHANG, PASSWORD, 'dev-2', 'web');
     await auth.deleteAccount(first.accessToken);
     for (const pair of [first, second]) {
-      expect(await code(auth.hasPassword(pair.accessToken))).toBe(30005);
-      expect(await code(auth.refresh(pair.refreshToken))).toBe(30005);
+      expect(await code(auth.hasPassword(pair.accessToken))).toBe(30006);
+      expect(await code(auth.refresh(pair.refreshToken))).toBe(30006);
     }
     expect(await code(auth.passwordLogin(ZHANG, PASSWORD, 'd', 'android'))).toBe(30006);
     clock.advance(SMS_COOLDOWN_MS);

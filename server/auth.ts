@@ -186,15 +186,23 @@ export function authenticateToken(ctx: ServiceContext, enterprise: EnterpriseRow
   const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind = 'access'").get(sha256Hex(token)) as TokenRow | undefined;
   if (!row) throw new ServiceError(ResultCode.sessionInvalid);
   if (row.enterprise_id !== enterprise.id) throw new ServiceError(ResultCode.otherEnterprise);
-  const now = ctx.clock.now();
-  if (now >= row.expires_at) {
+  const user = activeOwner(ctx, row);
+  if (ctx.clock.now() >= row.expires_at) {
     // worth a refresh only while the session's refresh token lives
     throw new ServiceError(sessionAlive(ctx, row.session_id) ? ResultCode.tokenExpired : ResultCode.sessionInvalid);
   }
+  return { user, sessionId: row.session_id, enterprise };
+}
+
+/**
+ * The account of a token the service knows. A deleted or disabled account answers 30006 for
+ * every token it still has, expired or not, so that each of its devices learns it is gone.
+ */
+function activeOwner(ctx: ServiceContext, row: TokenRow): UserRow {
   const user = userById(ctx, row.user_id);
   if (!user) throw new ServiceError(ResultCode.sessionInvalid);
   requireActive(user);
-  return { user, sessionId: row.session_id, enterprise };
+  return user;
 }
 
 /** True while the session's refresh token lives (it has not been logged out or run out). */
@@ -204,9 +212,9 @@ export function sessionAlive(ctx: ServiceContext, sessionId: string): boolean {
 
 /** The code that ends a live session now, or 0 while the session and its account are good. */
 export function sessionEndCode(ctx: ServiceContext, sessionId: string, userId: string): number {
-  if (!sessionAlive(ctx, sessionId)) return ResultCode.sessionInvalid;
   const user = userById(ctx, userId);
-  return user && user.status === 'active' ? ResultCode.ok : ResultCode.accountGone;
+  if (user && user.status !== 'active') return ResultCode.accountGone;
+  return user && sessionAlive(ctx, sessionId) ? ResultCode.ok : ResultCode.sessionInvalid;
 }
 
 /** Recent password failures of the account; old ones are dropped. */
@@ -359,10 +367,9 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const enterprise = tenant(ctx, req);
     const hash = sha256Hex(text(bodyObject(req), 'refreshToken'));
     const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind = 'refresh'").get(hash) as TokenRow | undefined;
-    if (!row || row.enterprise_id !== enterprise.id || ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.sessionInvalid);
-    const user = userById(ctx, row.user_id);
-    if (!user) throw new ServiceError(ResultCode.sessionInvalid);
-    requireActive(user);
+    if (!row || row.enterprise_id !== enterprise.id) throw new ServiceError(ResultCode.sessionInvalid);
+    const user = activeOwner(ctx, row);
+    if (ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.sessionInvalid);
     ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
     return ok(reply, issueTokens(ctx, user, row.session_id, { deviceId: row.device_id, platform: row.platform }));
   });
@@ -380,9 +387,10 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
 
   api.post<{ Params: { eid: string } }>('/v1/users/me/delete', async (req, reply) => {
     const { user } = authenticate(ctx, req);
+    // the tokens stay, refused with 30006: the other devices are told the account is gone, not
+    // merely that their session ended
     ctx.db.transaction(() => {
       ctx.db.prepare("UPDATE users SET status = 'deleted' WHERE id = ?").run(user.id);
-      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
       ctx.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(user.id);
     })();
     ctx.live.kickUser(user.id, ResultCode.accountGone);

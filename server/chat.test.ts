@@ -80,6 +80,25 @@ describe('connection', () => {
     await s3.next('pong');
   });
 
+  it('kicks every device of an account deleted on one of them with 30006 and refuses them again with 30006', async () => {
+    const phone = await signIn(ZHANG, 'a');
+    const laptop = await signIn(ZHANG, 'b');
+    const lisi = await connect(await signIn(LISI));
+    const sockets = [await connect(phone, 0), await connect(phone, 1), await connect(laptop, 1)];
+    await fx.auth.deleteAccount(laptop.token);
+    for (const s of sockets) {
+      expect(await s.next('kick')).toEqual({ type: 'kick', code: 30006 });
+      expect(await s.closed).toBe(4001);
+    }
+    for (const p of [phone, laptop]) {
+      const again = await open();
+      again.send({ type: 'auth', id: 'auth', data: { token: p.token } });
+      expect(await again.next('auth_result')).toEqual({ type: 'auth_result', code: 30006 });
+    }
+    lisi.send({ type: 'ping', id: 'c1' });
+    await lisi.next('pong');
+  });
+
   it('kicks a disabled account at its next frame', async () => {
     const zhang = await signIn(ZHANG);
     const s = await connect(zhang);

@@ -1,14 +1,19 @@
 // The controller against the real local enterprise service, over loopback HTTP.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../server/clock';
 import { startService, type RunningService } from '../../server/service';
 import { ApiClient } from '../core/network/api_client';
+import { ApiException } from '../core/network/api_exception';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { StorageKeys } from '../core/storage/storage_keys';
+import { AuthApi } from '../features/auth/auth_api';
+import { LoginModel } from '../features/auth/login_model';
+import type { NoticeDialogText } from '../features/auth/session_notice_text';
 import { DiscoveryService } from '../features/discovery/discovery_service';
 import { platformNotifyMakers } from '../features/notify/notification_center';
 import { testBinding } from '../testing/current_binding';
 import { AppController, AppPhase, NOTICE_ACCOUNT_GONE } from './app_controller';
+import { watchSessionNotice } from './session_notice';
 
 let service: RunningService | null;
 const clock = new FakeClock(Date.now());
@@ -92,6 +97,67 @@ describe('the controller against the local service', () => {
     expect(c.joined).toBeNull();
     expect(testBinding().secureStore.data.has(StorageKeys.refreshToken('demo'))).toBe(false);
     expect(testBinding().prefs.data.has(StorageKeys.enterprises)).toBe(false);
+  });
+
+  describe.each<[string, (s: RunningService) => Promise<void>]>([
+    [
+      'deleted on another device',
+      async (s) => {
+        const other = new AuthApi(new ApiClient(s.lines()[0]!.api));
+        await other.deleteAccount((await other.passwordLogin('13800000001', 'Demo1234', 'laptop', 'web')).accessToken);
+      },
+    ],
+    [
+      'disabled',
+      async (s) => {
+        s.db.prepare("UPDATE users SET status = 'disabled' WHERE phone = ?").run('13800000001');
+      },
+    ],
+  ])('an account %s', (_how, end) => {
+    it.each<[string, (c: AppController) => Promise<AppController>]>([
+      [
+        'the token check after a kick',
+        async (c) => {
+          await expect(c.accessToken({ force: true })).rejects.toMatchObject({ code: 30006 });
+          return c;
+        },
+      ],
+      [
+        'the next start',
+        async () => {
+          const again = controller(service!);
+          await again.init();
+          return again;
+        },
+      ],
+    ])('is wiped at %s, with its notice shown once', async (_when, reach) => {
+      const c = await signedIn(service!);
+      const wipe = vi.fn(async () => {});
+      c.onWipeLocal = wipe;
+      await end(service!);
+      const gone = await reach(c);
+      const shown: NoticeDialogText[] = [];
+      const unwatch = watchSessionNotice(gone, (text) => shown.push(text));
+      try {
+        expect(gone.phase).toBe(AppPhase.enterCode);
+        expect(testBinding().secureStore.data.has(StorageKeys.refreshToken('demo'))).toBe(false);
+        expect(wipe).toHaveBeenCalledTimes(gone === c ? 1 : 0);
+        // the other calls of the session report the same end; nothing more is said
+        await gone.sessionInvalid(new ApiException(30006, ''));
+        await gone.sessionInvalid(new ApiException(30005, ''));
+        expect(shown).toEqual([{ title: '账号已停用', content: NOTICE_ACCOUNT_GONE + '\n你的账号已被企业管理员停用，暂时无法登录。如有疑问请联系企业管理员。' }]);
+
+        // the sign-in screen opened next has neither the dialog nor the error line
+        gone.startLogin(await gone.lookup('demo'));
+        const login = new LoginModel(gone);
+        login.attach();
+        expect([login.takeDialogNotice(), login.error, gone.notice]).toEqual([null, null, null]);
+        login.detach();
+        expect(shown).toHaveLength(1);
+      } finally {
+        unwatch();
+      }
+    });
   });
 
   it('enters home offline when the service is down at start', async () => {

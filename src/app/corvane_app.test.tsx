@@ -6,7 +6,8 @@ import { signedConfig, disposeControllers, scriptedController, ScriptedDiscovery
 import { LoggingPush } from '../testing/home_fixtures';
 import { UserInfo } from '../features/auth/auth_api';
 import { platformNotifyMakers, type NotifyMakers } from '../features/notify/notification_center';
-import { AppController, AppPhase } from './app_controller';
+import { AppController, AppPhase, NOTICE_ACCOUNT_GONE } from './app_controller';
+import { overlays } from './navigation/overlays';
 import { CorvaneApp } from './corvane_app';
 
 let demo: EnterpriseConfig;
@@ -123,6 +124,35 @@ describe('CorvaneApp', () => {
     await user.type(screen.getByRole('textbox'), 'AB');
     act(() => controller.notifyListeners());
     expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('AB');
+  });
+
+  it('says once, as a dialog on the code page, why a wiped session ended', async () => {
+    const user = userEvent.setup();
+    const { controller } = setUp();
+    go(controller, AppPhase.login, demo);
+    controller.notice = NOTICE_ACCOUNT_GONE;
+    go(controller, AppPhase.enterCode, null);
+    const dialog = await waitFor(() => keyed('sessionNotice') as HTMLElement);
+    expect(dialog.textContent).toBe('账号已停用' + NOTICE_ACCOUNT_GONE + '\n你的账号已被企业管理员停用，暂时无法登录。如有疑问请联系企业管理员。知道了');
+    expect([overlays.modals.length, controller.notice]).toEqual([1, null]);
+    act(() => controller.notifyListeners());
+    expect(overlays.modals).toHaveLength(1);
+    await user.click(keyed('sessionNoticeOk') as HTMLElement);
+    await waitFor(() => expect(keyed('sessionNotice')).toBeNull());
+
+    go(controller, AppPhase.login, demo);
+    await act(async () => {});
+    expect([overlays.modals.length, keyed('sessionNotice'), keyed('loginError')]).toEqual([0, null, null]);
+  });
+
+  it('leaves a notice that ends on the sign-in screen to that screen', async () => {
+    const { controller } = setUp();
+    go(controller, AppPhase.enterCode, null);
+    controller.notice = '登录已失效，请重新登录';
+    go(controller, AppPhase.login, demo);
+    const dialog = await waitFor(() => keyed('sessionNotice') as HTMLElement);
+    expect(dialog.textContent).toBe('已退出登录登录已失效，请重新登录知道了');
+    expect([overlays.modals.length, keyed('loginError')]).toEqual([1, null]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { LoginPage } from '../features/auth/login_page';
 import { EnterpriseCodePage } from '../features/discovery/enterprise_code_page';
 import { HomeShell } from '../features/home/home_shell';
 import { SplashGate } from '../features/splash/splash_gate';
+import { showAlert } from '../features/common/alert_dialog';
 import { AppPhase, type AppController } from './app_controller';
 import { KeyboardDismiss } from './keyboard_dismiss';
 import { MergeSystemSafeInsets } from './layout/layout_media';
@@ -16,6 +17,7 @@ import { BackDispatcher } from './navigation/back_dispatcher';
 import { Navigator } from './navigation/navigator';
 import { NavigatorView } from './navigation/navigator_view';
 import { OverlayHost } from './navigation/overlay_host';
+import { watchSessionNotice } from './session_notice';
 import { ThemeRoot } from './theme/theme_root';
 import { useListenable } from './use_listenable';
 
@@ -94,6 +96,8 @@ export function CorvaneApp({ controller }: { controller: AppController }) {
   // navigator, together with the code-push service; not built yet.
 
   useResumeForwarding(controller);
+  // a session that ends on the code page (a wiped account) says why there, once
+  useEffect(() => watchSessionNotice(controller, (text) => void showAlert({ dataKey: 'sessionNotice', okKey: 'sessionNoticeOk', ...text })), [controller]);
 
   // Text is sized in px, so the browser's text size does not scale it: the 1.3 clamp of the
   // text scaling has nothing to act on here.

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../server/clock';
 import { registerOneClickToken } from '../../../server/auth';
 import { startService, type RunningService } from '../../../server/service';
-import { AppController, AppPhase } from '../../app/app_controller';
+import { AppController, AppPhase, NOTICE_ACCOUNT_DELETED, NOTICE_ACCOUNT_GONE } from '../../app/app_controller';
 import { PersonalMode } from '../../core/config/personal_mode';
 import { ApiClient } from '../../core/network/api_client';
 import { PrefsKvStore, SecretKvStore } from '../../core/storage/kv_store';
@@ -321,11 +321,11 @@ describe('one request at a time', () => {
 });
 
 describe('the notice', () => {
-  it('is taken from the controller into the error line and offered once as a dialog', async () => {
+  it('is taken from the controller and offered once as a dialog, not in the error line', async () => {
     const c = await signInPhase();
     c.notice = '登录已失效，请重新登录';
     const m = model(c);
-    expect([c.notice, m.error]).toEqual([null, '登录已失效，请重新登录']);
+    expect([c.notice, m.error]).toEqual([null, null]);
     expect(m.takeDialogNotice()).toBe('登录已失效，请重新登录');
     expect(m.takeDialogNotice()).toBeNull();
     m.detach();
@@ -339,8 +339,10 @@ describe('the notice', () => {
   });
 
   it.each<[string, boolean, string, string]>([
-    ['账号已被停用', false, '账号已停用', '你的账号已被企业管理员停用，暂时无法登录。如有疑问请联系企业管理员。'],
-    ['账号已被停用', true, '账号已停用', '你的账号已被停用，暂时无法登录。如有疑问请联系客服。'],
+    ['账号已被停用', false, '账号已停用', '账号已被停用\n你的账号已被企业管理员停用，暂时无法登录。如有疑问请联系企业管理员。'],
+    ['账号已被停用', true, '账号已停用', '账号已被停用\n你的账号已被停用，暂时无法登录。如有疑问请联系客服。'],
+    [NOTICE_ACCOUNT_GONE, false, '账号已停用', NOTICE_ACCOUNT_GONE + '\n你的账号已被企业管理员停用，暂时无法登录。如有疑问请联系企业管理员。'],
+    [NOTICE_ACCOUNT_DELETED, false, '已退出登录', NOTICE_ACCOUNT_DELETED],
     ['登录已失效，请重新登录', true, '已退出登录', '登录已失效，请重新登录'],
   ])('words the dialog of %j (personal %s)', (notice, personal, title, content) => {
     PersonalMode.instance.value = personal;

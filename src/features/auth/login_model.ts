@@ -1,7 +1,6 @@
 // State and actions of the sign-in screen: the typed input, the mode, the agreement, the
 // resend countdown, progress and the error line. The service work is the host's.
 
-import { PersonalMode, PersonalWordings } from '../../core/config/personal_mode';
 import { ApiException } from '../../core/network/api_exception';
 import { ChangeNotifier } from '../../core/observable';
 import { debugLog, logFailure } from '../../core/platform/binding';
@@ -48,19 +47,7 @@ export interface LoginModelOptions {
   dismissKeyboard?: () => void;
 }
 
-export interface NoticeDialogText {
-  readonly title: string;
-  readonly content: string;
-}
-
-/** Title and content of the dialog that shows a notice. */
-export function noticeDialogText(notice: string): NoticeDialogText {
-  if (notice.includes('停用')) {
-    const [enterprise, personal] = PersonalWordings.accountDisabled;
-    return { title: '账号已停用', content: PersonalMode.text(enterprise, personal) };
-  }
-  return { title: '已退出登录', content: notice };
-}
+export { noticeDialogText, type NoticeDialogText } from './session_notice_text';
 
 /** The send button's label for a countdown and whether a code was sent. */
 export function sendCodeLabel(countdown: number, codeSent: boolean): string {
@@ -157,8 +144,8 @@ export class LoginModel extends ChangeNotifier {
   }
 
   /**
-   * The screen is on show. The first call takes the host's notice into the error line and
-   * starts the one-click probe.
+   * The screen is on show. The first call takes the host's notice for the dialog (it stays out
+   * of the error line, so it is shown once) and starts the one-click probe.
    */
   attach(): void {
     this._shown = true;
@@ -166,11 +153,7 @@ export class LoginModel extends ChangeNotifier {
     this._started = true;
     const notice = this._host.notice;
     this._host.notice = null;
-    if (notice !== null) {
-      this._error = notice;
-      this._dialogNotice = notice;
-      this.notifyListeners();
-    }
+    if (notice !== null) this._dialogNotice = notice;
     void this._probeOneClick();
   }
 

@@ -181,14 +181,14 @@ describe('LoginPage', () => {
 
   it.each<[string, boolean, string, string]>([
     ['登录已失效，请重新登录', false, '已退出登录', '登录已失效，请重新登录'],
-    ['账号已被停用', true, '账号已停用', '你的账号已被停用，暂时无法登录。如有疑问请联系客服。'],
-  ])('shows the notice %j once as a dialog and in the error line', async (notice, personal, title, content) => {
+    ['账号已被停用', true, '账号已停用', '账号已被停用\n你的账号已被停用，暂时无法登录。如有疑问请联系客服。'],
+  ])('shows the notice %j once, as a dialog only', async (notice, personal, title, content) => {
     const user = userEvent.setup();
     PersonalMode.instance.value = personal;
     const { controller } = setUp({ notice });
     const dialog = await waitFor(() => keyed('sessionNotice') as HTMLElement);
     expect(dialog.textContent).toBe(title + content + '知道了');
-    expect([controller.notice, keyed('loginError')?.textContent]).toEqual([null, notice]);
+    expect([controller.notice, keyed('loginError')]).toEqual([null, null]);
     await user.click(button('sessionNoticeOk'));
     expect(overlays.modals).toHaveLength(0);
   });
