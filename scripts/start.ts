@@ -22,7 +22,7 @@ function appPort(env: NodeJS.ProcessEnv): number {
 }
 
 /** Resolves once `port` can be listened on, as the app server will; rejects with the listen error. */
-export function checkPortFree(host: string, port: number): Promise<void> {
+function checkPortFree(host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
