@@ -2,7 +2,7 @@
 
 import { SEED_USERS } from './seed';
 import { startService, type RunningService } from './service';
-import { readSettings } from './settings';
+import { readSettings, servicePortFailure } from './settings';
 
 export function describeService(service: RunningService, seedPassword: string): string {
   const lines = [
@@ -22,7 +22,12 @@ export function describeService(service: RunningService, seedPassword: string): 
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const service = await startService({ ...settings });
+  const service = await startService({ ...settings }).catch((error: unknown) => {
+    const line = servicePortFailure(error, settings.ports, 'npm run service');
+    if (line === null) throw error;
+    console.error(line);
+    process.exit(1);
+  });
   console.log(describeService(service, settings.seedPassword));
   const stop = () => {
     void service.close().then(() => process.exit(0));

@@ -36,3 +36,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     bannedWords: list(env['HALVERNOS_BANNED_WORDS'] ?? '违禁词'),
   };
 }
+
+const LISTEN_FAILURES: Record<string, [string, string]> = {
+  EADDRINUSE: ['已被占用', 'is in use'],
+  EACCES: ['无权使用', 'is not permitted'],
+};
+
+/**
+ * One line for a port that cannot be listened on, naming the setting that moves it and a command
+ * line that does; null for any other failure.
+ */
+export function listenFailure(error: unknown, setting: string, retry: string): string | null {
+  const { code, port } = (error ?? {}) as { code?: unknown; port?: unknown };
+  const why = typeof code === 'string' ? LISTEN_FAILURES[code] : undefined;
+  if (!why || typeof port !== 'number') return null;
+  return `端口 ${port} ${why[0]} (port ${port} ${why[1]}); change ${setting}, e.g. ${retry}`;
+}
+
+/** The line for a service port, with the configured ports moved by ten as the example. */
+export function servicePortFailure(error: unknown, ports: readonly number[], command: string): string | null {
+  const moved = ports.map((p) => (p === 0 ? 0 : p + 10)).join(',');
+  return listenFailure(error, 'HALVERNOS_PORTS', `HALVERNOS_PORTS=${moved} ${command}`);
+}
