@@ -10,12 +10,29 @@ type Harness = {
   rawSecureValues(): Promise<string>;
   setPref(key: string, value: string): Promise<void>;
   getPref(key: string): Promise<string | null>;
+  imagesAvailable(): boolean;
+  storePng(namespace: string, key: string, width: number, height: number): Promise<void>;
+  storeText(namespace: string, key: string, text: string): Promise<void>;
+  readText(namespace: string, key: string): Promise<string | null>;
+  showStored(namespace: string, key: string, id: string): Promise<boolean>;
+  deleteImages(namespace: string): Promise<void>;
+  rawImageUrls(namespace: string): Promise<string[]>;
+  showAttachment(namespace: string, url: string, attachmentId: string, id: string): Promise<boolean>;
 };
 
 declare const window: { harness: Harness };
+declare const document: { getElementById(id: string): { complete: boolean; naturalWidth: number; naturalHeight: number; src: string } | null };
 
 async function ready(page: Page) {
   await page.locator('#state', { hasText: 'ready' }).waitFor();
+}
+
+/** The size of the loaded image element of that id, "loading" until it has loaded. */
+function imageSize(page: Page, id: string): Promise<string> {
+  return page.evaluate((id) => {
+    const img = document.getElementById(id);
+    return img?.complete && img.naturalWidth > 0 ? img.naturalWidth + 'x' + img.naturalHeight : 'loading';
+  }, id);
 }
 
 describeInBrowser('browser storage', (session) => {
@@ -45,6 +62,56 @@ describeInBrowser('browser storage', (session) => {
     expect(raw.length).toBeGreaterThan(0);
     expect(raw).not.toContain('refresh-secret-value');
     expect(warnings).toEqual([]);
+  });
+
+  it('keeps image files per account in Cache Storage, shows them, and deletes one account without the other', async () => {
+    const { page, url } = session();
+    await page.goto(url('/e2e/harness/storage.html'));
+    await ready(page);
+    expect(await page.evaluate(() => window.harness.imagesAvailable())).toBe(true);
+    // ids that would change a path: each is its own entry under the one fixed address
+    const keys = ['att:a1', 'att:../../a1', 'att:a1?x=1#y', 'att:..'];
+    await page.evaluate(async (keys) => {
+      for (const [i, key] of keys.entries()) await window.harness.storeText('im_e2e_u1', key, 'file ' + i);
+      await window.harness.storeText('im_e2e_u2', 'att:a1', 'other account');
+      await window.harness.storePng('im_e2e_u1', 'att:png', 3, 2);
+    }, keys);
+
+    await page.reload();
+    await ready(page);
+    const raw = await page.evaluate(() => window.harness.rawImageUrls('im_e2e_u1'));
+    expect(raw).toHaveLength(5);
+    expect(new Set(raw.map((u) => new URL(u).pathname))).toEqual(new Set(['/entry']));
+    expect(await page.evaluate((keys) => Promise.all(keys.map((k) => window.harness.readText('im_e2e_u1', k))), keys)).toEqual(
+      keys.map((_, i) => 'file ' + i),
+    );
+    expect(await page.evaluate(() => window.harness.showStored('im_e2e_u1', 'att:png', 'stored'))).toBe(true);
+    await expect.poll(() => imageSize(page, 'stored')).toBe('3x2');
+
+    await page.evaluate(() => window.harness.deleteImages('im_e2e_u1'));
+    expect(await page.evaluate(() => window.harness.rawImageUrls('im_e2e_u1'))).toEqual([]);
+    expect(await page.evaluate(() => window.harness.readText('im_e2e_u1', 'att:a1'))).toBeNull();
+    expect(await page.evaluate(() => window.harness.readText('im_e2e_u2', 'att:a1'))).toBe('other account');
+  });
+
+  it('downloads an attachment shown under two URLs once and shows the stored copy', async () => {
+    const { page, url } = session();
+    await page.goto(url('/e2e/harness/storage.html'));
+    await ready(page);
+    const downloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/favicon.png')) downloads.push(r.url());
+    });
+    const first = url('/favicon.png?sig=1');
+    expect(await page.evaluate((u) => window.harness.showAttachment('im_e2e_u3', u, 'fav', 'first'), first)).toBe(true);
+    expect(await page.evaluate((u) => window.harness.showAttachment('im_e2e_u3', u, 'fav', 'second'), url('/favicon.png?sig=2'))).toBe(true);
+    await expect.poll(() => imageSize(page, 'second')).not.toBe('loading');
+    expect(await imageSize(page, 'first')).toBe(await imageSize(page, 'second'));
+    expect(await page.evaluate(() => [document.getElementById('first')?.src, document.getElementById('second')?.src])).toEqual([
+      expect.stringMatching(/^blob:/),
+      expect.stringMatching(/^blob:/),
+    ]);
+    expect(downloads).toEqual([first]);
   });
 
   it('keeps the first tab\'s data when a second tab cannot share the database', async () => {

@@ -4,6 +4,7 @@ import { BrowserBinding } from '../../src/core/platform/browser/browser_binding'
 import { platformIdbFactory } from '../../src/core/storage/db_factory';
 import { PrefsKvStore, SecretKvStore } from '../../src/core/storage/kv_store';
 import type { UpgradeCallback } from '../../src/core/storage/object_store';
+import { AttImageCache, attCachedProvider, attImageProvider } from '../../src/features/chat/media/att_images';
 
 setBinding(new BrowserBinding());
 
@@ -27,6 +28,25 @@ function rawSecureValues(): Promise<string> {
     };
   });
 }
+
+/** A PNG of the given size drawn on a canvas. */
+function drawPng(width: number, height: number): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext('2d')!.fillRect(0, 0, width, height);
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no PNG'))), 'image/png'));
+}
+
+/** Puts an image element on the page; the test polls its loaded width. */
+function showImage(id: string, src: string): void {
+  const img = document.createElement('img');
+  img.id = id;
+  img.src = src;
+  document.body.append(img);
+}
+
+const images = () => binding().imageFiles;
 
 const harness = {
   async writeRows(count: number): Promise<boolean> {
@@ -52,6 +72,35 @@ const harness = {
   rawSecureValues,
   setPref: (key: string, value: string) => new PrefsKvStore().set(key, value),
   getPref: (key: string) => new PrefsKvStore().get(key),
+  imagesAvailable: () => images().available,
+  async storePng(namespace: string, key: string, width: number, height: number): Promise<void> {
+    await images().store(namespace, key, await drawPng(width, height));
+  },
+  async storeText(namespace: string, key: string, text: string): Promise<void> {
+    await images().store(namespace, key, new Blob([text], { type: 'text/plain' }));
+  },
+  async readText(namespace: string, key: string): Promise<string | null> {
+    return (await images().lookup(namespace, key))?.text() ?? null;
+  },
+  /** Shows the stored file of key in an image element of that id; false when none is stored. */
+  async showStored(namespace: string, key: string, id: string): Promise<boolean> {
+    const file = await images().lookup(namespace, key);
+    if (file) showImage(id, images().showUrl(file));
+    return file !== null;
+  },
+  deleteImages: (namespace: string) => images().deleteCache(namespace),
+  /** The addresses of the entries of namespace's cache as Cache Storage holds them. */
+  async rawImageUrls(namespace: string): Promise<string[]> {
+    const name = 'images:' + namespace;
+    if (!(await caches.has(name))) return [];
+    return (await (await caches.open(name)).keys()).map((r) => r.url);
+  },
+  /** Shows an attachment through the providers under namespace; whether a stored copy is found afterwards. */
+  async showAttachment(namespace: string, url: string, attachmentId: string, id: string): Promise<boolean> {
+    AttImageCache.instance.attach(namespace);
+    showImage(id, await attImageProvider(url, attachmentId).resolve());
+    return (await attCachedProvider(attachmentId)) !== null;
+  },
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;

@@ -45,7 +45,7 @@ async function countIn(db: ObjectStoreDatabase): Promise<Record<string, number>>
 
 const EMPTY = { messages: 0, conversations: 0, profiles: 0 };
 /** The platform calls of a whole wipe with a never-initialised notifier and JPush set up, in order. */
-const ALL_CALLS = ['files.wipe', 'launcherBadge.set 0', 'notifications.cancelAll', 'jpush.setBadge 0', 'jpush.clearAllNotifications'];
+const ALL_CALLS = ['files.wipe', 'images.delete ' + NS, 'launcherBadge.set 0', 'notifications.cancelAll', 'jpush.setBadge 0', 'jpush.clearAllNotifications'];
 const SEEDED = { messages: 2, conversations: 1, profiles: 1 };
 
 /** The makers the wipe is given; a test replaces one to watch or break it. */
@@ -76,7 +76,7 @@ function trackConnections(b: TestBinding): () => number {
   return () => open;
 }
 
-/** The wipe's calls of the file wipe, the launcher badge, the notifications and JPush, in one list in order. */
+/** The wipe's calls of the file wipe, the image cache, the launcher badge, the notifications and JPush, in one list in order. */
 function recordCalls(b: TestBinding): string[] {
   const calls: string[] = [];
   const record =
@@ -86,6 +86,7 @@ function recordCalls(b: TestBinding): string[] {
       return call(...args);
     };
   b.wipeLocalFiles = record('files.wipe', b.wipeLocalFiles.bind(b));
+  b.imageFiles.deleteCache = record('images.delete', b.imageFiles.deleteCache.bind(b.imageFiles));
   b.launcherBadge.set = record('launcherBadge.set', b.launcherBadge.set.bind(b.launcherBadge));
   b.notifications.cancelAll = record('notifications.cancelAll', b.notifications.cancelAll.bind(b.notifications));
   b.jpushSdk.setBadge = record('jpush.setBadge', b.jpushSdk.setBadge.bind(b.jpushSdk));
@@ -110,9 +111,12 @@ async function registerWithJPush(b: TestBinding): Promise<void> {
 }
 
 describe('wipeAccountOffline', () => {
-  it('empties the account database and leaves other accounts alone', async () => {
+  it('empties the account database, deletes its stored images and leaves other accounts alone', async () => {
     await seed(NS);
     await seed('im_e1_u2');
+    const images = testBinding().imageFiles;
+    await images.store(NS, 'att:a1', new Blob(['mine']));
+    await images.store('im_e1_u2', 'att:a1', new Blob(['theirs']));
     const open = trackConnections(testBinding());
 
     await wipeAccountOffline(NS, DEVICE, makers);
@@ -120,6 +124,7 @@ describe('wipeAccountOffline', () => {
     expect(open()).toBe(0);
     expect(await rowCounts(NS)).toEqual(EMPTY);
     expect(await rowCounts('im_e1_u2')).toEqual(SEEDED);
+    expect([images.caches.has(NS), images.keysOf('im_e1_u2')]).toEqual([false, ['att:a1']]);
     expect(testBinding().takeLogs()).toEqual([]);
   });
 
@@ -211,7 +216,7 @@ describe('wipeAccountOffline', () => {
     expect(b.takeLogs()).toEqual(['wipe badge failed: Error: boom']);
   });
 
-  it('runs its steps in order: messages, files, badge and notifications, push badge, unregister', async () => {
+  it('runs its steps in order: messages, files, images, badge and notifications, push badge, unregister', async () => {
     const b = testBinding();
     await seed(NS);
     await registerWithJPush(b);
@@ -241,6 +246,7 @@ describe('wipeAccountOffline with one step failing', () => {
       dbBroken: true,
     },
     { what: 'the local files cannot be deleted', breakIt: (b) => void (b.wipeLocalFilesError = boom), log: 'wipe files failed: Error: boom' },
+    { what: 'the stored images cannot be deleted', breakIt: (b) => void (b.imageFiles.failWith = boom), log: 'wipe images failed: Error: boom' },
     {
       what: 'the notifier cannot be made',
       breakIt: () => {
@@ -265,7 +271,7 @@ describe('wipeAccountOffline with one step failing', () => {
         };
       },
       log: 'wipe push failed: Error: boom',
-      calls: ALL_CALLS.slice(0, 3),
+      calls: ALL_CALLS.slice(0, 4),
     },
     { what: 'the push badge fails', breakIt: (b) => void (b.jpushSdk.failWith.setBadge = boom), log: 'wipe push badge failed: Error: boom' },
     {
@@ -277,7 +283,7 @@ describe('wipeAccountOffline with one step failing', () => {
       what: 'unregistering fails',
       breakIt: () => void vi.spyOn(defaultPushSource(DEVICE), 'unregister').mockRejectedValue(boom),
       log: 'wipe push failed: Error: boom',
-      calls: ALL_CALLS.slice(0, 4),
+      calls: ALL_CALLS.slice(0, 5),
     },
   ])('goes on when $what, logging one line', async ({ breakIt, log, calls = ALL_CALLS, dbBroken }) => {
     const b = testBinding();

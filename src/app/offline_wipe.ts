@@ -1,9 +1,10 @@
 // Removes a signed-out account's local traces without any session objects: its message
-// data, the local media files, the shown notifications and the push registration.
+// data, the local media files and stored images, the shown notifications and the push registration.
 
 import { binding, debugLog } from '../core/platform/binding';
 import { platformIdbFactory } from '../core/storage/db_factory';
 import { MessageStore } from '../features/chat/engine/message_store';
+import { AttImageCache } from '../features/chat/media/att_images';
 import { MobileNotifier } from '../features/notify/mobile_notifier';
 import type { NotifyMakers } from '../features/notify/notification_center';
 
@@ -38,13 +39,14 @@ async function clearBadgeAndNotifications(makers: NotifyMakers): Promise<void> {
 }
 
 /**
- * Wipes the account of `namespace` on this device: message data, local files, shown
- * notifications and badge, push registration, in this order; the notifier and the push
+ * Wipes the account of `namespace` on this device: message data, local files, stored images,
+ * shown notifications and badge, push registration, in this order; the notifier and the push
  * source come from `makers`. Never fails.
  */
 export async function wipeAccountOffline(namespace: string, deviceId: string, makers: NotifyMakers): Promise<void> {
   await attempt('wipe messages', () => clearMessageData(namespace));
   await attempt('wipe files', () => binding().wipeLocalFiles());
+  await attempt('wipe images', () => AttImageCache.instance.clear(namespace));
   await clearBadgeAndNotifications(makers);
   await attempt('wipe push', async () => {
     const push = makers.makePushSource(deviceId);

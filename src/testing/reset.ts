@@ -11,6 +11,7 @@ import { ScreenPrivacy } from '../core/platform/screen_privacy';
 import { OneClick } from '../features/auth/one_click';
 import { FxSettings } from '../features/fx/fx_settings';
 import { ConvSeal } from '../features/chat/lab/conv_seal';
+import { AttImageCache } from '../features/chat/media/att_images';
 import { resetBatteryHooks } from '../features/notify/mobile_notifier';
 import { resetDefaultPushSourceForTests } from '../features/notify/push_sources';
 
@@ -29,6 +30,7 @@ export function resetAppWideState(): void {
   overlays.reset();
   SwipeActions._open.value = null;
   ConvSeal.resetForTests();
+  AttImageCache.resetForTests();
   resetDefaultPushSourceForTests();
   resetBatteryHooks();
 }

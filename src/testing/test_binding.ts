@@ -12,6 +12,7 @@ import { MemorySqlDriver } from '../core/platform/memory_sql_driver';
 import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
 import { FakeDisplayFacts } from './fake_display_facts';
+import { FakeImageFileCache } from './fake_image_file_cache';
 import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncherBadge, FakeNotifications } from './fake_notify_platform';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeOneClickSdk } from './fake_one_click_sdk';
@@ -83,6 +84,7 @@ export class TestBinding implements PlatformBinding {
   readonly getuiSdk = new FakeGetuiSdk();
   readonly jpushSdk = new FakeJPushSdk();
   readonly appLifecycle = new FakeAppLifecycle();
+  readonly imageFiles = new FakeImageFileCache();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

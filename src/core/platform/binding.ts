@@ -3,6 +3,7 @@
 
 import type { AppLifecycleService } from './app_lifecycle';
 import type { DisplayFactsService } from './display_facts';
+import type { ImageFileCacheService } from './image_file_cache';
 import type {
   AlertFeedbackService,
   BatteryExemptionService,
@@ -82,6 +83,8 @@ export interface PlatformBinding {
   readonly jpushSdk: JPushSdk;
   /** Resumed, inactive, hidden and paused, as the platform reports them. */
   readonly appLifecycle: AppLifecycleService;
+  /** Downloaded images, one cache per account namespace. */
+  readonly imageFiles: ImageFileCacheService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */
@@ -98,6 +101,11 @@ export function binding(): PlatformBinding {
 
 export function setBinding(next: PlatformBinding | null): void {
   current = next;
+}
+
+/** An automated run (the test binding): no endless ambient animation, no image files kept. */
+export function isTestRun(): boolean {
+  return current?.kind === 'test';
 }
 
 /** Logs "<area> failed: <error>" style lines through the binding. */

@@ -3,7 +3,7 @@
 import { FeatureGates } from '../../core/config/feature_gates';
 import { FormatError, isJsonObject, type JsonObject } from '../../core/json';
 import { ChangeNotifier } from '../../core/observable';
-import { binding, debugLog } from '../../core/platform/binding';
+import { debugLog, isTestRun } from '../../core/platform/binding';
 import type { PrefsKvStore } from '../../core/storage/kv_store';
 
 /** Plain store: the whole settings object as JSON. */
@@ -207,11 +207,7 @@ export class FxSettings extends ChangeNotifier {
 
   /** False under an automated UI harness: no endless ambient animations or sensor listening. */
   static get ambientAllowed(): boolean {
-    try {
-      return binding().kind !== 'test';
-    } catch {
-      return true;
-    }
+    return !isTestRun();
   }
 
   get spell(): boolean {

@@ -8,12 +8,14 @@ import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { deferred, disposeControllers } from '../../testing/app_fixtures';
 import { eg, openChatStore, settle } from '../../testing/chat_fixtures';
 import { testBinding } from '../../testing/current_binding';
+import { PictureServer } from '../../testing/fake_image_file_cache';
 import { homeController, sessionDeps, type SessionSpec } from '../../testing/home_fixtures';
 import { UserInfo } from '../auth/auth_api';
 import { ChatController, type ChatControllerArgs, type UserNotice } from '../chat/engine/chat_controller';
 import { DEFAULT_PERMS, internals } from '../chat/engine/engine';
 import type { MessageStore } from '../chat/engine/message_store';
 import { ConvSeal } from '../chat/lab/conv_seal';
+import { attImageProvider } from '../chat/media/att_images';
 import { NotificationCenter } from '../notify/notification_center';
 import { YouthKeys } from '../youth/youth_mode';
 import { HomeTab } from './home_tabs';
@@ -379,6 +381,23 @@ describe('the session-end hook', () => {
     const again = await openChatStore('im_demo_u1');
     expect(await again.messages('c1')).toEqual([]);
     await again.close();
+  });
+
+  it("keeps the session's images under its account and deletes them on sign-out; with the shell gone none are kept", async () => {
+    const b = testBinding();
+    b.kind = 'web';
+    const url = 'https://files.test/a1';
+    b.http = new PictureServer({ [url]: 'picture a1' });
+    await b.imageFiles.store('im_demo_u2', 'att:a1', new Blob(['theirs']));
+    const r = await liveRig();
+    const source = attImageProvider(url, 'a1');
+    source.release(await source.resolve());
+    expect(b.imageFiles.keysOf('im_demo_u1')).toEqual(['att:a1']);
+
+    await r.controller.logout();
+    expect([b.imageFiles.caches.has('im_demo_u1'), b.imageFiles.keysOf('im_demo_u2')]).toEqual([false, ['att:a1']]);
+    r.shell.dispose();
+    expect(await attImageProvider(url, 'a1').resolve()).toBe(url);
   });
 });
 

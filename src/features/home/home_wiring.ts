@@ -20,6 +20,7 @@ import { ChatApi } from '../chat/engine/chat_api';
 import { ChatController, type ChatControllerArgs, type UserNotice } from '../chat/engine/chat_controller';
 import { MessageStore } from '../chat/engine/message_store';
 import { ConvSeal } from '../chat/lab/conv_seal';
+import { AttImageCache } from '../chat/media/att_images';
 import { NotificationCenter, type NotificationCenterOptions, type NotifyMakers } from '../notify/notification_center';
 import { HomeTab, visibleTabs } from './home_tabs';
 
@@ -161,6 +162,8 @@ export class HomeShellState<P = unknown> extends ChangeNotifier {
   private _started = false;
   private _lastBackAt: number | null = null;
   private _hook: (() => Promise<void>) | null = null;
+  /** The namespace whose images the session's screens keep. */
+  private _images: string | null = null;
   private _youthTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _jumpTimers = new Set<ReturnType<typeof setTimeout>>();
   private _lifecycle: AppLifecycleService | null = null;
@@ -290,6 +293,8 @@ export class HomeShellState<P = unknown> extends ChangeNotifier {
 
     this.chat = chat;
     this.marks = this._deps.makeMarks(controller.prefs, namespace);
+    AttImageCache.instance.attach(namespace);
+    this._images = namespace;
     if (this._youthTimer !== null) clearInterval(this._youthTimer);
     this._youthTimer = setInterval(() => void this._youthTick(), YOUTH_TICK_MS);
     this.center = center;
@@ -328,6 +333,7 @@ export class HomeShellState<P = unknown> extends ChangeNotifier {
     this.chat?.dispose();
     this.chat = null;
     this.marks = null;
+    this._detachImages();
     this.selectedCid = null;
   }
 
@@ -356,7 +362,13 @@ export class HomeShellState<P = unknown> extends ChangeNotifier {
     this.center?.dispose();
     if (this._hook !== null && this.controller.onWipeLocal === this._hook) this.controller.onWipeLocal = null;
     this.chat?.dispose();
+    this._detachImages();
     super.dispose();
+  }
+
+  private _detachImages(): void {
+    if (this._images !== null) AttImageCache.instance.detach(this._images);
+    this._images = null;
   }
 
   // ---- what the session raises ----

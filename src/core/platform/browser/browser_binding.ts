@@ -10,6 +10,7 @@ import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../scr
 import type { SqlDriver } from '../sql_driver';
 import { MemorySqlDriver } from '../memory_sql_driver';
 import { BrowserDisplayFacts } from './browser_display_facts';
+import { BrowserImageFileCache } from './browser_image_cache';
 import {
   BrowserAlertFeedback,
   BrowserAppLifecycle,
@@ -92,6 +93,7 @@ export class BrowserBinding implements PlatformBinding {
   readonly getuiSdk: GetuiSdk = new NoGetuiSdk();
   readonly jpushSdk: JPushSdk = new NoJPushSdk();
   readonly appLifecycle = new BrowserAppLifecycle(window);
+  readonly imageFiles = new BrowserImageFileCache(window);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 

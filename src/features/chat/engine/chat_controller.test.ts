@@ -206,6 +206,20 @@ describe('lifecycle', () => {
     expect(testBinding().takeLogs()).toContain('wipeLocal: clear failed: Error: locked');
   });
 
+  it("deletes its account's stored images and no other account's, and goes on when that fails", async () => {
+    const h = await idle();
+    const images = testBinding().imageFiles;
+    await images.store(h.store.namespace, 'att:a1', new Blob(['mine']));
+    await images.store('im_e1_other', 'att:a1', new Blob(['theirs']));
+    await h.c.wipeLocal();
+    expect([images.caches.has(h.store.namespace), images.keysOf('im_e1_other')]).toEqual([false, ['att:a1']]);
+
+    images.failWith = new Error('disk gone');
+    await h.c.wipeLocal();
+    expect(testBinding().takeLogs()).toEqual(['wipeLocal: images failed: Error: disk gone']);
+    expect(testBinding().serviceCalls).toEqual(['files.wipe', 'files.wipe']);
+  });
+
   it('runs onOnline and notifies once per change of state', async () => {
     const h = await idle();
     // the refused first try is retried while still connecting; the sync after it never ends, so only state changes notify

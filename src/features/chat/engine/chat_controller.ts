@@ -6,6 +6,7 @@
 import { type JsonObject } from '../../../core/json';
 import { ChangeNotifier, type EventStream, type Listenable, type ValueNotifier } from '../../../core/observable';
 import { binding, debugLog } from '../../../core/platform/binding';
+import { AttImageCache } from '../media/att_images';
 import type { YouthMode } from '../../youth/youth_mode';
 import type { ChatApi } from './chat_api';
 import { ConnState } from './chat_connection';
@@ -254,6 +255,11 @@ export class ChatController extends ChangeNotifier {
       await binding().wipeLocalFiles();
     } catch (error) {
       debugLog('wipeLocal: files failed: ' + String(error));
+    }
+    try {
+      await AttImageCache.instance.clear(e.store.namespace);
+    } catch (error) {
+      debugLog('wipeLocal: images failed: ' + String(error));
     }
   }
 

@@ -43,11 +43,15 @@ function text(v: unknown): string {
 }
 
 export class MessageStore {
-  private constructor(private readonly _db: ObjectStoreDatabase) {}
+  private constructor(
+    private readonly _db: ObjectStoreDatabase,
+    /** The account's storage namespace, which also names its other local data. */
+    readonly namespace: string,
+  ) {}
 
   /** Opens the database of `namespace` at the current version, upgrading it when older. */
   static async open(factory: ObjectStoreFactory, namespace: string): Promise<MessageStore> {
-    return new MessageStore(await factory.open(namespace + '.db', MESSAGE_DB_VERSION, upgradeMessageDb));
+    return new MessageStore(await factory.open(namespace + '.db', MESSAGE_DB_VERSION, upgradeMessageDb), namespace);
   }
 
   private get _hasProfiles(): boolean {
