@@ -1,44 +1,16 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { ApiClient } from '../src/core/network/api_client';
-import { setBinding } from '../src/core/platform/binding';
 import { AuthApi } from '../src/features/auth/auth_api';
 import { ChatApi } from '../src/features/chat/engine/chat_api';
-import { TestBinding } from '../src/testing/test_binding';
 import { ARTIFACTS, describeInBrowser, type PhoneSession } from './browser';
-import { byKey, control, newPhoneContext, toSignIn } from './pages';
-
-/** The DEMO enterprise's first line, from the entry service the app is built against. */
-function demoLine(): { api: string; ws: string } {
-  const entry = inject('entryUrls')[0];
-  if (!entry) throw new Error('no entry service');
-  const origin = entry.replace(/\/entry$/, '');
-  return { api: origin + '/t/demo/api', ws: origin.replace(/^http/, 'ws') + '/t/demo/ws' };
-}
+import { byKey, control, demoLine, newPhoneContext, signIn, withTestBinding } from './pages';
 
 async function newPhone(session: PhoneSession): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhoneContext(session.browser);
   const page = await context.newPage();
   return { context, page };
-}
-
-/** Through the enterprise code "DEMO" and an SMS code (or the password) into the home screen. */
-async function signIn(page: Page, appUrl: string, phone: string, password: string | null = null): Promise<void> {
-  await toSignIn(page, appUrl);
-  if (password === null) {
-    await byKey(page, 'phone').pressSequentially(phone);
-    await byKey(page, 'sendCode').click();
-    await expect.poll(() => control('GET', '/sms/' + phone).catch(() => ''), { interval: 100 }).toMatch(/^[0-9]{4}$/);
-    await byKey(page, 'smsCode').pressSequentially(await control('GET', '/sms/' + phone));
-  } else {
-    await byKey(page, 'switchLoginMode').click();
-    await byKey(page, 'account').pressSequentially(phone);
-    await byKey(page, 'password').pressSequentially(password);
-  }
-  await byKey(page, 'agree').click();
-  await byKey(page, 'loginButton').click();
-  await byKey(page, 'home-DEMO').waitFor();
 }
 
 /** Another user of the service, signed in from here, who sends a text over the chat connection. */
@@ -131,15 +103,7 @@ async function recordBadges(page: Page): Promise<void> {
 
 const badgeHistory = (page: Page) => page.evaluate(() => (window as unknown as { badgeHistory: string[] }).badgeHistory);
 
-let binding: TestBinding;
-beforeAll(() => {
-  binding = new TestBinding();
-  setBinding(binding);
-});
-afterAll(async () => {
-  setBinding(null);
-  await binding.dispose();
-});
+withTestBinding();
 
 describeInBrowser('the home screen', (session) => {
   it('follows the window from a floating tab bar to a side rail and two panes', async () => {

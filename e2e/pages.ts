@@ -1,8 +1,11 @@
 // What the browser tests share: finding views by key, the test service's control port, a
-// second phone-sized context and the way to the sign-in screen.
+// second phone-sized context, the DEMO enterprise's line, the ways to the sign-in screen and home,
+// and a platform binding for the tests' own service calls.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { setBinding } from '../src/core/platform/binding';
+import { TestBinding } from '../src/testing/test_binding';
 
 export const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
@@ -30,4 +33,43 @@ export async function toSignIn(page: Page, appUrl: string): Promise<void> {
   await byKey(page, 'nextButton').click();
   await byKey(page, 'login-DEMO').waitFor();
   expect(await byKey(page, 'loginEnterpriseCode').textContent()).toBe('DEMO');
+}
+
+/** Gives the calls a test file makes to the service itself (AuthApi, ChatApi) a platform binding. */
+export function withTestBinding(): void {
+  let binding: TestBinding;
+  beforeAll(() => {
+    binding = new TestBinding();
+    setBinding(binding);
+  });
+  afterAll(async () => {
+    setBinding(null);
+    await binding.dispose();
+  });
+}
+
+/** The DEMO enterprise's first line, from the entry service the app is built against. */
+export function demoLine(): { api: string; ws: string } {
+  const entry = inject('entryUrls')[0];
+  if (!entry) throw new Error('no entry service');
+  const origin = entry.replace(/\/entry$/, '');
+  return { api: origin + '/t/demo/api', ws: origin.replace(/^http/, 'ws') + '/t/demo/ws' };
+}
+
+/** Through the enterprise code "DEMO" and an SMS code (or the password) into the home screen. */
+export async function signIn(page: Page, appUrl: string, phone: string, password: string | null = null): Promise<void> {
+  await toSignIn(page, appUrl);
+  if (password === null) {
+    await byKey(page, 'phone').pressSequentially(phone);
+    await byKey(page, 'sendCode').click();
+    await expect.poll(() => control('GET', '/sms/' + phone).catch(() => ''), { interval: 100 }).toMatch(/^[0-9]{4}$/);
+    await byKey(page, 'smsCode').pressSequentially(await control('GET', '/sms/' + phone));
+  } else {
+    await byKey(page, 'switchLoginMode').click();
+    await byKey(page, 'account').pressSequentially(phone);
+    await byKey(page, 'password').pressSequentially(password);
+  }
+  await byKey(page, 'agree').click();
+  await byKey(page, 'loginButton').click();
+  await byKey(page, 'home-DEMO').waitFor();
 }
