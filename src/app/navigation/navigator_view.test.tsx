@@ -117,4 +117,52 @@ describe('NavigatorView', () => {
     expect(nav.handleBack()).toBe(false);
     expect(onBack).not.toHaveBeenCalled();
   });
+
+  describe('focus', () => {
+    function Opener({ label, onOpen }: { label: string; onOpen: () => void }) {
+      return (
+        <button data-key={label} onClick={onOpen}>
+          {label}
+        </button>
+      );
+    }
+    const button = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`) as HTMLElement;
+    /** A keyboard press on the control; the browser then takes the focus off the now covered page. */
+    function openFrom(key: string) {
+      button(key).focus();
+      fireEvent.click(button(key));
+      button(key).blur();
+    }
+
+    it('goes back to the control that opened a page when the page closes, whichever way', () => {
+      const nav = new Navigator(<Opener label="open" onOpen={() => void nav.push(<Opener label="deeper" onOpen={() => void nav.push(<p>third</p>)} />)} />);
+      render(<NavigatorView navigator={nav} />);
+      openFrom('open');
+      openFrom('deeper');
+      act(() => void nav.handleBack());
+      expect(document.activeElement).toBe(button('deeper'));
+      act(() => void nav.push(<p>again</p>));
+      // several pages at once: the opener of the lowest one closed
+      act(() => nav.popToFirst());
+      expect(document.activeElement).toBe(button('open'));
+    });
+
+    it('hands the opener on to a page that replaces the one it opened, and leaves focus that moved on', () => {
+      const nav = new Navigator(<Opener label="open" onOpen={() => void nav.push(<input aria-label="first" />)} />);
+      render(<NavigatorView navigator={nav} />);
+      openFrom('open');
+      (screen.getByLabelText('first') as HTMLElement).focus();
+      act(() => void nav.replace(<input aria-label="second" />));
+      act(() => void nav.pop());
+      expect(document.activeElement).toBe(button('open'));
+
+      openFrom('open');
+      const other = document.createElement('input');
+      document.body.append(other);
+      other.focus();
+      act(() => void nav.pop());
+      expect(document.activeElement).toBe(other);
+      other.remove();
+    });
+  });
 });

@@ -1,8 +1,10 @@
 // Renders the page stack: every page stays mounted so it keeps its state; only the top one
-// is on show and reachable, and a pushed page slides in.
+// is on show and reachable, and a pushed page slides in. A closed page gives the focus back
+// to the control that had it when the page opened.
 
 import { createContext, memo, useContext, useEffect, useEffectEvent, useMemo, type ReactNode } from 'react';
 import { useListenable } from '../use_listenable';
+import { useFocusReturn } from './focus';
 import type { BackHandler, Navigator, PageRoute } from './navigator';
 import './navigation.css';
 
@@ -64,8 +66,11 @@ const PageLayer = memo(function PageLayer({ navigator, route, isFirst, isCurrent
   );
 });
 
+const routesOf = (navigator: Navigator) => navigator.routes;
+
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   useListenable(navigator);
+  useFocusReturn(navigator, routesOf);
   const routes = navigator.routes;
   const top = routes.length - 1;
   return (

@@ -103,6 +103,64 @@ describe('OverlayHost dialogs', () => {
   });
 });
 
+describe('OverlayHost focus', () => {
+  function Menu({ onPick }: { onPick: (v: string) => void }) {
+    return (
+      <div>
+        {['a', 'b', 'off', 'c'].map((v) => (
+          <button key={v} role="menuitem" data-key={'item-' + v} disabled={v === 'off'} onClick={() => onPick(v)}>
+            {v}
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  function withOpener() {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    return opener;
+  }
+
+  it('puts the focus on the first item of a menu, moves it with the arrows and gives it back when it closes', async () => {
+    const c = setUp();
+    const opener = withOpener();
+    let result!: Promise<string | undefined>;
+    act(() => void (result = c.showPopup<string>((close) => <Menu onPick={close} />)));
+    const focused = () => (document.activeElement as HTMLElement).dataset['key'];
+    expect(focused()).toBe('item-a');
+
+    const press = (key: string) => fireEvent.keyDown(document.activeElement as HTMLElement, { key });
+    const path = ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home', 'Tab'].map((key) => {
+      press(key);
+      return focused();
+    });
+    expect(path).toEqual(['item-b', 'item-c', 'item-a', 'item-c', 'item-c', 'item-a', 'item-a']);
+
+    fireEvent.click(byKey('item-b') as HTMLElement);
+    expect(await result).toBe('b');
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
+  it('takes the focus into a dialog unless its content took it, and gives it back from the top one closed', () => {
+    const c = setUp();
+    const opener = withOpener();
+    act(() => void c.showDialog(<ConfirmBody />));
+    const lower = screen.getByRole('dialog');
+    expect(document.activeElement).toBe(lower);
+    act(() => void c.showDialog(<input aria-label="name" autoFocus />));
+    expect(document.activeElement).toBe(screen.getByLabelText('name'));
+
+    act(() => void c.handleBack());
+    expect(document.activeElement).toBe(lower);
+    act(() => void c.handleBack());
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+});
+
 describe('OverlayHost toasts', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -1,10 +1,12 @@
 // Shows the overlay controller's dialogs, sheets and popups over the pages, each on its
-// barrier, and the snack bar or toast on show above them.
+// barrier, and the snack bar or toast on show above them. An opened entry takes the focus
+// (a menu on its first item, moved by the arrow keys) and gives it back when it closes.
 
-import { createContext, memo, useContext, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { homeBottomBarHeight, type LayoutMedia } from '../layout/adaptive';
 import { useLayoutMedia } from '../layout/layout_media';
 import { useListenable } from '../use_listenable';
+import { arrowTarget, useFocusReturn } from './focus';
 import { overlays, type CloseOverlay, type ModalEntry, type OverlayController } from './overlays';
 import './navigation.css';
 
@@ -29,7 +31,31 @@ function popupStyle(entry: ModalEntry, media: LayoutMedia): CSSProperties {
   };
 }
 
+const MENU_ITEMS = '[role="menuitem"]:not(:disabled)';
+
+/** Up, Down, Home and End move the focus between the items of a menu. */
+function onMenuKey(event: KeyboardEvent<HTMLElement>): void {
+  const items = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(MENU_ITEMS));
+  const to = arrowTarget(event.key, items.indexOf(event.target as HTMLElement), items.length, 'vertical');
+  if (to === null) return;
+  event.preventDefault();
+  items[to]?.focus();
+}
+
+/** Moves the focus into the entry once it is shown, unless its content took it already. */
+function useFocusInside(kind: ModalEntry['kind']) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || el.contains(document.activeElement)) return;
+    const target = kind === 'popup' ? el.querySelector<HTMLElement>(MENU_ITEMS) : el;
+    target?.focus({ preventScroll: true });
+  }, [kind]);
+  return box;
+}
+
 const ModalLayer = memo(function ModalLayer({ entry, media }: { entry: ModalEntry; media: LayoutMedia }) {
+  const box = useFocusInside(entry.kind);
   const onBarrier = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget && entry.barrierDismissible) entry.close(undefined);
   };
@@ -40,7 +66,7 @@ const ModalLayer = memo(function ModalLayer({ entry, media }: { entry: ModalEntr
   if (entry.kind === 'popup') {
     return (
       <div className="overlay-layer" data-key={key} onClick={onBarrier}>
-        <div className="overlay-popup" role="menu" style={popupStyle(entry, media)}>
+        <div ref={box} className="overlay-popup" role="menu" style={popupStyle(entry, media)} onKeyDown={onMenuKey}>
           {body}
         </div>
       </div>
@@ -49,7 +75,7 @@ const ModalLayer = memo(function ModalLayer({ entry, media }: { entry: ModalEntr
   if (entry.kind === 'sheet') {
     return (
       <div className="overlay-layer overlay-barrier-dim overlay-sheet-layer" data-key={key} onClick={onBarrier} style={{ paddingBottom: media.viewInsets.bottom }}>
-        <div className="overlay-sheet" role="dialog" aria-modal="true" style={{ paddingBottom: media.padding.bottom }}>
+        <div ref={box} className="overlay-sheet" role="dialog" aria-modal="true" tabIndex={-1} style={{ paddingBottom: media.padding.bottom }}>
           {body}
         </div>
       </div>
@@ -57,15 +83,18 @@ const ModalLayer = memo(function ModalLayer({ entry, media }: { entry: ModalEntr
   }
   return (
     <div className="overlay-layer overlay-barrier-dim overlay-dialog-layer" data-key={key} onClick={onBarrier}>
-      <div className="overlay-dialog" role="dialog" aria-modal="true">
+      <div ref={box} className="overlay-dialog" role="dialog" aria-modal="true" tabIndex={-1}>
         {body}
       </div>
     </div>
   );
 });
 
+const modalsOf = (controller: OverlayController) => controller.modals;
+
 export function OverlayHost({ controller = overlays }: { controller?: OverlayController }) {
   useListenable(controller);
+  useFocusReturn(controller, modalsOf);
   const media = useLayoutMedia();
   const toast = controller.toast;
   const toastBottom = homeBottomBarHeight(media) + media.padding.bottom + media.viewInsets.bottom + 16;

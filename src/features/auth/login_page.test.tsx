@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, render, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Navigator } from '../../app/navigation/navigator';
 import { NavigatorView } from '../../app/navigation/navigator_view';
@@ -127,21 +127,54 @@ describe('LoginPage', () => {
     expect(keyed('loginButton')?.textContent).toBe('登录');
   });
 
-  it('flips the agreement from the row but not from the links, which open the texts', async () => {
+  it('flips the agreement from the row, the box and the Space key but not from the links, which open the texts', async () => {
     const user = userEvent.setup();
     const { navigator } = setUp();
-    const box = input('agree');
+    const box = button('agree');
+    const checked = () => box.getAttribute('aria-checked');
+    expect([box.getAttribute('role'), checked()]).toEqual(['checkbox', 'false']);
     await user.click(document.querySelector('.lgp-agree-text') as HTMLElement);
-    expect(box.checked).toBe(true);
+    expect(checked()).toBe('true');
     await user.click(box);
-    expect(box.checked).toBe(false);
+    expect(checked()).toBe('false');
+    box.focus();
+    await user.keyboard(' ');
+    expect(checked()).toBe('true');
+    await user.keyboard(' ');
+    expect(checked()).toBe('false');
+
     await user.click(button('linkPrivacy'));
-    expect(box.checked).toBe(false);
+    expect(checked()).toBe('false');
     await waitFor(() => expect(keyed('legalPrivacy')).not.toBeNull());
     act(() => void navigator.pop());
     await user.click(button('linkTerms'));
     await waitFor(() => expect(keyed('legalTerms')).not.toBeNull());
-    expect(box.checked).toBe(false);
+    expect(checked()).toBe('false');
+  });
+
+  it('moves through the modes as a tab list: arrows, Home and End select and focus, one tab stop', async () => {
+    const user = userEvent.setup();
+    setUp();
+    const tab = (name: string) => screen.getByRole('tab', { name });
+    const state = () =>
+      screen.getAllByRole('tab').map((t) => [t.textContent, t.getAttribute('aria-selected'), t.tabIndex, t === document.activeElement]);
+    tab('验证码登录').focus();
+    await user.keyboard('{ArrowRight}');
+    expect(state()).toEqual([
+      ['验证码登录', 'false', -1, false],
+      ['密码登录', 'true', 0, true],
+    ]);
+    expect(keyed('account')).not.toBeNull();
+    await user.keyboard('{ArrowRight}');
+    expect(state()[0]).toEqual(['验证码登录', 'true', 0, true]);
+    await user.keyboard('{End}');
+    expect(state()[1]).toEqual(['密码登录', 'true', 0, true]);
+    await user.keyboard('{Home}');
+    expect(state()[0]).toEqual(['验证码登录', 'true', 0, true]);
+    expect(keyed('phone')).not.toBeNull();
+    // other keys leave the mode alone
+    await user.keyboard('{ArrowDown}a');
+    expect(state()[0]).toEqual(['验证码登录', 'true', 0, true]);
   });
 
   it.each<[boolean, boolean, string[]]>([

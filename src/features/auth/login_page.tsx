@@ -5,6 +5,7 @@ import { useEffect, useState, type FocusEvent, type KeyboardEvent, type MouseEve
 import type { AppController } from '../../app/app_controller';
 import { APP_ICON_URL } from '../../app/brand_assets';
 import { insetBoxStyle, useLayoutMedia } from '../../app/layout/layout_media';
+import { arrowTarget } from '../../app/navigation/focus';
 import { useNavigator } from '../../app/navigation/navigator_view';
 import { cv } from '../../app/theme/css_vars';
 import { TextStyles } from '../../app/theme/text_styles';
@@ -55,7 +56,7 @@ function Field({ prefix, suffix, keepClear, children }: { prefix?: ReactNode; su
   );
 }
 
-/** One half of the mode switch; only the unselected one takes taps. */
+/** One half of the mode switch; only the unselected one takes taps, only the selected one is a tab stop. */
 function Segment({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
     <button
@@ -63,10 +64,57 @@ function Segment({ label, selected, onTap }: { label: string; selected: boolean;
       role="tab"
       className="lgp-segment"
       aria-selected={selected}
+      tabIndex={selected ? 0 : -1}
       data-key={selected ? undefined : 'switchLoginMode'}
       onClick={selected ? undefined : onTap}
     >
       {label}
+    </button>
+  );
+}
+
+/** The two modes as a tab list: the arrow keys, Home and End select a mode and move the focus with it. */
+function ModeSwitch({ mode, onSwitch }: { mode: LoginMode; onSwitch: () => void }) {
+  const selected = mode === LoginMode.sms ? 0 : 1;
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const tabs = Array.from(e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]'));
+    const to = arrowTarget(e.key, tabs.indexOf(e.target as HTMLElement), tabs.length, 'horizontal');
+    if (to === null) return;
+    e.preventDefault();
+    if (to !== selected) onSwitch();
+    tabs[to]?.focus();
+  };
+  return (
+    <div className="lgp-switch" role="tablist" aria-label="登录方式" data-mode={mode} onKeyDown={onKeyDown}>
+      <div className="lgp-switch-pill" aria-hidden="true" />
+      <Segment label="验证码登录" selected={selected === 0} onTap={onSwitch} />
+      <Segment label="密码登录" selected={selected === 1} onTap={onSwitch} />
+    </div>
+  );
+}
+
+/** The agreement checkbox, drawn here in both looks; its hit area is larger than the box it shows. */
+function AgreeBox({ checked, onToggle }: { checked: boolean; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      data-key="agree"
+      className="lgp-check"
+      aria-checked={checked}
+      aria-label="同意用户协议和隐私政策"
+      onClick={(e) => {
+        e.stopPropagation();
+        onToggle();
+      }}
+    >
+      <span className="lgp-check-box" aria-hidden="true">
+        {checked && (
+          <svg width="12" height="12" viewBox="0 0 24 24" focusable="false">
+            <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth="3.2" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        )}
+      </span>
     </button>
   );
 }
@@ -134,11 +182,7 @@ function LoginView({ controller, model }: { controller: AppController; model: Lo
                 </div>
               )}
 
-              <div className="lgp-switch" role="tablist" data-mode={model.mode}>
-                <div className="lgp-switch-pill" aria-hidden="true" />
-                <Segment label="验证码登录" selected={sms} onTap={() => model.switchLoginMode()} />
-                <Segment label="密码登录" selected={!sms} onTap={() => model.switchLoginMode()} />
-              </div>
+              <ModeSwitch mode={model.mode} onSwitch={() => model.switchLoginMode()} />
 
               {sms ? (
                 <>
@@ -241,23 +285,15 @@ function LoginView({ controller, model }: { controller: AppController; model: Lo
               )}
 
               <div className="lgp-agree" style={TextStyles.small} onClick={() => model.toggleAgreed()}>
-                <input
-                  type="checkbox"
-                  data-key="agree"
-                  className="lgp-agree-box"
-                  aria-label="同意用户协议和隐私政策"
-                  checked={model.agreed}
-                  onClick={(e) => e.stopPropagation()}
-                  onChange={(e) => model.setAgreed(e.target.checked)}
-                />
+                <AgreeBox checked={model.agreed} onToggle={() => model.toggleAgreed()} />
                 <span className="lgp-agree-text">
                   已阅读并同意
                   <button type="button" data-key="linkTerms" className="lgp-agree-link" onClick={openLegal(false)}>
-                    《用户协议》
+                    <span>《用户协议》</span>
                   </button>
                   和
                   <button type="button" data-key="linkPrivacy" className="lgp-agree-link" onClick={openLegal(true)}>
-                    《隐私政策》
+                    <span>《隐私政策》</span>
                   </button>
                 </span>
               </div>

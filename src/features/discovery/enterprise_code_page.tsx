@@ -86,17 +86,19 @@ function EnterpriseView({ model }: { model: EnterpriseCodeModel }) {
                 enterKeyHint="go"
                 onChange={(e) => model.setText(e.target.value)}
               />
-              {error !== null && (
-                <div data-key="codeError" className="ecp-error" role="alert" style={TextStyles.error}>
-                  {error}
-                </div>
-              )}
-              {found && (
-                <div data-key="foundName" className="ecp-found">
-                  <CheckCircleIcon size={18} color={cv('success')} />
-                  <span>{'已找到：' + found.name}</span>
-                </div>
-              )}
+              <div className="ecp-status">
+                {error !== null && (
+                  <div data-key="codeError" className="ecp-error" role="alert" style={TextStyles.error}>
+                    {error}
+                  </div>
+                )}
+                {found && (
+                  <div data-key="foundName" className="ecp-found">
+                    <CheckCircleIcon size={18} color={cv('success')} />
+                    <span>{'已找到：' + found.name}</span>
+                  </div>
+                )}
+              </div>
               <div className="ecp-button">
                 <GradientButton
                   dataKey="nextButton"
