@@ -65,6 +65,8 @@ describeInBrowser('the end of a session', (session) => {
       await byKey(page, 'code').waitFor();
       expect(await byKey(page, 'home-DEMO').count()).toBe(0);
       expect(await joinedKeys(page)).toEqual([]);
+      // the picture shows the dialog once its fade-in has ended
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       await page.screenshot({ path: `${ARTIFACTS}/session_end_account_gone.png` });
 
       await byKey(page, 'sessionNoticeOk').click();
