@@ -16,6 +16,7 @@ import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncher
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeOneClickSdk } from './fake_one_click_sdk';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
+import { FakeUrlLauncher } from './fake_url_launcher';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -74,6 +75,7 @@ export class TestBinding implements PlatformBinding {
   readonly oneClickSdk = new FakeOneClickSdk();
   readonly screenPrivacy = new FakeScreenPrivacy();
   readonly displayFacts = new FakeDisplayFacts();
+  readonly urlLauncher = new FakeUrlLauncher();
   /** Calls of the file wipe, in order ("files.wipe"). */
   readonly serviceCalls: string[] = [];
   readonly notifications = new FakeNotifications();

@@ -14,6 +14,7 @@ import type { GetuiSdk, JPushSdk } from './push_sdks';
 import type { ScreenPrivacyService } from './screen_privacy_service';
 import type { SqlDriver } from './sql_driver';
 import type { HttpService, WebSocketService } from './transport';
+import type { UrlLauncherService } from './url_launcher';
 
 /** A plain string preferences instance of the platform. */
 export interface PreferencesService {
@@ -68,6 +69,8 @@ export interface PlatformBinding {
   readonly screenPrivacy: ScreenPrivacyService;
   /** Window size, system insets, cut-outs, folds and the keyboard, as the layout needs them. */
   readonly displayFacts: DisplayFactsService;
+  /** Opens web links outside the app. */
+  readonly urlLauncher: UrlLauncherService;
   /** The local-notifications service: channels, permission, shown notifications, taps. */
   readonly notifications: NotificationService;
   /** The launcher icon's count. */

@@ -22,6 +22,7 @@ import {
 import { BrowserSecureStore } from './secure_store';
 import { BrowserTransport } from './browser_transport';
 import { readUserAgentFacts } from './user_agent';
+import { BrowserUrlLauncher } from './browser_url_launcher';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
 const PREFS_PREFIX = 'prefs:';
@@ -79,6 +80,7 @@ export class BrowserBinding implements PlatformBinding {
   readonly kind = 'web' as const;
   readonly secureStore = new BrowserSecureStore(window.indexedDB, window.crypto);
   readonly sql: SqlDriver;
+  readonly urlLauncher = new BrowserUrlLauncher(window);
   private readonly _transport = new BrowserTransport();
   readonly http = this._transport;
   readonly webSocket = this._transport;
