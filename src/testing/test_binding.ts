@@ -11,6 +11,7 @@ import type {
 import { MemorySqlDriver } from '../core/platform/memory_sql_driver';
 import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
+import { FakeConnectivity } from './fake_connectivity';
 import { FakeDisplayFacts } from './fake_display_facts';
 import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncherBadge, FakeNotifications } from './fake_notify_platform';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
@@ -85,6 +86,7 @@ export class TestBinding implements PlatformBinding {
   readonly getuiSdk = new FakeGetuiSdk();
   readonly jpushSdk = new FakeJPushSdk();
   readonly appLifecycle = new FakeAppLifecycle();
+  readonly connectivity = new FakeConnectivity();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

@@ -2,6 +2,7 @@
 // installed by `main`; tests install the scriptable test binding.
 
 import type { AppLifecycleService } from './app_lifecycle';
+import type { ConnectivityService } from './connectivity';
 import type { DisplayFactsService } from './display_facts';
 import type {
   AlertFeedbackService,
@@ -85,6 +86,8 @@ export interface PlatformBinding {
   readonly jpushSdk: JPushSdk;
   /** Resumed, inactive, hidden and paused, as the platform reports them. */
   readonly appLifecycle: AppLifecycleService;
+  /** Whether the device has a network, with the platform's online and offline reports. */
+  readonly connectivity: ConnectivityService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

@@ -251,3 +251,14 @@ export function CloseIcon(p: IconProps) {
     </Svg>
   );
 }
+
+/** A bell struck through: notifications are off. */
+export function BellOffIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M8.6 4.6A6 6 0 0 1 18 9.5v3.2l1.6 3.3M16 17H4.4L6 13.7V9.5a6 6 0 0 1 .5-2.4" />
+      <path d="M10 20a2.2 2.2 0 0 0 4 0" />
+      <path d="M3.5 3.5l17 17" />
+    </Svg>
+  );
+}

@@ -9,6 +9,7 @@ import type { OneClickAnswer, OneClickSdk } from '../one_click_sdk';
 import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../screen_privacy_service';
 import type { SqlDriver } from '../sql_driver';
 import { MemorySqlDriver } from '../memory_sql_driver';
+import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserDisplayFacts } from './browser_display_facts';
 import {
   BrowserAlertFeedback,
@@ -94,6 +95,7 @@ export class BrowserBinding implements PlatformBinding {
   readonly getuiSdk: GetuiSdk = new NoGetuiSdk();
   readonly jpushSdk: JPushSdk = new NoJPushSdk();
   readonly appLifecycle = new BrowserAppLifecycle(window);
+  readonly connectivity = new BrowserConnectivity(window);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 
