@@ -1,81 +1,11 @@
 import { expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { ApiClient } from '../src/core/network/api_client';
-import { AuthApi } from '../src/features/auth/auth_api';
-import { ChatApi } from '../src/features/chat/engine/chat_api';
+import type { Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser, type PhoneSession } from './browser';
-import { byKey, control, demoLine, newPhoneContext, signIn, useNodeBinding } from './pages';
-
-async function newPhone(session: PhoneSession): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(session.browser);
-  const page = await context.newPage();
-  return { context, page };
-}
-
-/** Another user of the service, signed in from here, who sends a text over the chat connection. */
-class OtherUser {
-  private static _sent = 0;
-
-  private constructor(
-    readonly id: string,
-    readonly chat: ChatApi,
-    private readonly _ws: WebSocket,
-  ) {}
-
-  static async signIn(phone: string, password: string): Promise<OtherUser> {
-    const line = demoLine();
-    const pair = await new AuthApi(new ApiClient(line.api)).passwordLogin(phone, password, 'e2e-peer', 'test');
-    const ws = new WebSocket(line.ws);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const user = new OtherUser(pair.user.id, new ChatApi(new ApiClient(line.api), async () => pair.accessToken), ws);
-    const authed = user._next((f) => f['type'] === 'auth_result');
-    ws.send(JSON.stringify({ type: 'auth', id: 'auth', data: { token: pair.accessToken, deviceId: 'e2e-peer', platform: 'test', deviceModel: '', osVersion: '', appVersion: '1.0.0' } }));
-    expect((await authed)['code']).toBe(0);
-    return user;
-  }
-
-  private _next(match: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-    return new Promise((resolve) => {
-      const onMessage = (raw: WebSocket.RawData) => {
-        const frame = JSON.parse(String(raw)) as Record<string, unknown>;
-        if (!match(frame)) return;
-        this._ws.off('message', onMessage);
-        resolve(frame);
-      };
-      this._ws.on('message', onMessage);
-    });
-  }
-
-  async sendText(cid: string, text: string): Promise<void> {
-    // two texts may leave within one millisecond: the id must still be new
-    const clientMsgId = 'e2e-' + Date.now() + '-' + ++OtherUser._sent;
-    const ack = this._next((f) => f['type'] === 'send_ack' && f['clientMsgId'] === clientMsgId);
-    this._ws.send(JSON.stringify({ type: 'send', id: 'c1', clientMsgId, data: { cid, type: 1, body: { text } } }));
-    expect((await ack)['code']).toBe(0);
-  }
-
-  /** Marks every conversation read up to its last message, and waits until the service has it. */
-  async readAll(): Promise<void> {
-    const unread = async () => (await this.chat.conversations()).filter((c) => Number(c['readSeq']) < Number(c['lastSeq']));
-    let frame = 0;
-    for (const c of await unread()) {
-      this._ws.send(JSON.stringify({ type: 'read', id: 'r' + ++frame, data: { cid: c['cid'], readSeq: c['lastSeq'] } }));
-    }
-    await expect.poll(async () => (await unread()).length).toBe(0);
-  }
-
-  close(): void {
-    this._ws.close();
-  }
-}
+import { byKey, control, newPhone, OtherUser, signIn, useNodeBinding } from './pages';
 
 /** A fresh phone with 张三 and 李四 signed in elsewhere over their own connections. */
 async function withPeers(session: PhoneSession, body: (peers: { page: Page; zhang: OtherUser; lisiElsewhere: OtherUser }) => Promise<void>): Promise<void> {
-  const { context, page } = await newPhone(session);
+  const { context, page } = await newPhone(session.browser);
   const zhang = await OtherUser.signIn('13800000001', 'Demo1234');
   const lisiElsewhere = await OtherUser.signIn('13800000002', 'Demo1234');
   try {
@@ -110,7 +40,7 @@ useNodeBinding();
 
 describeInBrowser('the home screen', (session) => {
   it('follows the window from a floating tab bar to a side rail and two panes', async () => {
-    const { context, page } = await newPhone(session());
+    const { context, page } = await newPhone(session().browser);
     try {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
@@ -208,7 +138,7 @@ describeInBrowser('the home screen', (session) => {
   });
 
   it('says so when it starts on local data with the service down', async () => {
-    const { context, page } = await newPhone(session());
+    const { context, page } = await newPhone(session().browser);
     try {
       await signIn(page, session().url('/'), '13900001111');
       await byKey(page, 'conversationList').waitFor();
@@ -232,7 +162,7 @@ describeInBrowser('the home screen', (session) => {
   });
 
   it('offers a new nickname once and keeps it hidden after it is closed', async () => {
-    const { context, page } = await newPhone(session());
+    const { context, page } = await newPhone(session().browser);
     try {
       await signIn(page, session().url('/'), '13900002222');
       await byKey(page, 'nickHint').waitFor();

@@ -1,9 +1,14 @@
-// What the browser tests share: finding views by key, the test service's control port and its
-// first line, the platform of Node-side clients, a second phone-sized context and the ways to the sign-in and home screens.
+// What the browser tests share: finding views by key, the test service's control port, a
+// second phone-sized context, the way to the sign-in screen and into the home screen, and other
+// users of the service who act from outside the browser.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
+import WebSocket from 'ws';
+import { ApiClient } from '../src/core/network/api_client';
 import { setBinding } from '../src/core/platform/binding';
+import { AuthApi } from '../src/features/auth/auth_api';
+import { ChatApi } from '../src/features/chat/engine/chat_api';
 import { TestBinding } from '../src/testing/test_binding';
 
 export const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
@@ -55,6 +60,13 @@ export async function toSignIn(page: Page, appUrl: string): Promise<void> {
   expect(await byKey(page, 'loginEnterpriseCode').textContent()).toBe('DEMO');
 }
 
+/** A fresh phone-sized context with its page; the caller closes the context. */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  return { context, page };
+}
+
 /** Through the enterprise code "DEMO" and an SMS code (or the password) into the home screen. */
 export async function signIn(page: Page, appUrl: string, phone: string, password: string | null = null): Promise<void> {
   await toSignIn(page, appUrl);
@@ -71,4 +83,85 @@ export async function signIn(page: Page, appUrl: string, phone: string, password
   await byKey(page, 'agree').click();
   await byKey(page, 'loginButton').click();
   await byKey(page, 'home-DEMO').waitFor();
+}
+
+/** Another user of the service, signed in from here, who sends a text over the chat connection. */
+export class OtherUser {
+  private static _sent = 0;
+
+  private constructor(
+    readonly id: string,
+    readonly chat: ChatApi,
+    private readonly _ws: WebSocket,
+  ) {}
+
+  static async signIn(phone: string, password: string): Promise<OtherUser> {
+    const pair = await new AuthApi(new ApiClient(demoLine().api)).passwordLogin(phone, password, 'e2e-peer', 'test');
+    return OtherUser._connect(pair.user.id, pair.accessToken);
+  }
+
+  /** A new account by an SMS code, given the password, so that the browser can sign in with it. */
+  static async signUp(phone: string, password: string): Promise<OtherUser> {
+    const auth = new AuthApi(new ApiClient(demoLine().api));
+    await auth.sendCode(phone);
+    const pair = await auth.login(phone, await control('GET', '/sms/' + phone), 'e2e-peer', 'test');
+    await auth.setPassword(pair.accessToken, password);
+    return OtherUser._connect(pair.user.id, pair.accessToken);
+  }
+
+  private static async _connect(id: string, token: string): Promise<OtherUser> {
+    const line = demoLine();
+    const ws = new WebSocket(line.ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const user = new OtherUser(id, new ChatApi(new ApiClient(line.api), async () => token), ws);
+    const authed = user._next((f) => f['type'] === 'auth_result');
+    ws.send(JSON.stringify({ type: 'auth', id: 'auth', data: { token, deviceId: 'e2e-peer', platform: 'test', deviceModel: '', osVersion: '', appVersion: '1.0.0' } }));
+    expect((await authed)['code']).toBe(0);
+    return user;
+  }
+
+  /** Friends with the other user: this one asks, the other accepts; the id of their conversation. */
+  async befriend(other: OtherUser): Promise<string> {
+    await this.chat.requestFriend(other.id, '');
+    const request = (await other.chat.requests('in')).find((r) => r.from.id === this.id && r.status === 0);
+    if (!request) throw new Error('the friend request did not arrive');
+    return other.chat.accept(request.id);
+  }
+
+  private _next(match: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      const onMessage = (raw: WebSocket.RawData) => {
+        const frame = JSON.parse(String(raw)) as Record<string, unknown>;
+        if (!match(frame)) return;
+        this._ws.off('message', onMessage);
+        resolve(frame);
+      };
+      this._ws.on('message', onMessage);
+    });
+  }
+
+  async sendText(cid: string, text: string): Promise<void> {
+    // two texts may leave within one millisecond: the id must still be new
+    const clientMsgId = 'e2e-' + Date.now() + '-' + ++OtherUser._sent;
+    const ack = this._next((f) => f['type'] === 'send_ack' && f['clientMsgId'] === clientMsgId);
+    this._ws.send(JSON.stringify({ type: 'send', id: 'c1', clientMsgId, data: { cid, type: 1, body: { text } } }));
+    expect((await ack)['code']).toBe(0);
+  }
+
+  /** Marks every conversation read up to its last message, and waits until the service has it. */
+  async readAll(): Promise<void> {
+    const unread = async () => (await this.chat.conversations()).filter((c) => Number(c['readSeq']) < Number(c['lastSeq']));
+    let frame = 0;
+    for (const c of await unread()) {
+      this._ws.send(JSON.stringify({ type: 'read', id: 'r' + ++frame, data: { cid: c['cid'], readSeq: c['lastSeq'] } }));
+    }
+    await expect.poll(async () => (await unread()).length).toBe(0);
+  }
+
+  close(): void {
+    this._ws.close();
+  }
 }

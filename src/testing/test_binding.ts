@@ -11,12 +11,14 @@ import type {
 import { MemorySqlDriver } from '../core/platform/memory_sql_driver';
 import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
+import { FakeConnectivity } from './fake_connectivity';
 import { FakeDisplayFacts } from './fake_display_facts';
 import { FakeImageFileCache } from './fake_image_file_cache';
 import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncherBadge, FakeNotifications } from './fake_notify_platform';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeOneClickSdk } from './fake_one_click_sdk';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
+import { FakeUrlLauncher } from './fake_url_launcher';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -75,6 +77,7 @@ export class TestBinding implements PlatformBinding {
   readonly oneClickSdk = new FakeOneClickSdk();
   readonly screenPrivacy = new FakeScreenPrivacy();
   readonly displayFacts = new FakeDisplayFacts();
+  readonly urlLauncher = new FakeUrlLauncher();
   /** Calls of the file wipe, in order ("files.wipe"). */
   readonly serviceCalls: string[] = [];
   readonly notifications = new FakeNotifications();
@@ -85,6 +88,7 @@ export class TestBinding implements PlatformBinding {
   readonly jpushSdk = new FakeJPushSdk();
   readonly appLifecycle = new FakeAppLifecycle();
   readonly imageFiles = new FakeImageFileCache();
+  readonly connectivity = new FakeConnectivity();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

@@ -39,6 +39,8 @@ export const SPLIT_WIDE_WIDTH = 300;
 export const SPLIT_FACTOR = 0.42;
 export const SPLIT_MIN_WIDTH = 200;
 export const SPLIT_MAX_WIDTH = 280;
+/** A window at least this wide is used with a pointer: menus open at the pointer on a secondary click. */
+export const POINTER_WIDE_MIN_WIDTH = 900;
 /** A cut-out this close to an edge reserves the strip along it. */
 export const CUTOUT_EDGE_SLOP = 24;
 
@@ -57,6 +59,11 @@ export function layoutMediaOf(facts: DisplayFacts, textDirection: TextDirection 
     ],
     textDirection,
   };
+}
+
+/** A window wide enough for pointer use: secondary clicks open popups, not sheets. */
+export function isPointerWide(size: Size): boolean {
+  return size.width >= POINTER_WIDE_MIN_WIDTH;
 }
 
 /** Wide: wider than high and at least 600 wide. */

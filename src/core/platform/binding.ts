@@ -2,6 +2,7 @@
 // installed by `main`; tests install the scriptable test binding.
 
 import type { AppLifecycleService } from './app_lifecycle';
+import type { ConnectivityService } from './connectivity';
 import type { DisplayFactsService } from './display_facts';
 import type { ImageFileCacheService } from './image_file_cache';
 import type {
@@ -15,6 +16,7 @@ import type { GetuiSdk, JPushSdk } from './push_sdks';
 import type { ScreenPrivacyService } from './screen_privacy_service';
 import type { SqlDriver } from './sql_driver';
 import type { HttpService, WebSocketService } from './transport';
+import type { UrlLauncherService } from './url_launcher';
 
 /** A plain string preferences instance of the platform. */
 export interface PreferencesService {
@@ -69,6 +71,8 @@ export interface PlatformBinding {
   readonly screenPrivacy: ScreenPrivacyService;
   /** Window size, system insets, cut-outs, folds and the keyboard, as the layout needs them. */
   readonly displayFacts: DisplayFactsService;
+  /** Opens web links outside the app. */
+  readonly urlLauncher: UrlLauncherService;
   /** The local-notifications service: channels, permission, shown notifications, taps. */
   readonly notifications: NotificationService;
   /** The launcher icon's count. */
@@ -85,6 +89,8 @@ export interface PlatformBinding {
   readonly appLifecycle: AppLifecycleService;
   /** Downloaded images, one cache per account namespace. */
   readonly imageFiles: ImageFileCacheService;
+  /** Whether the device has a network, with the platform's online and offline reports. */
+  readonly connectivity: ConnectivityService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { localTime as at, useTimeZone } from '../../testing/time_zone';
 import { formatTime } from './format_time';
 
-/** Local wall-clock time (month 1-based). */
-const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
+// Berlin: 30 March 2025 has 23 hours, 26 October 2025 has 25.
+useTimeZone('Europe/Berlin');
 
 describe('formatTime', () => {
   const now = at(2025, 5, 11, 10, 0);
@@ -22,6 +23,15 @@ describe('formatTime', () => {
     ['an older year', at(2021, 3, 9), now, '2021/3/9'],
     ['a future year', at(2026, 10, 20), now, '2026/10/20'],
   ])('%s', (_name, ms, current, expected) => {
+    expect(formatTime(ms, current)).toBe(expected);
+  });
+
+  it.each([
+    ['yesterday, seen just after the 23-hour day', at(2025, 3, 30, 12, 0), at(2025, 3, 31, 0, 30), '昨天'],
+    ['yesterday, seen late on the 25-hour day', at(2025, 10, 25, 12, 0), at(2025, 10, 26, 23, 30), '昨天'],
+    ['the 25-hour day itself', at(2025, 10, 26, 1, 0), at(2025, 10, 26, 23, 30), '01:00'],
+    ['two days back over the 23-hour day', at(2025, 3, 29, 23, 30), at(2025, 3, 31, 0, 30), '03/29'],
+  ])('across a clock change: %s', (_name, ms, current, expected) => {
     expect(formatTime(ms, current)).toBe(expected);
   });
 

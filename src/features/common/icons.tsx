@@ -212,16 +212,6 @@ export function AddPersonIcon(p: IconProps) {
   );
 }
 
-/** The line-drawn scan icon: four corners and the scan line. */
-export function ScanIcon(p: IconProps) {
-  return (
-    <Svg {...p}>
-      <path d="M4 8.5v-3A1.5 1.5 0 0 1 5.5 4h3M15.5 4h3A1.5 1.5 0 0 1 20 5.5v3M20 15.5v3a1.5 1.5 0 0 1-1.5 1.5h-3M8.5 20h-3A1.5 1.5 0 0 1 4 18.5v-3" />
-      <path d="M4 12h16" />
-    </Svg>
-  );
-}
-
 const FRONT_BUBBLE = 'M3 5.5A2 2 0 0 1 5 3.5h9a2 2 0 0 1 2 2v5.5a2 2 0 0 1-2 2H8.5L5 16v-3a2 2 0 0 1-2-2z';
 const BACK_BUBBLE = 'M18.5 8h.5a2 2 0 0 1 2 2v5.5a2 2 0 0 1-2 2v3L15.5 17.5H11a2 2 0 0 1-2-2v-.5';
 
@@ -248,6 +238,17 @@ export function CloseIcon(p: IconProps) {
   return (
     <Svg {...p}>
       <path d="M6 6l12 12M18 6L6 18" />
+    </Svg>
+  );
+}
+
+/** A bell struck through: notifications are off. */
+export function BellOffIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M8.6 4.6A6 6 0 0 1 18 9.5v3.2l1.6 3.3M16 17H4.4L6 13.7V9.5a6 6 0 0 1 .5-2.4" />
+      <path d="M10 20a2.2 2.2 0 0 0 4 0" />
+      <path d="M3.5 3.5l17 17" />
     </Svg>
   );
 }

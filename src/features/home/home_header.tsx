@@ -9,7 +9,8 @@ import { TextStyles } from '../../app/theme/text_styles';
 import { logFailure } from '../../core/platform/binding';
 import { Avatar } from '../common/avatar';
 import { RoundIconButton } from '../common/buttons';
-import { AddPersonIcon, ForumIcon, PlusIcon, ScanIcon, SearchIcon, type Icon } from '../common/icons';
+import { AddPersonIcon, ForumIcon, PlusIcon, SearchIcon, type Icon } from '../common/icons';
+import { ScanLineIcon } from '../common/line_icons';
 import { ConnectionBanner } from './home_slots';
 import { HOME_TAB_INFO, HomeTab } from './home_tabs';
 import { PlusMenuItem, type HomeShellState } from './home_wiring';
@@ -20,7 +21,7 @@ export const CONNECTION_BANNER_DELAY_MS = 10_000;
 const MENU_ENTRIES: Readonly<Record<PlusMenuItem, { key: string; icon: Icon; label: string }>> = {
   [PlusMenuItem.createGroup]: { key: 'menuCreateGroup', icon: ForumIcon, label: '发起群聊' },
   [PlusMenuItem.addFriend]: { key: 'menuAddFriend', icon: AddPersonIcon, label: '添加好友' },
-  [PlusMenuItem.scan]: { key: 'menuScan', icon: ScanIcon, label: '扫一扫' },
+  [PlusMenuItem.scan]: { key: 'menuScan', icon: ScanLineIcon, label: '扫一扫' },
 };
 
 const menuButton: CSSProperties = {

@@ -262,6 +262,7 @@ describe('header', () => {
     const menu = keyed('plusMenuPopup');
     expect(Array.from(menu?.querySelectorAll('[role="menuitem"]') ?? [], (e) => e.getAttribute('data-key'))).toEqual(items);
     expect(menu?.textContent).toBe(perm ? '发起群聊添加好友扫一扫' : '添加好友扫一扫');
+    expect(keyed('menuScan')?.querySelector('[data-role="lineIcon"]')?.getAttribute('data-kind')).toBe('scan');
   });
 
   it('opens the chosen page on its own route, and takes it away with the session', async () => {

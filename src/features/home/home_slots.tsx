@@ -1,5 +1,5 @@
-// Where the home screen's tab bodies, pages and overlays plug in. Each is a stand-in that
-// shows an empty page under its view key until its own screen takes its place here.
+// Where the home screen's tab bodies, pages and overlays plug in: the screens that exist,
+// and stand-ins that show an empty page under their view key until theirs take their place.
 
 import type { CSSProperties, ReactNode } from 'react';
 import type { AppController } from '../../app/app_controller';
@@ -38,16 +38,7 @@ function EmptyPage({ dataKey, title, showBack = true }: { dataKey: string; title
 
 // ---- tab bodies ----
 
-export interface ConversationListProps {
-  chat: ChatController;
-  onOpen: OpenChat;
-  /** Two-pane layout only: the conversation in the detail pane. */
-  selectedCid?: string | null;
-}
-
-export function ConversationList(_props: ConversationListProps) {
-  return <EmptySlot dataKey="conversationList" />;
-}
+export { ConversationList, type ConversationListProps } from '../chat/list/conversation_list';
 
 export interface ContactsViewProps {
   chat: ChatController;
@@ -191,15 +182,7 @@ export async function startScan(navigator: Navigator, _chat: ChatController, _on
 
 // ---- overlays and the header's connection state ----
 
-export interface ConnectionBannerProps {
-  chat: ChatController;
-  delayMs: number;
-}
-
-/** Shows nothing while online; the stand-in shows nothing at all. */
-export function ConnectionBanner(_props: ConnectionBannerProps) {
-  return null;
-}
+export { ConnectionBanner, type ConnectionBannerProps } from '../chat/list/connection_banner';
 
 export interface InAppToastOverlayProps {
   center: NotificationCenter;

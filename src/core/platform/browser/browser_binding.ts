@@ -9,6 +9,7 @@ import type { OneClickAnswer, OneClickSdk } from '../one_click_sdk';
 import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../screen_privacy_service';
 import type { SqlDriver } from '../sql_driver';
 import { MemorySqlDriver } from '../memory_sql_driver';
+import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserDisplayFacts } from './browser_display_facts';
 import { BrowserImageFileCache } from './browser_image_cache';
 import {
@@ -23,6 +24,7 @@ import {
 import { BrowserSecureStore } from './secure_store';
 import { BrowserTransport } from './browser_transport';
 import { readUserAgentFacts } from './user_agent';
+import { BrowserUrlLauncher } from './browser_url_launcher';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
 const PREFS_PREFIX = 'prefs:';
@@ -80,6 +82,7 @@ export class BrowserBinding implements PlatformBinding {
   readonly kind = 'web' as const;
   readonly secureStore = new BrowserSecureStore(window.indexedDB, window.crypto);
   readonly sql: SqlDriver;
+  readonly urlLauncher = new BrowserUrlLauncher(window);
   private readonly _transport = new BrowserTransport();
   readonly http = this._transport;
   readonly webSocket = this._transport;
@@ -94,6 +97,7 @@ export class BrowserBinding implements PlatformBinding {
   readonly jpushSdk: JPushSdk = new NoJPushSdk();
   readonly appLifecycle = new BrowserAppLifecycle(window);
   readonly imageFiles = new BrowserImageFileCache(window);
+  readonly connectivity = new BrowserConnectivity(window);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 

@@ -399,6 +399,14 @@ export class ChatConnection {
     void this.connect();
   }
 
+  /** The device lost its network: the connection in use counts as dropped at once. */
+  networkLost(): void {
+    if (this.#phase !== 'online' || this.#conn === null) return;
+    const old = this.#takeDown();
+    void old?.close().catch(() => undefined);
+    this.#scheduleReconnect('dropped');
+  }
+
   /** A resume while offline starts again from the first backoff step. */
   resetAttempts(): void {
     this.#attempts = 0;

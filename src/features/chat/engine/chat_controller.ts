@@ -231,6 +231,11 @@ export class ChatController extends ChangeNotifier {
     this.#e.link.reconnectNow();
   }
 
+  /** The device lost its network: the connection goes offline now, not when it times out. */
+  networkLost(): void {
+    this.#e.link.networkLost();
+  }
+
   stop(): Promise<void> {
     return this.#e.stop();
   }
