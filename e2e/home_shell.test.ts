@@ -7,7 +7,7 @@ import { AuthApi } from '../src/features/auth/auth_api';
 import { ChatApi } from '../src/features/chat/engine/chat_api';
 import { TestBinding } from '../src/testing/test_binding';
 import { ARTIFACTS, describeInBrowser, type PhoneSession } from './browser';
-import { byKey, control, newPhoneContext, toSignIn } from './pages';
+import { byKey, control, newPhoneContext, signIn } from './pages';
 
 /** The DEMO enterprise's first line, from the entry service the app is built against. */
 function demoLine(): { api: string; ws: string } {
@@ -21,24 +21,6 @@ async function newPhone(session: PhoneSession): Promise<{ context: BrowserContex
   const context = await newPhoneContext(session.browser);
   const page = await context.newPage();
   return { context, page };
-}
-
-/** Through the enterprise code "DEMO" and an SMS code (or the password) into the home screen. */
-async function signIn(page: Page, appUrl: string, phone: string, password: string | null = null): Promise<void> {
-  await toSignIn(page, appUrl);
-  if (password === null) {
-    await byKey(page, 'phone').pressSequentially(phone);
-    await byKey(page, 'sendCode').click();
-    await expect.poll(() => control('GET', '/sms/' + phone).catch(() => ''), { interval: 100 }).toMatch(/^[0-9]{4}$/);
-    await byKey(page, 'smsCode').pressSequentially(await control('GET', '/sms/' + phone));
-  } else {
-    await byKey(page, 'switchLoginMode').click();
-    await byKey(page, 'account').pressSequentially(phone);
-    await byKey(page, 'password').pressSequentially(password);
-  }
-  await byKey(page, 'agree').click();
-  await byKey(page, 'loginButton').click();
-  await byKey(page, 'home-DEMO').waitFor();
 }
 
 /** Another user of the service, signed in from here, who sends a text over the chat connection. */

@@ -1,5 +1,5 @@
 // What the browser tests share: finding views by key, the test service's control port, a
-// second phone-sized context and the way to the sign-in screen.
+// second phone-sized context and the ways to the sign-in screen and into home.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
@@ -30,4 +30,27 @@ export async function toSignIn(page: Page, appUrl: string): Promise<void> {
   await byKey(page, 'nextButton').click();
   await byKey(page, 'login-DEMO').waitFor();
   expect(await byKey(page, 'loginEnterpriseCode').textContent()).toBe('DEMO');
+}
+
+/** Through the enterprise code "DEMO" and an SMS code (or the password) into the home screen. */
+export async function signIn(page: Page, appUrl: string, phone: string, password: string | null = null): Promise<void> {
+  await toSignIn(page, appUrl);
+  await completeSignIn(page, phone, password);
+}
+
+/** From the sign-in screen, with an SMS code (or the password), into the home screen. */
+export async function completeSignIn(page: Page, phone: string, password: string | null = null): Promise<void> {
+  if (password === null) {
+    await byKey(page, 'phone').pressSequentially(phone);
+    await byKey(page, 'sendCode').click();
+    await expect.poll(() => control('GET', '/sms/' + phone).catch(() => ''), { interval: 100 }).toMatch(/^[0-9]{4}$/);
+    await byKey(page, 'smsCode').pressSequentially(await control('GET', '/sms/' + phone));
+  } else {
+    await byKey(page, 'switchLoginMode').click();
+    await byKey(page, 'account').pressSequentially(phone);
+    await byKey(page, 'password').pressSequentially(password);
+  }
+  await byKey(page, 'agree').click();
+  await byKey(page, 'loginButton').click();
+  await byKey(page, 'home-DEMO').waitFor();
 }
