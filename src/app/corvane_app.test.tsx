@@ -3,6 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { EnterpriseConfig } from '../core/config/signed_document';
 import { signedConfig, disposeControllers, scriptedController, ScriptedDiscovery } from '../testing/app_fixtures';
+import { testBinding } from '../testing/current_binding';
 import { LoggingPush } from '../testing/home_fixtures';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { UserInfo } from '../features/auth/auth_api';
@@ -89,12 +90,13 @@ describe('CorvaneApp', () => {
   });
 
   it.each([
-    [AppPhase.loading, [], []],
-    [AppPhase.enterCode, [loginScreen], [homeScreen]],
-    [AppPhase.login, [loginScreen, homeScreen], []],
-    [AppPhase.home, [homeScreen, loginScreen], []],
-  ])('in %s fetches the screens of that phase and the next one, before they show', (phase, fetched, left) => {
+    [AppPhase.loading, [], [], false],
+    [AppPhase.enterCode, [loginScreen], [homeScreen], false],
+    [AppPhase.login, [loginScreen, homeScreen], [], false],
+    [AppPhase.home, [homeScreen, loginScreen], [], true],
+  ])('in %s fetches the screens of that phase and the next one before they show, and home starts the database', (phase, fetched, left, database) => {
     const spies = new Map([loginScreen, homeScreen].map((s) => [s, vi.spyOn(s, 'preload')]));
+    const prepare = vi.spyOn(testBinding().sql, 'prepare');
     const { controller } = setUp();
     act(() => {
       controller.phase = phase;
@@ -102,6 +104,7 @@ describe('CorvaneApp', () => {
     });
     for (const screen of fetched) expect(spies.get(screen)).toHaveBeenCalled();
     for (const screen of left) expect(spies.get(screen)).not.toHaveBeenCalled();
+    expect(prepare).toHaveBeenCalledTimes(database ? 1 : 0);
   });
 
   it('gives the home shell the platform makers when the controller was given none', async () => {

@@ -2,6 +2,7 @@
 // gate, and below it the screen of the controller's phase. Forwards app resumption.
 
 import { useEffect, useState, type ReactNode } from 'react';
+import { binding } from '../core/platform/binding';
 import { AuroraScaffold } from '../features/common/aurora_scaffold';
 import { LoadingView } from '../features/common/spinners';
 import { EnterpriseCodePage } from '../features/discovery/enterprise_code_page';
@@ -74,11 +75,15 @@ function PhaseSwitch({ controller }: { controller: AppController }) {
   }
 }
 
-/** Fetches the screens of the controller's phase and of the phase it may lead to, also behind the splash. */
+/**
+ * Fetches the screens of the controller's phase and of the phase it may lead to, also behind
+ * the splash; in home the database engine starts beside the home screen's own fetch.
+ */
 function usePhaseScreens(controller: AppController): void {
   useEffect(() => {
     const preload = () => {
       for (const screen of screensNear(controller.phase)) screen.preload();
+      if (controller.phase === AppPhase.home) binding().sql.prepare();
     };
     preload();
     controller.addListener(preload);

@@ -64,7 +64,15 @@ class LazySqlDriver implements SqlDriver {
     return this._driver?.persistent ?? true;
   }
 
+  prepare(): void {
+    this._start().catch(() => undefined);
+  }
+
   async open(name: string): Promise<SqlConnection> {
+    return (await this._start()).open(name);
+  }
+
+  private _start(): Promise<SqlDriver> {
     this._starting ??= startSqlDriver(this._log).then(
       (driver) => (this._driver = driver),
       (error: unknown) => {
@@ -73,7 +81,7 @@ class LazySqlDriver implements SqlDriver {
         throw error;
       },
     );
-    return (await this._starting).open(name);
+    return this._starting;
   }
 }
 
