@@ -1,13 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const WORKER1_PROMISER = '/@sqlite.org/sqlite-wasm/dist/sqlite3-worker1-promiser.mjs';
+
+/**
+ * The SQLite package's index also exports its deprecated worker-1 promiser, whose
+ * `new Worker(new URL('sqlite3-worker1.mjs', import.meta.url))` makes Vite bundle a second
+ * SQLite worker. The app runs its own worker and never calls the promiser: it is left out.
+ */
+function dropSqliteWorker1(): Plugin {
+  return {
+    name: 'drop-sqlite-worker1',
+    enforce: 'pre',
+    load(id) {
+      if (!id.split('?')[0]?.endsWith(WORKER1_PROMISER)) return null;
+      return 'export default function sqlite3Worker1Promiser() { throw new Error("the SQLite worker-1 promiser is not in this build"); }';
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), dropSqliteWorker1()],
   // the SQLite WebAssembly module finds its .wasm file next to itself
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [dropSqliteWorker1()] },
   build: {
     target: 'es2022',
+    // the benchmark reads which chunks the entry loads before anything else
+    manifest: true,
     // the browser tests also build their harness pages
     rolldownOptions: mode === 'e2e' ? { input: { main: 'index.html', storage: 'e2e/harness/storage.html', network: 'e2e/harness/network.html' } } : {},
   },

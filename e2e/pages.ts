@@ -70,6 +70,11 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
 /** Through the enterprise code "DEMO" and an SMS code (or the password) into the home screen. */
 export async function signIn(page: Page, appUrl: string, phone: string, password: string | null = null): Promise<void> {
   await toSignIn(page, appUrl);
+  await completeSignIn(page, phone, password);
+}
+
+/** From the sign-in screen, with an SMS code (or the password), into the home screen. */
+export async function completeSignIn(page: Page, phone: string, password: string | null = null): Promise<void> {
   if (password === null) {
     await byKey(page, 'phone').pressSequentially(phone);
     await byKey(page, 'sendCode').click();

@@ -18,12 +18,11 @@ import type { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { StorageKeys } from '../core/storage/storage_keys';
 import { storageNamespace } from '../core/storage/storage_namespace';
 import { AuthApi, UserInfo, type RealNameInfo, type TokenPair } from '../features/auth/auth_api';
-import { ChatApi } from '../features/chat/engine/chat_api';
+import type { ChatApi } from '../features/chat/engine/chat_api';
 import type { DiscoveryService } from '../features/discovery/discovery_service';
 import type { NotifyMakers } from '../features/notify/notification_center';
 import { YouthMode } from '../features/youth/youth_mode';
 import { currentApiBase } from './current_api_base';
-import { wipeAccountOffline } from './offline_wipe';
 
 export enum AppPhase {
   loading = 'loading',
@@ -74,8 +73,11 @@ function hex(bytes: Uint8Array): string {
 }
 
 export interface AppControllerOptions {
-  /** The notifier and push source of the platform, for the home shell and the offline wipe. */
-  notify: NotifyMakers;
+  /**
+   * The notifier and push source makers for the home shell and the offline wipe; without
+   * them the platform's, which come with the session code rather than with the first load.
+   */
+  notify?: NotifyMakers;
   /** Epoch milliseconds. */
   now?: () => number;
 }
@@ -90,8 +92,8 @@ export class AppController extends ChangeNotifier {
   direct = false;
   /** Set by the home shell while a session runs: wipes the signed-in account's local data. */
   onWipeLocal: (() => Promise<void>) | null = null;
-  /** The platform's notifier and push source makers, for the sessions and the offline wipe. */
-  readonly notify: NotifyMakers;
+  /** The given notifier and push source makers; null for the platform's. */
+  readonly notify: NotifyMakers | null;
 
   private _config: EnterpriseConfig | null = null;
   private _deviceId: string | null = null;
@@ -115,10 +117,10 @@ export class AppController extends ChangeNotifier {
     readonly platform: string,
     readonly prefs: PrefsKvStore,
     readonly secret: SecretKvStore,
-    options: AppControllerOptions,
+    options: AppControllerOptions = {},
   ) {
     super();
-    this.notify = options.notify;
+    this.notify = options.notify ?? null;
     this._now = options.now ?? (() => Date.now());
   }
 
@@ -589,7 +591,11 @@ export class AppController extends ChangeNotifier {
       if (this.onWipeLocal) {
         await this._runWipeLocal(this.onWipeLocal);
       } else if (namespace !== null) {
-        await wipeAccountOffline(namespace, this.deviceId, this.notify).catch(logFailure('offline wipe'));
+        // fetched when needed: the first load carries no message store
+        const deviceId = this.deviceId;
+        await import('./offline_wipe')
+          .then(({ wipeAccountOffline }) => wipeAccountOffline(namespace, deviceId, this.notify ?? undefined))
+          .catch(logFailure('offline wipe'));
       }
       await this.secret.remove(this._rtKey(enterpriseId));
       await this.discovery.forgetCached(code);
@@ -670,19 +676,21 @@ export class AppController extends ChangeNotifier {
   /** Stores the trimmed nickname at the service, then in the joined record. */
   async setNickname(nickname: string): Promise<void> {
     const trimmed = nickname.trim();
-    await this._chatApi().setNickname(trimmed);
+    await (await this._chatApi()).setNickname(trimmed);
     await this.applyNickname(trimmed);
   }
 
   /** Uploads the image and makes it the user's avatar. */
   async uploadAvatar(bytes: Uint8Array, contentType: string, width: number, height: number): Promise<void> {
-    const attachmentId = await this._chatApi().uploadBytes(bytes, 'image', contentType, { width, height });
+    const attachmentId = await (await this._chatApi()).uploadBytes(bytes, 'image', contentType, { width, height });
     const auth = this._auth();
     await this._updateUser(await auth.setAvatar(await this.accessToken(), attachmentId));
   }
 
-  private _chatApi(): ChatApi {
-    return new ChatApi(this.tenantApi(), (force) => this.accessToken({ force }));
+  private async _chatApi(): Promise<ChatApi> {
+    const api = this.tenantApi();
+    const { ChatApi } = await import('../features/chat/engine/chat_api');
+    return new ChatApi(api, (force) => this.accessToken({ force }));
   }
 
   async setUsername(username: string): Promise<void> {

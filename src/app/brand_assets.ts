@@ -1,6 +1,4 @@
-// URLs of the brand images bundled with the app.
-
-import appIcon from '../../assets/brand/icon_512.png';
+// URLs of the brand images the app shows; the same files are the web app manifest's icons.
 
 /** The 512-px square application icon. */
-export const APP_ICON_URL: string = appIcon;
+export const APP_ICON_URL: string = import.meta.env.BASE_URL + 'icon-512.png';

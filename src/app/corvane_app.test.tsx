@@ -3,18 +3,23 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { EnterpriseConfig } from '../core/config/signed_document';
 import { signedConfig, disposeControllers, scriptedController, ScriptedDiscovery } from '../testing/app_fixtures';
+import { testBinding } from '../testing/current_binding';
 import { LoggingPush } from '../testing/home_fixtures';
+import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { UserInfo } from '../features/auth/auth_api';
 import { platformNotifyMakers, type NotifyMakers } from '../features/notify/notification_center';
 import { AppController, AppPhase, NOTICE_ACCOUNT_GONE } from './app_controller';
 import { overlays } from './navigation/overlays';
 import { CorvaneApp } from './corvane_app';
+import { homeScreen, loginScreen } from './phase_screens';
 
 let demo: EnterpriseConfig;
 let other: EnterpriseConfig;
 beforeAll(async () => {
   demo = await signedConfig({ code: 'DEMO', name: '远帆科技' });
   other = await signedConfig({ code: 'ACME', name: '别家公司' });
+  // the screens after the code page are fetched once; here they are in place before any test
+  await Promise.all([loginScreen.load(), homeScreen.load()]);
 });
 
 afterEach(() => {
@@ -75,13 +80,47 @@ describe('CorvaneApp', () => {
   });
 
   it.each([
-    [AppPhase.enterCode, 'code'],
-    [AppPhase.login, 'login-DEMO'],
-    [AppPhase.home, 'home-DEMO'],
-  ])('shows phase %s under the key %s', (phase, key) => {
+    [AppPhase.enterCode, 'code', 'enterpriseCode'],
+    [AppPhase.login, 'login-DEMO', 'loginEnterpriseCode'],
+    [AppPhase.home, 'home-DEMO', 'floatingTabBar'],
+  ])('shows phase %s under the key %s', (phase, key, inner) => {
     const { controller } = setUp();
     go(controller, phase, demo);
     expect(screenKeys()).toEqual([key]);
+    expect(keyed(key)?.querySelector(`[data-key="${inner}"]`)).not.toBeNull();
+  });
+
+  it.each([
+    [AppPhase.loading, [], [], false],
+    [AppPhase.enterCode, [loginScreen], [homeScreen], false],
+    [AppPhase.login, [loginScreen, homeScreen], [], false],
+    [AppPhase.home, [homeScreen, loginScreen], [], true],
+  ])('in %s fetches the screens of that phase and the next one before they show, and home starts the database', (phase, fetched, left, database) => {
+    const spies = new Map([loginScreen, homeScreen].map((s) => [s, vi.spyOn(s, 'preload')]));
+    const prepare = vi.spyOn(testBinding().sql, 'prepare');
+    const { controller } = setUp();
+    act(() => {
+      controller.phase = phase;
+      controller.notifyListeners();
+    });
+    for (const screen of fetched) expect(spies.get(screen)).toHaveBeenCalled();
+    for (const screen of left) expect(spies.get(screen)).not.toHaveBeenCalled();
+    expect(prepare).toHaveBeenCalledTimes(database ? 1 : 0);
+  });
+
+  it('gives the home shell the platform makers when the controller was given none', async () => {
+    const pushes = vi.spyOn(platformNotifyMakers, 'makePushSource').mockImplementation(() => new LoggingPush([]));
+    const controller = new AppController(new ScriptedDiscovery().service, 'android', new PrefsKvStore(), new SecretKvStore());
+    render(<CorvaneApp controller={controller} />);
+    try {
+      await act(() => controller.init());
+      controller.user = new UserInfo('u1', '13800001234', '小明');
+      vi.spyOn(controller, 'accessToken').mockResolvedValue('tok');
+      go(controller, AppPhase.home, demo);
+      await waitFor(() => expect(pushes).toHaveBeenCalledWith(controller.deviceId));
+    } finally {
+      act(() => controller.dispose());
+    }
   });
 
   it.each([

@@ -2,15 +2,15 @@
 // gate, and below it the screen of the controller's phase. Forwards app resumption.
 
 import { useEffect, useState, type ReactNode } from 'react';
+import { binding } from '../core/platform/binding';
 import { AuroraScaffold } from '../features/common/aurora_scaffold';
-import { LoadingView } from '../features/common/misc';
-import { LoginPage } from '../features/auth/login_page';
+import { LoadingView } from '../features/common/spinners';
 import { EnterpriseCodePage } from '../features/discovery/enterprise_code_page';
-import { HomeShell } from '../features/home/home_shell';
 import { SplashGate } from '../features/splash/splash_gate';
 import { showAlert } from '../features/common/alert_dialog';
 import { AppPhase, type AppController } from './app_controller';
 import { KeyboardDismiss } from './keyboard_dismiss';
+import { useLazyModule } from './lazy_module';
 import { MergeSystemSafeInsets } from './layout/layout_media';
 import { ReservedRegionAware } from './layout/reserved_region_aware';
 import { BackDispatcher } from './navigation/back_dispatcher';
@@ -18,6 +18,7 @@ import { Navigator } from './navigation/navigator';
 import { NavigatorView } from './navigation/navigator_view';
 import { OverlayHost } from './navigation/overlay_host';
 import { watchSessionNotice } from './session_notice';
+import { homeScreen, loginScreen, screensNear } from './phase_screens';
 import { ThemeRoot } from './theme/theme_root';
 import { useListenable } from './use_listenable';
 
@@ -33,6 +34,19 @@ function PhaseScreen({ viewKey, children }: { viewKey: string; children: ReactNo
   );
 }
 
+const loadingScreen = <AuroraScaffold body={<LoadingView />} />;
+
+/** The sign-in screen once its module is here, the loading view until then. */
+function LoginPhase({ controller }: { controller: AppController }) {
+  const screen = useLazyModule(loginScreen);
+  return screen ? <screen.LoginPage controller={controller} /> : loadingScreen;
+}
+
+function HomePhase({ controller }: { controller: AppController }) {
+  const screen = useLazyModule(homeScreen);
+  return screen ? <screen.HomeShell controller={controller} deps={controller.notify ?? screen.platformNotifyMakers} /> : loadingScreen;
+}
+
 function PhaseSwitch({ controller }: { controller: AppController }) {
   useListenable(controller);
   // Version check: the automatic `_checkUpdate` is queued after each frame outside `loading`
@@ -40,7 +54,7 @@ function PhaseSwitch({ controller }: { controller: AppController }) {
   const code = controller.config?.code ?? '';
   switch (controller.phase) {
     case AppPhase.loading:
-      return <AuroraScaffold body={<LoadingView />} />;
+      return loadingScreen;
     case AppPhase.enterCode:
       return (
         <PhaseScreen key="code" viewKey="code">
@@ -50,17 +64,33 @@ function PhaseSwitch({ controller }: { controller: AppController }) {
     case AppPhase.login:
       return (
         <PhaseScreen key={'login-' + code} viewKey={'login-' + code}>
-          <LoginPage controller={controller} />
+          <LoginPhase controller={controller} />
         </PhaseScreen>
       );
     case AppPhase.home:
       // RealNameGate: wraps the home shell here once it exists.
       return (
         <PhaseScreen key={'home-' + code} viewKey={'home-' + code}>
-          <HomeShell controller={controller} deps={controller.notify} />
+          <HomePhase controller={controller} />
         </PhaseScreen>
       );
   }
+}
+
+/**
+ * Fetches the screens of the controller's phase and of the phase it may lead to, also behind
+ * the splash; in home the database engine starts beside the home screen's own fetch.
+ */
+function usePhaseScreens(controller: AppController): void {
+  useEffect(() => {
+    const preload = () => {
+      for (const screen of screensNear(controller.phase)) screen.preload();
+      if (controller.phase === AppPhase.home) binding().sql.prepare();
+    };
+    preload();
+    controller.addListener(preload);
+    return () => controller.removeListener(preload);
+  }, [controller]);
 }
 
 /** Calls the controller's resume refresh whenever the page becomes visible again. */
@@ -98,6 +128,7 @@ export function CorvaneApp({ controller }: { controller: AppController }) {
   useResumeForwarding(controller);
   // a session that ends on the code page (a wiped account) says why there, once
   useEffect(() => watchSessionNotice(controller, (text) => void showAlert({ dataKey: 'sessionNotice', okKey: 'sessionNoticeOk', ...text })), [controller]);
+  usePhaseScreens(controller);
 
   // Text is sized in px, so the browser's text size does not scale it: the 1.3 clamp of the
   // text scaling has nothing to act on here.

@@ -6,7 +6,7 @@ import { platformIdbFactory } from '../core/storage/db_factory';
 import { MessageStore } from '../features/chat/engine/message_store';
 import { AttImageCache } from '../features/chat/media/att_images';
 import { MobileNotifier } from '../features/notify/mobile_notifier';
-import type { NotifyMakers } from '../features/notify/notification_center';
+import { platformNotifyMakers, type NotifyMakers } from '../features/notify/notification_center';
 
 /** Runs one best-effort call; its failure is logged and goes no further. */
 async function attempt(area: string, step: () => Promise<void>): Promise<void> {
@@ -41,9 +41,9 @@ async function clearBadgeAndNotifications(makers: NotifyMakers): Promise<void> {
 /**
  * Wipes the account of `namespace` on this device: message data, local files, stored images,
  * shown notifications and badge, push registration, in this order; the notifier and the push
- * source come from `makers`. Never fails.
+ * source come from `makers`, the platform's by default. Never fails.
  */
-export async function wipeAccountOffline(namespace: string, deviceId: string, makers: NotifyMakers): Promise<void> {
+export async function wipeAccountOffline(namespace: string, deviceId: string, makers: NotifyMakers = platformNotifyMakers): Promise<void> {
   await attempt('wipe messages', () => clearMessageData(namespace));
   await attempt('wipe files', () => binding().wipeLocalFiles());
   await attempt('wipe images', () => AttImageCache.instance.clear(namespace));

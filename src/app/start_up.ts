@@ -8,7 +8,6 @@ import { ApiClient } from '../core/network/api_client';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { DiscoveryService } from '../features/discovery/discovery_service';
 import { FxSettings } from '../features/fx/fx_settings';
-import { platformNotifyMakers } from '../features/notify/notification_center';
 import { AppController } from './app_controller';
 import { Appearance } from './appearance';
 
@@ -51,7 +50,8 @@ export async function startUp(hooks: StartUpHooks): Promise<StartedApp> {
     clientFactory: (base) => new ApiClient(base),
   });
   const secret = new SecretKvStore();
-  const controller = new AppController(discovery, PLATFORM_NAME, prefs, secret, { notify: platformNotifyMakers });
+  // the platform's notifier and push source come with the session code
+  const controller = new AppController(discovery, PLATFORM_NAME, prefs, secret);
   const app: StartedApp = { controller, discovery, primaryEntry, prefs, secret };
   hooks.runApp(app);
   void controller.init();

@@ -1,3 +1,5 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { base64, base64urlnopad } from '@scure/base';
 import { describe, expect, it } from 'vitest';
@@ -63,6 +65,35 @@ describe('Ed25519', () => {
     const flipped = sig.slice();
     flipped[10] = (flipped[10] as number) ^ 1;
     expect(verifyEd25519(flipped, new Uint8Array(0), pub)).toBe(false);
+  });
+
+  // the service signs with the general curve library; the app verifies with the single-curve one
+  describe('agrees with the signing library under the strict rules', () => {
+    const message = new TextEncoder().encode('{"code":"ACME"}');
+    const signer = ed25519.utils.randomSecretKey();
+    const publicKey = ed25519.getPublicKey(signer);
+    const good = ed25519.sign(message, signer);
+    const L = ed25519.Point.CURVE().n;
+    const withS = (s: bigint) => Uint8Array.from([...good.subarray(0, 32), ...numberToBytesLE(s, 32)]);
+    const sOf = (sig: Uint8Array) => bytesToNumberLE(sig.subarray(32));
+    // the identity point: a small-order key that verifies anything with R = identity and S = 0
+    // unless small-order keys are refused
+    const identity = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : 0));
+    // y = 2^255 - 1 is past the field prime: a non-canonical encoding
+    const pastPrime = Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? 0x7f : 0xff));
+    const flip = (bytes: Uint8Array, at: number) => bytes.map((b, i) => (i === at ? b ^ 1 : b));
+    it.each<[string, Uint8Array, Uint8Array, Uint8Array, boolean]>([
+      ['a good signature', good, message, publicKey, true],
+      ['another message', good, flip(message, 3), publicKey, false],
+      ['a flipped bit of R', flip(good, 5), message, publicKey, false],
+      ['S plus the group order', withS(sOf(good) + L), message, publicKey, false],
+      ['a small-order key', Uint8Array.from([...identity, ...new Uint8Array(32)]), message, identity, false],
+      ['a key past the field prime', good, message, pastPrime, false],
+      ['an R past the field prime', Uint8Array.from([...pastPrime, ...good.subarray(32)]), message, publicKey, false],
+    ])('%s', (_name, sig, msg, key, valid) => {
+      expect(verifyEd25519(sig, msg, key)).toBe(valid);
+      expect(ed25519.verify(sig, msg, key, { zip215: false })).toBe(valid);
+    });
   });
 
   it('checks the vector through the envelope: the signature holds, the empty payload is no JSON', async () => {

@@ -2,7 +2,8 @@
 // decoded payload bytes, the enterprise configuration and the entries document it carries,
 // and the trusted keys that verify them.
 
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { hashes, verify } from '@noble/ed25519';
+import { sha512 } from '@noble/hashes/sha2.js';
 import { base64, base64url } from '@scure/base';
 import { isJsonObject, type JsonObject } from '../json';
 import { PersonalMode, PersonalWordings } from './personal_mode';
@@ -73,11 +74,15 @@ export function decodeBase64(text: string): Uint8Array {
   return base64.decode(text);
 }
 
+// the single-curve Ed25519 library (far smaller than the general one the service signs with)
+// hashes through this SHA-512
+hashes.sha512 = sha512;
+
 /** Pure Ed25519 under strict RFC 8032 rules (non-canonical encodings refused). */
 export function verifyEd25519(sig: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
   if (sig.length !== 64 || publicKey.length !== 32) return false;
   try {
-    return ed25519.verify(sig, message, publicKey, { zip215: false });
+    return verify(sig, message, publicKey, { zip215: false });
   } catch {
     return false;
   }

@@ -25,6 +25,9 @@ export class MemorySqlDriver implements SqlDriver {
   private readonly _pool = new SqlConnectionPool((name) => this._openRaw(name));
   private _disposed = false;
 
+  /** The engine loads with the first open. */
+  prepare(): void {}
+
   open(name: string): Promise<SqlConnection> {
     if (this._disposed) return Promise.reject(new Error('sql driver disposed'));
     return this._pool.open(name);

@@ -28,6 +28,8 @@ export interface SqlDriver {
   open(name: string): Promise<SqlConnection>;
   /** Whether opened databases outlive the process (false for in-memory engines). */
   readonly persistent: boolean;
+  /** Starts the engine ahead of the first open where starting takes a while; opening works without it. */
+  prepare(): void;
 }
 
 /** What an engine provides for one open database; the pool adds sharing and ordering. */

@@ -1,4 +1,4 @@
-// The page background, the glass panel and the top bar on it.
+// The glass panel and the top bar on it.
 
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import { useLayoutMedia } from '../../app/layout/layout_media';
@@ -10,16 +10,6 @@ import { BackIcon } from './icons';
 /** The top bar's height below the safe area. */
 export const GLASS_APP_BAR_HEIGHT = 72;
 export const TOOLBAR_HEIGHT = 56;
-
-/** The child over a plain `pageBase` fill, painted apart from its content. */
-export function AuroraBackground({ children }: { children?: ReactNode }) {
-  const style: CSSProperties = { position: 'relative', width: '100%', height: '100%', background: cv('pageBase'), isolation: 'isolate' };
-  return (
-    <div data-role="aurora" style={style}>
-      {children}
-    </div>
-  );
-}
 
 export interface GlassProps {
   radius: number;

@@ -1,8 +1,18 @@
-// The page scaffold: top bar, body and bottom bar on the page background.
+// The page background, and the page scaffold: top bar, body and bottom bar on that background.
 
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { LayoutMediaScope, useLayoutMedia } from '../../app/layout/layout_media';
-import { AuroraBackground } from './app_bar';
+import { cv } from '../../app/theme/css_vars';
+
+/** The child over a plain `pageBase` fill, painted apart from its content. */
+export function AuroraBackground({ children }: { children?: ReactNode }) {
+  const style: CSSProperties = { position: 'relative', width: '100%', height: '100%', background: cv('pageBase'), isolation: 'isolate' };
+  return (
+    <div data-role="aurora" style={style}>
+      {children}
+    </div>
+  );
+}
 
 export interface AuroraScaffoldProps {
   /** Usually a `GlassAppBar`. */

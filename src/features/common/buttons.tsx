@@ -1,52 +1,12 @@
-// Filled, round and small buttons and the search pill.
+// Round and small buttons and the search pill; the filled button is in gradient_button.tsx.
 
-import type { CSSProperties, ReactNode } from 'react';
-import { AppColors } from '../../app/theme/palette';
+import type { CSSProperties } from 'react';
 import { cv } from '../../app/theme/css_vars';
-import { Gradients, TextStyles } from '../../app/theme/text_styles';
+import { Gradients } from '../../app/theme/text_styles';
+import { buttonReset } from './gradient_button';
 import { SearchIcon, type Icon } from './icons';
 
-const reset: CSSProperties = {
-  border: 'none',
-  margin: 0,
-  font: 'inherit',
-  WebkitTapHighlightColor: 'transparent',
-  boxSizing: 'border-box',
-};
-
-export interface GradientButtonProps {
-  label: ReactNode;
-  /** Absent: disabled. */
-  onTap?: () => void;
-  /** A CSS background; the brand gradient by default. */
-  gradient?: string;
-  height?: number;
-  dataKey?: string;
-}
-
-/** A full-width filled button. */
-export function GradientButton({ label, onTap, gradient, height = 52, dataKey }: GradientButtonProps) {
-  const enabled = onTap !== undefined;
-  const style: CSSProperties = {
-    ...reset,
-    ...TextStyles.button,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    width: '100%',
-    height,
-    padding: '0 16px',
-    borderRadius: 14,
-    background: enabled ? (gradient ?? Gradients.brand) : cv('primaryDisabled'),
-    color: enabled || !AppColors.isDark ? cv('onInk') : cv('hint'),
-    cursor: enabled ? 'pointer' : 'default',
-  };
-  return (
-    <button type="button" data-key={dataKey} disabled={!enabled} style={style} onClick={onTap}>
-      {label}
-    </button>
-  );
-}
+export { GradientButton, type GradientButtonProps } from './gradient_button';
 
 export interface RoundIconButtonProps {
   icon: Icon;
@@ -60,7 +20,7 @@ export interface RoundIconButtonProps {
 /** A circular icon button under a tooltip. */
 export function RoundIconButton({ icon: Glyph, onTap, primary = false, tooltip, size = 44, dataKey }: RoundIconButtonProps) {
   const style: CSSProperties = {
-    ...reset,
+    ...buttonReset,
     flex: 'none',
     width: size,
     height: size,
@@ -90,7 +50,7 @@ export interface SmallButtonProps {
 /** A pill as wide as its label. */
 export function SmallButton({ label, onTap, plain = false, dataKey }: SmallButtonProps) {
   const style: CSSProperties = {
-    ...reset,
+    ...buttonReset,
     flex: 'none',
     display: 'inline-flex',
     alignItems: 'center',
@@ -120,7 +80,7 @@ export interface SearchPillProps {
 /** A rounded search bar that opens search when tapped. */
 export function SearchPill({ onTap, hint, dataKey }: SearchPillProps) {
   const style: CSSProperties = {
-    ...reset,
+    ...buttonReset,
     width: '100%',
     height: 40,
     padding: '0 14px',

@@ -1,4 +1,4 @@
-// Icon tiles, badges, tags, and the empty and loading states.
+// Icon tiles, badges, tags, and the empty and loading states (the spinners are in spinners.tsx).
 
 import type { CSSProperties } from 'react';
 import { AppColors, argbToCss } from '../../app/theme/palette';
@@ -6,6 +6,8 @@ import { cv } from '../../app/theme/css_vars';
 import { Gradients, TextStyles } from '../../app/theme/text_styles';
 import { GradientButton } from './buttons';
 import type { Icon } from './icons';
+
+export { ButtonSpinner, LoadingView } from './spinners';
 
 /** The colour with its alpha replaced (0 … 255). */
 function withAlpha(argb: number, alpha: number): number {
@@ -160,38 +162,5 @@ export function EmptyState({ icon: Glyph, title, description, actionLabel, onAct
         </div>
       )}
     </div>
-  );
-}
-
-/** A small centred spinner with an optional caption below it. */
-export function LoadingView({ caption }: { caption?: string }) {
-  const column: CSSProperties = {
-    height: '100%',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
-  };
-  return (
-    <div data-role="loading" role="status" aria-busy="true" style={column}>
-      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block' }}>
-        <circle cx="12" cy="12" r="10" fill="none" stroke={cv('accent')} strokeWidth="2.5" strokeLinecap="round" strokeDasharray="44 100">
-          <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="0.9s" repeatCount="indefinite" />
-        </circle>
-      </svg>
-      {caption && <div style={{ ...TextStyles.sub, textAlign: 'center' }}>{caption}</div>}
-    </div>
-  );
-}
-
-/** The small spinner that stands in for a button's label while it works. */
-export function ButtonSpinner() {
-  return (
-    <svg width={22} height={22} viewBox="0 0 24 24" role="progressbar" aria-label="加载中" style={{ display: 'block' }}>
-      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2.5" strokeLinecap="round" strokeDasharray="40 100">
-        <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="0.9s" repeatCount="indefinite" />
-      </circle>
-    </svg>
   );
 }

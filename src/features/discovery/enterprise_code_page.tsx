@@ -10,9 +10,9 @@ import { TextStyles } from '../../app/theme/text_styles';
 import { useListenable } from '../../app/use_listenable';
 import { PersonalMode } from '../../core/config/personal_mode';
 import { logFailure } from '../../core/platform/binding';
-import { GradientButton } from '../common/buttons';
+import { GradientButton } from '../common/gradient_button';
 import { AuroraScaffold } from '../common/aurora_scaffold';
-import { ButtonSpinner } from '../common/misc';
+import { ButtonSpinner } from '../common/spinners';
 import { EnterpriseCodeModel } from './enterprise_code_model';
 import './enterprise_code_page.css';
 

@@ -1,4 +1,5 @@
-// The live binding of the web build: browser storage, WebCrypto, the database worker.
+// The live binding of the web build: browser storage, WebCrypto, the database worker (started
+// on the first database open).
 // What a browser lacks stands in here: no system properties, no code-push patches, no
 // carrier one-click login, no secure-window flag, no battery optimisation, no vendor push SDKs.
 
@@ -7,8 +8,7 @@ import type { PlatformBinding, PreferencesService, UserAgentFacts } from '../bin
 import type { GetuiSdk, JPushSdk } from '../push_sdks';
 import type { OneClickAnswer, OneClickSdk } from '../one_click_sdk';
 import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../screen_privacy_service';
-import type { SqlDriver } from '../sql_driver';
-import { MemorySqlDriver } from '../memory_sql_driver';
+import type { SqlConnection, SqlDriver } from '../sql_driver';
 import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserDisplayFacts } from './browser_display_facts';
 import { BrowserImageFileCache } from './browser_image_cache';
@@ -25,7 +25,6 @@ import { BrowserSecureStore } from './secure_store';
 import { BrowserTransport } from './browser_transport';
 import { readUserAgentFacts } from './user_agent';
 import { BrowserUrlLauncher } from './browser_url_launcher';
-import { WorkerSqlDriver } from './worker_sql_driver';
 
 const PREFS_PREFIX = 'prefs:';
 
@@ -43,13 +42,49 @@ class LocalStoragePreferences implements PreferencesService {
   }
 }
 
-function startSqlDriver(log: (line: string) => void): SqlDriver {
+async function startSqlDriver(log: (line: string) => void): Promise<SqlDriver> {
+  const { WorkerSqlDriver } = await import('./worker_sql_driver');
+  let worker: Worker;
   try {
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-    return new WorkerSqlDriver(worker, log);
+    worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
   } catch (error) {
     log('database worker unavailable, database kept in memory only: ' + String(error));
+    const { MemorySqlDriver } = await import('../memory_sql_driver');
     return new MemorySqlDriver();
+  }
+  return new WorkerSqlDriver(worker, log);
+}
+
+/** Fetches the driver and starts the database worker on the first open, not with the page. */
+class LazySqlDriver implements SqlDriver {
+  private _starting: Promise<SqlDriver> | null = null;
+  private _driver: SqlDriver | null = null;
+
+  constructor(private readonly _log: (line: string) => void) {}
+
+  /** Counted as persistent until the driver has started and says otherwise. */
+  get persistent(): boolean {
+    return this._driver?.persistent ?? true;
+  }
+
+  prepare(): void {
+    this._start().catch(() => undefined);
+  }
+
+  async open(name: string): Promise<SqlConnection> {
+    return (await this._start()).open(name);
+  }
+
+  private _start(): Promise<SqlDriver> {
+    this._starting ??= startSqlDriver(this._log).then(
+      (driver) => (this._driver = driver),
+      (error: unknown) => {
+        // a driver that could not be fetched is fetched again on the next open
+        this._starting = null;
+        throw error;
+      },
+    );
+    return this._starting;
   }
 }
 
@@ -81,7 +116,7 @@ class NoScreenPrivacy implements ScreenPrivacyService {
 export class BrowserBinding implements PlatformBinding {
   readonly kind = 'web' as const;
   readonly secureStore = new BrowserSecureStore(window.indexedDB, window.crypto);
-  readonly sql: SqlDriver;
+  readonly sql: SqlDriver = new LazySqlDriver((line) => this.debugLog(line));
   readonly urlLauncher = new BrowserUrlLauncher(window);
   private readonly _transport = new BrowserTransport();
   readonly http = this._transport;
@@ -100,10 +135,6 @@ export class BrowserBinding implements PlatformBinding {
   readonly connectivity = new BrowserConnectivity(window);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
-
-  constructor() {
-    this.sql = startSqlDriver((line) => this.debugLog(line));
-  }
 
   get pageUrl(): string {
     return window.location.href;

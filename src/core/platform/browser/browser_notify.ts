@@ -85,7 +85,7 @@ export class BrowserNotifications implements NotificationService {
       body: n.body,
       tag: String(n.id),
       data: { payload: n.payload },
-      icon: new URL('favicon.png', this._base).href,
+      icon: new URL('icon-192.png', this._base).href,
       silent: n.silent || !n.playSound,
       renotify: true,
       requireInteraction: n.ongoing,

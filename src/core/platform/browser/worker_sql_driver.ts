@@ -35,6 +35,9 @@ export class WorkerSqlDriver implements SqlDriver {
     return this._persistent;
   }
 
+  /** The worker runs from the start. */
+  prepare(): void {}
+
   open(name: string): Promise<SqlConnection> {
     return this._pool.open(name);
   }
