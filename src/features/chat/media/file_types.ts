@@ -1,3 +1,5 @@
+import { isSafeFileName } from '../../../core/platform/app_files';
+
 // File types by name: the extension, the MIME type sent with an upload, the badge that stands
 // for a type, a size as people read it, and the name a downloaded file is stored under.
 
@@ -85,8 +87,6 @@ export const FALLBACK_FILE_NAME = '文件';
 // C0 controls, DEL and C1 controls
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
-// eslint-disable-next-line no-control-regex
-const UNSAFE_IN_ID = /[/\\\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * The name a downloaded file is stored under: one path component of the folder of its
@@ -98,7 +98,7 @@ export function storedFileName(name: string): string {
   return safe === '' || safe === '.' || safe === '..' ? FALLBACK_FILE_NAME : safe;
 }
 
-/** An attachment id that may serve as one folder or file name: not empty, not "." or "..", no slash of either kind. */
+/** An attachment id that may serve as one folder or file name: not empty, not "." or "..", no slash of either kind, no control character. */
 export function isSafePathComponent(id: string): boolean {
-  return id !== '' && id !== '.' && id !== '..' && !UNSAFE_IN_ID.test(id);
+  return isSafeFileName(id) && id.replace(CONTROL_CHARS, '') === id;
 }
