@@ -16,6 +16,7 @@ import { FakeAudioPlayers } from './fake_audio_player';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeDisplayFacts } from './fake_display_facts';
 import { FakeFileOpener } from './fake_file_opener';
+import { FakeFilePicker } from './fake_file_picker';
 import { FakeImageFileCache } from './fake_image_file_cache';
 import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncherBadge, FakeNotifications } from './fake_notify_platform';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
@@ -94,6 +95,7 @@ export class TestBinding implements PlatformBinding {
   readonly connectivity = new FakeConnectivity();
   readonly files = new FakeAppFiles();
   readonly fileOpener = new FakeFileOpener();
+  readonly filePicker = new FakeFilePicker();
   readonly audio = new FakeAudioPlayers();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;

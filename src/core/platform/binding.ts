@@ -7,6 +7,7 @@ import type { AudioPlayerService } from './audio_player';
 import type { ConnectivityService } from './connectivity';
 import type { DisplayFactsService } from './display_facts';
 import type { FileOpener } from './file_opener';
+import type { FilePickerService } from './file_picker';
 import type { ImageFileCacheService } from './image_file_cache';
 import type {
   AlertFeedbackService,
@@ -98,6 +99,8 @@ export interface PlatformBinding {
   readonly files: FilesService;
   /** Hands a stored file to what shows its type. */
   readonly fileOpener: FileOpener;
+  /** The system picker of one file of any type. */
+  readonly filePicker: FilePickerService;
   /** Audio players of voice messages. */
   readonly audio: AudioPlayerService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other; never fails. */

@@ -14,6 +14,7 @@ import { BrowserAudioPlayers } from './browser_audio_player';
 import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserDisplayFacts } from './browser_display_facts';
 import { BrowserFileOpener } from './browser_file_opener';
+import { BrowserFilePicker } from './browser_file_picker';
 import { BrowserImageFileCache } from './browser_image_cache';
 import {
   BrowserAlertFeedback,
@@ -104,6 +105,7 @@ export class BrowserBinding implements PlatformBinding {
   readonly connectivity = new BrowserConnectivity(window);
   readonly files = new OpfsFiles(window.navigator.storage);
   readonly fileOpener = new BrowserFileOpener(window, this.files);
+  readonly filePicker = new BrowserFilePicker(window);
   readonly audio = new BrowserAudioPlayers(window, this.files);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
