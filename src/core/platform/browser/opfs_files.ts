@@ -10,6 +10,21 @@ import {
 
 type Dir = FileSystemDirectoryHandle;
 
+/** Bytes gathered before one write to the file. */
+const WRITE_BATCH_BYTES = 8 * 1024 * 1024;
+
+/** One buffer of the chunks, in order (the chunk itself when there is one). */
+function joined(chunks: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  if (chunks.length === 1 && chunks[0]!.buffer instanceof ArrayBuffer) return chunks[0] as Uint8Array<ArrayBuffer>;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
 /** The parts of the handles the DOM types of this compiler do not carry yet. */
 interface MovableHandle {
   move(parent: Dir, name: string): Promise<void>;
@@ -71,12 +86,31 @@ export class OpfsFiles implements FilesService {
     const handle = await mapped(path, () => parent.getFileHandle(name, { create: true }));
     const writable = await handle.createWritable({ keepExistingData: false });
     let total = 0;
+    // chunks go out in batches, one write in flight while the next batch gathers: a write per
+    // network chunk costs more than the download itself
+    let inFlight: Promise<void> = Promise.resolve();
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    const flush = async () => {
+      const data = joined(batch, batchBytes);
+      batch = [];
+      batchBytes = 0;
+      await inFlight;
+      inFlight = writable.write(data);
+      // a failure is met at the next flush or at the end, never left unhandled
+      inFlight.catch(() => {});
+    };
     try {
       for await (const c of chunks) {
-        await writable.write(c as Uint8Array<ArrayBuffer>);
+        batch.push(c);
+        batchBytes += c.length;
         total += c.length;
+        if (batchBytes >= WRITE_BATCH_BYTES) await flush();
       }
+      if (batchBytes > 0) await flush();
+      await inFlight;
     } catch (error) {
+      await inFlight.catch(() => {});
       await writable.abort().catch(() => {});
       throw error;
     }
