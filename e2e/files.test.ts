@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeInBrowser } from './browser';
+import { patternBytes, sha256Hex, tapArmed, wav } from './media_fixtures';
 import { OtherUser, useNodeBinding } from './pages';
 
 type Harness = {
@@ -21,36 +21,9 @@ useNodeBinding();
 const MB3 = 3 * 1024 * 1024;
 const PHONES = { sender: '13955220001', receiver: '13955220002' };
 
-/** Bytes that differ from position to position, so a wrong slice shows. */
-function bytesOf(n: number): Uint8Array {
-  return Uint8Array.from({ length: n }, (_v, i) => (i * 31 + 7 + (i >> 8)) & 0xff);
-}
-
-/** A 16-bit mono PCM WAV of a quiet tone. */
-function wav(ms: number, rate = 8000): Uint8Array {
-  const samples = Math.round((rate * ms) / 1000);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return new Uint8Array(out);
-}
-
-const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-
 let sender: OtherUser;
 let receiver: OtherUser;
-const pdf = bytesOf(MB3);
+const pdf = patternBytes(MB3);
 const voice = wav(1200);
 const attachments: Record<'pdf' | 'html' | 'voice', string> = { pdf: '', html: '', voice: '' };
 
@@ -73,16 +46,6 @@ afterAll(() => {
 
 async function ready(page: Page) {
   await page.locator('#state', { hasText: 'ready' }).waitFor();
-}
-
-/** Taps the harness's button and polls for the armed action's result. */
-async function tap(page: Page): Promise<unknown> {
-  await page.locator('#result').evaluate((el) => (el.textContent = ''));
-  await page.locator('#tap').click();
-  await expect.poll(() => page.locator('#result').textContent(), { timeout: 20_000 }).toMatch(/^(?!running$).+/);
-  const text = (await page.locator('#result').textContent()) ?? '';
-  if (text.startsWith('error ')) throw new Error(text);
-  return JSON.parse(text);
 }
 
 describeInBrowser('app folders, downloads, the opener and the audio player', (session) => {
@@ -112,14 +75,14 @@ describeInBrowser('app folders, downloads, the opener and the audio player', (se
     const got = await page.evaluate(([u, p]) => window.harness.download(u, p), [pdfUrl, `documents/files/${attachments.pdf}/季度报告.pdf`] as const);
     expect(got.status).toBe(200);
     expect(got.stored).toBe(MB3);
-    expect(got.sha).toBe(sha256(pdf));
+    expect(got.sha).toBe(sha256Hex(pdf));
     // progress rises with each chunk to exactly 100%
     expect(got.progress[got.progress.length - 1]).toBe(1);
     expect(got.progress).toEqual([...got.progress].sort((a, b) => a - b));
     expect(await page.evaluate((u) => window.harness.cancelDownload(u), await receiver.chat.fileUrl(attachments.pdf))).toBe('TransportError');
 
     await page.evaluate((p) => window.harness.armOpen(p, 'application/pdf'), `documents/files/${attachments.pdf}/季度报告.pdf`);
-    const [tab] = await Promise.all([context.waitForEvent('page'), tap(page).then((r) => expect(r).toBe('ok'))]);
+    const [tab] = await Promise.all([context.waitForEvent('page'), tapArmed(page).then((r) => expect(r).toBe('ok'))]);
     expect(tab.url()).toMatch(new RegExp('^blob:' + url('').replace(/\/$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '/'));
     await tab.close();
 
@@ -127,7 +90,7 @@ describeInBrowser('app folders, downloads, the opener and the audio player', (se
     await page.evaluate(([u, p]) => window.harness.download(u, p), [await receiver.chat.fileUrl(attachments.html), htmlPath] as const);
     const pagesBefore = context.pages().length;
     await page.evaluate((p) => window.harness.armOpen(p, 'text/html'), htmlPath);
-    const [download] = await Promise.all([page.waitForEvent('download'), tap(page).then((r) => expect(r).toBe('ok'))]);
+    const [download] = await Promise.all([page.waitForEvent('download'), tapArmed(page).then((r) => expect(r).toBe('ok'))]);
     expect(download.suggestedFilename()).toBe('page.html');
     expect(context.pages()).toHaveLength(pagesBefore);
     expect(await page.title()).toBe('files harness');
@@ -139,9 +102,9 @@ describeInBrowser('app folders, downloads, the opener and the audio player', (se
     await ready(page);
     const path = `temp/voice/${attachments.voice}.wav`;
     const got = await page.evaluate(([u, p]) => window.harness.download(u, p), [await receiver.chat.fileUrl(attachments.voice), path] as const);
-    expect(got.sha).toBe(sha256(voice));
+    expect(got.sha).toBe(sha256Hex(voice));
     await page.evaluate((p) => window.harness.armPlay(p), path);
-    const played = (await tap(page)) as { duration: number; positions: number; lastPosition: number; playedMs: number };
+    const played = (await tapArmed(page)) as { duration: number; positions: number; lastPosition: number; playedMs: number };
     expect(played.duration).toBeGreaterThanOrEqual(1150);
     expect(played.duration).toBeLessThanOrEqual(1250);
     expect(played.positions).toBeGreaterThan(0);

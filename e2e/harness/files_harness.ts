@@ -3,6 +3,7 @@
 import { AppFileNameError, type AppPath } from '../../src/core/platform/app_files';
 import { binding, setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
+import { armTap, listenForTaps, sha256Hex } from './harness_tap';
 
 setBinding(new BrowserBinding());
 
@@ -14,11 +15,6 @@ async function* chunksOf(...parts: string[]): AsyncGenerator<Uint8Array> {
   for (const p of parts) yield enc(p);
 }
 
-async function sha256(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 async function refused(op: () => Promise<unknown>): Promise<string> {
   try {
     await op();
@@ -28,19 +24,7 @@ async function refused(op: () => Promise<unknown>): Promise<string> {
   }
 }
 
-/** What the test's tap runs next; the tap gives it the user activation a tab or a sound needs. */
-let armed: (() => Promise<unknown>) | null = null;
-const result = document.getElementById('result') as HTMLElement;
-document.getElementById('tap')!.addEventListener('click', () => {
-  const run = armed;
-  armed = null;
-  if (!run) return;
-  result.textContent = 'running';
-  run().then(
-    (value) => (result.textContent = JSON.stringify(value)),
-    (error: unknown) => (result.textContent = 'error ' + String(error)),
-  );
-});
+listenForTaps();
 
 const harness = {
   /** Every operation of the files service once, with what it left behind. */
@@ -105,7 +89,7 @@ const harness = {
     await files().writeStream((path + '.part') as AppPath, counted());
     await files().rename((path + '.part') as AppPath, path);
     const bytes = await files().readAll(path);
-    return { status: res.status, progress, stored: bytes.length, sha: await sha256(bytes) };
+    return { status: res.status, progress, stored: bytes.length, sha: await sha256Hex(bytes) };
   },
 
   /** A cancelled download: the body's iteration ends with a failure. */
@@ -126,12 +110,12 @@ const harness = {
 
   /** The opener, run by the next tap. */
   armOpen(path: AppPath, mime: string): void {
-    armed = () => binding().fileOpener.openFile(path, mime);
+    armTap(() => binding().fileOpener.openFile(path, mime));
   },
 
   /** The audio player on a stored file, run by the next tap; resolves at its end. */
   armPlay(path: AppPath): void {
-    armed = async () => {
+    armTap(async () => {
       const player = binding().audio.createPlayer();
       const positions: number[] = [];
       let duration = 0;
@@ -142,7 +126,7 @@ const harness = {
       const started = Date.now();
       await ended;
       return { duration, positions: positions.length, lastPosition: positions[positions.length - 1] ?? -1, playedMs: Date.now() - started };
-    };
+    });
   },
 
   async wipe(): Promise<{ voice: boolean; files: boolean; other: boolean }> {
