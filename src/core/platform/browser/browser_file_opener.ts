@@ -1,6 +1,6 @@
 // Opens a stored file in the browser: inert types in a new tab, everything else as a download.
 // A tab shows the file from a blob: address of the app's own origin, so only types that run
-// nothing may go there.
+// nothing may go there. A browser takes every file as a download, so "noApp" never comes from here.
 
 import { appPathName, type AppPath, type FilesService } from '../app_files';
 import { isInertMime, type FileOpener, type OpenFileResult } from '../file_opener';

@@ -121,7 +121,7 @@ export class OpfsFiles implements FilesService {
   async rename(from: AppPath, to: AppPath): Promise<void> {
     const handle = await mapped(from, () => this._fileHandle(from));
     const target = await this._parent(to);
-    // move() refuses or keeps both on some builds when the target exists: clear it first
+    // the target goes first, so that the move never meets a file of that name
     try {
       await target.parent.removeEntry(target.name);
     } catch (error) {
