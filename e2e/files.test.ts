@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { FILES_ROUND_TRIP } from '../src/testing/files_round_trip';
 import { describeInBrowser } from './browser';
 import { patternBytes, sha256Hex, tapArmed, wav } from './media_fixtures';
 import { OtherUser, useNodeBinding } from './pages';
@@ -53,18 +54,7 @@ describeInBrowser('app folders, downloads, the opener and the audio player', (se
     const { page, url } = session();
     await page.goto(url('/e2e/harness/files.html'));
     await ready(page);
-    expect(await page.evaluate(() => window.harness.roundTrip())).toEqual({
-      written: 13,
-      text: '你好, world',
-      length: 13,
-      short: 'v2',
-      listed: ['b', 'short.txt'],
-      partGone: true,
-      missingLength: 'AppFileNotFound',
-      names: { empty: 'refused', dot: 'refused', dotdot: 'refused', backslash: 'refused' },
-      broken: 'Error: body broke',
-      afterDelete: { a: false, rt: true, list: [] },
-    });
+    expect(await page.evaluate(() => window.harness.roundTrip())).toEqual(FILES_ROUND_TRIP);
   });
 
   it('streams a file another user sent into the documents folder, opens a PDF in a tab and an HTML file only as a download', async () => {
