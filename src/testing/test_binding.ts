@@ -11,8 +11,12 @@ import type {
 import { MemorySqlDriver } from '../core/platform/memory_sql_driver';
 import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
+import { FakeAppFiles } from './fake_app_files';
+import { FakeAudioPlayers } from './fake_audio_player';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeDisplayFacts } from './fake_display_facts';
+import { FakeFileOpener } from './fake_file_opener';
+import { FakeFilePicker } from './fake_file_picker';
 import { FakeImageFileCache } from './fake_image_file_cache';
 import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncherBadge, FakeNotifications } from './fake_notify_platform';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
@@ -89,6 +93,10 @@ export class TestBinding implements PlatformBinding {
   readonly appLifecycle = new FakeAppLifecycle();
   readonly imageFiles = new FakeImageFileCache();
   readonly connectivity = new FakeConnectivity();
+  readonly files = new FakeAppFiles();
+  readonly fileOpener = new FakeFileOpener();
+  readonly filePicker = new FakeFilePicker();
+  readonly audio = new FakeAudioPlayers();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

@@ -9,8 +9,12 @@ import type { GetuiSdk, JPushSdk } from '../push_sdks';
 import type { OneClickAnswer, OneClickSdk } from '../one_click_sdk';
 import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../screen_privacy_service';
 import type { SqlConnection, SqlDriver } from '../sql_driver';
+import { wipeLocalMediaFiles } from '../local_files_wipe';
+import { BrowserAudioPlayers } from './browser_audio_player';
 import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserDisplayFacts } from './browser_display_facts';
+import { BrowserFileOpener } from './browser_file_opener';
+import { BrowserFilePicker } from './browser_file_picker';
 import { BrowserImageFileCache } from './browser_image_cache';
 import {
   BrowserAlertFeedback,
@@ -22,6 +26,7 @@ import {
   NoJPushSdk,
 } from './browser_notify';
 import { BrowserSecureStore } from './secure_store';
+import { OpfsFiles } from './opfs_files';
 import { BrowserTransport } from './browser_transport';
 import { readUserAgentFacts } from './user_agent';
 import { BrowserUrlLauncher } from './browser_url_launcher';
@@ -133,6 +138,10 @@ export class BrowserBinding implements PlatformBinding {
   readonly appLifecycle = new BrowserAppLifecycle(window);
   readonly imageFiles = new BrowserImageFileCache(window);
   readonly connectivity = new BrowserConnectivity(window);
+  readonly files = new OpfsFiles(window.navigator.storage);
+  readonly fileOpener = new BrowserFileOpener(window, this.files);
+  readonly filePicker = new BrowserFilePicker(window);
+  readonly audio = new BrowserAudioPlayers(window, this.files);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 
@@ -162,8 +171,9 @@ export class BrowserBinding implements PlatformBinding {
     return this._facts;
   }
 
-  /** The web build keeps no voice cache or downloaded files yet. */
-  async wipeLocalFiles(): Promise<void> {}
+  wipeLocalFiles(): Promise<void> {
+    return wipeLocalMediaFiles(this.files, (line) => this.debugLog(line));
+  }
 
   debugLog(line: string): void {
     console.debug(line);
