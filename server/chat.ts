@@ -6,7 +6,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { ConversationType } from '../src/features/chat/engine/chat_models';
+import { ChatMessage, ConversationType } from '../src/features/chat/engine/chat_models';
+import type { JsonObject } from '../src/core/json';
 import { ResultCode } from '../src/core/network/result_codes';
 import { tenantById, type ApiModule } from './api';
 import { authenticate, authenticateToken, sessionEndCode, type Authenticated } from './auth';
@@ -207,8 +208,15 @@ function quoteOf(ctx: ServiceContext, access: Access, quote: unknown): Frame | n
   if (isObject(body) && body['deleted'] === true) return null;
   const stored: Frame = { seq, senderId: row.sender_id, senderName: row.sender_name, type: row.type };
   if (isObject(body) && body['recalled'] === true) stored['recalled'] = true;
-  else stored['preview'] = typeof quote['preview'] === 'string' ? [...quote['preview']].slice(0, QUOTE_PREVIEW_MAX).join('') : '';
+  else stored['preview'] = quotePreview(row);
   return stored;
+}
+
+/** The quote's preview from the service's own copy: a text cut short, else the kind's label. */
+function quotePreview(row: MessageRow): string {
+  const message = ChatMessage.fromServer(messageJson(row) as JsonObject);
+  const text = message.type === TEXT && !message.isBurn ? message.text : message.preview;
+  return [...text].slice(0, QUOTE_PREVIEW_MAX).join('');
 }
 
 /** The text body as stored, or the refusal code. */
@@ -228,7 +236,12 @@ function textBody(ctx: ServiceContext, who: Authenticated, access: Access, body:
     if (!Array.isArray(mentions) || mentions.length > MENTIONS_MAX || !mentions.every((m) => typeof m === 'string' && m.length <= CLIENT_MSG_ID_MAX)) {
       return ResultCode.malformed;
     }
-    if (groupConv && mentions.length > 0) stored['mentions'] = [...new Set(mentions as string[])];
+    if (groupConv && mentions.length > 0) {
+      // only the group's current members can be mentioned
+      const members = new Set(currentMembers(ctx, access.conv.id));
+      const kept = [...new Set(mentions as string[])].filter((id) => members.has(id));
+      if (kept.length > 0) stored['mentions'] = kept;
+    }
   }
   if (body['mentionAll'] === true && groupConv) stored['mentionAll'] = true;
   const burn = body['burn'];
@@ -277,20 +290,26 @@ export function holdsBannedWord(policy: ChatPolicy, text: string): boolean {
 /** Recent accepted send times by user, for slow mode. */
 const recentSends = new WeakMap<ServiceContext, Map<string, number[]>>();
 
-/** Seconds until the user may send again; 0 when the send is within the rate. */
-function slowModeWait(ctx: ServiceContext, userId: string): number {
+/** Seconds until the user may send `count` more messages; 0 when they fit within the rate now. */
+export function slowModeWait(ctx: ServiceContext, userId: string, count = 1): number {
   const { max, windowMs } = ctx.policy.slowMode;
   let byUser = recentSends.get(ctx);
   if (!byUser) recentSends.set(ctx, (byUser = new Map()));
   const now = ctx.clock.now();
   const times = (byUser.get(userId) ?? []).filter((t) => t > now - windowMs);
   byUser.set(userId, times);
-  if (times.length < max) return 0;
-  return Math.max(1, Math.ceil(((times[0] as number) + windowMs - now) / 1000));
+  if (times.length + count <= max) return 0;
+  // the send fits once enough of the recent sends have left the window
+  const freeing = times[times.length + count - max - 1];
+  const until = freeing === undefined ? windowMs : freeing + windowMs - now;
+  return Math.max(1, Math.ceil(until / 1000));
 }
 
-function noteSend(ctx: ServiceContext, userId: string): void {
-  recentSends.get(ctx)?.get(userId)?.push(ctx.clock.now());
+/** Counts `count` accepted sends of the user against the rate. */
+export function noteSends(ctx: ServiceContext, userId: string, count = 1): void {
+  const times = recentSends.get(ctx)?.get(userId);
+  const now = ctx.clock.now();
+  for (let i = 0; i < count; i++) times?.push(now);
 }
 
 /** Why the user may not send into the conversation now: the refusal code, or 0. */
@@ -337,7 +356,7 @@ function storeMessage(ctx: ServiceContext, who: Authenticated, clientMsgId: stri
   const wait = slowModeWait(ctx, userId);
   if (wait > 0) return { code: ResultCode.slowMode, data: { retryAfter: wait } };
   const message = appendMessage(ctx, { cid, senderId: userId, clientMsgId, type, body: stored });
-  noteSend(ctx, userId);
+  noteSends(ctx, userId);
   return { code: ResultCode.ok, message, fresh: true };
 }
 

@@ -10,6 +10,7 @@ export class ServiceError extends Error {
     readonly code: number,
     msg = '',
     readonly status = 200,
+    readonly data: unknown = null,
   ) {
     super(msg);
   }
@@ -68,7 +69,7 @@ export function createApp({ origins, log }: AppOptions): FastifyInstance {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: unknown }, _req, reply) => {
     if (error instanceof ServiceError) {
-      return reply.code(error.status).send({ code: error.code, msg: error.message, data: null });
+      return reply.code(error.status).send({ code: error.code, msg: error.message, data: error.data });
     }
     if (error.statusCode === 413) return reply.code(413).send({ code: 413, msg: '请求内容过大', data: null });
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
