@@ -13,6 +13,7 @@ import { tenantById, type ApiModule } from './api';
 import { authenticate, authenticateToken, sessionEndCode, type Authenticated } from './auth';
 import type { ChatPolicy, LiveSessions, ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
+import { FrameBudget } from './frame_budget';
 import { bodyObject, ok, ServiceError } from './http';
 import { accessOf, avatarUrl, floorSeq, isObject, upperSeq, type Access, type AttachmentRow, type ConversationRow, type MemberRow } from './shared';
 
@@ -31,6 +32,15 @@ const DEFAULT_TEXT_MAX = 5000;
 const WS_PATH = /^\/t\/([^/]+)\/ws$/;
 const KICK_CLOSE = 4001;
 const AUTH_CLOSE = 4003;
+/** The close code of a connection that stayed over its frame budget (policy violation). */
+export const FLOOD_CLOSE = 1008;
+/** Frames a connection may send per second, with a small burst on top. */
+export const FRAME_RATE = 50;
+export const FRAME_BURST = 20;
+/** A connection over its budget in this many seconds in a row is closed. */
+export const OVER_BUDGET_CLOSE_SEC = 3;
+const FLOOD_LOG_EVERY_MS = 60_000;
+const FLOOD_CLOSE_WAIT_MS = 1000;
 
 /** Message types accepted in a "send" frame. */
 const TEXT = 1;
@@ -369,6 +379,9 @@ interface Connection {
   authTimer: NodeJS.Timeout | null;
   /** When the last frame arrived (wall clock ms). */
   lastFrameAt: number;
+  readonly budget: FrameBudget;
+  /** When the last line about dropped frames was logged. */
+  floodLoggedAt: number;
 }
 
 /** A connection that sends nothing for this long is dead: two missed heartbeats and some slack. */
@@ -464,14 +477,40 @@ export class ChatHub implements LiveSessions {
   }
 
   private accept(ctx: ServiceContext, ws: WebSocket, line: number, eid: string): void {
-    const conn: Connection = { ws, line, eid, who: null, foreground: true, authTimer: null, lastFrameAt: Date.now() };
+    const conn: Connection = {
+      ws,
+      line,
+      eid,
+      who: null,
+      foreground: true,
+      authTimer: null,
+      lastFrameAt: Date.now(),
+      budget: new FrameBudget(FRAME_RATE, FRAME_BURST, OVER_BUDGET_CLOSE_SEC),
+      floodLoggedAt: -Infinity,
+    };
     this.all.add(conn);
     conn.authTimer = setTimeout(() => {
       if (!conn.who) ws.close(AUTH_CLOSE, 'auth timeout');
     }, AUTH_WAIT_MS);
     conn.authTimer.unref();
     ws.on('message', (raw: RawData, isBinary: boolean) => {
-      conn.lastFrameAt = Date.now();
+      if (ws.readyState !== WebSocket.OPEN) return;
+      const now = Date.now();
+      conn.lastFrameAt = now;
+      const verdict = conn.budget.take(now);
+      if (verdict !== 'ok') {
+        if (verdict === 'close') {
+          ctx.log('chat: closed a connection that stayed over its frame budget');
+          this.forget(conn);
+          ws.close(FLOOD_CLOSE, 'too many frames');
+          // a peer that keeps flooding need not answer the close
+          setTimeout(() => ws.terminate(), FLOOD_CLOSE_WAIT_MS).unref();
+        } else if (now - conn.floodLoggedAt >= FLOOD_LOG_EVERY_MS) {
+          conn.floodLoggedAt = now;
+          ctx.log('chat: dropping frames over the budget of ' + FRAME_RATE + ' a second');
+        }
+        return;
+      }
       try {
         this.onFrame(ctx, conn, isBinary ? null : parseFrame(raw));
       } catch (error) {
