@@ -10,7 +10,7 @@ let service: RunningService;
 
 beforeEach(async () => {
   // bulk sends below go beyond the default rate; slow mode has its own tests
-  fx = await ServiceFixture.start({ slowMode: { max: 1000, windowMs: 10_000 } });
+  fx = await ServiceFixture.start({ slowMode: { max: 1000, windowMs: 10_000 }, frameBudget: { rate: 100_000, burst: 100_000 } });
   service = fx.service;
 });
 

@@ -34,9 +34,6 @@ const KICK_CLOSE = 4001;
 const AUTH_CLOSE = 4003;
 /** The close code of a connection that stayed over its frame budget (policy violation). */
 export const FLOOD_CLOSE = 1008;
-/** Frames a connection may send per second, with a small burst on top. */
-export const FRAME_RATE = 50;
-export const FRAME_BURST = 20;
 /** A connection over its budget in this many seconds in a row is closed. */
 export const OVER_BUDGET_CLOSE_SEC = 3;
 const FLOOD_LOG_EVERY_MS = 60_000;
@@ -485,7 +482,7 @@ export class ChatHub implements LiveSessions {
       foreground: true,
       authTimer: null,
       lastFrameAt: Date.now(),
-      budget: new FrameBudget(FRAME_RATE, FRAME_BURST, OVER_BUDGET_CLOSE_SEC),
+      budget: new FrameBudget(ctx.policy.frameBudget.rate, ctx.policy.frameBudget.burst, OVER_BUDGET_CLOSE_SEC),
       floodLoggedAt: -Infinity,
     };
     this.all.add(conn);
@@ -507,7 +504,7 @@ export class ChatHub implements LiveSessions {
           setTimeout(() => ws.terminate(), FLOOD_CLOSE_WAIT_MS).unref();
         } else if (now - conn.floodLoggedAt >= FLOOD_LOG_EVERY_MS) {
           conn.floodLoggedAt = now;
-          ctx.log('chat: dropping frames over the budget of ' + FRAME_RATE + ' a second');
+          ctx.log('chat: dropping frames over the budget of ' + ctx.policy.frameBudget.rate + ' a second');
         }
         return;
       }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FLOOD_CLOSE, FRAME_BURST, FRAME_RATE } from './chat';
+import { FLOOD_CLOSE } from './chat';
+import { DEFAULT_FRAME_BUDGET } from './service';
 import { FrameBudget, type FrameVerdict } from './frame_budget';
 import { startSignedIn, type Person, type ServiceFixture } from './testing';
 
@@ -66,7 +67,7 @@ describe('a frame flood on the service', () => {
     expect(Math.max(...worst)).toBeLessThan(500);
     // the flooder got at most its burst and rate worth of answers over the seconds it ran
     const answered = (await flooder.pending(100)).filter((t) => t === 'pong').length;
-    expect(answered).toBeLessThanOrEqual(FRAME_BURST + FRAME_RATE * 5);
+    expect(answered).toBeLessThanOrEqual(DEFAULT_FRAME_BUDGET.burst + DEFAULT_FRAME_BUDGET.rate * 5);
     expect(logs.filter((l) => l.startsWith('chat: dropping frames'))).toHaveLength(1);
     expect(logs.filter((l) => l.startsWith('chat: closed a connection'))).toHaveLength(1);
   }, 15_000);

@@ -13,7 +13,7 @@ let wang: Person;
 let n = 0;
 
 beforeEach(async () => {
-  ({ fx, zhang, lisi, wang } = await startSignedIn({ slowMode: { max: 10_000, windowMs: 10_000 } }));
+  ({ fx, zhang, lisi, wang } = await startSignedIn({ slowMode: { max: 10_000, windowMs: 10_000 }, frameBudget: { rate: 100_000, burst: 100_000 } }));
 });
 
 afterEach(async () => {

@@ -30,7 +30,8 @@ describe('WindowLimiter', () => {
 describe('password sign-in flood', () => {
   let fx: ServiceFixture;
   beforeEach(async () => {
-    fx = await ServiceFixture.start();
+    // the flood's 400 connections stay within the cap of one address here
+    fx = await ServiceFixture.start({ maxConnectionsPerAddress: 1000 });
   });
   afterEach(async () => {
     await fx.close();
