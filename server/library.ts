@@ -181,10 +181,6 @@ function searchConversation(ctx: ServiceContext, who: Authenticated, cid: string
 
 // Cabinet
 
-export function isDoodle(type: number, body: Json): boolean {
-  return type === 2 && (body['doodle'] === true || (body['mime'] === 'image/png' && body['width'] === 1080 && body['height'] === 1080));
-}
-
 function fileName(body: Json): string {
   const name = body['name'];
   return typeof name === 'string' ? name : '文件';
