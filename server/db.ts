@@ -318,6 +318,8 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (cid, sender_id, kind)
   );
   CREATE INDEX media_messages_counted ON media_messages (cid, sender_id, kind, ts);
+  -- the SHA-256 of an upload's bytes, taken while they arrived
+  ALTER TABLE attachments ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';
   INSERT INTO media_counts SELECT cid, sender_id, kind, COUNT(*), MAX(ts) FROM media_messages GROUP BY cid, sender_id, kind;
   CREATE TRIGGER media_counts_insert AFTER INSERT ON media_messages BEGIN
     INSERT INTO media_counts (cid, sender_id, kind, count, last_ts) VALUES (NEW.cid, NEW.sender_id, NEW.kind, 1, NEW.ts)
