@@ -27,11 +27,14 @@ async function rawSocket(port: number, localAddress = '127.0.0.1'): Promise<{ so
 
 describe('request arrival limits', () => {
   it('gives JSON its limit and uploads time in proportion to their length', () => {
-    const req = (method: string, type: string, length: number) =>
-      ({ method, headers: { 'content-type': type, 'content-length': String(length) } }) as unknown as Parameters<typeof arrivalLimitMs>[0];
-    expect(arrivalLimitMs(req('POST', 'application/json', 100), 30_000)).toBe(30_000);
-    expect(arrivalLimitMs(req('PUT', 'application/json', 100), 30_000)).toBe(30_000);
-    expect(arrivalLimitMs(req('PUT', 'video/mp4', 20_480 * 100), 30_000)).toBe(160_000);
+    const req = (method: string, url: string, length: number) =>
+      ({ method, url, headers: { 'content-length': String(length) } }) as unknown as Parameters<typeof arrivalLimitMs>[0];
+    const upload = '/t/demo/api/v1/uploads/a_0123?token=t';
+    expect(arrivalLimitMs(req('POST', '/t/demo/api/v1/sync', 100), 30_000)).toBe(30_000);
+    expect(arrivalLimitMs(req('PUT', '/t/demo/api/v1/users/me/notify', 20_480 * 100), 30_000)).toBe(30_000);
+    expect(arrivalLimitMs(req('POST', upload, 20_480 * 100), 30_000)).toBe(30_000);
+    expect(arrivalLimitMs(req('PUT', upload, 20_480 * 100), 30_000)).toBe(160_000);
+    expect(arrivalLimitMs(req('PUT', upload, 20_480 - 1), 30_000)).toBe(60_000);
   });
 
   it('closes a request whose body trickles past the limit', async () => {

@@ -41,12 +41,15 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 /** An upload body may take one more second for every this many bytes. */
 export const UPLOAD_BYTES_PER_SEC = 20_480;
 
+/** The byte PUT of an upload; its body may be of any type, JSON included. */
+const UPLOAD_PATH = /\/v1\/uploads\/[^/]+$/;
+
 const arrivalTimers = new WeakMap<IncomingMessage, NodeJS.Timeout>();
 
 /** How long a request's head and body may take to arrive: uploads get time in proportion to their length. */
 export function arrivalLimitMs(req: IncomingMessage, requestTimeoutMs: number): number {
-  const type = String(req.headers['content-type'] ?? '');
-  if (req.method !== 'PUT' || type.startsWith('application/json')) return requestTimeoutMs;
+  const path = (req.url ?? '').split('?')[0] ?? '';
+  if (req.method !== 'PUT' || !UPLOAD_PATH.test(path)) return requestTimeoutMs;
   const length = Number(req.headers['content-length'] ?? 0);
   const bytes = Number.isSafeInteger(length) && length > 0 ? length : 0;
   return 2 * requestTimeoutMs + Math.floor(bytes / UPLOAD_BYTES_PER_SEC) * 1000;
