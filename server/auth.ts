@@ -22,7 +22,7 @@ export const SMS_MAX_TRIES = 5;
 export const PASSWORD_MAX_FAILURES = 5;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
 /** Password sign-ins one client address may try per window, right or wrong. */
-export const PASSWORD_ATTEMPTS_PER_ADDRESS = 20;
+export const PASSWORD_ATTEMPTS_PER_ADDRESS = 30;
 export const PASSWORD_ATTEMPT_WINDOW_MS = 60_000;
 
 const PHONE = /^1[3-9][0-9]{9}$/;
