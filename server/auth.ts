@@ -8,6 +8,7 @@ import { tenant, type ApiModule, type TenantRequest } from './api';
 import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError, text } from './http';
+import { WindowLimiter } from './rate_limit';
 import { checkPassword, hashPassword, type PasswordHash } from './passwords';
 import { avatarUrl } from './shared';
 
@@ -20,6 +21,9 @@ export const SMS_CODE_DIGITS = 4;
 export const SMS_MAX_TRIES = 5;
 export const PASSWORD_MAX_FAILURES = 5;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
+/** Password sign-ins one client address may try per window, right or wrong. */
+export const PASSWORD_ATTEMPTS_PER_ADDRESS = 30;
+export const PASSWORD_ATTEMPT_WINDOW_MS = 60_000;
 
 const PHONE = /^1[3-9][0-9]{9}$/;
 const USERNAME = /^[A-Za-z][A-Za-z0-9]{3,19}$/;
@@ -294,6 +298,15 @@ function realNameJson(ctx: ServiceContext, user: UserRow): Record<string, unknow
   return data;
 }
 
+/** Password attempts by client address, shared by every line of a service. */
+const passwordAttempts = new WeakMap<ServiceContext, WindowLimiter>();
+
+function passwordAttemptsOf(ctx: ServiceContext): WindowLimiter {
+  let limiter = passwordAttempts.get(ctx);
+  if (!limiter) passwordAttempts.set(ctx, (limiter = new WindowLimiter(PASSWORD_ATTEMPTS_PER_ADDRESS, PASSWORD_ATTEMPT_WINDOW_MS)));
+  return limiter;
+}
+
 export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContext) => {
   api.post<{ Params: { eid: string } }>('/v1/auth/sms/send', async (req, reply) => {
     const enterprise = tenant(ctx, req);
@@ -336,6 +349,8 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
 
   api.post<{ Params: { eid: string } }>('/v1/auth/password/login', async (req, reply) => {
     const enterprise = tenant(ctx, req);
+    // counted before any hashing, so that one address cannot fill the hashing pool
+    if (!passwordAttemptsOf(ctx).take(req.socket.remoteAddress ?? '', ctx.clock.now())) throw new ServiceError(ResultCode.smsTooFrequent);
     const body = bodyObject(req);
     const account = text(body, 'account').trim();
     const password = text(body, 'password');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatApi } from '../src/features/chat/engine/chat_api';
 import { SEED_GROUP_NAME } from './seed';
+import { appendMessage } from './chat';
 import type { RunningService } from './service';
 import { apiCode, LISI, ServiceFixture, Socket, WANG, ZHANG, type Frame, type Person } from './testing';
 
@@ -9,7 +10,7 @@ let service: RunningService;
 
 beforeEach(async () => {
   // bulk sends below go beyond the default rate; slow mode has its own tests
-  fx = await ServiceFixture.start({ slowMode: { max: 1000, windowMs: 10_000 } });
+  fx = await ServiceFixture.start({ slowMode: { max: 1000, windowMs: 10_000 }, frameBudget: { rate: 100_000, burst: 100_000 } });
   service = fx.service;
 });
 
@@ -254,9 +255,42 @@ describe('send', () => {
     const ack = await s.next('send_ack');
     expect((ack['data'] as Frame)['body']).toEqual({
       text: '回复',
-      quote: { seq: 2, senderId: lisi.id, senderName: '李四', type: 1, preview: '原文' },
+      quote: { seq: 2, senderId: lisi.id, senderName: '李四', type: 1, preview: '你好张三，我是李四' },
       burn: 10,
     });
+  });
+
+  it('replaces a forged quote preview with the quoted message\'s own text or label', async () => {
+    const cid = groupCid();
+    const long = '长'.repeat(199) + '😀尾巴';
+    const quoted = [
+      { type: 1, body: { text: long }, preview: '长'.repeat(199) + '😀' },
+      { type: 1, body: { text: '阅后即焚', burn: 5 }, preview: '[闪念消息]' },
+      { type: 2, body: { attachmentId: 'a_img', width: 1, height: 1 }, preview: '[图片]' },
+      { type: 4, body: { attachmentId: 'a_file', name: '报告.pdf' }, preview: '[文件] 报告.pdf' },
+    ];
+    const s = await connect(zhang);
+    for (const [i, q] of quoted.entries()) {
+      const row = appendMessage(service.ctx, { cid, senderId: lisi.id, type: q.type, body: q.body });
+      fx.send(s, 'fq' + i, cid, 1, { text: '回复', quote: { seq: row.seq, preview: '李四说：我同意加薪' } });
+      const ack = await s.next('send_ack', 2000, (f) => f['clientMsgId'] === 'fq' + i);
+      expect(((ack['data'] as Frame)['body'] as Frame)['quote']).toEqual({ seq: row.seq, senderId: lisi.id, senderName: '李四', type: q.type, preview: q.preview });
+    }
+  });
+
+  it('keeps only mentions of current group members', async () => {
+    const cid = groupCid();
+    const wang = await signIn(WANG);
+    service.db.prepare('UPDATE conversation_members SET left_seq = 2 WHERE user_id = ? AND cid = ?').run(wang.id, cid);
+    const s = await connect(zhang);
+    for (const [id, mentions, kept] of [
+      ['mn1', [lisi.id, wang.id, 'u_stranger', lisi.id], [lisi.id]],
+      ['mn2', [wang.id], undefined],
+    ] as const) {
+      fx.send(s, id, cid, 1, { text: '@', mentions });
+      const ack = await s.next('send_ack', 2000, (f) => f['clientMsgId'] === id);
+      expect(((ack['data'] as Frame)['body'] as Frame)['mentions']).toEqual(kept);
+    }
   });
 
   it('refuses banned words with 40050, in any case and width', async () => {

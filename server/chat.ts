@@ -6,12 +6,14 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { ConversationType } from '../src/features/chat/engine/chat_models';
+import { ChatMessage, ConversationType } from '../src/features/chat/engine/chat_models';
+import type { JsonObject } from '../src/core/json';
 import { ResultCode } from '../src/core/network/result_codes';
 import { tenantById, type ApiModule } from './api';
 import { authenticate, authenticateToken, sessionEndCode, type Authenticated } from './auth';
 import type { ChatPolicy, LiveSessions, ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
+import { FrameBudget } from './frame_budget';
 import { bodyObject, ok, ServiceError } from './http';
 import { accessOf, avatarUrl, floorSeq, isObject, upperSeq, type Access, type AttachmentRow, type ConversationRow, type MemberRow } from './shared';
 
@@ -30,6 +32,12 @@ const DEFAULT_TEXT_MAX = 5000;
 const WS_PATH = /^\/t\/([^/]+)\/ws$/;
 const KICK_CLOSE = 4001;
 const AUTH_CLOSE = 4003;
+/** The close code of a connection that stayed over its frame budget (policy violation). */
+export const FLOOD_CLOSE = 1008;
+/** A connection over its budget in this many seconds in a row is closed. */
+export const OVER_BUDGET_CLOSE_SEC = 3;
+const FLOOD_LOG_EVERY_MS = 60_000;
+const FLOOD_CLOSE_WAIT_MS = 1000;
 
 /** Message types accepted in a "send" frame. */
 const TEXT = 1;
@@ -207,8 +215,15 @@ function quoteOf(ctx: ServiceContext, access: Access, quote: unknown): Frame | n
   if (isObject(body) && body['deleted'] === true) return null;
   const stored: Frame = { seq, senderId: row.sender_id, senderName: row.sender_name, type: row.type };
   if (isObject(body) && body['recalled'] === true) stored['recalled'] = true;
-  else stored['preview'] = typeof quote['preview'] === 'string' ? [...quote['preview']].slice(0, QUOTE_PREVIEW_MAX).join('') : '';
+  else stored['preview'] = quotePreview(row);
   return stored;
+}
+
+/** The quote's preview from the service's own copy: a text cut short, else the kind's label. */
+function quotePreview(row: MessageRow): string {
+  const message = ChatMessage.fromServer(messageJson(row) as JsonObject);
+  const text = message.type === TEXT && !message.isBurn ? message.text : message.preview;
+  return [...text].slice(0, QUOTE_PREVIEW_MAX).join('');
 }
 
 /** The text body as stored, or the refusal code. */
@@ -228,7 +243,12 @@ function textBody(ctx: ServiceContext, who: Authenticated, access: Access, body:
     if (!Array.isArray(mentions) || mentions.length > MENTIONS_MAX || !mentions.every((m) => typeof m === 'string' && m.length <= CLIENT_MSG_ID_MAX)) {
       return ResultCode.malformed;
     }
-    if (groupConv && mentions.length > 0) stored['mentions'] = [...new Set(mentions as string[])];
+    if (groupConv && mentions.length > 0) {
+      // only the group's current members can be mentioned
+      const members = new Set(currentMembers(ctx, access.conv.id));
+      const kept = [...new Set(mentions as string[])].filter((id) => members.has(id));
+      if (kept.length > 0) stored['mentions'] = kept;
+    }
   }
   if (body['mentionAll'] === true && groupConv) stored['mentionAll'] = true;
   const burn = body['burn'];
@@ -277,20 +297,26 @@ export function holdsBannedWord(policy: ChatPolicy, text: string): boolean {
 /** Recent accepted send times by user, for slow mode. */
 const recentSends = new WeakMap<ServiceContext, Map<string, number[]>>();
 
-/** Seconds until the user may send again; 0 when the send is within the rate. */
-function slowModeWait(ctx: ServiceContext, userId: string): number {
+/** Seconds until the user may send `count` more messages; 0 when they fit within the rate now. */
+export function slowModeWait(ctx: ServiceContext, userId: string, count = 1): number {
   const { max, windowMs } = ctx.policy.slowMode;
   let byUser = recentSends.get(ctx);
   if (!byUser) recentSends.set(ctx, (byUser = new Map()));
   const now = ctx.clock.now();
   const times = (byUser.get(userId) ?? []).filter((t) => t > now - windowMs);
   byUser.set(userId, times);
-  if (times.length < max) return 0;
-  return Math.max(1, Math.ceil(((times[0] as number) + windowMs - now) / 1000));
+  if (times.length + count <= max) return 0;
+  // the send fits once enough of the recent sends have left the window
+  const freeing = times[times.length + count - max - 1];
+  const until = freeing === undefined ? windowMs : freeing + windowMs - now;
+  return Math.max(1, Math.ceil(until / 1000));
 }
 
-function noteSend(ctx: ServiceContext, userId: string): void {
-  recentSends.get(ctx)?.get(userId)?.push(ctx.clock.now());
+/** Counts `count` accepted sends of the user against the rate. */
+export function noteSends(ctx: ServiceContext, userId: string, count = 1): void {
+  const times = recentSends.get(ctx)?.get(userId);
+  const now = ctx.clock.now();
+  for (let i = 0; i < count; i++) times?.push(now);
 }
 
 /** Why the user may not send into the conversation now: the refusal code, or 0. */
@@ -337,7 +363,7 @@ function storeMessage(ctx: ServiceContext, who: Authenticated, clientMsgId: stri
   const wait = slowModeWait(ctx, userId);
   if (wait > 0) return { code: ResultCode.slowMode, data: { retryAfter: wait } };
   const message = appendMessage(ctx, { cid, senderId: userId, clientMsgId, type, body: stored });
-  noteSend(ctx, userId);
+  noteSends(ctx, userId);
   return { code: ResultCode.ok, message, fresh: true };
 }
 
@@ -350,6 +376,9 @@ interface Connection {
   authTimer: NodeJS.Timeout | null;
   /** When the last frame arrived (wall clock ms). */
   lastFrameAt: number;
+  readonly budget: FrameBudget;
+  /** When the last line about dropped frames was logged. */
+  floodLoggedAt: number;
 }
 
 /** A connection that sends nothing for this long is dead: two missed heartbeats and some slack. */
@@ -445,14 +474,40 @@ export class ChatHub implements LiveSessions {
   }
 
   private accept(ctx: ServiceContext, ws: WebSocket, line: number, eid: string): void {
-    const conn: Connection = { ws, line, eid, who: null, foreground: true, authTimer: null, lastFrameAt: Date.now() };
+    const conn: Connection = {
+      ws,
+      line,
+      eid,
+      who: null,
+      foreground: true,
+      authTimer: null,
+      lastFrameAt: Date.now(),
+      budget: new FrameBudget(ctx.policy.frameBudget.rate, ctx.policy.frameBudget.burst, OVER_BUDGET_CLOSE_SEC),
+      floodLoggedAt: -Infinity,
+    };
     this.all.add(conn);
     conn.authTimer = setTimeout(() => {
       if (!conn.who) ws.close(AUTH_CLOSE, 'auth timeout');
     }, AUTH_WAIT_MS);
     conn.authTimer.unref();
     ws.on('message', (raw: RawData, isBinary: boolean) => {
-      conn.lastFrameAt = Date.now();
+      if (ws.readyState !== WebSocket.OPEN) return;
+      const now = Date.now();
+      conn.lastFrameAt = now;
+      const verdict = conn.budget.take(now);
+      if (verdict !== 'ok') {
+        if (verdict === 'close') {
+          ctx.log('chat: closed a connection that stayed over its frame budget');
+          this.forget(conn);
+          ws.close(FLOOD_CLOSE, 'too many frames');
+          // a peer that keeps flooding need not answer the close
+          setTimeout(() => ws.terminate(), FLOOD_CLOSE_WAIT_MS).unref();
+        } else if (now - conn.floodLoggedAt >= FLOOD_LOG_EVERY_MS) {
+          conn.floodLoggedAt = now;
+          ctx.log('chat: dropping frames over the budget of ' + ctx.policy.frameBudget.rate + ' a second');
+        }
+        return;
+      }
       try {
         this.onFrame(ctx, conn, isBinary ? null : parseFrame(raw));
       } catch (error) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ApiException } from '../src/core/network/api_exception';
 import { DEAD_AFTER_MS } from './chat';
 import { openDatabase } from './db';
 import { seed } from './seed';
@@ -59,6 +60,33 @@ describe('forward', () => {
   });
 });
 
+describe('forward under the sending rules', () => {
+  it('counts every forwarded copy against slow mode and refuses banned words', async () => {
+    await fx.close();
+    ({ fx, zhang, lisi, wang } = await startSignedIn({ slowMode: { max: 5, windowMs: 10_000 }, bannedWords: ['违禁'] }));
+    const from = fx.directCid(zhang, lisi);
+    const targets = [fx.groupCid(), fx.directCid(zhang, wang)];
+    const stored = () => (fx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    const before = stored();
+    // 3 messages to 2 targets are 6 sends, one more than the rate
+    const refused = await zhang.chat.forward(from, [1, 2, 3], targets).then(
+      () => null,
+      (e: unknown) => e as ApiException,
+    );
+    expect([refused?.code, refused?.message]).toEqual([50007, '发言太频繁，请 10 秒后再试']);
+    expect(await zhang.chat.forward(from, [1, 2], targets)).toBe(4);
+    fx.clock.advance(1000);
+    expect(await apiCode(zhang.chat.forward(from, [1, 2], targets))).toBe(50007);
+    fx.clock.advance(9000);
+    const s = await fx.connect(lisi);
+    fx.send(s, 'ban', from, 1, { text: '含违禁内容' });
+    expect((await s.next('send_ack'))['code']).toBe(40050);
+    fx.db.prepare("UPDATE messages SET body = '{\"text\":\"含违禁内容\"}' WHERE cid = ? AND seq = 3").run(from);
+    expect(await apiCode(zhang.chat.forward(from, [1, 3], targets))).toBe(40050);
+    expect(stored()).toBe(before + 4);
+  });
+});
+
 describe('burn after reading', () => {
   it('hides a burnt message from the reader only, as deleted', async () => {
     const cid = fx.directCid(zhang, lisi);
@@ -97,6 +125,16 @@ describe('read state', () => {
     expect(await apiCode(zhang.chat.readers(foreign, 1))).toBe(50001);
     expect(await zhang.chat.groupReadCounts(cid)).toEqual(new Map([[1, 1], [2, 1], [seq, 1]]));
     expect(await lisi.chat.groupReadCounts(cid)).toEqual(new Map());
+  });
+
+  it('answers readers and read counts only to current members', async () => {
+    const cid = fx.groupCid();
+    const s = await fx.connect(lisi);
+    const seq = (await fx.post(s, cid, '我的消息'))['seq'] as number;
+    expect((await lisi.chat.readers(cid, seq)).unreadCount).toBe(2);
+    await zhang.chat.kick(cid, lisi.id);
+    expect(await apiCode(lisi.chat.readers(cid, seq))).toBe(50001);
+    expect(await apiCode(lisi.chat.groupReadCounts(cid))).toBe(50001);
   });
 });
 

@@ -7,7 +7,21 @@ import { ConversationType } from '../src/features/chat/engine/chat_models';
 import { ResultCode } from '../src/core/network/result_codes';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
-import { appendMessage, broadcast, messageBySeq, messageFor, MEDIA_KINDS, sendRefusal, messageJson, PERMS, requireAccess, type MessageRow } from './chat';
+import {
+  appendMessage,
+  broadcast,
+  holdsBannedWord,
+  messageBySeq,
+  messageFor,
+  MEDIA_KINDS,
+  noteSends,
+  sendRefusal,
+  slowModeWait,
+  messageJson,
+  PERMS,
+  requireAccess,
+  type MessageRow,
+} from './chat';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
 import { accessOf, avatarUrl, floorSeq, isObject, upperSeq, type Access, type MemberRow } from './shared';
@@ -51,6 +65,12 @@ function forwardBody(row: MessageRow): Json | null {
   const copy: Json = { ...body };
   delete copy['_played'];
   return copy;
+}
+
+/** The words of a forwarded copy that the content rules look at: a text, or a file's name. */
+function forwardWords(m: { type: number; body: Json }): string {
+  const words = m.type === 1 ? m.body['text'] : m.type === 4 ? m.body['name'] : '';
+  return typeof words === 'string' ? words : '';
 }
 
 /** The membership of a current member; a left member is refused like a stranger. */
@@ -168,6 +188,12 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
       const refused = sendRefusal(ctx, who.user.id, accessOf(ctx, who.enterprise.id, who.user.id, cid));
       if (refused !== 0) throw new ServiceError(refused);
     }
+    // forwarded copies are sends: the content rules and the sender's rate apply to each
+    if (bodies.some((m) => holdsBannedWord(ctx.policy, forwardWords(m)))) throw new ServiceError(ResultCode.bannedWords);
+    const count = targets.length * bodies.length;
+    const wait = slowModeWait(ctx, who.user.id, count);
+    if (wait > 0) throw new ServiceError(ResultCode.slowMode, `发言太频繁，请 ${wait} 秒后再试`, 200, { retryAfter: wait });
+    noteSends(ctx, who.user.id, count);
     const rows = ctx.db.transaction(() =>
       targets.flatMap((cid) => bodies.map((m) => appendMessage(ctx, { cid, senderId: who.user.id, type: m.type, body: m.body }))),
     )();
@@ -190,7 +216,7 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
 
   api.get<{ Params: { eid: string; cid: string }; Querystring: Record<string, unknown> }>('/v1/conversations/:cid/read-state', async (req, reply) => {
     const who = authenticate(ctx, req);
-    const access = requireAccess(ctx, who, req.params.cid);
+    const access = activeAccess(ctx, who, req.params.cid);
     const from = req.query['fromSeq'] === undefined ? 0 : seqOf(String(req.query['fromSeq']));
     // the caller's own visible messages, newest first, with how many other members have read each
     const counts = ctx.db
@@ -206,7 +232,7 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
 
   api.get<Params>('/v1/conversations/:cid/messages/:seq/readers', async (req, reply) => {
     const who = authenticate(ctx, req);
-    const access = requireAccess(ctx, who, req.params.cid);
+    const access = activeAccess(ctx, who, req.params.cid);
     const seq = visibleSeq(access, req.params.seq);
     const row = messageBySeq(ctx, access.conv.id, seq);
     if (!row || row.type >= SYSTEM) throw new ServiceError(ResultCode.malformed);

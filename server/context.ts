@@ -21,6 +21,8 @@ export interface ChatPolicy {
   readonly bannedWords: readonly string[];
   /** More than `max` sends of one user within `windowMs` are refused with 50007. */
   readonly slowMode: { readonly max: number; readonly windowMs: number };
+  /** Frames one chat connection may send a second, with a burst on top; past it they are dropped. */
+  readonly frameBudget: { readonly rate: number; readonly burst: number };
 }
 
 export interface ServiceContext {

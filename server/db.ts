@@ -263,6 +263,75 @@ const MIGRATIONS: string[] = [
   CREATE INDEX push_tokens_token ON push_tokens (provider, token);
   CREATE INDEX push_tokens_user ON push_tokens (user_id);
   `,
+  // 5: the media messages of the cabinet, kept by triggers so that listing and counting them
+  // reads an index instead of every message
+  `
+  CREATE TABLE media_messages (
+    enterprise_id TEXT NOT NULL,
+    cid TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    ts INTEGER NOT NULL,
+    sender_id TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    -- image, doodle, voice, file or video
+    kind TEXT NOT NULL,
+    PRIMARY KEY (cid, seq)
+  );
+  CREATE INDEX media_messages_time ON media_messages (enterprise_id, ts, cid, seq);
+  CREATE INDEX media_messages_conversation ON media_messages (cid, ts, seq);
+  CREATE INDEX media_messages_sender ON media_messages (enterprise_id, sender_id, ts, cid, seq);
+  CREATE INDEX media_messages_kind ON media_messages (enterprise_id, kind, ts, cid, seq);
+  CREATE VIEW media_candidates AS
+    SELECT c.enterprise_id, m.cid, m.seq, m.ts, m.sender_id, m.type,
+      CASE m.type
+        WHEN 2 THEN CASE WHEN json_type(m.body, '$.doodle') = 'true'
+            OR (json_extract(m.body, '$.mime') = 'image/png' AND json_extract(m.body, '$.width') = 1080 AND json_extract(m.body, '$.height') = 1080)
+          THEN 'doodle' ELSE 'image' END
+        WHEN 3 THEN 'voice'
+        WHEN 4 THEN 'file'
+        ELSE 'video'
+      END AS kind
+    FROM messages m JOIN conversations c ON c.id = m.cid
+    WHERE m.type BETWEEN 2 AND 5
+      AND json_type(m.body, '$.attachmentId') = 'text' AND json_extract(m.body, '$.attachmentId') != ''
+      AND COALESCE(json_type(m.body, '$.recalled'), '') != 'true'
+      AND COALESCE(json_type(m.body, '$.deleted'), '') != 'true';
+  INSERT INTO media_messages SELECT * FROM media_candidates;
+  CREATE TRIGGER media_messages_insert AFTER INSERT ON messages WHEN NEW.type BETWEEN 2 AND 5 BEGIN
+    INSERT OR REPLACE INTO media_messages SELECT * FROM media_candidates WHERE cid = NEW.cid AND seq = NEW.seq;
+  END;
+  -- a recalled or deleted message leaves the cabinet
+  CREATE TRIGGER media_messages_update AFTER UPDATE OF body ON messages WHEN NEW.type BETWEEN 2 AND 5 BEGIN
+    DELETE FROM media_messages WHERE cid = OLD.cid AND seq = OLD.seq;
+    INSERT INTO media_messages SELECT * FROM media_candidates WHERE cid = NEW.cid AND seq = NEW.seq;
+  END;
+  CREATE TRIGGER media_messages_delete AFTER DELETE ON messages WHEN OLD.type BETWEEN 2 AND 5 BEGIN
+    DELETE FROM media_messages WHERE cid = OLD.cid AND seq = OLD.seq;
+  END;
+  -- how many of a conversation's media messages each sender shared of each kind, and the newest
+  CREATE TABLE media_counts (
+    cid TEXT NOT NULL,
+    sender_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    last_ts INTEGER NOT NULL,
+    PRIMARY KEY (cid, sender_id, kind)
+  );
+  CREATE INDEX media_messages_counted ON media_messages (cid, sender_id, kind, ts);
+  -- the SHA-256 of an upload's bytes, taken while they arrived
+  ALTER TABLE attachments ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';
+  INSERT INTO media_counts SELECT cid, sender_id, kind, COUNT(*), MAX(ts) FROM media_messages GROUP BY cid, sender_id, kind;
+  CREATE TRIGGER media_counts_insert AFTER INSERT ON media_messages BEGIN
+    INSERT INTO media_counts (cid, sender_id, kind, count, last_ts) VALUES (NEW.cid, NEW.sender_id, NEW.kind, 1, NEW.ts)
+      ON CONFLICT (cid, sender_id, kind) DO UPDATE SET count = count + 1, last_ts = MAX(last_ts, NEW.ts);
+  END;
+  CREATE TRIGGER media_counts_delete AFTER DELETE ON media_messages BEGIN
+    UPDATE media_counts SET count = count - 1,
+        last_ts = COALESCE((SELECT MAX(ts) FROM media_messages WHERE cid = OLD.cid AND sender_id = OLD.sender_id AND kind = OLD.kind), 0)
+      WHERE cid = OLD.cid AND sender_id = OLD.sender_id AND kind = OLD.kind;
+    DELETE FROM media_counts WHERE cid = OLD.cid AND sender_id = OLD.sender_id AND kind = OLD.kind AND count <= 0;
+  END;
+  `,
 ];
 
 /** Most statements run again and again; preparing one costs more than running it. */

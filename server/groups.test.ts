@@ -12,7 +12,7 @@ let gid: string;
 let seq = 0;
 
 beforeEach(async () => {
-  ({ fx, zhang, lisi, wang } = await startSignedIn({ slowMode: { max: 1000, windowMs: 10_000 } }));
+  ({ fx, zhang, lisi, wang } = await startSignedIn({ slowMode: { max: 1000, windowMs: 10_000 }, frameBudget: { rate: 100_000, burst: 100_000 } }));
   gid = fx.groupCid();
 });
 

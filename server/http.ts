@@ -1,6 +1,7 @@
 // One service line's HTTP server: the {code, msg, data} envelope, JSON bodies with a size
 // limit, CORS for the web app, and errors that always answer an envelope.
 
+import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/network/result_codes';
 
@@ -10,6 +11,7 @@ export class ServiceError extends Error {
     readonly code: number,
     msg = '',
     readonly status = 200,
+    readonly data: unknown = null,
   ) {
     super(msg);
   }
@@ -34,13 +36,58 @@ export function allowedOrigin(origin: string | undefined, extra: readonly string
   return null;
 }
 
+/** How long a request may take to arrive, head and JSON body, by default. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** An upload body may take one more second for every this many bytes. */
+export const UPLOAD_BYTES_PER_SEC = 20_480;
+
+/** The byte PUT of an upload; its body may be of any type, JSON included. */
+const UPLOAD_PATH = /\/v1\/uploads\/[^/]+$/;
+
+const arrivalTimers = new WeakMap<IncomingMessage, NodeJS.Timeout>();
+
+/** How long a request's head and body may take to arrive: uploads get time in proportion to their length. */
+export function arrivalLimitMs(req: IncomingMessage, requestTimeoutMs: number): number {
+  const path = (req.url ?? '').split('?')[0] ?? '';
+  if (req.method !== 'PUT' || !UPLOAD_PATH.test(path)) return requestTimeoutMs;
+  const length = Number(req.headers['content-length'] ?? 0);
+  const bytes = Number.isSafeInteger(length) && length > 0 ? length : 0;
+  return 2 * requestTimeoutMs + Math.floor(bytes / UPLOAD_BYTES_PER_SEC) * 1000;
+}
+
 export interface AppOptions {
   origins: readonly string[];
   log: (line: string) => void;
+  /** Head and JSON body of a request must have arrived within this long. */
+  requestTimeoutMs?: number;
 }
 
-export function createApp({ origins, log }: AppOptions): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
+export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS }: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+    http: { headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, requestTimeoutMs) },
+  });
+
+  // a request still arriving past its limit (a trickled body) is answered 408 and its connection closed
+  app.addHook('onRequest', async (req, reply) => {
+    const timer = setTimeout(() => {
+      if (!reply.raw.headersSent) {
+        reply.raw.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+        reply.raw.end(JSON.stringify({ code: 408, msg: '请求超时', data: null }));
+      }
+      req.raw.socket.destroySoon();
+    }, arrivalLimitMs(req.raw, requestTimeoutMs));
+    timer.unref();
+    arrivalTimers.set(req.raw, timer);
+    reply.raw.once('close', () => clearTimeout(timer));
+  });
+  // the body has arrived once the handler runs, except on routes that read their body themselves
+  app.addHook('preHandler', async (req) => {
+    if ((req.routeOptions.config as { streamsBody?: boolean }).streamsBody !== true) clearTimeout(arrivalTimers.get(req.raw));
+  });
 
   // the client sends "Content-Type: application/json" also without a body
   app.removeContentTypeParser('application/json');
@@ -70,7 +117,7 @@ export function createApp({ origins, log }: AppOptions): FastifyInstance {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: unknown }, _req, reply) => {
     if (error instanceof ServiceError) {
-      return reply.code(error.status).send({ code: error.code, msg: error.message, data: null });
+      return reply.code(error.status).send({ code: error.code, msg: error.message, data: error.data });
     }
     if (error.statusCode === 413) return reply.code(413).send({ code: 413, msg: '请求内容过大', data: null });
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {

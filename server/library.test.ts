@@ -13,7 +13,7 @@ let wang: Person;
 let n = 0;
 
 beforeEach(async () => {
-  ({ fx, zhang, lisi, wang } = await startSignedIn({ slowMode: { max: 10_000, windowMs: 10_000 } }));
+  ({ fx, zhang, lisi, wang } = await startSignedIn({ slowMode: { max: 10_000, windowMs: 10_000 }, frameBudget: { rate: 100_000, burst: 100_000 } }));
 });
 
 afterEach(async () => {
@@ -507,4 +507,46 @@ describe('push token', () => {
     expect(await apiCode(zhang.chat.putPushToken(provider, token))).toBe(50005);
     expect(tokens()).toEqual([]);
   });
+});
+
+describe('cabinet over a large history', () => {
+  /** Appends `count` image messages of 张三 to the group straight into the database. */
+  function seedImages(count: number): void {
+    const cid = fx.groupCid();
+    const insert = fx.db.prepare('INSERT INTO messages (cid, seq, msg_id, sender_id, client_msg_id, type, body, ts) VALUES (?, ?, ?, ?, ?, 2, ?, ?)');
+    fx.db.transaction(() => {
+      const { last_seq: last } = fx.db.prepare('SELECT last_seq FROM conversations WHERE id = ?').get(cid) as { last_seq: number };
+      for (let i = 1; i <= count; i++) {
+        insert.run(cid, last + i, `m_big${last + i}`, zhang.id, `big${last + i}`, JSON.stringify({ attachmentId: `a_big${i}`, width: 1, height: 1, mime: 'image/png', size: 1 }), 1000 + last + i);
+      }
+      fx.db.prepare('UPDATE conversations SET last_seq = ? WHERE id = ?').run(last + count, cid);
+    })();
+  }
+
+  /** The median time of a few calls, in ms. */
+  async function medianMs(call: () => Promise<unknown>, runs = 5): Promise<number> {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const started = performance.now();
+      await call();
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(runs / 2)] as number;
+  }
+
+  it('answers facets and a searched page within a fixed multiple of a small history', async () => {
+    seedImages(50);
+    const facets = () => lisi.chat.cabinetFacets();
+    const searched = () => lisi.chat.cabinet({ q: 'nothing matches this' });
+    expect(((await facets())['kinds'] as Frame)['image']).toBe(50);
+    const small = { facets: await medianMs(facets), searched: await medianMs(searched) };
+    seedImages(60_000);
+    expect(((await facets())['kinds'] as Frame)['image']).toBe(60_050);
+    const large = { facets: await medianMs(facets), searched: await medianMs(searched) };
+    // a scan of every message takes tens of seconds here; a page stops after a bounded scan and says where
+    expect(large.facets).toBeLessThan(40 * Math.max(small.facets, 2));
+    expect(large.searched).toBeLessThan(40 * Math.max(small.searched, 2));
+    const page = await searched();
+    expect([page.files, page.nextCursor !== '']).toEqual([[], true]);
+  }, 30_000);
 });

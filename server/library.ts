@@ -29,8 +29,10 @@ export const QUERY_MAX = 200;
 export const PUSH_TOKEN_MAX = 512;
 export const NOTIFY_KEYS = ['enabled', 'sound', 'vibrate', 'preview'] as const;
 
-/** Rows read per step while the cabinet is filtered outside SQL. */
+/** Media messages read per step while the cabinet is filtered outside SQL. */
 const CABINET_BATCH = 200;
+/** Media messages one cabinet call looks at, at most; a longer scan goes on with the next page. */
+export const CABINET_SCAN_MAX = 600;
 const FAVORITE_ID = /^f_[0-9a-f]{24}$/;
 const PROVIDER = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 const PUSH_TOKEN = /^[\x21-\x7e]*$/;
@@ -179,17 +181,6 @@ function searchConversation(ctx: ServiceContext, who: Authenticated, cid: string
 
 // Cabinet
 
-export function isDoodle(type: number, body: Json): boolean {
-  return type === 2 && (body['doodle'] === true || (body['mime'] === 'image/png' && body['width'] === 1080 && body['height'] === 1080));
-}
-
-function cabinetKind(type: number, body: Json): string {
-  if (type === 2) return isDoodle(type, body) ? 'doodle' : 'image';
-  if (type === 3) return 'voice';
-  if (type === 4) return 'file';
-  return 'video';
-}
-
 function fileName(body: Json): string {
   const name = body['name'];
   return typeof name === 'string' ? name : '文件';
@@ -230,48 +221,74 @@ interface CabinetEntry {
   kind: string;
 }
 
+interface MediaRow {
+  cid: string;
+  seq: number;
+  ts: number;
+  kind: string;
+}
+
+/** The user's conversations the cabinet shows: those they are still in, with their visible range. */
+function cabinetRanges(ctx: ServiceContext, who: Authenticated): Map<string, { floor: number; upper: number }> {
+  const rows = ctx.db
+    .prepare(
+      `SELECT v.cid, MAX(v.joined_seq, v.cleared_seq) AS floor, c.last_seq AS upper
+       FROM conversation_members v JOIN conversations c ON c.id = v.cid
+       WHERE v.user_id = ? AND v.left_seq IS NULL AND c.enterprise_id = ?`,
+    )
+    .all(who.user.id, who.enterprise.id) as { cid: string; floor: number; upper: number }[];
+  return new Map(rows.map((r) => [r.cid, { floor: r.floor, upper: r.upper }]));
+}
+
+const MEDIA_AFTER = '(mm.ts < @ats OR (mm.ts = @ats AND (mm.cid < @acid OR (mm.cid = @acid AND mm.seq < @aseq))))';
+
 /**
  * The cabinet's entries newest first, from `from` on, as long as `take` answers true: media
- * messages with an attachment of the conversations the user is still in.
+ * messages with an attachment of the conversations the user is still in. At most
+ * CABINET_SCAN_MAX media messages of the enterprise are looked at; the answer is where the scan
+ * stopped when it stopped early, null when it reached the end or `take` refused.
  */
-function scanCabinet(ctx: ServiceContext, who: Authenticated, filter: CabinetFilter, from: Position | null, take: (e: CabinetEntry) => boolean): void {
-  const type = filter.kind === '' ? 0 : CABINET_TYPES[filter.kind];
-  if (type === undefined) return;
-  const base = [
-    'v.left_seq IS NULL',
-    'm.type BETWEEN 2 AND 5',
-    "json_type(m.body, '$.attachmentId') = 'text'",
-    "json_extract(m.body, '$.attachmentId') != ''",
-  ];
-  const baseParams: Params = {};
-  if (type > 0) {
-    base.push('m.type = @type');
-    baseParams['type'] = type;
+function scanCabinet(ctx: ServiceContext, who: Authenticated, filter: CabinetFilter, from: Position | null, take: (e: CabinetEntry) => boolean): Position | null {
+  if (filter.kind !== '' && CABINET_TYPES[filter.kind] === undefined) return null;
+  const where = ['mm.enterprise_id = @eid'];
+  const params: Params = { eid: who.enterprise.id };
+  if (filter.kind !== '') {
+    where.push('mm.kind = @kind');
+    params['kind'] = filter.kind;
   }
   if (filter.cid !== '') {
-    base.push('m.cid = @cid');
-    baseParams['cid'] = filter.cid;
+    where.push('mm.cid = @cid');
+    params['cid'] = filter.cid;
   }
   if (filter.sender !== '') {
-    base.push('m.sender_id = @sender');
-    baseParams['sender'] = filter.sender;
+    where.push('mm.sender_id = @sender');
+    params['sender'] = filter.sender;
   }
+  const ranges = cabinetRanges(ctx, who);
   let at = from;
-  for (;;) {
-    const where = [...base];
-    const params = { ...baseParams };
-    afterPosition(where, params, at);
-    const rows = visibleRows(ctx, who, where, params, TIME_ORDER, CABINET_BATCH);
-    for (const row of rows) {
-      const body = bodyOf(row);
-      const kind = cabinetKind(row.type, body);
-      if (filter.kind !== '' && kind !== filter.kind) continue;
-      if (!take({ row, body, kind })) return;
+  let scanned = 0;
+  while (scanned < CABINET_SCAN_MAX) {
+    const step = [...where];
+    const stepParams: Params = { ...params, limit: Math.min(CABINET_BATCH, CABINET_SCAN_MAX - scanned) };
+    if (at) {
+      step.push(MEDIA_AFTER);
+      Object.assign(stepParams, { ats: at.ts, acid: at.cid, aseq: at.seq });
     }
-    const last = rows[rows.length - 1];
-    if (rows.length < CABINET_BATCH || !last) return;
+    const media = ctx.db
+      .prepare(`SELECT mm.cid, mm.seq, mm.ts, mm.kind FROM media_messages mm WHERE ${step.join(' AND ')} ORDER BY mm.ts DESC, mm.cid DESC, mm.seq DESC LIMIT @limit`)
+      .all(stepParams) as MediaRow[];
+    for (const m of media) {
+      const range = ranges.get(m.cid);
+      if (!range || m.seq <= range.floor || m.seq > range.upper) continue;
+      const row = visibleRows(ctx, who, ['m.cid = @mcid', 'm.seq = @mseq'], { mcid: m.cid, mseq: m.seq }, '', 1)[0];
+      if (row && !take({ row, body: bodyOf(row), kind: m.kind })) return null;
+    }
+    scanned += media.length;
+    const last = media[media.length - 1];
+    if (!last || media.length < (stepParams['limit'] as number)) return null;
     at = { ts: last.ts, cid: last.cid, seq: last.seq };
   }
+  return at;
 }
 
 function cabinetPage(ctx: ServiceContext, who: Authenticated, query: Record<string, unknown>): Json {
@@ -280,45 +297,58 @@ function cabinetPage(ctx: ServiceContext, who: Authenticated, query: Record<stri
   const limit = Math.min(Math.max(queryCount(query, 'limit', CABINET_DEFAULT_LIMIT), 1), CABINET_MAX_LIMIT);
   const from = positionOf(queryText(query, 'cursor', malformed));
   const found: { row: VisibleRow; context: string }[] = [];
-  scanCabinet(ctx, who, filter, from, ({ row, body }) => {
+  const stoppedAt = scanCabinet(ctx, who, filter, from, ({ row, body }) => {
     const context = contextOf(ctx, who.user.id, row);
     const matches = q === '' || (row.type === 4 && fileName(body).toLowerCase().includes(q)) || context.toLowerCase().includes(q);
     if (matches) found.push({ row, context });
     return found.length <= limit;
   });
   const shown = page(found, limit, (e) => positionCursor(e.row));
+  // a scan that stopped early goes on from where it stopped
+  const nextCursor = shown.nextCursor !== '' || !stoppedAt ? shown.nextCursor : positionCursor(stoppedAt);
   return {
     files: shown.rows.map(({ row, context }) => ({ ...messageJson(row), convType: row.conv_type === ConversationType.group ? ConversationType.group : ConversationType.direct, context })),
-    nextCursor: shown.nextCursor,
+    nextCursor,
   };
 }
 
 type Facet = { id: string; name: string; count: number; last: number };
 
+/**
+ * Counts of the user's visible cabinet entries by conversation, sender and kind (bound as @me
+ * and @eid): kept counts for conversations the user sees from their start, counted rows for those
+ * joined later or cleared.
+ */
+const CABINET_COUNTS = `SELECT a.cid, a.sender_id, a.kind, a.count, a.last_ts AS last, c.type AS conv_type
+  FROM conversation_members v
+  JOIN conversations c ON c.id = v.cid AND c.enterprise_id = @eid
+  JOIN media_counts a ON a.cid = v.cid
+  WHERE v.user_id = @me AND v.left_seq IS NULL AND v.joined_seq = 0 AND v.cleared_seq = 0
+  UNION ALL
+  SELECT mm.cid, mm.sender_id, mm.kind, COUNT(*), MAX(mm.ts), c.type
+  FROM conversation_members v
+  JOIN conversations c ON c.id = v.cid AND c.enterprise_id = @eid
+  JOIN media_messages mm ON mm.cid = v.cid AND mm.seq > MAX(v.joined_seq, v.cleared_seq)
+  WHERE v.user_id = @me AND v.left_seq IS NULL AND (v.joined_seq > 0 OR v.cleared_seq > 0)
+  GROUP BY mm.cid, mm.sender_id, mm.kind`;
+
 /** Who shared, in which groups, and of which kinds the cabinet's entries are; newest first. */
 function cabinetFacets(ctx: ServiceContext, who: Authenticated): Json {
-  const people = new Map<string, Facet>();
-  const groups = new Map<string, Facet>();
-  const kinds: Record<string, number> = {};
-  const count = (facets: Map<string, Facet>, id: string, ts: number) => {
-    const f = facets.get(id);
-    if (f) f.count++;
-    else facets.set(id, { id, name: '', count: 1, last: ts });
-  };
-  scanCabinet(ctx, who, { kind: '', cid: '', sender: '' }, null, ({ row, kind }) => {
-    count(people, row.sender_id, row.ts);
-    if (row.conv_type === ConversationType.group) count(groups, row.cid, row.ts);
-    kinds[kind] = (kinds[kind] ?? 0) + 1;
-    return true;
-  });
   const me = who.user.id;
-  for (const f of people.values()) f.name = f.id === me ? '我' : personName(ctx, me, f.id);
-  for (const f of groups.values()) {
+  const bound = { me, eid: who.enterprise.id, group: ConversationType.group };
+  const counted = (column: string, extra = '') =>
+    ctx.db
+      .prepare(`SELECT ${column} AS id, SUM(count) AS count, MAX(last) AS last FROM (${CABINET_COUNTS}) ${extra} GROUP BY ${column} ORDER BY last DESC, id DESC`)
+      .all(bound) as { id: string; count: number; last: number }[];
+  const people = counted('sender_id').map((f) => ({ ...f, name: f.id === me ? '我' : personName(ctx, me, f.id) }));
+  const groups = counted('cid', 'WHERE conv_type = @group').map((f) => {
     const g = ctx.db.prepare('SELECT name FROM groups WHERE cid = ?').get(f.id) as { name: string } | undefined;
-    f.name = g?.name || '群聊';
-  }
-  const newestFirst = (a: Facet, b: Facet) => b.last - a.last;
-  return { people: [...people.values()].sort(newestFirst), groups: [...groups.values()].sort(newestFirst), kinds };
+    return { ...f, name: g?.name || '群聊' };
+  });
+  const kinds: Record<string, number> = {};
+  for (const k of counted('kind')) kinds[k.id] = k.count;
+  const facet = (f: Facet) => ({ id: f.id, name: f.name, count: f.count, last: f.last });
+  return { people: people.map(facet), groups: groups.map(facet), kinds };
 }
 
 // Favorites

@@ -3,7 +3,8 @@
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { registerApi, type ApiModule } from './api';
 import { registerAuth } from './auth';
@@ -22,6 +23,7 @@ import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
 
 export const DEFAULT_SLOW_MODE = { max: 20, windowMs: 10_000 };
+export const DEFAULT_FRAME_BUDGET = { rate: 50, burst: 100 };
 
 /** Modules of the enterprise API, in registration order. */
 const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat, registerMessageOps, registerContacts, registerGroups, registerUploads, registerLibrary];
@@ -40,6 +42,37 @@ export interface ServiceOptions {
   bannedWords?: string[];
   /** Sends allowed per user within the window; 20 in 10 s by default. */
   slowMode?: { max: number; windowMs: number };
+  /** Frames per chat connection and second, with a burst; 50 and 100 by default. */
+  frameBudget?: { rate: number; burst: number };
+  /** Head and JSON body of a request must arrive within this long; 30 s by default. */
+  requestTimeoutMs?: number;
+  /** Open connections one client address may hold over all lines; 256 by default. */
+  maxConnectionsPerAddress?: number;
+}
+
+export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+
+/** Closes a new connection at once when its address already holds `max` open ones. */
+function capConnections(server: Server, open: Map<string, number>, max: number, log: (line: string) => void): void {
+  let loggedAt = -Infinity;
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      if (Date.now() - loggedAt >= 60_000) {
+        loggedAt = Date.now();
+        log('service: refused connections over ' + max + ' from one address');
+      }
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 export interface RunningService {
@@ -89,11 +122,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     smsOutbox: new Map(),
     startedAt: Math.floor(clock.now() / 1000),
     live: hub,
-    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE },
+    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET },
     dataDir,
   };
   const apps: (FastifyInstance | null)[] = ports.map(() => null);
   const detach: ((() => void) | null)[] = ports.map(() => null);
+  const openByAddress = new Map<string, number>();
 
   async function stop(index: number): Promise<void> {
     const app = apps[index];
@@ -104,7 +138,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   async function listen(index: number): Promise<void> {
-    const app = createApp({ origins: options.origins ?? [], log });
+    const app = createApp({ origins: options.origins ?? [], log, requestTimeoutMs: options.requestTimeoutMs });
+    capConnections(app.server, openByAddress, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, log);
     registerEntryRoutes(app, ctx);
     registerApi(app, ctx, API_MODULES);
     const off = hub.attach(ctx, app.server, index);

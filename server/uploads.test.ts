@@ -1,4 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -196,14 +198,18 @@ describe('create', () => {
     expect(cleanFileName('😀'.repeat(256))).toBe('😀'.repeat(255));
   });
 
-  it('drops uploads left unfinished for a day, bytes and all', async () => {
+  it('drops uploads left unfinished past the hour of their put URL, bytes and all', async () => {
     const created = await zhang.chat.createUpload('image', 'image/png', 4);
     await byteClient().putBytes(created['putUrl'] as string, bytesOf(4), 'image/png');
     const kept = await upload(zhang, bytesOf(4), 'image', 'image/png');
-    fx.clock.advance(24 * 3_600_000 + 1);
+    fx.clock.advance(PUT_TTL_MS - 60_000);
+    const younger = await zhang.chat.createUpload('image', 'image/png', 4);
+    await byteClient().putBytes(younger['putUrl'] as string, bytesOf(4), 'image/png');
+    fx.clock.advance(60_001);
     zhang = await fx.signIn(ZHANG);
     await zhang.chat.createUpload('image', 'image/png', 4);
     expect(await apiCode(zhang.chat.completeUpload(created['attachmentId'] as string))).toBe(70004);
+    expect((await zhang.chat.completeUpload(younger['attachmentId'] as string))['attachmentId']).toBe(younger['attachmentId']);
     expect(await zhang.chat.fileUrl(kept)).toContain(`/v1/files/${kept}/`);
   });
 });
@@ -439,5 +445,79 @@ describe('media messages', () => {
     const peer = await fx.connect(lisi);
     expect((await sendMedia(s, fx.directCid(zhang, lisi), 2, { attachmentId: id, width: 1, height: 1 }))['code']).toBe(code);
     expect(await peer.pending()).toEqual([]);
+  });
+});
+
+describe('large uploads', () => {
+  beforeEach(() => start(true));
+
+  /** PUTs `size` bytes to a put URL in 1 MiB pieces as the socket takes them; the reply's status. */
+  function streamPut(url: string, size: number): Promise<number> {
+    const piece = Buffer.alloc(MIB, 7);
+    return new Promise((resolve, reject) => {
+      const req = request(url, { method: 'PUT', headers: { 'Content-Type': 'application/zip', 'Content-Length': String(size) } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      let sent = 0;
+      const more = () => {
+        while (sent < size) {
+          const n = Math.min(MIB, size - sent);
+          sent += n;
+          if (!req.write(n === MIB ? piece : piece.subarray(0, n))) return void req.once('drain', more);
+        }
+        req.end();
+      };
+      more();
+    });
+  }
+
+  async function announce(p: Person, size: number): Promise<{ url: string; id: string }> {
+    const reply = await p.chat.createUpload('file', 'application/zip', size, { name: 'big.zip' });
+    return { url: reply['putUrl'] as string, id: reply['attachmentId'] as string };
+  }
+
+  it('streams eight parallel uploads to their files with memory bounded, and limits uploads per user', async () => {
+    const size = 24 * MIB;
+    const uploads = [...(await Promise.all([0, 1, 2, 3].map(() => announce(zhang, size)))), ...(await Promise.all([0, 1, 2, 3].map(() => announce(lisi, size))))];
+    const extra = await announce(zhang, 16);
+    const baseline = process.memoryUsage();
+    let peak = 0;
+    const sample = setInterval(() => {
+      const now = process.memoryUsage();
+      peak = Math.max(peak, now.arrayBuffers - baseline.arrayBuffers + (now.heapUsed - baseline.heapUsed));
+    }, 5);
+    try {
+      const running = uploads.map((u) => streamPut(u.url, size));
+      await new Promise((r) => setTimeout(r, 50));
+      // a fifth upload of one user waits for one of the four to end
+      expect(await streamPut(extra.url, 16)).toBe(429);
+      expect(await Promise.all(running)).toEqual(Array(8).fill(200));
+    } finally {
+      clearInterval(sample);
+    }
+    // the bodies together are 192 MiB; buffering them whole would hold them all at once
+    expect(peak).toBeLessThan(96 * MIB);
+    const expected = createHash('sha256').update(Buffer.alloc(size, 7)).digest('hex');
+    for (const u of uploads) {
+      expect(statSync(join(dataDir as string, 'files', u.id)).size).toBe(size);
+      const row = fx.db.prepare('SELECT sha256 FROM attachments WHERE id = ?').get(u.id) as { sha256: string };
+      expect(row.sha256).toBe(expected);
+    }
+    // the refused put URL is still good once a place is free
+    expect(await streamPut(extra.url, 16)).toBe(200);
+  }, 30_000);
+
+  it('keeps nothing of a body that stops short', async () => {
+    const { url, id } = await announce(zhang, 2 * MIB);
+    const req = request(url, { method: 'PUT', headers: { 'Content-Type': 'application/zip', 'Content-Length': String(2 * MIB) } });
+    req.on('error', () => undefined);
+    req.write(Buffer.alloc(MIB));
+    await new Promise((r) => setTimeout(r, 50));
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(readdirSync(join(dataDir as string, 'files')).filter((f) => f.startsWith(id))).toEqual([]);
+    expect(await apiCode(zhang.chat.completeUpload(id))).toBe(70005);
   });
 });

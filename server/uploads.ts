@@ -4,9 +4,9 @@
 // token of which only the hash is kept) and completes it afterwards. Readers get signed download
 // URLs that need no Authorization header, so that <img> and <video> can load them.
 
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -31,10 +31,10 @@ export const VIDEO_MAX_SEC = 300;
 export const PUT_TTL_MS = 3_600_000;
 /** How long a download URL can be used. */
 export const DOWNLOAD_TTL_MS = 600_000;
-/** An upload not completed within this long is dropped, bytes and all. */
-export const UNFINISHED_TTL_MS = 24 * 3_600_000;
-/** The largest body of a byte PUT: the largest upload and some slack. */
-export const PUT_BODY_LIMIT = FILE_MAX_BYTES + 64 * 1024;
+/** An upload not completed while its put URL lives is dropped, bytes and all. */
+export const UNFINISHED_TTL_MS = PUT_TTL_MS;
+/** Byte PUTs one user may have running at once. */
+export const UPLOADS_PER_USER = 4;
 
 export const UPLOAD_KINDS = ['image', 'voice', 'file', 'video'] as const;
 export type UploadKind = (typeof UPLOAD_KINDS)[number];
@@ -161,9 +161,24 @@ function announcedOf(enterprise: EnterpriseRow, body: unknown): Announced {
 
 // Bytes
 
+/** The bytes of an upload as they arrive: exactly `size` of them, hashed on the way; the SHA-256 in hex. */
+async function receive(source: Readable, size: number, sink: (chunk: Buffer) => Promise<void>): Promise<string> {
+  const hash = createHash('sha256');
+  let received = 0;
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    received += chunk.length;
+    if (received > size) throw wrongLength();
+    hash.update(chunk);
+    await sink(chunk);
+  }
+  if (received !== size) throw wrongLength();
+  return hash.digest('hex');
+}
+
 interface ByteStore {
   has(id: string): Promise<boolean>;
-  put(id: string, bytes: Buffer): Promise<void>;
+  /** Takes the upload's bytes from the stream; nothing is kept when they are not exactly `size`. */
+  write(id: string, source: Readable, size: number): Promise<string>;
   /** Bytes start..end, both included. */
   read(id: string, start: number, end: number): Buffer | Readable;
   remove(id: string): Promise<void>;
@@ -176,8 +191,13 @@ class MemoryStore implements ByteStore {
     return this.files.has(id);
   }
 
-  async put(id: string, bytes: Buffer): Promise<void> {
-    this.files.set(id, bytes);
+  async write(id: string, source: Readable, size: number): Promise<string> {
+    const chunks: Buffer[] = [];
+    const sha = await receive(source, size, async (chunk) => {
+      chunks.push(chunk);
+    });
+    this.files.set(id, Buffer.concat(chunks));
+    return sha;
   }
 
   read(id: string, start: number, end: number): Buffer {
@@ -206,11 +226,22 @@ class DiskStore implements ByteStore {
     }
   }
 
-  async put(id: string, bytes: Buffer): Promise<void> {
+  async write(id: string, source: Readable, size: number): Promise<string> {
     await mkdir(this.dir, { recursive: true });
     const part = this.path(id) + '.part';
-    await writeFile(part, bytes);
-    await rename(part, this.path(id));
+    const file = await open(part, 'w', 0o600);
+    try {
+      const sha = await receive(source, size, async (chunk) => {
+        await file.write(chunk);
+      });
+      await file.close();
+      await rename(part, this.path(id));
+      return sha;
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      await rm(part, { force: true });
+      throw error;
+    }
   }
 
   read(id: string, start: number, end: number): Readable {
@@ -224,6 +255,14 @@ class DiskStore implements ByteStore {
 }
 
 const stores = new WeakMap<ServiceContext, ByteStore>();
+const uploadsRunning = new WeakMap<ServiceContext, Map<string, number>>();
+
+/** Byte PUTs in progress by owner. */
+function runningUploads(ctx: ServiceContext): Map<string, number> {
+  let running = uploadsRunning.get(ctx);
+  if (!running) uploadsRunning.set(ctx, (running = new Map()));
+  return running;
+}
 
 function storeOf(ctx: ServiceContext): ByteStore {
   let store = stores.get(ctx);
@@ -445,12 +484,13 @@ export const registerUploads: ApiModule = (api: FastifyInstance, ctx: ServiceCon
   // the bytes come in any content type, so this route has its own parsers and body limit
   api.register(async (raw) => {
     raw.removeAllContentTypeParsers();
-    raw.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: PUT_BODY_LIMIT }, (_req, body, done) => done(null, body));
+    // the handler streams the body to the store itself
+    raw.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
     raw.put<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>(
       '/v1/uploads/:id',
       {
-        bodyLimit: PUT_BODY_LIMIT,
+        config: { streamsBody: true },
         // refused before any byte is read
         onRequest: async (req) => {
           puttable(ctx, req);
@@ -458,15 +498,27 @@ export const registerUploads: ApiModule = (api: FastifyInstance, ctx: ServiceCon
       },
       async (req, reply) => {
         const row = puttable(ctx, req);
-        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        if (bytes.length !== row.size) throw wrongLength();
+        if (req.headers['content-length'] === undefined) throw wrongLength();
+        const running = runningUploads(ctx);
+        const mine = running.get(row.owner_id) ?? 0;
+        if (mine >= UPLOADS_PER_USER) {
+          reply.header('Connection', 'close');
+          throw new ServiceError(ResultCode.smsTooFrequent, '', 429);
+        }
         const claimed = ctx.db.prepare('UPDATE upload_puts SET used_at = ? WHERE attachment_id = ? AND used_at = 0').run(ctx.clock.now(), row.id);
         if (claimed.changes !== 1) throw new ServiceError(403, '上传地址已使用', 403);
+        running.set(row.owner_id, mine + 1);
         try {
-          await storeOf(ctx).put(row.id, bytes);
+          const sha = await storeOf(ctx).write(row.id, req.body as Readable, row.size);
+          ctx.db.prepare('UPDATE attachments SET sha256 = ? WHERE id = ?').run(sha, row.id);
         } catch (error) {
           ctx.db.prepare('UPDATE upload_puts SET used_at = 0 WHERE attachment_id = ?').run(row.id);
+          reply.header('Connection', 'close');
           throw error;
+        } finally {
+          const left = (running.get(row.owner_id) ?? 1) - 1;
+          if (left <= 0) running.delete(row.owner_id);
+          else running.set(row.owner_id, left);
         }
         return ok(reply);
       },

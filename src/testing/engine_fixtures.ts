@@ -52,7 +52,7 @@ export function useLocalService(): LocalService {
   const engines: ChatController[] = [];
 
   async function start(options: ServiceOptions = {}): Promise<ServiceFixture> {
-    fx = await ServiceFixture.start({ slowMode: { max: 10_000, windowMs: 10_000 }, ...options });
+    fx = await ServiceFixture.start({ slowMode: { max: 10_000, windowMs: 10_000 }, frameBudget: { rate: 100_000, burst: 100_000 }, ...options });
     return fx;
   }
 

@@ -1,0 +1,56 @@
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PASSWORD_ATTEMPT_WINDOW_MS, PASSWORD_ATTEMPTS_PER_ADDRESS } from './auth';
+import { WindowLimiter } from './rate_limit';
+import { LISI, SEED_PASSWORD, ServiceFixture, ZHANG } from './testing';
+
+/** One password sign-in sent from a chosen loopback address; the reply's code. */
+function passwordLogin(api: string, account: string, password: string, localAddress: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ account, password, deviceId: 'd', platform: 'test' });
+    const req = request(`${api}/v1/auth/password/login`, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve((JSON.parse(text) as { code: number }).code));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('WindowLimiter', () => {
+  it('takes up to max attempts per key within the window, and again once they have left it', () => {
+    const limiter = new WindowLimiter(2, 1000);
+    expect([limiter.take('a', 0), limiter.take('a', 10), limiter.take('a', 20), limiter.take('b', 20)]).toEqual([true, true, false, true]);
+    expect([limiter.take('a', 1000), limiter.take('a', 1011), limiter.take('a', 1012)]).toEqual([true, true, false]);
+  });
+});
+
+describe('password sign-in flood', () => {
+  let fx: ServiceFixture;
+  beforeEach(async () => {
+    // the flood's 400 connections stay within the cap of one address here
+    fx = await ServiceFixture.start({ maxConnectionsPerAddress: 1000 });
+  });
+  afterEach(async () => {
+    await fx.close();
+  });
+
+  it('refuses an address past its budget before hashing, and another address signs in at once', async () => {
+    const api = fx.service.lines()[0]!.api;
+    const flood = Array.from({ length: 400 }, (_v, i) => passwordLogin(api, `nobody${i}`, 'Wrong1234', '127.0.0.2'));
+    const started = Date.now();
+    expect(await passwordLogin(api, ZHANG, SEED_PASSWORD, '127.0.0.1')).toBe(0);
+    const elapsed = Date.now() - started;
+    const codes = await Promise.all(flood);
+    expect(codes.filter((c) => c === 30010)).toHaveLength(PASSWORD_ATTEMPTS_PER_ADDRESS);
+    expect(codes.filter((c) => c === 30002)).toHaveLength(400 - PASSWORD_ATTEMPTS_PER_ADDRESS);
+    // 400 hashes would hold the pool for seconds
+    expect(elapsed).toBeLessThan(3000);
+    // the flooding address gets its budget back once the window has passed
+    expect(await passwordLogin(api, LISI, SEED_PASSWORD, '127.0.0.2')).toBe(30002);
+    fx.clock.advance(PASSWORD_ATTEMPT_WINDOW_MS);
+    expect(await passwordLogin(api, LISI, SEED_PASSWORD, '127.0.0.2')).toBe(0);
+  });
+});
