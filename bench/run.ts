@@ -3,8 +3,9 @@ import { benchChatSync } from './chat_sync';
 import { benchConversationList } from './conversation_list';
 import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
+import { benchServiceCapacity } from './service_capacity';
 
-const benches: (() => Promise<Record<string, unknown>[]>)[] = [benchObjectStore, benchMessageStore, () => benchChatSync(), () => benchConversationList()];
+const benches: (() => Promise<Record<string, unknown>[]>)[] = [benchObjectStore, benchMessageStore, () => benchChatSync(), () => benchConversationList(), () => benchServiceCapacity()];
 
 for (const bench of benches) {
   for (const figure of await bench()) console.log(JSON.stringify(figure));
