@@ -196,6 +196,8 @@ async function audit(side: Side): Promise<{ lost: number; duplicated: number }> 
   return { lost, duplicated };
 }
 
+const TARGET = 0.25;
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 export async function benchServiceCapacity(options: CapacityOptions = {}): Promise<Record<string, unknown>[]> {
@@ -218,6 +220,11 @@ export async function benchServiceCapacity(options: CapacityOptions = {}): Promi
     const checks = [await audit(service), await audit(relay)];
     const serviceRate = median(service.rates);
     const relayRate = median(relay.rates);
+    const ratios = service.rates.map((rate, i) => rate / (relay.rates[i] as number));
+    const round3 = (x: number) => Math.round(x * 1000) / 1000;
+    const ratio = round3(serviceRate / relayRate);
+    const lost = checks.reduce((n, c) => n + c.lost, 0);
+    const duplicated = checks.reduce((n, c) => n + c.duplicated, 0);
     return [
       {
         bench: 'service.capacity',
@@ -227,10 +234,12 @@ export async function benchServiceCapacity(options: CapacityOptions = {}): Promi
         inFlight,
         serviceMessagesPerSecond: Math.round(serviceRate),
         relayMessagesPerSecond: Math.round(relayRate),
-        ratio: Math.round((serviceRate / relayRate) * 1000) / 1000,
-        target: 0.25,
-        lost: checks.reduce((n, c) => n + c.lost, 0),
-        duplicated: checks.reduce((n, c) => n + c.duplicated, 0),
+        ratio,
+        ratioRange: [round3(Math.min(...ratios)), round3(Math.max(...ratios))],
+        target: TARGET,
+        lost,
+        duplicated,
+        meetsTarget: ratio >= TARGET && lost === 0 && duplicated === 0,
       },
     ];
   } finally {

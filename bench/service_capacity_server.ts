@@ -29,7 +29,7 @@ const data = workerData as { mode: 'service'; users: number } | { mode: 'relay';
 
 if (data.mode === 'service') {
   const dir = mkdtempSync(join(tmpdir(), 'capacity-'));
-  const service = await startService({ dataDir: dir, log: () => undefined, ports: [0], slowMode: { max: 1_000_000_000, windowMs: 1000 } });
+  const service = await startService({ dataDir: dir, log: () => undefined, ports: [0], slowMode: { max: 1_000_000_000, windowMs: 1 } });
   const db = service.db;
   const now = Date.now();
   const users: BenchUser[] = [];
