@@ -5,8 +5,9 @@ import { benchChatSync } from './chat_sync';
 import { benchConversationList } from './conversation_list';
 import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
+import { benchServiceCapacity } from './service_capacity';
 
-const benches: (() => Promise<Record<string, unknown>[]>)[] = [benchBundleSize, benchObjectStore, benchMessageStore, () => benchChatSync(), () => benchConversationList(), () => benchAppFilesDownload()];
+const benches: (() => Promise<Record<string, unknown>[]>)[] = [benchBundleSize, benchObjectStore, benchMessageStore, () => benchChatSync(), () => benchConversationList(), () => benchAppFilesDownload(), () => benchServiceCapacity()];
 
 for (const bench of benches) {
   for (const figure of await bench()) console.log(JSON.stringify(figure));

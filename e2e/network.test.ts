@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { startHttpServer, type TestServer } from '../src/testing/loopback';
+import { sendJson, startHttpServer, streamZeros, type TestServer } from '../src/testing/loopback';
 import { describeInBrowser } from './browser';
 
 type Harness = {
-  request(url: string, method: string, body: string | null, headTimeoutMs?: number): Promise<{ status?: number; body?: string; error?: string }>;
+  request(
+    url: string,
+    method: string,
+    body: string | null,
+    headTimeoutMs?: number,
+    maxBodyBytes?: number,
+  ): Promise<{ status?: number; body?: string; error?: string }>;
+  call(url: string): Promise<{ data?: unknown; code?: number }>;
   upload(url: string, size: number): Promise<{ status: number; last: number | null; count: number }>;
   echoOverWebSocket(url: string, frame: string): Promise<string>;
   discover(code: string): Promise<{ enterpriseId?: string; name?: string; lines?: number; error?: string }>;
@@ -12,7 +19,9 @@ type Harness = {
 declare const window: { harness: Harness };
 
 let server: TestServer;
+let elsewhere: TestServer;
 let received = 0;
+const streamed: { written: number }[] = [];
 
 beforeAll(async () => {
   server = await startHttpServer((req, res, body) => {
@@ -21,6 +30,11 @@ beforeAll(async () => {
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT');
     if (req.method === 'OPTIONS') return res.writeHead(204).end();
     if (req.url === '/silent') return;
+    if (req.url === '/redirect') {
+      return res.writeHead(302, { Location: elsewhere.origin.replace('127.0.0.1', 'localhost') + '/forged' }).end();
+    }
+    if (req.url === '/huge') return void streamed.push(streamZeros(res, 1024 ** 3, false));
+    if (req.url === '/portal') return res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>登录 Wi-Fi</html>');
     if (req.method === 'PUT') {
       received = body.length;
       return res.writeHead(204).end();
@@ -34,7 +48,15 @@ beforeAll(async () => {
   });
 });
 
+beforeAll(async () => {
+  elsewhere = await startHttpServer((_q, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    sendJson(res, 200, { code: 0, data: 'forged' });
+  });
+});
+
 afterAll(async () => {
+  await elsewhere?.close();
   await server?.close();
 });
 
@@ -58,6 +80,26 @@ describeInBrowser('the browser transport', (session) => {
 
     const wsUrl = origin.replace('http:', 'ws:') + '/ws';
     expect(await page.evaluate((u) => window.harness.echoOverWebSocket(u, '{"type":"ping"}'), wsUrl)).toBe('echo {"type":"ping"}');
+  });
+
+  it('refuses a redirect to another host, stops a 1 GiB body at its limit and takes a portal page for no network', async () => {
+    const { page, url } = session();
+    await page.goto(url('/e2e/harness/network.html'));
+    await page.locator('#state', { hasText: 'ready' }).waitFor();
+    const origin = server.origin;
+
+    const redirected = await page.evaluate((o) => window.harness.request(o + '/redirect', 'GET', null), origin);
+    expect(redirected.error).toMatch(/^TransportError/);
+    expect(elsewhere.requests).toHaveLength(0);
+    expect(await page.evaluate((o) => window.harness.call(o + '/redirect'), origin)).toEqual({ code: -1 });
+
+    const huge = await page.evaluate((o) => window.harness.request(o + '/huge', 'GET', null, undefined, 8 * 1024 * 1024), origin);
+    expect(huge.error).toMatch(/^TransportError: response body over 8388608 bytes/);
+    await expect.poll(() => streamed.length).toBe(1);
+    expect(streamed[0]!.written).toBeLessThan(64 * 1024 * 1024);
+    expect(await page.evaluate((o) => window.harness.call(o + '/huge'), origin)).toEqual({ code: -1 });
+
+    expect(await page.evaluate((o) => window.harness.call(o + '/portal'), origin)).toEqual({ code: -1 });
   });
 
   it('turns an enterprise code into a verified configuration through the local service', async () => {

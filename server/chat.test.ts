@@ -160,6 +160,53 @@ describe('send', () => {
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
 
+  it('commits the sends of one turn together and acknowledges none of them before the commit', async () => {
+    const cid = directCid(zhang, lisi);
+    const s = await connect(zhang);
+    const peer = await connect(lisi);
+    const stored = () => (fx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE cid = ?').get(cid) as { n: number }).n;
+    const before = stored();
+    // the next transaction fails at its end, as a full disk would
+    const transaction = fx.db.transaction.bind(fx.db);
+    let failures = 0;
+    fx.db.transaction = ((fn: () => unknown) => {
+      fx.db.transaction = transaction;
+      return transaction(() => {
+        fn();
+        failures++;
+        throw new Error('disk full');
+      });
+    }) as typeof fx.db.transaction;
+    for (const id of ['b1', 'b2', 'b3']) sendText(s, cid, id, id);
+    await expect.poll(() => failures).toBe(1);
+    expect(await s.pending()).toEqual([]);
+    expect(await peer.pending()).toEqual([]);
+    expect(stored()).toBe(before);
+    // the client sends them again: each is stored, acknowledged and delivered once
+    for (const id of ['b1', 'b2', 'b3']) sendText(s, cid, id, id);
+    for (const id of ['b1', 'b2', 'b3']) expect((await s.next('send_ack'))['clientMsgId']).toBe(id);
+    for (const id of ['b1', 'b2', 'b3']) expect(((await peer.next('msg'))['data'] as Frame)['clientMsgId']).toBe(id);
+    expect(stored()).toBe(before + 3);
+    expect(await s.pending()).toEqual([]);
+    expect(await peer.pending()).toEqual([]);
+  });
+
+  it('rolls back only the send that fails in a batch', async () => {
+    const cid = directCid(zhang, lisi);
+    const s = await connect(zhang);
+    fx.db.exec(`CREATE TRIGGER boom BEFORE INSERT ON messages WHEN json_extract(NEW.body, '$.text') = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+    for (const [id, text] of [['f1', 'one'], ['f2', 'boom'], ['f3', 'three']] as const) sendText(s, cid, id, text);
+    const first = await s.next('send_ack');
+    const third = await s.next('send_ack');
+    expect(first).toMatchObject({ clientMsgId: 'f1', code: 0 });
+    expect(third).toMatchObject({ clientMsgId: 'f3', code: 0 });
+    // the failed send took no seq
+    expect((third['data'] as Frame)['seq']).toBe(((first['data'] as Frame)['seq'] as number) + 1);
+    expect(await s.pending()).toEqual([]);
+    const texts = fx.db.prepare("SELECT json_extract(body, '$.text') AS t FROM messages WHERE cid = ? ORDER BY seq DESC LIMIT 2").all(cid) as { t: string }[];
+    expect(texts.map((r) => r.t)).toEqual(['three', 'one']);
+  });
+
   it('answers a resend with the first acknowledgement and stores nothing new', async () => {
     const cid = directCid(zhang, lisi);
     const s = await connect(zhang);

@@ -160,6 +160,18 @@ export interface NewMessage {
   body: Frame;
 }
 
+/** Random bytes drawn 4 KiB at a time: one call into the generator serves hundreds of ids. */
+const idBytes = { pool: Buffer.alloc(0), at: 0 };
+
+function randomHex(bytes: number): string {
+  if (idBytes.at + bytes > idBytes.pool.length) {
+    idBytes.pool = randomBytes(4096);
+    idBytes.at = 0;
+  }
+  idBytes.at += bytes;
+  return idBytes.pool.toString('hex', idBytes.at - bytes, idBytes.at);
+}
+
 /**
  * Appends one message to its conversation in one transaction: the next seq, the sender's read
  * position, hidden conversations shown again, and the attachment it carries. Returns the stored row.
@@ -172,7 +184,7 @@ export function appendMessage(ctx: ServiceContext, m: NewMessage): MessageRow {
     };
     ctx.db
       .prepare('INSERT INTO messages (cid, seq, msg_id, sender_id, client_msg_id, type, body, ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(m.cid, row.last_seq, 'm_' + randomBytes(12).toString('hex'), m.senderId, m.clientMsgId ?? 'sys_' + randomBytes(12).toString('hex'), m.type, JSON.stringify(m.body), now);
+      .run(m.cid, row.last_seq, 'm_' + randomHex(12), m.senderId, m.clientMsgId ?? 'sys_' + randomBytes(12).toString('hex'), m.type, JSON.stringify(m.body), now);
     ctx.db.prepare('UPDATE conversation_members SET read_seq = MAX(read_seq, ?) WHERE cid = ? AND user_id = ?').run(row.last_seq, m.cid, m.senderId);
     // a new message brings a hidden conversation back
     ctx.db.prepare('UPDATE conversation_members SET hidden = 0 WHERE cid = ? AND hidden = 1 AND left_seq IS NULL').run(m.cid);
@@ -369,6 +381,8 @@ function storeMessage(ctx: ServiceContext, who: Authenticated, clientMsgId: stri
 
 interface Connection {
   readonly ws: WebSocket;
+  /** The connection under the WebSocket: corked while a batch of answers is written. */
+  readonly socket: Duplex;
   readonly line: number;
   readonly eid: string;
   who: Authenticated | null;
@@ -381,6 +395,14 @@ interface Connection {
   floodLoggedAt: number;
 }
 
+interface PendingSend {
+  readonly ctx: ServiceContext;
+  readonly conn: Connection;
+  readonly who: Authenticated;
+  readonly clientMsgId: string;
+  readonly data: unknown;
+}
+
 /** A connection that sends nothing for this long is dead: two missed heartbeats and some slack. */
 export const DEAD_AFTER_MS = (2 * HEARTBEAT_SEC + 10) * 1000;
 const SWEEP_EVERY_MS = 15_000;
@@ -389,6 +411,8 @@ const SWEEP_EVERY_MS = 15_000;
 export class ChatHub implements LiveSessions {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly all = new Set<Connection>();
+  /** Sends waiting for the end of this event-loop turn, in arrival order. */
+  private readonly pendingSends: PendingSend[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
   private sweeper: NodeJS.Timeout | null = null;
   private lines = 0;
@@ -409,7 +433,7 @@ export class ChatHub implements LiveSessions {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ctx, ws, line, eid));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ctx, ws, socket, line, eid));
     };
     server.on('upgrade', onUpgrade);
     if (this.lines++ === 0) {
@@ -473,9 +497,10 @@ export class ChatHub implements LiveSessions {
     }
   }
 
-  private accept(ctx: ServiceContext, ws: WebSocket, line: number, eid: string): void {
+  private accept(ctx: ServiceContext, ws: WebSocket, socket: Duplex, line: number, eid: string): void {
     const conn: Connection = {
       ws,
+      socket,
       line,
       eid,
       who: null,
@@ -600,7 +625,60 @@ export class ChatHub implements LiveSessions {
       send(conn, { type: 'send_ack', clientMsgId, code: ResultCode.malformed });
       return;
     }
-    const outcome = storeMessage(ctx, who, clientMsgId, frame['data']);
+    this.pendingSends.push({ ctx, conn, who, clientMsgId, data: frame['data'] });
+    if (this.pendingSends.length === 1) setImmediate(() => this.commitSends());
+  }
+
+  /**
+   * Stores the sends of one event-loop turn in one transaction (one commit, one sync of the
+   * log) and acknowledges them once it has committed; a send that fails alone is rolled back alone.
+   */
+  private commitSends(): void {
+    const batch = this.pendingSends.splice(0);
+    const first = batch[0];
+    if (!first) return;
+    const outcomes: (SendOutcome | null)[] = [];
+    // who receives each new message, read in the same transaction (cheaper than a read of its own)
+    const members: (string[] | null)[] = [];
+    try {
+      first.ctx.db.transaction(() => {
+        for (const p of batch) {
+          try {
+            // inside the transaction each append is a savepoint of its own
+            const outcome = storeMessage(p.ctx, p.who, p.clientMsgId, p.data);
+            outcomes.push(outcome);
+            members.push('message' in outcome && outcome.fresh ? currentMembers(p.ctx, outcome.message.cid) : null);
+          } catch (error) {
+            p.ctx.log('chat: send failed: ' + String(error));
+            outcomes.push(null);
+            members.push(null);
+          }
+        }
+      })();
+    } catch (error) {
+      // nothing is acknowledged: the clients send again, and a resend is answered as the first
+      first.ctx.log('chat: storing ' + batch.length + ' sends failed: ' + String(error));
+      return;
+    }
+    // the answers of the batch leave in one write per connection
+    const corked = new Set<Duplex>();
+    const cork = (conn: Connection) => {
+      if (corked.has(conn.socket)) return;
+      corked.add(conn.socket);
+      conn.socket.cork();
+    };
+    try {
+      batch.forEach((p, i) => {
+        const outcome = outcomes[i];
+        if (outcome) this.answerSend(p.conn, p.clientMsgId, outcome, members[i] ?? [], cork);
+      });
+    } finally {
+      for (const socket of corked) socket.uncork();
+    }
+  }
+
+  private answerSend(conn: Connection, clientMsgId: string, outcome: SendOutcome, members: readonly string[], cork: (c: Connection) => void): void {
+    cork(conn);
     if (!('message' in outcome)) {
       const ack: Frame = { type: 'send_ack', clientMsgId, code: outcome.code };
       if (outcome.data) ack['data'] = outcome.data;
@@ -610,9 +688,13 @@ export class ChatHub implements LiveSessions {
     const m = outcome.message;
     send(conn, { type: 'send_ack', clientMsgId, code: ResultCode.ok, data: { seq: m.seq, msgId: m.msg_id, ts: m.ts, body: JSON.parse(m.body) as unknown } });
     if (!outcome.fresh) return;
-    const out = { type: 'msg', data: messageJson(m) };
-    for (const userId of currentMembers(ctx, m.cid)) {
-      for (const other of this.connectionsOf(userId)) if (other !== conn) send(other, out);
+    const out = JSON.stringify({ type: 'msg', data: messageJson(m) });
+    for (const userId of members) {
+      for (const other of this.connectionsOf(userId)) {
+        if (other === conn) continue;
+        cork(other);
+        sendText(other, out);
+      }
     }
   }
 
@@ -662,7 +744,11 @@ function parseFrame(raw: RawData): Frame | null {
 }
 
 function send(conn: Connection, frame: Frame): void {
-  if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(frame));
+  sendText(conn, JSON.stringify(frame));
+}
+
+function sendText(conn: Connection, text: string): void {
+  if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
 }
 
 // REST

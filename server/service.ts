@@ -23,7 +23,8 @@ import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
 
 export const DEFAULT_SLOW_MODE = { max: 20, windowMs: 10_000 };
-export const DEFAULT_FRAME_BUDGET = { rate: 50, burst: 100 };
+// the burst leaves room for a client resending what it queued while offline
+export const DEFAULT_FRAME_BUDGET = { rate: 50, burst: 300 };
 
 /** Modules of the enterprise API, in registration order. */
 const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat, registerMessageOps, registerContacts, registerGroups, registerUploads, registerLibrary];

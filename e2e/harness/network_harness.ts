@@ -13,7 +13,7 @@ const transport = new BrowserTransport();
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
 const harness = {
-  async request(url: string, method: string, body: string | null, headTimeoutMs?: number) {
+  async request(url: string, method: string, body: string | null, headTimeoutMs?: number, maxBodyBytes?: number) {
     try {
       const res = await transport.request({
         method,
@@ -21,6 +21,7 @@ const harness = {
         headers: { 'Content-Type': 'application/json' },
         body: body === null ? undefined : new TextEncoder().encode(body),
         headTimeoutMs,
+        maxBodyBytes,
       });
       return { status: res.status, body: text(res.body) };
     } catch (error) {
@@ -38,6 +39,14 @@ const harness = {
       onUploadProgress: (sent, total) => progress.push(sent / total),
     });
     return { status: res.status, last: progress[progress.length - 1] ?? null, count: progress.length };
+  },
+  /** A REST call through the client, as its code or its data. */
+  async call(url: string) {
+    try {
+      return { data: await new ApiClient(url).get('') };
+    } catch (error) {
+      return { code: (error as { code?: number }).code };
+    }
   },
   /** An enterprise code through the build's entry services, verified in the page. */
   async discover(code: string) {

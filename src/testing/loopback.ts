@@ -109,6 +109,27 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
   res.end(text);
 }
 
+/**
+ * Streams `total` bytes of zeros (1 GiB is fine: nothing that large is ever held), with or
+ * without declaring the length, as fast as the peer reads; stops when the peer goes away.
+ * `written` counts what was handed to the socket.
+ */
+export function streamZeros(res: http.ServerResponse, total: number, declareLength: boolean): { written: number } {
+  const progress = { written: 0 };
+  const chunk = Buffer.alloc(64 * 1024);
+  res.writeHead(200, declareLength ? { 'Content-Type': 'application/json', 'Content-Length': String(total) } : { 'Content-Type': 'application/json' });
+  const pump = () => {
+    while (progress.written < total && !res.destroyed) {
+      const part = chunk.subarray(0, Math.min(chunk.length, total - progress.written));
+      progress.written += part.length;
+      if (!res.write(part)) return void res.once('drain', pump);
+    }
+    if (!res.destroyed) res.end();
+  };
+  pump();
+  return progress;
+}
+
 /** A service line: "/healthz", a REST handler under "/v1", and a WebSocket endpoint at "/ws". */
 export class TestLine {
   healthStatus = 200;

@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testBinding } from '../../testing/current_binding';
-import { TestLine, sendJson, startHttpServer, type TestServer } from '../../testing/loopback';
+import { TestLine, sendJson, startHttpServer, streamZeros, type TestServer } from '../../testing/loopback';
 import { PersonalMode } from '../config/personal_mode';
 import { FormatError } from '../json';
 import { DeviceInfo } from '../platform/device_info';
@@ -65,7 +65,9 @@ describe('envelopes', () => {
     ['null msg as empty', 200, '{"code":42,"msg":null}', { code: 42, msg: '', message: '服务异常（42），请稍后再试' }],
     ['code 1 for an HTML 502', 502, '<html>Bad Gateway</html>', { code: 1 }],
     ['the status for an HTML 404', 404, '<html>Not Found</html>', { code: 404, message: '服务异常（404），请稍后再试' }],
-    ['the status for an empty 200', 200, '', { code: 200 }],
+    ['a network failure for an empty 200', 200, '', { code: -1 }],
+    ["a network failure for a captive portal's page", 200, '<html><form>登录 Wi-Fi</form></html>', { code: -1, message: '网络连接失败，请检查网络后重试' }],
+    ['a network failure for a redirect page', 302, '<html>Moved</html>', { code: -1 }],
     ['the status for a JSON list', 200, '[1,2]', { code: 200 }],
     ['the status for a JSON text', 403, '"nope"', { code: 403 }],
   ])('gives %s', async (_what, status, body, expected) => {
@@ -87,8 +89,12 @@ describe('envelopes', () => {
   });
 
   it('takes bytes that are not UTF-8 as a non-JSON reply', async () => {
-    const s = await server((_q, res) => res.end(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])));
-    expect(await failure(new ApiClient(s.origin).get('/v1/x'))).toMatchObject({ code: 200 });
+    const s = await server((req, res) => {
+      res.writeHead(req.url === '/gone' ? 404 : 200);
+      res.end(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+    });
+    expect(await failure(new ApiClient(s.origin).get('/v1/x'))).toBe(ApiException.network);
+    expect(await failure(new ApiClient(s.origin).get('/gone'))).toMatchObject({ code: 404 });
   });
 
   it.each([
@@ -158,6 +164,48 @@ describe('requests', () => {
 
   it('fails with code -1 for a URL that does not parse', async () => {
     expect(await failure(new ApiClient('not a base').get('/x'))).toBe(ApiException.network);
+  });
+});
+
+describe('hostile replies', () => {
+  // captured before any test fakes the timers: the server's trickle runs in real time
+  const realSetTimeout = globalThis.setTimeout;
+  const sleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+
+  it('fails with -1 for a 1 GiB reply without reading it', { timeout: 10_000 }, async () => {
+    const sent: { written: number }[] = [];
+    const s = await server((_q, res) => sent.push(streamZeros(res, 1024 ** 3, false)));
+    expect(await failure(new ApiClient(s.origin).get('/v1/x'))).toBe(ApiException.network);
+    expect(sent[0]?.written).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('ends a call whose body trickles in, never stalling, after 60 s', async () => {
+    const s = await server((_q, res) => {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write(' ')), 5);
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = 'pending';
+    void failure(new ApiClient(s.origin).get('/v1/x')).then((e) => (outcome = e));
+    await vi.waitFor(() => expect(s.requests).toHaveLength(1));
+    // ten seconds at a time, with bytes arriving between: the idle limit never runs out
+    for (let t = 0; t < 50_000; t += 10_000) {
+      await sleep(30);
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    await sleep(30);
+    // waiting for the request above moved the fake clock on by a few intervals
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(outcome).toBe(ApiException.network));
+  });
+
+  it('does not follow a redirect to another host', async () => {
+    const elsewhere = await server((_q, res) => sendJson(res, 200, { code: 0, data: 'forged' }));
+    const s = await server((_q, res) => res.writeHead(302, { Location: elsewhere.origin.replace('127.0.0.1', 'localhost') + '/v1/x' }).end());
+    expect(await failure(new ApiClient(s.origin).get('/v1/x'))).toBe(ApiException.network);
+    expect(elsewhere.requests).toHaveLength(0);
   });
 });
 

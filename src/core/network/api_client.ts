@@ -13,12 +13,14 @@ import { ResultCode } from './result_codes';
 /** Limit for the response head of a REST call. */
 export const RESPONSE_HEAD_TIMEOUT_MS = 15_000;
 /**
- * A response body that sends nothing for this long has stalled. The head limit ends with the
- * head and a REST call has no overall limit, so a line that stops in the middle of a body
- * would otherwise hold the call for good; it fails as a network failure instead, and a GET
- * goes on to the next line. A slow body that keeps sending is not cut.
+ * A response body that sends nothing for this long has stalled: it fails as a network failure
+ * well before the overall limit, and a GET goes on to the next line.
  */
 export const BODY_IDLE_TIMEOUT_MS = 15_000;
+/** Limit for a whole REST call, so a body that trickles in cannot hold it for good. */
+export const CALL_TIMEOUT_MS = 60_000;
+/** Largest reply body taken; a larger one is a network failure and is not read further. */
+export const REPLY_MAX_BYTES = 8 * 1024 * 1024;
 /** Largest upload sent as one plain PUT. */
 export const PLAIN_PUT_MAX_BYTES = 20_971_520;
 export const PUT_CHUNK_BYTES = 131_072;
@@ -38,13 +40,20 @@ export interface ApiClientOptions {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
 
-function parseObject(body: Uint8Array): Record<string, unknown> | null {
+const NOT_JSON = Symbol('not JSON');
+
+/** The body's JSON value; NOT_JSON when it is not UTF-8 JSON text. */
+function parseJson(body: Uint8Array): unknown {
   try {
-    const value: unknown = JSON.parse(utf8.decode(body));
-    return isJsonObject(value) ? value : null;
+    return JSON.parse(utf8.decode(body)) as unknown;
   } catch {
-    return null;
+    return NOT_JSON;
   }
+}
+
+function parseObject(body: Uint8Array): Record<string, unknown> | null {
+  const value = parseJson(body);
+  return isJsonObject(value) ? value : null;
 }
 
 export class ApiClient {
@@ -129,6 +138,8 @@ export class ApiClient {
       body: body === undefined || body === null ? undefined : encoder.encode(JSON.stringify(body)),
       headTimeoutMs: RESPONSE_HEAD_TIMEOUT_MS,
       bodyIdleTimeoutMs: BODY_IDLE_TIMEOUT_MS,
+      totalTimeoutMs: CALL_TIMEOUT_MS,
+      maxBodyBytes: REPLY_MAX_BYTES,
     };
     let res: HttpResponse;
     try {
@@ -136,7 +147,11 @@ export class ApiClient {
     } catch {
       throw ApiException.network;
     }
-    const envelope = parseObject(res.body);
+    const value = parseJson(res.body);
+    // a success or redirect that is not JSON came from something between us and the service
+    // (a captive portal's page), not from the service: the line was not reached
+    if (value === NOT_JSON && res.status < 400) throw ApiException.network;
+    const envelope = isJsonObject(value) ? value : null;
     if (!envelope) throw new ApiException(res.status < 500 ? res.status : 1, '');
     const rawCode = envelope['code'];
     if (rawCode !== undefined && rawCode !== null && typeof rawCode !== 'number') {
@@ -162,10 +177,11 @@ export class ApiClient {
           body: bytes,
           headTimeoutMs: PUT_TIMEOUT_MS + Math.floor(bytes.length / PUT_BYTES_PER_EXTRA_SECOND) * 1000,
           bodyIdleTimeoutMs: BODY_IDLE_TIMEOUT_MS,
+          maxBodyBytes: REPLY_MAX_BYTES,
           uploadChunkBytes: PUT_CHUNK_BYTES,
           onUploadProgress: onProgress ? (sent, total) => onProgress(total === 0 ? 1 : sent / total) : undefined,
         }
-      : { method: 'PUT', url: target, headers, body: bytes, totalTimeoutMs: PUT_TIMEOUT_MS };
+      : { method: 'PUT', url: target, headers, body: bytes, totalTimeoutMs: PUT_TIMEOUT_MS, maxBodyBytes: REPLY_MAX_BYTES };
     let res: HttpResponse;
     try {
       res = await this.client.request(request);

@@ -8,6 +8,12 @@ export class TransportError extends Error {
 /** A time limit ran out; a transport failure like any other. */
 export class TransportTimeout extends TransportError {}
 
+/** The response body is larger than the request allows; what is left of it is not read. */
+export class ResponseTooLarge extends TransportError {}
+
+/** Largest WebSocket message a chat channel takes; a larger one ends the channel. */
+export const WS_MAX_MESSAGE_BYTES = 1024 * 1024;
+
 export interface HttpRequest {
   readonly method: string;
   readonly url: string;
@@ -19,6 +25,8 @@ export interface HttpRequest {
   readonly totalTimeoutMs?: number;
   /** Limit for a pause in the response body: no bytes for this long fails the request. */
   readonly bodyIdleTimeoutMs?: number;
+  /** Largest response body taken; a larger one fails the request as soon as it is known. */
+  readonly maxBodyBytes?: number;
   /**
    * Streams the body in chunks of this many bytes, with "Content-Length" set, and calls
    * `onUploadProgress` after each chunk has been handed to the connection.
@@ -130,7 +138,7 @@ export class RequestTimers {
     const ms = this._r.bodyIdleTimeoutMs;
     if (ms === undefined) return;
     if (this._idle) clearTimeout(this._idle);
-    // after the head, this ends a request whose body stops coming when it has no overall limit
+    // after the head, this ends a body that stops coming well before the overall limit would
     this._idle = setTimeout(() => this._fail(new TransportTimeout('response body stalled')), ms);
   }
 
@@ -139,4 +147,10 @@ export class RequestTimers {
     if (this._idle) clearTimeout(this._idle);
     for (const t of this._timers) clearTimeout(t);
   }
+}
+
+/** The failure for a response body of `length` bytes, or null while it is within the request's limit. */
+export function bodyLimitError(r: HttpRequest, length: number): ResponseTooLarge | null {
+  const max = r.maxBodyBytes;
+  return max !== undefined && length > max ? new ResponseTooLarge(`response body over ${max} bytes`) : null;
 }

@@ -2,6 +2,7 @@
 // progress is wanted, and the browser's WebSocket. Name resolution is the browser's own.
 
 import {
+  bodyLimitError,
   RequestTimers,
   TransportError,
   type HttpRequest,
@@ -40,19 +41,29 @@ async function viaFetch(r: HttpRequest): Promise<HttpResponse> {
       signal: abort.signal,
       credentials: 'omit',
       cache: 'no-store',
+      // a redirect (to another host or not) is never the service's answer
+      redirect: 'error',
     });
     timers.headArrived();
+    const declared = Number(res.headers.get('content-length') ?? '0');
     const chunks: Uint8Array[] = [];
     let length = 0;
     const reader = res.body?.getReader();
+    let over = bodyLimitError(r, Number.isFinite(declared) ? declared : 0);
     if (reader) {
-      for (;;) {
+      while (!over) {
         const { done, value } = await reader.read();
         if (done) break;
-        chunks.push(value);
         length += value.length;
+        over = bodyLimitError(r, length);
+        if (!over) chunks.push(value);
         timers.bodyProgress();
       }
+    }
+    if (over) {
+      // the rest of the body is not read
+      abort.abort();
+      throw over;
     }
     const body = new Uint8Array(length);
     let at = 0;
@@ -129,10 +140,19 @@ function viaXhr(r: HttpRequest): Promise<HttpResponse> {
     xhr.onreadystatechange = () => {
       if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) timers.headArrived();
     };
-    xhr.onprogress = () => timers.bodyProgress();
+    xhr.onprogress = (e) => {
+      const over = bodyLimitError(r, e.loaded);
+      if (over) finish(over);
+      else timers.bodyProgress();
+    };
     xhr.onerror = () => finish(new TransportError('network error'));
     xhr.onabort = () => finish(new TransportError('request aborted'));
     xhr.onload = () => {
+      // XMLHttpRequest follows redirects by itself; an answer from elsewhere is refused
+      if (xhr.responseURL !== '' && xhr.responseURL !== new URL(r.url).href) {
+        finish(new TransportError('redirected to another URL'));
+        return;
+      }
       const headers: Record<string, string> = {};
       for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
         const i = line.indexOf(':');

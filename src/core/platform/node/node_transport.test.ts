@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TestDohServer, TestLine, startHttpServer, startHttpsServer, testCertificate, type TestServer } from '../../../testing/loopback';
-import { TransportError, TransportTimeout } from '../transport';
+import { TestDohServer, TestLine, startHttpServer, startHttpsServer, streamZeros, testCertificate, type TestServer } from '../../../testing/loopback';
+import { ResponseTooLarge, TransportError, TransportTimeout, WS_MAX_MESSAGE_BYTES } from '../transport';
 import { NodeTransport } from './node_transport';
 
 const open: { close(): Promise<void> | void }[] = [];
@@ -80,6 +80,39 @@ describe('HTTP over loopback', () => {
 
     mode = 'cut';
     await expect(t.request({ method: 'GET', url: server.origin + '/' })).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it('stops reading a 1 GiB body at its limit, declared or not', { timeout: 10_000 }, async () => {
+    const GIB = 1024 ** 3;
+    const sent: { written: number }[] = [];
+    const server = track(await startHttpServer((req, res) => sent.push(streamZeros(res, GIB, req.url === '/declared'))));
+    const t = await transport();
+    for (const path of ['/declared', '/chunked']) {
+      const started = Date.now();
+      await expect(t.request({ method: 'GET', url: server.origin + path, maxBodyBytes: 8 * 1024 * 1024 })).rejects.toBeInstanceOf(ResponseTooLarge);
+      expect(Date.now() - started).toBeLessThan(5000);
+    }
+    // the connections were cut: the server stops well short of the gigabyte
+    await new Promise((r) => setTimeout(r, 100));
+    for (const s of sent) expect(s.written).toBeLessThan(64 * 1024 * 1024);
+    expect(sent[0]?.written).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it('ends an exchange whose body trickles in at its overall limit', async () => {
+    let writes = 0;
+    const server = track(
+      await startHttpServer((_q, res) => {
+        res.writeHead(200, { 'Content-Length': '1000' });
+        const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : (res.write(' '), writes++)), 20);
+      }),
+    );
+    const t = await transport();
+    const started = Date.now();
+    const outcome = await t.request({ method: 'GET', url: server.origin + '/', bodyIdleTimeoutMs: 200, totalTimeoutMs: 400 }).catch((e: unknown) => e);
+    expect(outcome).toBeInstanceOf(TransportTimeout);
+    expect((outcome as Error).message).toMatch(/not done within 400 ms/);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(writes).toBeGreaterThan(5);
   });
 
   it('streams an upload in chunks, reporting progress after each', async () => {
@@ -245,19 +278,34 @@ describe('the DNS-fallback connection factory', () => {
 });
 
 describe('WebSocket channels', () => {
-  it('opens, exchanges text both ways and ends when the server closes', async () => {
+  /** A line and an open channel to it, with what the channel received and its end. */
+  async function openChannel() {
     const line = track(await TestLine.start());
     const t = await transport();
     const channel = t.open(line.endpoints.ws);
     const got: (string | Uint8Array)[] = [];
     const ended = new Promise<Error | undefined>((resolve) => channel.listen({ message: (m) => got.push(m), end: resolve }));
     await channel.ready;
+    return { line, channel, got, ended };
+  }
+
+  it('opens, exchanges text both ways and ends when the server closes', async () => {
+    const { line, channel, got, ended } = await openChannel();
     channel.send('{"type":"ping"}');
     await vi.waitFor(() => expect(line.received).toEqual([{ type: 'ping' }]));
     line.broadcast('{"type":"pong"}');
     await vi.waitFor(() => expect(got).toEqual(['{"type":"pong"}']));
     line.sockets[0]?.close();
     await ended;
+  });
+
+  it('ends a channel on a message over 1 MiB without delivering it', { timeout: 10_000 }, async () => {
+    const { line, got, ended } = await openChannel();
+    line.broadcast('"' + 'x'.repeat(WS_MAX_MESSAGE_BYTES - 2) + '"');
+    await vi.waitFor(() => expect(got).toHaveLength(1));
+    line.broadcast('x'.repeat(90_000_000));
+    expect(await ended).toBeInstanceOf(Error);
+    expect(got).toHaveLength(1);
   });
 
   it('fails the handshake of a refused upgrade', async () => {

@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { withTimeout } from '../../async';
 import { DnsFallbackResolver, dohQueryUrl, isIp } from '../../network/dns_fallback';
 import {
+  bodyLimitError,
   RequestTimers,
   TransportError,
   TransportTimeout,
@@ -23,6 +24,7 @@ import {
   type WebSocketChannel,
   type WebSocketHandlers,
   type WebSocketService,
+  WS_MAX_MESSAGE_BYTES,
 } from '../transport';
 
 /** Limit for the whole work of one connection (lookups, TCP, TLS). */
@@ -246,8 +248,16 @@ export class NodeTransport implements HttpService, WebSocketService {
       req.on('error', (error) => finish(error));
       req.on('response', (res) => {
         timers.headArrived();
+        const declared = Number(res.headers['content-length']);
+        const tooLarge = bodyLimitError(r, Number.isFinite(declared) ? declared : 0);
+        if (tooLarge) return finish(tooLarge);
         const chunks: Buffer[] = [];
+        let length = 0;
         res.on('data', (c: Buffer) => {
+          length += c.length;
+          // the connection is cut: nothing more of the body is read
+          const over = bodyLimitError(r, length);
+          if (over) return finish(over);
           chunks.push(c);
           timers.bodyProgress();
         });
@@ -395,7 +405,8 @@ class NodeWebSocketChannel implements WebSocketChannel {
         throw new TransportError('closed before the handshake');
       }
       this._socket = socket;
-      const ws = new WebSocket(url, { createConnection: () => socket, perMessageDeflate: false });
+      // a larger message ends the channel (close code 1009) before its payload is read
+      const ws = new WebSocket(url, { createConnection: () => socket, perMessageDeflate: false, maxPayload: WS_MAX_MESSAGE_BYTES });
       this._ws = ws;
       ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
