@@ -263,6 +263,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX push_tokens_token ON push_tokens (provider, token);
   CREATE INDEX push_tokens_user ON push_tokens (user_id);
   `,
+  // 5: wrong SMS codes per phone, across codes, for the code sign-in lock-out
+  `
+  CREATE TABLE sms_failures (
+    enterprise_id TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_failures_phone ON sms_failures (enterprise_id, phone, at);
+  `,
 ];
 
 /** Most statements run again and again; preparing one costs more than running it. */
