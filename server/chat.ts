@@ -350,7 +350,14 @@ interface Connection {
   authTimer: NodeJS.Timeout | null;
   /** When the last frame arrived (wall clock ms). */
   lastFrameAt: number;
+  /** When a line about the connection's frames was last logged (service clock ms). */
+  loggedAt: number;
 }
+
+/** Lines about one connection's frames are logged at most this often. */
+export const FRAME_LOG_EVERY_MS = 60_000;
+/** The longest frame id an "error" frame repeats. */
+const FRAME_ID_ECHO_MAX = 64;
 
 /** A connection that sends nothing for this long is dead: two missed heartbeats and some slack. */
 export const DEAD_AFTER_MS = (2 * HEARTBEAT_SEC + 10) * 1000;
@@ -445,7 +452,7 @@ export class ChatHub implements LiveSessions {
   }
 
   private accept(ctx: ServiceContext, ws: WebSocket, line: number, eid: string): void {
-    const conn: Connection = { ws, line, eid, who: null, foreground: true, authTimer: null, lastFrameAt: Date.now() };
+    const conn: Connection = { ws, line, eid, who: null, foreground: true, authTimer: null, lastFrameAt: Date.now(), loggedAt: -Infinity };
     this.all.add(conn);
     conn.authTimer = setTimeout(() => {
       if (!conn.who) ws.close(AUTH_CLOSE, 'auth timeout');
@@ -456,7 +463,7 @@ export class ChatHub implements LiveSessions {
       try {
         this.onFrame(ctx, conn, isBinary ? null : parseFrame(raw));
       } catch (error) {
-        ctx.log('chat: frame failed: ' + String(error));
+        logFrame(ctx, conn, 'chat: frame failed: ' + String(error));
       }
     });
     ws.on('close', () => this.forget(conn));
@@ -469,7 +476,7 @@ export class ChatHub implements LiveSessions {
       return;
     }
     if (!frame) {
-      ctx.log('chat: dropped a malformed frame');
+      refuseFrame(ctx, conn, null, ResultCode.malformed, 'chat: dropped a malformed frame');
       return;
     }
     const who = conn.who;
@@ -491,7 +498,7 @@ export class ChatHub implements LiveSessions {
       case 'app_state': {
         const data = frame['data'];
         if (isObject(data) && typeof data['foreground'] === 'boolean') conn.foreground = data['foreground'];
-        else ctx.log('chat: dropped a malformed app_state frame');
+        else refuseFrame(ctx, conn, frame, ResultCode.malformed, 'chat: dropped a malformed app_state frame');
         return;
       }
       case 'send':
@@ -501,7 +508,7 @@ export class ChatHub implements LiveSessions {
         this.onRead(ctx, conn, who, frame);
         return;
       default:
-        ctx.log('chat: dropped a frame of type ' + JSON.stringify(frame['type']).slice(0, 40));
+        refuseFrame(ctx, conn, frame, ResultCode.malformed, 'chat: dropped a frame of type ' + String(JSON.stringify(frame['type'])).slice(0, 40));
     }
   }
 
@@ -538,7 +545,7 @@ export class ChatHub implements LiveSessions {
   private onSend(ctx: ServiceContext, conn: Connection, who: Authenticated, frame: Frame): void {
     const clientMsgId = frame['clientMsgId'];
     if (typeof clientMsgId !== 'string') {
-      ctx.log('chat: dropped a send frame without clientMsgId');
+      refuseFrame(ctx, conn, frame, ResultCode.malformed, 'chat: dropped a send frame without clientMsgId');
       return;
     }
     if (clientMsgId === '' || clientMsgId.length > CLIENT_MSG_ID_MAX) {
@@ -564,13 +571,13 @@ export class ChatHub implements LiveSessions {
   private onRead(ctx: ServiceContext, conn: Connection, who: Authenticated, frame: Frame): void {
     const data = frame['data'];
     if (!isObject(data) || typeof data['cid'] !== 'string' || !isCount(data['readSeq'])) {
-      ctx.log('chat: dropped a malformed read frame');
+      refuseFrame(ctx, conn, frame, ResultCode.malformed, 'chat: dropped a malformed read frame');
       return;
     }
     const cid = data['cid'];
     const access = accessOf(ctx, who.enterprise.id, who.user.id, cid);
     if (!access) {
-      ctx.log('chat: refused a read frame (50001)');
+      refuseFrame(ctx, conn, frame, ResultCode.noConversationAccess, 'chat: refused a read frame (50001)');
       return;
     }
     const readSeq = Math.min(data['readSeq'], upperSeq(access));
@@ -604,6 +611,21 @@ function parseFrame(raw: RawData): Frame | null {
   } catch {
     return null;
   }
+}
+
+/** Logs a line about the connection's frames, at most one per `FRAME_LOG_EVERY_MS`. */
+function logFrame(ctx: ServiceContext, conn: Connection, line: string): void {
+  const now = ctx.clock.now();
+  if (now - conn.loggedAt < FRAME_LOG_EVERY_MS) return;
+  conn.loggedAt = now;
+  ctx.log(line);
+}
+
+/** Answers a frame the service does not carry out with an "error" frame of the code (and its id). */
+function refuseFrame(ctx: ServiceContext, conn: Connection, frame: Frame | null, code: number, line: string): void {
+  const id = frame?.['id'];
+  send(conn, typeof id === 'string' && id.length <= FRAME_ID_ECHO_MAX ? { type: 'error', code, data: { id } } : { type: 'error', code });
+  logFrame(ctx, conn, line);
 }
 
 function send(conn: Connection, frame: Frame): void {
