@@ -1,6 +1,7 @@
 // One service line's HTTP server: the {code, msg, data} envelope, JSON bodies with a size
 // limit, CORS for the web app, and errors that always answer an envelope.
 
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/network/result_codes';
 
@@ -34,13 +35,61 @@ export function allowedOrigin(origin: string | undefined, extra: readonly string
   return null;
 }
 
+/** Texts of the refusals the HTTP layer answers before any route, by status. */
+const FRAMEWORK_TEXTS: Readonly<Record<number, string>> = {
+  400: '请求格式不正确',
+  408: '请求超时',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  431: '请求头过大',
+};
+
+/** The envelope of a refusal with an HTTP status; its code is the status. */
+export function statusEnvelope(status: number): { code: number; msg: string; data: null } {
+  return { code: status, msg: FRAMEWORK_TEXTS[status] ?? '请求格式不正确', data: null };
+}
+
+/** Statuses of the errors the HTTP parser reports before there is a request. */
+function clientErrorStatus(error: Error & { code?: unknown }): number {
+  if (error.code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  return 400;
+}
+
+/** Answers a request the HTTP parser refused with the envelope, then closes the connection. */
+function answerClientError(error: Error & { code?: unknown }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = clientErrorStatus(error);
+  const body = JSON.stringify(statusEnvelope(status));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_LINES[status] ?? 'Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const STATUS_LINES: Readonly<Record<number, string>> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
 export interface AppOptions {
   origins: readonly string[];
   log: (line: string) => void;
 }
 
 export function createApp({ origins, log }: AppOptions): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, return503OnClosing: true, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // fastify's own 503 while closing has no envelope; connections are cut on close anyway
+    return503OnClosing: false,
+    forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
+    // bad URLs and over-long parameters, refused before routing
+    frameworkErrors: (error, _req, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      void (reply as FastifyReply).code(status).send(statusEnvelope(status));
+    },
+  });
 
   // the client sends "Content-Type: application/json" also without a body
   app.removeContentTypeParser('application/json');
@@ -70,9 +119,8 @@ export function createApp({ origins, log }: AppOptions): FastifyInstance {
     if (error instanceof ServiceError) {
       return reply.code(error.status).send({ code: error.code, msg: error.message, data: null });
     }
-    if (error.statusCode === 413) return reply.code(413).send({ code: 413, msg: '请求内容过大', data: null });
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(error.statusCode).send({ code: error.statusCode, msg: '请求格式不正确', data: null });
+      return reply.code(error.statusCode).send(statusEnvelope(error.statusCode));
     }
     log('request failed: ' + String(error));
     return reply.code(500).send({ code: 1, msg: '', data: null });
