@@ -297,6 +297,8 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   cacheStatements(db);
   db.pragma('journal_mode = WAL');
+  // a commit is on disk before the send it stores is acknowledged, power cut or not
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   const version = Number(db.pragma('user_version', { simple: true }));
   for (let v = version; v < MIGRATIONS.length; v++) {

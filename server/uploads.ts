@@ -7,6 +7,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { PRIVATE_DIR, PRIVATE_FILE } from './data_dir';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -207,9 +208,9 @@ class DiskStore implements ByteStore {
   }
 
   async put(id: string, bytes: Buffer): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR });
     const part = this.path(id) + '.part';
-    await writeFile(part, bytes);
+    await writeFile(part, bytes, { mode: PRIVATE_FILE });
     await rename(part, this.path(id));
   }
 
