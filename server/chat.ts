@@ -12,7 +12,7 @@ import { tenantById, type ApiModule } from './api';
 import { authenticate, authenticateToken, sessionEndCode, type Authenticated } from './auth';
 import type { ChatPolicy, LiveSessions, ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
-import { bodyObject, ok, ServiceError } from './http';
+import { bodyObject, ok, rawStatusAnswer, ServiceError } from './http';
 import { accessOf, avatarUrl, floorSeq, isObject, upperSeq, type Access, type AttachmentRow, type ConversationRow, type MemberRow } from './shared';
 
 export const HEARTBEAT_SEC = 45;
@@ -377,14 +377,14 @@ export class ChatHub implements LiveSessions {
       const path = new URL(req.url ?? '/', 'http://line').pathname;
       const match = WS_PATH.exec(path);
       if (!match) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.end(rawStatusAnswer(404));
         return;
       }
       let eid: string;
       try {
         eid = decodeURIComponent(match[1] as string);
       } catch {
-        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.end(rawStatusAnswer(400));
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ctx, ws, line, eid));

@@ -323,7 +323,7 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
       befriend(ctx, who.enterprise.id, me, target.id);
       return ok(reply);
     }
-    const message = boundedText(body, 'message', REQUEST_MESSAGE_MAX);
+    const message = shownText(ctx, boundedText(body, 'message', REQUEST_MESSAGE_MAX), () => new ServiceError(ResultCode.malformed));
     if (countSince(ctx, 'SELECT COUNT(*) AS n FROM friend_requests WHERE from_id = ? AND created_at > ?', me) >= REQUESTS_PER_WINDOW) {
       throw new ServiceError(ResultCode.contactsTooFrequent);
     }

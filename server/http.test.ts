@@ -51,6 +51,8 @@ describe('refusals before a route answers', () => {
     ['a length that is not a number', `POST ${API}/v1/auth/sms/send HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n`, 400],
     ['an invalid escape in a path parameter', `GET ${API}/v1/users/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n`, 400],
     ['JSON it cannot parse', `POST ${API}/v1/auth/sms/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 9\r\n\r\n{"phone":`, 400],
+    ['a chat upgrade on an unknown path', 'GET /t/demo/nope HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n', 404],
+    ['a chat upgrade for an enterprise id that is not text', 'GET /t/%E0%A4%A/ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n', 400],
     ['a body type it has no parser for', `POST ${API}/v1/auth/sms/send HTTP/1.1\r\nHost: x\r\nContent-Type: text/xml\r\nContent-Length: 4\r\n\r\n<a/>`, 415],
   ])('answers %s with a numeric envelope', async (_what, request, status) => {
     const answer = await exchange(request);

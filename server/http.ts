@@ -1,6 +1,7 @@
 // One service line's HTTP server: the {code, msg, data} envelope, JSON bodies with a size
 // limit, CORS for the web app, and errors that always answer an envelope.
 
+import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/network/result_codes';
@@ -38,6 +39,7 @@ export function allowedOrigin(origin: string | undefined, extra: readonly string
 /** Texts of the refusals the HTTP layer answers before any route, by status. */
 const FRAMEWORK_TEXTS: Readonly<Record<number, string>> = {
   400: '请求格式不正确',
+  404: '接口不存在',
   408: '请求超时',
   413: '请求内容过大',
   414: '请求地址过长',
@@ -59,17 +61,15 @@ function clientErrorStatus(error: Error & { code?: unknown }): number {
 /** Answers a request the HTTP parser refused with the envelope, then closes the connection. */
 function answerClientError(error: Error & { code?: unknown }, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const status = clientErrorStatus(error);
-  const body = JSON.stringify(statusEnvelope(status));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_LINES[status] ?? 'Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawStatusAnswer(clientErrorStatus(error)));
   socket.destroy();
 }
 
-const STATUS_LINES: Readonly<Record<number, string>> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+/** A whole HTTP answer with the status's envelope that closes the connection, for raw sockets. */
+export function rawStatusAnswer(status: number): string {
+  const body = JSON.stringify(statusEnvelope(status));
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+}
 
 export interface AppOptions {
   origins: readonly string[];
@@ -126,7 +126,7 @@ export function createApp({ origins, log }: AppOptions): FastifyInstance {
     return reply.code(500).send({ code: 1, msg: '', data: null });
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(statusEnvelope(404)));
   return app;
 }
 

@@ -7,6 +7,7 @@ let fx: ServiceFixture;
 let zhang: Person;
 let others: string[];
 let gid: string;
+let stranger: string;
 
 beforeEach(async () => {
   fx = await ServiceFixture.start({ bannedWords: ['badword'] });
@@ -14,6 +15,10 @@ beforeEach(async () => {
   const ids = fx.db.prepare('SELECT id FROM users WHERE phone IN (?, ?)').all(LISI, WANG) as { id: string }[];
   others = ids.map((r) => r.id);
   gid = fx.groupCid();
+  stranger = 'u_stranger';
+  fx.db
+    .prepare("INSERT INTO users (id, enterprise_id, phone, nickname, status, created_at) VALUES (?, 'demo', '13900001000', '路人', 'active', ?)")
+    .run(stranger, fx.clock.now());
 });
 
 afterEach(async () => {
@@ -41,6 +46,7 @@ const FIELDS: [string, (chat: ChatApi, value: string) => Promise<unknown>, numbe
   ['a nickname', (chat, v) => chat.setNickname(v), 50005],
   ['a group nickname', (chat, v) => chat.setGroupNick(gid, v), 400],
   ['an announcement', (chat, v) => chat.setAnnouncement(gid, v), 60007],
+  ['a friend request message', (chat, v) => chat.requestFriend(stranger, v), 50005],
 ];
 
 describe.each(FIELDS)('%s', (_field, set, refusal) => {

@@ -1,5 +1,5 @@
 // The rules for texts that other users see besides messages: group names, nicknames, group
-// nicknames and announcements.
+// nicknames, announcements and friend request messages.
 
 import { ResultCode } from '../src/core/network/result_codes';
 import { holdsBannedWord } from './chat';
