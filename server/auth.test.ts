@@ -755,10 +755,10 @@ describe('the tokens of an account that is gone', () => {
     const signedOut = await auth.passwordLogin(ZHANG, PASSWORD, 'dev-2', 'web');
     await auth.logout(signedOut.accessToken);
     await auth.deleteAccount(second.accessToken);
-    expect(await code(auth.refresh(second.refreshToken))).toBe(30006);
     expect(await code(auth.refresh(first.refreshToken))).toBe(30005);
     expect(await code(auth.hasPassword(signedOut.accessToken))).toBe(30005);
     expect(await code(auth.refresh(signedOut.refreshToken))).toBe(30005);
+    expect(await code(auth.refresh(second.refreshToken))).toBe(30006);
   });
 });
 

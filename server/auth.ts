@@ -24,7 +24,7 @@ export const SMS_LOCK_WINDOW_MS = 3_600_000;
 /** How long the code sign-in stays locked after the failure that locked it. */
 export const SMS_LOCK_MS = 3_600_000;
 /** Codes one client address may have sent within the window, whatever the phones. */
-export const SMS_SENDS_PER_ADDRESS = 20;
+export const SMS_SENDS_PER_ADDRESS = 30;
 export const SMS_SEND_WINDOW_MS = 3_600_000;
 export const PASSWORD_MAX_FAILURES = 5;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
@@ -435,8 +435,9 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind IN ('refresh', 'rotated')").get(hash) as TokenRow | undefined;
     if (!row || row.enterprise_id !== enterprise.id) throw new ServiceError(ResultCode.sessionInvalid);
     if (row.kind === 'rotated') {
-      // a replaced refresh token came back: someone holds a copy, so the session ends
-      endSessions(ctx, [row.session_id]);
+      // a replaced refresh token came back: someone holds a copy, so the session ends (the
+      // tokens of an account that is gone stay, to answer 30006)
+      if (userById(ctx, row.user_id)?.status === 'active') endSessions(ctx, [row.session_id]);
       throw new ServiceError(ResultCode.sessionInvalid);
     }
     const user = activeOwner(ctx, row);
