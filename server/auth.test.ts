@@ -12,6 +12,9 @@ import {
   REFRESH_TTL_MS,
   SMS_CODE_TTL_MS,
   SMS_COOLDOWN_MS,
+  SMS_LOCK_MS,
+  SMS_SEND_WINDOW_MS,
+  SMS_SENDS_PER_ADDRESS,
   registerOneClickToken,
 } from './auth';
 import { FakeClock } from './clock';
@@ -184,6 +187,55 @@ describe('SMS sign-in', () => {
     else expect(await code(login)).toBe(30001);
   });
 
+  it('locks the code sign-in of a phone for an hour after 10 wrong codes across codes', async () => {
+    const wrong = async (sms: string, n: number) => {
+      for (let i = 0; i < n; i++) expect(await code(auth.login(ZHANG, otherCode(sms), 'd', 'android'))).toBe(30001);
+    };
+    await wrong(await requestCode(ZHANG), 5);
+    clock.advance(SMS_COOLDOWN_MS);
+    await wrong(await requestCode(ZHANG), 1);
+    clock.advance(SMS_COOLDOWN_MS);
+    const third = await requestCode(ZHANG);
+    await wrong(third, 4);
+    // the third code has a try left, but the phone is locked: the 11th guess is refused, right or not
+    const refused = await failure(auth.login(ZHANG, third, 'd', 'android'));
+    expect([refused.code, refused.message]).toEqual([30002, '操作太频繁，请稍后再试']);
+    expect(await code(auth.login(ZHANG, otherCode(third), 'd', 'android'))).toBe(30002);
+    clock.advance(SMS_COOLDOWN_MS);
+    expect(await code(auth.sendCode(ZHANG))).toBe(30002);
+    // other phones are not locked
+    expect((await smsLogin(LISI)).user.phone).toBe(LISI);
+    clock.advance(SMS_LOCK_MS - SMS_COOLDOWN_MS - 1);
+    expect(await code(auth.sendCode(ZHANG))).toBe(30002);
+    clock.advance(1);
+    expect((await smsLogin(ZHANG)).user.phone).toBe(ZHANG);
+  });
+
+  it('does not lock a phone whose wrong codes are spread over more than an hour', async () => {
+    for (let round = 0; round < 3; round++) {
+      const sms = await requestCode(ZHANG);
+      for (let i = 0; i < 4; i++) expect(await code(auth.login(ZHANG, otherCode(sms), 'd', 'android'))).toBe(30001);
+      clock.advance(40 * 60_000);
+    }
+    expect((await smsLogin(ZHANG)).user.phone).toBe(ZHANG);
+  });
+
+  it('limits the codes one client address has sent within an hour, whatever the phones', async () => {
+    const phones = Array.from({ length: SMS_SENDS_PER_ADDRESS + 1 }, (_, i) => '1390000' + String(1000 + i));
+    for (const phone of phones.slice(0, -1)) expect(await auth.sendCode(phone)).toBe(60);
+    expect(await code(auth.sendCode(phones.at(-1) as string))).toBe(30002);
+    clock.advance(SMS_SEND_WINDOW_MS);
+    expect(await auth.sendCode(phones.at(-1) as string)).toBe(60);
+  });
+
+  it('prunes expired codes', async () => {
+    await requestCode(ZHANG);
+    clock.advance(SMS_CODE_TTL_MS);
+    await requestCode(LISI);
+    const rows = service.db.prepare('SELECT phone FROM sms_codes').all();
+    expect(rows).toEqual([{ phone: LISI }]);
+  });
+
   it("does not accept one phone's code for another", async () => {
     const sms = await requestCode(ZHANG);
     expect(await code(auth.login(LISI, sms, 'd', 'android'))).toBe(30001);
@@ -305,7 +357,6 @@ describe('tokens', () => {
     expect(second.user.id).toBe(first.user.id);
     expect(second.accessToken).not.toBe(first.accessToken);
     expect(await auth.hasPassword(second.accessToken)).toBe(true);
-    expect(await code(auth.refresh(first.refreshToken))).toBe(30005);
     const third = await auth.refresh(second.refreshToken);
     const sessions = service.db.prepare('SELECT DISTINCT session_id FROM tokens').all();
     expect(sessions).toHaveLength(1);
@@ -350,6 +401,20 @@ describe('tokens', () => {
     const pair = await smsLogin(ZHANG);
     service.db.prepare("UPDATE users SET status = 'disabled' WHERE id = ?").run(pair.user.id);
     expect(await code(auth.refresh(pair.refreshToken))).toBe(30006);
+  });
+
+  it('ends the whole session when a rotated refresh token is used again', async () => {
+    const first = await smsLogin(ZHANG);
+    const second = await auth.refresh(first.refreshToken);
+    const laptop = await auth.passwordLogin(ZHANG, PASSWORD, 'dev-2', 'web');
+    const socket = await signedInSocket(second.accessToken);
+    expect(await code(auth.refresh(first.refreshToken))).toBe(30005);
+    expect((await socket.next('kick'))['code']).toBe(30005);
+    expect(await code(auth.hasPassword(second.accessToken))).toBe(30005);
+    expect(await code(auth.refresh(second.refreshToken))).toBe(30005);
+    // the account's other sessions go on
+    expect(await auth.hasPassword(laptop.accessToken)).toBe(true);
+    expect((await auth.refresh(laptop.refreshToken)).user.phone).toBe(ZHANG);
   });
 
   it('ends only the session that logs out', async () => {
@@ -455,6 +520,24 @@ describe('password of the account', () => {
     await auth.setPassword(pair.accessToken, 'Newpass99', PASSWORD);
     expect(await code(auth.passwordLogin(ZHANG, PASSWORD, 'd', 'android'))).toBe(30010);
     expect((await auth.passwordLogin(ZHANG, 'Newpass99', 'd', 'android')).user.phone).toBe(ZHANG);
+  });
+
+  it('ends the other sessions of the account and keeps the current one', async () => {
+    const phone = await smsLogin(ZHANG);
+    const laptop = await auth.passwordLogin(ZHANG, PASSWORD, 'dev-2', 'web');
+    const laptopSocket = await signedInSocket(laptop.accessToken);
+    const phoneSocket = await signedInSocket(phone.accessToken);
+    const lisi = await auth.passwordLogin(LISI, PASSWORD, 'dev-3', 'web');
+    await auth.setPassword(phone.accessToken, 'Newpass99', PASSWORD);
+    expect((await laptopSocket.next('kick'))['code']).toBe(30005);
+    expect(await code(auth.hasPassword(laptop.accessToken))).toBe(30005);
+    expect(await code(auth.refresh(laptop.refreshToken))).toBe(30005);
+    expect(await auth.hasPassword(phone.accessToken)).toBe(true);
+    expect(await auth.hasPassword(lisi.accessToken)).toBe(true);
+    phoneSocket.send({ type: 'ping', id: 'c1' });
+    await phoneSocket.next('pong');
+    expect((await auth.refresh(phone.refreshToken)).user.phone).toBe(ZHANG);
+    phoneSocket.close();
   });
 
   it('counts wrong old passwords toward the lock-out', async () => {
@@ -595,6 +678,14 @@ describe('real-name verification', () => {
     expect((await auth.getRealName(pair.accessToken)).status).toBe(0);
   });
 });
+
+/** A chat connection signed in with the access token. */
+async function signedInSocket(token: string): Promise<Socket> {
+  const s = await Socket.open(service.lines()[0]!.ws);
+  s.send({ type: 'auth', id: 'auth', data: { token } });
+  expect((await s.next('auth_result'))['code']).toBe(0);
+  return s;
+}
 
 /** The code of the chat connection's answer to an authentication with the token. */
 async function chatAuthCode(token: string): Promise<number> {

@@ -19,6 +19,14 @@ export const SMS_COOLDOWN_MS = 60_000;
 /** Digits of an SMS code; the sign-in screen takes exactly this many. */
 export const SMS_CODE_DIGITS = 4;
 export const SMS_MAX_TRIES = 5;
+/** Wrong codes of one phone, across codes, within the window that lock its code sign-in. */
+export const SMS_LOCK_FAILURES = 10;
+export const SMS_LOCK_WINDOW_MS = 3_600_000;
+/** How long the code sign-in stays locked after the failure that locked it. */
+export const SMS_LOCK_MS = 3_600_000;
+/** Codes one client address may have sent within the window, whatever the phones. */
+export const SMS_SENDS_PER_ADDRESS = 30;
+export const SMS_SEND_WINDOW_MS = 3_600_000;
 export const PASSWORD_MAX_FAILURES = 5;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
 /** Password sign-ins one client address may try per window, right or wrong. */
@@ -71,7 +79,7 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** SMS codes are keyed hashes: six digits alone are too few for a plain hash. */
+/** SMS codes are keyed hashes: four digits alone are too few for a plain hash. */
 function smsCodeHash(ctx: ServiceContext, enterpriseId: string, phone: string, code: string): string {
   const key = createHmac('sha256', ctx.key.seed).update('sms-code').digest();
   return createHmac('sha256', key).update(`${enterpriseId}\n${phone}\n${code}`, 'utf8').digest('hex');
@@ -221,6 +229,54 @@ export function sessionEndCode(ctx: ServiceContext, sessionId: string, userId: s
   return user && sessionAlive(ctx, sessionId) ? ResultCode.ok : ResultCode.sessionInvalid;
 }
 
+/**
+ * Whether the phone's code sign-in is locked: its last `SMS_LOCK_FAILURES` wrong codes fell
+ * within one window and the last of them is less than `SMS_LOCK_MS` old.
+ */
+function smsLocked(ctx: ServiceContext, enterpriseId: string, phone: string): boolean {
+  const rows = ctx.db
+    .prepare('SELECT at FROM sms_failures WHERE enterprise_id = ? AND phone = ? ORDER BY at DESC LIMIT ?')
+    .all(enterpriseId, phone, SMS_LOCK_FAILURES) as { at: number }[];
+  if (rows.length < SMS_LOCK_FAILURES) return false;
+  const newest = (rows[0] as { at: number }).at;
+  const oldest = (rows[rows.length - 1] as { at: number }).at;
+  return newest - oldest <= SMS_LOCK_WINDOW_MS && ctx.clock.now() < newest + SMS_LOCK_MS;
+}
+
+/** Codes sent per client address, for the send limit; kept in memory. */
+const smsSends = new WeakMap<ServiceContext, Map<string, number[]>>();
+
+/** Counts a code sent to the address; false when the address has used up its window. */
+function takeSmsSend(ctx: ServiceContext, address: string): boolean {
+  let byAddress = smsSends.get(ctx);
+  if (!byAddress) smsSends.set(ctx, (byAddress = new Map()));
+  const now = ctx.clock.now();
+  for (const [key, times] of byAddress) if ((times[times.length - 1] ?? 0) <= now - SMS_SEND_WINDOW_MS) byAddress.delete(key);
+  const times = (byAddress.get(address) ?? []).filter((t) => t > now - SMS_SEND_WINDOW_MS);
+  if (times.length >= SMS_SENDS_PER_ADDRESS) return false;
+  times.push(now);
+  byAddress.set(address, times);
+  return true;
+}
+
+/** Drops expired codes and failures that no longer count; a live code keeps its cool-down. */
+function pruneSmsState(ctx: ServiceContext): void {
+  const now = ctx.clock.now();
+  ctx.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
+  ctx.db.prepare('DELETE FROM sms_failures WHERE at <= ?').run(now - SMS_LOCK_WINDOW_MS - SMS_LOCK_MS);
+}
+
+/** Ends sessions: their tokens are forgotten, their pushes stop and their sockets are kicked. */
+function endSessions(ctx: ServiceContext, sessionIds: readonly string[]): void {
+  ctx.db.transaction(() => {
+    for (const id of sessionIds) {
+      ctx.db.prepare('DELETE FROM tokens WHERE session_id = ?').run(id);
+      ctx.db.prepare('DELETE FROM push_tokens WHERE session_id = ?').run(id);
+    }
+  })();
+  for (const id of sessionIds) ctx.live.kickSession(id, ResultCode.sessionInvalid);
+}
+
 /** Recent password failures of the account; old ones are dropped. */
 function recentFailures(ctx: ServiceContext, userId: string): number {
   const since = ctx.clock.now() - PASSWORD_WINDOW_MS;
@@ -312,10 +368,13 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const enterprise = tenant(ctx, req);
     const phone = phoneOf(bodyObject(req), 'phone');
     const now = ctx.clock.now();
+    pruneSmsState(ctx);
+    if (smsLocked(ctx, enterprise.id, phone)) throw new ServiceError(ResultCode.smsTooFrequent);
     const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE enterprise_id = ? AND phone = ?').get(enterprise.id, phone) as
       | { sent_at: number }
       | undefined;
     if (last && now - last.sent_at < SMS_COOLDOWN_MS) throw new ServiceError(ResultCode.smsTooFrequent);
+    if (!takeSmsSend(ctx, req.ip)) throw new ServiceError(ResultCode.smsTooFrequent);
     const code = String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0');
     ctx.db
       .prepare('INSERT OR REPLACE INTO sms_codes (enterprise_id, phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)')
@@ -330,6 +389,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const body = bodyObject(req);
     const phone = phoneOf(body, 'phone');
     const code = text(body, 'code').trim();
+    if (smsLocked(ctx, enterprise.id, phone)) throw new ServiceError(ResultCode.smsTooFrequent);
     const row = ctx.db.prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE enterprise_id = ? AND phone = ?').get(enterprise.id, phone) as
       | { code_hash: string; expires_at: number; attempts: number }
       | undefined;
@@ -337,12 +397,18 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     if (!row || row.code_hash === '' || ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.smsCodeInvalid);
     if (smsCodeHash(ctx, enterprise.id, phone, code) !== row.code_hash) {
       const attempts = row.attempts + 1;
-      ctx.db
-        .prepare('UPDATE sms_codes SET attempts = ?, code_hash = ? WHERE enterprise_id = ? AND phone = ?')
-        .run(attempts, attempts >= SMS_MAX_TRIES ? '' : row.code_hash, enterprise.id, phone);
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare('UPDATE sms_codes SET attempts = ?, code_hash = ? WHERE enterprise_id = ? AND phone = ?')
+          .run(attempts, attempts >= SMS_MAX_TRIES ? '' : row.code_hash, enterprise.id, phone);
+        ctx.db.prepare('INSERT INTO sms_failures (enterprise_id, phone, at) VALUES (?, ?, ?)').run(enterprise.id, phone, ctx.clock.now());
+      })();
       throw new ServiceError(ResultCode.smsCodeInvalid);
     }
-    ctx.db.prepare("UPDATE sms_codes SET code_hash = '' WHERE enterprise_id = ? AND phone = ?").run(enterprise.id, phone);
+    ctx.db.transaction(() => {
+      ctx.db.prepare("UPDATE sms_codes SET code_hash = '' WHERE enterprise_id = ? AND phone = ?").run(enterprise.id, phone);
+      ctx.db.prepare('DELETE FROM sms_failures WHERE enterprise_id = ? AND phone = ?').run(enterprise.id, phone);
+    })();
     const user = accountForPhone(ctx, enterprise, phone);
     return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
   });
@@ -381,22 +447,25 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
   api.post<{ Params: { eid: string } }>('/v1/auth/refresh', async (req, reply) => {
     const enterprise = tenant(ctx, req);
     const hash = sha256Hex(text(bodyObject(req), 'refreshToken'));
-    const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind = 'refresh'").get(hash) as TokenRow | undefined;
+    const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind IN ('refresh', 'rotated')").get(hash) as TokenRow | undefined;
     if (!row || row.enterprise_id !== enterprise.id) throw new ServiceError(ResultCode.sessionInvalid);
+    if (row.kind === 'rotated') {
+      // a replaced refresh token came back: someone holds a copy, so the session ends (the
+      // tokens of an account that is gone stay, to answer 30006)
+      if (userById(ctx, row.user_id)?.status === 'active') endSessions(ctx, [row.session_id]);
+      throw new ServiceError(ResultCode.sessionInvalid);
+    }
     const user = activeOwner(ctx, row);
     if (ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.sessionInvalid);
-    ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+    // kept as rotated until it would have expired, so that a reuse is recognised
+    ctx.db.prepare("UPDATE tokens SET kind = 'rotated' WHERE hash = ?").run(hash);
     return ok(reply, issueTokens(ctx, user, row.session_id, { deviceId: row.device_id, platform: row.platform }));
   });
 
   api.post<{ Params: { eid: string } }>('/v1/auth/logout', async (req, reply) => {
     const { sessionId } = authenticate(ctx, req);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM tokens WHERE session_id = ?').run(sessionId);
-      // a signed-out device gets no more pushes
-      ctx.db.prepare('DELETE FROM push_tokens WHERE session_id = ?').run(sessionId);
-    })();
-    ctx.live.kickSession(sessionId, ResultCode.sessionInvalid);
+    // a signed-out device gets no more pushes
+    endSessions(ctx, [sessionId]);
     return ok(reply);
   });
 
@@ -418,13 +487,16 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
   });
 
   api.put<{ Params: { eid: string } }>('/v1/users/me/password', async (req, reply) => {
-    const { user } = authenticate(ctx, req);
+    const { user, sessionId } = authenticate(ctx, req);
     const body = bodyObject(req);
     const newPassword = text(body, 'newPassword');
     if (!isValidNewPassword(newPassword)) throw new ServiceError(ResultCode.passwordRules);
     if (hasPassword(user) && !(await verifyPassword(ctx, user, text(body, 'oldPassword')))) throw new ServiceError(ResultCode.wrongCredentials);
     const h = await hashPassword(newPassword);
     ctx.db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?').run(h.hash, h.salt, user.id);
+    // whoever signed in with the old password is signed out; this device stays
+    const others = ctx.db.prepare('SELECT DISTINCT session_id FROM tokens WHERE user_id = ? AND session_id != ?').all(user.id, sessionId) as { session_id: string }[];
+    endSessions(ctx, others.map((r) => r.session_id));
     return ok(reply);
   });
 

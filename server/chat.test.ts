@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatApi } from '../src/features/chat/engine/chat_api';
+import { FRAME_LOG_EVERY_MS } from './chat';
 import { SEED_GROUP_NAME } from './seed';
 import { appendMessage } from './chat';
 import type { RunningService } from './service';
@@ -7,10 +8,12 @@ import { apiCode, LISI, ServiceFixture, Socket, WANG, ZHANG, type Frame, type Pe
 
 let fx: ServiceFixture;
 let service: RunningService;
+let logs: string[];
 
 beforeEach(async () => {
+  logs = [];
   // bulk sends below go beyond the default rate; slow mode has its own tests
-  fx = await ServiceFixture.start({ slowMode: { max: 1000, windowMs: 10_000 }, frameBudget: { rate: 100_000, burst: 100_000 } });
+  fx = await ServiceFixture.start({ slowMode: { max: 1000, windowMs: 10_000 }, frameBudget: { rate: 100_000, burst: 100_000 }, log: (line) => logs.push(line) });
   service = fx.service;
 });
 
@@ -59,12 +62,33 @@ describe('connection', () => {
     expect(await s.pending()).toEqual([]);
   });
 
-  it('survives malformed frames after auth', async () => {
+  it('answers each malformed frame after auth with an error frame, logging one line a minute', async () => {
     const s = await connect(await signIn(ZHANG));
-    for (const f of ['{', '[1]', '"x"', JSON.stringify({ type: 'nope' }), JSON.stringify({ type: 'read', data: 3 }), JSON.stringify({ type: 'send', data: {} })]) s.send(f);
+    const frames: [string | Frame, Frame][] = [
+      ['{', { type: 'error', code: 50005 }],
+      ['[1]', { type: 'error', code: 50005 }],
+      ['"x"', { type: 'error', code: 50005 }],
+      [{ type: 'nope', id: 'c1' }, { type: 'error', code: 50005, data: { id: 'c1' } }],
+      [{ type: 'read', id: 'c2', data: 3 }, { type: 'error', code: 50005, data: { id: 'c2' } }],
+      [{ type: 'read', id: 'c3', data: { cid: 'nope', readSeq: 1 } }, { type: 'error', code: 50001, data: { id: 'c3' } }],
+      [{ type: 'send', id: 'c4', data: {} }, { type: 'error', code: 50005, data: { id: 'c4' } }],
+      [{ type: 'app_state', id: 'c5', data: {} }, { type: 'error', code: 50005, data: { id: 'c5' } }],
+      [{ type: 'nope', id: 'x'.repeat(65) }, { type: 'error', code: 50005 }],
+    ];
+    logs.length = 0;
+    for (const [f] of frames) s.send(f);
+    s.ws.send(Buffer.from('{"type":"ping"}'));
+    const answers: Frame[] = [];
+    for (let i = 0; i <= frames.length; i++) answers.push(await s.next('error'));
+    expect(answers).toEqual([...frames.map(([, answer]) => answer), { type: 'error', code: 50005 }]);
     s.send({ type: 'ping', id: 'c9' });
     await s.next('pong');
     expect(await s.pending()).toEqual([]);
+    expect(logs).toEqual(['chat: dropped a malformed frame']);
+    fx.clock.advance(FRAME_LOG_EVERY_MS);
+    s.send({ type: 'nope', id: 'c10' });
+    await s.next('error');
+    expect(logs).toEqual(['chat: dropped a malformed frame', 'chat: dropped a frame of type "nope"']);
   });
 
   it('kicks every connection of a session that logs out, not other sessions', async () => {

@@ -14,7 +14,7 @@ import { authenticate, authenticateToken, sessionEndCode, type Authenticated } f
 import type { ChatPolicy, LiveSessions, ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { FrameBudget } from './frame_budget';
-import { bodyObject, ok, ServiceError } from './http';
+import { bodyObject, ok, rawStatusAnswer, ServiceError } from './http';
 import { accessOf, avatarUrl, floorSeq, isObject, upperSeq, type Access, type AttachmentRow, type ConversationRow, type MemberRow } from './shared';
 
 export const HEARTBEAT_SEC = 45;
@@ -393,6 +393,8 @@ interface Connection {
   readonly budget: FrameBudget;
   /** When the last line about dropped frames was logged. */
   floodLoggedAt: number;
+  /** When a line about the connection's frames was last logged (service clock ms). */
+  loggedAt: number;
 }
 
 interface PendingSend {
@@ -402,6 +404,11 @@ interface PendingSend {
   readonly clientMsgId: string;
   readonly data: unknown;
 }
+
+/** Lines about one connection's frames are logged at most this often. */
+export const FRAME_LOG_EVERY_MS = 60_000;
+/** The longest frame id an "error" frame repeats. */
+const FRAME_ID_ECHO_MAX = 64;
 
 /** A connection that sends nothing for this long is dead: two missed heartbeats and some slack. */
 export const DEAD_AFTER_MS = (2 * HEARTBEAT_SEC + 10) * 1000;
@@ -423,14 +430,14 @@ export class ChatHub implements LiveSessions {
       const path = new URL(req.url ?? '/', 'http://line').pathname;
       const match = WS_PATH.exec(path);
       if (!match) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.end(rawStatusAnswer(404));
         return;
       }
       let eid: string;
       try {
         eid = decodeURIComponent(match[1] as string);
       } catch {
-        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.end(rawStatusAnswer(400));
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ctx, ws, socket, line, eid));
@@ -509,6 +516,7 @@ export class ChatHub implements LiveSessions {
       lastFrameAt: Date.now(),
       budget: new FrameBudget(ctx.policy.frameBudget.rate, ctx.policy.frameBudget.burst, OVER_BUDGET_CLOSE_SEC),
       floodLoggedAt: -Infinity,
+      loggedAt: -Infinity,
     };
     this.all.add(conn);
     conn.authTimer = setTimeout(() => {
@@ -536,7 +544,7 @@ export class ChatHub implements LiveSessions {
       try {
         this.onFrame(ctx, conn, isBinary ? null : parseFrame(raw));
       } catch (error) {
-        ctx.log('chat: frame failed: ' + String(error));
+        logFrame(ctx, conn, 'chat: frame failed: ' + String(error));
       }
     });
     ws.on('close', () => this.forget(conn));
@@ -549,7 +557,7 @@ export class ChatHub implements LiveSessions {
       return;
     }
     if (!frame) {
-      ctx.log('chat: dropped a malformed frame');
+      refuseFrame(ctx, conn, null, ResultCode.malformed, 'chat: dropped a malformed frame');
       return;
     }
     const who = conn.who;
@@ -571,7 +579,7 @@ export class ChatHub implements LiveSessions {
       case 'app_state': {
         const data = frame['data'];
         if (isObject(data) && typeof data['foreground'] === 'boolean') conn.foreground = data['foreground'];
-        else ctx.log('chat: dropped a malformed app_state frame');
+        else refuseFrame(ctx, conn, frame, ResultCode.malformed, 'chat: dropped a malformed app_state frame');
         return;
       }
       case 'send':
@@ -581,7 +589,7 @@ export class ChatHub implements LiveSessions {
         this.onRead(ctx, conn, who, frame);
         return;
       default:
-        ctx.log('chat: dropped a frame of type ' + JSON.stringify(frame['type']).slice(0, 40));
+        refuseFrame(ctx, conn, frame, ResultCode.malformed, 'chat: dropped a frame of type ' + String(JSON.stringify(frame['type'])).slice(0, 40));
     }
   }
 
@@ -618,7 +626,7 @@ export class ChatHub implements LiveSessions {
   private onSend(ctx: ServiceContext, conn: Connection, who: Authenticated, frame: Frame): void {
     const clientMsgId = frame['clientMsgId'];
     if (typeof clientMsgId !== 'string') {
-      ctx.log('chat: dropped a send frame without clientMsgId');
+      refuseFrame(ctx, conn, frame, ResultCode.malformed, 'chat: dropped a send frame without clientMsgId');
       return;
     }
     if (clientMsgId === '' || clientMsgId.length > CLIENT_MSG_ID_MAX) {
@@ -701,13 +709,13 @@ export class ChatHub implements LiveSessions {
   private onRead(ctx: ServiceContext, conn: Connection, who: Authenticated, frame: Frame): void {
     const data = frame['data'];
     if (!isObject(data) || typeof data['cid'] !== 'string' || !isCount(data['readSeq'])) {
-      ctx.log('chat: dropped a malformed read frame');
+      refuseFrame(ctx, conn, frame, ResultCode.malformed, 'chat: dropped a malformed read frame');
       return;
     }
     const cid = data['cid'];
     const access = accessOf(ctx, who.enterprise.id, who.user.id, cid);
     if (!access) {
-      ctx.log('chat: refused a read frame (50001)');
+      refuseFrame(ctx, conn, frame, ResultCode.noConversationAccess, 'chat: refused a read frame (50001)');
       return;
     }
     const readSeq = Math.min(data['readSeq'], upperSeq(access));
@@ -741,6 +749,21 @@ function parseFrame(raw: RawData): Frame | null {
   } catch {
     return null;
   }
+}
+
+/** Logs a line about the connection's frames, at most one per `FRAME_LOG_EVERY_MS`. */
+function logFrame(ctx: ServiceContext, conn: Connection, line: string): void {
+  const now = ctx.clock.now();
+  if (now - conn.loggedAt < FRAME_LOG_EVERY_MS) return;
+  conn.loggedAt = now;
+  ctx.log(line);
+}
+
+/** Answers a frame the service does not carry out with an "error" frame of the code (and its id). */
+function refuseFrame(ctx: ServiceContext, conn: Connection, frame: Frame | null, code: number, line: string): void {
+  const id = frame?.['id'];
+  send(conn, typeof id === 'string' && id.length <= FRAME_ID_ECHO_MAX ? { type: 'error', code, data: { id } } : { type: 'error', code });
+  logFrame(ctx, conn, line);
 }
 
 function send(conn: Connection, frame: Frame): void {

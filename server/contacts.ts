@@ -12,6 +12,7 @@ import { areFriends, hasBlocked, peerJson } from './chat';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError, text } from './http';
 import { accessOf } from './shared';
+import { shownText } from './shown_text';
 
 /** Queries longer than this find nobody: no user name or phone is that long. */
 export const SEARCH_MAX_CHARS = 32;
@@ -244,7 +245,7 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
 
   api.patch<{ Params: Eid }>('/v1/users/me', async (req, reply) => {
     const who = authenticate(ctx, req);
-    const nickname = boundedText(bodyObject(req), 'nickname', NICKNAME_MAX, 1);
+    const nickname = shownText(ctx, boundedText(bodyObject(req), 'nickname', NICKNAME_MAX, 1), () => new ServiceError(ResultCode.malformed));
     const me = who.user.id;
     ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, me);
     const frame = event('profile', { userId: me, nickname });
@@ -322,7 +323,7 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
       befriend(ctx, who.enterprise.id, me, target.id);
       return ok(reply);
     }
-    const message = boundedText(body, 'message', REQUEST_MESSAGE_MAX);
+    const message = shownText(ctx, boundedText(body, 'message', REQUEST_MESSAGE_MAX), () => new ServiceError(ResultCode.malformed));
     if (countSince(ctx, 'SELECT COUNT(*) AS n FROM friend_requests WHERE from_id = ? AND created_at > ?', me) >= REQUESTS_PER_WINDOW) {
       throw new ServiceError(ResultCode.contactsTooFrequent);
     }

@@ -332,6 +332,15 @@ const MIGRATIONS: string[] = [
     DELETE FROM media_counts WHERE cid = OLD.cid AND sender_id = OLD.sender_id AND kind = OLD.kind AND count <= 0;
   END;
   `,
+  // 6: wrong SMS codes per phone, across codes, for the code sign-in lock-out
+  `
+  CREATE TABLE sms_failures (
+    enterprise_id TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_failures_phone ON sms_failures (enterprise_id, phone, at);
+  `,
 ];
 
 /** Most statements run again and again; preparing one costs more than running it. */
@@ -357,6 +366,8 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   cacheStatements(db);
   db.pragma('journal_mode = WAL');
+  // a commit is on disk before the send it stores is acknowledged, power cut or not
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   const version = Number(db.pragma('user_version', { simple: true }));
   for (let v = version; v < MIGRATIONS.length; v++) {

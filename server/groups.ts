@@ -12,6 +12,7 @@ import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
 import { decodeCursor, encodeCursor, likePattern, queryText } from './query';
 import { avatarUrl, type ConversationRow, type MemberRow } from './shared';
+import { shownText } from './shown_text';
 
 export const GROUP_NAME_MAX = 30;
 export const GROUP_NICK_MAX = 20;
@@ -146,11 +147,13 @@ function requireInvitable(ctx: ServiceContext, who: Authenticated, ids: readonly
   }
 }
 
-/** A group name from the body: 1 to 30 code points once trimmed. */
-function groupName(value: unknown): string {
+const nameRefused = () => new ServiceError(ResultCode.groupNameInvalid);
+
+/** A group name from the body: 1 to 30 code points once trimmed, fit to be shown. */
+function groupName(ctx: ServiceContext, value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (name === '' || codePoints(name) > GROUP_NAME_MAX) throw new ServiceError(ResultCode.groupNameInvalid);
-  return name;
+  if (name === '' || codePoints(name) > GROUP_NAME_MAX) throw nameRefused();
+  return shownText(ctx, name, nameRefused);
 }
 
 /** The name of a group created without one: its members' nicknames, cut to the longest name. */
@@ -295,7 +298,8 @@ export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceCont
     const given = body['name'] ?? '';
     if (typeof given !== 'string') throw new ServiceError(ResultCode.groupNameInvalid);
     let name = given.trim();
-    if (codePoints(name) > GROUP_NAME_MAX) throw new ServiceError(ResultCode.groupNameInvalid);
+    if (codePoints(name) > GROUP_NAME_MAX) throw nameRefused();
+    shownText(ctx, name, nameRefused);
     requireInvitable(ctx, who, others);
     if (name === '') name = defaultName([me, ...others].map((id) => nicknameOf(ctx, id)));
     const now = ctx.clock.now();
@@ -316,7 +320,7 @@ export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceCont
   api.patch<GroupParams>('/v1/groups/:gid', async (req, reply) => {
     const s = scope(req, true);
     requireManager(s);
-    const name = groupName(bodyObject(req)['name']);
+    const name = groupName(ctx, bodyObject(req)['name']);
     if (name === s.group.name) return ok(reply);
     const cid = s.conv.id;
     const row = ctx.db.transaction(() => {
@@ -506,6 +510,7 @@ export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceCont
     if (typeof given !== 'string') throw malformed();
     const nickname = given.trim();
     if (codePoints(nickname) > GROUP_NICK_MAX) throw new ServiceError(400, `群昵称最多 ${GROUP_NICK_MAX} 个字`, 400);
+    shownText(ctx, nickname, () => new ServiceError(400, '群昵称包含不支持的字符', 400));
     const cid = s.conv.id;
     const me = s.who.user.id;
     ctx.db.prepare('UPDATE conversation_members SET group_nick = ? WHERE cid = ? AND user_id = ?').run(nickname, cid, me);
@@ -539,6 +544,7 @@ export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceCont
     if (typeof given !== 'string') throw malformed();
     const text = given.trim();
     if (codePoints(text) > ANNOUNCEMENT_MAX) throw new ServiceError(ResultCode.announcementTooLong);
+    shownText(ctx, text, () => new ServiceError(ResultCode.announcementTooLong), true);
     const cid = s.conv.id;
     const me = s.who.user.id;
     const row = ctx.db.transaction(() => {

@@ -2,6 +2,8 @@
 // limit, CORS for the web app, and errors that always answer an envelope.
 
 import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/network/result_codes';
 
@@ -55,6 +57,41 @@ export function arrivalLimitMs(req: IncomingMessage, requestTimeoutMs: number): 
   return 2 * requestTimeoutMs + Math.floor(bytes / UPLOAD_BYTES_PER_SEC) * 1000;
 }
 
+/** Texts of the refusals the HTTP layer answers before any route, by status. */
+const FRAMEWORK_TEXTS: Readonly<Record<number, string>> = {
+  400: '请求格式不正确',
+  404: '接口不存在',
+  408: '请求超时',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  431: '请求头过大',
+};
+
+/** The envelope of a refusal with an HTTP status; its code is the status. */
+export function statusEnvelope(status: number): { code: number; msg: string; data: null } {
+  return { code: status, msg: FRAMEWORK_TEXTS[status] ?? '请求格式不正确', data: null };
+}
+
+/** Statuses of the errors the HTTP parser reports before there is a request. */
+function clientErrorStatus(error: Error & { code?: unknown }): number {
+  if (error.code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  return 400;
+}
+
+/** Answers a request the HTTP parser refused with the envelope, then closes the connection. */
+function answerClientError(error: Error & { code?: unknown }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) socket.write(rawStatusAnswer(clientErrorStatus(error)));
+  socket.destroy();
+}
+
+/** A whole HTTP answer with the status's envelope that closes the connection, for raw sockets. */
+export function rawStatusAnswer(status: number): string {
+  const body = JSON.stringify(statusEnvelope(status));
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+}
+
 export interface AppOptions {
   origins: readonly string[];
   log: (line: string) => void;
@@ -66,9 +103,16 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS 
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
-    return503OnClosing: true,
+    // fastify's own 503 while closing has no envelope; connections are cut on close anyway
+    return503OnClosing: false,
     forceCloseConnections: true,
     http: { headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, requestTimeoutMs) },
+    clientErrorHandler: answerClientError,
+    // bad URLs and over-long parameters, refused before routing
+    frameworkErrors: (error, _req, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      void (reply as FastifyReply).code(status).send(statusEnvelope(status));
+    },
   });
 
   // a request still arriving past its limit (a trickled body) is answered 408 and its connection closed
@@ -119,15 +163,14 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS 
     if (error instanceof ServiceError) {
       return reply.code(error.status).send({ code: error.code, msg: error.message, data: error.data });
     }
-    if (error.statusCode === 413) return reply.code(413).send({ code: 413, msg: '请求内容过大', data: null });
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(error.statusCode).send({ code: error.statusCode, msg: '请求格式不正确', data: null });
+      return reply.code(error.statusCode).send(statusEnvelope(error.statusCode));
     }
     log('request failed: ' + String(error));
     return reply.code(500).send({ code: 1, msg: '', data: null });
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(statusEnvelope(404)));
   return app;
 }
 

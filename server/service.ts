@@ -1,7 +1,7 @@
 // The local enterprise service: the same state served on several ports, each port one
 // service line with the entry service, the mirror and the enterprise API.
 
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -16,6 +16,7 @@ import { registerLibrary } from './library';
 import { registerUploads } from './uploads';
 import { systemClock, type Clock } from './clock';
 import { enterpriseLines, entryUrls, mirrorUrls, type ServiceContext } from './context';
+import { openDataDir, privateFile } from './data_dir';
 import { openDatabase, type Db } from './db';
 import { registerEntryRoutes } from './entry';
 import { createApp } from './http';
@@ -106,8 +107,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const dataDir = options.dataDir === undefined ? null : options.dataDir;
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
-  if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(dataDir === null ? ':memory:' : join(dataDir, 'service.db'));
+  if (dataDir !== null) openDataDir(dataDir);
+  const db = openDatabase(dataDir === null ? ':memory:' : privateFile(join(dataDir, 'service.db')));
   const key = loadKey(dataDir);
   await seed(db, clock.now(), options.seedPassword ?? 'Demo1234');
 

@@ -7,6 +7,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { PRIVATE_DIR, PRIVATE_FILE } from './data_dir';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -227,9 +228,9 @@ class DiskStore implements ByteStore {
   }
 
   async write(id: string, source: Readable, size: number): Promise<string> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR });
     const part = this.path(id) + '.part';
-    const file = await open(part, 'w', 0o600);
+    const file = await open(part, 'w', PRIVATE_FILE);
     try {
       const sha = await receive(source, size, async (chunk) => {
         await file.write(chunk);
