@@ -15,7 +15,8 @@ async function reported(path: string, code: string): Promise<(string | null)[]> 
 const use = (from: string, name = 'x') => `import { ${name} } from '${from}';\nexport const y = ${name};\n`;
 const useType = (from: string, name = 'X') => `import type { ${name} } from '${from}';\nexport type Y = ${name};\n`;
 
-describe('the layer rules', () => {
+// ESLint loads the whole type-aware config for each text: slow on a busy machine
+describe('the layer rules', { timeout: 30_000 }, () => {
   it.each<{ what: string; path: string; code: string; rule: string | null }>([
     // core
     { what: 'core importing a feature', path: 'src/core/storage/probe.ts', code: use('../../features/notify/notification_center'), rule: 'layers/core' },
