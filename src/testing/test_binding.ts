@@ -13,6 +13,7 @@ import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeDisplayFacts } from './fake_display_facts';
+import { FakeImageCodec } from './fake_image_codec';
 import { FakeImageFileCache } from './fake_image_file_cache';
 import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncherBadge, FakeNotifications } from './fake_notify_platform';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
@@ -89,6 +90,7 @@ export class TestBinding implements PlatformBinding {
   readonly appLifecycle = new FakeAppLifecycle();
   readonly imageFiles = new FakeImageFileCache();
   readonly connectivity = new FakeConnectivity();
+  readonly imageCodec = new FakeImageCodec();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

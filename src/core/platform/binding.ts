@@ -4,6 +4,7 @@
 import type { AppLifecycleService } from './app_lifecycle';
 import type { ConnectivityService } from './connectivity';
 import type { DisplayFactsService } from './display_facts';
+import type { ImageCodecService } from './image_codec';
 import type { ImageFileCacheService } from './image_file_cache';
 import type {
   AlertFeedbackService,
@@ -91,6 +92,8 @@ export interface PlatformBinding {
   readonly imageFiles: ImageFileCacheService;
   /** Whether the device has a network, with the platform's online and offline reports. */
   readonly connectivity: ConnectivityService;
+  /** Decodes images to frames and encodes frames as PNG or JPEG. */
+  readonly imageCodec: ImageCodecService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

@@ -11,6 +11,7 @@ import type { SqlDriver } from '../sql_driver';
 import { MemorySqlDriver } from '../memory_sql_driver';
 import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserDisplayFacts } from './browser_display_facts';
+import { BrowserImageCodec } from './browser_image_codec';
 import { BrowserImageFileCache } from './browser_image_cache';
 import {
   BrowserAlertFeedback,
@@ -98,6 +99,7 @@ export class BrowserBinding implements PlatformBinding {
   readonly appLifecycle = new BrowserAppLifecycle(window);
   readonly imageFiles = new BrowserImageFileCache(window);
   readonly connectivity = new BrowserConnectivity(window);
+  readonly imageCodec = new BrowserImageCodec();
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 
