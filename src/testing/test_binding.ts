@@ -18,6 +18,7 @@ import { FakeImageFileCache } from './fake_image_file_cache';
 import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncherBadge, FakeNotifications } from './fake_notify_platform';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeOneClickSdk } from './fake_one_click_sdk';
+import { FakePhotoLibrary } from './fake_photo_library';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
 import { FakeUrlLauncher } from './fake_url_launcher';
 
@@ -91,6 +92,7 @@ export class TestBinding implements PlatformBinding {
   readonly imageFiles = new FakeImageFileCache();
   readonly connectivity = new FakeConnectivity();
   readonly imageCodec = new FakeImageCodec();
+  readonly photoLibrary = new FakePhotoLibrary();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

@@ -13,6 +13,7 @@ import type {
   NotificationService,
 } from './notify_services';
 import type { OneClickSdk } from './one_click_sdk';
+import type { PhotoLibraryService } from './photo_library';
 import type { GetuiSdk, JPushSdk } from './push_sdks';
 import type { ScreenPrivacyService } from './screen_privacy_service';
 import type { SqlDriver } from './sql_driver';
@@ -94,6 +95,8 @@ export interface PlatformBinding {
   readonly connectivity: ConnectivityService;
   /** Decodes images to frames and encodes frames as PNG or JPEG. */
   readonly imageCodec: ImageCodecService;
+  /** Photo access, the photo picker and the picked assets. */
+  readonly photoLibrary: PhotoLibraryService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

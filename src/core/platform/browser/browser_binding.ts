@@ -13,6 +13,8 @@ import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserDisplayFacts } from './browser_display_facts';
 import { BrowserImageCodec } from './browser_image_codec';
 import { BrowserImageFileCache } from './browser_image_cache';
+import { BrowserPhotoLibrary } from './browser_photo_library';
+import { BrowserPickedFiles } from './picked_files';
 import {
   BrowserAlertFeedback,
   BrowserAppLifecycle,
@@ -100,6 +102,14 @@ export class BrowserBinding implements PlatformBinding {
   readonly imageFiles = new BrowserImageFileCache(window);
   readonly connectivity = new BrowserConnectivity(window);
   readonly imageCodec = new BrowserImageCodec();
+  /** Chosen files by their temporary paths. */
+  readonly pickedFiles = new BrowserPickedFiles();
+  readonly photoLibrary = new BrowserPhotoLibrary({
+    document: window.document,
+    codec: this.imageCodec,
+    videoFacts: async (file) => (await import('./video_facts')).readVideoFacts(file),
+    paths: this.pickedFiles,
+  });
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 
