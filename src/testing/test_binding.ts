@@ -11,6 +11,7 @@ import type {
 import { MemorySqlDriver } from '../core/platform/memory_sql_driver';
 import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
+import { FakeCamera } from './fake_camera';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeDisplayFacts } from './fake_display_facts';
 import { FakeImageCodec } from './fake_image_codec';
@@ -93,6 +94,7 @@ export class TestBinding implements PlatformBinding {
   readonly connectivity = new FakeConnectivity();
   readonly imageCodec = new FakeImageCodec();
   readonly photoLibrary = new FakePhotoLibrary();
+  readonly camera = new FakeCamera();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

@@ -2,6 +2,7 @@
 // installed by `main`; tests install the scriptable test binding.
 
 import type { AppLifecycleService } from './app_lifecycle';
+import type { CameraService } from './camera';
 import type { ConnectivityService } from './connectivity';
 import type { DisplayFactsService } from './display_facts';
 import type { ImageCodecService } from './image_codec';
@@ -97,6 +98,8 @@ export interface PlatformBinding {
   readonly imageCodec: ImageCodecService;
   /** Photo access, the photo picker and the picked assets. */
   readonly photoLibrary: PhotoLibraryService;
+  /** Still photos and videos from the rear camera. */
+  readonly camera: CameraService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

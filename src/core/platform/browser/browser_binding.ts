@@ -11,6 +11,7 @@ import type { SqlDriver } from '../sql_driver';
 import { MemorySqlDriver } from '../memory_sql_driver';
 import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserDisplayFacts } from './browser_display_facts';
+import { BrowserCamera } from './browser_camera';
 import { BrowserImageCodec } from './browser_image_codec';
 import { BrowserImageFileCache } from './browser_image_cache';
 import { BrowserPhotoLibrary } from './browser_photo_library';
@@ -110,6 +111,7 @@ export class BrowserBinding implements PlatformBinding {
     videoFacts: async (file) => (await import('./video_facts')).readVideoFacts(file),
     paths: this.pickedFiles,
   });
+  readonly camera = new BrowserCamera(window, this.imageCodec, this.pickedFiles);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 

@@ -4,8 +4,8 @@ import { testBinding } from '../../../testing/current_binding';
 import type { FakeImageCodec } from '../../../testing/fake_image_codec';
 import type { FakeAssetSpec, FakePhotoLibrary } from '../../../testing/fake_photo_library';
 import { jpegHeader, pngHeader } from '../../../testing/image_fixtures';
-import { assetToChatImage, assetToChatVideo, pickFromAlbum } from './album_pick';
-import { TEN_MIB } from './media_pick';
+import { assetToChatImage, assetToChatVideo, pickAvatarImage, pickFromAlbum } from './album_pick';
+import { CameraUnavailable, TEN_MIB } from './media_pick';
 
 let library: FakePhotoLibrary;
 let codec: FakeImageCodec;
@@ -134,5 +134,21 @@ describe('pickFromAlbum', () => {
     expect(await pending).toBeNull();
     expect(nav.routes).not.toContain(page);
     expect(library.takeCalls()).toEqual(['access image', 'pick 9 image', 'access image', 'pick 9 image', 'access image']);
+  });
+});
+
+describe('pickAvatarImage', () => {
+  it('asks the album for one image and takes the first', async () => {
+    library.pickAnswer = [library.asset(photo(640, 640))];
+    expect(await pickAvatarImage(nav)).toMatchObject({ mime: 'image/jpeg', width: 640, height: 640 });
+    expect(library.calls.slice(0, 2)).toEqual(['access image', 'pick 1 image']);
+    library.pickAnswer = null;
+    expect(await pickAvatarImage(nav)).toBeNull();
+  });
+
+  it('asks the camera for 512 px and passes its failure on', async () => {
+    testBinding().camera.photo = { afterMs: 0, result: null };
+    await expect(pickAvatarImage(nav, { camera: true })).rejects.toBeInstanceOf(CameraUnavailable);
+    expect(testBinding().camera.calls).toEqual(['photo 512x512 q85']);
   });
 });

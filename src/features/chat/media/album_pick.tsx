@@ -8,7 +8,7 @@ import { TextStyles } from '../../../app/theme/text_styles';
 import { textButton } from '../../common/dialogs';
 import { binding, debugLog } from '../../../core/platform/binding';
 import type { PhotoAccess, PhotoAsset, PhotoRequestType } from '../../../core/platform/photo_library';
-import { decodeChatImage, PickedVideo, roundHalfAway, TEN_MIB, videoMimeFor, type AlbumPickResult, type PickedImage } from './media_pick';
+import { decodeChatImage, pickChatImage, PickedVideo, roundHalfAway, TEN_MIB, videoMimeFor, type AlbumPickResult, type PickedImage } from './media_pick';
 
 export const PhotoPermTexts = {
   limitedTitle: '只能访问部分照片',
@@ -173,8 +173,9 @@ export async function assetToChatVideo(asset: PhotoAsset): Promise<PickedVideo |
   }
 }
 
-/** An avatar from the album: at most one image with the default limits; the first image, or null. */
-export async function pickAvatarFromAlbum(navigator: Navigator): Promise<PickedImage | null> {
+/** An avatar: a photo of at most 512 px from the camera, or the first image of a one-item album pick. */
+export async function pickAvatarImage(navigator: Navigator, { camera = false }: { camera?: boolean } = {}): Promise<PickedImage | null> {
+  if (camera) return pickChatImage({ maxEdge: 512 });
   const result = await pickFromAlbum(navigator, { max: 1 });
   return result?.images[0] ?? null;
 }

@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CameraError } from '../../../core/platform/camera';
 import { testBinding } from '../../../testing/current_binding';
+import { fakeFile } from '../../../testing/fake_camera';
 import type { FakeImageCodec } from '../../../testing/fake_image_codec';
 import { gifHeader, jpegHeader, pngHeader, webpHeader } from '../../../testing/image_fixtures';
-import { _rawFallback, decodeChatImage, imageHeaderSize, imageHeaderType, TEN_MIB } from './media_pick';
+import { _rawFallback, CameraUnavailable, decodeChatImage, imageHeaderSize, imageHeaderType, pickCameraVideo, pickChatImage, TEN_MIB } from './media_pick';
 
 describe('imageHeaderSize', () => {
   const vp8l = (v: number) => [0x2f, v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff];
@@ -113,5 +115,76 @@ describe('decodeChatImage over the scripted codec', () => {
     expect(_rawFallback(gif, 100)).toEqual({ bytes: gif, mime: 'image/gif', width: 20, height: 10 });
     expect(_rawFallback(gif, 99)).toBeNull();
     expect(_rawFallback(new Uint8Array(0), 100)).toBeNull();
+  });
+});
+
+describe('the camera functions over a fake clock', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const camera = () => testBinding().camera;
+
+  /** Runs the call while the clock moves on by the camera's delay. */
+  async function settle<T>(call: Promise<T>): Promise<T> {
+    const outcome = call.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    await vi.runAllTimersAsync();
+    const o = await outcome;
+    if ('error' in o) throw o.error;
+    return o.value;
+  }
+
+  it('takes a camera that comes back without a photo within 1.5 s as unable to open, later as a cancel', async () => {
+    camera().photo = { afterMs: 1400, result: null };
+    await expect(settle(pickChatImage())).rejects.toEqual(new CameraUnavailable('无法打开相机，请稍后重试或从相册选择'));
+    camera().photo = { afterMs: 1500, result: null };
+    expect(await settle(pickChatImage())).toBeNull();
+    expect(camera().calls).toEqual(['photo 2048x2048 q85', 'photo 2048x2048 q85']);
+  });
+
+  it.each([
+    [new CameraError('camera_access_denied'), '没有相机权限，请在系统设置中允许「栖语」使用相机', '没有相机权限，请在系统设置中允许「栖语」使用相机'],
+    [new CameraError('NotReadableError'), '无法打开相机（NotReadableError），请稍后重试或从相册选择', '无法打开相机（NotReadableError），请稍后重试'],
+  ])('words the platform error %s for photos and videos', async (error, photoText, videoText) => {
+    camera().photo = { afterMs: 10, result: error };
+    camera().video = { afterMs: 10, result: error };
+    await expect(settle(pickChatImage())).rejects.toEqual(new CameraUnavailable(photoText));
+    await expect(settle(pickCameraVideo(60))).rejects.toEqual(new CameraUnavailable(videoText));
+  });
+
+  it('passes other failures on unchanged', async () => {
+    const failure = new TypeError('broken');
+    camera().photo = { afterMs: 10, result: failure };
+    await expect(settle(pickChatImage())).rejects.toBe(failure);
+  });
+
+  it('decodes the photo within the limits it asked for', async () => {
+    const bytes = testBinding().imageCodec.script(jpegHeader(512, 384, { length: 900 }), { width: 512, height: 384 });
+    camera().photo = { afterMs: 3000, result: fakeFile('temp/camera/p.jpg', bytes) };
+    expect(await settle(pickChatImage({ maxEdge: 512 }))).toEqual({ bytes, mime: 'image/jpeg', width: 512, height: 384 });
+    expect(camera().calls).toEqual(['photo 512x512 q85']);
+  });
+
+  it.each([
+    ['temp/picked/1_video_1.mp4', 'video/mp4;codecs=avc1', 'video/mp4'],
+    ['temp/picked/1_video_1.webm', 'video/webm;codecs=vp8', 'video/webm'],
+    ['temp/picked/1_video_1', null, 'video/mp4'],
+  ])('gives a recording at %s the type %s', async (path, recorderType, mime) => {
+    camera().video = { afterMs: 2000, result: { ...fakeFile(path, new Uint8Array(4096)), recorderType } };
+    const v = await settle(pickCameraVideo(15));
+    expect(v).toMatchObject({ path, size: 4096, mime, width: 1080, height: 1920, durationMs: 0, thumbnail: null });
+    expect(v?.needsCompress).toBe(true);
+    expect(camera().calls).toEqual(['video 15']);
+  });
+
+  it('gives none for a closed recording, whenever it comes', async () => {
+    camera().video = { afterMs: 5, result: null };
+    expect(await settle(pickCameraVideo(15))).toBeNull();
   });
 });

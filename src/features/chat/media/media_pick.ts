@@ -2,8 +2,9 @@
 // the header sizes of PNG, GIF, JPEG and WebP for bytes the codec cannot decode.
 
 import { binding } from '../../../core/platform/binding';
+import { CameraError } from '../../../core/platform/camera';
 import type { DecodedFrame } from '../../../core/platform/image_codec';
-import { TEN_MIB, type PickedImage } from './picked_media';
+import { CameraUnavailable, PickedVideo, TEN_MIB, videoMimeFor, type PickedImage } from './picked_media';
 
 export * from './picked_media';
 
@@ -151,4 +152,52 @@ export async function decodeChatImage(bytes: Uint8Array, maxBytes: number = TEN_
   } catch {
     return _rawFallback(bytes, maxBytes);
   }
+}
+
+export const CameraTexts = {
+  noPermission: '没有相机权限，请在系统设置中允许「栖语」使用相机',
+  cannotOpen: '无法打开相机，请稍后重试或从相册选择',
+  failedForImage: (code: string) => `无法打开相机（${code}），请稍后重试或从相册选择`,
+  failedForVideo: (code: string) => `无法打开相机（${code}），请稍后重试`,
+} as const;
+
+/** A camera that answers without a photo sooner than this did not open. */
+const CAMERA_OPEN_MS = 1500;
+const PHOTO_QUALITY = 85;
+
+async function camera<T>(call: () => Promise<T>, failed: (code: string) => string): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (!(error instanceof CameraError)) throw error;
+    throw new CameraUnavailable(error.code === 'camera_access_denied' ? CameraTexts.noPermission : failed(error.code));
+  }
+}
+
+/** A photo from the rear camera within the limits; null when the user cancelled. Throws CameraUnavailable. */
+export async function pickChatImage({ maxBytes = TEN_MIB, maxEdge = 2048 }: { maxBytes?: number; maxEdge?: number } = {}): Promise<PickedImage | null> {
+  const started = Date.now();
+  const request = { maxWidth: maxEdge, maxHeight: maxEdge, quality: PHOTO_QUALITY };
+  const photo = await camera(() => binding().camera.takePhoto(request), CameraTexts.failedForImage);
+  if (!photo) {
+    if (Date.now() - started < CAMERA_OPEN_MS) throw new CameraUnavailable(CameraTexts.cannotOpen);
+    return null;
+  }
+  return decodeChatImage(await photo.readAll(), maxBytes, { maxEdge });
+}
+
+/** A video recorded with the rear camera up to the limit; null when the user cancelled. Throws CameraUnavailable. */
+export async function pickCameraVideo(limitSec: number): Promise<PickedVideo | null> {
+  const video = await camera(() => binding().camera.recordVideo(limitSec), CameraTexts.failedForVideo);
+  if (!video) return null;
+  const recorderType = video.recorderType?.split(';')[0]?.trim() || null;
+  return new PickedVideo({
+    path: video.path,
+    size: await video.length(),
+    mime: videoMimeFor(video.path) ?? recorderType ?? 'video/mp4',
+    width: 1080,
+    height: 1920,
+    durationMs: 0,
+    thumbnail: null,
+  });
 }
