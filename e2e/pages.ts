@@ -144,10 +144,15 @@ export class OtherUser {
   }
 
   async sendText(cid: string, text: string): Promise<void> {
-    // two texts may leave within one millisecond: the id must still be new
+    await this.send(cid, 1, { text });
+  }
+
+  /** One message of the type with the body, acknowledged by the service. */
+  async send(cid: string, type: number, body: Record<string, unknown>): Promise<void> {
+    // two messages may leave within one millisecond: the id must still be new
     const clientMsgId = 'e2e-' + Date.now() + '-' + ++OtherUser._sent;
     const ack = this._next((f) => f['type'] === 'send_ack' && f['clientMsgId'] === clientMsgId);
-    this._ws.send(JSON.stringify({ type: 'send', id: 'c1', clientMsgId, data: { cid, type: 1, body: { text } } }));
+    this._ws.send(JSON.stringify({ type: 'send', id: 'c1', clientMsgId, data: { cid, type, body } }));
     expect((await ack)['code']).toBe(0);
   }
 
