@@ -147,7 +147,7 @@ export class OtherUser {
     await this.send(cid, 1, { text });
   }
 
-  /** One message of the type with the body, acknowledged by the service. */
+  /** Sends a message of any type (a file 4, a voice 3 with an uploaded attachment) and waits for its acknowledgement. */
   async send(cid: string, type: number, body: Record<string, unknown>): Promise<void> {
     // two messages may leave within one millisecond: the id must still be new
     const clientMsgId = 'e2e-' + Date.now() + '-' + ++OtherUser._sent;

@@ -62,6 +62,8 @@ export function createApp({ origins, log }: AppOptions): FastifyInstance {
       reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Id, X-Device-Model, X-OS-Version, X-App-Version');
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
       reply.header('Access-Control-Max-Age', '600');
+      // the web app checks a partial download and reads a file's name
+      reply.header('Access-Control-Expose-Headers', 'Content-Range, Content-Disposition');
     }
     if (req.method === 'OPTIONS') return reply.code(204).send();
   });

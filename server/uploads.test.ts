@@ -354,6 +354,19 @@ describe('download addresses', () => {
     expect((await fetch(url)).status).toBe(403);
   });
 
+  it('lets an allowed web origin read the range and the name of a download, and no other origin', async () => {
+    const id = await upload(zhang, bytesOf(300), 'file', 'application/pdf', { name: '季度报告.pdf' });
+    const url = await zhang.chat.fileUrl(id);
+    const allowed = await fetch(url, { headers: { Origin: 'http://127.0.0.1:5173', Range: 'bytes=0-99' } });
+    expect(allowed.status).toBe(206);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    const exposed = (allowed.headers.get('access-control-expose-headers') ?? '').split(',').map((h) => h.trim().toLowerCase());
+    expect(exposed).toEqual(expect.arrayContaining(['content-range', 'content-disposition']));
+    expect(allowed.headers.get('content-range')).toBe('bytes 0-99/300');
+    const foreign = await fetch(url, { headers: { Origin: 'https://evil.example', Range: 'bytes=0-99' } });
+    expect(foreign.headers.get('access-control-expose-headers')).toBeNull();
+  });
+
   it('refuses a range past the end with 416', async () => {
     const url = await zhang.chat.fileUrl(await upload(zhang, bytesOf(8), 'video', 'video/mp4'));
     const res = await fetch(url, { headers: { Range: 'bytes=8-' } });

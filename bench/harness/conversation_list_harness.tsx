@@ -5,19 +5,16 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ThemeRoot } from '../../src/app/theme/theme_root';
 import type { JsonObject } from '../../src/core/json';
 import { ApiClient } from '../../src/core/network/api_client';
-import type { LongConnection } from '../../src/core/network/long_connection';
-import { EventStream } from '../../src/core/observable';
 import { setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { MemorySqlDriver } from '../../src/core/platform/memory_sql_driver';
-import { PrefsKvStore, SecretKvStore } from '../../src/core/storage/kv_store';
 import { SqliteObjectStoreFactory } from '../../src/core/storage/object_store';
 import { ChatApi } from '../../src/features/chat/engine/chat_api';
-import { ChatController } from '../../src/features/chat/engine/chat_controller';
+import type { ChatController } from '../../src/features/chat/engine/chat_controller';
 import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus } from '../../src/features/chat/engine/chat_models';
 import { MessageStore } from '../../src/features/chat/engine/message_store';
+import { offlineChatController } from '../../src/testing/offline_chat';
 import { ConversationList } from '../../src/features/chat/list/conversation_list';
-import { YouthMode } from '../../src/features/youth/youth_mode';
 
 setBinding(new BrowserBinding());
 
@@ -41,16 +38,6 @@ class QuietApi extends ChatApi {
   override async _call(method: string, path: string): Promise<unknown> {
     throw new Error('not scripted: ' + method + ' ' + path);
   }
-}
-
-/** A connection that never opens: the engine stays offline and quiet. */
-class NeverConnection implements LongConnection {
-  readonly frames = new EventStream<JsonObject>();
-  connect(): Promise<void> {
-    return new Promise<void>(() => {});
-  }
-  send(): void {}
-  async close(): Promise<void> {}
 }
 
 const NOW = Date.now();
@@ -90,23 +77,7 @@ function conversation(i: number): Conversation {
 async function engine(n: number): Promise<ChatController> {
   const store = await MessageStore.open(new SqliteObjectStoreFactory(new MemorySqlDriver()), 'bench_' + n);
   for (let i = 0; i < n; i++) await store.putConversation(conversation(i));
-  const chat = new ChatController({
-    api: new QuietApi(),
-    store,
-    connFactory: () => new NeverConnection(),
-    wsUri: 'ws://unused.invalid/ws',
-    myId: 'me',
-    myNick: '我',
-    deviceId: 'bench',
-    platform: 'web',
-    textMaxChars: 5000,
-    imageMaxBytes: 10 * 1_048_576,
-    voiceMaxSec: 60,
-    token: async () => 'token',
-    onSessionInvalid: () => {},
-    onOnline: () => {},
-    youth: new YouthMode(new PrefsKvStore(), new SecretKvStore()),
-  });
+  const chat = offlineChatController(new QuietApi(), store, 'me', 'bench');
   await chat.start();
   if (chat.conversationOrder.length !== n) throw new Error(`the engine holds ${chat.conversationOrder.length} of ${n} conversations`);
   return chat;

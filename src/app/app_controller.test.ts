@@ -190,6 +190,10 @@ function recordRequests(): string[] {
       urls.push(req.url);
       return inner.request(req);
     },
+    stream: (req) => {
+      urls.push(req.url);
+      return inner.stream(req);
+    },
   };
   b.http = counting;
   return urls;

@@ -2,7 +2,7 @@
 // and the addresses given out, and a failure a test can set; and pictures served by URL.
 
 import type { ImageFileCacheService } from '../core/platform/image_file_cache';
-import type { HttpRequest, HttpResponse, HttpService } from '../core/platform/transport';
+import { streamByRequest, type HttpRequest, type HttpResponse, type HttpService, type HttpStreamRequest, type HttpStreamResponse } from '../core/platform/transport';
 
 export class FakeImageFileCache implements ImageFileCacheService {
   available = true;
@@ -74,5 +74,9 @@ export class PictureServer implements HttpService {
     const picture = this.pictures[req.url];
     if (picture === undefined) return { status: 404, headers: {}, body: new Uint8Array() };
     return { status: 200, headers: { 'content-type': 'image/png' }, body: new TextEncoder().encode(picture) };
+  }
+
+  stream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
+    return streamByRequest(this, req);
   }
 }

@@ -12,6 +12,7 @@ import { OneClick } from '../features/auth/one_click';
 import { FxSettings } from '../features/fx/fx_settings';
 import { ConvSeal } from '../features/chat/lab/conv_seal';
 import { AttImageCache } from '../features/chat/media/att_images';
+import { VoicePlayback } from '../features/chat/voice/voice_playback';
 import { resetBatteryHooks } from '../features/notify/mobile_notifier';
 import { resetDefaultPushSourceForTests } from '../features/notify/push_sources';
 
@@ -31,6 +32,7 @@ export function resetAppWideState(): void {
   SwipeActions._open.value = null;
   ConvSeal.resetForTests();
   AttImageCache.resetForTests();
+  VoicePlayback.resetForTests();
   resetDefaultPushSourceForTests();
   resetBatteryHooks();
 }

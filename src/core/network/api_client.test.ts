@@ -5,7 +5,7 @@ import { TestLine, sendJson, startHttpServer, type TestServer } from '../../test
 import { PersonalMode } from '../config/personal_mode';
 import { FormatError } from '../json';
 import { DeviceInfo } from '../platform/device_info';
-import type { HttpRequest, HttpResponse, HttpService } from '../platform/transport';
+import { streamByRequest, type HttpRequest, type HttpResponse, type HttpService, type HttpStreamRequest, type HttpStreamResponse } from '../platform/transport';
 import { PrefsKvStore } from '../storage/kv_store';
 import { ApiClient, PLAIN_PUT_MAX_BYTES } from './api_client';
 import { ApiException } from './api_exception';
@@ -35,6 +35,10 @@ class RecordingHttp implements HttpService {
   request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
     return testBinding().http.request(req);
+  }
+
+  stream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
+    return streamByRequest(this, req);
   }
 }
 

@@ -1,10 +1,14 @@
 // The one way code below the views reaches the platform. The live browser binding is
 // installed by `main`; tests install the scriptable test binding.
 
+import type { FilesService } from './app_files';
 import type { AppLifecycleService } from './app_lifecycle';
+import type { AudioPlayerService } from './audio_player';
 import type { CameraService } from './camera';
 import type { ConnectivityService } from './connectivity';
 import type { DisplayFactsService } from './display_facts';
+import type { FileOpener } from './file_opener';
+import type { FilePickerService } from './file_picker';
 import type { ImageCodecService } from './image_codec';
 import type { ImageFileCacheService } from './image_file_cache';
 import type {
@@ -100,7 +104,15 @@ export interface PlatformBinding {
   readonly photoLibrary: PhotoLibraryService;
   /** Still photos and videos from the rear camera. */
   readonly camera: CameraService;
-  /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other. */
+  /** The app's documents and temporary folders. */
+  readonly files: FilesService;
+  /** Hands a stored file to what shows its type. */
+  readonly fileOpener: FileOpener;
+  /** The system picker of one file of any type. */
+  readonly filePicker: FilePickerService;
+  /** Audio players of voice messages. */
+  readonly audio: AudioPlayerService;
+  /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other; never fails. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */
   debugLog(line: string): void;

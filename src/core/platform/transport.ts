@@ -34,9 +34,49 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
+/** A streamed GET: the head arrives first, the body afterwards in chunks. */
+export interface HttpStreamRequest {
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Limit for the response to begin (status and headers), from the start of the request. */
+  readonly headTimeoutMs?: number;
+  /** Limit for a pause in the body: no bytes for this long fails the body's iteration. */
+  readonly bodyIdleTimeoutMs?: number;
+}
+
+export interface HttpStreamResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /**
+   * The body, chunk by chunk; iterate it once. A broken or stalled body fails the iteration
+   * with a TransportError; leaving the loop early cancels the rest.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Stops the download and releases the connection; the body's iteration then ends with a TransportError. */
+  cancel(): void;
+}
+
 export interface HttpService {
   /** One exchange; fails with a TransportError when no complete response arrives in time. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** A GET whose body is read as it arrives; fails with a TransportError when no head arrives in time. */
+  stream(req: HttpStreamRequest): Promise<HttpStreamResponse>;
+}
+
+/** A stream over a buffered request: the whole body as one chunk (for fakes and scripted services). */
+export async function streamByRequest(http: Pick<HttpService, 'request'>, req: HttpStreamRequest): Promise<HttpStreamResponse> {
+  const res = await http.request({ method: 'GET', url: req.url, headers: req.headers, headTimeoutMs: req.headTimeoutMs });
+  let cancelled = false;
+  return {
+    status: res.status,
+    headers: res.headers,
+    body: (async function* () {
+      if (cancelled) throw new TransportError('download cancelled');
+      if (res.body.length > 0) yield res.body;
+    })(),
+    cancel: () => void (cancelled = true),
+  };
 }
 
 export interface WebSocketHandlers {

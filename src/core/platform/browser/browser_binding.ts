@@ -9,11 +9,15 @@ import type { OneClickAnswer, OneClickSdk } from '../one_click_sdk';
 import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../screen_privacy_service';
 import type { SqlDriver } from '../sql_driver';
 import { MemorySqlDriver } from '../memory_sql_driver';
+import { wipeLocalMediaFiles } from '../local_files_wipe';
+import { BrowserAudioPlayers } from './browser_audio_player';
+import { BrowserCamera } from './browser_camera';
 import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserDisplayFacts } from './browser_display_facts';
-import { BrowserCamera } from './browser_camera';
-import { BrowserImageCodec } from './browser_image_codec';
+import { BrowserFileOpener } from './browser_file_opener';
+import { BrowserFilePicker } from './browser_file_picker';
 import { BrowserImageFileCache } from './browser_image_cache';
+import { BrowserImageCodec } from './browser_image_codec';
 import { BrowserPhotoLibrary } from './browser_photo_library';
 import { BrowserPickedFiles } from './picked_files';
 import {
@@ -25,10 +29,11 @@ import {
   NoGetuiSdk,
   NoJPushSdk,
 } from './browser_notify';
-import { BrowserSecureStore } from './secure_store';
 import { BrowserTransport } from './browser_transport';
-import { readUserAgentFacts } from './user_agent';
 import { BrowserUrlLauncher } from './browser_url_launcher';
+import { OpfsFiles } from './opfs_files';
+import { BrowserSecureStore } from './secure_store';
+import { readUserAgentFacts } from './user_agent';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
 const PREFS_PREFIX = 'prefs:';
@@ -112,6 +117,10 @@ export class BrowserBinding implements PlatformBinding {
     paths: this.pickedFiles,
   });
   readonly camera = new BrowserCamera(window, this.imageCodec, this.pickedFiles);
+  readonly files = new OpfsFiles(window.navigator.storage);
+  readonly fileOpener = new BrowserFileOpener(window, this.files);
+  readonly filePicker = new BrowserFilePicker(window);
+  readonly audio = new BrowserAudioPlayers(window, this.files);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 
@@ -145,8 +154,9 @@ export class BrowserBinding implements PlatformBinding {
     return this._facts;
   }
 
-  /** The web build keeps no voice cache or downloaded files yet. */
-  async wipeLocalFiles(): Promise<void> {}
+  wipeLocalFiles(): Promise<void> {
+    return wipeLocalMediaFiles(this.files, (line) => this.debugLog(line));
+  }
 
   debugLog(line: string): void {
     console.debug(line);

@@ -7,6 +7,8 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpService,
+  type HttpStreamRequest,
+  type HttpStreamResponse,
   type WebSocketChannel,
   type WebSocketHandlers,
   type WebSocketService,
@@ -64,6 +66,44 @@ async function viaFetch(r: HttpRequest): Promise<HttpResponse> {
   } finally {
     timers.clear();
   }
+}
+
+/** A GET whose body is handed on chunk by chunk from fetch's body reader. */
+async function streamViaFetch(r: HttpStreamRequest): Promise<HttpStreamResponse> {
+  const abort = new AbortController();
+  let failure: TransportError | null = null;
+  const stop = (e: TransportError) => {
+    failure ??= e;
+    timers.clear();
+    abort.abort();
+  };
+  const timers = new RequestTimers({ method: 'GET', ...r }, stop);
+  let res: Response;
+  try {
+    res = await fetch(r.url, { method: 'GET', headers: r.headers, signal: abort.signal, credentials: 'omit', cache: 'no-store' });
+  } catch (error) {
+    timers.clear();
+    throw failure ?? wrap(error);
+  }
+  timers.headArrived();
+  const reader = res.body?.getReader();
+  async function* body(): AsyncGenerator<Uint8Array> {
+    try {
+      if (!reader) return;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        timers.bodyProgress();
+        yield value;
+      }
+    } catch (error) {
+      throw failure ?? wrap(error);
+    } finally {
+      timers.clear();
+      if (reader) void reader.cancel().catch(() => {});
+    }
+  }
+  return { status: res.status, headers: headersOf(res.headers), body: body(), cancel: () => stop(new TransportError('download cancelled')) };
 }
 
 /** Upload with progress: fetch cannot report how much of a request body was sent. */
@@ -173,6 +213,10 @@ class BrowserWebSocketChannel implements WebSocketChannel {
 export class BrowserTransport implements HttpService, WebSocketService {
   request(r: HttpRequest): Promise<HttpResponse> {
     return r.onUploadProgress || r.uploadChunkBytes ? viaXhr(r) : viaFetch(r);
+  }
+
+  stream(r: HttpStreamRequest): Promise<HttpStreamResponse> {
+    return streamViaFetch(r);
   }
 
   open(url: string): WebSocketChannel {

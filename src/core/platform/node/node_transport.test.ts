@@ -113,6 +113,95 @@ describe('HTTP over loopback', () => {
   });
 });
 
+describe('streamed GET', () => {
+  /** A server that sends the head and a first chunk, then the rest when `release` is called. */
+  async function slowServer(total: number) {
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    const closed: string[] = [];
+    const server = track(
+      await startHttpServer((req, res) => {
+        res.on('close', () => closed.push(req.url ?? ''));
+        if (req.url === '/cut') {
+          res.writeHead(200, { 'Content-Length': String(total) });
+          res.write(Buffer.alloc(10, 1));
+          setTimeout(() => res.destroy(), 20);
+          return;
+        }
+        res.writeHead(200, { 'Content-Length': String(total), 'Content-Range': `bytes 0-${total - 1}/${total}` });
+        res.write(Buffer.alloc(1000, 7));
+        void released.then(() => res.end(Buffer.alloc(total - 1000, 9)));
+      }),
+    );
+    return { server, release, closed };
+  }
+
+  async function collect(body: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
+    const out: Uint8Array[] = [];
+    for await (const c of body) out.push(c.slice());
+    return out;
+  }
+
+  it('gives status and headers before the body has ended, then every byte in order', async () => {
+    const { server, release } = await slowServer(300_000);
+    const t = await transport();
+    const res = await t.stream({ url: server.origin + '/f', headers: { Range: 'bytes=0-' } });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-range']).toBe('bytes 0-299999/300000');
+    expect(server.requests[0]?.headers['range']).toBe('bytes=0-');
+    const it = res.body[Symbol.asyncIterator]();
+    const first = await it.next();
+    expect(first.done).toBe(false);
+    release();
+    const rest: Uint8Array[] = [first.value as Uint8Array];
+    for (let n = await it.next(); !n.done; n = await it.next()) rest.push(n.value);
+    const all = Buffer.concat(rest);
+    expect(all.length).toBe(300_000);
+    expect(all[999]).toBe(7);
+    expect(all[1000]).toBe(9);
+  });
+
+  it('ends the body with a TransportError when it is cancelled or cut short, and releases the connection', async () => {
+    const { server, closed } = await slowServer(300_000);
+    const t = await transport();
+    const res = await t.stream({ url: server.origin + '/f' });
+    const it = res.body[Symbol.asyncIterator]();
+    await it.next();
+    res.cancel();
+    await expect(it.next()).rejects.toBeInstanceOf(TransportError);
+    await vi.waitFor(() => expect(closed).toContain('/f'));
+
+    const cut = await t.stream({ url: server.origin + '/cut' });
+    await expect(collect(cut.body)).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it('fails when the head does not come in time, and when the body stalls', async () => {
+    const silent = track(await startHttpServer(() => {}));
+    const { server } = await slowServer(300_000);
+    const t = await transport();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const head = t.stream({ url: silent.origin + '/', headTimeoutMs: 15_000 }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(silent.requests).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await head).toBeInstanceOf(TransportTimeout);
+
+    const res = await t.stream({ url: server.origin + '/f', bodyIdleTimeoutMs: 15_000 });
+    const body = collect(res.body).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await body).toBeInstanceOf(TransportTimeout);
+  });
+
+  it('fails on bad URLs and refused connections before any head', async () => {
+    const t = await transport();
+    await expect(t.stream({ url: 'not a url' })).rejects.toBeInstanceOf(TransportError);
+    await expect(t.stream({ url: 'ftp://127.0.0.1/' })).rejects.toBeInstanceOf(TransportError);
+    const gone = await startHttpServer(() => {});
+    const origin = gone.origin;
+    await gone.close();
+    await expect(t.stream({ url: origin + '/' })).rejects.toBeInstanceOf(TransportError);
+  });
+});
+
 describe('the DNS-fallback connection factory', () => {
   async function withDoh() {
     const doh = track(await TestDohServer.start());

@@ -18,6 +18,8 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpService,
+  type HttpStreamRequest,
+  type HttpStreamResponse,
   type WebSocketChannel,
   type WebSocketHandlers,
   type WebSocketService,
@@ -196,24 +198,25 @@ export class NodeTransport implements HttpService, WebSocketService {
     });
   }
 
+  /** The parsed address of a request, or why it cannot be made. */
+  private _target(address: string): { url: URL; secure: boolean } | TransportError {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return new TransportError('not a URL: ' + address);
+    }
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') return new TransportError('unsupported scheme ' + url.protocol);
+    if (this._closed) return new TransportError('transport closed');
+    return { url, secure };
+  }
+
   request(r: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      let url: URL;
-      try {
-        url = new URL(r.url);
-      } catch {
-        reject(new TransportError('not a URL: ' + r.url));
-        return;
-      }
-      const secure = url.protocol === 'https:';
-      if (!secure && url.protocol !== 'http:') {
-        reject(new TransportError('unsupported scheme ' + url.protocol));
-        return;
-      }
-      if (this._closed) {
-        reject(new TransportError('transport closed'));
-        return;
-      }
+      const target = this._target(r.url);
+      if (target instanceof TransportError) return reject(target);
+      const { url, secure } = target;
       const headers: Record<string, string | number> = { ...r.headers };
       const body = r.body;
       const chunked = body !== undefined && r.uploadChunkBytes !== undefined && r.uploadChunkBytes > 0;
@@ -261,6 +264,71 @@ export class NodeTransport implements HttpService, WebSocketService {
       if (body === undefined) req.end();
       else if (!chunked) req.end(Buffer.from(body.buffer, body.byteOffset, body.length));
       else this._streamBody(req, body, r.uploadChunkBytes as number, r.onUploadProgress).catch((e: unknown) => finish(wrap(e)));
+    });
+  }
+
+  stream(r: HttpStreamRequest): Promise<HttpStreamResponse> {
+    return new Promise<HttpStreamResponse>((resolve, reject) => {
+      const target = this._target(r.url);
+      if (target instanceof TransportError) return reject(target);
+      const { url, secure } = target;
+
+      let head = true;
+      // the first failure after the head; the body's iteration ends with it
+      let bodyFailure: TransportError | null = null;
+      const fail = (error: Error) => {
+        if (head) {
+          head = false;
+          timers.clear();
+          req.destroy();
+          reject(wrap(error));
+          return;
+        }
+        bodyFailure ??= wrap(error);
+        timers.clear();
+        req.destroy();
+      };
+      const req = (secure ? https : http).request({
+        method: 'GET',
+        protocol: url.protocol,
+        hostname: url.hostname,
+        port: url.port || undefined,
+        path: url.pathname + url.search,
+        headers: { ...r.headers },
+        agent: secure ? this._httpsAgent : this._httpAgent,
+      });
+      const timers = new RequestTimers({ method: 'GET', ...r }, fail);
+      req.on('error', fail);
+      req.on('response', (res) => {
+        if (!head) return void res.destroy();
+        head = false;
+        timers.headArrived();
+        const headers: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+        async function* body(): AsyncGenerator<Uint8Array> {
+          try {
+            for await (const c of res as AsyncIterable<Buffer>) {
+              if (bodyFailure) break;
+              timers.bodyProgress();
+              yield new Uint8Array(c.buffer, c.byteOffset, c.length);
+            }
+            if (bodyFailure) throw bodyFailure;
+            if (!res.complete) throw new TransportError('response truncated');
+          } catch (error) {
+            throw bodyFailure ?? wrap(error);
+          } finally {
+            timers.clear();
+            if (!res.complete) req.destroy();
+          }
+        }
+        resolve({
+          status: res.statusCode ?? 0,
+          headers,
+          body: body(),
+          cancel: () => fail(new TransportError('download cancelled')),
+        });
+      });
+      req.end();
     });
   }
 

@@ -6,7 +6,7 @@ import { FormatError } from '../../../core/json';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { EndpointRoute } from '../../../core/network/endpoint_route';
-import type { HttpRequest, HttpResponse, HttpService } from '../../../core/platform/transport';
+import { streamByRequest, type HttpRequest, type HttpResponse, type HttpService, type HttpStreamRequest, type HttpStreamResponse } from '../../../core/platform/transport';
 import { PrefsKvStore } from '../../../core/storage/kv_store';
 import { ChatApi, enc } from './chat_api';
 import { ChatMessage, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
@@ -565,6 +565,10 @@ class RecordingHttp implements HttpService {
   request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
     return testBinding().http.request(req);
+  }
+
+  stream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
+    return streamByRequest(this, req);
   }
 }
 

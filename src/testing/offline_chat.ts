@@ -1,0 +1,42 @@
+// A chat controller that never connects, for harness pages and benchmarks running in the
+// browser: its API and store are the caller's, and nothing here needs a test runner.
+
+import type { JsonObject } from '../core/json';
+import type { LongConnection } from '../core/network/long_connection';
+import { EventStream } from '../core/observable';
+import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
+import type { ChatApi } from '../features/chat/engine/chat_api';
+import { ChatController } from '../features/chat/engine/chat_controller';
+import type { MessageStore } from '../features/chat/engine/message_store';
+import { YouthMode } from '../features/youth/youth_mode';
+
+/** A connection that never opens: the engine stays offline and quiet. */
+export class NeverConnection implements LongConnection {
+  readonly frames = new EventStream<JsonObject>();
+  connect(): Promise<void> {
+    return new Promise<void>(() => {});
+  }
+  send(): void {}
+  async close(): Promise<void> {}
+}
+
+/** A controller of myId over the API and the store that never goes online. */
+export function offlineChatController(api: ChatApi, store: MessageStore, myId: string, deviceId: string): ChatController {
+  return new ChatController({
+    api,
+    store,
+    connFactory: () => new NeverConnection(),
+    wsUri: 'ws://unused.invalid/ws',
+    myId,
+    myNick: '我',
+    deviceId,
+    platform: 'web',
+    textMaxChars: 5000,
+    imageMaxBytes: 10 * 1_048_576,
+    voiceMaxSec: 60,
+    token: async () => 'token',
+    onSessionInvalid: () => {},
+    onOnline: () => {},
+    youth: new YouthMode(new PrefsKvStore(), new SecretKvStore()),
+  });
+}
