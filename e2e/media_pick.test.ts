@@ -8,7 +8,7 @@ type Harness = {
   album(): Promise<{ images: ImageSummary[]; failed: number } | null>;
   photo(): Promise<ImageSummary | { error: string } | null>;
   albumVideos(): Promise<{ failed: number; videos: { mime: string; width: number; height: number; durationMs: number; size: number; thumbnail: [number, number] | null; path: string }[] } | null>;
-  fileAt(path: string): Promise<string | null>;
+  fileAt(path: string): Promise<string>;
   video(limitSec: number): Promise<{ path: string; mime: string; size: number; head: number[]; width: number; height: number } | null>;
 };
 declare const window: { harness: Harness };
@@ -101,7 +101,8 @@ describeInBrowser(
       await expect.poll(() => byKey(page, 'cameraVideoPage').count()).toBe(0);
 
       // the recording picked from the file chooser: its facts read without decoding
-      const bytes = Buffer.from((await page.evaluate((p) => window.harness.fileAt(p), clip!.path))!, 'base64');
+      const bytes = Buffer.from(await page.evaluate((p) => window.harness.fileAt(p), clip!.path), 'base64');
+      expect(clip!.path).toMatch(/^temp\/camera\/camera_\d+\.mp4$/);
       const chooser = page.waitForEvent('filechooser');
       const picked = page.evaluate(() => window.harness.albumVideos());
       const ext = clip!.mime === 'video/mp4' ? 'mp4' : 'webm';

@@ -1,5 +1,6 @@
 // A test page that runs the album and camera pickers over the browser binding.
 import { Navigator } from '../../src/app/navigation/navigator';
+import type { AppPath } from '../../src/core/platform/app_files';
 import { setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { pickFromAlbum } from '../../src/features/chat/media/album_pick';
@@ -43,10 +44,9 @@ const harness = {
       }
     );
   },
-  /** The bytes kept under a temporary path. */
+  /** The bytes of a file of the app's folders. */
   async fileAt(path: string) {
-    const file = binding.pickedFiles.fileAt(path);
-    return file && base64(new Uint8Array(await file.arrayBuffer()));
+    return base64(await binding.files.readAll(path as AppPath));
   },
   async photo() {
     try {
@@ -59,8 +59,7 @@ const harness = {
   async video(limitSec: number) {
     const video = await pickCameraVideo(limitSec);
     if (!video) return null;
-    const file = binding.pickedFiles.fileAt(video.path);
-    const head = file ? Array.from(new Uint8Array(await file.slice(0, 12).arrayBuffer())) : [];
+    const head = Array.from((await binding.files.readAll(video.path as AppPath)).subarray(0, 12));
     return { path: video.path, mime: video.mime, size: video.size, head, width: video.width, height: video.height };
   },
 };

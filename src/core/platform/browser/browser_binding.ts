@@ -116,8 +116,8 @@ export class BrowserBinding implements PlatformBinding {
     videoFacts: async (file) => (await import('./video_facts')).readVideoFacts(file),
     paths: this.pickedFiles,
   });
-  readonly camera = new BrowserCamera(window, this.imageCodec, this.pickedFiles);
   readonly files = new OpfsFiles(window.navigator.storage);
+  readonly camera = new BrowserCamera(window, this.imageCodec, this.files);
   readonly fileOpener = new BrowserFileOpener(window, this.files);
   readonly filePicker = new BrowserFilePicker(window);
   readonly audio = new BrowserAudioPlayers(window, this.files);

@@ -1,12 +1,12 @@
 // The camera of the browser: a full-screen capture page of the app's own over getUserMedia
 // with the rear camera, a shutter and a close button. Stills come from ImageCapture and are
 // re-encoded as JPEG within the size; videos come from MediaRecorder (MP4 with H.264 where the
-// browser offers it, else WebM), stopped at the limit, and are kept under a temporary path.
+// browser offers it, else WebM), stopped at the limit, and are written to the temporary folder.
 
+import type { AppPath, FilesService } from '../app_files';
 import { CameraError, type CameraService, type PhotoRequest, type RecordedVideo } from '../camera';
 import type { ImageCodecService } from '../image_codec';
 import type { PhotoFile } from '../photo_library';
-import type { PickedFilePaths } from './browser_photo_library';
 
 const RECORDER_TYPES = ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm;codecs=vp8', 'video/webm'];
 
@@ -14,6 +14,13 @@ interface ImageCaptureLike {
   takePhoto(): Promise<Blob>;
 }
 declare const ImageCapture: { new (track: MediaStreamTrack): ImageCaptureLike } | undefined;
+
+/** Where recordings are written. */
+const RECORDINGS: AppPath = 'temp/camera';
+
+async function* blobBytes(chunks: readonly Blob[]): AsyncIterable<Uint8Array> {
+  for (const chunk of chunks) yield new Uint8Array(await chunk.arrayBuffer());
+}
 
 function bytesFile(path: string, bytes: Uint8Array): PhotoFile {
   return { path, length: async () => bytes.length, readAll: async () => bytes };
@@ -73,7 +80,7 @@ export class BrowserCamera implements CameraService {
   constructor(
     private readonly _window: Window,
     private readonly _codec: ImageCodecService,
-    private readonly _paths: PickedFilePaths,
+    private readonly _files: FilesService,
   ) {}
 
   private async _open(video: boolean): Promise<CapturePage> {
@@ -161,9 +168,10 @@ export class BrowserCamera implements CameraService {
       if (!recorded) return null;
       const recorderType = recorder.mimeType || type || null;
       const ext = recorderType?.startsWith('video/mp4') ? 'mp4' : 'webm';
-      const file = new File(chunks, `video_${Date.now()}.${ext}`, { type: recorderType?.split(';')[0] ?? '' });
-      const path = this._paths.register(file);
-      return { path, recorderType, length: async () => file.size, readAll: async () => new Uint8Array(await file.arrayBuffer()) };
+      const path: AppPath = `${RECORDINGS}/camera_${Date.now()}.${ext}`;
+      await this._files.mkdirs(RECORDINGS);
+      await this._files.writeStream(path, blobBytes(chunks));
+      return { path, recorderType, length: () => this._files.length(path), readAll: () => this._files.readAll(path) };
     } finally {
       page.done();
     }
