@@ -46,6 +46,14 @@ describeInBrowser(
         { mime: 'image/jpeg', width: 1, height: 1, header: [1, 1] },
       ]);
 
+      // the chooser cannot cap the count: the first nine are taken, in the order given
+      const sides = [10, 20, 30, 40, 50, 60, 70, 80, 90, 100];
+      const squares = await Promise.all(sides.map(async (n) => Buffer.from(await page.evaluate((w) => window.harness.canvasImage(w, w, 'image/webp'), n), 'base64')));
+      const many = page.waitForEvent('filechooser');
+      const nine = page.evaluate(() => window.harness.album());
+      await (await many).setFiles(squares.map((buffer, i) => ({ name: `square${i}.webp`, mimeType: 'image/webp', buffer })));
+      expect((await nine)?.images.map((i) => i.width)).toEqual(sides.slice(0, 9));
+
       // one of them to another user through the local service
       const stamp = String(Date.now()).slice(-8);
       const sender = await OtherUser.signUp('137' + stamp, PASSWORD);
