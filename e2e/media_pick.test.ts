@@ -81,8 +81,13 @@ describeInBrowser(
 
     it('takes a photo and a two-second recording with the fake camera on its own capture page', async () => {
       const { page, url } = session();
+      const requested: string[] = [];
+      const onRequest = (r: { url(): string }) => requested.push(r.url());
+      page.on('request', onRequest);
       await page.goto(url('/e2e/harness/media.html'));
       await page.locator('#state', { hasText: 'ready' }).waitFor();
+      // the media library stays out of the page load
+      expect(requested.filter((u) => u.includes('video_facts'))).toEqual([]);
 
       const photo = page.evaluate(() => window.harness.photo());
       await expect.poll(() => page.evaluate(() => (document.querySelector('[data-key="cameraPreview"]') as HTMLVideoElement | null)?.videoWidth ?? 0)).toBeGreaterThan(0);
@@ -122,6 +127,8 @@ describeInBrowser(
       expect(v.durationMs).toBeGreaterThan(1500);
       expect(v.durationMs).toBeLessThan(3000);
       expect(v.path).toMatch(/^temp\/picked\/\d+_clip\.(mp4|webm)$/);
+      expect(requested.filter((u) => u.includes('video_facts'))).toHaveLength(1);
+      page.off('request', onRequest);
     });
   },
   { fakeMedia: true },
