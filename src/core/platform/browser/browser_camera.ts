@@ -22,6 +22,12 @@ async function* blobBytes(chunks: readonly Blob[]): AsyncIterable<Uint8Array> {
   for (const chunk of chunks) yield new Uint8Array(await chunk.arrayBuffer());
 }
 
+/** The name of a thrown value: a DOMException need not be an Error. */
+function errorName(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name !== '' ? name : 'unknown';
+}
+
 function bytesFile(path: string, bytes: Uint8Array): PhotoFile {
   return { path, length: async () => bytes.length, readAll: async () => bytes };
 }
@@ -48,6 +54,7 @@ class CapturePage {
     this.root = el('div', recording ? 'cameraVideoPage' : 'cameraPage', 'position:fixed;inset:0;z-index:2147483000;background:#000;display:flex;flex-direction:column;');
     this.video = el('video', 'cameraPreview', 'flex:1;min-height:0;width:100%;object-fit:cover;');
     this.video.muted = true;
+    this.video.autoplay = true;
     this.video.playsInline = true;
     this.video.srcObject = stream;
     const bar = _doc.createElement('div');
@@ -67,7 +74,8 @@ class CapturePage {
     bar.append(this.close, this.shutter);
     this.root.append(this.video, bar, this.clock);
     _doc.body.append(this.root);
-    void this.video.play().catch(() => {});
+    // autoplay starts the preview where play() is refused
+    Promise.resolve(this.video.play()).catch(() => {});
   }
 
   done(): void {
@@ -84,13 +92,14 @@ export class BrowserCamera implements CameraService {
   ) {}
 
   private async _open(video: boolean): Promise<CapturePage> {
+    let stream: MediaStream;
     try {
-      const stream = await this._window.navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: video });
-      return new CapturePage(this._window.document, stream, video);
+      stream = await this._window.navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: video });
     } catch (error) {
-      const name = error instanceof Error ? error.name : 'unknown';
+      const name = errorName(error);
       throw new CameraError(name === 'NotAllowedError' ? 'camera_access_denied' : name, String(error));
     }
+    return new CapturePage(this._window.document, stream, video);
   }
 
   async takePhoto(request: PhotoRequest): Promise<PhotoFile | null> {
@@ -102,7 +111,7 @@ export class BrowserCamera implements CameraService {
           page.shutter.disabled = true;
           const track = page.stream.getVideoTracks()[0];
           if (!track || typeof ImageCapture === 'undefined') return reject(new CameraError('no_image_capture'));
-          new ImageCapture(track).takePhoto().then(resolve, (e: unknown) => reject(new CameraError(e instanceof Error ? e.name : 'unknown', String(e))));
+          new ImageCapture(track).takePhoto().then(resolve, (e: unknown) => reject(new CameraError(errorName(e), String(e))));
         };
       });
       if (!shot) return null;
