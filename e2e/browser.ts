@@ -21,8 +21,16 @@ export interface PhoneSession {
   url(path?: string): string;
 }
 
+/** A camera and a microphone of Chromium's own test pattern, granted without asking. */
+const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export interface BrowserOptions {
+  /** Media tests: the fake camera and microphone. */
+  readonly fakeMedia?: boolean;
+}
+
 /** A describe block that runs in Chromium at 390x844, skipped when no Chromium exists outside CI. */
-export function describeInBrowser(name: string, body: (session: () => PhoneSession) => void): void {
+export function describeInBrowser(name: string, body: (session: () => PhoneSession) => void, options: BrowserOptions = {}): void {
   const executablePath = inject('chromiumPath');
   const appUrl = inject('appUrl');
   describe.skipIf(!executablePath)(name, () => {
@@ -34,7 +42,7 @@ export function describeInBrowser(name: string, body: (session: () => PhoneSessi
         headless: true,
         // the sandbox cannot start as root
         chromiumSandbox: process.getuid?.() !== 0,
-        args: FLAGS,
+        args: options.fakeMedia ? [...FLAGS, ...FAKE_MEDIA_FLAGS] : FLAGS,
       });
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },

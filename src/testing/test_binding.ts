@@ -13,14 +13,17 @@ import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
 import { FakeAppFiles } from './fake_app_files';
 import { FakeAudioPlayers } from './fake_audio_player';
+import { FakeCamera } from './fake_camera';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeDisplayFacts } from './fake_display_facts';
 import { FakeFileOpener } from './fake_file_opener';
 import { FakeFilePicker } from './fake_file_picker';
+import { FakeImageCodec } from './fake_image_codec';
 import { FakeImageFileCache } from './fake_image_file_cache';
 import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncherBadge, FakeNotifications } from './fake_notify_platform';
-import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeOneClickSdk } from './fake_one_click_sdk';
+import { FakePhotoLibrary } from './fake_photo_library';
+import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
 import { FakeUrlLauncher } from './fake_url_launcher';
 
@@ -93,6 +96,9 @@ export class TestBinding implements PlatformBinding {
   readonly appLifecycle = new FakeAppLifecycle();
   readonly imageFiles = new FakeImageFileCache();
   readonly connectivity = new FakeConnectivity();
+  readonly imageCodec = new FakeImageCodec();
+  readonly photoLibrary = new FakePhotoLibrary();
+  readonly camera = new FakeCamera();
   readonly files = new FakeAppFiles();
   readonly fileOpener = new FakeFileOpener();
   readonly filePicker = new FakeFilePicker();

@@ -1,13 +1,15 @@
 // The one way code below the views reaches the platform. The live browser binding is
 // installed by `main`; tests install the scriptable test binding.
 
-import type { AppLifecycleService } from './app_lifecycle';
 import type { FilesService } from './app_files';
+import type { AppLifecycleService } from './app_lifecycle';
 import type { AudioPlayerService } from './audio_player';
+import type { CameraService } from './camera';
 import type { ConnectivityService } from './connectivity';
 import type { DisplayFactsService } from './display_facts';
 import type { FileOpener } from './file_opener';
 import type { FilePickerService } from './file_picker';
+import type { ImageCodecService } from './image_codec';
 import type { ImageFileCacheService } from './image_file_cache';
 import type {
   AlertFeedbackService,
@@ -16,6 +18,7 @@ import type {
   NotificationService,
 } from './notify_services';
 import type { OneClickSdk } from './one_click_sdk';
+import type { PhotoLibraryService } from './photo_library';
 import type { GetuiSdk, JPushSdk } from './push_sdks';
 import type { ScreenPrivacyService } from './screen_privacy_service';
 import type { SqlDriver } from './sql_driver';
@@ -95,6 +98,12 @@ export interface PlatformBinding {
   readonly imageFiles: ImageFileCacheService;
   /** Whether the device has a network, with the platform's online and offline reports. */
   readonly connectivity: ConnectivityService;
+  /** Decodes images to frames and encodes frames as PNG or JPEG. */
+  readonly imageCodec: ImageCodecService;
+  /** Photo access, the photo picker and the picked assets. */
+  readonly photoLibrary: PhotoLibraryService;
+  /** Still photos and videos from the rear camera. */
+  readonly camera: CameraService;
   /** The app's documents and temporary folders. */
   readonly files: FilesService;
   /** Hands a stored file to what shows its type. */

@@ -9,7 +9,7 @@ import { GradientButton } from './buttons';
 export const CANCEL_LABEL = '取消';
 export const INPUT_MAX_LENGTH = 20;
 
-const textButton: CSSProperties = {
+export const textButton: CSSProperties = {
   ...TextStyles.link,
   fontSize: 15,
   minWidth: 64,

@@ -11,11 +11,16 @@ import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../scr
 import type { SqlConnection, SqlDriver } from '../sql_driver';
 import { wipeLocalMediaFiles } from '../local_files_wipe';
 import { BrowserAudioPlayers } from './browser_audio_player';
+import type { CameraService, PhotoRequest, RecordedVideo } from '../camera';
+import type { PhotoFile } from '../photo_library';
 import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserDisplayFacts } from './browser_display_facts';
 import { BrowserFileOpener } from './browser_file_opener';
 import { BrowserFilePicker } from './browser_file_picker';
 import { BrowserImageFileCache } from './browser_image_cache';
+import { BrowserImageCodec } from './browser_image_codec';
+import { BrowserPhotoLibrary } from './browser_photo_library';
+import { BrowserPickedFiles } from './picked_files';
 import {
   BrowserAlertFeedback,
   BrowserAppLifecycle,
@@ -25,13 +30,33 @@ import {
   NoGetuiSdk,
   NoJPushSdk,
 } from './browser_notify';
-import { BrowserSecureStore } from './secure_store';
-import { OpfsFiles } from './opfs_files';
 import { BrowserTransport } from './browser_transport';
-import { readUserAgentFacts } from './user_agent';
 import { BrowserUrlLauncher } from './browser_url_launcher';
+import { OpfsFiles } from './opfs_files';
+import { BrowserSecureStore } from './secure_store';
+import { readUserAgentFacts } from './user_agent';
 
 const PREFS_PREFIX = 'prefs:';
+
+/** The capture page comes with its first use, not with the first page load. */
+class LazyCamera implements CameraService {
+  private _camera: Promise<CameraService> | null = null;
+
+  constructor(private readonly _load: () => Promise<CameraService>) {}
+
+  private _get(): Promise<CameraService> {
+    this._camera ??= this._load();
+    return this._camera;
+  }
+
+  async takePhoto(request: PhotoRequest): Promise<PhotoFile | null> {
+    return (await this._get()).takePhoto(request);
+  }
+
+  async recordVideo(maxDurationSec: number): Promise<RecordedVideo | null> {
+    return (await this._get()).recordVideo(maxDurationSec);
+  }
+}
 
 class LocalStoragePreferences implements PreferencesService {
   async get(key: string): Promise<string | null> {
@@ -138,7 +163,17 @@ export class BrowserBinding implements PlatformBinding {
   readonly appLifecycle = new BrowserAppLifecycle(window);
   readonly imageFiles = new BrowserImageFileCache(window);
   readonly connectivity = new BrowserConnectivity(window);
+  readonly imageCodec = new BrowserImageCodec();
+  /** Chosen files by their temporary paths. */
+  readonly pickedFiles = new BrowserPickedFiles();
+  readonly photoLibrary = new BrowserPhotoLibrary({
+    document: window.document,
+    codec: this.imageCodec,
+    videoFacts: async (file) => (await import('./video_facts')).readVideoFacts(file),
+    paths: this.pickedFiles,
+  });
   readonly files = new OpfsFiles(window.navigator.storage);
+  readonly camera: CameraService = new LazyCamera(() => import('./browser_camera').then(({ BrowserCamera }) => new BrowserCamera(window, this.imageCodec, this.files)));
   readonly fileOpener = new BrowserFileOpener(window, this.files);
   readonly filePicker = new BrowserFilePicker(window);
   readonly audio = new BrowserAudioPlayers(window, this.files);

@@ -1,0 +1,68 @@
+// A test page that runs the album and camera pickers over the browser binding.
+import { Navigator } from '../../src/app/navigation/navigator';
+import type { AppPath } from '../../src/core/platform/app_files';
+import { setBinding } from '../../src/core/platform/binding';
+import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
+import { pickFromAlbum } from '../../src/features/chat/media/album_pick';
+import { imageHeaderSize, pickCameraVideo, pickChatImage, type PickedImage } from '../../src/features/chat/media/media_pick';
+
+const binding = new BrowserBinding();
+setBinding(binding);
+const navigator = new Navigator(null);
+
+const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+
+/** What a picked image is, with the size its own header gives. */
+function summary(image: PickedImage) {
+  return { mime: image.mime, width: image.width, height: image.height, length: image.bytes.length, header: imageHeaderSize(image.bytes), base64: base64(image.bytes) };
+}
+
+async function canvasImage(width: number, height: number, type: string, quality?: number): Promise<string> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  const g = ctx.createLinearGradient(0, 0, width, height);
+  g.addColorStop(0, '#ff5a1f');
+  g.addColorStop(1, '#1f6aff');
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, width, height);
+  const blob = await canvas.convertToBlob({ type, quality });
+  return base64(new Uint8Array(await blob.arrayBuffer()));
+}
+
+const harness = {
+  canvasImage,
+  async album() {
+    const result = await pickFromAlbum(navigator);
+    return result && { images: result.images.map(summary), failed: result.failed };
+  },
+  async albumVideos() {
+    const result = await pickFromAlbum(navigator, { video: true });
+    return (
+      result && {
+        failed: result.failed,
+        videos: result.videos.map((v) => ({ mime: v.mime, width: v.width, height: v.height, durationMs: v.durationMs, size: v.size, thumbnail: v.thumbnail && imageHeaderSize(v.thumbnail), path: v.path })),
+      }
+    );
+  },
+  /** The bytes of a file of the app's folders. */
+  async fileAt(path: string) {
+    return base64(await binding.files.readAll(path as AppPath));
+  },
+  async photo() {
+    try {
+      const image = await pickChatImage();
+      return image && summary(image);
+    } catch (error) {
+      return { error: String(error) };
+    }
+  },
+  async video(limitSec: number) {
+    const video = await pickCameraVideo(limitSec);
+    if (!video) return null;
+    const head = Array.from((await binding.files.readAll(video.path as AppPath)).subarray(0, 12));
+    return { path: video.path, mime: video.mime, size: video.size, head, width: video.width, height: video.height };
+  },
+};
+
+Object.assign(window, { harness });
+document.getElementById('state')!.textContent = 'ready';

@@ -1,0 +1,44 @@
+// The image codec of the browser: createImageBitmap to decode, an OffscreenCanvas to encode.
+
+import type { DecodedFrame, FrameEncoding, FrameSize, ImageCodecService } from '../image_codec';
+
+class BitmapFrame implements DecodedFrame {
+  constructor(readonly bitmap: ImageBitmap) {}
+
+  get width(): number {
+    return this.bitmap.width;
+  }
+
+  get height(): number {
+    return this.bitmap.height;
+  }
+
+  close(): void {
+    this.bitmap.close();
+  }
+}
+
+export class BrowserImageCodec implements ImageCodecService {
+  async decode(bytes: Uint8Array, target?: FrameSize): Promise<DecodedFrame> {
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    // the default orientation handling turns the frame as its metadata says
+    const bitmap = target
+      ? await createImageBitmap(blob, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' })
+      : await createImageBitmap(blob);
+    return new BitmapFrame(bitmap);
+  }
+
+  async encode(frame: DecodedFrame, encoding: FrameEncoding): Promise<Uint8Array | null> {
+    if (!(frame instanceof BitmapFrame)) throw new Error('not a frame of this codec');
+    const canvas = new OffscreenCanvas(frame.width, frame.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(frame.bitmap, 0, 0);
+    const blob =
+      encoding.type === 'png'
+        ? await canvas.convertToBlob({ type: 'image/png' })
+        : await canvas.convertToBlob({ type: 'image/jpeg', quality: encoding.quality / 100 });
+    if (blob.size === 0) return null;
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+}
