@@ -85,8 +85,12 @@ describeInBrowser('the conversation list', (session) => {
     cid.zhang = await zhang.befriend(me);
     cid.lisi = await lisi.befriend(me);
     cid.group = (await zhang.chat.createGroup([me.id, lisi.id], GROUP)).cid;
+    // the list orders by time: each text a few milliseconds after the one before
+    const apart = () => new Promise((resolve) => setTimeout(resolve, 5));
     await zhang.sendText(cid.zhang, '明天上午十点评审');
+    await apart();
     await lisi.sendText(cid.lisi, '文档我看过了');
+    await apart();
     await zhang.sendText(cid.group, '大家好，材料在群文件');
     ({ context, page } = await newPhone(session().browser));
     await page.clock.install();
