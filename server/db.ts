@@ -341,6 +341,27 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX sms_failures_phone ON sms_failures (enterprise_id, phone, at);
   `,
+  // 7: mood entries, one per user and local day, and each user's ordered mood circle
+  `
+  CREATE TABLE moods (
+    user_id TEXT NOT NULL REFERENCES users (id),
+    day TEXT NOT NULL,
+    weather TEXT NOT NULL,
+    line TEXT NOT NULL,
+    tz INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  CREATE INDEX moods_live ON moods (user_id, expires_at);
+  CREATE TABLE mood_circles (
+    user_id TEXT NOT NULL REFERENCES users (id),
+    member_id TEXT NOT NULL REFERENCES users (id),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (user_id, member_id)
+  );
+  CREATE INDEX mood_circles_member ON mood_circles (member_id);
+  `,
 ];
 
 /** Most statements run again and again; preparing one costs more than running it. */

@@ -13,6 +13,7 @@ import { registerMessageOps } from './chat_ops';
 import { registerContacts } from './contacts';
 import { registerGroups } from './groups';
 import { registerLibrary } from './library';
+import { registerMood } from './mood';
 import { registerUploads } from './uploads';
 import { systemClock, type Clock } from './clock';
 import { enterpriseLines, entryUrls, mirrorUrls, type ServiceContext } from './context';
@@ -28,7 +29,7 @@ export const DEFAULT_SLOW_MODE = { max: 20, windowMs: 10_000 };
 export const DEFAULT_FRAME_BUDGET = { rate: 50, burst: 300 };
 
 /** Modules of the enterprise API, in registration order. */
-const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat, registerMessageOps, registerContacts, registerGroups, registerUploads, registerLibrary];
+const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat, registerMessageOps, registerContacts, registerGroups, registerUploads, registerLibrary, registerMood];
 
 export interface ServiceOptions {
   host?: string;

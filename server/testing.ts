@@ -2,7 +2,7 @@
 // with the client's own REST calls, and raw chat connections that collect their frames.
 
 import WebSocket from 'ws';
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { ApiClient } from '../src/core/network/api_client';
 import { ApiException } from '../src/core/network/api_exception';
 import { AuthApi } from '../src/features/auth/auth_api';
@@ -189,6 +189,25 @@ export async function startSignedIn(options: ServiceOptions = {}): Promise<{ fx:
     await fx.close();
     throw e;
   }
+}
+
+export interface SignedIn {
+  fx: ServiceFixture;
+  zhang: Person;
+  lisi: Person;
+  wang: Person;
+}
+
+/** A fresh signed-in service for each test of the file, closed after it; read its fields inside the tests. */
+export function signedInEach(options: ServiceOptions = {}): SignedIn {
+  const state = {} as SignedIn;
+  beforeEach(async () => {
+    Object.assign(state, await startSignedIn(options));
+  });
+  afterEach(async () => {
+    await state.fx.close();
+  });
+  return state;
 }
 
 /** The service code a call fails with; fails the test when the call succeeds. */
