@@ -238,6 +238,10 @@ describe('mood events', () => {
     // wang's entry: nobody sees it
     await s.wang.chat.setMood('fog', '', 0);
     expect(await eventsBy()).toEqual([]);
+    // a block either way hides the entry from lisi
+    block(s.lisi, s.zhang);
+    await s.zhang.chat.setMood('storm', '', 0);
+    expect(await eventsBy()).toEqual([]);
   }, 10_000);
 });
 
