@@ -1,6 +1,7 @@
 // Scripted HTTP for downloads: replies by URL, bodies in chunks, each request logged.
 
-import { TransportError } from '../core/platform/transport';
+import { streamByRequest, TransportError } from '../core/platform/transport';
+import { testBinding } from './current_binding';
 import type { HttpRequest, HttpResponse, HttpService, HttpStreamRequest, HttpStreamResponse } from '../core/platform/transport';
 
 export interface ScriptedReply {
@@ -69,5 +70,18 @@ export class ScriptedHttp implements HttpService {
         cancelled = true;
       },
     };
+  }
+}
+
+/** Passes requests to the real transport and keeps what was asked. */
+export class RecordingHttp implements HttpService {
+  readonly requests: HttpRequest[] = [];
+  request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    return testBinding().http.request(req);
+  }
+
+  stream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
+    return streamByRequest(this, req);
   }
 }

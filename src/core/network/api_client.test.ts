@@ -1,11 +1,10 @@
 import type http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testBinding } from '../../testing/current_binding';
+import { RecordingHttp } from '../../testing/scripted_http';
 import { TestLine, sendJson, startHttpServer, streamZeros, type TestServer } from '../../testing/loopback';
 import { PersonalMode } from '../config/personal_mode';
 import { FormatError } from '../json';
 import { DeviceInfo } from '../platform/device_info';
-import { streamByRequest, type HttpRequest, type HttpResponse, type HttpService, type HttpStreamRequest, type HttpStreamResponse } from '../platform/transport';
 import { PrefsKvStore } from '../storage/kv_store';
 import { ApiClient, PLAIN_PUT_MAX_BYTES } from './api_client';
 import { ApiException } from './api_exception';
@@ -27,19 +26,6 @@ async function line(): Promise<TestLine> {
   const l = await TestLine.start();
   open.push(l);
   return l;
-}
-
-/** Passes requests to the real transport and keeps what was asked. */
-class RecordingHttp implements HttpService {
-  readonly requests: HttpRequest[] = [];
-  request(req: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(req);
-    return testBinding().http.request(req);
-  }
-
-  stream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
-    return streamByRequest(this, req);
-  }
 }
 
 async function failure(p: Promise<unknown>): Promise<unknown> {

@@ -1,23 +1,9 @@
 // The yes-or-no dialog shown before a destructive action from a swipe strip.
 
-import type { CSSProperties } from 'react';
 import { overlays, type CloseOverlay, type OverlayController } from '../../app/navigation/overlays';
 import { cv } from '../../app/theme/css_vars';
 import { TextStyles } from '../../app/theme/text_styles';
-
-const textButton: CSSProperties = {
-  ...TextStyles.link,
-  fontSize: 15,
-  minWidth: 64,
-  height: 40,
-  padding: '0 12px',
-  margin: 0,
-  border: 'none',
-  borderRadius: 20,
-  background: 'transparent',
-  color: cv('accent'),
-  cursor: 'pointer',
-};
+import { textButton } from './dialogs';
 
 function ConfirmDeleteDialog({ title, body, close }: { title: string; body: string; close: CloseOverlay }) {
   return (

@@ -1,12 +1,11 @@
 import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testBinding } from '../../../testing/current_binding';
+import { RecordingHttp } from '../../../testing/scripted_http';
 import { TestLine, sendJson, startHttpServer, type TestServer } from '../../../testing/loopback';
 import { FormatError } from '../../../core/json';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { EndpointRoute } from '../../../core/network/endpoint_route';
-import { streamByRequest, type HttpRequest, type HttpResponse, type HttpService, type HttpStreamRequest, type HttpStreamResponse } from '../../../core/platform/transport';
 import { PrefsKvStore } from '../../../core/storage/kv_store';
 import { ChatApi, enc } from './chat_api';
 import { ChatMessage, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
@@ -558,19 +557,6 @@ describe('file URLs on the line in use', () => {
     expect(await api.videoUrls('f1')).toEqual({ url: base + '/v1/files/f1/raw?sig=1', thumbUrl: base + '/v1/files/f1/thumb' });
   });
 });
-
-/** Passes requests to the real transport and keeps what was asked. */
-class RecordingHttp implements HttpService {
-  readonly requests: HttpRequest[] = [];
-  request(req: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(req);
-    return testBinding().http.request(req);
-  }
-
-  stream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
-    return streamByRequest(this, req);
-  }
-}
 
 interface UploadService {
   api: ChatApi;

@@ -27,7 +27,6 @@ export class ConnState {
 }
 
 export const AUTH_REPLY_TIMEOUT_MS = 10_000;
-export { DEFAULT_HEARTBEAT_SEC } from './chat_frames';
 export const RESUME_WATCHDOG_MS = 5000;
 
 /**

@@ -114,13 +114,6 @@ export class ConversationBook {
     return conv;
   }
 
-  /** Every conversation, each for a change. */
-  editAll(): IterableIterator<Conversation> {
-    this.#everything = true;
-    this.#orderStale = true;
-    return this.#convs.values();
-  }
-
   put(conv: Conversation): void {
     this.#convs.set(conv.cid, conv);
     this.#readUnknown.delete(conv.cid);
@@ -251,11 +244,6 @@ export class ConversationBook {
   confirmRead(cid: string, readSeq: number): void {
     this.#serviceReadSeq.set(cid, Math.max(this.#serviceReadSeq.get(cid) ?? 0, readSeq));
     this.#learnRead(cid);
-  }
-
-  /** Whether the conversation's read position is known (stored, or reported by the service). */
-  readKnown(cid: string): boolean {
-    return !this.#readUnknown.has(cid);
   }
 
   /** A message at seq mentions the user: the conversation shows it unless it is read. */
