@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testBinding } from '../../../testing/current_binding';
 import { deferred, type Deferred } from '../../../testing/app_fixtures';
-import { eg, seed, settle, useChatHarness } from '../../../testing/chat_fixtures';
+import { eg, ScriptedChatApi, seed, settle, useChatHarness } from '../../../testing/chat_fixtures';
 import type { Peer } from './chat_models';
 
 const { idle, advance } = useChatHarness();
@@ -166,5 +166,35 @@ describe('refreshContacts', () => {
     expect(h.c.friends.map((f) => f.id)).toEqual(['u2']);
     expect([h.c.incomingRequests, h.c.outgoingRequests]).toEqual([incoming, outgoing]);
     expect(notified).toBe(1);
+  });
+
+  it('sets the friend flag of every conversation peer from the new list, so a deleted friend stops being one there too', async () => {
+    const api = new ScriptedChatApi().quiet();
+    const h = await idle({ api });
+    seed(
+      h,
+      eg.conversation('d2', { peer: eg.peer('u2', { isFriend: true, remark: '老李', isBlocked: true }) }),
+      eg.conversation('d3', { peer: eg.peer('u3') }),
+      eg.conversation('d4', { peer: eg.peer('u4', { isFriend: true }) }),
+      eg.conversation('g1', { type: 2 }),
+    );
+    const flags = () => ['d2', 'd3', 'd4'].map((cid) => h.c.conversation(cid)?.peer?.isFriend);
+    let d2Changes = 0;
+    h.c.watchConversation('d2').addListener(() => d2Changes++);
+    const d4Peer = h.c.conversation('d4')?.peer;
+
+    api.route('DELETE /v1/friends/u2', null);
+    api.once('friends', () => [eg.peer('u3', { isFriend: true }), eg.peer('u4', { isFriend: true })]);
+    await h.c.deleteFriend('u2');
+    expect(flags()).toEqual([false, true, true]);
+    expect(h.c.conversation('d2')?.peer).toMatchObject({ id: 'u2', remark: '老李', isBlocked: true, nickname: 'Nick u2' });
+    expect(d2Changes).toBe(1);
+    // an unchanged peer keeps its object
+    expect(h.c.conversation('d4')?.peer).toBe(d4Peer);
+
+    // a failed refresh changes no flag
+    api.once('friends', () => Promise.reject(new Error('offline')));
+    await h.c.refreshContacts();
+    expect(flags()).toEqual([false, true, true]);
   });
 });

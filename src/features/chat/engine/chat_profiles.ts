@@ -2,6 +2,7 @@
 // senders of a group worth fetching, and the contacts refresh.
 
 import { debugLog } from '../../../core/platform/binding';
+import { Peer } from './chat_models';
 import type { Engine } from './engine';
 
 export { PROFILE_BATCH_MS, PROFILE_SLICE } from './profile_cache';
@@ -35,11 +36,23 @@ export async function ensureSenderProfiles(c: Engine, cid: string): Promise<void
   c.profiles.want(names.keys());
 }
 
+/** Sets `isFriend` of every conversation's peer from the friends list. */
+function markFriends(c: Engine, friends: readonly Peer[]): void {
+  const ids = new Set(friends.map((f) => f.id));
+  for (const conv of c.book.values()) {
+    const peer = conv.peer;
+    if (!peer || peer.isFriend === ids.has(peer.id)) continue;
+    c.book.touch(conv.cid);
+    conv.peer = new Peer({ ...peer, isFriend: ids.has(peer.id) });
+  }
+}
+
 /** Reloads friends and both request boxes, all or nothing. Never fails. */
 export async function refreshContacts(c: Engine): Promise<void> {
   try {
     const [friends, incoming, outgoing] = await Promise.all([c.api.friends(), c.api.requests('in'), c.api.requests('out')]);
     c.profiles.setContacts(friends, incoming, outgoing);
+    markFriends(c, friends);
     c._notify();
   } catch (error) {
     debugLog('refreshContacts failed: ' + String(error));
