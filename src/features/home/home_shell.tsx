@@ -294,7 +294,7 @@ function DetailPane({ shell, name }: { shell: Shell; name: string }) {
   }
   const chat = shell.chat;
   const cid = shell.selectedCid;
-  if (cid !== null && chat) return <ChatView key={cid} chat={chat} cid={cid} embedded />;
+  if (cid !== null && chat) return <ChatView key={cid} chat={chat} cid={cid} embedded onOpenChat={shell.openChat} />;
   return (
     <div data-key="detailPlaceholder" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, background: cv('pageBase') }}>
       <ForumIcon size={96} color={cv('emptyIcon')} />

@@ -120,6 +120,8 @@ export interface ChatViewProps {
   cid: string;
   /** The detail pane's view: its own header and side panel. */
   embedded: boolean;
+  /** Handed on to the side panel's information page. */
+  onOpenChat?: OpenChat;
 }
 
 export function ChatView({ cid }: ChatViewProps) {
