@@ -5,6 +5,7 @@ import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { overlays } from '../../../app/navigation/overlays';
+import { PersonalMode } from '../../../core/config/personal_mode';
 import { ApiException } from '../../../core/network/api_exception';
 import { ResultCode } from '../../../core/network/result_codes';
 import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, type Harness } from '../../../testing/chat_fixtures';
@@ -92,6 +93,14 @@ describe('ChatInfoPage', () => {
     const below = [...card.querySelectorAll('[data-role="name"] ~ div')].map((e) => e.textContent);
     expect(below).toEqual(lines);
     expect(keyed('infoRemark')!.textContent).toBe('设置备注名' + remarkValue);
+  });
+
+  it('names a notice account as the mode words it', async () => {
+    await openInfo({ peer: eg.peer('u2', { nickname: '通知助手', username: 'krv_system' }) });
+    const name = () => keyed('infoPeer')!.querySelector('[data-role="name"]')!.textContent;
+    expect(name()).toBe('通知助手');
+    act(() => (PersonalMode.instance.value = true));
+    expect(name()).toBe('系统通知');
   });
 
   it('pushes the profile, the search and the report page with what each needs', async () => {

@@ -2,10 +2,12 @@
 // two-pane layout), and the conversation settings rows it shares with the group page.
 
 import type { CSSProperties, ReactNode } from 'react';
+import { useListenable } from '../../../app/use_listenable';
 import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator';
 import { useNavigator } from '../../../app/navigation/navigator_view';
 import { cv } from '../../../app/theme/css_vars';
 import { TextStyles } from '../../../app/theme/text_styles';
+import { PersonalMode } from '../../../core/config/personal_mode';
 import { GlassAppBar } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
@@ -195,6 +197,8 @@ function PeerCard({ chat, peer, navigator, onOpenChat, mounted }: { chat: ChatCo
 
 function ChatInfoBody({ chat, cid, onOpenChat }: { chat: ChatController; cid: string; onOpenChat?: OpenChat }) {
   useChat(chat);
+  // the name of a notice account follows the mode
+  useListenable(PersonalMode.instance);
   const navigator = useNavigator();
   const mounted = useMounted();
   const peer = chat.conversation(cid)?.peer ?? null;
