@@ -6,7 +6,6 @@ import { Virtuoso } from 'react-virtuoso';
 import { useLayoutMedia } from '../../../app/layout/layout_media';
 import { AppColors } from '../../../app/theme/palette';
 import { TextStyles } from '../../../app/theme/text_styles';
-import { useListenable } from '../../../app/use_listenable';
 import { logFailure } from '../../../core/platform/binding';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
@@ -22,6 +21,7 @@ import { GlobalSearchModel, GlobalSearchTexts, SECTION_LIMIT } from './global_se
 import { hits } from './highlight';
 import { Hl } from './highlight_text';
 import { SearchBar } from './search_bar';
+import { usePageModel } from './use_page_model';
 import { SearchOffIcon } from './search_icons';
 
 export interface GlobalSearchPageProps {
@@ -249,12 +249,7 @@ function Body({ model }: { model: GlobalSearchModel }) {
 }
 
 export function GlobalSearchPage({ chat, onOpenChat, showBack }: GlobalSearchPageProps) {
-  const [model] = useState(() => new GlobalSearchModel(chat, onOpenChat, { toast: (t) => void showToast(t) }));
-  useEffect(() => {
-    model.attach();
-    return () => model.close();
-  }, [model]);
-  useListenable(model);
+  const model = usePageModel(() => new GlobalSearchModel(chat, onOpenChat, { toast: (t) => void showToast(t) }));
   const [text, setText] = useState('');
   const onChange = (value: string) => {
     setText(value);
