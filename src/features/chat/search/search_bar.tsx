@@ -56,7 +56,7 @@ export function SearchBar({ dataKey, hint, value, onChange, onSubmit, showBack, 
           <input
             ref={inputRef}
             data-key={dataKey}
-            type="search"
+            type="text"
             enterKeyHint="search"
             autoFocus={autoFocus}
             placeholder={hint}
