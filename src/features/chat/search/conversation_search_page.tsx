@@ -5,7 +5,8 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useLayoutMedia } from '../../../app/layout/layout_media';
 import { useNavigator } from '../../../app/navigation/navigator_view';
-import { ACCENT, AppColors, argbToCss } from '../../../app/theme/palette';
+import { cv } from '../../../app/theme/css_vars';
+import { ACCENT, argbToCss } from '../../../app/theme/palette';
 import { TextStyles } from '../../../app/theme/text_styles';
 import { logFailure } from '../../../core/platform/binding';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
@@ -34,9 +35,9 @@ function Chip({ dataKey, label, selected, onTap }: { dataKey: string; label: str
     height: 32,
     padding: '0 12px',
     borderRadius: 16,
-    border: `1px solid ${selected ? ACCENT_CSS : AppColors.divider}`,
-    background: selected ? AppColors.primarySoft : AppColors.surface,
-    color: selected ? ACCENT_CSS : AppColors.text,
+    border: `1px solid ${selected ? ACCENT_CSS : cv('divider')}`,
+    background: selected ? cv('primarySoft') : cv('surface'),
+    color: selected ? ACCENT_CSS : cv('text'),
     fontSize: 13.5,
     fontWeight: selected ? 600 : 400,
     cursor: 'pointer',
@@ -52,7 +53,7 @@ function HitRow({ model, m, query, first, last, onTap }: { model: ConvSearchMode
   const chat = model.chat;
   const card: CSSProperties = {
     margin: '0 16px',
-    background: AppColors.surface,
+    background: cv('surface'),
     borderRadius: `${first ? 18 : 0}px ${first ? 18 : 0}px ${last ? 18 : 0}px ${last ? 18 : 0}px`,
     overflow: 'hidden',
   };
@@ -61,7 +62,7 @@ function HitRow({ model, m, query, first, last, onTap }: { model: ConvSearchMode
     alignItems: 'flex-start',
     gap: 12,
     padding: '12px 16px',
-    borderBottom: last ? undefined : `0.5px solid ${AppColors.divider}`,
+    borderBottom: last ? undefined : `0.5px solid ${cv('divider')}`,
   };
   const body = m.type === 1 ? m.text : m.preview;
   return (
@@ -73,11 +74,11 @@ function HitRow({ model, m, query, first, last, onTap }: { model: ConvSearchMode
             <div data-role="name" style={{ ...TextStyles.titleBold, fontSize: 14, flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
               {senderNameOf(chat, m)}
             </div>
-            <div data-role="time" style={{ flex: 'none', fontSize: 12, color: AppColors.subText }}>
+            <div data-role="time" style={{ flex: 'none', fontSize: 12, color: cv('subText') }}>
               {formatChatTime(m.ts)}
             </div>
           </div>
-          <div data-role="body" style={{ marginTop: 4, fontSize: 14, lineHeight: 1.4, color: AppColors.textBody, ...clampLines(3) }}>
+          <div data-role="body" style={{ marginTop: 4, fontSize: 14, lineHeight: 1.4, color: cv('textBody'), ...clampLines(3) }}>
             {highlightSpans(body, query)}
           </div>
         </div>
@@ -94,7 +95,7 @@ function MoreRow({ model, text }: { model: ConvSearchModel; text: string }) {
     padding: '0 16px',
     border: 'none',
     background: 'transparent',
-    color: model.loading ? AppColors.hint : ACCENT_CSS,
+    color: model.loading ? cv('hint') : ACCENT_CSS,
     fontSize: 14,
     cursor: model.loading ? 'default' : 'pointer',
   };
@@ -130,7 +131,7 @@ function HitList({ model, text, onOpen }: { model: ConvSearchModel; text: string
 
 function ProgressBar() {
   return (
-    <div data-key="convSearchProgress" role="progressbar" aria-label="搜索中" style={{ height: 2, margin: '0 16px', overflow: 'hidden', background: AppColors.divider }}>
+    <div data-key="convSearchProgress" role="progressbar" aria-label="搜索中" style={{ height: 2, margin: '0 16px', overflow: 'hidden', background: cv('divider') }}>
       <div className="conv-search-progress" style={{ height: 2, width: '40%', background: ACCENT_CSS, animation: 'conv-search-progress 1.1s ease-in-out infinite' }} />
       <style>{'@keyframes conv-search-progress { from { transform: translateX(-100%); } to { transform: translateX(250%); } }'}</style>
     </div>
@@ -199,7 +200,7 @@ export function ConversationSearchPage({ chat, cid }: ConversationSearchPageProp
         </div>
       )}
       {model.error !== null && (
-        <div data-key="convSearchErr" style={{ fontSize: 13.5, color: AppColors.danger, padding: '0 20px 8px' }}>
+        <div data-key="convSearchErr" style={{ fontSize: 13.5, color: cv('danger'), padding: '0 20px 8px' }}>
           {model.error}
         </div>
       )}

@@ -4,7 +4,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useLayoutMedia } from '../../../app/layout/layout_media';
-import { AppColors } from '../../../app/theme/palette';
+import { cv } from '../../../app/theme/css_vars';
 import { TextStyles } from '../../../app/theme/text_styles';
 import { logFailure } from '../../../core/platform/binding';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
@@ -76,7 +76,7 @@ export function senderNameOf(chat: ChatController, m: ChatMessage): string {
   return chat.displayName(m.senderId, m.senderName !== '' ? m.senderName : '用户');
 }
 
-const SUB: CSSProperties = { fontSize: 12.5, color: AppColors.subText };
+const SUB: CSSProperties = { fontSize: 12.5, color: cv('subText') };
 
 interface RowFrameProps {
   dataKey: string;
@@ -92,7 +92,7 @@ interface RowFrameProps {
 function RowFrame({ dataKey, first, last, avatar, title, subtitle, onTap }: RowFrameProps) {
   const card: CSSProperties = {
     margin: '0 16px',
-    background: AppColors.surface,
+    background: cv('surface'),
     borderRadius: `${first ? 18 : 0}px ${first ? 18 : 0}px ${last ? 18 : 0}px ${last ? 18 : 0}px`,
     overflow: 'hidden',
   };
@@ -150,10 +150,10 @@ function MessageRow({ model, m, first, last }: { model: GlobalSearchModel; m: Ch
   const preview = (conv?.isGroup ? name + '：' : '') + m.preview;
   const title = (
     <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-      <div data-role="title" style={{ flex: '1 1 0', minWidth: 0, fontSize: 16, color: AppColors.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <div data-role="title" style={{ flex: '1 1 0', minWidth: 0, fontSize: 16, color: cv('text'), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {conv ? conv.title : name}
       </div>
-      <div data-role="time" style={{ flex: 'none', fontSize: 12, color: AppColors.subText }}>
+      <div data-role="time" style={{ flex: 'none', fontSize: 12, color: cv('subText') }}>
         {formatTime(m.ts)}
       </div>
     </div>
@@ -175,7 +175,7 @@ function ItemView({ model, item }: { model: GlobalSearchModel; item: Item }) {
   switch (item.kind) {
     case 'section':
       return (
-        <div data-key={item.key} role="heading" aria-level={2} style={{ fontSize: 12.5, fontWeight: 600, color: AppColors.subText, padding: '12px 32px 8px' }}>
+        <div data-key={item.key} role="heading" aria-level={2} style={{ fontSize: 12.5, fontWeight: 600, color: cv('subText'), padding: '12px 32px 8px' }}>
           {item.label}
         </div>
       );
@@ -193,7 +193,7 @@ function ItemView({ model, item }: { model: GlobalSearchModel; item: Item }) {
       );
     case 'error':
       return (
-        <div data-key="gsError" style={{ ...TextStyles.sub, fontSize: 13.5, color: AppColors.danger, textAlign: 'center', padding: '12px 16px' }}>
+        <div data-key="gsError" style={{ ...TextStyles.sub, fontSize: 13.5, color: cv('danger'), textAlign: 'center', padding: '12px 16px' }}>
           {item.text}
         </div>
       );

@@ -2,7 +2,8 @@
 // first occurrence in the accent colour with the text before it cut for short lines.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { ACCENT, AppColors, argbToCss } from '../../../app/theme/palette';
+import { cv } from '../../../app/theme/css_vars';
+import { ACCENT, argbToCss } from '../../../app/theme/palette';
 import { clampLines } from '../../common/cells';
 import { highlightPieces, leadHit } from './highlight';
 
@@ -10,7 +11,7 @@ const ACCENT_CSS = argbToCss(ACCENT);
 
 /** The text with every occurrence of the query (case-blind) in w600 on the highlight colour. */
 export function highlightSpans(text: string, query: string): ReactNode {
-  const hit: CSSProperties = { fontWeight: 600, color: AppColors.text, background: AppColors.highlight };
+  const hit: CSSProperties = { fontWeight: 600, color: cv('text'), background: cv('highlight') };
   return highlightPieces(text, query).map((p, i) =>
     p.hit ? (
       <span key={i} data-role="hit" style={hit}>
@@ -31,7 +32,7 @@ export interface HlProps {
 
 /** One list line: the first occurrence in the accent colour, weight 700; ellipsis after `maxLines` lines. */
 export function Hl({ text, query, maxLines = 1, style }: HlProps) {
-  const base: CSSProperties = { fontSize: 16, color: AppColors.text, ...style, ...(maxLines === 1 ? oneLine : clampLines(maxLines)) };
+  const base: CSSProperties = { fontSize: 16, color: cv('text'), ...style, ...(maxLines === 1 ? oneLine : clampLines(maxLines)) };
   const lead = leadHit(text, query, maxLines);
   if (!lead) return <div style={base}>{text}</div>;
   return (

@@ -4,7 +4,7 @@
 import type { CSSProperties, KeyboardEvent, ReactNode, Ref } from 'react';
 import { useLayoutMedia } from '../../../app/layout/layout_media';
 import { useRoute } from '../../../app/navigation/navigator_view';
-import { AppColors } from '../../../app/theme/palette';
+import { cv } from '../../../app/theme/css_vars';
 import { appBarOuter, Glass, iconButton, TOOLBAR_HEIGHT } from '../../common/app_bar';
 import { BackIcon, SearchIcon } from '../../common/icons';
 
@@ -36,7 +36,7 @@ export function SearchBar({ dataKey, hint, value, onChange, onSubmit, showBack, 
     background: 'transparent',
     fontSize: 15.5,
     lineHeight: 1.45,
-    color: AppColors.text,
+    color: cv('text'),
   };
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
@@ -49,10 +49,10 @@ export function SearchBar({ dataKey, hint, value, onChange, onSubmit, showBack, 
         <div style={{ height: TOOLBAR_HEIGHT, display: 'flex', alignItems: 'center', gap: 8, padding: canBack ? '0 8px 0 6px' : '0 8px 0 16px' }}>
           {canBack && (
             <button type="button" data-key="back" title="返回" aria-label="返回" style={{ ...iconButton, flex: 'none' }} onClick={() => route.navigator.handleBack()}>
-              <BackIcon size={24} color={AppColors.text} />
+              <BackIcon size={24} color={cv('text')} />
             </button>
           )}
-          <SearchIcon size={20} color={AppColors.subText} />
+          <SearchIcon size={20} color={cv('subText')} />
           <input
             ref={inputRef}
             data-key={dataKey}
