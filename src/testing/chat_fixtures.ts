@@ -105,7 +105,7 @@ export const eg = {
   },
 };
 
-type Overridden = 'sync' | 'history' | 'conversations' | 'user' | 'friends' | 'requests' | 'setConvSettings';
+type Overridden = 'sync' | 'history' | 'conversations' | 'user' | 'friends' | 'requests' | 'setConvSettings' | 'searchAll' | 'searchMessages';
 type Handler<K extends Overridden> = (...args: Parameters<ChatApi[K]>) => Awaited<ReturnType<ChatApi[K]>> | ReturnType<ChatApi[K]>;
 
 /**
@@ -186,6 +186,15 @@ export class FakeChatApi extends ChatApi {
 
   override setConvSettings(...args: Parameters<ChatApi['setConvSettings']>): Promise<JsonObject> {
     return this._answer('setConvSettings', 'setConvSettings ' + args[0] + ' ' + JSON.stringify(args[1]), args);
+  }
+
+  override searchAll(...args: Parameters<ChatApi['searchAll']>): Promise<{ messages: ChatMessage[]; nextCursor: string }> {
+    return this._answer('searchAll', `searchAll q=${args[0]} cursor=${args[1] ?? ''}`, args);
+  }
+
+  override searchMessages(...args: Parameters<ChatApi['searchMessages']>): Promise<{ messages: ChatMessage[]; nextCursor: string }> {
+    const [cid, q, { cursor = '', type = 0, before = 0 } = {}] = args;
+    return this._answer('searchMessages', `searchMessages ${cid} q=${q} cursor=${cursor} type=${type} before=${before}`, args);
   }
 }
 

@@ -43,7 +43,7 @@ export interface GlassAppBarProps {
   showBack?: boolean;
 }
 
-const iconButton: CSSProperties = {
+export const iconButton: CSSProperties = {
   width: 44,
   height: 44,
   padding: 0,
@@ -57,17 +57,22 @@ const iconButton: CSSProperties = {
   cursor: 'pointer',
 };
 
+/** The space a top bar takes below the safe area, with the glass panel inset in it. */
+export function appBarOuter(padding: { top: number; left: number; right: number }): CSSProperties {
+  return {
+    flex: 'none',
+    boxSizing: 'border-box',
+    height: GLASS_APP_BAR_HEIGHT + padding.top,
+    padding: `${padding.top + 8}px ${padding.right + 12}px 8px ${padding.left + 12}px`,
+  };
+}
+
 /** A rounded glass top bar: back button, centred title, actions. */
 export function GlassAppBar({ title, actions = [], showBack = false }: GlassAppBarProps) {
   const media = useLayoutMedia();
   const route = useRoute();
   const canBack = showBack && route !== null && !route.isFirst;
-  const outer: CSSProperties = {
-    flex: 'none',
-    boxSizing: 'border-box',
-    height: GLASS_APP_BAR_HEIGHT + media.padding.top,
-    padding: `${media.padding.top + 8}px ${media.padding.right + 12}px 8px ${media.padding.left + 12}px`,
-  };
+  const outer = appBarOuter(media.padding);
   const toolbar: CSSProperties = { height: TOOLBAR_HEIGHT, display: 'flex', alignItems: 'center', padding: '0 6px' };
   const side: CSSProperties = { flex: '1 1 0', minWidth: 'max-content', display: 'flex', alignItems: 'center' };
   const titleCss: CSSProperties = {

@@ -17,6 +17,17 @@ export function calendarDaysBetween(earlier: number | Date, later: number | Date
   return Math.round((utcMidnight(b) - utcMidnight(a)) / DAY_MS);
 }
 
+/**
+ * Local midnight at the start of the calendar day after year-month-day (month 1-based), built
+ * from the date's fields: never 24 hours after a midnight, which misses on a clock-change day.
+ */
+export function startOfNextDay(year: number, month: number, day: number): number {
+  const d = new Date(0);
+  d.setFullYear(year, month - 1, day + 1);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
 /** The local date of `t` as a UTC midnight, where every day is 24 hours long. */
 function utcMidnight(t: Date): number {
   const d = new Date(0);

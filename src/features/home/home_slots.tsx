@@ -128,15 +128,7 @@ export function ChatView({ cid }: ChatViewProps) {
   return <EmptySlot dataKey={'chatView-' + cid} />;
 }
 
-export interface GlobalSearchPageProps {
-  chat: ChatController;
-  onOpenChat: OpenChat;
-  showBack: boolean;
-}
-
-export function GlobalSearchPage({ showBack }: GlobalSearchPageProps) {
-  return <EmptyPage dataKey="globalSearchPage" title="搜索" showBack={showBack} />;
-}
+export { GlobalSearchPage, type GlobalSearchPageProps } from '../chat/search/global_search_page';
 
 export interface SearchPageProps {
   chat: ChatController;
