@@ -3,12 +3,24 @@ import { benchBundleSize } from './bundle_size';
 import { benchAppFilesDownload } from './app_files_download';
 import { benchChatSync } from './chat_sync';
 import { benchConversationList } from './conversation_list';
+import { benchFavorites } from './favorites';
 import { benchGlobalSearch } from './global_search';
 import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
 import { benchServiceCapacity } from './service_capacity';
 
-const benches: (() => Promise<Record<string, unknown>[]>)[] = [benchBundleSize, benchObjectStore, benchMessageStore, () => benchChatSync(), () => benchConversationList(), () => benchAppFilesDownload(), () => benchServiceCapacity(), () => benchGlobalSearch()];
+// one per line, so that a new benchmark is one line
+const benches: (() => Promise<Record<string, unknown>[]>)[] = [
+  benchBundleSize,
+  benchObjectStore,
+  benchMessageStore,
+  () => benchChatSync(),
+  () => benchConversationList(),
+  () => benchFavorites(),
+  () => benchGlobalSearch(),
+  () => benchAppFilesDownload(),
+  () => benchServiceCapacity(),
+];
 
 for (const bench of benches) {
   for (const figure of await bench()) console.log(JSON.stringify(figure));

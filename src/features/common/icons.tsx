@@ -252,3 +252,80 @@ export function BellOffIcon(p: IconProps) {
     </Svg>
   );
 }
+
+export function StarIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />
+    </Svg>
+  );
+}
+
+export function BookmarkIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M6.5 4h11v16L12 16.2 6.5 20z" />
+    </Svg>
+  );
+}
+
+/** A bookmark with a tick: the item has been read. */
+export function BookmarkDoneIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M6.5 4h11v16L12 16.2 6.5 20z" />
+      <path d="M9.3 10l2 2 3.5-3.7" />
+    </Svg>
+  );
+}
+
+export function CloudOffIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M9 6.2A5.5 5.5 0 0 1 17 10a4 4 0 0 1 3 5.5M17 18H7a4 4 0 0 1-1.2-7.8" />
+      <path d="M3.5 3.5l17 17" />
+    </Svg>
+  );
+}
+
+export function PlayIcon(p: IconProps) {
+  return (
+    <Svg {...p} filled>
+      <path d="M8 5.5v13l10.5-6.5z" />
+    </Svg>
+  );
+}
+
+/** Bars of a sound wave. */
+export function SoundWaveIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M4 10v4M8 7v10M12 4v16M16 7v10M20 10v4" />
+    </Svg>
+  );
+}
+
+export function BinIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M4.5 6.5h15M9.5 6.5V4.5h5v2M6.5 6.5l1 13h9l1-13M10 10.5v5.5M14 10.5v5.5" />
+    </Svg>
+  );
+}
+
+export function CircleIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <circle cx="12" cy="12" r="8.5" />
+    </Svg>
+  );
+}
+
+export function CheckCircleIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M8.2 12.2l2.6 2.6 5-5.3" />
+    </Svg>
+  );
+}

@@ -11,6 +11,9 @@ import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Cell, CellGroup } from '../common/cells';
 import type { NotificationCenter } from '../notify/notification_center';
+import { useListenable } from '../../app/use_listenable';
+import { FavoritesPage } from '../chat/favorites/favorites_page';
+import { FxSettings } from '../fx/fx_settings';
 import { TabTitleBar } from './tab_title_bar';
 
 export type OpenChat = (cid: string) => void;
@@ -91,8 +94,13 @@ export interface MePageProps {
 }
 
 /** Until the Me page lands: the notification settings and signing out. */
-export function MePage({ controller, onNotifySettings }: MePageProps) {
+export function MePage({ controller, chat, onPush, onNotifySettings }: MePageProps) {
+  useListenable(FxSettings.instance);
   const cells: ReactNode[] = [];
+  if (chat) {
+    const title = FxSettings.instance.later ? '收藏 · 稍后读' : '收藏';
+    cells.push(<Cell title={title} chevron onTap={() => onPush(<FavoritesPage controller={chat} later={false} />)} dataKey="meFavorites" />);
+  }
   if (onNotifySettings) cells.push(<Cell title="消息通知" onTap={onNotifySettings} dataKey="meNotify" />);
   const logout = () => void controller.logout().catch(logFailure('logout'));
   return (
