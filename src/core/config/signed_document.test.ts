@@ -59,12 +59,12 @@ describe('Ed25519', () => {
     'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
   );
 
-  it('accepts test vector 1 and refuses a tampered message or signature', () => {
-    expect(verifyEd25519(sig, new Uint8Array(0), pub)).toBe(true);
-    expect(verifyEd25519(sig, new Uint8Array([0]), pub)).toBe(false);
+  it('accepts test vector 1 and refuses a tampered message or signature', async () => {
+    expect(await verifyEd25519(sig, new Uint8Array(0), pub)).toBe(true);
+    expect(await verifyEd25519(sig, new Uint8Array([0]), pub)).toBe(false);
     const flipped = sig.slice();
     flipped[10] = (flipped[10] as number) ^ 1;
-    expect(verifyEd25519(flipped, new Uint8Array(0), pub)).toBe(false);
+    expect(await verifyEd25519(flipped, new Uint8Array(0), pub)).toBe(false);
   });
 
   // the service signs with the general curve library; the app verifies with the single-curve one
@@ -90,8 +90,8 @@ describe('Ed25519', () => {
       ['a small-order key', Uint8Array.from([...identity, ...new Uint8Array(32)]), message, identity, false],
       ['a key past the field prime', good, message, pastPrime, false],
       ['an R past the field prime', Uint8Array.from([...pastPrime, ...good.subarray(32)]), message, publicKey, false],
-    ])('%s', (_name, sig, msg, key, valid) => {
-      expect(verifyEd25519(sig, msg, key)).toBe(valid);
+    ])('%s', async (_name, sig, msg, key, valid) => {
+      expect(await verifyEd25519(sig, msg, key)).toBe(valid);
       expect(ed25519.verify(sig, msg, key, { zip215: false })).toBe(valid);
     });
   });

@@ -2,8 +2,6 @@
 // decoded payload bytes, the enterprise configuration and the entries document it carries,
 // and the trusted keys that verify them.
 
-import { hashes, verify } from '@noble/ed25519';
-import { sha512 } from '@noble/hashes/sha2.js';
 import { base64, base64url } from '@scure/base';
 import { isJsonObject, type JsonObject } from '../json';
 import { PersonalMode, PersonalWordings } from './personal_mode';
@@ -75,17 +73,10 @@ export function decodeBase64(text: string): Uint8Array {
 }
 
 // the single-curve Ed25519 library (far smaller than the general one the service signs with)
-// hashes through this SHA-512
-hashes.sha512 = sha512;
-
-/** Pure Ed25519 under strict RFC 8032 rules (non-canonical encodings refused). */
-export function verifyEd25519(sig: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
-  if (sig.length !== 64 || publicKey.length !== 32) return false;
-  try {
-    return verify(sig, message, publicKey, { zip215: false });
-  } catch {
-    return false;
-  }
+/** Pure Ed25519 under strict RFC 8032 rules (non-canonical encodings refused); the curve code comes with the first call. */
+export async function verifyEd25519(sig: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
+  const { verifyEd25519Now } = await import('./ed25519_verify');
+  return verifyEd25519Now(sig, message, publicKey);
 }
 
 /** Whole epoch seconds of a clock reading in milliseconds. */
@@ -113,7 +104,7 @@ function optNum(payload: JsonObject, key: string): number {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Steps shared by both documents: key, algorithm, decoding, signature, JSON object. */
-function openEnvelope(envelope: JsonObject, keys: TrustedKeys): JsonObject {
+async function openEnvelope(envelope: JsonObject, keys: TrustedKeys): Promise<JsonObject> {
   const kid = envelope['kid'];
   const keyText = typeof kid === 'string' && Object.hasOwn(keys, kid) ? keys[kid] : undefined;
   if (keyText === undefined) throw new ConfigError(ConfigErrorKind.unknownKey);
@@ -135,7 +126,7 @@ function openEnvelope(envelope: JsonObject, keys: TrustedKeys): JsonObject {
   } catch (error) {
     throw new DocumentTypeError('trusted key ' + kid + ' is not base64: ' + String(error));
   }
-  if (!verifyEd25519(sig, payloadBytes, publicKey)) throw new ConfigError(ConfigErrorKind.badSignature);
+  if (!(await verifyEd25519(sig, payloadBytes, publicKey))) throw new ConfigError(ConfigErrorKind.badSignature);
   let payload: unknown;
   try {
     payload = JSON.parse(utf8.decode(payloadBytes));
@@ -235,7 +226,7 @@ export async function verifySignedConfig(
   nowMs: number,
   { allowExpired = false, minVersion = 0 }: VerifyOptions = {},
 ): Promise<EnterpriseConfig> {
-  const payload = openEnvelope(envelope, keys);
+  const payload = await openEnvelope(envelope, keys);
   if (str(payload, 'code').toUpperCase() !== code.toUpperCase()) throw new ConfigError(ConfigErrorKind.codeMismatch);
   if (num(payload, 'version') < minVersion) throw new ConfigError(ConfigErrorKind.rollback);
   const config = new EnterpriseConfig(payload, envelope);
@@ -275,7 +266,7 @@ export async function verifyEntries(
   nowMs: number,
   { allowExpired = false, minVersion = 0 }: VerifyOptions = {},
 ): Promise<DiscoveryEntries> {
-  const payload = openEnvelope(envelope, keys);
+  const payload = await openEnvelope(envelope, keys);
   if (payload['source'] !== 'entries' || !Array.isArray(payload['entries'])) throw new ConfigError(ConfigErrorKind.malformed);
   const version = optNum(payload, 'version');
   if (version < minVersion) throw new ConfigError(ConfigErrorKind.rollback);
