@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
+import { testBinding } from '../../testing/current_binding';
 import { installTestClock, type FakeFrames } from '../../testing/fake_frames';
+import type { FakeReducedMotion } from '../../testing/fake_reduced_motion';
 import { RecordingCanvas, type DrawOp } from '../../testing/recording_canvas';
 import { loopValue, WeatherClock } from './weather_clock';
 import { WeatherGlyph } from './weather_glyph';
@@ -28,16 +30,10 @@ function expected(kind: string, t: number, size: number): DrawOp[] {
 const glyphs = () => [...document.querySelectorAll<HTMLCanvasElement>('[data-role="weatherGlyph"]')];
 const frameOf = (el: HTMLCanvasElement) => canvases.get(el)!.lastFrame;
 
-function reducedMotion(on: boolean): { set(on: boolean): void } {
-  const listeners = new Set<() => void>();
-  const query = { matches: on, addEventListener: (_t: string, l: () => void) => listeners.add(l), removeEventListener: (_t: string, l: () => void) => listeners.delete(l) };
-  vi.stubGlobal('matchMedia', () => query);
-  return {
-    set(next) {
-      query.matches = next;
-      for (const l of listeners) l();
-    },
-  };
+function reducedMotion(on: boolean): FakeReducedMotion {
+  const motion = testBinding().reducedMotion;
+  motion.set(on);
+  return motion;
 }
 
 describe('WeatherGlyph', () => {

@@ -5,7 +5,7 @@ import { memo, useEffect, useLayoutEffect, useRef, type CSSProperties } from 're
 import { Appearance } from '../../app/appearance';
 import { AppPalette } from '../../app/theme/palette';
 import { useListenable } from '../../app/use_listenable';
-import { useReducedMotion } from './reduced_motion_hook';
+import { binding } from '../../core/platform/binding';
 import { loopValue, STILL_T, WeatherClock, type FrameSource, type FrameTicker } from './weather_clock';
 import { WeatherPainter, type PaintSurface } from './weather_painter';
 
@@ -64,7 +64,7 @@ function paintAt(d: Drawn, t: number, force = false): void {
 function WeatherGlyphView({ kind, size, animate, fit = false }: WeatherGlyphProps) {
   useListenable(Appearance.instance);
   const dark = AppPalette.current.isDark;
-  const reduced = useReducedMotion();
+  const reduced = useListenable(binding().reducedMotion.reduced);
   const run = animate && !reduced;
   const canvas = useRef<HTMLCanvasElement>(null);
   const drawn = useRef<Drawn>({ surface: null, t: STILL_T, last: null, kind, dark, size, ratio: 1 });
