@@ -88,6 +88,33 @@ describe('WeatherGlyph', () => {
     expect(frameOf(el!)).toEqual(expected('heat', loopValue(0.3, 5000, 5320), 48));
   });
 
+  it('stops painting while off screen and picks up again when it comes back', () => {
+    reducedMotion(false);
+    const observers: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
+          observers.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    render(<WeatherGlyph kind="gale" size={42} animate />);
+    const [el] = glyphs();
+    act(() => frames.run(0));
+    act(() => observers[0]!([{ isIntersecting: false }]));
+    const painted = canvases.get(el!)!.ops.length;
+    act(() => frames.run(400));
+    expect(frames.pending).toBe(0);
+    expect(canvases.get(el!)!.ops.length).toBe(painted);
+    act(() => observers[0]!([{ isIntersecting: true }]));
+    expect(frames.pending).toBe(1);
+    act(() => frames.run(800));
+    expect(frameOf(el!)).toEqual(expected('gale', loopValue(0.3, 0, 800), 42));
+  });
+
   it('draws the backing store at the device pixel ratio', () => {
     reducedMotion(false);
     vi.stubGlobal('devicePixelRatio', 3);
