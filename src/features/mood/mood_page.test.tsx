@@ -83,6 +83,15 @@ describe('MoodPage', () => {
     expect(keyed('moodHintAction')!.textContent).toBe('选几位好友');
   });
 
+  it('shows the hint without an action when the circle has friends but no live weather comes back', async () => {
+    await mounted({ circle: ['u2'] }, { friends: [{ user: { id: 'u2', nickname: '张三' }, day: today, weather: 'snow', expiresAt: Date.now() - 1 }] });
+    await waitFor(() => expect(keyed('moodFriendsEmpty')).not.toBeNull());
+    expect(text('moodFriendsEmpty')).toBe('把你放进天气圈的朋友，今天还没放出天气。');
+    expect(keyed('moodHintAction')).toBeNull();
+    expect(keyed('moodFriend-u2')).toBeNull();
+    expect(text('moodContent')).not.toContain('处有天气');
+  });
+
   it.each([
     [404, '天气站还在搭建中', '当前服务器还没开通心情天气，开通后这里就能放出今天的天气。'],
     [40365, '心情天气暂停开放', '稍后再来看看，你之前放出的天气照常在零点消散。'],
