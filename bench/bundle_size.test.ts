@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,6 +65,11 @@ describe('the production build', () => {
       expect(m[lazy]?.file, lazy).toBeDefined();
       expect(first.has(m[lazy]?.file ?? ''), lazy).toBe(false);
     }
+  });
+
+  it('builds with the production JSX runtime, so no source paths ride along', () => {
+    const scripts = jsFiles(dir).map((f) => readFileSync(join(dir, f), 'utf8'));
+    expect(scripts.filter((s) => s.includes('jsxDEV') || s.includes(process.cwd() + '/src/'))).toEqual([]);
   });
 
   it('ships the database worker the app runs and not the SQLite package’s second one', () => {

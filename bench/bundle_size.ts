@@ -78,8 +78,15 @@ export function firstLoadFigure(outDir: string): Record<string, unknown> {
 /** The production build of the web app in a scratch folder; the caller removes it. */
 export async function buildApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-build-'));
-  // the production libraries also when the caller runs with NODE_ENV=test
-  await build({ logLevel: 'silent', define: { 'process.env.NODE_ENV': JSON.stringify('production') }, build: { outDir, emptyOutDir: true } });
+  // the production libraries also when the caller runs with NODE_ENV=test, and the production
+  // JSX runtime, which the React plugin picks from NODE_ENV itself
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'silent', define: { 'process.env.NODE_ENV': JSON.stringify('production') }, build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = before;
+  }
   return outDir;
 }
 

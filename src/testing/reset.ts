@@ -11,6 +11,7 @@ import { ScreenPrivacy } from '../core/platform/screen_privacy';
 import { OneClick } from '../features/auth/one_click';
 import { FxSettings } from '../features/fx/fx_settings';
 import { ConvSeal } from '../features/chat/lab/conv_seal';
+import { FxOverlay } from '../features/chat/lab/fx_overlay';
 import { AttImageCache } from '../features/chat/media/att_images';
 import { VoicePlayback } from '../features/chat/voice/voice_playback';
 import { resetBatteryHooks } from '../features/notify/mobile_notifier';
@@ -31,6 +32,7 @@ export function resetAppWideState(): void {
   overlays.reset();
   SwipeActions._open.value = null;
   ConvSeal.resetForTests();
+  FxOverlay.resetForTests();
   AttImageCache.resetForTests();
   VoicePlayback.resetForTests();
   resetDefaultPushSourceForTests();

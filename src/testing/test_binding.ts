@@ -23,6 +23,7 @@ import { FakeImageFileCache } from './fake_image_file_cache';
 import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncherBadge, FakeNotifications } from './fake_notify_platform';
 import { FakeOneClickSdk } from './fake_one_click_sdk';
 import { FakePhotoLibrary } from './fake_photo_library';
+import { FakeReducedMotion } from './fake_reduced_motion';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
 import { FakeUrlLauncher } from './fake_url_launcher';
@@ -103,6 +104,7 @@ export class TestBinding implements PlatformBinding {
   readonly fileOpener = new FakeFileOpener();
   readonly filePicker = new FakeFilePicker();
   readonly audio = new FakeAudioPlayers();
+  readonly reducedMotion = new FakeReducedMotion();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

@@ -19,6 +19,7 @@ import type {
 } from './notify_services';
 import type { OneClickSdk } from './one_click_sdk';
 import type { PhotoLibraryService } from './photo_library';
+import type { ReducedMotionService } from './reduced_motion';
 import type { GetuiSdk, JPushSdk } from './push_sdks';
 import type { ScreenPrivacyService } from './screen_privacy_service';
 import type { SqlDriver } from './sql_driver';
@@ -112,6 +113,8 @@ export interface PlatformBinding {
   readonly filePicker: FilePickerService;
   /** Audio players of voice messages. */
   readonly audio: AudioPlayerService;
+  /** The system's reduce-motion setting. */
+  readonly reducedMotion: ReducedMotionService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other; never fails. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

@@ -474,6 +474,15 @@ describe('FxSettings effective switches', () => {
     expect(fx().on(flag, context)).toBe(result);
   });
 
+  it('follows the platform reduce-motion setting when no context is given; a context wins', () => {
+    const reduced = testBinding().reducedMotion;
+    expect(fx().on(true)).toBe(true);
+    reduced.set(true);
+    expect([fx().on(true), fx().on(true, null), fx().on(true, { disableAnimations: false })]).toEqual([false, false, true]);
+    reduced.set(false);
+    expect(fx().on(true)).toBe(true);
+  });
+
   it('allows no ambient animation under the test binding only', () => {
     expect(FxSettings.ambientAllowed).toBe(false);
     testBinding().kind = 'web';

@@ -3,7 +3,7 @@
 import { FeatureGates } from '../../core/config/feature_gates';
 import { FormatError, isJsonObject, type JsonObject } from '../../core/json';
 import { ChangeNotifier } from '../../core/observable';
-import { debugLog, isTestRun } from '../../core/platform/binding';
+import { binding, debugLog, isTestRun } from '../../core/platform/binding';
 import type { PrefsKvStore } from '../../core/storage/kv_store';
 
 /** Plain store: the whole settings object as JSON. */
@@ -283,11 +283,11 @@ export class FxSettings extends ChangeNotifier {
   }
 
   /**
-   * The effect rule: master on, `flag` (the effect's effective switch) on, and, with a
-   * context, no platform request to disable animations.
+   * The effect rule: master on, `flag` (the effect's effective switch) on, and no request to
+   * disable animations: the context's when it says, else the platform's reduce-motion setting.
    */
   on(flag: boolean, context?: AnimationContext | null): boolean {
-    return this.master && flag && context?.disableAnimations !== true;
+    return this.master && flag && !(context?.disableAnimations ?? binding().reducedMotion.reduced.value);
   }
 
   /** Attaches the store and applies the stored object; failures are logged, listeners always notified. */

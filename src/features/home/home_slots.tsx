@@ -73,17 +73,7 @@ export function CabinetPage(_props: CabinetPageProps) {
   );
 }
 
-export interface MoodPageProps {
-  chat: ChatController;
-}
-
-export function MoodPage(_props: MoodPageProps) {
-  return (
-    <EmptySlot dataKey="moodPage">
-      <TabTitleBar title="心情天气" />
-    </EmptySlot>
-  );
-}
+export { MoodPage, type MoodPageProps } from '../mood/mood_page';
 
 export interface MePageProps {
   controller: AppController;

@@ -14,6 +14,7 @@ import { BrowserAudioPlayers } from './browser_audio_player';
 import type { CameraService, PhotoRequest, RecordedVideo } from '../camera';
 import type { PhotoFile } from '../photo_library';
 import { BrowserConnectivity } from './browser_connectivity';
+import { browserReducedMotion } from './browser_reduced_motion';
 import { BrowserDisplayFacts } from './browser_display_facts';
 import { BrowserFileOpener } from './browser_file_opener';
 import { BrowserFilePicker } from './browser_file_picker';
@@ -177,6 +178,7 @@ export class BrowserBinding implements PlatformBinding {
   readonly fileOpener = new BrowserFileOpener(window, this.files);
   readonly filePicker = new BrowserFilePicker(window);
   readonly audio = new BrowserAudioPlayers(window, this.files);
+  readonly reducedMotion = browserReducedMotion(window);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 

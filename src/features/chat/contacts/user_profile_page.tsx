@@ -1,19 +1,28 @@
-// stand-in until the user profile page lands
+// stand-in until the contacts screens land: the profile opener honours the group's rule on
+// viewing members and opens an empty page under the profile's key.
 
-import type { OpenChat } from '../../home/home_slots';
-import { GlassAppBar } from '../../common/app_bar';
-import { AuroraScaffold } from '../../common/aurora_scaffold';
+import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator';
+import { showToast } from '../../common/toast';
 import type { ChatController } from '../engine/chat_controller';
 import type { Peer } from '../engine/chat_models';
 
+export const MEMBER_PROFILE_CLOSED = '管理员已关闭查看群成员信息';
+
 export interface UserProfilePageProps {
-  chat: ChatController;
+  controller: ChatController;
   userId: string;
-  /** What the caller already knows of the user. */
-  peer?: Peer;
-  onOpenChat?: OpenChat;
+  peer?: Peer | null;
+  onOpenChat?: ((cid: string) => void) | null;
 }
 
 export function UserProfilePage(_props: UserProfilePageProps) {
-  return <div data-key="userProfilePage" style={{ height: '100%' }}><AuroraScaffold appBar={<GlassAppBar showBack />} body={null} /></div>;
+  return <div data-key="userProfilePage" style={{ height: '100%' }} />;
+}
+
+export function openMemberProfile(navigator: Navigator, controller: ChatController, userId: string, cid: string, peer: Peer): void {
+  if (!controller.canViewMember(userId, cid)) {
+    showToast(MEMBER_PROFILE_CLOSED);
+    return;
+  }
+  void pushAdaptive(navigator, <UserProfilePage controller={controller} userId={userId} peer={peer} />);
 }

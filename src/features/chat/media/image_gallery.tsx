@@ -1,25 +1,31 @@
-// stand-in until the image gallery lands: the final names and inputs, an empty page.
+// stand-in until the image gallery lands: opens an empty page under the gallery's key.
 
-import type { Navigator } from '../../../app/navigation/navigator';
+import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator';
 import type { ChatController } from '../engine/chat_controller';
 import type { ChatMessage } from '../engine/chat_models';
+
+/** The tag under which a bubble's image and the gallery's current image share their transition. */
+export function imageHeroTag(message: ChatMessage): string {
+  return 'imgHero-' + message.clientMsgId;
+}
 
 export interface ImageGalleryPageProps {
   controller: ChatController;
   cid: string;
   message: ChatMessage;
-  /** The images to page through; the conversation's loaded images when absent. */
-  images?: readonly ChatMessage[];
+  images?: readonly ChatMessage[] | null;
 }
 
-export function ImageGalleryPage({ message }: ImageGalleryPageProps) {
-  return <div data-key="imageGalleryPage" data-current={message.clientMsgId} style={{ height: '100%', background: '#000' }} />;
+export function ImageGalleryPage(_props: ImageGalleryPageProps) {
+  return <div data-key="imageGalleryPage" style={{ height: '100%' }} />;
 }
 
-export function imageHeroTag(m: ChatMessage): string {
-  return 'imgHero-' + m.clientMsgId;
-}
-
-export async function openImageGallery(navigator: Navigator, controller: ChatController, cid: string, message: ChatMessage, { images }: { images?: readonly ChatMessage[] } = {}): Promise<unknown> {
-  return navigator.push(<ImageGalleryPage controller={controller} cid={cid} message={message} images={images} />);
+export function openImageGallery(
+  navigator: Navigator,
+  controller: ChatController,
+  cid: string,
+  message: ChatMessage,
+  { images = null }: { images?: readonly ChatMessage[] | null } = {},
+): Promise<unknown> {
+  return pushAdaptive(navigator, <ImageGalleryPage controller={controller} cid={cid} message={message} images={images} />);
 }
