@@ -107,15 +107,15 @@ describe('ChatInfoPage', () => {
     const peer = eg.peer('u2', { nickname: '王小明' });
     const { nav, opened } = await openInfo({ peer });
     const cases: [string, unknown, Record<string, unknown>][] = [
-      ['infoPeer', UserProfilePage, { userId: 'u2', peer }],
-      ['infoSearch', ConversationSearchPage, { cid: 'd2' }],
-      ['infoReport', ReportPage, { userId: 'u2', cid: 'd2' }],
+      ['infoPeer', UserProfilePage, { controller: h!.c, userId: 'u2', peer }],
+      ['infoSearch', ConversationSearchPage, { chat: h!.c, cid: 'd2' }],
+      ['infoReport', ReportPage, { chat: h!.c, userId: 'u2', cid: 'd2' }],
     ];
     const pages = cases.map(([key, type, props]) => {
       act(() => tap(key));
       const page = topPage(nav);
       expect([key, page.type]).toEqual([key, type]);
-      expect(page.props).toMatchObject({ chat: h!.c, ...props });
+      expect(page.props).toMatchObject(props);
       act(() => void nav.pop());
       return page;
     });
