@@ -130,7 +130,7 @@ function ImageContent({ controller, message, reload }: ImageBodyProps & { reload
     );
   }
   return (
-    <div style={{ ...box, background: cv('selected') }}>
+    <div data-role="imageBox" style={{ ...box, background: cv('selected') }}>
       {!shown && (
         <div style={{ ...centre, position: 'absolute', inset: 0 }}>
           <Spinner size={22} color={cv('subText')} />
