@@ -5,6 +5,7 @@ import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { overlays } from '../../../app/navigation/overlays';
 import type { JsonObject } from '../../../core/json';
+import { ValueNotifier } from '../../../core/observable';
 import { chatHarness, eg, type Harness, type MessageSpec } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { DEFAULT_PERMS } from '../engine/engine';
@@ -70,6 +71,15 @@ describe('the receipt', () => {
     const rs = keyed('rs-' + m.clientMsgId);
     expect(rs?.querySelector('[data-key^="tick"]')?.getAttribute('data-key') ?? null).toBe(tick);
     if (tick) expect(rs?.querySelector('[data-key^="tick"]')?.getAttribute('aria-label')).toBe(tick === 'tickRead' ? '已读' : '未读');
+  });
+
+  it.each([
+    ['on the own ink bubble in the on-ink tones', own({ text: 'hi' }), 'var(--c-onInkDim)'],
+    ['on the file card in the light tone', own({ attachmentId: 'f1', name: 'a.pdf' }, SendStatus.sent, 4), 'var(--c-hint)'],
+    ['over an image in the overlay tone', own({ attachmentId: 'a1' }, SendStatus.sent, 2), 'rgba(255, 255, 255, 0.85)'],
+  ])('colours the time %s', async (_, spec, color) => {
+    const { m } = await mount(spec, { readState: false });
+    expect(keyed('rs-' + m.clientMsgId)?.style.color).toBe(color);
   });
 
   it('shows the hour and minute of the message', async () => {
@@ -172,6 +182,25 @@ describe('bodies', () => {
     expect(box.textContent).toBe('01:05');
     fireEvent.click(box);
     await waitFor(() => expect(nav.routes).toHaveLength(2));
+  });
+
+  it('shows the upload of an image under way from its local bytes', async () => {
+    const given = await chatHarness();
+    vi.spyOn(given.c, 'pendingBytes').mockReturnValue(new Uint8Array([1, 2, 3]));
+    const { m } = await mount(own({ width: 100, height: 100, mime: 'image/png' }, SendStatus.sending, 2), {}, given);
+    expect(keyed('imgUploading')).not.toBeNull();
+    expect(keyed('img-' + m.clientMsgId)).toBeNull();
+    await waitFor(() => expect(keyed('imgUploading')?.parentElement?.querySelector('img')?.getAttribute('src')).toMatch(/^blob:test\//));
+  });
+
+  it.each([
+    ['a known share as a whole percentage', 0.426, '43%'],
+    ['no share yet: a running ring at 0%', 0, '0%'],
+  ])('shows a video upload with %s', async (_, value, label) => {
+    const given = await chatHarness();
+    vi.spyOn(given.c, 'uploadProgress').mockReturnValue(new ValueNotifier(value));
+    await mount(own({}, SendStatus.sending, 5), {}, given);
+    expect(text('videoUploading')).toBe(label);
   });
 
   it('does not open a video still uploading', async () => {
