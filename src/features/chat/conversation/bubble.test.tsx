@@ -272,6 +272,52 @@ describe('bodies', () => {
   });
 });
 
+describe('the row', () => {
+  const row = () => document.querySelector<HTMLElement>('[data-role="bubbleRow"]') as HTMLElement;
+  const bubble = () => document.querySelector<HTMLElement>('[data-role="bubble"]') as HTMLElement;
+
+  it('shows the sender above the bubble and the jump highlight only when asked', async () => {
+    await mount({ body: { text: 'hi' } }, { showSender: true, highlighted: true, senderName: '王五' });
+    expect(bubble().previousElementSibling?.textContent).toBe('王五');
+    expect(row().style.background).toBe('rgba(255, 90, 31, 0.133)');
+  });
+
+  it('puts the user’s own bubble at the right without avatar or name', async () => {
+    const { m } = await mount(own({ text: 'hi' }), { showSender: false });
+    expect(row().style.justifyContent).toBe('flex-end');
+    expect(keyed('av-' + m.clientMsgId)).toBeNull();
+    expect(row().style.background).toBe('transparent');
+  });
+
+  it('hands a long press and a secondary click with its position to the page', async () => {
+    vi.useFakeTimers();
+    try {
+      const { props } = await mount({ body: { text: 'hi' } });
+      fireEvent.pointerDown(bubble(), { button: 0, pointerId: 1, pointerType: 'touch', clientX: 5, clientY: 6 });
+      act(() => vi.advanceTimersByTime(600));
+      expect(props.onLongPress).toHaveBeenCalledTimes(1);
+      fireEvent.pointerDown(bubble(), { button: 2, pointerId: 3, pointerType: 'mouse', clientX: 40, clientY: 50 });
+      fireEvent.contextMenu(bubble(), { clientX: 40, clientY: 50 });
+      expect(props.onSecondaryTap).toHaveBeenCalledWith({ x: 40, y: 50 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hands a long press on the avatar to the member actions when given', async () => {
+    vi.useFakeTimers();
+    try {
+      const onAvatarLongPress = vi.fn();
+      const { m } = await mount({ body: { text: 'hi' } }, { onAvatarLongPress });
+      fireEvent.pointerDown(keyed('av-' + m.clientMsgId) as HTMLElement, { button: 0, pointerId: 2, pointerType: 'touch', clientX: 5, clientY: 6 });
+      act(() => vi.advanceTimersByTime(600));
+      expect(onAvatarLongPress).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the avatar', () => {
   it('opens the profile only where the user may see the member', async () => {
     const closed = await mount({ body: { text: 'hi' } });
