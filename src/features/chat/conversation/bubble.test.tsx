@@ -10,6 +10,7 @@ import { chatHarness, eg, type Harness, type MessageSpec } from '../../../testin
 import { testBinding } from '../../../testing/current_binding';
 import { DEFAULT_PERMS } from '../engine/engine';
 import { SendStatus, type ChatMessage } from '../engine/chat_models';
+import { AttImageCache } from '../media/att_images';
 import { VoicePlayback } from '../voice/voice_playback';
 import { Bubble, type BubbleProps } from './bubble';
 
@@ -173,6 +174,19 @@ describe('bodies', () => {
     fireEvent.click(keyed('imgRetry-' + m.clientMsgId) as HTMLElement);
     await waitFor(() => expect(keyed('img-' + m.clientMsgId)?.getAttribute('src')).toBe('http://files/a1.png'));
     expect(keyed('img-' + m.clientMsgId)?.dataset['hero']).toBe('imgHero-' + m.clientMsgId);
+  });
+
+  it('drops a stored copy that will not decode and loads again on a tap', async () => {
+    const given = await chatHarness();
+    vi.spyOn(given.c, 'resolveFileUrl').mockResolvedValue('http://files/a1.png');
+    const evict = vi.spyOn(AttImageCache.instance, 'evict');
+    const { m } = await mount({ type: 2, body: { attachmentId: 'a1' } }, {}, given);
+    await waitFor(() => expect(keyed('img-' + m.clientMsgId)).not.toBeNull());
+    fireEvent.error(keyed('img-' + m.clientMsgId) as HTMLElement);
+    fireEvent.click(keyed('imgBroken-' + m.clientMsgId) as HTMLElement);
+    await waitFor(() => expect(keyed('img-' + m.clientMsgId)).not.toBeNull());
+    expect(evict).toHaveBeenCalledWith('a1');
+    expect(keyed('imgBroken-' + m.clientMsgId)).toBeNull();
   });
 
   it('draws a video without thumbnail as a dark box at 9:16 with its length, and opens the player', async () => {
