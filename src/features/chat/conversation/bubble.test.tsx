@@ -234,6 +234,21 @@ describe('bodies', () => {
     expect([voice.style.width, voice.querySelectorAll('span[style*="width: 3px"]').length, voice.textContent]).toEqual([width, bars, secs]);
   });
 
+  it('follows the app-wide player: a pause icon, the seconds counting down and the bars filling', async () => {
+    const { m } = await mount({ type: 3, body: { attachmentId: 'v1', durationMs: 8000 } });
+    const player = VoicePlayback.instance;
+    const voice = keyed('voice-' + m.clientMsgId) as HTMLElement;
+    const bars = () => [...voice.querySelectorAll<HTMLElement>('span[style*="width: 3px"]')].map((b) => Number(b.style.opacity));
+    expect([voice.dataset['playing'], voice.textContent]).toEqual([undefined, '8″']);
+    vi.spyOn(player, 'isPlaying').mockImplementation((x) => x.clientMsgId === m.clientMsgId);
+    vi.spyOn(player, 'progressOf').mockReturnValue(0.3);
+    // any notification of the player draws the voice again
+    await act(() => player.stop());
+    expect([voice.dataset['playing'], voice.textContent]).toEqual(['true', '6″']);
+    // 8 s give 9 bars; those up to 30 % are full
+    expect(bars()).toEqual([1, 1, 1, 0.4, 0.4, 0.4, 0.4, 0.4, 0.4]);
+  });
+
   it('says so when a voice cannot play', async () => {
     vi.spyOn(VoicePlayback.instance, 'toggle').mockResolvedValue(false);
     const { m } = await mount({ type: 3, body: { attachmentId: 'v1', durationMs: 2000 } });
