@@ -43,7 +43,7 @@ export interface GlassAppBarProps {
   showBack?: boolean;
 }
 
-const iconButton: CSSProperties = {
+export const iconButton: CSSProperties = {
   width: 44,
   height: 44,
   padding: 0,

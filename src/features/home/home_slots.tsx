@@ -105,26 +105,9 @@ export function MePage({ controller, onNotifySettings }: MePageProps) {
 
 // ---- pages ----
 
-export interface ChatPageProps {
-  chat: ChatController;
-  cid: string;
-  onOpenChat: OpenChat;
-}
+export { ChatPage, type ChatPageProps } from '../chat/conversation/chat_page';
 
-export function ChatPage({ cid }: ChatPageProps) {
-  return <EmptyPage dataKey={'chatPage-' + cid} title="" />;
-}
-
-export interface ChatViewProps {
-  chat: ChatController;
-  cid: string;
-  /** The detail pane's view: its own header and side panel. */
-  embedded: boolean;
-}
-
-export function ChatView({ cid }: ChatViewProps) {
-  return <EmptySlot dataKey={'chatView-' + cid} />;
-}
+export { ChatView, type ChatViewProps } from '../chat/conversation/chat_page';
 
 export interface GlobalSearchPageProps {
   chat: ChatController;
