@@ -13,19 +13,6 @@ export interface AudioRoute {
   readonly audioFocus: 'gainTransient';
 }
 
-/** The route of a voice: the earpiece, or the loudspeaker as media. */
-export function voiceAudioRoute(earpiece: boolean): AudioRoute {
-  return {
-    androidSpeakerphone: !earpiece,
-    androidAudioMode: earpiece ? 'inCommunication' : 'normal',
-    androidUsage: earpiece ? 'voiceCommunication' : 'media',
-    iosCategory: earpiece ? 'playAndRecord' : 'playback',
-    contentType: 'speech',
-    stayAwake: false,
-    audioFocus: 'gainTransient',
-  };
-}
-
 export interface AudioPlayer {
   /** The route for the plays that follow. */
   setRoute(route: AudioRoute): Promise<void>;

@@ -103,28 +103,9 @@ export function MePage({ controller, chat, onPush, onNotifySettings }: MePagePro
 
 // ---- pages ----
 
-export interface ChatPageProps {
-  chat: ChatController;
-  cid: string;
-  onOpenChat: OpenChat;
-}
+export { ChatPage, type ChatPageProps } from '../chat/conversation/chat_page';
 
-export function ChatPage({ cid }: ChatPageProps) {
-  return <EmptyPage dataKey={'chatPage-' + cid} title="" />;
-}
-
-export interface ChatViewProps {
-  chat: ChatController;
-  cid: string;
-  /** The detail pane's view: its own header and side panel. */
-  embedded: boolean;
-  /** Handed on to the side panel's information page. */
-  onOpenChat?: OpenChat;
-}
-
-export function ChatView({ cid }: ChatViewProps) {
-  return <EmptySlot dataKey={'chatView-' + cid} />;
-}
+export { ChatView, type ChatViewProps } from '../chat/conversation/chat_page';
 
 export { GlobalSearchPage, type GlobalSearchPageProps } from '../chat/search/global_search_page';
 

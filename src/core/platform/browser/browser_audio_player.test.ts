@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAppFiles } from '../../../testing/fake_app_files';
-import { voiceAudioRoute } from '../audio_player';
+import { voiceAudioRoute } from '../voice_audio_route';
 import { BrowserAudioPlayers } from './browser_audio_player';
 
 /** An audio element whose play answers as told and whose events the test fires. */

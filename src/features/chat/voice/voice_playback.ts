@@ -4,7 +4,8 @@
 
 import { TimeoutError, withTimeout } from '../../../core/async';
 import type { AppPath } from '../../../core/platform/app_files';
-import { voiceAudioRoute, type AudioPlayer } from '../../../core/platform/audio_player';
+import type { AudioPlayer } from '../../../core/platform/audio_player';
+import { voiceAudioRoute } from '../../../core/platform/voice_audio_route';
 import { binding, debugLog, logFailure } from '../../../core/platform/binding';
 import { ChangeNotifier } from '../../../core/observable';
 import type { ChatController } from '../engine/chat_controller';

@@ -1,0 +1,122 @@
+// The view of one message in the list, first match: a recall notice, a strand card, a notice
+// card, a system notice, a notice-account text, else a bubble with its wrappers (launch, the
+// lone-emoji triple tap, the selection row).
+
+import type { CSSProperties, ReactNode } from 'react';
+import type { Navigator } from '../../../app/navigation/navigator';
+import { cv } from '../../../app/theme/css_vars';
+import { ACCENT, argbToCss } from '../../../app/theme/palette';
+import type { PressPoint } from '../../common/long_press';
+import { MessageType, type ChatMessage, type Conversation } from '../engine/chat_models';
+import { FxOverlay } from '../lab/fx_overlay';
+import { LaunchIn } from '../lab/launch_in';
+import { StrandCard } from '../lab/lab_stand_ins';
+import { soloEmoji } from '../lab/spell_kind';
+import { Bubble } from './bubble';
+import type { ChatViewState } from './chat_view_state';
+import { _TripleTap } from './message_list';
+import { NoticeCard } from './notice_card';
+import { RecallNotice, SystemNotice } from './notices';
+
+const STRAND_KINDS = new Set(['strand_open', 'strand_bead', 'strand_close']);
+
+/** Which view a message gets. */
+export type MessageView = 'recall' | 'strand' | 'noticeCard' | 'system' | 'bubble';
+
+export function messageViewOf(m: ChatMessage, noticeConv: boolean): MessageView {
+  if (m.body['recalled'] === true) return 'recall';
+  const system = m.type >= MessageType.system;
+  if (system && STRAND_KINDS.has(String(m.body['kind']))) return 'strand';
+  // notices come as system messages that carry the map: the card, not the plain notice
+  if (m.notice !== null) return 'noticeCard';
+  if (system) return 'system';
+  if (m.type === MessageType.text && noticeConv) return 'noticeCard';
+  return 'bubble';
+}
+
+/** stand-in until the message menu lands: the actions of one message, at the pointer or as a sheet. */
+function openMessageActions(_state: ChatViewState, _m: ChatMessage, _at: PressPoint | null): void {}
+
+/** stand-in until the strand pages land. */
+function openStrandOf(_state: ChatViewState, _m: ChatMessage): void {}
+
+function SelectionRow({ state, m, children }: { state: ChatViewState; m: ChatMessage; children: ReactNode }) {
+  const id = m.clientMsgId;
+  const on = state.selectedIds.has(id);
+  const mark: CSSProperties = {
+    flex: 'none',
+    boxSizing: 'border-box',
+    width: 22,
+    height: 22,
+    marginLeft: 12,
+    borderRadius: '50%',
+    border: on ? 'none' : `1.5px solid ${cv('hint')}`,
+    background: on ? argbToCss(ACCENT) : 'transparent',
+    color: cv('onInk'),
+    fontSize: 14,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+  return (
+    <div role="checkbox" aria-checked={on} data-key={'sel-' + id} style={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }} onClick={() => state.toggleSelected(id)}>
+      <span style={mark}>{on ? '✓' : ''}</span>
+      <div style={{ flex: '1 1 0', minWidth: 0, pointerEvents: 'none' }}>{children}</div>
+    </div>
+  );
+}
+
+export interface MessageItemProps {
+  state: ChatViewState;
+  conv: Conversation | null;
+  m: ChatMessage;
+  navigator: Navigator;
+}
+
+export function MessageItem({ state, conv, m }: MessageItemProps) {
+  const chat = state.chat;
+  switch (messageViewOf(m, chat.isNoticeConv(state.cid))) {
+    case 'recall':
+      return <RecallNotice controller={chat} message={m} onReedit={(text) => state.reedit(text)} />;
+    case 'strand':
+      return <StrandCard controller={chat} message={m} onOpen={() => openStrandOf(state, m)} />;
+    case 'noticeCard':
+      return <NoticeCard message={m} onLongPress={() => openMessageActions(state, m, null)} />;
+    case 'system':
+      return <SystemNotice message={m} />;
+    case 'bubble':
+      break;
+  }
+  const group = conv?.isGroup ?? false;
+  const mine = m.senderId === chat.myId;
+  let senderName: string;
+  if (mine) senderName = chat.myNick;
+  else if (group) senderName = chat.displayName(m.senderId, m.senderName);
+  else senderName = conv?.title ?? m.senderName;
+  const manager = group && !mine && (conv?.group?.myRole ?? 0) >= 1;
+  let view: ReactNode = (
+    <Bubble
+      controller={chat}
+      message={m}
+      mine={mine}
+      showSender={group && !mine}
+      senderName={senderName}
+      readState={state._statusLabel(m, group)}
+      highlighted={m.seq !== 0 && m.seq === state.highlightSeq}
+      onRetry={() => chat.retry(m)}
+      onLongPress={() => openMessageActions(state, m, null)}
+      onSecondaryTap={(at) => openMessageActions(state, m, at)}
+      onQuoteTap={(seq) => void state._jumpToSeq(seq)}
+      onAvatarLongPress={manager ? () => void state._memberMenu(m) : undefined}
+    />
+  );
+  if (mine) view = (
+      <LaunchIn key={'launch-' + m.clientMsgId} dataKey={'launch-' + m.clientMsgId} animate={state._launching(m)}>
+        {view}
+      </LaunchIn>
+    );
+  const emoji = m.type === MessageType.text ? soloEmoji(m.text) : null;
+  if (emoji !== null && !state.selecting) view = <_TripleTap onTriple={() => FxOverlay.rain(null, emoji)}>{view}</_TripleTap>;
+  if (state.selecting) view = <SelectionRow state={state} m={m}>{view}</SelectionRow>;
+  return view;
+}
