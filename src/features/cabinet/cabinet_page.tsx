@@ -16,6 +16,7 @@ import { useListenable } from '../../app/use_listenable';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { ConversationType } from '../chat/engine/chat_models';
 import { FileBadge } from '../chat/media/file_card';
+import { useConversation } from '../chat/use_chat';
 import { Avatar } from '../common/avatar';
 import { RoundIconButton } from '../common/buttons';
 import { clampLines } from '../common/cells';
@@ -139,10 +140,11 @@ function TilePicture({ chat, item }: { chat: ChatController; item: CabinetItem }
   }
 }
 
-/** The caption: the group's title, else who sent it. */
-function tileCaption(chat: ChatController, item: CabinetItem): string {
-  if (item.convType === ConversationType.group) return chat.conversation(item.m.cid)?.title ?? '群聊';
-  return senderLabel(chat, item);
+/** The caption: the group's title (followed as it arrives), else who sent it. */
+function TileCaption({ chat, item }: { chat: ChatController; item: CabinetItem }) {
+  const conv = useConversation(chat, item.m.cid);
+  const text = item.convType === ConversationType.group ? (conv?.title ?? '群聊') : senderLabel(chat, item);
+  return <div style={{ height: CAPTION_HEIGHT, lineHeight: CAPTION_HEIGHT + 'px', fontSize: 11, color: cv('subText'), ...ellipsis }}>{text}</div>;
 }
 
 function Tile({ chat, marks, item, width, onOpen }: { chat: ChatController; marks: CabinetMarks; item: CabinetItem; width: number; onOpen: (item: CabinetItem) => void }) {
@@ -176,7 +178,7 @@ function Tile({ chat, marks, item, width, onOpen }: { chat: ChatController; mark
           )}
         </span>
       </div>
-      <div style={{ height: CAPTION_HEIGHT, lineHeight: CAPTION_HEIGHT + 'px', fontSize: 11, color: cv('subText'), ...ellipsis }}>{tileCaption(chat, item)}</div>
+      <TileCaption chat={chat} item={item} />
     </div>
   );
 }
