@@ -1,6 +1,6 @@
 // Starts what the browser tests need once per run: the production build of the web app,
 // with the test harness pages, served on a free port; and a control server through which tests
-// read the SMS codes, take the service lines down and up, and publish notices.
+// read the SMS codes, take the service lines down and up, publish notices and switch the files cabinet.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -19,7 +19,7 @@ declare module 'vitest' {
     appUrl: string;
     /** Entry services of the local enterprise service the app is built against. */
     entryUrls: string[];
-    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start, POST /notice {title, content, asText}. */
+    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start, POST /notice {title, content, asText}, POST /cabinet/on|paused|off. */
     controlUrl: string;
   }
 }
@@ -70,6 +70,12 @@ async function startControl(service: RunningService): Promise<Server> {
         },
         (error: unknown) => answer(400, String(error)),
       );
+      return;
+    }
+    const cabinet = req.method === 'POST' ? /^\/cabinet\/(on|paused|off)$/.exec(req.url ?? '') : null;
+    if (cabinet) {
+      service.setCabinet(cabinet[1] as 'on' | 'paused' | 'off');
+      answer(200, 'ok');
       return;
     }
     answer(404, 'unknown');

@@ -25,6 +25,9 @@ export interface ChatPolicy {
   readonly frameBudget: { readonly rate: number; readonly burst: number };
 }
 
+/** Whether the files cabinet answers, answers that it is paused, or is left out as an unknown route. */
+export type CabinetSwitch = 'on' | 'paused' | 'off';
+
 export interface ServiceContext {
   readonly db: Db;
   readonly clock: Clock;
@@ -41,6 +44,8 @@ export interface ServiceContext {
   readonly policy: ChatPolicy;
   /** Folder of the database and the uploaded files; null keeps everything in memory. */
   readonly dataDir: string | null;
+  /** Service switches a running service can change. */
+  readonly switches: { cabinet: CabinetSwitch };
 }
 
 export function lineOrigin(ctx: ServiceContext, port: number): string {

@@ -509,6 +509,32 @@ describe('push token', () => {
   });
 });
 
+describe('cabinet switch', () => {
+  async function raw(token: string, path: string): Promise<{ status: number; code: number; msg: string }> {
+    const res = await fetch(fx.service.lines()[0]!.api + path, { headers: { authorization: 'Bearer ' + token } });
+    const json = (await res.json()) as { code: number; msg: string };
+    return { status: res.status, code: json.code, msg: json.msg };
+  }
+
+  it.each<['paused' | 'off', { status: number; code: number; msg: string }]>([
+    ['paused', { status: 200, code: 40365, msg: '文件柜暂停使用' }],
+    ['off', { status: 404, code: 404, msg: '接口不存在' }],
+  ])('answers both routes as %s after the token, and normally once back on', async (state, answer) => {
+    const s = await fx.connect(zhang);
+    await share(zhang, s, fx.directCid(zhang, lisi), 'file', 'application/pdf', { name: 'a.pdf' });
+    fx.service.setCabinet(state);
+    for (const path of ['/v1/cabinet?limit=60', '/v1/cabinet/facets']) {
+      expect(await raw(lisi.token, path)).toEqual(answer);
+      expect((await raw('not-a-token', path)).code).not.toBe(answer.code);
+    }
+    // the client reads them as it reads any refusal
+    expect(await apiCode(lisi.chat.cabinet())).toBe(answer.code);
+    fx.service.setCabinet('on');
+    expect((await lisi.chat.cabinet()).files).toHaveLength(1);
+    expect((await lisi.chat.cabinetFacets())['kinds']).toEqual({ file: 1 });
+  });
+});
+
 describe('cabinet over a large history', () => {
   /** Appends `count` image messages of 张三 to the group straight into the database. */
   function seedImages(count: number): void {

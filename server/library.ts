@@ -6,7 +6,7 @@
 // the messages they burnt. A favorite is the user's own copy of a message and outlives it.
 
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ConversationType } from '../src/features/chat/engine/chat_models';
 import { ResultCode } from '../src/core/network/result_codes';
 import type { ApiModule } from './api';
@@ -332,6 +332,15 @@ const CABINET_COUNTS = `SELECT a.cid, a.sender_id, a.kind, a.count, a.last_ts AS
   WHERE v.user_id = @me AND v.left_seq IS NULL AND (v.joined_seq > 0 OR v.cleared_seq > 0)
   GROUP BY mm.cid, mm.sender_id, mm.kind`;
 
+/** The signed-in caller of a cabinet route, once the token holds: paused or left-out cabinets refuse. */
+function cabinetCaller(ctx: ServiceContext, req: FastifyRequest): Authenticated {
+  const who = authenticate(ctx, req);
+  const state = ctx.switches.cabinet;
+  if (state === 'off') throw new ServiceError(404, '接口不存在', 404);
+  if (state === 'paused') throw new ServiceError(ResultCode.featurePaused, '文件柜暂停使用');
+  return who;
+}
+
 /** Who shared, in which groups, and of which kinds the cabinet's entries are; newest first. */
 function cabinetFacets(ctx: ServiceContext, who: Authenticated): Json {
   const me = who.user.id;
@@ -551,12 +560,12 @@ export const registerLibrary: ApiModule = (api: FastifyInstance, ctx: ServiceCon
   });
 
   api.get<{ Params: Eid } & Query>('/v1/cabinet', async (req, reply) => {
-    const who = authenticate(ctx, req);
+    const who = cabinetCaller(ctx, req);
     return ok(reply, cabinetPage(ctx, who, req.query));
   });
 
   api.get<{ Params: Eid }>('/v1/cabinet/facets', async (req, reply) => {
-    const who = authenticate(ctx, req);
+    const who = cabinetCaller(ctx, req);
     return ok(reply, cabinetFacets(ctx, who));
   });
 

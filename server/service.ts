@@ -16,7 +16,7 @@ import { registerLibrary } from './library';
 import { registerMood } from './mood';
 import { registerUploads } from './uploads';
 import { systemClock, type Clock } from './clock';
-import { enterpriseLines, entryUrls, mirrorUrls, type ServiceContext } from './context';
+import { enterpriseLines, entryUrls, mirrorUrls, type CabinetSwitch, type ServiceContext } from './context';
 import { openDataDir, privateFile } from './data_dir';
 import { openDatabase, type Db } from './db';
 import { registerEntryRoutes } from './entry';
@@ -52,6 +52,8 @@ export interface ServiceOptions {
   requestTimeoutMs?: number;
   /** Open connections one client address may hold over all lines; 256 by default. */
   maxConnectionsPerAddress?: number;
+  /** The files cabinet: on (the default), paused, or left out. */
+  cabinet?: CabinetSwitch;
 }
 
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -94,6 +96,8 @@ export interface RunningService {
   stopLine(index: number): Promise<void>;
   /** The line comes back on its port. */
   startLine(index: number): Promise<void>;
+  /** Turns the files cabinet on, pauses it or leaves it out from the next request on. */
+  setCabinet(value: CabinetSwitch): void;
   close(): Promise<void>;
 }
 
@@ -129,6 +133,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     live: hub,
     policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET },
     dataDir,
+    switches: { cabinet: options.cabinet ?? 'on' },
   };
   const apps: (FastifyInstance | null)[] = ports.map(() => null);
   const detach: ((() => void) | null)[] = ports.map(() => null);
@@ -182,6 +187,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     async startLine(index) {
       if (!apps[index]) await listen(index);
+    },
+    setCabinet(value) {
+      ctx.switches.cabinet = value;
     },
     async close() {
       for (let i = 0; i < apps.length; i++) await stop(i);

@@ -1,5 +1,7 @@
 // The service's settings, from environment variables.
 
+import type { CabinetSwitch } from './context';
+
 export interface ServiceSettings {
   host: string;
   ports: number[];
@@ -11,6 +13,14 @@ export interface ServiceSettings {
   seedPassword: string;
   /** Texts containing one of these are refused. */
   bannedWords: string[];
+  /** HALVERNOS_CABINET: on (the default), paused or off. */
+  cabinet: CabinetSwitch;
+}
+
+function cabinetSwitch(value: string | undefined): CabinetSwitch {
+  const v = (value ?? '').trim() || 'on';
+  if (v !== 'on' && v !== 'paused' && v !== 'off') throw new Error('HALVERNOS_CABINET: not on, paused or off: ' + v);
+  return v;
 }
 
 function list(value: string | undefined): string[] {
@@ -34,6 +44,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     origins: list(env['HALVERNOS_ORIGINS']),
     seedPassword: env['HALVERNOS_SEED_PASSWORD'] || 'Demo1234',
     bannedWords: list(env['HALVERNOS_BANNED_WORDS'] ?? '违禁词'),
+    cabinet: cabinetSwitch(env['HALVERNOS_CABINET']),
   };
 }
 

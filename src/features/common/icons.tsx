@@ -11,7 +11,7 @@ export interface IconProps {
 /** An icon that views size and colour themselves. */
 export type Icon = ComponentType<IconProps>;
 
-function Svg({ size, color, children, filled = false }: IconProps & { children: ReactNode; filled?: boolean }) {
+export function Svg({ size, color, children, filled = false }: IconProps & { children: ReactNode; filled?: boolean }) {
   return (
     <svg
       width={size}

@@ -52,6 +52,8 @@ const wrapperStyle: CSSProperties = {
   flexDirection: 'column',
   overflow: 'hidden',
   overscrollBehaviorY: 'contain',
+  // keeps the indicator's z-index below pages pushed over this one
+  isolation: 'isolate',
 };
 
 const indicatorStyle: CSSProperties = {

@@ -5,7 +5,6 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { AppController } from '../../app/app_controller';
 import type { Navigator } from '../../app/navigation/navigator';
 import { logFailure } from '../../core/platform/binding';
-import type { CabinetMarks } from '../cabinet/cabinet_marks';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
@@ -59,19 +58,7 @@ export function ContactsView({ onCreateGroup }: ContactsViewProps) {
   );
 }
 
-export interface CabinetPageProps {
-  chat: ChatController;
-  marks: CabinetMarks;
-  onJump: (cid: string, seq: number) => void;
-}
-
-export function CabinetPage(_props: CabinetPageProps) {
-  return (
-    <EmptySlot dataKey="cabinetPage">
-      <TabTitleBar title="文件柜" />
-    </EmptySlot>
-  );
-}
+export { CabinetPage, type CabinetPageProps } from '../cabinet/cabinet_page';
 
 export { MoodPage, type MoodPageProps } from '../mood/mood_page';
 
