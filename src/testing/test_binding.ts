@@ -26,6 +26,10 @@ import { FakePhotoLibrary } from './fake_photo_library';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
 import { FakeUrlLauncher } from './fake_url_launcher';
+import { FakeHaptics } from './fake_haptics';
+import { FakePhotoSaver } from './fake_photo_saver';
+import { FakeVideoPlayers } from './fake_video_player';
+import { FakeVideoTranscoder } from './fake_video_transcoder';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -103,6 +107,10 @@ export class TestBinding implements PlatformBinding {
   readonly fileOpener = new FakeFileOpener();
   readonly filePicker = new FakeFilePicker();
   readonly audio = new FakeAudioPlayers();
+  readonly haptics = new FakeHaptics();
+  readonly videoPlayers = new FakeVideoPlayers();
+  readonly videoTranscoder = new FakeVideoTranscoder();
+  readonly photoSaver = new FakePhotoSaver();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 
