@@ -136,7 +136,10 @@ describe('NavigatorView', () => {
       expect(['gallery', 'chat', 'one'].map((t) => layer(t).classList.contains('nav-page-hidden'))).toEqual([false, false, true]);
       act(() => void nav.pop());
 
+      const galleryLayer = layer('gallery');
       act(() => void nav.pop());
+      // the same layer, not a new one: the page keeps its state while it fades
+      expect(layer('gallery')).toBe(galleryLayer);
       expect(layer('gallery').className).toContain('nav-page-fade-out');
       expect(layer('gallery').style.animationDuration).toBe('220ms');
       expect(layer('gallery').hasAttribute('inert')).toBe(true);

@@ -93,12 +93,13 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="nav-stack">
-        {routes.map((route, i) => (
-          <PageLayer key={route.id} navigator={navigator} route={route} isFirst={i === 0} isCurrent={i === top} hidden={routes.slice(i + 1, top).some((r) => r.opaque)} />
-        ))}
-        {leaving.map((route) => (
-          <PageLayer key={route.id} navigator={navigator} route={route} isFirst={false} isCurrent={false} hidden={false} leaving />
-        ))}
+        {/* one list: a popped page moving to the leaving ones keeps its state */}
+        {[
+          ...routes.map((route, i) => (
+            <PageLayer key={route.id} navigator={navigator} route={route} isFirst={i === 0} isCurrent={i === top} hidden={routes.slice(i + 1, top).some((r) => r.opaque)} />
+          )),
+          ...leaving.map((route) => <PageLayer key={route.id} navigator={navigator} route={route} isFirst={false} isCurrent={false} hidden={false} leaving />),
+        ]}
       </div>
     </NavigatorContext.Provider>
   );

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render } from '@testing-library/react';
-import { Navigator } from '../../../app/navigation/navigator';
-import { NavigatorView } from '../../../app/navigation/navigator_view';
-import { OverlayHost } from '../../../app/navigation/overlay_host';
+import { act, fireEvent } from '@testing-library/react';
 import { chatHarness, eg, type Harness } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
+import { renderPageStack } from '../../../testing/page_stack';
 import { ScriptedHttp } from '../../../testing/scripted_http';
 import type { ChatMessage } from '../engine/chat_models';
 import { openImageGallery } from './image_gallery';
@@ -34,13 +32,7 @@ async function opened(loaded: ChatMessage[], open: ChatMessage, { width = 390, f
     return 'http://files.test/' + id;
   });
   testBinding().displayFacts.setSize(width, 844);
-  const nav = new Navigator(<div data-key="below" />);
-  render(
-    <>
-      <NavigatorView navigator={nav} />
-      <OverlayHost />
-    </>,
-  );
+  const nav = renderPageStack();
   let closed = false;
   act(() => void openImageGallery(nav, h!.c, 'c1', open).then(() => (closed = true)));
   await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
