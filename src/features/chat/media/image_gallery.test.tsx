@@ -181,6 +181,9 @@ describe('ImageGalleryPage', () => {
     await advance(500);
     fireEvent.pointerUp(box, { pointerId: 77, clientX: 20, clientY: 20, buttons: 0, isPrimary: true });
     expect(testBinding().haptics.ticks).toEqual(['medium']);
+    // a press is no drag: the card stays where it was
+    expect(box.querySelector<HTMLElement>('[data-role="dragLayer"]')?.style.transform).toBe('');
+    expect(keyed('galleryVeil')?.dataset.progress).toBe('0.000');
     expect(['galleryForward', 'gallerySave', 'galleryCancel'].map(text)).toEqual(['发送给朋友', '保存到相册', '取消']);
     fireEvent.click(keyed('gallerySave')!);
     await advance(0);

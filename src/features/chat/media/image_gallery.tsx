@@ -147,6 +147,9 @@ export interface ZoomableImageProps {
   readonly heroTag: string | null;
   /** The page's size. */
   readonly size: { width: number; height: number };
+  /** How the card follows a dismissing drag: moved down, and shrunk by the drag progress. */
+  readonly dragOffset?: number;
+  readonly dragProgress?: number;
   readonly onTap: () => void;
   readonly onLongPress: () => void;
   readonly onZoomChanged: (zoomed: boolean) => void;
@@ -164,7 +167,7 @@ interface Press {
 
 /** One page: the card and caption under a zoom matrix of its own, and the page's gestures. */
 export function ZoomableImage(props: ZoomableImageProps) {
-  const { message, url, urlFailed, aspectRatio, caption, heroTag, size } = props;
+  const { message, url, urlFailed, aspectRatio, caption, heroTag, size, dragOffset = 0, dragProgress: p = 0 } = props;
   const [matrix, setMatrixState] = useState<ZoomMatrix>(IDENTITY);
   const matrixRef = useRef(matrix);
   const latest = useRef(props);
@@ -273,25 +276,27 @@ export function ZoomableImage(props: ZoomableImageProps) {
 
   const bind = useGesture(
     {
-      onDragStart: ({ xy: [x, y] }) => tracker.start(local(x, y), Date.now()),
-      onDrag: ({ first, xy: [x, y], delta: [dx, dy], touches }) => {
-        if (first) return;
+      onDrag: ({ first, last, tap, xy: [x, y], delta: [dx, dy], touches }) => {
+        // a tap is no drag; the taps and the long press are read from the raw pointers
+        if (tap) return;
+        if (first) return tracker.start(local(x, y), Date.now());
         const count = Math.max(touches, pointers.current.size);
         const isZoomedNow = isZoomed(matrixRef.current);
         if (isZoomedNow && count === 1) {
           stopAnimation();
           setMatrix(panBy(matrixRef.current, dx, dy, latest.current.size));
-          return;
+        } else if (!last) {
+          const delta = tracker.update(local(x, y), count, isZoomedNow, Date.now());
+          if (delta !== null) {
+            stopAnimation();
+            if (matrixRef.current !== IDENTITY) setMatrix(IDENTITY);
+            latest.current.onDrag(delta);
+          }
         }
-        const delta = tracker.update(local(x, y), count, isZoomedNow, Date.now());
-        if (delta === null) return;
-        stopAnimation();
-        if (matrixRef.current !== IDENTITY) setMatrix(IDENTITY);
-        latest.current.onDrag(delta);
-      },
-      onDragEnd: () => {
-        const v = tracker.end();
-        if (v !== null) latest.current.onDragEnd(v);
+        if (last) {
+          const v = tracker.end();
+          if (v !== null) latest.current.onDragEnd(v);
+        }
       },
       onPinch: ({ first, origin: [ox, oy], da: [d], memo }) => {
         const at = local(ox, oy);
@@ -352,18 +357,20 @@ export function ZoomableImage(props: ZoomableImageProps) {
       onContextMenu={(e) => e.preventDefault()}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: zoomed ? 'none' : 'pan-x' }}
     >
-      <div
-        data-role="zoomLayer"
-        style={{ position: 'absolute', inset: 0, transformOrigin: '0 0', transform: `translate(${matrix.x}px, ${matrix.y}px) scale(${matrix.scale})`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <div data-key="galleryCard" data-zoomed={zoomed ? 'true' : 'false'} style={cardStyle}>
-          {inner}
-        </div>
-        {!zoomed && caption !== '' && (
-          <div data-key="galleryCaption" style={{ marginTop: 18, color: WHITE(0.7), fontSize: 14, textAlign: 'center', padding: '0 24px' }}>
-            {caption}
+      <div data-role="dragLayer" style={{ position: 'absolute', inset: 0, transform: dragOffset > 0 ? `translateY(${dragOffset}px) scale(${1 - 0.35 * p})` : undefined }}>
+        <div
+          data-role="zoomLayer"
+          style={{ position: 'absolute', inset: 0, transformOrigin: '0 0', transform: `translate(${matrix.x}px, ${matrix.y}px) scale(${matrix.scale})`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <div data-key="galleryCard" data-zoomed={zoomed ? 'true' : 'false'} style={cardStyle}>
+            {inner}
           </div>
-        )}
+          {!zoomed && caption !== '' && (
+            <div data-key="galleryCaption" style={{ marginTop: 18, color: WHITE(0.7), fontSize: 14, textAlign: 'center', padding: '0 24px' }}>
+              {caption}
+            </div>
+          )}
+        </div>
       </div>
     </div>
   );
@@ -539,6 +546,11 @@ export function ImageGalleryPage({ controller, cid, message, images = null }: Im
     background: `color-mix(in srgb, ${cv('previewBg')} ${62 * (1 - p)}%, transparent)`,
   };
   const locked = zoomLock || offset > 0;
+  // a pager locked mid-swipe stands on the current page, not between two
+  useEffect(() => {
+    const el = pager.current;
+    if (locked && el) el.scrollLeft = index * el.clientWidth;
+  }, [locked, index]);
   const wide = isPointerWide(size) && list.length > 1 && offset === 0;
   const chrome = offset === 0;
   const arrow = (side: 'left' | 'right', key: string, to: number) => (
@@ -561,28 +573,27 @@ export function ImageGalleryPage({ controller, cid, message, images = null }: Im
         {list.map((m, i) => {
           const near = Math.abs(i - index) <= 1;
           const isCurrent = i === index;
-          const transform = isCurrent && offset > 0 ? `translateY(${offset}px) scale(${1 - 0.35 * p})` : undefined;
           const url = urls.get(m.clientMsgId);
           return (
             <div key={m.clientMsgId} className="gallery-page" data-index={i}>
-              <div style={{ position: 'absolute', inset: 0, transform }}>
-                {near && (
-                  <ZoomableImage
-                    message={m}
-                    url={url ?? null}
-                    urlFailed={url === null}
-                    aspectRatio={bodyAspectRatio(m)}
-                    caption={galleryCaption(m, controller.myId)}
-                    heroTag={isCurrent ? imageHeroTag(m) : null}
-                    size={size}
-                    onTap={close}
-                    onLongPress={() => void openMenu()}
-                    onZoomChanged={(z) => isCurrent && z !== zoomLock && setZoomLock(z)}
-                    onDrag={onDrag}
-                    onDragEnd={onDragEnd}
-                  />
-                )}
-              </div>
+              {near && (
+                <ZoomableImage
+                  message={m}
+                  url={url ?? null}
+                  urlFailed={url === null}
+                  aspectRatio={bodyAspectRatio(m)}
+                  caption={galleryCaption(m, controller.myId)}
+                  heroTag={isCurrent ? imageHeroTag(m) : null}
+                  size={size}
+                  onTap={close}
+                  onLongPress={() => void openMenu()}
+                  onZoomChanged={(z) => isCurrent && z !== zoomLock && setZoomLock(z)}
+                  onDrag={onDrag}
+                  onDragEnd={onDragEnd}
+                  dragOffset={isCurrent ? offset : 0}
+                  dragProgress={isCurrent ? p : 0}
+                />
+              )}
             </div>
           );
         })}
