@@ -26,11 +26,11 @@ import { imageHeroTag, openImageGallery } from '../../src/features/chat/media/im
 import { compressVideoFile } from '../../src/features/chat/media/video_files';
 import { openVideoPlayer } from '../../src/features/chat/media/video_player';
 import { offlineChatController } from '../../src/testing/offline_chat';
+import { base64, canvasImage } from './canvas_image';
 
 const binding = new BrowserBinding();
 setBinding(binding);
 
-const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
 
 let chat: ChatController | null = null;
 let cid = '';
@@ -117,19 +117,7 @@ async function videoFacts(blob: Blob) {
 
 const harness = {
   /** A PNG of a diagonal gradient with a label, in base64. */
-  async image(width: number, height: number, label: string): Promise<string> {
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    const g = ctx.createLinearGradient(0, 0, width, height);
-    g.addColorStop(0, '#ff5a1f');
-    g.addColorStop(1, '#1f6aff');
-    ctx.fillStyle = g;
-    ctx.fillRect(0, 0, width, height);
-    ctx.fillStyle = 'white';
-    ctx.font = `bold ${Math.round(height / 4)}px sans-serif`;
-    ctx.fillText(label, width / 10, (height * 2) / 3);
-    return base64(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()));
-  },
+  image: (width: number, height: number, label: string) => canvasImage(width, height, 'image/png', undefined, label),
 
   /** The receiving user's engine over the service, with the conversation's messages as the service sent them. */
   async start(apiBase: string, token: string, myId: string, conversation: string, messages: JsonObject[]): Promise<void> {
