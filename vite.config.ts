@@ -19,6 +19,18 @@ function dropSqliteWorker1(): Plugin {
   };
 }
 
+// the app and the browser tests' harness pages, one per line
+const E2E_PAGES = {
+  main: 'index.html',
+  storage: 'e2e/harness/storage.html',
+  network: 'e2e/harness/network.html',
+  files: 'e2e/harness/files.html',
+  filePreview: 'e2e/harness/file_preview.html',
+  media: 'e2e/harness/media.html',
+  search: 'e2e/harness/search.html',
+  gallery: 'e2e/harness/gallery.html',
+};
+
 export default defineConfig(({ mode }) => ({
   plugins: [react(), dropSqliteWorker1()],
   // the SQLite WebAssembly module finds its .wasm file next to itself
@@ -29,7 +41,7 @@ export default defineConfig(({ mode }) => ({
     // the benchmark reads which chunks the entry loads before anything else
     manifest: true,
     // the browser tests also build their harness pages
-    rolldownOptions: mode === 'e2e' ? { input: { main: 'index.html', storage: 'e2e/harness/storage.html', network: 'e2e/harness/network.html', files: 'e2e/harness/files.html', filePreview: 'e2e/harness/file_preview.html', media: 'e2e/harness/media.html', search: 'e2e/harness/search.html' } } : {},
+    rolldownOptions: mode === 'e2e' ? { input: E2E_PAGES } : {},
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -5,28 +5,16 @@ import { setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { pickFromAlbum } from '../../src/features/chat/media/album_pick';
 import { imageHeaderSize, pickCameraVideo, pickChatImage, type PickedImage } from '../../src/features/chat/media/media_pick';
+import { base64, canvasImage } from './canvas_image';
 
 const binding = new BrowserBinding();
 setBinding(binding);
 const navigator = new Navigator(null);
 
-const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
 
 /** What a picked image is, with the size its own header gives. */
 function summary(image: PickedImage) {
   return { mime: image.mime, width: image.width, height: image.height, length: image.bytes.length, header: imageHeaderSize(image.bytes), base64: base64(image.bytes) };
-}
-
-async function canvasImage(width: number, height: number, type: string, quality?: number): Promise<string> {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  const g = ctx.createLinearGradient(0, 0, width, height);
-  g.addColorStop(0, '#ff5a1f');
-  g.addColorStop(1, '#1f6aff');
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, width, height);
-  const blob = await canvas.convertToBlob({ type, quality });
-  return base64(new Uint8Array(await blob.arrayBuffer()));
 }
 
 const harness = {
