@@ -26,6 +26,8 @@ import { FakePhotoLibrary } from './fake_photo_library';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
 import { FakeUrlLauncher } from './fake_url_launcher';
+import { FakeClipboard } from './fake_clipboard';
+import { FakePinyin } from './fake_pinyin';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -103,6 +105,8 @@ export class TestBinding implements PlatformBinding {
   readonly fileOpener = new FakeFileOpener();
   readonly filePicker = new FakeFilePicker();
   readonly audio = new FakeAudioPlayers();
+  readonly clipboard = new FakeClipboard();
+  readonly pinyin = new FakePinyin();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

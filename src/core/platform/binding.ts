@@ -24,6 +24,8 @@ import type { ScreenPrivacyService } from './screen_privacy_service';
 import type { SqlDriver } from './sql_driver';
 import type { HttpService, WebSocketService } from './transport';
 import type { UrlLauncherService } from './url_launcher';
+import type { ClipboardService } from './clipboard';
+import type { PinyinService } from './pinyin';
 
 /** A plain string preferences instance of the platform. */
 export interface PreferencesService {
@@ -112,6 +114,10 @@ export interface PlatformBinding {
   readonly filePicker: FilePickerService;
   /** Audio players of voice messages. */
   readonly audio: AudioPlayerService;
+  /** Copied texts. */
+  readonly clipboard: ClipboardService;
+  /** The Chinese-to-pinyin converter, loaded on first use. */
+  readonly pinyin: PinyinService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other; never fails. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

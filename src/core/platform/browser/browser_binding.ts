@@ -35,6 +35,8 @@ import { BrowserUrlLauncher } from './browser_url_launcher';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
 import { readUserAgentFacts } from './user_agent';
+import { LazyPinyin } from '../pinyin';
+import { BrowserClipboard } from './browser_clipboard';
 
 const PREFS_PREFIX = 'prefs:';
 
@@ -177,6 +179,8 @@ export class BrowserBinding implements PlatformBinding {
   readonly fileOpener = new BrowserFileOpener(window, this.files);
   readonly filePicker = new BrowserFilePicker(window);
   readonly audio = new BrowserAudioPlayers(window, this.files);
+  readonly clipboard = new BrowserClipboard(window);
+  readonly pinyin = new LazyPinyin(async () => (await import('pinyin-pro')).pinyin);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 
