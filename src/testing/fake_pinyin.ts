@@ -8,7 +8,8 @@ export class FakePinyin implements PinyinService {
   private _converter: PinyinConverter = pinyinConverterOver(pinyin);
   loads = 0;
 
-  get loaded(): PinyinConverter {
+  /** The converter `load` gives, for tests that read labels directly. */
+  get converter(): PinyinConverter {
     return this._converter;
   }
 

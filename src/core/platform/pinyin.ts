@@ -3,7 +3,7 @@
 import type { pinyin as pinyinFn } from 'pinyin-pro';
 
 export interface PinyinConverter {
-  /** The toneless readings of one character, most common first; empty when it has none. */
+  /** The toneless readings of one Chinese character, most common first; empty for any other or one without a reading. */
   readings(char: string): readonly string[];
   /**
    * The whole text read syllable by syllable without a separator (phrases the converter knows
@@ -13,8 +13,6 @@ export interface PinyinConverter {
 }
 
 export interface PinyinService {
-  /** The converter once loaded, else null. */
-  readonly loaded: PinyinConverter | null;
   /** Loads the converter on first use; later calls give the same one. */
   load(): Promise<PinyinConverter>;
 }
@@ -32,7 +30,7 @@ export function pinyinConverterOver(pinyin: PinyinFn, unread: ReadonlySet<string
   const readings = (char: string): readonly string[] => {
     let hit = charCache.get(char);
     if (hit === undefined) {
-      const out = unread.has(char) ? [] : pinyin(char, { toneType: 'none', v: true, multiple: true, type: 'array' });
+      const out = unread.has(char) || !HAN.test(char) ? [] : pinyin(char, { toneType: 'none', v: true, multiple: true, type: 'array' });
       // the library hands back a character it cannot read unchanged
       hit = out.filter((r) => r !== '' && !HAN.test(r));
       charCache.set(char, hit);
@@ -46,27 +44,4 @@ export function pinyinConverterOver(pinyin: PinyinFn, unread: ReadonlySet<string
     return unread.size > 0 ? read.split(NO_READING).join('#') : read;
   };
   return { readings, reading };
-}
-
-/** Loads the converter through a dynamic import, once. */
-export class LazyPinyin implements PinyinService {
-  private _loaded: PinyinConverter | null = null;
-  private _loading: Promise<PinyinConverter> | null = null;
-
-  constructor(private readonly _import: () => Promise<PinyinFn>) {}
-
-  get loaded(): PinyinConverter | null {
-    return this._loaded;
-  }
-
-  load(): Promise<PinyinConverter> {
-    this._loading ??= this._import().then(
-      (fn) => (this._loaded = pinyinConverterOver(fn)),
-      (error: unknown) => {
-        this._loading = null;
-        throw error;
-      },
-    );
-    return this._loading;
-  }
 }

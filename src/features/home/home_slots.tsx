@@ -136,14 +136,7 @@ export function GlobalSearchPage({ showBack }: GlobalSearchPageProps) {
   return <EmptyPage dataKey="globalSearchPage" title="搜索" showBack={showBack} />;
 }
 
-export interface SearchPageProps {
-  chat: ChatController;
-  onOpenChat: OpenChat;
-}
-
-export function SearchPage(_props: SearchPageProps) {
-  return <EmptyPage dataKey="searchPage" title="添加好友" />;
-}
+export { SearchPage, type SearchPageProps } from '../chat/contacts/search_page';
 
 export interface SelectFriendsPageProps {
   chat: ChatController;

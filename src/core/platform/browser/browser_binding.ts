@@ -35,8 +35,8 @@ import { BrowserUrlLauncher } from './browser_url_launcher';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
 import { readUserAgentFacts } from './user_agent';
-import { LazyPinyin } from '../pinyin';
-import { BrowserClipboard } from './browser_clipboard';
+import type { PinyinService } from '../pinyin';
+import type { ClipboardService } from '../clipboard';
 
 const PREFS_PREFIX = 'prefs:';
 
@@ -179,8 +179,10 @@ export class BrowserBinding implements PlatformBinding {
   readonly fileOpener = new BrowserFileOpener(window, this.files);
   readonly filePicker = new BrowserFilePicker(window);
   readonly audio = new BrowserAudioPlayers(window, this.files);
-  readonly clipboard = new BrowserClipboard(window);
-  readonly pinyin = new LazyPinyin(async () => (await import('pinyin-pro')).pinyin);
+  // absent where the page is not a secure context: a copy there fails and is logged
+  readonly clipboard: ClipboardService = window.navigator.clipboard;
+  // the converter's dictionary comes with its first use
+  readonly pinyin: PinyinService = { load: () => import('./pinyin').then((m) => m.load()) };
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 

@@ -4,7 +4,7 @@ import { eg } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { FriendGroups, groupFriends, indexLetter, sortKey } from './contact_index';
 
-const letters = (friends: ReturnType<typeof eg.peer>[]) => groupFriends(friends, testBinding().pinyin.loaded).map((g) => [g.letter, g.friends.map((f) => f.id)]);
+const letters = (friends: ReturnType<typeof eg.peer>[]) => groupFriends(friends, testBinding().pinyin.converter).map((g) => [g.letter, g.friends.map((f) => f.id)]);
 
 describe('indexLetter and sortKey', () => {
   it.each<[string, string, string]>([
@@ -26,13 +26,16 @@ describe('indexLetter and sortKey', () => {
     ['重庆', 'Z', 'Zchongqing'],
     ['系统通知', 'X', 'Xxitongtongzhi'],
   ])('%j gives %s and %s', (label, letter, key) => {
-    expect([indexLetter(label), sortKey(label)]).toEqual([letter, key]);
+    const py = testBinding().pinyin.converter;
+    expect([indexLetter(label, py), sortKey(label, py)]).toEqual([letter, key]);
   });
 
   it('puts a Chinese character without a reading under "#" and reads it as "#"', () => {
     testBinding().pinyin.forget('鿯');
     testBinding().pinyin.forget('王');
-    expect([indexLetter('王五'), sortKey('王五'), sortKey('a鿯')]).toEqual(['#', '~#wu', 'Aa#']);
+    const py = testBinding().pinyin.converter;
+    expect([indexLetter('王五', py), sortKey('王五', py), sortKey('a鿯', py)]).toEqual(['#', '~#wu', 'Aa#']);
+    expect(groupFriends([eg.peer('w', { nickname: '王五' }), eg.peer('l', { nickname: '李' })], py).map((g) => g.letter)).toEqual(['L', '#']);
   });
 });
 
@@ -61,7 +64,7 @@ describe('groupFriends', () => {
   });
 
   it('builds again only for another friends list or another mode', () => {
-    const py = testBinding().pinyin.loaded;
+    const py = testBinding().pinyin.converter;
     const cache = new FriendGroups();
     const friends = [eg.peer('u1', { nickname: '张三' })];
     const first = cache.of(friends, py);

@@ -1,6 +1,5 @@
 // Index letters and sort keys of friend labels, and the friends grouped under their letters.
 
-import { binding } from '../../../core/platform/binding';
 import type { PinyinConverter } from '../../../core/platform/pinyin';
 import { PersonalMode } from '../../../core/config/personal_mode';
 import type { Peer } from '../engine/chat_models';
@@ -19,14 +18,8 @@ export const NO_PINYIN: PinyinConverter = {
   reading: (text) => text.replace(/\p{Script=Han}/gu, OTHERS),
 };
 
-function converter(): PinyinConverter {
-  const loaded = binding().pinyin.loaded;
-  if (!loaded) throw new Error('the pinyin converter is not loaded');
-  return loaded;
-}
-
 /** "A" to "Z" from the first character of the trimmed label (a Chinese one by its reading), else "#". */
-export function indexLetter(label: string, py: PinyinConverter = converter()): string {
+export function indexLetter(label: string, py: PinyinConverter): string {
   const trimmed = label.trim();
   if (trimmed === '') return OTHERS;
   const first = trimmed.codePointAt(0) as number;
@@ -41,7 +34,7 @@ export function indexLetter(label: string, py: PinyinConverter = converter()): s
 }
 
 /** The index letter ("~" for "#") followed by the lower-cased reading of the label as passed. */
-export function sortKey(label: string, py: PinyinConverter = converter()): string {
+export function sortKey(label: string, py: PinyinConverter): string {
   return keyOf(indexLetter(label, py), label, py);
 }
 
