@@ -40,21 +40,7 @@ function EmptyPage({ dataKey, title, showBack = true }: { dataKey: string; title
 
 export { ConversationList, type ConversationListProps } from '../chat/list/conversation_list';
 
-export interface ContactsViewProps {
-  chat: ChatController;
-  /** Absent when the service does not allow creating groups. */
-  onCreateGroup?: () => void;
-  onOpenChat: OpenChat;
-  onPush: PushPage;
-}
-
-export function ContactsView({ onCreateGroup }: ContactsViewProps) {
-  return (
-    <EmptySlot dataKey="contactsView">
-      {onCreateGroup && <Cell title="发起群聊" onTap={onCreateGroup} dataKey="contactsCreateGroup" />}
-    </EmptySlot>
-  );
-}
+export { ContactsView, type ContactsViewProps } from '../chat/contacts/contacts_view';
 
 export interface CabinetPageProps {
   chat: ChatController;

@@ -2,6 +2,7 @@
 
 import { ApiException } from '../../../core/network/api_exception';
 import { ResultCode } from '../../../core/network/result_codes';
+import { showToast } from '../../common/toast';
 import type { ChatController } from '../engine/chat_controller';
 import type { Peer } from '../engine/chat_models';
 
@@ -26,5 +27,18 @@ export async function loadProfile(chat: ChatController, userId: string): Promise
   } catch (error) {
     if (error instanceof ApiException && error.code === ResultCode.profilesHidden) return { kind: 'hidden' };
     return { kind: 'failed', text: refusalText(error) ?? LOAD_FAILED };
+  }
+}
+
+/** Runs the call: true once it succeeded; a service refusal ends in its toast while the screen is shown, and false; other errors go on. */
+export async function succeeded(op: () => Promise<unknown>, mounted: () => boolean): Promise<boolean> {
+  try {
+    await op();
+    return true;
+  } catch (error) {
+    const refusal = refusalText(error);
+    if (refusal === null) throw error;
+    if (mounted()) showToast(refusal);
+    return false;
   }
 }

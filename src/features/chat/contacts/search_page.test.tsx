@@ -3,9 +3,9 @@ import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { OverlayHost } from '../../../app/navigation/overlay_host';
-import { overlays } from '../../../app/navigation/overlays';
 import { deferred } from '../../../testing/app_fixtures';
 import { chatHarness, refuse, ScriptedChatApi, type Harness } from '../../../testing/chat_fixtures';
+import { recordToasts } from '../../../testing/toast_log';
 import { enc } from '../engine/chat_api';
 import { SearchPage } from './search_page';
 
@@ -15,17 +15,6 @@ const type = (key: string, value: string) => act(() => void fireEvent.change(key
 const searchCall = (q: string) => 'GET /v1/users/search?q=' + enc(q);
 const user = (id: string, fields: Record<string, unknown> = {}) => ({ id, nickname: 'Nick ' + id, username: 'name_' + id, ...fields });
 const resultKeys = () => [...document.querySelectorAll('[data-key^="result-"]')].map((e) => e.getAttribute('data-key'));
-
-/** Every toast asked for from now on, in order, queued ones included. */
-function toasts(): string[] {
-  const seen: string[] = [];
-  const show = overlays.showToastOverlay.bind(overlays);
-  vi.spyOn(overlays, 'showToastOverlay').mockImplementation((node, ms) => {
-    seen.push(String(node));
-    return show(node, ms);
-  });
-  return seen;
-}
 
 let h: Harness<ScriptedChatApi> | null = null;
 afterEach(async () => {
@@ -94,7 +83,7 @@ describe('SearchPage', () => {
 
   it('sends the request as typed, then reports a failed remark on its own and searches again', async () => {
     const { api } = await open();
-    const seen = toasts();
+    const seen = recordToasts();
     api.routeOnce(searchCall('u5'), { users: [user('u5')] });
     api.routeOnce(searchCall('u5'), { users: [user('u5', { pending: 'out' })] });
     api.route('POST /v1/friend-requests', null);
@@ -119,7 +108,7 @@ describe('SearchPage', () => {
 
   it('stops after a refused request and sends no remark; a cancelled dialog sends nothing', async () => {
     const { api } = await open();
-    const seen = toasts();
+    const seen = recordToasts();
     api.route(searchCall('u6'), { users: [user('u6')] });
     api.route('POST /v1/friend-requests', refuse(40778, '对方已拒绝'));
     type('searchInput', 'u6');

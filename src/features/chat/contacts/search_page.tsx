@@ -20,7 +20,7 @@ import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
 import type { ChatController } from '../engine/chat_controller';
 import type { Peer } from '../engine/chat_models';
-import { refusalText } from './contact_failures';
+import { refusalText, succeeded } from './contact_failures';
 import { UserProfilePage } from './user_profile_page';
 
 export interface SearchPageProps {
@@ -141,14 +141,7 @@ export function SearchPage({ chat, onOpenChat }: SearchPageProps) {
   const add = async (peer: Peer): Promise<void> => {
     const input = await requestDialog(peer, chat.myNick);
     if (!input || !mounted()) return;
-    try {
-      await chat.requestFriend(peer, input.message);
-    } catch (error) {
-      const refusal = refusalText(error);
-      if (refusal === null) throw error;
-      if (mounted()) showToast(refusal);
-      return;
-    }
+    if (!(await succeeded(() => chat.requestFriend(peer, input.message), mounted))) return;
     // the request went out: say so even when the remark fails after it
     let remarkFailure: string | null = null;
     const remark = input.remark.trim();

@@ -21,7 +21,7 @@ import { useMounted } from '../../common/use_mounted';
 import { ChatPage } from '../conversation/chat_page';
 import type { ChatController } from '../engine/chat_controller';
 import type { Peer } from '../engine/chat_models';
-import { loadProfile, refusalText } from './contact_failures';
+import { loadProfile, refusalText, succeeded } from './contact_failures';
 
 export interface UserProfilePageProps {
   chat: ChatController;
@@ -133,15 +133,7 @@ function ProfileBody({ chat, userId, peer = null, onOpenChat }: UserProfilePageP
 
   /** Runs a change and reloads; an `ApiException` ends in its toast. */
   const change = async (op: () => Promise<void>, done: string) => {
-    try {
-      await op();
-    } catch (e) {
-      const refusal = refusalText(e);
-      if (refusal === null) throw e;
-      if (mounted()) showToast(refusal);
-      return;
-    }
-    if (!mounted()) return;
+    if (!(await succeeded(op, mounted)) || !mounted()) return;
     showToast(done);
     await load();
   };
