@@ -13,9 +13,10 @@ function isCjkUnified(codePoint: number): boolean {
 }
 
 /** A converter that knows no reading, for when the dictionary could not be loaded. */
+const unread = (text: string) => text.replace(/\p{Script=Han}/gu, OTHERS);
 export const NO_PINYIN: PinyinConverter = {
   readings: () => [],
-  reading: (text) => text.replace(/\p{Script=Han}/gu, OTHERS),
+  reading: unread,
 };
 
 /** "A" to "Z" from the first character of the trimmed label (a Chinese one by its reading), else "#". */
@@ -35,11 +36,11 @@ export function indexLetter(label: string, py: PinyinConverter): string {
 
 /** The index letter ("~" for "#") followed by the lower-cased reading of the label as passed. */
 export function sortKey(label: string, py: PinyinConverter): string {
-  return keyOf(indexLetter(label, py), label, py);
+  return keyOf(indexLetter(label, py), py.reading(label));
 }
 
-function keyOf(letter: string, label: string, py: PinyinConverter): string {
-  return (letter === OTHERS ? OTHERS_SORT : letter) + py.reading(label).toLowerCase();
+function keyOf(letter: string, reading: string): string {
+  return (letter === OTHERS ? OTHERS_SORT : letter) + reading.toLowerCase();
 }
 
 export interface FriendGroup {
@@ -47,44 +48,47 @@ export interface FriendGroup {
   readonly friends: readonly Peer[];
 }
 
-interface LabelEntry {
-  readonly letter: string;
-  readonly key: string;
-}
+/** Keys per label, one table per converter: a label is read once. The key's first character gives the letter. */
+const keyTables = new WeakMap<PinyinConverter, Map<string, string>>();
 
-/** Letters and keys per label, one table per converter: a label is read once. */
-const labelTables = new WeakMap<PinyinConverter, Map<string, LabelEntry>>();
-
-function entryOf(label: string, py: PinyinConverter): LabelEntry {
-  let table = labelTables.get(py);
+function cachedKey(label: string, py: PinyinConverter): string {
+  let table = keyTables.get(py);
   if (!table) {
     table = new Map();
-    labelTables.set(py, table);
+    keyTables.set(py, table);
   }
-  let entry = table.get(label);
-  if (!entry) {
-    const letter = indexLetter(label, py);
-    entry = { letter, key: keyOf(letter, label, py) };
-    table.set(label, entry);
+  let key = table.get(label);
+  if (key === undefined) {
+    key = sortKey(label, py);
+    table.set(label, key);
   }
-  return entry;
+  return key;
 }
 
 function compareUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The friends sorted by the keys of their labels (a stable sort) and grouped by letter, in first-seen order. */
+/**
+ * The friends sorted by the keys of their labels, code unit by code unit (a stable sort: equal
+ * keys keep the engine's order), grouped by letter in the order the letters first occur, which is
+ * "A" to "Z" and "#" last. A key starts with its letter, so each letter's friends are sorted apart.
+ */
 export function groupFriends(friends: readonly Peer[], py: PinyinConverter): FriendGroup[] {
-  const keyed = friends.map((peer) => ({ peer, entry: entryOf(peer.displayName, py) }));
-  keyed.sort((a, b) => compareUnits(a.entry.key, b.entry.key));
-  const groups = new Map<string, Peer[]>();
-  for (const { peer, entry } of keyed) {
-    const list = groups.get(entry.letter);
-    if (list) list.push(peer);
-    else groups.set(entry.letter, [peer]);
-  }
-  return [...groups].map(([letter, list]) => ({ letter, friends: list }));
+  const keys = friends.map((f) => cachedKey(f.displayName, py));
+  const buckets = new Map<string, number[]>();
+  keys.forEach((key, i) => {
+    const letter = key[0] === OTHERS_SORT ? OTHERS : (key[0] as string);
+    const bucket = buckets.get(letter);
+    if (bucket) bucket.push(i);
+    else buckets.set(letter, [i]);
+  });
+  const letters = [...buckets.keys()].sort((a, b) => compareUnits(a === OTHERS ? OTHERS_SORT : a, b === OTHERS ? OTHERS_SORT : b));
+  return letters.map((letter) => {
+    const bucket = buckets.get(letter) as number[];
+    bucket.sort((a, b) => compareUnits(keys[a] as string, keys[b] as string));
+    return { letter, friends: bucket.map((i) => friends[i] as Peer) };
+  });
 }
 
 interface Built {
