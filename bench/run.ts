@@ -2,6 +2,7 @@
 import { benchBundleSize } from './bundle_size';
 import { benchAppFilesDownload } from './app_files_download';
 import { benchChatSync } from './chat_sync';
+import { benchContacts } from './contacts';
 import { benchConversationList } from './conversation_list';
 import { benchFavorites } from './favorites';
 import { benchGlobalSearch } from './global_search';
@@ -20,6 +21,7 @@ const benches: (() => Promise<Record<string, unknown>[]>)[] = [
   () => benchGlobalSearch(),
   () => benchAppFilesDownload(),
   () => benchServiceCapacity(),
+  () => benchContacts(),
 ];
 
 for (const bench of benches) {

@@ -107,13 +107,19 @@ export class OtherUser {
     return OtherUser._connect(pair.user.id, pair.accessToken);
   }
 
-  /** A new account by an SMS code, given the password, so that the browser can sign in with it. */
-  static async signUp(phone: string, password: string): Promise<OtherUser> {
+  /**
+   * A new account by an SMS code, given the password, so that the browser can sign in with it,
+   * and the user name and nickname when asked for.
+   */
+  static async signUp(phone: string, password: string, profile: { readonly username?: string; readonly nickname?: string } = {}): Promise<OtherUser> {
     const auth = new AuthApi(new ApiClient(demoLine().api));
     await auth.sendCode(phone);
     const pair = await auth.login(phone, await control('GET', '/sms/' + phone), 'e2e-peer', 'test');
     await auth.setPassword(pair.accessToken, password);
-    return OtherUser._connect(pair.user.id, pair.accessToken);
+    if (profile.username !== undefined) await auth.setUsername(pair.accessToken, profile.username);
+    const user = await OtherUser._connect(pair.user.id, pair.accessToken);
+    if (profile.nickname !== undefined) await user.chat.setNickname(profile.nickname);
+    return user;
   }
 
   private static async _connect(id: string, token: string): Promise<OtherUser> {

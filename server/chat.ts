@@ -71,6 +71,16 @@ function textMaxChars(enterprise: EnterpriseRow): number {
   }
 }
 
+/** False when the enterprise's features say `"viewMember": false`: member profiles are hidden. */
+export function viewMemberOn(enterprise: EnterpriseRow): boolean {
+  try {
+    const features: unknown = JSON.parse(enterprise.features);
+    return !(isObject(features) && features['viewMember'] === false);
+  } catch {
+    return true;
+  }
+}
+
 export function requireAccess(ctx: ServiceContext, who: Authenticated, cid: string): Access {
   const access = accessOf(ctx, who.enterprise.id, who.user.id, cid);
   if (!access) throw new ServiceError(ResultCode.noConversationAccess);
@@ -924,6 +934,6 @@ export const registerChat: ApiModule = (api: FastifyInstance, ctx: ServiceContex
       const rows = messagesBetween(ctx, who.user.id, cid, Math.max(cursor, floor), upper, SYNC_PAGE + 1);
       return { cid, messages: rows.slice(0, SYNC_PAGE).map(messageJson), hasMore: rows.length > SYNC_PAGE };
     });
-    return ok(reply, { conversations, perms: PERMS });
+    return ok(reply, { conversations, perms: { ...PERMS, viewMember: viewMemberOn(who.enterprise) } });
   });
 };

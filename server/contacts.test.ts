@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../src/core/network/api_exception';
+import { ResultCode } from '../src/core/network/result_codes';
 import type { FriendRequest } from '../src/features/chat/engine/chat_models';
 import { cardPayload, REQUESTS_PER_WINDOW, SPAM_WINDOW_MS } from './contacts';
 import { apiCode, LISI, Socket, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture } from './testing';
@@ -487,5 +489,54 @@ describe('other enterprises', () => {
     expect(await apiCode(call(outsider))).toBe(code);
     expect(fx.db.prepare("SELECT COUNT(*) AS n FROM conversations WHERE direct_key LIKE '%' || ? || '%'").get(outsider)).toEqual({ n: 0 });
     expect(fx.db.prepare('SELECT COUNT(*) AS n FROM friendships WHERE user_id = ? OR friend_id = ?').get(outsider, outsider)).toEqual({ n: 2 });
+  });
+});
+
+describe('hidden member profiles', () => {
+  function hideProfiles(): void {
+    fx.db.prepare("UPDATE enterprises SET features = json_set(features, '$.viewMember', json('false')) WHERE id = 'demo'").run();
+  }
+
+  /** The code of reading the user's profile: 0 when it is given. */
+  const profileCode = (viewer: Person, userId: string) => apiCode(viewer.chat.user(userId).then(() => Promise.reject(new ApiException(0, ''))));
+
+  it('says so in the sync perms only where the enterprise hides them', async () => {
+    await zhang.chat.sync(new Map());
+    expect(zhang.chat.perms?.['viewMember']).toBe(true);
+    hideProfiles();
+    await zhang.chat.sync(new Map());
+    expect(zhang.chat.perms).toMatchObject({ viewMember: false, recall: true });
+  });
+
+  it('gives the own, a friend’s and a managed member’s profile, and 40361 for anyone else', async () => {
+    const member = await newcomer('13800000011');
+    const stranger = await newcomer('13800000012');
+    // a group is made of friends; the member stops being one afterwards
+    befriendInDb(zhang.id, member.id);
+    const group = await zhang.chat.createGroup([member.id, lisi.id], '项目组');
+    unfriend(zhang, member);
+    hideProfiles();
+    const cases: [string, Person, string, number][] = [
+      ['the own', member, member.id, 0],
+      ['a friend’s', zhang, lisi.id, 0],
+      ['a member’s of the owned group', zhang, member.id, 0],
+      ['a fellow member’s without a role', lisi, member.id, ResultCode.profilesHidden],
+      ['the owner’s, to a member who is no friend', member, zhang.id, ResultCode.profilesHidden],
+      ['a stranger’s', zhang, stranger.id, ResultCode.profilesHidden],
+    ];
+    const codes = async () => Promise.all(cases.map(([, viewer, id]) => profileCode(viewer, id)));
+    expect(await codes()).toEqual(cases.map((c) => c[3]));
+    const refusal = await zhang.chat.user(stranger.id).catch((e: unknown) => e);
+    expect(refusal).toMatchObject({ code: ResultCode.profilesHidden, msg: '管理员已关闭查看群成员信息' });
+
+    await zhang.chat.setAdmin(group.cid, lisi.id, true);
+    expect(await profileCode(lisi, member.id)).toBe(0);
+    await zhang.chat.kick(group.cid, member.id);
+    expect([await profileCode(zhang, member.id), await profileCode(lisi, member.id)]).toEqual([ResultCode.profilesHidden, ResultCode.profilesHidden]);
+  });
+
+  it('keeps the demo enterprise showing profiles', async () => {
+    const stranger = await newcomer('13800000013');
+    expect(await zhang.chat.user(stranger.id)).toMatchObject({ id: stranger.id, limited: false });
   });
 });

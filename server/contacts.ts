@@ -8,7 +8,7 @@ import { ConversationType } from '../src/features/chat/engine/chat_models';
 import { ResultCode } from '../src/core/network/result_codes';
 import type { ApiModule } from './api';
 import { authenticate, userJson, type Authenticated, type UserRow } from './auth';
-import { areFriends, hasBlocked, peerJson } from './chat';
+import { areFriends, hasBlocked, peerJson, viewMemberOn } from './chat';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError, text } from './http';
 import { accessOf } from './shared';
@@ -37,6 +37,23 @@ const CARD = /^krv:card:([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{24})$/;
 
 type Json = Record<string, unknown>;
 type Eid = { eid: string };
+
+/** With member profiles hidden: only the caller's own, a friend's, or a member's of a group the caller owns or administers. */
+function mayViewProfile(ctx: ServiceContext, who: Authenticated, userId: string): boolean {
+  if (viewMemberOn(who.enterprise) || userId === who.user.id || areFriends(ctx, who.user.id, userId)) return true;
+  const managed = ctx.db
+    .prepare(
+      `SELECT 1 FROM conversation_members mine
+       JOIN conversation_members theirs ON theirs.cid = mine.cid
+       JOIN conversations c ON c.id = mine.cid
+       WHERE mine.user_id = ? AND mine.role >= 1 AND mine.left_seq IS NULL
+         AND theirs.user_id = ? AND theirs.left_seq IS NULL
+         AND c.type = ? AND c.enterprise_id = ?
+       LIMIT 1`,
+    )
+    .get(who.user.id, userId, ConversationType.group, who.enterprise.id);
+  return managed !== undefined;
+}
 
 interface RequestRow {
   id: string;
@@ -257,6 +274,7 @@ export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceCo
   api.get<{ Params: Eid & { id: string } }>('/v1/users/:id', async (req, reply) => {
     const who = authenticate(ctx, req);
     const user = requireUser(ctx, who, req.params.id);
+    if (!mayViewProfile(ctx, who, user.id)) throw new ServiceError(ResultCode.profilesHidden, '管理员已关闭查看群成员信息');
     return ok(reply, peerOf(ctx, who, user.id));
   });
 

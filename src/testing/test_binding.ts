@@ -31,6 +31,8 @@ import { FakeHaptics } from './fake_haptics';
 import { FakePhotoSaver } from './fake_photo_saver';
 import { FakeVideoPlayers } from './fake_video_player';
 import { FakeVideoTranscoder } from './fake_video_transcoder';
+import { FakeClipboard } from './fake_clipboard';
+import { FakePinyin } from './fake_pinyin';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -113,6 +115,8 @@ export class TestBinding implements PlatformBinding {
   readonly videoPlayers = new FakeVideoPlayers();
   readonly videoTranscoder = new FakeVideoTranscoder();
   readonly photoSaver = new FakePhotoSaver();
+  readonly clipboard = new FakeClipboard();
+  readonly pinyin = new FakePinyin();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

@@ -29,6 +29,8 @@ import type { HapticsService } from './haptics';
 import type { PhotoSaverService } from './photo_saver';
 import type { VideoPlayerService } from './video_player';
 import type { VideoTranscoderService } from './video_transcoder';
+import type { ClipboardService } from './clipboard';
+import type { PinyinService } from './pinyin';
 
 /** A plain string preferences instance of the platform. */
 export interface PreferencesService {
@@ -127,6 +129,10 @@ export interface PlatformBinding {
   readonly videoTranscoder: VideoTranscoderService;
   /** Saving images and videos into the photo library. */
   readonly photoSaver: PhotoSaverService;
+  /** Copied texts. */
+  readonly clipboard: ClipboardService;
+  /** The Chinese-to-pinyin converter, loaded on first use. */
+  readonly pinyin: PinyinService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other; never fails. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

@@ -13,7 +13,6 @@ import type { NotificationCenter } from '../notify/notification_center';
 import { useListenable } from '../../app/use_listenable';
 import { FavoritesPage } from '../chat/favorites/favorites_page';
 import { FxSettings } from '../fx/fx_settings';
-import { TabTitleBar } from './tab_title_bar';
 
 export type OpenChat = (cid: string) => void;
 export type PushPage = (page: ReactNode) => void;
@@ -42,21 +41,7 @@ function EmptyPage({ dataKey, title, showBack = true }: { dataKey: string; title
 
 export { ConversationList, type ConversationListProps } from '../chat/list/conversation_list';
 
-export interface ContactsViewProps {
-  chat: ChatController;
-  /** Absent when the service does not allow creating groups. */
-  onCreateGroup?: () => void;
-  onOpenChat: OpenChat;
-  onPush: PushPage;
-}
-
-export function ContactsView({ onCreateGroup }: ContactsViewProps) {
-  return (
-    <EmptySlot dataKey="contactsView">
-      {onCreateGroup && <Cell title="发起群聊" onTap={onCreateGroup} dataKey="contactsCreateGroup" />}
-    </EmptySlot>
-  );
-}
+export { ContactsView, type ContactsViewProps } from '../chat/contacts/contacts_view';
 
 export { CabinetPage, type CabinetPageProps } from '../cabinet/cabinet_page';
 
@@ -96,14 +81,7 @@ export { ChatView, type ChatViewProps } from '../chat/conversation/chat_page';
 
 export { GlobalSearchPage, type GlobalSearchPageProps } from '../chat/search/global_search_page';
 
-export interface SearchPageProps {
-  chat: ChatController;
-  onOpenChat: OpenChat;
-}
-
-export function SearchPage(_props: SearchPageProps) {
-  return <EmptyPage dataKey="searchPage" title="添加好友" />;
-}
+export { SearchPage, type SearchPageProps } from '../chat/contacts/search_page';
 
 export interface SelectFriendsPageProps {
   chat: ChatController;

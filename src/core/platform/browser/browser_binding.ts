@@ -39,6 +39,8 @@ import type { HapticsService } from '../haptics';
 import type { AlertFeedbackService } from '../notify_services';
 import type { ImageCodecService } from '../image_codec';
 import { lazyService } from './lazy_service';
+import type { PinyinService } from '../pinyin';
+import type { ClipboardService } from '../clipboard';
 
 const PREFS_PREFIX = 'prefs:';
 
@@ -171,6 +173,10 @@ export class BrowserBinding implements PlatformBinding {
     import('./browser_video_transcoder').then(({ BrowserVideoTranscoder }) => new BrowserVideoTranscoder(this.files, this.pickedFiles)),
   );
   readonly photoSaver = lazyService<PhotoSaverService>(() => mediaServices().then((m) => new m.BrowserPhotoSaver(window, this.files)));
+  // absent where the page is not a secure context: a copy there fails and is logged
+  readonly clipboard: ClipboardService = window.navigator.clipboard;
+  // the converter's dictionary comes with its first use
+  readonly pinyin: PinyinService = { load: () => import('./pinyin').then((m) => m.load()) };
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 

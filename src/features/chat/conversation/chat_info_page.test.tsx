@@ -107,7 +107,7 @@ describe('ChatInfoPage', () => {
     const peer = eg.peer('u2', { nickname: '王小明' });
     const { nav, opened } = await openInfo({ peer });
     const cases: [string, unknown, Record<string, unknown>][] = [
-      ['infoPeer', UserProfilePage, { controller: h!.c, userId: 'u2', peer }],
+      ['infoPeer', UserProfilePage, { chat: h!.c, userId: 'u2', peer }],
       ['infoSearch', ConversationSearchPage, { chat: h!.c, cid: 'd2' }],
       ['infoReport', ReportPage, { chat: h!.c, userId: 'u2', cid: 'd2' }],
     ];

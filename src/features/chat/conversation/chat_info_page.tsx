@@ -164,7 +164,7 @@ function PeerCard({ chat, peer, navigator, onOpenChat, mounted }: { chat: ChatCo
         dataKey="infoPeer"
         pressedBackground={cv('pressed')}
         style={{ minHeight: 56, padding: '16px', display: 'flex', alignItems: 'center', gap: 14 }}
-        onTap={() => void pushAdaptive(navigator, <UserProfilePage controller={chat} userId={peer.id} peer={peer} onOpenChat={onOpenChat} />)}
+        onTap={() => void pushAdaptive(navigator, <UserProfilePage chat={chat} userId={peer.id} peer={peer} onOpenChat={onOpenChat} />)}
       >
         <Avatar path={peer.avatar} size={64} />
         <div style={{ flex: '1 1 0', minWidth: 0 }}>

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { findChromium } from '../e2e/chromium';
+import { benchContactGroups, benchContactRows } from './contacts';
+import { benchFriends } from './contacts_names';
+
+describe('the contacts benchmark', () => {
+  it('makes the same mix of names every run', () => {
+    const names = benchFriends(5000).map((f) => f.nickname);
+    expect(benchFriends(5000).map((f) => f.nickname)).toEqual(names);
+    const share = (re: RegExp) => names.filter((n) => re.test(n)).length / names.length;
+    expect(share(/^\p{Script=Han}/u)).toBeGreaterThan(0.6);
+    expect(share(/^[A-Za-z]/)).toBeGreaterThan(0.1);
+    expect(share(/^[0-9]/)).toBeGreaterThan(0.05);
+    expect(share(/^\p{Extended_Pictographic}/u)).toBeGreaterThan(0.02);
+  });
+
+  it('times the first build beside the reading alone, and a rebuild that reuses it', () => {
+    const [first, rebuild] = benchContactGroups({ rounds: 2 });
+    expect(first).toMatchObject({ bench: 'contacts.firstBuild', friends: 5000, target: 1.5 });
+    expect(first?.['buildMs']).toBeGreaterThan(0);
+    expect(first?.['converterReadingMs']).toBeGreaterThan(0);
+    expect(rebuild).toMatchObject({ bench: 'contacts.rebuild', meetsTarget: true });
+  });
+
+  it.skipIf(!findChromium())('keeps few friend rows in the document from top to bottom', { timeout: 120_000 }, async () => {
+    const [rows] = await benchContactRows();
+    expect(rows).toMatchObject({ bench: 'contacts.rowsInDom', friends: 5000, meetsTarget: true });
+    // 5,000 rows of 64 px are hundreds of screens
+    expect(rows?.['screensScrolled']).toBeGreaterThan(300);
+    expect(rows?.['mostFriendRows']).toBeGreaterThanOrEqual(10);
+  });
+});
