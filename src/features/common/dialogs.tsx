@@ -59,9 +59,9 @@ export async function confirmSheet(
   return result === true;
 }
 
-function InputDialogBody({ title, hint, initial, close }: { title: string; hint: string; initial: string; close: CloseOverlay }) {
-  const [text, setText] = useState(initial);
-  const field: CSSProperties = {
+/** The underlined one-line field of a dialog. */
+export function dialogField(): CSSProperties {
+  return {
     ...TextStyles.body,
     width: '100%',
     boxSizing: 'border-box',
@@ -72,6 +72,11 @@ function InputDialogBody({ title, hint, initial, close }: { title: string; hint:
     outline: 'none',
     background: 'transparent',
   };
+}
+
+function InputDialogBody({ title, hint, initial, close }: { title: string; hint: string; initial: string; close: CloseOverlay }) {
+  const [text, setText] = useState(initial);
+  const field = dialogField();
   return (
     <div data-key="inputDialog" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '24px 24px 16px' }}>
       <div style={{ ...TextStyles.titleBold, fontSize: 17 }}>{title}</div>

@@ -147,17 +147,7 @@ export function SearchPage(_props: SearchPageProps) {
   return <EmptyPage dataKey="searchPage" title="添加好友" />;
 }
 
-export interface SelectFriendsPageProps {
-  chat: ChatController;
-  title: string;
-  showNameField: boolean;
-  minSelected: number;
-  onDone: (userIds: readonly string[], name: string) => Promise<void>;
-}
-
-export function SelectFriendsPage({ title }: SelectFriendsPageProps) {
-  return <EmptyPage dataKey="selectFriendsPage" title={title} />;
-}
+export { SelectFriendsPage, type SelectFriendsPageProps } from '../group/select_friends_page';
 
 export interface NicknameEditPageProps {
   controller: AppController;
