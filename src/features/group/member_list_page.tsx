@@ -40,7 +40,9 @@ export interface MemberListPageProps {
   pageSize?: number;
 }
 
-type Row = { kind: 'member'; member: GroupMember } | { kind: 'footer' };
+interface ListContext {
+  pager: MemberPager;
+}
 
 export function MemberListPage({ chat, cid, info, pageSize = MEMBER_PAGE_SIZE }: MemberListPageProps) {
   const navigator = useNavigator();
@@ -85,7 +87,6 @@ export function MemberListPage({ chat, cid, info, pageSize = MEMBER_PAGE_SIZE }:
   };
 
   const open = (member: GroupMember) => void showMemberActions(navigator, chat, info, member);
-  const rows: Row[] = [...pager.members.map((member): Row => ({ kind: 'member', member })), { kind: 'footer' }];
   const lastMember = pager.members.length - 1;
   const searching = query.trim() !== '' && hits !== null;
   const body = (
@@ -108,22 +109,18 @@ export function MemberListPage({ chat, cid, info, pageSize = MEMBER_PAGE_SIZE }:
         )
       ) : (
         <div data-key="memberList" style={{ flex: '1 1 0', minHeight: 0 }}>
-          <Virtuoso<Row>
+          <Virtuoso<GroupMember, ListContext>
             style={{ height: '100%' }}
-            data={rows}
+            data={pager.members}
+            context={{ pager }}
             scrollerRef={(el) => {
               scroller.current = el instanceof HTMLElement ? el : null;
             }}
             onScroll={checkExtent}
             totalListHeightChanged={checkExtent}
-            computeItemKey={(_i, row) => (row.kind === 'member' ? row.member.id : '#footer')}
-            itemContent={(i, row) =>
-              row.kind === 'member' ? (
-                <MemberRow chat={chat} member={row.member} onTap={() => open(row.member)} style={cardRowCorners(i === 0, i === lastMember)} />
-              ) : (
-                <Footer pager={pager} onRetry={() => void pager.more()} />
-              )
-            }
+            computeItemKey={(_i, m) => m.id}
+            components={{ Footer }}
+            itemContent={(i, m) => <MemberRow chat={chat} member={m} onTap={() => open(m)} style={cardRowCorners(i === 0, i === lastMember)} />}
           />
         </div>
       )}
@@ -136,12 +133,15 @@ export function MemberListPage({ chat, cid, info, pageSize = MEMBER_PAGE_SIZE }:
   );
 }
 
-function Footer({ pager, onRetry }: { pager: MemberPager; onRetry: () => void }) {
+/** The error with a retry, the count once all are loaded, else a spinner. */
+function Footer({ context }: { context?: ListContext }) {
+  if (!context) return null;
+  const { pager } = context;
   const row: CSSProperties = { minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', ...TextStyles.sub };
   if (pager.error !== null) {
     return (
       <div style={row}>
-        <Tappable dataKey="memberRetry" onTap={onRetry} style={{ ...TextStyles.link, padding: '8px 12px' }}>
+        <Tappable dataKey="memberRetry" onTap={() => void pager.more()} style={{ ...TextStyles.link, padding: '8px 12px' }}>
           {pager.error + MemberListTexts.retry}
         </Tappable>
       </div>
