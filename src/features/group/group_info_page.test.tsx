@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
@@ -8,7 +8,8 @@ import { OverlayHost } from '../../app/navigation/overlay_host';
 import { overlays } from '../../app/navigation/overlays';
 import type { JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
-import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, type Harness } from '../../testing/chat_fixtures';
+import { viewHarnessSlot } from '../../testing/view_harness';
+import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle } from '../../testing/chat_fixtures';
 import { groupJson, memberIds, memberJson, membersCall, membersReply } from '../../testing/group_fixtures';
 import { ConversationType, GroupBrief } from '../chat/engine/chat_models';
 import { DEFAULT_PERMS } from '../chat/engine/engine';
@@ -25,12 +26,7 @@ const tiles = () => [...document.querySelectorAll('[data-key^="member-"]')];
 const flush = () => act(() => settle());
 const GROUP = 'GET /v1/groups/g1';
 
-let h: Harness<ScriptedChatApi> | null = null;
-afterEach(async () => {
-  act(() => overlays.reset());
-  await h?.c.stop();
-  h = null;
-});
+const slot = viewHarnessSlot<ScriptedChatApi>();
 
 interface Setup {
   group?: JsonObject;
@@ -43,7 +39,7 @@ interface Setup {
 
 async function openInfo({ group = {}, members = memberIds(3), viewMember = false, summaryCount = 3, page = false }: Setup = {}) {
   const api = new ScriptedChatApi().quiet();
-  h = await chatHarness({ api });
+  const h = slot.set(await chatHarness({ api }));
   h.e.perms = { ...DEFAULT_PERMS, viewMember };
   seed(h, eg.conversation('g1', { type: ConversationType.group, group: new GroupBrief({ name: '项目群', memberCount: summaryCount }) }));
   const record = groupJson('g1', group);
@@ -59,7 +55,7 @@ async function openInfo({ group = {}, members = memberIds(3), viewMember = false
     </VirtuosoMockContext.Provider>,
   );
   const onLeft = () => left.push('left');
-  act(() => void nav.push(page ? <GroupInfoPage chat={h!.c} cid="g1" onLeft={onLeft} /> : <GroupInfoView chat={h!.c} cid="g1" onLeft={onLeft} embedded={false} />));
+  act(() => void nav.push(page ? <GroupInfoPage chat={slot.h.c} cid="g1" onLeft={onLeft} /> : <GroupInfoView chat={slot.h.c} cid="g1" onLeft={onLeft} embedded={false} />));
   await flush();
   return { api, nav, left, groupRoute: (fields: JsonObject) => api.route(GROUP, () => groupJson('g1', { ...group, ...fields })) };
 }
@@ -101,7 +97,7 @@ describe('GroupInfoView', () => {
       tap(key);
       const page = topPage(nav);
       expect([key, page.type]).toEqual([key, type]);
-      expect(page.props).toMatchObject({ chat: h!.c, ...props });
+      expect(page.props).toMatchObject({ chat: slot.h.c, ...props });
       act(() => void nav.pop());
     }
   });
@@ -115,8 +111,8 @@ describe('GroupInfoView', () => {
     const heading = () => document.querySelector('[data-role="appBar"] [role="heading"]')!.textContent;
     expect(heading()).toBe('群聊信息（7）');
     act(() => {
-      h!.e.book.edit('g1')!.group = new GroupBrief({ memberCount: summaryCount });
-      h!.e._notify();
+      slot.h.e.book.edit('g1')!.group = new GroupBrief({ memberCount: summaryCount });
+      slot.h.e._notify();
     });
     expect(heading()).toBe(title);
   });
@@ -260,16 +256,16 @@ describe('GroupInfoView', () => {
 
   it('a first load that fails shows why; the next group change loads again', async () => {
     const api = new ScriptedChatApi().quiet();
-    h = await chatHarness({ api });
+    slot.set(await chatHarness({ api }));
     api.routeOnce(GROUP, () => Promise.reject(new TypeError('fetch failed')));
     const nav = new Navigator(<p>chat</p>);
     render(<NavigatorView navigator={nav} />);
-    act(() => void nav.push(<GroupInfoView chat={h!.c} cid="g1" onLeft={() => {}} embedded />));
+    act(() => void nav.push(<GroupInfoView chat={slot.h.c} cid="g1" onLeft={() => {}} embedded />));
     await flush();
     expect(document.querySelector('[data-role="groupInfoWaiting"]')!.textContent).toBe('加载失败，请检查网络');
     api.route(GROUP, groupJson('g1'));
     api.route(membersCall('g1', '', '', 15), membersReply(['m1']));
-    act(() => (h!.c.groupsRevision.value += 1));
+    act(() => (slot.h.c.groupsRevision.value += 1));
     await flush();
     expect([keyed('groupInfo')!.querySelector('[role="heading"]')!.textContent, tiles().length]).toEqual(['群聊信息', 1]);
   });

@@ -5,7 +5,8 @@ import { NavigatorView } from '../../app/navigation/navigator_view';
 import { OverlayHost } from '../../app/navigation/overlay_host';
 import { overlays } from '../../app/navigation/overlays';
 import { ApiException } from '../../core/network/api_exception';
-import { chatHarness, refuse, ScriptedChatApi, settle, type Harness } from '../../testing/chat_fixtures';
+import { viewHarnessSlot } from '../../testing/view_harness';
+import { chatHarness, refuse, ScriptedChatApi, settle } from '../../testing/chat_fixtures';
 import { UserProfilePage } from '../chat/contacts/user_profile_page';
 import { GroupInfo, GroupMember, type GroupMemberFields } from '../chat/engine/chat_models';
 import { DEFAULT_PERMS } from '../chat/engine/engine';
@@ -17,21 +18,18 @@ const tap = (key: string) => act(() => fireEvent.click(keyed(key)!));
 const toastText = () => overlays.toast?.content ?? null;
 const sheetKeys = () => [...(keyed('memberActions')?.querySelectorAll('[data-key]') ?? [])].map((e) => e.getAttribute('data-key'));
 
-let h: Harness<ScriptedChatApi> | null = null;
+const slot = viewHarnessSlot<ScriptedChatApi>();
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
 });
-afterEach(async () => {
-  act(() => overlays.reset());
-  await h?.c.stop();
-  h = null;
+afterEach(() => {
   vi.useRealTimers();
 });
 
 async function open(myRole: number, member: GroupMemberFields, { viewMember = true } = {}) {
   const api = new ScriptedChatApi().quiet();
-  h = await chatHarness({ api });
+  const h = slot.set(await chatHarness({ api }));
   h.e.perms = { ...DEFAULT_PERMS, viewMember };
   const nav = new Navigator(<p>group</p>);
   render(
@@ -42,7 +40,7 @@ async function open(myRole: number, member: GroupMemberFields, { viewMember = tr
   );
   const info = new GroupInfo({ cid: 'g1', myRole, memberCount: 3 });
   let closed = false;
-  act(() => void showMemberActions(nav, h!.c, info, new GroupMember({ nickname: '小红', ...member })).then(() => (closed = true)));
+  act(() => void showMemberActions(nav, slot.h.c, info, new GroupMember({ nickname: '小红', ...member })).then(() => (closed = true)));
   return { api, nav, closed: () => closed };
 }
 
@@ -104,11 +102,11 @@ describe('showMemberActions', () => {
   ])('%s sends its call, raises the group revision and toasts', async (key, call, body, toast, mutedUntil) => {
     const { api, closed } = await open(2, { id: 'u2', mutedUntil });
     api.route(call, null);
-    const revision = h!.c.groupsRevision.value;
+    const revision = slot.h.c.groupsRevision.value;
     tap(key);
     await flush();
     expect(api.sent.filter((s) => s.call === call).map((s) => s.body ?? null)).toEqual([body]);
-    expect(h!.c.groupsRevision.value).toBe(revision + 1);
+    expect(slot.h.c.groupsRevision.value).toBe(revision + 1);
     expect(toastText()).toBe(toast);
     expect(closed()).toBe(true);
   });
@@ -136,10 +134,10 @@ describe('showMemberActions', () => {
   it('shows a refusal and nothing else', async () => {
     const { api } = await open(1, { id: 'u2' });
     api.route('PUT /v1/groups/g1/members/u2/mute', refuse(40003, '无权操作'));
-    const revision = h!.c.groupsRevision.value;
+    const revision = slot.h.c.groupsRevision.value;
     tap('actMute');
     await flush();
-    expect([toastText(), h!.c.groupsRevision.value]).toEqual([new ApiException(40003, '无权操作').message, revision]);
+    expect([toastText(), slot.h.c.groupsRevision.value]).toEqual([new ApiException(40003, '无权操作').message, revision]);
   });
 });
 

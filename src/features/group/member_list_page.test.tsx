@@ -4,9 +4,9 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { Navigator } from '../../app/navigation/navigator';
 import { NavigatorView } from '../../app/navigation/navigator_view';
 import { OverlayHost } from '../../app/navigation/overlay_host';
-import { overlays } from '../../app/navigation/overlays';
 import { ApiException } from '../../core/network/api_exception';
-import { chatHarness, refuse, ScriptedChatApi, settle, type Harness } from '../../testing/chat_fixtures';
+import { viewHarnessSlot } from '../../testing/view_harness';
+import { chatHarness, refuse, ScriptedChatApi, settle } from '../../testing/chat_fixtures';
 import { deferred } from '../../testing/app_fixtures';
 import { memberIds, memberJson, membersCall, membersReply } from '../../testing/group_fixtures';
 import { GroupInfo } from '../chat/engine/chat_models';
@@ -40,11 +40,8 @@ beforeEach(() => {
   });
 });
 
-let h: Harness<ScriptedChatApi> | null = null;
-afterEach(async () => {
-  act(() => overlays.reset());
-  await h?.c.stop();
-  h = null;
+const slot = viewHarnessSlot<ScriptedChatApi>();
+afterEach(() => {
   loadedRows = 0;
   for (const [name, real] of Object.entries(realHeights)) {
     if (real) Object.defineProperty(HTMLElement.prototype, name, real);
@@ -71,7 +68,7 @@ function hold(api: ScriptedChatApi, call: string) {
 
 async function openList(memberCount = 120, myRole = 2) {
   const api = new ScriptedChatApi().quiet();
-  h = await chatHarness({ api });
+  slot.set(await chatHarness({ api }));
   const first = hold(api, membersCall('g1'));
   const nav = new Navigator(<p>info</p>);
   render(
@@ -80,7 +77,7 @@ async function openList(memberCount = 120, myRole = 2) {
       <OverlayHost />
     </VirtuosoMockContext.Provider>,
   );
-  act(() => void nav.push(<MemberListPage chat={h!.c} cid="g1" info={new GroupInfo({ cid: 'g1', memberCount, myRole })} pageSize={50} />));
+  act(() => void nav.push(<MemberListPage chat={slot.h.c} cid="g1" info={new GroupInfo({ cid: 'g1', memberCount, myRole })} pageSize={50} />));
   await flush();
   return { api, first, nav };
 }
@@ -127,7 +124,7 @@ describe('MemberListPage', () => {
     scrollToEnd();
     await flush();
     const fresh = hold(api, membersCall('g1'));
-    act(() => (h!.c.groupsRevision.value += 1));
+    act(() => (slot.h.c.groupsRevision.value += 1));
     expect(rowIds()).toEqual([]);
     await stale.answer(memberIds(50, 51), 'c3');
     expect(rowIds()).toEqual([]);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { Navigator } from '../../app/navigation/navigator';
@@ -6,7 +6,8 @@ import { NavigatorView } from '../../app/navigation/navigator_view';
 import { OverlayHost } from '../../app/navigation/overlay_host';
 import { overlays } from '../../app/navigation/overlays';
 import { ApiException } from '../../core/network/api_exception';
-import { chatHarness, eg, settle, type Harness } from '../../testing/chat_fixtures';
+import { viewHarnessSlot } from '../../testing/view_harness';
+import { chatHarness, eg, settle } from '../../testing/chat_fixtures';
 import type { Peer } from '../chat/engine/chat_models';
 import { SelectFriendsPage } from './select_friends_page';
 
@@ -23,15 +24,10 @@ const FRIENDS = [
   eg.peer('u3', { nickname: '韩梅梅', username: 'hmm' }),
 ];
 
-let h: Harness | null = null;
-afterEach(async () => {
-  act(() => overlays.reset());
-  await h?.c.stop();
-  h = null;
-});
+const slot = viewHarnessSlot();
 
 async function openPicker({ friends = FRIENDS, showNameField = true, minSelected = 2, onDone = async () => {} }: { friends?: Peer[]; showNameField?: boolean; minSelected?: number; onDone?: (ids: readonly string[], name: string) => Promise<void> } = {}) {
-  h = await chatHarness();
+  const h = slot.set(await chatHarness());
   h.e.profiles.setContacts(friends, [], []);
   const nav = new Navigator(<p>home</p>);
   render(
@@ -40,7 +36,7 @@ async function openPicker({ friends = FRIENDS, showNameField = true, minSelected
       <OverlayHost />
     </VirtuosoMockContext.Provider>,
   );
-  act(() => void nav.push(<SelectFriendsPage chat={h!.c} title="发起群聊" showNameField={showNameField} minSelected={minSelected} onDone={onDone} />));
+  act(() => void nav.push(<SelectFriendsPage chat={slot.h.c} title="发起群聊" showNameField={showNameField} minSelected={minSelected} onDone={onDone} />));
   return { nav };
 }
 
