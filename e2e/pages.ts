@@ -98,6 +98,8 @@ export class OtherUser {
     readonly id: string,
     readonly chat: ChatApi,
     private readonly _ws: WebSocket,
+    /** The access token, for a harness page that acts as this user. */
+    readonly token: string,
   ) {}
 
   static async signIn(phone: string, password: string): Promise<OtherUser> {
@@ -121,7 +123,7 @@ export class OtherUser {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    const user = new OtherUser(id, new ChatApi(new ApiClient(line.api), async () => token), ws);
+    const user = new OtherUser(id, new ChatApi(new ApiClient(line.api), async () => token), ws, token);
     const authed = user._next((f) => f['type'] === 'auth_result');
     ws.send(JSON.stringify({ type: 'auth', id: 'auth', data: { token, deviceId: 'e2e-peer', platform: 'test', deviceModel: '', osVersion: '', appVersion: '1.0.0' } }));
     expect((await authed)['code']).toBe(0);

@@ -72,10 +72,10 @@ export function SelectFriendsPage({ chat, title, showNameField, minSelected, onD
     minHeight: 34,
     padding: '0 14px',
     borderRadius: 17,
-    background: enabled ? Gradients.brand : cv('primaryDisabled'),
-    color: cv('onInk'),
     ...TextStyles.body,
     fontWeight: 600,
+    background: enabled ? Gradients.brand : cv('primaryDisabled'),
+    color: cv('onInk'),
     cursor: enabled ? 'pointer' : 'default',
   };
   const done = (
