@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { Navigator } from '../../app/navigation/navigator';
@@ -11,7 +11,12 @@ import { ApiException } from '../../core/network/api_exception';
 import { viewHarnessSlot } from '../../testing/view_harness';
 import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle } from '../../testing/chat_fixtures';
 import { groupJson, memberIds, memberJson, membersCall, membersReply } from '../../testing/group_fixtures';
+import type { UploadKind, UploadOptions } from '../chat/engine/chat_api';
 import { ConversationType, GroupBrief } from '../chat/engine/chat_models';
+import { CameraTexts } from '../chat/media/media_pick';
+import { fakeFile } from '../../testing/fake_camera';
+import { jpegHeader } from '../../testing/image_fixtures';
+import { testBinding } from '../../testing/current_binding';
 import { DEFAULT_PERMS } from '../chat/engine/engine';
 import { ReportPage } from '../common/report_page';
 import { AnnouncementPage } from './announcement_page';
@@ -35,10 +40,10 @@ interface Setup {
   /** The member count of the local summary. */
   summaryCount?: number;
   page?: boolean;
+  api?: ScriptedChatApi;
 }
 
-async function openInfo({ group = {}, members = memberIds(3), viewMember = false, summaryCount = 3, page = false }: Setup = {}) {
-  const api = new ScriptedChatApi().quiet();
+async function openInfo({ group = {}, members = memberIds(3), viewMember = false, summaryCount = 3, page = false, api = new ScriptedChatApi().quiet() }: Setup = {}) {
   const h = slot.set(await chatHarness({ api }));
   h.e.perms = { ...DEFAULT_PERMS, viewMember };
   seed(h, eg.conversation('g1', { type: ConversationType.group, group: new GroupBrief({ name: '项目群', memberCount: summaryCount }) }));
@@ -278,6 +283,51 @@ describe('GroupInfoView', () => {
     const row = keyed('rowAnnouncement')!;
     expect(row.textContent).toContain(text);
     expect(keyed('announcementMeta')?.textContent.startsWith(meta ?? '') ?? null).toBe(meta === null ? null : true);
+  });
+});
+
+/** Uploads end at once with one attachment id. */
+class UploadingApi extends ScriptedChatApi {
+  readonly uploads: string[] = [];
+  override async uploadBytes(bytes: Uint8Array, kind: UploadKind, mime: string, options: UploadOptions = {}): Promise<string> {
+    this.uploads.push([kind, mime, bytes.length, options.width, options.height].join(' '));
+    return 'att9';
+  }
+}
+
+describe('the group avatar', () => {
+  it('takes a photo, uploads it, sets it, toasts and reloads', async () => {
+    const api = new UploadingApi().quiet();
+    await openInfo({ group: { myRole: 1 }, api });
+    const bytes = testBinding().imageCodec.script(jpegHeader(400, 300), { width: 400, height: 300 });
+    testBinding().camera.photo = { afterMs: 0, result: fakeFile('/tmp/shot.jpg', bytes) };
+    api.route('PUT /v1/groups/g1/avatar', null);
+    const loads = api.count(GROUP);
+    tap('rowGroupAvatar');
+    expect(keyed('groupAvatarAlbum')!.textContent).toBe('从相册选择');
+    tap('groupAvatarCamera');
+    await waitFor(() => expect(toastText()).not.toBeNull());
+    expect([api.uploads, api.bodiesOf('PUT /v1/groups/g1/avatar'), toastText()]).toEqual([
+      ['image image/jpeg ' + String(bytes.length) + ' 400 300'],
+      [{ attachmentId: 'att9' }],
+      '群头像已更新',
+    ]);
+    // once for the group change, once after the avatar
+    await waitFor(() => expect(api.count(GROUP)).toBe(loads + 2));
+  });
+
+  it('shows why the camera did not open and sends nothing; a cancelled sheet does nothing', async () => {
+    const api = new UploadingApi().quiet();
+    await openInfo({ group: { myRole: 2 }, api });
+    tap('rowGroupAvatar');
+    tap('groupAvatarCancel');
+    await flush();
+    expect(testBinding().camera.calls).toEqual([]);
+    testBinding().camera.photo = { afterMs: 0, result: null };
+    tap('rowGroupAvatar');
+    tap('groupAvatarCamera');
+    await waitFor(() => expect(toastText()).toBe(CameraTexts.cannotOpen));
+    expect(api.uploads).toEqual([]);
   });
 });
 
