@@ -7,6 +7,8 @@ interface Harness {
   start(apiBase: string, wsUri: string, token: string, myId: string, myNick: string): Promise<void>;
   openInfo(cid: string): void;
   showPanel(cid: string): void;
+  openDirectInfo(cid: string): void;
+  openedChats(): string[];
   leftCount(): number;
 }
 
@@ -18,6 +20,8 @@ const PASSWORD = 'Groups-e2e-1';
 let owner: OtherUser;
 let first: OtherUser;
 let second: OtherUser;
+/** The owner's conversation with the first friend. */
+let direct: string;
 
 useNodeBinding();
 
@@ -25,7 +29,7 @@ beforeAll(async () => {
   owner = await OtherUser.signUp(PHONES.owner, PASSWORD);
   first = await OtherUser.signUp(PHONES.first, 'Groups-e2e-2');
   second = await OtherUser.signUp(PHONES.second, 'Groups-e2e-3');
-  await owner.befriend(first);
+  direct = await owner.befriend(first);
   await owner.befriend(second);
 });
 
@@ -44,13 +48,14 @@ async function settled(page: Page, key: string): Promise<void> {
 }
 
 /** A phone with the harness page, signed in as the user and online, showing the group's information page. */
-async function infoPage(browser: Browser, url: string, user: OtherUser, nick: string, cid: string) {
+async function infoPage(browser: Browser, url: string, user: OtherUser, nick: string, cid: string | null) {
   const phone = await newPhone(browser);
   phone.page.on('pageerror', (e) => console.error('page error: ' + String(e)));
   await phone.page.goto(url);
   await phone.page.waitForFunction(() => document.title === 'ready');
   const line = demoLine();
   await phone.page.evaluate((a) => window.harness.start(a.api, a.ws, a.token, a.id, a.nick), { api: line.api, ws: line.ws, token: user.token, id: user.id, nick });
+  if (cid === null) return phone;
   await phone.page.evaluate((c) => window.harness.openInfo(c), cid);
   await byKey(phone.page, 'groupInfo').waitFor();
   return phone;
@@ -151,6 +156,27 @@ describeInBrowser('groups', (session) => {
     } finally {
       await boss.context.close();
       await member.context.close();
+    }
+  });
+
+  it("starts a group with the peer from a one-to-one's information page and opens it", async () => {
+    const phone = await infoPage(session().browser, session().url('/e2e/harness/groups.html'), owner, '群主', null);
+    const page = phone.page;
+    try {
+      await page.evaluate((c) => window.harness.openDirectInfo(c), direct);
+      // the row is there once the conversation and its peer have arrived
+      await byKey(page, 'infoAddToGroup').click();
+      await byKey(page, 'selectFriendsPage').waitFor();
+      await byKey(page, 'pick-' + second.id).click();
+      await poll(() => text(page, 'selectDone')).toBe('完成(1)');
+      await byKey(page, 'selectDone').click();
+      await poll(() => page.evaluate(() => window.harness.openedChats().length)).toBe(1);
+      const [gid] = await page.evaluate(() => window.harness.openedChats());
+      const group = await owner.chat.group(gid!);
+      expect([group.memberCount, group.myRole]).toEqual([3, 2]);
+      expect(await byKey(page, 'selectFriendsPage').count()).toBe(0);
+    } finally {
+      await phone.context.close();
     }
   });
 });

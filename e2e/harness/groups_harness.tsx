@@ -15,6 +15,7 @@ import { BrowserBinding } from '../../src/core/platform/browser/browser_binding'
 import { MemorySqlDriver } from '../../src/core/platform/memory_sql_driver';
 import { SqliteObjectStoreFactory } from '../../src/core/storage/object_store';
 import { ChatApi } from '../../src/features/chat/engine/chat_api';
+import { ChatInfoPage } from '../../src/features/chat/conversation/chat_info_page';
 import type { ChatController } from '../../src/features/chat/engine/chat_controller';
 import { MessageStore } from '../../src/features/chat/engine/message_store';
 import { GroupInfoPage, GroupInfoView } from '../../src/features/group/group_info_page';
@@ -24,6 +25,7 @@ setBinding(new BrowserBinding());
 
 let chat: ChatController | null = null;
 let left = 0;
+const openedChats: string[] = [];
 const nav = new Navigator(<div data-key="chatStandIn" style={{ height: '100%' }} />, { name: 'chat' });
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
@@ -71,6 +73,15 @@ const harness = {
       </ThemeRoot>,
     );
   },
+
+  /** Pushes a one-to-one conversation's information page; the conversations it opens are kept. */
+  openDirectInfo(cid: string): void {
+    const c = engine();
+    void nav.push(<ChatInfoPage chat={c} cid={cid} embedded={false} onOpenChat={(opened) => void openedChats.push(opened)} />);
+  },
+
+  /** The conversations the pages opened through the home shell's callback. */
+  openedChats: () => openedChats,
 
   /** How often the page reported that the user left. */
   leftCount: () => left,
