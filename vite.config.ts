@@ -29,6 +29,7 @@ const E2E_PAGES = {
   media: 'e2e/harness/media.html',
   search: 'e2e/harness/search.html',
   gallery: 'e2e/harness/gallery.html',
+  groups: 'e2e/harness/groups.html',
 };
 
 export default defineConfig(({ mode }) => ({

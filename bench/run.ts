@@ -6,6 +6,7 @@ import { benchContacts } from './contacts';
 import { benchConversationList } from './conversation_list';
 import { benchFavorites } from './favorites';
 import { benchGlobalSearch } from './global_search';
+import { benchGroups } from './groups';
 import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
 import { benchServiceCapacity } from './service_capacity';
@@ -22,6 +23,7 @@ const benches: (() => Promise<Record<string, unknown>[]>)[] = [
   () => benchAppFilesDownload(),
   () => benchServiceCapacity(),
   () => benchContacts(),
+  () => benchGroups(),
 ];
 
 for (const bench of benches) {

@@ -20,21 +20,30 @@ export class NeverConnection implements LongConnection {
   async close(): Promise<void> {}
 }
 
-/** A controller of myId over the API and the store that never goes online. */
-export function offlineChatController(api: ChatApi, store: MessageStore, myId: string, deviceId: string): ChatController {
+/** How a controller reaches the chat connection: its address, its token and a new connection. */
+export interface ChatLink {
+  wsUri: string;
+  token: () => Promise<string>;
+  connect: () => LongConnection;
+}
+
+const OFFLINE: ChatLink = { wsUri: 'ws://unused.invalid/ws', token: async () => 'token', connect: () => new NeverConnection() };
+
+/** A controller of myId over the API and the store that never goes online, unless given a link. */
+export function offlineChatController(api: ChatApi, store: MessageStore, myId: string, deviceId: string, link: ChatLink = OFFLINE, myNick = '我'): ChatController {
   return new ChatController({
     api,
     store,
-    connFactory: () => new NeverConnection(),
-    wsUri: 'ws://unused.invalid/ws',
+    connFactory: link.connect,
+    wsUri: link.wsUri,
     myId,
-    myNick: '我',
+    myNick,
     deviceId,
     platform: 'web',
     textMaxChars: 5000,
     imageMaxBytes: 10 * 1_048_576,
     voiceMaxSec: 60,
-    token: async () => 'token',
+    token: link.token,
     onSessionInvalid: () => {},
     onOnline: () => {},
     youth: new YouthMode(new PrefsKvStore(), new SecretKvStore()),

@@ -83,17 +83,7 @@ export { GlobalSearchPage, type GlobalSearchPageProps } from '../chat/search/glo
 
 export { SearchPage, type SearchPageProps } from '../chat/contacts/search_page';
 
-export interface SelectFriendsPageProps {
-  chat: ChatController;
-  title: string;
-  showNameField: boolean;
-  minSelected: number;
-  onDone: (userIds: readonly string[], name: string) => Promise<void>;
-}
-
-export function SelectFriendsPage({ title }: SelectFriendsPageProps) {
-  return <EmptyPage dataKey="selectFriendsPage" title={title} />;
-}
+export { SelectFriendsPage, type SelectFriendsPageProps } from '../group/select_friends_page';
 
 export interface NicknameEditPageProps {
   controller: AppController;

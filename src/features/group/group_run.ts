@@ -1,0 +1,26 @@
+// How the group screens send an administration call and report its outcome.
+
+import { ApiException } from '../../core/network/api_exception';
+import { showToast } from '../common/toast';
+
+/** The service's text of a refusal; null for any other failure. */
+export function refusalText(error: unknown): string | null {
+  return error instanceof ApiException ? error.message : null;
+}
+
+/**
+ * Awaits the action; on success shows `ok` (when given), on an `ApiException` its message, each
+ * only while the caller is still shown. Other errors are passed on. True on success.
+ */
+export async function _run(mounted: () => boolean, action: () => Promise<unknown>, ok?: string): Promise<boolean> {
+  try {
+    await action();
+  } catch (error) {
+    const text = refusalText(error);
+    if (text === null) throw error;
+    if (mounted()) showToast(text);
+    return false;
+  }
+  if (ok !== undefined && mounted()) showToast(ok);
+  return true;
+}
