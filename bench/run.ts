@@ -1,5 +1,6 @@
 // `npm run bench`: one JSON line per figure, each beside its baseline from the same run.
 import { benchBundleSize } from './bundle_size';
+import { benchCabinet } from './cabinet';
 import { benchAppFilesDownload } from './app_files_download';
 import { benchChatSync } from './chat_sync';
 import { benchConversationList } from './conversation_list';
@@ -7,7 +8,7 @@ import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
 import { benchServiceCapacity } from './service_capacity';
 
-const benches: (() => Promise<Record<string, unknown>[]>)[] = [benchBundleSize, benchObjectStore, benchMessageStore, () => benchChatSync(), () => benchConversationList(), () => benchAppFilesDownload(), () => benchServiceCapacity()];
+const benches: (() => Promise<Record<string, unknown>[]>)[] = [benchBundleSize, benchObjectStore, benchMessageStore, () => benchChatSync(), () => benchConversationList(), () => benchAppFilesDownload(), () => benchServiceCapacity(), () => benchCabinet()];
 
 for (const bench of benches) {
   for (const figure of await bench()) console.log(JSON.stringify(figure));

@@ -3,42 +3,17 @@
 
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeRoot } from '../../src/app/theme/theme_root';
-import type { JsonObject } from '../../src/core/json';
-import { ApiClient } from '../../src/core/network/api_client';
 import { setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { MemorySqlDriver } from '../../src/core/platform/memory_sql_driver';
 import { SqliteObjectStoreFactory } from '../../src/core/storage/object_store';
-import { ChatApi } from '../../src/features/chat/engine/chat_api';
 import type { ChatController } from '../../src/features/chat/engine/chat_controller';
-import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus } from '../../src/features/chat/engine/chat_models';
+import { ChatMessage, Conversation, Peer, SendStatus } from '../../src/features/chat/engine/chat_models';
 import { MessageStore } from '../../src/features/chat/engine/message_store';
-import { offlineChatController } from '../../src/testing/offline_chat';
+import { offlineChatController, QuietChatApi } from '../../src/testing/offline_chat';
 import { ConversationList } from '../../src/features/chat/list/conversation_list';
 
 setBinding(new BrowserBinding());
-
-/** A service with nothing new to say; anything else it is asked fails. */
-class QuietApi extends ChatApi {
-  constructor() {
-    super(new ApiClient('http://unused.invalid'), async () => 'token');
-  }
-  override async friends(): Promise<Peer[]> {
-    return [];
-  }
-  override async requests(): Promise<FriendRequest[]> {
-    return [];
-  }
-  override async sync(): Promise<JsonObject[]> {
-    return [];
-  }
-  override async conversations(): Promise<JsonObject[]> {
-    return [];
-  }
-  override async _call(method: string, path: string): Promise<unknown> {
-    throw new Error('not scripted: ' + method + ' ' + path);
-  }
-}
 
 const NOW = Date.now();
 const TEXTS = ['下午三点三楼会议室开会，请准时参加', '收到，我这边没问题', '文档已经更新到最新版本了', '周报记得周五前交', '好的'];
@@ -77,7 +52,7 @@ function conversation(i: number): Conversation {
 async function engine(n: number): Promise<ChatController> {
   const store = await MessageStore.open(new SqliteObjectStoreFactory(new MemorySqlDriver()), 'bench_' + n);
   for (let i = 0; i < n; i++) await store.putConversation(conversation(i));
-  const chat = offlineChatController(new QuietApi(), store, 'me', 'bench');
+  const chat = offlineChatController(new QuietChatApi(), store, 'me', 'bench');
   await chat.start();
   if (chat.conversationOrder.length !== n) throw new Error(`the engine holds ${chat.conversationOrder.length} of ${n} conversations`);
   return chat;

@@ -66,6 +66,19 @@ describe('CabinetPage paging', () => {
     expect(document.querySelector('[data-role="sectionHeader"]')!.textContent).toBe('今天' + String(shown) + ' 件');
   });
 
+  it('asks for a failed further page once, not again and again', async () => {
+    const { api } = await mount((api) => {
+      api.routeOnce('GET /v1/cabinet?limit=60', pageOf(entries(2), 'p2'));
+      api.route('GET /v1/cabinet?cursor=p2&limit=60', () => {
+        throw new TypeError('fetch failed');
+      });
+    });
+    await waitFor(() => expect(cursorsAsked(api)).toEqual(['', 'p2']));
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(cursorsAsked(api)).toEqual(['', 'p2']);
+    expect(document.querySelector('[data-role="emptyState"]')).toBeNull();
+  });
+
   it('shows the empty cabinet only once the cursor is empty', async () => {
     const { api } = await mount((api) => {
       api.routeOnce('GET /v1/cabinet?limit=60', pageOf([], 'p2'));
