@@ -131,7 +131,9 @@ describe('CabinetPage marks', () => {
     fireEvent.click(keyed(key)!);
     fireEvent.click(keyed('cabTagDelete-票据')!);
     await waitFor(() => expect(keyed('cabTag-票据')).toBeNull());
-    fireEvent.click(keyed('sheetBarrier')!);
+    // the sheet took the focus, and Escape closes it
+    expect(keyed('cabItemSheet')!.contains(document.activeElement) || document.activeElement?.getAttribute('role') === 'dialog').toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     await waitFor(() => expect(keyed('cabTagChip-票据')).toBeNull());
     expect(keyed(key)!.querySelector('[data-role="tagDot"]')).toBeNull();
   });

@@ -483,6 +483,9 @@ function Body({ state, onOpen }: { state: _CabinetPageState; onOpen: (item: Cabi
 function SheetLayer({ anchor, onClose, children }: { anchor: HTMLElement | null; onClose: () => void; children: ReactNode }) {
   const media = useLayoutMedia();
   useBackHandler(onClose);
+  const panel = useRef<HTMLDivElement>(null);
+  // the sheet holds the focus for its controls while it is open
+  useLayoutEffect(() => panel.current?.focus({ preventScroll: true }), []);
   const host = anchor?.closest<HTMLElement>('.nav-page') ?? null;
   const layer = (
     <div
@@ -493,6 +496,8 @@ function SheetLayer({ anchor, onClose, children }: { anchor: HTMLElement | null;
       style={{ position: host ? 'absolute' : 'fixed', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', paddingBottom: media.viewInsets.bottom }}
     >
       <div
+        ref={panel}
+        tabIndex={-1}
         className="overlay-sheet"
         role="dialog"
         aria-modal="true"
