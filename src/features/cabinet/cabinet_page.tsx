@@ -97,12 +97,10 @@ function Chip({ label, selected, onTap, dataKey }: { label: string; selected: bo
 
 const WavePainter = function WavePainter({ seq, width, height }: { seq: number; width: number; height: number }) {
   const heights = useMemo(() => waveHeights(seq), [seq]);
-  const pad = 1.5;
-  const span = width - 2 * pad;
   return (
     <svg data-role="wave" width={width} height={height} aria-hidden="true" style={{ display: 'block', overflow: 'visible' }}>
       {heights.map((r, i) => {
-        const x = pad + (i * span) / 10;
+        const x = (i * width) / 10;
         const h = height * r;
         return <line key={i} x1={x} x2={x} y1={(height - h) / 2} y2={(height + h) / 2} stroke={cv('accent')} strokeWidth={3} strokeLinecap="round" />;
       })}
