@@ -2,12 +2,8 @@
 // the time from mount to the first frame with rows, 2,000 against 20, and the rows in the
 // document once the list is scrolled to its end.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { openHarnessPage } from './harness_page';
 
 const SMALL = 20;
 const LARGE = 2000;
@@ -36,22 +32,12 @@ const round3 = (x: number) => Math.round(x * 1000) / 1000;
 export async function benchConversationList({ rounds = ROUNDS }: { rounds?: number } = {}): Promise<Record<string, unknown>[]> {
   const executablePath = findChromium();
   if (!executablePath) return [{ bench: 'conversationList', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-list-'));
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: { harness: HARNESS } } } });
-  const server = await preview({ logLevel: 'error', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
+  const { page, close } = await openHarnessPage(executablePath, HARNESS, {
+    viewport: VIEWPORT,
     // frames as fast as the page can make them, so that a frame's time is its work
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
   });
   try {
-    const base = server.resolvedUrls?.local[0];
-    if (!base) throw new Error('the harness page did not start');
-    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 2 });
-    await page.goto(base.replace(/\/$/, '') + '/' + HARNESS);
-    await page.waitForFunction(() => document.title === 'ready');
     for (const n of [SMALL, LARGE]) await page.evaluate((count) => window.harness.prepare(count), n);
 
     const mountOnce = async (n: number) => {
@@ -104,8 +90,6 @@ export async function benchConversationList({ rounds = ROUNDS }: { rounds?: numb
       },
     ];
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }

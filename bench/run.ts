@@ -1,5 +1,6 @@
 // `npm run bench`: one JSON line per figure, each beside its baseline from the same run.
 import { benchBundleSize } from './bundle_size';
+import { benchCabinet } from './cabinet';
 import { benchAppFilesDownload } from './app_files_download';
 import { benchChatSync } from './chat_sync';
 import { benchContacts } from './contacts';
@@ -24,6 +25,7 @@ const benches: (() => Promise<Record<string, unknown>[]>)[] = [
   () => benchServiceCapacity(),
   () => benchContacts(),
   () => benchGroups(),
+  () => benchCabinet(),
 ];
 
 for (const bench of benches) {

@@ -37,15 +37,17 @@ const tileKeys = (page: Page) => page.evaluate(() => [...document.querySelectorA
 const sections = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-role="sectionHeader"]')].map((e) => e.textContent));
 const emptyText = (page: Page) => page.locator('[data-role="emptyState"]').first().textContent({ timeout: 1000 }).catch(() => '');
 
-/** A downward pull from the top of the body. */
+/** A downward finger pull from the top of the body, as the touch screen sends it. */
 async function pullToRefresh(page: Page): Promise<void> {
   const box = await byKey(page, 'cabinetRefresh').boundingBox();
   if (!box) throw new Error('no pull-to-refresh view');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 260, { steps: 12 });
-  await page.mouse.up();
+  const x = Math.round(box.x + box.width / 2);
+  const y0 = Math.round(box.y + 20);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let dy = 20; dy <= 240; dy += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 async function setDark(page: Page, dark: boolean): Promise<void> {

@@ -9,8 +9,7 @@ import { MemorySqlDriver } from '../../src/core/platform/memory_sql_driver';
 import { SqliteObjectStoreFactory } from '../../src/core/storage/object_store';
 import { MessageStore } from '../../src/features/chat/engine/message_store';
 import { ContactsView } from '../../src/features/chat/contacts/contacts_view';
-import { QuietApi } from './quiet_api';
-import { offlineChatController } from '../../src/testing/offline_chat';
+import { offlineChatController, QuietChatApi } from '../../src/testing/offline_chat';
 import { benchFriends } from '../contacts_names';
 
 setBinding(new BrowserBinding());
@@ -22,7 +21,7 @@ const harness = {
   /** Mounts the tab with n friends; resolves once rows show. */
   async mount(n: number): Promise<void> {
     const store = await MessageStore.open(new SqliteObjectStoreFactory(new MemorySqlDriver()), 'bench_contacts');
-    const chat = offlineChatController(new QuietApi(benchFriends(n)), store, 'me', 'bench');
+    const chat = offlineChatController(new QuietChatApi(benchFriends(n)), store, 'me', 'bench');
     await chat.start();
     await chat.refreshContacts();
     if (chat.friends.length !== n) throw new Error(`the engine holds ${chat.friends.length} of ${n} friends`);

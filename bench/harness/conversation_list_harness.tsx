@@ -10,8 +10,7 @@ import { SqliteObjectStoreFactory } from '../../src/core/storage/object_store';
 import type { ChatController } from '../../src/features/chat/engine/chat_controller';
 import { ChatMessage, Conversation, Peer, SendStatus } from '../../src/features/chat/engine/chat_models';
 import { MessageStore } from '../../src/features/chat/engine/message_store';
-import { QuietApi } from './quiet_api';
-import { offlineChatController } from '../../src/testing/offline_chat';
+import { offlineChatController, QuietChatApi } from '../../src/testing/offline_chat';
 import { ConversationList } from '../../src/features/chat/list/conversation_list';
 
 setBinding(new BrowserBinding());
@@ -53,7 +52,7 @@ function conversation(i: number): Conversation {
 async function engine(n: number): Promise<ChatController> {
   const store = await MessageStore.open(new SqliteObjectStoreFactory(new MemorySqlDriver()), 'bench_' + n);
   for (let i = 0; i < n; i++) await store.putConversation(conversation(i));
-  const chat = offlineChatController(new QuietApi(), store, 'me', 'bench');
+  const chat = offlineChatController(new QuietChatApi(), store, 'me', 'bench');
   await chat.start();
   if (chat.conversationOrder.length !== n) throw new Error(`the engine holds ${chat.conversationOrder.length} of ${n} conversations`);
   return chat;

@@ -2,10 +2,12 @@
 // browser: its API and store are the caller's, and nothing here needs a test runner.
 
 import type { JsonObject } from '../core/json';
+import { ApiClient } from '../core/network/api_client';
 import type { LongConnection } from '../core/network/long_connection';
 import { EventStream } from '../core/observable';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
-import type { ChatApi } from '../features/chat/engine/chat_api';
+import { ChatApi } from '../features/chat/engine/chat_api';
+import type { FriendRequest, Peer } from '../features/chat/engine/chat_models';
 import { ChatController } from '../features/chat/engine/chat_controller';
 import type { MessageStore } from '../features/chat/engine/message_store';
 import { YouthMode } from '../features/youth/youth_mode';
@@ -18,6 +20,28 @@ export class NeverConnection implements LongConnection {
   }
   send(): void {}
   async close(): Promise<void> {}
+}
+
+/** A service with nothing new to say but the friends it was given; anything else it is asked fails. */
+export class QuietChatApi extends ChatApi {
+  constructor(private readonly _friends: Peer[] = []) {
+    super(new ApiClient('http://unused.invalid'), async () => 'token');
+  }
+  override async friends(): Promise<Peer[]> {
+    return this._friends;
+  }
+  override async requests(): Promise<FriendRequest[]> {
+    return [];
+  }
+  override async sync(): Promise<JsonObject[]> {
+    return [];
+  }
+  override async conversations(): Promise<JsonObject[]> {
+    return [];
+  }
+  override async _call(method: string, path: string): Promise<unknown> {
+    throw new Error('not scripted: ' + method + ' ' + path);
+  }
 }
 
 /** How a controller reaches the chat connection: its address, its token and a new connection. */

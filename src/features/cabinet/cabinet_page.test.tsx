@@ -66,6 +66,19 @@ describe('CabinetPage paging', () => {
     expect(document.querySelector('[data-role="sectionHeader"]')!.textContent).toBe('今天' + String(shown) + ' 件');
   });
 
+  it('asks for a failed further page once, not again and again', async () => {
+    const { api } = await mount((api) => {
+      api.routeOnce('GET /v1/cabinet?limit=60', pageOf(entries(2), 'p2'));
+      api.route('GET /v1/cabinet?cursor=p2&limit=60', () => {
+        throw new TypeError('fetch failed');
+      });
+    });
+    await waitFor(() => expect(cursorsAsked(api)).toEqual(['', 'p2']));
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(cursorsAsked(api)).toEqual(['', 'p2']);
+    expect(document.querySelector('[data-role="emptyState"]')).toBeNull();
+  });
+
   it('shows the empty cabinet only once the cursor is empty', async () => {
     const { api } = await mount((api) => {
       api.routeOnce('GET /v1/cabinet?limit=60', pageOf([], 'p2'));
@@ -118,7 +131,9 @@ describe('CabinetPage marks', () => {
     fireEvent.click(keyed(key)!);
     fireEvent.click(keyed('cabTagDelete-票据')!);
     await waitFor(() => expect(keyed('cabTag-票据')).toBeNull());
-    fireEvent.click(keyed('sheetBarrier')!);
+    // the sheet took the focus, and Escape closes it
+    expect(keyed('cabItemSheet')!.contains(document.activeElement) || document.activeElement?.getAttribute('role') === 'dialog').toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     await waitFor(() => expect(keyed('cabTagChip-票据')).toBeNull());
     expect(keyed(key)!.querySelector('[data-role="tagDot"]')).toBeNull();
   });

@@ -97,12 +97,10 @@ function Chip({ label, selected, onTap, dataKey }: { label: string; selected: bo
 
 const WavePainter = function WavePainter({ seq, width, height }: { seq: number; width: number; height: number }) {
   const heights = useMemo(() => waveHeights(seq), [seq]);
-  const pad = 1.5;
-  const span = width - 2 * pad;
   return (
     <svg data-role="wave" width={width} height={height} aria-hidden="true" style={{ display: 'block', overflow: 'visible' }}>
       {heights.map((r, i) => {
-        const x = pad + (i * span) / 10;
+        const x = (i * width) / 10;
         const h = height * r;
         return <line key={i} x1={x} x2={x} y1={(height - h) / 2} y2={(height + h) / 2} stroke={cv('accent')} strokeWidth={3} strokeLinecap="round" />;
       })}
@@ -305,22 +303,28 @@ function Grid({ state, onOpen }: { state: _CabinetPageState; onOpen: (item: Cabi
   const cell = (Math.max(0, width - 2 * GRID_INSET) - CELL_GAP * (columns - 1)) / columns;
   const rows = useMemo(() => gridRows(state.items, columns, state.itemsAt), [state.items, columns, state.itemsAt]);
   const lastRendered = useRef(-1);
-  const { cursor, loadingMore } = state;
-  // a page that does not fill the view asks for the next one, until the cursor ends
+  const { cursor, pageRevision } = state;
+  const last = rows.length - 1;
+  // a page that does not fill the view asks for the next one, until the cursor ends; a
+  // failed one waits for the next scroll
   useEffect(() => {
-    if (lastRendered.current >= rows.length - 1 && cursor !== '' && !loadingMore) void state._loadMore();
-  }, [state, rows.length, cursor, loadingMore]);
+    if (lastRendered.current >= last) void state._loadMore();
+  }, [state, last, cursor, pageRevision]);
   return (
     <div ref={measure} data-key="cabinetGrid" style={{ ...fill, display: 'flex', flexDirection: 'column' }}>
       <Virtuoso<GridRow, GridContext>
         style={{ flex: '1 1 0', minHeight: 0 }}
         data={rows}
         context={{ bottom: homeListBottomPadding(media, 24) }}
-        increaseViewportBy={{ top: 0, bottom: 400 }}
         computeItemKey={(_i, row) => row.key}
         components={{ Footer: GridFooter }}
         rangeChanged={(range) => {
           lastRendered.current = range.endIndex;
+          if (range.endIndex >= last) void state._loadMore();
+        }}
+        scrollerRef={(el) => {
+          if (!(el instanceof HTMLElement)) return;
+          el.onscroll = () => state._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
         }}
         endReached={() => void state._loadMore()}
         itemContent={(_i, row) =>
@@ -455,8 +459,8 @@ function Body({ state, onOpen }: { state: _CabinetPageState; onOpen: (item: Cabi
   const thinFirstPage = grid && items.length === 0 && cursor !== '';
   // no grid yet to scroll: the pages behind an empty one are asked for here
   useEffect(() => {
-    if (thinFirstPage && !loading && !state.loadingMore) void state._loadMore();
-  }, [state, thinFirstPage, loading, state.loadingMore]);
+    if (thinFirstPage && !loading) void state._loadMore();
+  }, [state, thinFirstPage, loading, cursor, state.pageRevision]);
   if ((loading && items.length === 0 && facets === null) || (thinFirstPage && error === null)) return <LoadingView caption={CabinetTexts.loading} />;
   if (error !== null) {
     return <EmptyState icon={BoxIcon} title={error} actionLabel={CabinetTexts.retry} actionKey="cabinetRetry" onAction={() => void state._reload()} />;
@@ -477,6 +481,9 @@ function Body({ state, onOpen }: { state: _CabinetPageState; onOpen: (item: Cabi
 function SheetLayer({ anchor, onClose, children }: { anchor: HTMLElement | null; onClose: () => void; children: ReactNode }) {
   const media = useLayoutMedia();
   useBackHandler(onClose);
+  const panel = useRef<HTMLDivElement>(null);
+  // the sheet holds the focus for its controls while it is open
+  useLayoutEffect(() => panel.current?.focus({ preventScroll: true }), []);
   const host = anchor?.closest<HTMLElement>('.nav-page') ?? null;
   const layer = (
     <div
@@ -487,6 +494,8 @@ function SheetLayer({ anchor, onClose, children }: { anchor: HTMLElement | null;
       style={{ position: host ? 'absolute' : 'fixed', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', paddingBottom: media.viewInsets.bottom }}
     >
       <div
+        ref={panel}
+        tabIndex={-1}
         className="overlay-sheet"
         role="dialog"
         aria-modal="true"

@@ -96,6 +96,8 @@ export class _CabinetPageState extends ChangeNotifier {
   facets: CabinetFacets | null = null;
   loading = true;
   loadingMore = false;
+  /** Moves when a further page was taken in or dropped, not when it failed. */
+  pageRevision = 0;
   error: string | null = null;
   generation = 0;
 
@@ -219,6 +221,7 @@ export class _CabinetPageState extends ChangeNotifier {
         this.items = [...this.items, ...page.items];
         this.cursor = page.next;
       }
+      this.pageRevision++;
     } catch {
       // the next scroll tries again
     }

@@ -101,14 +101,14 @@ describe('PullToRefresh', () => {
     const scroller = document.querySelector<HTMLElement>('[data-key="scroller"]')!;
     scroller.scrollTop = 120;
     fireEvent.scroll(scroller);
-    expect(wrapper().style.touchAction).toBe('pan-x pan-y');
+    expect(wrapper().dataset['atTop']).toBe('false');
     gesture(document.querySelector('[data-key="row"]')!, pullDown(ARMING_PULL + 20));
     expect(onRefresh).not.toHaveBeenCalled();
     expect(indicator()).toBeNull();
 
     scroller.scrollTop = 0;
     fireEvent.scroll(scroller);
-    expect(wrapper().style.touchAction).toBe('pan-x pan-down');
+    expect(wrapper().dataset['atTop']).toBe('true');
     gesture(document.querySelector('[data-key="row"]')!, pullDown(ARMING_PULL + 20));
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });

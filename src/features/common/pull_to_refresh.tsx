@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { cv } from '../../app/theme/css_vars';
 import { useMounted } from './use_mounted';
+import './pull_to_refresh.css';
 
 export interface PullToRefreshProps {
   /** Runs on a release past the threshold; the indicator spins until it settles. */
@@ -115,7 +116,7 @@ export function PullToRefresh({ onRefresh, strokeWidth = 2.5, dataKey, style, ch
     if (!el) return;
     const onScroll = (e: Event) => {
       const target = e.target instanceof Element ? e.target : null;
-      el.style.touchAction = target && target.scrollTop > 0 ? 'pan-x pan-y' : 'pan-x pan-down';
+      el.dataset['atTop'] = target && target.scrollTop > 0 ? 'false' : 'true';
     };
     el.addEventListener('scroll', onScroll, true);
     return () => el.removeEventListener('scroll', onScroll, true);
@@ -195,7 +196,9 @@ export function PullToRefresh({ onRefresh, strokeWidth = 2.5, dataKey, style, ch
       ref={root}
       data-key={dataKey}
       data-role="pullToRefresh"
-      style={{ ...wrapperStyle, touchAction: 'pan-x pan-down', ...style }}
+      data-at-top="true"
+      className="pull-to-refresh"
+      style={{ ...wrapperStyle, ...style }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => end(e, false)}

@@ -1,0 +1,38 @@
+// The files tab: 5,000 items scrolled from top to bottom in Chromium keep about three screens
+// of tiles in the document; and the time drawer's reload from the locally stored messages
+// (in cabinet_local.ts).
+
+import { findChromium } from '../e2e/chromium';
+import { benchCabinetLocal } from './cabinet_local';
+import { openHarnessPage } from './harness_page';
+
+const ITEMS = 5000;
+const VIEWPORT = { width: 390, height: 844 };
+const HARNESS = 'bench/harness/cabinet.html';
+
+interface Harness {
+  mount(n: number): Promise<void>;
+  scrollToEnd(n: number): Promise<{ tiles: number; most: number }>;
+  screenTiles(): number;
+}
+
+declare const window: { harness: Harness };
+
+async function tilesInDom(): Promise<Record<string, unknown>> {
+  const executablePath = findChromium();
+  if (!executablePath) return { bench: 'cabinet.tilesInDom', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' };
+  const { page, close } = await openHarnessPage(executablePath, HARNESS, { viewport: VIEWPORT });
+  try {
+    await page.evaluate((n) => window.harness.mount(n), ITEMS);
+    const screen = await page.evaluate(() => window.harness.screenTiles());
+    const { tiles, most } = await page.evaluate((n) => window.harness.scrollToEnd(n), ITEMS);
+    const bound = 3 * screen;
+    return { bench: 'cabinet.tilesInDom', items: ITEMS, tilesAtEnd: tiles, mostTiles: most, screenTiles: screen, bound, meetsTarget: most <= bound };
+  } finally {
+    await close();
+  }
+}
+
+export async function benchCabinet({ rounds }: { rounds?: number } = {}): Promise<Record<string, unknown>[]> {
+  return [await tilesInDom(), ...(await benchCabinetLocal({ rounds }))];
+}
