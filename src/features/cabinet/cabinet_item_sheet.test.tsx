@@ -141,7 +141,8 @@ describe('CabinetItemSheet', () => {
     const { nav } = await mount(item);
     act(() => fireEvent.click(keyed('cabPreview')!));
     await waitFor(() => expect(keyed('galleryVeil')).not.toBeNull());
-    expect(keyed('galleryVeil')!.getAttribute('data-msg')).toBe(item.m.clientMsgId);
+    const pages = [...document.querySelectorAll('[data-key^="zoom-"]')].map((e) => e.getAttribute('data-key'));
+    expect(pages).toEqual(['zoom-' + item.m.clientMsgId]);
     expect(nav.routes).toHaveLength(2);
   });
 });

@@ -361,6 +361,6 @@ describe('the avatar', () => {
     const { m, nav } = await mount({ body: { text: 'hi' } }, {}, given);
     fireEvent.click(keyed('av-' + m.clientMsgId) as HTMLElement);
     await waitFor(() => expect(nav.routes).toHaveLength(2));
-    expect(keyed('userProfilePage')).not.toBeNull();
+    expect(keyed('userProfilePage-' + m.senderId)).not.toBeNull();
   });
 });

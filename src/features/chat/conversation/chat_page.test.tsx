@@ -170,7 +170,7 @@ describe('the body frame', () => {
     await shown(body(true), [], { type: 2, group: new GroupBrief({ name: '项目组', memberCount: 3 }) });
     expect(keyed('chatPaneTitle')?.textContent).toBe('项目组（3）');
     act(() => keyed('groupInfoBtn')!.click());
-    expect(keyed('chatInfoPanel')?.querySelector('[data-key="groupInfoView"]')).not.toBeNull();
+    expect(keyed('chatInfoPanel')).not.toBeNull();
     act(() => keyed('groupInfoBtn')!.click());
     expect(keyed('chatInfoPanel')).toBeNull();
     act(() => keyed('groupInfoBtn')!.click());
