@@ -97,6 +97,28 @@ describe('ImageGalleryPage', () => {
     expect(text('galleryCard')).toBe('图片加载失败');
   });
 
+  it('asks again for an address that failed once its page comes back into view', async () => {
+    const list = [1, 2, 3, 4].map((s) => image(s));
+    const failing = ['a4'];
+    const g = await opened(list, list[3]!, { failing });
+    expect(text('galleryCard')).toBe('图片加载失败');
+    const pager = keyed('galleryPager')!;
+    Object.defineProperty(pager, 'clientWidth', { value: 390, configurable: true });
+    const show = async (i: number) => {
+      pager.scrollLeft = 390 * i;
+      fireEvent.scroll(pager);
+      await advance(0);
+    };
+    // still in view from the next page: not asked again
+    await show(1);
+    expect(g.asked.filter((id) => id === 'a4')).toHaveLength(1);
+    failing.length = 0;
+    await show(3);
+    await show(0);
+    expect(g.asked.filter((id) => id === 'a4')).toHaveLength(2);
+    expect(zoomBox(list[3]!).querySelector('[data-key="previewImage"]')?.getAttribute('src')).toBe('http://files.test/a4');
+  });
+
   it.each([
     [1024, ['galleryNext']],
     [600, []],

@@ -467,7 +467,6 @@ export function ImageGalleryPage({ controller, cid, message, images = null }: Im
       if (m && !urlMap.has(m.clientMsgId) && urls.get(m.clientMsgId) !== null) void urlFor(m).catch(() => undefined);
     }
   });
-
   // the opened page is in view from the first frame
   useEffect(() => {
     const el = pager.current;
@@ -493,6 +492,11 @@ export function ImageGalleryPage({ controller, cid, message, images = null }: Im
     if (!el || el.clientWidth === 0) return;
     const page = Math.round(el.scrollLeft / el.clientWidth);
     if (page !== index && page >= 0 && page < list.length) {
+      // a page whose address failed asks again when it comes back into view
+      const nearOf = (i: number) => list.slice(Math.max(0, i - 1), i + 2).map((m) => m.clientMsgId);
+      const before = nearOf(index);
+      const again = nearOf(page).filter((id) => !before.includes(id) && urls.get(id) === null);
+      if (again.length > 0) setUrls((now) => new Map([...now].filter(([id]) => !again.includes(id))));
       setIndex(page);
       setZoomLock(false);
     }
