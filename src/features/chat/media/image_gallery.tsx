@@ -418,10 +418,13 @@ function animateScroll(el: HTMLElement, to: number, timer: { id: ReturnType<type
   if (timer.id) clearTimeout(timer.id);
   const from = el.scrollLeft;
   const start = Date.now();
+  // snapping would pull every step back to a page
+  el.style.scrollSnapType = 'none';
   const step = () => {
     const t = Math.min(1, (Date.now() - start) / PAGE_MS);
     el.scrollLeft = from + (to - from) * easeOut(t);
     timer.id = t >= 1 ? null : setTimeout(step, FRAME_MS);
+    if (t >= 1) el.style.scrollSnapType = '';
   };
   step();
 }
