@@ -240,7 +240,18 @@ export function ZoomableImage(props: ZoomableImageProps) {
   // taps and the long press, from the raw pointers in the capture phase
   const pressHandlers = {
     onPointerDownCapture: (e: ReactPointerEvent<HTMLDivElement>) => {
-      pointers.current.add(e.pointerId);
+      const id = e.pointerId;
+      pointers.current.add(id);
+      // the pointer may go up elsewhere, over a sheet this press opened
+      const win = e.currentTarget.ownerDocument.defaultView;
+      const gone = (ev: PointerEvent) => {
+        if (ev.pointerId !== id) return;
+        pointers.current.delete(id);
+        win?.removeEventListener('pointerup', gone, true);
+        win?.removeEventListener('pointercancel', gone, true);
+      };
+      win?.addEventListener('pointerup', gone, true);
+      win?.addEventListener('pointercancel', gone, true);
       if (press.current?.timer) clearTimeout(press.current.timer);
       if (pointers.current.size > 1 || e.button > 0) {
         press.current = null;
