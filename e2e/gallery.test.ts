@@ -160,6 +160,29 @@ describeInBrowser('the image gallery and the video player against the local serv
     await byKey(page, 'forwardPickerPage').waitFor();
   });
 
+  it('pages with the arrows of a wide window, which are gone at the ends', async () => {
+    const { page, url } = session();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      await openHarness(page, url);
+      const newest = images().at(-1)!;
+      await byKey(page, 'img-' + idOf(newest)).click();
+      await expect.poll(() => byKey(page, 'galleryIndex').textContent()).toBe('1 / 3');
+      expect(await byKey(page, 'galleryPrev').count()).toBe(0);
+      await byKey(page, 'galleryNext').click();
+      await expect.poll(() => byKey(page, 'galleryIndex').textContent()).toBe('2 / 3');
+      await expect.poll(() => pagerSnapped(page)).toBe(true);
+      await byKey(page, 'galleryNext').click();
+      await expect.poll(() => byKey(page, 'galleryIndex').textContent()).toBe('3 / 3');
+      await expect.poll(() => byKey(page, 'galleryNext').count()).toBe(0);
+      await byKey(page, 'galleryPrev').click();
+      await expect.poll(() => byKey(page, 'galleryIndex').textContent()).toBe('2 / 3');
+      await expect.poll(() => byKey(page, 'galleryPager').evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(1);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
   it('plays a tapped video, hides its controls 3 s into playing, shows them on a tap, and saves it as a download', async () => {
     const { page, url } = session();
     await openHarness(page, url);

@@ -97,6 +97,28 @@ describe('ImageGalleryPage', () => {
     expect(text('galleryCard')).toBe('图片加载失败');
   });
 
+  it('asks again for an address that failed once its page comes back into view', async () => {
+    const list = [1, 2, 3, 4].map((s) => image(s));
+    const failing = ['a4'];
+    const g = await opened(list, list[3]!, { failing });
+    expect(text('galleryCard')).toBe('图片加载失败');
+    const pager = keyed('galleryPager')!;
+    Object.defineProperty(pager, 'clientWidth', { value: 390, configurable: true });
+    const show = async (i: number) => {
+      pager.scrollLeft = 390 * i;
+      fireEvent.scroll(pager);
+      await advance(0);
+    };
+    // still in view from the next page: not asked again
+    await show(1);
+    expect(g.asked.filter((id) => id === 'a4')).toHaveLength(1);
+    failing.length = 0;
+    await show(3);
+    await show(0);
+    expect(g.asked.filter((id) => id === 'a4')).toHaveLength(2);
+    expect(zoomBox(list[3]!).querySelector('[data-key="previewImage"]')?.getAttribute('src')).toBe('http://files.test/a4');
+  });
+
   it.each([
     [1024, ['galleryNext']],
     [600, []],
@@ -204,18 +226,27 @@ describe('ImageGalleryPage', () => {
     expect(keyed('forwardPickerPage')).toBeNull();
   });
 
-  it('hands a sent image to the forward picker and forwards nothing when it returns no choice', async () => {
+  it('hands a sent image to the forward picker: no choice forwards nothing, a choice forwards it and says so', async () => {
     const sent = image(1);
     const g = await opened([sent], sent);
-    const forward = vi.spyOn(h!.c, 'forward');
-    fireEvent.pointerDown(zoomBox(sent), { pointerId: 79, clientX: 20, clientY: 20, buttons: 1, isPrimary: true });
-    await advance(500);
-    fireEvent.click(keyed('galleryForward')!);
-    await advance(0);
-    expect(keyed('forwardPickerPage')).not.toBeNull();
-    act(() => void g.nav.pop());
-    await advance(0);
+    const forward = vi.spyOn(h!.c, 'forward').mockResolvedValue(null);
+    const pick = async (result: string[] | undefined) => {
+      // each finger is a new pointer, and it goes up over the sheet it opened
+      const finger = { pointerId: pointerId++, clientX: 20, clientY: 20, isPrimary: true, pointerType: 'touch' };
+      fireEvent.pointerDown(zoomBox(sent), { ...finger, buttons: 1 });
+      await advance(500);
+      fireEvent.pointerUp(keyed('galleryForward')!, { ...finger, buttons: 0 });
+      fireEvent.click(keyed('galleryForward')!);
+      await advance(0);
+      expect(keyed('forwardPickerPage')).not.toBeNull();
+      act(() => void g.nav.pop(result));
+      await advance(0);
+    };
+    await pick(undefined);
     expect(forward).not.toHaveBeenCalled();
+    await pick(['c2', 'c3']);
+    expect(forward).toHaveBeenCalledWith('c1', [sent], ['c2', 'c3']);
+    await vi.waitFor(() => expect(toast()).toBe('已发送'));
     expect(keyed('imageGalleryPage')).not.toBeNull();
   });
 });

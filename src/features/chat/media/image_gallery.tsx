@@ -240,7 +240,18 @@ export function ZoomableImage(props: ZoomableImageProps) {
   // taps and the long press, from the raw pointers in the capture phase
   const pressHandlers = {
     onPointerDownCapture: (e: ReactPointerEvent<HTMLDivElement>) => {
-      pointers.current.add(e.pointerId);
+      const id = e.pointerId;
+      pointers.current.add(id);
+      // the pointer may go up elsewhere, over a sheet this press opened
+      const win = e.currentTarget.ownerDocument.defaultView;
+      const gone = (ev: PointerEvent) => {
+        if (ev.pointerId !== id) return;
+        pointers.current.delete(id);
+        win?.removeEventListener('pointerup', gone, true);
+        win?.removeEventListener('pointercancel', gone, true);
+      };
+      win?.addEventListener('pointerup', gone, true);
+      win?.addEventListener('pointercancel', gone, true);
       if (press.current?.timer) clearTimeout(press.current.timer);
       if (pointers.current.size > 1 || e.button > 0) {
         press.current = null;
@@ -418,10 +429,13 @@ function animateScroll(el: HTMLElement, to: number, timer: { id: ReturnType<type
   if (timer.id) clearTimeout(timer.id);
   const from = el.scrollLeft;
   const start = Date.now();
+  // snapping would pull every step back to a page
+  el.style.scrollSnapType = 'none';
   const step = () => {
     const t = Math.min(1, (Date.now() - start) / PAGE_MS);
     el.scrollLeft = from + (to - from) * easeOut(t);
     timer.id = t >= 1 ? null : setTimeout(step, FRAME_MS);
+    if (t >= 1) el.style.scrollSnapType = '';
   };
   step();
 }
@@ -467,7 +481,6 @@ export function ImageGalleryPage({ controller, cid, message, images = null }: Im
       if (m && !urlMap.has(m.clientMsgId) && urls.get(m.clientMsgId) !== null) void urlFor(m).catch(() => undefined);
     }
   });
-
   // the opened page is in view from the first frame
   useEffect(() => {
     const el = pager.current;
@@ -493,6 +506,11 @@ export function ImageGalleryPage({ controller, cid, message, images = null }: Im
     if (!el || el.clientWidth === 0) return;
     const page = Math.round(el.scrollLeft / el.clientWidth);
     if (page !== index && page >= 0 && page < list.length) {
+      // a page whose address failed asks again when it comes back into view
+      const nearOf = (i: number) => list.slice(Math.max(0, i - 1), i + 2).map((m) => m.clientMsgId);
+      const before = nearOf(index);
+      const again = nearOf(page).filter((id) => !before.includes(id) && urls.get(id) === null);
+      if (again.length > 0) setUrls((now) => new Map([...now].filter(([id]) => !again.includes(id))));
       setIndex(page);
       setZoomLock(false);
     }

@@ -62,6 +62,20 @@ describe('VideoPlayerPage', () => {
     expect(testBinding().videoPlayers.created).toHaveLength(made);
   });
 
+  it('opens its menu on a long press with a medium tick, and closes it with "取消" without saving', async () => {
+    const t = await opened({ attachmentId: 'v1', durationMs: 1000 });
+    act(() => t.player().finishInit({ durationMs: 1000 }));
+    await advance(0);
+    fireEvent.pointerDown(keyed('videoPlayerPage')!, { pointerId: 5, button: 0, clientX: 100, clientY: 300 });
+    await advance(500);
+    expect(testBinding().haptics.ticks).toEqual(['medium']);
+    expect(['videoForward', 'videoSave', 'videoCancel'].map(text)).toEqual(['发送给朋友', '保存到相册', '取消']);
+    fireEvent.click(keyed('videoCancel')!);
+    await advance(0);
+    expect(keyed('videoSave')).toBeNull();
+    expect(testBinding().photoSaver.saved).toEqual([]);
+  });
+
   it('shows "视频加载失败" with "重试" for a video still uploading', async () => {
     await opened({ durationMs: 1000 });
     expect(text('videoPlayerPage')).toContain('视频加载失败');
