@@ -10,8 +10,11 @@ const GROUP = '评审小组';
 
 useNodeBinding();
 
-/** The row keys in the order they are on screen. */
-const rowKeys = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-key^="conv-"]')].map((e) => e.getAttribute('data-key')));
+/** The row keys in the order they are on screen, past the enterprise's notice account that every member has. */
+const rowKeys = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-key^="conv-"]')].filter((e) => e.querySelector('[data-role="title"]')?.textContent !== '企业公告').map((e) => e.getAttribute('data-key')),
+  );
 
 /** Whether the row paints the palette's colour of that slot (past its colour transition). */
 const rowPaints = (page: Page, cid: string, slot: string) =>
@@ -174,11 +177,12 @@ describeInBrowser('the conversation list', (session) => {
       await page.setViewportSize({ width: 1024, height: 768 });
       const row = byKey(page, 'conv-' + cid.group);
       await row.waitFor();
+      // the locator finds the row at the moment of the click, wherever the list has moved it
+      await row.click({ button: 'right', position: { x: 120, y: 30 } });
+      await byKey(page, 'convMenuPopup').waitFor();
       const box = await row.boundingBox();
       if (!box) throw new Error('no row');
       const at = { x: box.x + 120, y: box.y + 30 };
-      await page.mouse.click(at.x, at.y, { button: 'right' });
-      await byKey(page, 'convMenuPopup').waitFor();
       const popup = await byKey(page, 'convMenuPopup').boundingBox();
       expect(popup && Math.abs(popup.x - at.x)).toBeLessThan(8);
       expect(popup && Math.abs(popup.y - at.y)).toBeLessThan(12);

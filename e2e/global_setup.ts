@@ -97,7 +97,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('controlUrl', '');
     return async () => {};
   }
-  const service = await startService({ dataDir: null, log: () => {} });
+  // every test signs up fresh users from this one address
+  const service = await startService({ dataDir: null, log: () => {}, smsSendsPerAddress: 10_000 });
   // the app under test trusts this service's key and finds it through its entry services
   const settings = devBuildSettings({ key: service.key, lines: service.lines(), entryUrls: service.entryUrls, mirrorUrls: service.mirrorUrls });
   const envDir = mkdtempSync(join(tmpdir(), 'e2e-env-'));

@@ -228,6 +228,15 @@ describe('SMS sign-in', () => {
     expect(await auth.sendCode(phones.at(-1) as string)).toBe(60);
   });
 
+  it('takes the per-address limit from its setting', async () => {
+    await service.close();
+    service = await startService({ dataDir: null, clock, log: (line) => logs.push(line), smsSendsPerAddress: 2 });
+    auth = new AuthApi(new ApiClient(service.lines()[0]!.api));
+    expect(await auth.sendCode('13900001001')).toBe(60);
+    expect(await auth.sendCode('13900001002')).toBe(60);
+    expect(await code(auth.sendCode('13900001003'))).toBe(30002);
+  });
+
   it('prunes expired codes', async () => {
     await requestCode(ZHANG);
     clock.advance(SMS_CODE_TTL_MS);

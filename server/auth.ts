@@ -255,7 +255,7 @@ function takeSmsSend(ctx: ServiceContext, address: string): boolean {
   const now = ctx.clock.now();
   for (const [key, times] of byAddress) if ((times[times.length - 1] ?? 0) <= now - SMS_SEND_WINDOW_MS) byAddress.delete(key);
   const times = (byAddress.get(address) ?? []).filter((t) => t > now - SMS_SEND_WINDOW_MS);
-  if (times.length >= SMS_SENDS_PER_ADDRESS) return false;
+  if (times.length >= (ctx.policy.smsSendsPerAddress ?? SMS_SENDS_PER_ADDRESS)) return false;
   times.push(now);
   byAddress.set(address, times);
   return true;

@@ -23,6 +23,8 @@ export interface ChatPolicy {
   readonly slowMode: { readonly max: number; readonly windowMs: number };
   /** Frames one chat connection may send a second, with a burst on top; past it they are dropped. */
   readonly frameBudget: { readonly rate: number; readonly burst: number };
+  /** SMS codes one client address may have sent within an hour; 30 when absent. */
+  readonly smsSendsPerAddress?: number;
 }
 
 /** Whether the files cabinet answers, answers that it is paused, or is left out as an unknown route. */

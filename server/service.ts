@@ -48,6 +48,8 @@ export interface ServiceOptions {
   slowMode?: { max: number; windowMs: number };
   /** Frames per chat connection and second, with a burst; 50 and 100 by default. */
   frameBudget?: { rate: number; burst: number };
+  /** SMS codes one client address may have sent within an hour; 30 by default. */
+  smsSendsPerAddress?: number;
   /** Head and JSON body of a request must arrive within this long; 30 s by default. */
   requestTimeoutMs?: number;
   /** Open connections one client address may hold over all lines; 256 by default. */
@@ -131,7 +133,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     smsOutbox: new Map(),
     startedAt: Math.floor(clock.now() / 1000),
     live: hub,
-    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET },
+    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET, smsSendsPerAddress: options.smsSendsPerAddress },
     dataDir,
     switches: { cabinet: options.cabinet ?? 'on' },
   };
