@@ -22,9 +22,12 @@ describe('the contacts benchmark', () => {
     expect(rebuild).toMatchObject({ bench: 'contacts.rebuild', meetsTarget: true });
   });
 
-  it.skipIf(!findChromium())('keeps few friend rows in the document from top to bottom', { timeout: 120_000 }, async () => {
-    const [rows] = await benchContactRows();
+  it.skipIf(!findChromium())('keeps few friend rows in the document from top to bottom and reaches every letter', { timeout: 120_000 }, async () => {
+    const [rows, jumps] = await benchContactRows();
     expect(rows).toMatchObject({ bench: 'contacts.rowsInDom', friends: 5000, meetsTarget: true });
+    // every letter's header comes into view from afar, though its row was not built before the tap
+    expect(jumps).toMatchObject({ bench: 'contacts.letterJumps', missedLetters: [], meetsTarget: true });
+    expect(jumps?.['letters']).toBeGreaterThan(20);
     // 5,000 rows of 64 px are hundreds of screens
     expect(rows?.['screensScrolled']).toBeGreaterThan(300);
     expect(rows?.['mostFriendRows']).toBeGreaterThanOrEqual(10);

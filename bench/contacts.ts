@@ -1,6 +1,7 @@
 // The contacts tab with 5,000 friends: the first grouped build beside the converter's own
 // reading of the same labels, a rebuild after a notification that kept the friends list, and
-// the most friend rows in the document while the list is scrolled from top to bottom.
+// the most friend rows in the document while the list is scrolled from top to bottom and while
+// it jumps to each letter of the A–Z column.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ const HARNESS = 'bench/harness/contacts.html';
 interface Harness {
   mount(n: number): Promise<void>;
   scrollThrough(): Promise<{ most: number; screens: number }>;
+  jumpToEachLetter(): Promise<{ letters: number; missed: string[]; most: number }>;
 }
 
 declare const window: { harness: Harness };
@@ -101,7 +103,12 @@ export async function benchContactRows({ friends = FRIENDS } = {}): Promise<Reco
     await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate((n) => window.harness.mount(n), friends);
     const { most, screens } = await page.evaluate(() => window.harness.scrollThrough());
-    return [{ bench: 'contacts.rowsInDom', friends, screensScrolled: screens, mostFriendRows: most, target: 80, meetsTarget: most <= 80 }];
+    const jumps = await page.evaluate(() => window.harness.jumpToEachLetter());
+    const rows = Math.max(most, jumps.most);
+    return [
+      { bench: 'contacts.rowsInDom', friends, screensScrolled: screens, mostFriendRows: rows, target: 80, meetsTarget: rows <= 80 },
+      { bench: 'contacts.letterJumps', friends, letters: jumps.letters, missedLetters: jumps.missed, meetsTarget: jumps.letters >= 2 && jumps.missed.length === 0 },
+    ];
   } finally {
     await browser.close();
     await server.close();

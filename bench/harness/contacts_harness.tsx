@@ -53,6 +53,33 @@ const harness = {
     }
     return { most, screens };
   },
+
+  /** Taps every letter of the A–Z column in turn; the letters whose header did not come into view, and the most friend rows seen. */
+  async jumpToEachLetter(): Promise<{ letters: number; missed: string[]; most: number }> {
+    const entries = [...document.querySelectorAll<HTMLButtonElement>('[data-key^="az-"]')];
+    const missed: string[] = [];
+    let most = friendRows();
+    const shown = (letter: string) => {
+      const header = document.querySelector(`[data-key="letter-${CSS.escape(letter)}"]`);
+      if (!header) return false;
+      const { top, bottom } = header.getBoundingClientRect();
+      // a device pixel of rounding either way
+      return top >= -1 && bottom <= window.innerHeight + 1;
+    };
+    // from the far end back to the top, and then the rest in order, so that each jump is a long one
+    const order = [...entries.slice().reverse(), ...entries];
+    for (const entry of order) {
+      const letter = entry.textContent ?? '';
+      entry.click();
+      const t0 = performance.now();
+      while (!shown(letter) && performance.now() - t0 < 2000) {
+        await frame();
+        most = Math.max(most, friendRows());
+      }
+      if (!shown(letter)) missed.push(letter);
+    }
+    return { letters: entries.length, missed: [...new Set(missed)], most };
+  },
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;

@@ -12,8 +12,9 @@ function isCjkUnified(codePoint: number): boolean {
   return codePoint >= 0x4e00 && codePoint <= 0x9fff;
 }
 
-/** A converter that knows no reading, for when the dictionary could not be loaded. */
 const unread = (text: string) => text.replace(/\p{Script=Han}/gu, OTHERS);
+
+/** A converter that knows no reading, for when the dictionary could not be loaded. */
 export const NO_PINYIN: PinyinConverter = {
   readings: () => [],
   reading: unread,

@@ -68,24 +68,30 @@ export function contactItems(groups: readonly FriendGroup[]): ContactItem[] {
   return items;
 }
 
+/** Converters already loaded, so that a tab shown again draws its list at once. */
+const loadedPinyin = new WeakMap<object, PinyinConverter>();
+
 /** The converter once loaded; without a dictionary every Chinese label counts as "#". */
 function usePinyin(): PinyinConverter | null {
-  const [py, setPy] = useState<PinyinConverter | null>(null);
+  const [py, setPy] = useState<PinyinConverter | null>(() => loadedPinyin.get(binding()) ?? null);
   useEffect(() => {
+    if (py) return;
     let live = true;
-    binding()
-      .pinyin.load()
-      .then(
-        (c) => live && setPy(() => c),
-        (error: unknown) => {
-          logFailure('pinyin load')(error);
-          if (live) setPy(() => NO_PINYIN);
-        },
-      );
+    const platform = binding();
+    platform.pinyin.load().then(
+      (c) => {
+        loadedPinyin.set(platform, c);
+        if (live) setPy(() => c);
+      },
+      (error: unknown) => {
+        logFailure('pinyin load')(error);
+        if (live) setPy(() => NO_PINYIN);
+      },
+    );
     return () => {
       live = false;
     };
-  }, []);
+  }, [py]);
   return py;
 }
 

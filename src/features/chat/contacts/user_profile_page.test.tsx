@@ -133,6 +133,16 @@ describe('UserProfilePage', () => {
     expect(m.h.api.count('user u2')).toBe(3);
   });
 
+  it('opens the complaint form about the user, outside any conversation', async () => {
+    const m = await open(eg.peer('u2'), (api) => api.always('user', () => eg.peer('u2')).route('POST /v1/reports', null));
+    tap('profileReport');
+    await waitFor(() => expect(keyed('reportSubmit')).not.toBeNull());
+    tap('reason-其他');
+    tap('reportSubmit');
+    await waitFor(() => expect(m.h.api.bodiesOf('POST /v1/reports')).toHaveLength(1));
+    expect(m.h.api.bodiesOf('POST /v1/reports')[0]).toMatchObject({ userId: 'u2', cid: '' });
+  });
+
   it.each<[string, () => never, string, string | null]>([
     ['a refusal shows its text', refuse(40777, '对方已将你拉黑'), '对方已将你拉黑', null],
     ['another error is logged', () => { throw new Error('socket closed'); }, '打开聊天失败，请稍后重试', 'open direct failed: Error: socket closed'],

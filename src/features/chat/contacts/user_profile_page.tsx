@@ -124,8 +124,11 @@ function ProfileBody({ chat, userId, peer = null, onOpenChat }: UserProfilePageP
     }
     if (!mounted() || !route) return;
     if (onOpenChat) {
-      route.navigator.pop();
+      if (!route.isFirst) route.navigator.pop();
       onOpenChat(cid);
+    } else if (route.isFirst) {
+      // shown inside the first page: the conversation goes on top of it
+      void route.navigator.push(<ChatPage chat={chat} cid={cid} onOpenChat={(next) => replaceWithChat(route.navigator, chat, next)} />, { name: 'chat' });
     } else {
       replaceWithChat(route.navigator, chat, cid);
     }
