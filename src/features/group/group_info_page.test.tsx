@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
@@ -316,17 +316,24 @@ describe('the group avatar', () => {
     await waitFor(() => expect(api.count(GROUP)).toBe(loads + 2));
   });
 
-  it('shows why the camera did not open and sends nothing; a cancelled sheet does nothing', async () => {
-    const api = new UploadingApi().quiet();
-    await openInfo({ group: { myRole: 2 }, api });
+  it('a cancelled sheet does nothing', async () => {
+    await openInfo({ group: { myRole: 2 }, api: new UploadingApi().quiet() });
     tap('rowGroupAvatar');
     tap('groupAvatarCancel');
     await flush();
-    expect(testBinding().camera.calls).toEqual([]);
-    testBinding().camera.photo = { afterMs: 0, result: null };
+    expect([testBinding().camera.calls, testBinding().photoLibrary.calls, toastText()]).toEqual([[], [], null]);
+  });
+
+  it.each([
+    ['a camera that does not open', 'groupAvatarCamera', () => void (testBinding().camera.photo = { afterMs: 0, result: null }), CameraTexts.cannotOpen],
+    ['an album that fails', 'groupAvatarAlbum', () => void vi.spyOn(testBinding().photoLibrary, 'pick').mockRejectedValueOnce(new Error('picker gone')), '选择图片失败，请重试'],
+  ])('%s shows why and sends nothing', async (_name, key, script, toast) => {
+    const api = new UploadingApi().quiet();
+    await openInfo({ group: { myRole: 2 }, api });
+    script();
     tap('rowGroupAvatar');
-    tap('groupAvatarCamera');
-    await waitFor(() => expect(toastText()).toBe(CameraTexts.cannotOpen));
+    tap(key);
+    await waitFor(() => expect(toastText()).toBe(toast));
     expect(api.uploads).toEqual([]);
   });
 });

@@ -144,7 +144,7 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
   const owner = info.myRole === Role.owner;
   const full = info.myRole > 0 || chat.canListMembers(cid);
   const groupNick = conv?.groupNick ?? '';
-  const act = (action: Parameters<ChatController['groupAction']>[0], ok?: string) => _run(mounted, () => chat.groupAction(action), ok);
+  const send = (action: Parameters<ChatController['groupAction']>[0], ok?: string) => _run(mounted, () => chat.groupAction(action), ok);
 
   const rename = async () => {
     const text = await renameDialog(info.name);
@@ -154,7 +154,7 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
       return;
     }
     if (text.trim() === info.name) return;
-    await act((api) => api.rename(cid, text));
+    await send((api) => api.rename(cid, text));
   };
   const editNick = async () => {
     const text = await inputDialog(GroupInfoTexts.nickTitle, chat.myNick, groupNick);
@@ -173,7 +173,7 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
     }
     if (!image || !mounted()) return;
     const picked = image;
-    await act(async (api) => {
+    await send(async (api) => {
       const attachmentId = await api.uploadBytes(picked.bytes, 'image', picked.mime, { width: picked.width, height: picked.height });
       await api.setGroupAvatar(cid, attachmentId);
     }, GroupInfoTexts.avatarUpdated);
@@ -204,7 +204,7 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
   };
   const setNotices = (change: { join?: boolean; mute?: boolean; kick?: boolean }) => {
     const next = { join: info.noticeJoin, mute: info.noticeMute, kick: info.noticeKick, ...change };
-    void act((api) => api.setNotices(cid, next.join, next.kick, next.mute));
+    void send((api) => api.setNotices(cid, next.join, next.kick, next.mute));
   };
 
   const shown = members.slice(0, tileCount(full, info.myRole, members.length));
@@ -286,7 +286,7 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
             <Cell
               title="全员禁言"
               subtitle="开启后仅群主和管理员可发言"
-              trailing={<SwitchView value={info.muteAll} label="全员禁言" dataKey="muteAllSwitch" onChange={(on) => void act((api) => api.muteAll(cid, on))} />}
+              trailing={<SwitchView value={info.muteAll} label="全员禁言" dataKey="muteAllSwitch" onChange={(on) => void send((api) => api.muteAll(cid, on))} />}
             />,
           ]}
         />

@@ -1,7 +1,7 @@
 // Every member of a group, paged from the service, with the service's member search; a row
 // opens the member's action sheet.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useNavigator } from '../../app/navigation/navigator_view';
 import { useListenable } from '../../app/use_listenable';
@@ -47,7 +47,8 @@ interface ListContext {
 export function MemberListPage({ chat, cid, info, pageSize = MEMBER_PAGE_SIZE }: MemberListPageProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const pager = useMemo(() => new MemberPager((cursor) => chat.groupMembers(cid, pageSize, { cursor })), [chat, cid, pageSize]);
+  // one pager for the page's life: the page is opened for one group
+  const [pager] = useState(() => new MemberPager((cursor) => chat.groupMembers(cid, pageSize, { cursor })));
   useListenable(pager);
   const scroller = useRef<HTMLElement | null>(null);
   const [query, setQuery] = useState('');
