@@ -27,6 +27,10 @@ import { FakeReducedMotion } from './fake_reduced_motion';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
 import { FakeUrlLauncher } from './fake_url_launcher';
+import { FakeHaptics } from './fake_haptics';
+import { FakePhotoSaver } from './fake_photo_saver';
+import { FakeVideoPlayers } from './fake_video_player';
+import { FakeVideoTranscoder } from './fake_video_transcoder';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -105,6 +109,10 @@ export class TestBinding implements PlatformBinding {
   readonly filePicker = new FakeFilePicker();
   readonly audio = new FakeAudioPlayers();
   readonly reducedMotion = new FakeReducedMotion();
+  readonly haptics = new FakeHaptics();
+  readonly videoPlayers = new FakeVideoPlayers();
+  readonly videoTranscoder = new FakeVideoTranscoder();
+  readonly photoSaver = new FakePhotoSaver();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

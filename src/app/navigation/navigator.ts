@@ -4,13 +4,22 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/observable';
 
-export type PageTransition = 'slide' | 'none';
+export type PageTransition = 'slide' | 'none' | 'fade';
+
+/** The default durations of a fading route, in ms. */
+export const FADE_IN_MS = 300;
+export const FADE_OUT_MS = 300;
 
 export interface PushOptions {
   /** A route name that `popUntil` can find, such as "chat". */
   readonly name?: string | null;
-  /** 'slide' (the default) slides the page in from the trailing edge. */
+  /** 'slide' (the default) slides the page in from the trailing edge; 'fade' fades it in and out. */
   readonly transition?: PageTransition;
+  /** False for a page that lets the one below show through (and keeps it drawn); true by default. */
+  readonly opaque?: boolean;
+  /** A fading route's durations; the defaults when absent. */
+  readonly inMs?: number;
+  readonly outMs?: number;
 }
 
 /** What a back handler may do beyond its own work. */
@@ -28,8 +37,12 @@ export class PageRoute {
   readonly name: string | null;
   readonly page: ReactNode;
   readonly transition: PageTransition;
+  readonly opaque: boolean;
   /** False for the first page: it is shown without a transition. */
   readonly animateIn: boolean;
+  /** How long the page fades in, and out once popped; 0 for routes that do not fade. */
+  readonly inMs: number;
+  readonly outMs: number;
   private _resolve: ((result: unknown) => void) | null = null;
   readonly result: Promise<unknown>;
 
@@ -37,7 +50,11 @@ export class PageRoute {
     this.page = page;
     this.name = options.name ?? null;
     this.transition = options.transition ?? 'slide';
+    this.opaque = options.opaque ?? true;
     this.animateIn = animateIn && this.transition !== 'none';
+    const fade = this.transition === 'fade';
+    this.inMs = fade ? (options.inMs ?? FADE_IN_MS) : 0;
+    this.outMs = fade ? (options.outMs ?? FADE_OUT_MS) : 0;
     this.result = new Promise((resolve) => (this._resolve = resolve));
   }
 

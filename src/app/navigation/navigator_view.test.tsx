@@ -118,6 +118,41 @@ describe('NavigatorView', () => {
     expect(onBack).not.toHaveBeenCalled();
   });
 
+  it('keeps the page below a see-through page drawn, and a popped fading page on show for its fade-out only', () => {
+    vi.useFakeTimers();
+    try {
+      const nav = new Navigator(<p>one</p>);
+      render(<NavigatorView navigator={nav} />);
+      act(() => void nav.push(<p>chat</p>));
+      act(() => void nav.push(<p>gallery</p>, { transition: 'fade', opaque: false, inMs: 260, outMs: 220 }));
+      const layer = (text: string) => screen.getByText(text).parentElement as HTMLElement;
+      expect(layer('gallery').className).toBe('nav-page nav-page-fade nav-page-clear');
+      expect(layer('gallery').style.animationDuration).toBe('260ms');
+      expect(layer('chat').classList.contains('nav-page-hidden')).toBe(false);
+      expect(layer('one').classList.contains('nav-page-hidden')).toBe(true);
+
+      // a page sliding in over the see-through one still shows both below it
+      act(() => void nav.push(<p>picker</p>));
+      expect(['gallery', 'chat', 'one'].map((t) => layer(t).classList.contains('nav-page-hidden'))).toEqual([false, false, true]);
+      act(() => void nav.pop());
+
+      const galleryLayer = layer('gallery');
+      act(() => void nav.pop());
+      // the same layer, not a new one: the page keeps its state while it fades
+      expect(layer('gallery')).toBe(galleryLayer);
+      expect(layer('gallery').className).toContain('nav-page-fade-out');
+      expect(layer('gallery').style.animationDuration).toBe('220ms');
+      expect(layer('gallery').hasAttribute('inert')).toBe(true);
+      expect(layer('chat').hasAttribute('inert')).toBe(false);
+      act(() => void vi.advanceTimersByTime(219));
+      expect(screen.queryByText('gallery')).not.toBeNull();
+      act(() => void vi.advanceTimersByTime(1));
+      expect(screen.queryByText('gallery')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   describe('focus', () => {
     function Opener({ label, onOpen }: { label: string; onOpen: () => void }) {
       return (

@@ -2,7 +2,7 @@
 // is on show and reachable, and a pushed page slides in. A closed page gives the focus back
 // to the control that had it when the page opened.
 
-import { createContext, memo, useContext, useEffect, useEffectEvent, useMemo, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useEffectEvent, useMemo, useState, type ReactNode } from 'react';
 import { useListenable } from '../use_listenable';
 import { useFocusReturn } from './focus';
 import type { BackHandler, Navigator, PageRoute } from './navigator';
@@ -54,13 +54,17 @@ interface LayerProps {
   isCurrent: boolean;
   /** Covered by the page above and no longer needed for its slide. */
   hidden: boolean;
+  /** Popped, and fading out. */
+  leaving?: boolean;
 }
 
-const PageLayer = memo(function PageLayer({ navigator, route, isFirst, isCurrent, hidden }: LayerProps) {
+const PageLayer = memo(function PageLayer({ navigator, route, isFirst, isCurrent, hidden, leaving = false }: LayerProps) {
   const info = useMemo<RouteInfo>(() => ({ navigator, route, isFirst, isCurrent }), [navigator, route, isFirst, isCurrent]);
-  const className = 'nav-page' + (route.animateIn ? ' nav-page-slide' : '') + (hidden ? ' nav-page-hidden' : '');
+  const className =
+    'nav-page' + (leaving ? ' nav-page-fade-out' : route.animateIn ? ' nav-page-' + route.transition : '') + (route.opaque ? '' : ' nav-page-clear') + (hidden ? ' nav-page-hidden' : '');
+  const fade = route.inMs > 0 ? { animationDuration: (leaving ? route.outMs : route.inMs) + 'ms' } : undefined;
   return (
-    <div className={className} data-route={route.name ?? undefined} aria-hidden={isCurrent ? undefined : true} inert={!isCurrent}>
+    <div className={className} style={fade} data-route={route.name ?? undefined} aria-hidden={isCurrent ? undefined : true} inert={!isCurrent}>
       <RouteContext.Provider value={info}>{route.page}</RouteContext.Provider>
     </div>
   );
@@ -68,17 +72,34 @@ const PageLayer = memo(function PageLayer({ navigator, route, isFirst, isCurrent
 
 const routesOf = (navigator: Navigator) => navigator.routes;
 
+/** Popped fading routes, kept drawn over the stack until their fade-out has run. */
+function useLeavingRoutes(routes: readonly PageRoute[]): readonly PageRoute[] {
+  const [seen, setSeen] = useState({ routes, leaving: [] as readonly PageRoute[] });
+  if (seen.routes !== routes) setSeen({ routes, leaving: [...seen.leaving, ...seen.routes.filter((r) => r.outMs > 0 && !routes.includes(r))] });
+  const leaving = seen.leaving;
+  useEffect(() => {
+    const timers = leaving.map((route) => setTimeout(() => setSeen((s) => ({ ...s, leaving: s.leaving.filter((r) => r !== route) })), route.outMs));
+    return () => timers.forEach(clearTimeout);
+  }, [leaving]);
+  return leaving;
+}
+
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   useListenable(navigator);
   useFocusReturn(navigator, routesOf);
   const routes = navigator.routes;
+  const leaving = useLeavingRoutes(routes);
   const top = routes.length - 1;
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="nav-stack">
-        {routes.map((route, i) => (
-          <PageLayer key={route.id} navigator={navigator} route={route} isFirst={i === 0} isCurrent={i === top} hidden={i < top - 1} />
-        ))}
+        {/* one list: a popped page moving to the leaving ones keeps its state */}
+        {[
+          ...routes.map((route, i) => (
+            <PageLayer key={route.id} navigator={navigator} route={route} isFirst={i === 0} isCurrent={i === top} hidden={routes.slice(i + 1, top).some((r) => r.opaque)} />
+          )),
+          ...leaving.map((route) => <PageLayer key={route.id} navigator={navigator} route={route} isFirst={false} isCurrent={false} hidden={false} leaving />),
+        ]}
       </div>
     </NavigatorContext.Provider>
   );

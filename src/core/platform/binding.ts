@@ -25,6 +25,10 @@ import type { ScreenPrivacyService } from './screen_privacy_service';
 import type { SqlDriver } from './sql_driver';
 import type { HttpService, WebSocketService } from './transport';
 import type { UrlLauncherService } from './url_launcher';
+import type { HapticsService } from './haptics';
+import type { PhotoSaverService } from './photo_saver';
+import type { VideoPlayerService } from './video_player';
+import type { VideoTranscoderService } from './video_transcoder';
 
 /** A plain string preferences instance of the platform. */
 export interface PreferencesService {
@@ -115,6 +119,14 @@ export interface PlatformBinding {
   readonly audio: AudioPlayerService;
   /** The system's reduce-motion setting. */
   readonly reducedMotion: ReducedMotionService;
+  /** Short haptic ticks. */
+  readonly haptics: HapticsService;
+  /** Network video players of the player page. */
+  readonly videoPlayers: VideoPlayerService;
+  /** Video compression and the reading of video files. */
+  readonly videoTranscoder: VideoTranscoderService;
+  /** Saving images and videos into the photo library. */
+  readonly photoSaver: PhotoSaverService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other; never fails. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

@@ -11,19 +11,16 @@ import type { CaptureEvent, ScreenPrivacyService, SecureFlagReply } from '../scr
 import type { SqlConnection, SqlDriver } from '../sql_driver';
 import { wipeLocalMediaFiles } from '../local_files_wipe';
 import { BrowserAudioPlayers } from './browser_audio_player';
-import type { CameraService, PhotoRequest, RecordedVideo } from '../camera';
-import type { PhotoFile } from '../photo_library';
+import type { CameraService } from '../camera';
 import { BrowserConnectivity } from './browser_connectivity';
 import { browserReducedMotion } from './browser_reduced_motion';
 import { BrowserDisplayFacts } from './browser_display_facts';
 import { BrowserFileOpener } from './browser_file_opener';
 import { BrowserFilePicker } from './browser_file_picker';
 import { BrowserImageFileCache } from './browser_image_cache';
-import { BrowserImageCodec } from './browser_image_codec';
 import { BrowserPhotoLibrary } from './browser_photo_library';
 import { BrowserPickedFiles } from './picked_files';
 import {
-  BrowserAlertFeedback,
   BrowserAppLifecycle,
   BrowserLauncherBadge,
   BrowserNotifications,
@@ -35,29 +32,17 @@ import { BrowserTransport } from './browser_transport';
 import { BrowserUrlLauncher } from './browser_url_launcher';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
-import { readUserAgentFacts } from './user_agent';
+import type { PhotoSaverService } from '../photo_saver';
+import type { VideoPlayerService } from '../video_player';
+import type { VideoTranscoderService } from '../video_transcoder';
+import type { HapticsService } from '../haptics';
+import type { AlertFeedbackService } from '../notify_services';
+import type { ImageCodecService } from '../image_codec';
+import { lazyService } from './lazy_service';
 
 const PREFS_PREFIX = 'prefs:';
 
-/** The capture page comes with its first use, not with the first page load. */
-class LazyCamera implements CameraService {
-  private _camera: Promise<CameraService> | null = null;
-
-  constructor(private readonly _load: () => Promise<CameraService>) {}
-
-  private _get(): Promise<CameraService> {
-    this._camera ??= this._load();
-    return this._camera;
-  }
-
-  async takePhoto(request: PhotoRequest): Promise<PhotoFile | null> {
-    return (await this._get()).takePhoto(request);
-  }
-
-  async recordVideo(maxDurationSec: number): Promise<RecordedVideo | null> {
-    return (await this._get()).recordVideo(maxDurationSec);
-  }
-}
+const mediaServices = () => import('./browser_media_services');
 
 class LocalStoragePreferences implements PreferencesService {
   async get(key: string): Promise<string | null> {
@@ -158,13 +143,13 @@ export class BrowserBinding implements PlatformBinding {
   readonly notifications = new BrowserNotifications(window);
   readonly launcherBadge = new BrowserLauncherBadge(window.navigator);
   readonly batteryExemption = new NoBatteryExemption();
-  readonly alertFeedback = new BrowserAlertFeedback(window);
+  readonly alertFeedback = lazyService<AlertFeedbackService>(() => mediaServices().then((m) => new m.BrowserAlertFeedback(window)));
   readonly getuiSdk: GetuiSdk = new NoGetuiSdk();
   readonly jpushSdk: JPushSdk = new NoJPushSdk();
   readonly appLifecycle = new BrowserAppLifecycle(window);
   readonly imageFiles = new BrowserImageFileCache(window);
   readonly connectivity = new BrowserConnectivity(window);
-  readonly imageCodec = new BrowserImageCodec();
+  readonly imageCodec = lazyService<ImageCodecService>(() => mediaServices().then((m) => new m.BrowserImageCodec()));
   /** Chosen files by their temporary paths. */
   readonly pickedFiles = new BrowserPickedFiles();
   readonly photoLibrary = new BrowserPhotoLibrary({
@@ -174,11 +159,18 @@ export class BrowserBinding implements PlatformBinding {
     paths: this.pickedFiles,
   });
   readonly files = new OpfsFiles(window.navigator.storage);
-  readonly camera: CameraService = new LazyCamera(() => import('./browser_camera').then(({ BrowserCamera }) => new BrowserCamera(window, this.imageCodec, this.files)));
+  /** The capture page comes with its first use, not with the first page load. */
+  readonly camera = lazyService<CameraService>(() => import('./browser_camera').then(({ BrowserCamera }) => new BrowserCamera(window, this.imageCodec, this.files)));
   readonly fileOpener = new BrowserFileOpener(window, this.files);
   readonly filePicker = new BrowserFilePicker(window);
   readonly audio = new BrowserAudioPlayers(window, this.files);
   readonly reducedMotion = browserReducedMotion(window);
+  readonly haptics = lazyService<HapticsService>(() => mediaServices().then((m) => new m.BrowserHaptics(window.navigator)));
+  readonly videoPlayers = lazyService<VideoPlayerService>(() => mediaServices().then((m) => new m.BrowserVideoPlayers(window.document)));
+  readonly videoTranscoder = lazyService<VideoTranscoderService>(() =>
+    import('./browser_video_transcoder').then(({ BrowserVideoTranscoder }) => new BrowserVideoTranscoder(this.files, this.pickedFiles)),
+  );
+  readonly photoSaver = lazyService<PhotoSaverService>(() => mediaServices().then((m) => new m.BrowserPhotoSaver(window, this.files)));
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 
@@ -203,8 +195,9 @@ export class BrowserBinding implements PlatformBinding {
   }
 
   userAgentFacts(): Promise<UserAgentFacts> {
-    const nav = window.navigator as Navigator & { userAgentData?: Parameters<typeof readUserAgentFacts>[1] };
-    this._facts ??= readUserAgentFacts(nav.userAgent, nav.userAgentData);
+    const nav = window.navigator as Navigator & { userAgentData?: Parameters<typeof import('./user_agent').readUserAgentFacts>[1] };
+    // the parser comes with the first question, outside the first page load
+    this._facts ??= import('./user_agent').then(({ readUserAgentFacts }) => readUserAgentFacts(nav.userAgent, nav.userAgentData));
     return this._facts;
   }
 

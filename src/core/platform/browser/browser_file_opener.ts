@@ -34,16 +34,28 @@ export class BrowserFileOpener implements FileOpener {
       }
       tab.opener = null;
     } else {
-      const a = this._window.document.createElement('a');
-      a.href = url;
-      a.download = appPathName(path);
-      a.rel = 'noopener';
-      a.style.display = 'none';
-      this._window.document.body.append(a);
-      a.click();
-      a.remove();
+      clickDownload(this._window, url, appPathName(path));
     }
     this._window.setTimeout(revoke, REVOKE_AFTER_MS);
     return 'ok';
   }
+}
+
+/** Hands the address to the browser as a download under the name. */
+function clickDownload(window: Window, url: string, name: string): void {
+  const a = window.document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  window.document.body.append(a);
+  a.click();
+  a.remove();
+}
+
+/** Hands the bytes to the browser as a download under the name. */
+export function downloadBlob(window: Window & typeof globalThis, blob: Blob, name: string): void {
+  const url = window.URL.createObjectURL(blob);
+  clickDownload(window, url, name);
+  window.setTimeout(() => window.URL.revokeObjectURL(url), REVOKE_AFTER_MS);
 }

@@ -5,7 +5,6 @@
 
 import type { AppLifecycleObserver, AppLifecycleService, AppLifecycleState } from '../app_lifecycle';
 import type {
-  AlertFeedbackService,
   BatteryExemptionService,
   BatteryExemptionState,
   LauncherBadgeService,
@@ -144,30 +143,6 @@ export class NoBatteryExemption implements BatteryExemptionService {
   }
 
   async request(): Promise<void> {}
-}
-
-/** A short tone through Web Audio (silent until the page has had a user gesture) and the vibration API. */
-export class BrowserAlertFeedback implements AlertFeedbackService {
-  private _audio: AudioContext | null = null;
-
-  constructor(private readonly _window: PageWindow) {}
-
-  async playAlertSound(): Promise<void> {
-    const audio = (this._audio ??= new this._window.AudioContext());
-    if (audio.state === 'suspended') await audio.resume();
-    const tone = audio.createOscillator();
-    const gain = audio.createGain();
-    tone.frequency.value = 880;
-    gain.gain.setValueAtTime(0.15, audio.currentTime);
-    gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + 0.2);
-    tone.connect(gain).connect(audio.destination);
-    tone.start();
-    tone.stop(audio.currentTime + 0.2);
-  }
-
-  async vibrate(): Promise<void> {
-    this._window.navigator.vibrate?.(200);
-  }
 }
 
 /** Visible and focused is resumed; unfocused is inactive; hidden passes inactive first; leaving the page is paused. */
