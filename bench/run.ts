@@ -6,8 +6,9 @@ import { benchConversationList } from './conversation_list';
 import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
 import { benchServiceCapacity } from './service_capacity';
+import { benchVoiceFx } from './voice_fx';
 
-const benches: (() => Promise<Record<string, unknown>[]>)[] = [benchBundleSize, benchObjectStore, benchMessageStore, () => benchChatSync(), () => benchConversationList(), () => benchAppFilesDownload(), () => benchServiceCapacity()];
+const benches: (() => Promise<Record<string, unknown>[]>)[] = [benchBundleSize, benchObjectStore, benchMessageStore, () => benchChatSync(), () => benchConversationList(), () => benchAppFilesDownload(), () => benchServiceCapacity(), () => benchVoiceFx()];
 
 for (const bench of benches) {
   for (const figure of await bench()) console.log(JSON.stringify(figure));
