@@ -29,7 +29,7 @@ export default defineConfig(({ mode }) => ({
     // the benchmark reads which chunks the entry loads before anything else
     manifest: true,
     // the browser tests also build their harness pages
-    rolldownOptions: mode === 'e2e' ? { input: { main: 'index.html', storage: 'e2e/harness/storage.html', network: 'e2e/harness/network.html', files: 'e2e/harness/files.html', filePreview: 'e2e/harness/file_preview.html', media: 'e2e/harness/media.html' } } : {},
+    rolldownOptions: mode === 'e2e' ? { input: { main: 'index.html', storage: 'e2e/harness/storage.html', network: 'e2e/harness/network.html', files: 'e2e/harness/files.html', filePreview: 'e2e/harness/file_preview.html', media: 'e2e/harness/media.html', voice: 'e2e/harness/voice.html' } } : {},
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
