@@ -4,6 +4,7 @@ import { EventStream } from '../../../core/observable';
 import { Stopwatch } from '../../../core/stopwatch';
 import { deferred, type Deferred } from '../../../testing/app_fixtures';
 import { testBinding } from '../../../testing/current_binding';
+import { FxSettings } from '../../fx/fx_settings';
 import type { PickedVoice } from '../media/picked_media';
 import { ClickToRecordBar, fmtVoiceClock, HoldToTalkButton, MIC_REFUSED, VOICE_FAILED, VOICE_TOO_SHORT, _Session } from './voice_input';
 import { MicPermission, setVoiceRecorderFactory, type VoiceRecorder } from './voice_recorder';
@@ -200,6 +201,28 @@ describe('HoldToTalkButton', () => {
     expect(h.overlay()).toBeNull();
     expect(h.button().textContent).toBe('按住 说话');
     if (text === VOICE_FAILED) expect(testBinding().takeLogs()).toContain('voice start failed: Error: busy');
+  });
+
+  it('shows the sound ribbon while the effect is on, else 15 fixed bars stepping every 150 ms', async () => {
+    const h = hold();
+    h.down();
+    await flush();
+    expect(document.querySelectorAll('[data-key="soundRibbon"]')).toHaveLength(1);
+    h.up();
+    await flush();
+
+    FxSettings.instance.soundRibbonSwitch = false;
+    h.down();
+    await flush();
+    const heights = () => Array.from(document.querySelectorAll<HTMLElement>('[data-role="fixedBar"]'), (b) => parseFloat(b.style.height));
+    expect(document.querySelector('[data-key="soundRibbon"]')).toBeNull();
+    expect(heights()).toEqual([10, 18, 26, 14, 30, 20, 34, 24, 16, 28, 12, 22, 30, 18, 10]);
+    await wait(100);
+    expect(heights()[0]).toBe(10);
+    await wait(100);
+    expect(heights().slice(0, 3)).toEqual([18, 26, 14]);
+    h.cancel();
+    await flush();
   });
 
   it('leaving the screen removes the overlay and cancels the recording', async () => {

@@ -169,7 +169,7 @@ export function RecordingOverlay({ elapsedMs, maxSec, cancelZone, levels }: Reco
     ) : (
       <div style={{ height: 36, display: 'flex', alignItems: 'center' }}>
         {fixedBarHeights(elapsedMs).map((h, i) => (
-          <div key={i} style={{ width: 3.5, height: h, margin: '0 2px', borderRadius: 2, background: '#fff' }} />
+          <div key={i} data-role="fixedBar" style={{ width: 3.5, height: h, margin: '0 2px', borderRadius: 2, background: '#fff' }} />
         ))}
       </div>
     );
@@ -253,7 +253,6 @@ export function HoldToTalkButton({ maxSec, onVoice, onError }: HoldToTalkButtonP
     starting: false,
     releasedEarly: false,
     cancelZone: false,
-    elapsedMs: 0,
     downY: 0,
   });
   const props = useRef({ maxSec, onVoice, onError });
@@ -299,14 +298,12 @@ export function HoldToTalkButton({ maxSec, onVoice, onError }: HoldToTalkButtonP
     setPressed(true);
     setCancelZone(false);
     s.cancelZone = false;
-    s.elapsedMs = 0;
     setElapsedMs(0);
     s.starting = true;
     s.releasedEarly = false;
     const session = new _Session(
       props.current.maxSec,
       (ms) => {
-        s.elapsedMs = ms;
         if (mounted()) setElapsedMs(ms);
       },
       () => void end(true),
