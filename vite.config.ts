@@ -30,6 +30,7 @@ const E2E_PAGES = {
   search: 'e2e/harness/search.html',
   gallery: 'e2e/harness/gallery.html',
   groups: 'e2e/harness/groups.html',
+  voice: 'e2e/harness/voice.html',
 };
 
 export default defineConfig(({ mode }) => ({

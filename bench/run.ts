@@ -11,6 +11,7 @@ import { benchGroups } from './groups';
 import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
 import { benchServiceCapacity } from './service_capacity';
+import { benchVoiceFx } from './voice_fx';
 
 // one per line, so that a new benchmark is one line
 const benches: (() => Promise<Record<string, unknown>[]>)[] = [
@@ -26,6 +27,7 @@ const benches: (() => Promise<Record<string, unknown>[]>)[] = [
   () => benchContacts(),
   () => benchGroups(),
   () => benchCabinet(),
+  () => benchVoiceFx(),
 ];
 
 for (const bench of benches) {

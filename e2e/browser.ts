@@ -27,6 +27,8 @@ const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-f
 export interface BrowserOptions {
   /** Media tests: the fake camera and microphone. */
   readonly fakeMedia?: boolean;
+  /** With `fakeMedia`: a WAV file the fake microphone plays, over and over. */
+  readonly fakeAudioFile?: string;
 }
 
 /** A describe block that runs in Chromium at 390x844, skipped when no Chromium exists outside CI. */
@@ -42,7 +44,9 @@ export function describeInBrowser(name: string, body: (session: () => PhoneSessi
         headless: true,
         // the sandbox cannot start as root
         chromiumSandbox: process.getuid?.() !== 0,
-        args: options.fakeMedia ? [...FLAGS, ...FAKE_MEDIA_FLAGS] : FLAGS,
+        args: options.fakeMedia
+          ? [...FLAGS, ...FAKE_MEDIA_FLAGS, ...(options.fakeAudioFile ? ['--use-file-for-fake-audio-capture=' + options.fakeAudioFile] : [])]
+          : FLAGS,
       });
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },

@@ -9,8 +9,8 @@ export function patternBytes(n: number): Uint8Array {
   return Uint8Array.from({ length: n }, (_v, i) => (i * 31 + 7 + (i >> 8)) & 0xff);
 }
 
-/** A 16-bit mono PCM WAV of a quiet tone. */
-export function wav(ms: number, rate = 8000): Uint8Array {
+/** A 16-bit mono PCM WAV of a steady tone, quiet unless told. */
+export function wav(ms: number, rate = 8000, hz = 440, amplitude = 3000): Uint8Array {
   const samples = Math.round((rate * ms) / 1000);
   const out = Buffer.alloc(44 + samples * 2);
   out.write('RIFF', 0);
@@ -25,7 +25,7 @@ export function wav(ms: number, rate = 8000): Uint8Array {
   out.writeUInt16LE(16, 34);
   out.write('data', 36);
   out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
   return new Uint8Array(out);
 }
 

@@ -14,6 +14,8 @@ import { ConvSeal } from '../features/chat/lab/conv_seal';
 import { FxOverlay } from '../features/chat/lab/fx_overlay';
 import { AttImageCache } from '../features/chat/media/att_images';
 import { VoicePlayback } from '../features/chat/voice/voice_playback';
+import { VoiceFxMode, voiceFxMode } from '../features/chat/voice/voice_fx';
+import { RecordVoiceRecorder, setVoiceRecorderFactory } from '../features/chat/voice/voice_recorder';
 import { resetBatteryHooks } from '../features/notify/mobile_notifier';
 import { resetDefaultPushSourceForTests } from '../features/notify/push_sources';
 
@@ -35,6 +37,8 @@ export function resetAppWideState(): void {
   FxOverlay.resetForTests();
   AttImageCache.resetForTests();
   VoicePlayback.resetForTests();
+  voiceFxMode.value = VoiceFxMode.original;
+  setVoiceRecorderFactory(() => new RecordVoiceRecorder());
   resetDefaultPushSourceForTests();
   resetBatteryHooks();
 }

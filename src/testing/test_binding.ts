@@ -13,6 +13,7 @@ import { NodeTransport } from '../core/platform/node/node_transport';
 import type { HttpService, WebSocketService } from '../core/platform/transport';
 import { FakeAppFiles } from './fake_app_files';
 import { FakeAudioPlayers } from './fake_audio_player';
+import { FakeAudioRecorders } from './fake_audio_recorder';
 import { FakeCamera } from './fake_camera';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeDisplayFacts } from './fake_display_facts';
@@ -117,6 +118,7 @@ export class TestBinding implements PlatformBinding {
   readonly photoSaver = new FakePhotoSaver();
   readonly clipboard = new FakeClipboard();
   readonly pinyin = new FakePinyin();
+  readonly audioRecorder = new FakeAudioRecorders(this.files);
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

@@ -27,6 +27,7 @@ import type { HttpService, WebSocketService } from './transport';
 import type { UrlLauncherService } from './url_launcher';
 import type { HapticsService } from './haptics';
 import type { PhotoSaverService } from './photo_saver';
+import type { AudioRecorderService } from './audio_recorder';
 import type { VideoPlayerService } from './video_player';
 import type { VideoTranscoderService } from './video_transcoder';
 import type { ClipboardService } from './clipboard';
@@ -133,6 +134,8 @@ export interface PlatformBinding {
   readonly clipboard: ClipboardService;
   /** The Chinese-to-pinyin converter, loaded on first use. */
   readonly pinyin: PinyinService;
+  /** Microphone recorders of voice messages. */
+  readonly audioRecorder: AudioRecorderService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other; never fails. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

@@ -36,15 +36,21 @@ import type { PhotoSaverService } from '../photo_saver';
 import type { VideoPlayerService } from '../video_player';
 import type { VideoTranscoderService } from '../video_transcoder';
 import type { HapticsService } from '../haptics';
+import type { AudioRecorderService } from '../audio_recorder';
 import type { AlertFeedbackService } from '../notify_services';
 import type { ImageCodecService } from '../image_codec';
-import { lazyService } from './lazy_service';
+import { lazyService, type AsyncService } from './lazy_service';
 import type { PinyinService } from '../pinyin';
 import type { ClipboardService } from '../clipboard';
 
 const PREFS_PREFIX = 'prefs:';
 
 const mediaServices = () => import('./browser_media_services');
+
+/** A service of the media chunk, made on its first call. */
+function media<T extends AsyncService<T>>(make: (m: Awaited<ReturnType<typeof mediaServices>>) => T): T {
+  return lazyService(() => mediaServices().then(make));
+}
 
 class LocalStoragePreferences implements PreferencesService {
   async get(key: string): Promise<string | null> {
@@ -145,13 +151,13 @@ export class BrowserBinding implements PlatformBinding {
   readonly notifications = new BrowserNotifications(window);
   readonly launcherBadge = new BrowserLauncherBadge(window.navigator);
   readonly batteryExemption = new NoBatteryExemption();
-  readonly alertFeedback = lazyService<AlertFeedbackService>(() => mediaServices().then((m) => new m.BrowserAlertFeedback(window)));
+  readonly alertFeedback = media<AlertFeedbackService>((m) => new m.BrowserAlertFeedback(window));
   readonly getuiSdk: GetuiSdk = new NoGetuiSdk();
   readonly jpushSdk: JPushSdk = new NoJPushSdk();
   readonly appLifecycle = new BrowserAppLifecycle(window);
   readonly imageFiles = new BrowserImageFileCache(window);
   readonly connectivity = new BrowserConnectivity(window);
-  readonly imageCodec = lazyService<ImageCodecService>(() => mediaServices().then((m) => new m.BrowserImageCodec()));
+  readonly imageCodec = media<ImageCodecService>((m) => new m.BrowserImageCodec());
   /** Chosen files by their temporary paths. */
   readonly pickedFiles = new BrowserPickedFiles();
   readonly photoLibrary = new BrowserPhotoLibrary({
@@ -162,17 +168,18 @@ export class BrowserBinding implements PlatformBinding {
   });
   readonly files = new OpfsFiles(window.navigator.storage);
   /** The capture page comes with its first use, not with the first page load. */
-  readonly camera = lazyService<CameraService>(() => import('./browser_camera').then(({ BrowserCamera }) => new BrowserCamera(window, this.imageCodec, this.files)));
+  readonly camera = media<CameraService>((m) => new m.BrowserCamera(window, this.imageCodec, this.files));
   readonly fileOpener = new BrowserFileOpener(window, this.files);
   readonly filePicker = new BrowserFilePicker(window);
   readonly audio = new BrowserAudioPlayers(window, this.files);
   readonly reducedMotion = browserReducedMotion(window);
-  readonly haptics = lazyService<HapticsService>(() => mediaServices().then((m) => new m.BrowserHaptics(window.navigator)));
-  readonly videoPlayers = lazyService<VideoPlayerService>(() => mediaServices().then((m) => new m.BrowserVideoPlayers(window.document)));
+  readonly haptics = media<HapticsService>((m) => new m.BrowserHaptics(window.navigator));
+  readonly videoPlayers = media<VideoPlayerService>((m) => new m.BrowserVideoPlayers(window.document));
   readonly videoTranscoder = lazyService<VideoTranscoderService>(() =>
     import('./browser_video_transcoder').then(({ BrowserVideoTranscoder }) => new BrowserVideoTranscoder(this.files, this.pickedFiles)),
   );
-  readonly photoSaver = lazyService<PhotoSaverService>(() => mediaServices().then((m) => new m.BrowserPhotoSaver(window, this.files)));
+  readonly photoSaver = media<PhotoSaverService>((m) => new m.BrowserPhotoSaver(window, this.files));
+  readonly audioRecorder = media<AudioRecorderService>((m) => new m.BrowserRecorders(window, this.files));
   // absent where the page is not a secure context: a copy there fails and is logged
   readonly clipboard: ClipboardService = window.navigator.clipboard;
   // the converter's dictionary comes with its first use

@@ -6,3 +6,5 @@ export { BrowserHaptics } from './browser_haptics';
 export { BrowserImageCodec } from './browser_image_codec';
 export { BrowserPhotoSaver } from './browser_photo_saver';
 export { BrowserVideoPlayers } from './browser_video_player';
+export { BrowserRecorders } from './browser_audio_recorder';
+export { BrowserCamera } from './browser_camera';

@@ -1,7 +1,7 @@
 // A service whose code comes with its first call, not with the first page load. Every method
 // of such a service returns a promise.
 
-type AsyncService<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never };
+export type AsyncService<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never };
 
 export function lazyService<T extends AsyncService<T>>(load: () => Promise<T>): T {
   let loading: Promise<T> | null = null;

@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { benchVoiceFx } from './voice_fx';
+
+describe('the voice-effect benchmark', () => {
+  it('renders a minute through each effect within ten plain passes', { timeout: 60_000 }, async () => {
+    const figures = await benchVoiceFx(3);
+    expect(figures.map((f) => f['bench'])).toEqual(['voiceFx.bright', 'voiceFx.deep', 'voiceFx.robot', 'voiceFx.echo']);
+    for (const f of figures) {
+      expect(f).toMatchObject({ samples: 960_000, target: 10 });
+      expect(f['ratio']).toBeLessThanOrEqual(10);
+    }
+  });
+});
