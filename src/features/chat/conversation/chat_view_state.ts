@@ -510,6 +510,11 @@ export class ChatViewState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The input took the focus: the list goes to the newest end. */
+  onInputFocus(): void {
+    if (this._port?.hasPosition) this._port.jumpToNewest();
+  }
+
   /** Re-editing a recalled text: into the input, cursor at the end, focus. */
   reedit(text: string): void {
     this.input.fillAndFocus(text);
