@@ -1,3 +1,4 @@
+import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { APPEARANCE_KEY } from '../src/app/appearance';
@@ -32,6 +33,36 @@ async function texts(user: OtherUser, cid: string, items: string[]): Promise<num
     seqs.push(await lastSeq(user, cid));
   }
   return seqs;
+}
+
+/** A PNG of one colour, as a camera would never make it but every decoder reads. */
+function png(width: number, height: number): Uint8Array {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = (crcTable[(c ^ x) & 0xff] as number) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4);
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([0x4f, 0x86, 0xc6]))]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return new Uint8Array(Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]));
 }
 
 const numbered = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => prefix + (i + 1));
@@ -183,6 +214,61 @@ describeInBrowser('the conversation page', (session) => {
     expect(rows.slice(-3)).toEqual([expect.stringContaining('早'), expect.stringContaining('午饭吃什么'), expect.stringContaining('好的')]);
     expect(rows.join()).not.toContain('作废');
     await back(page, cid.cleared);
+  });
+
+  it('draws a received image at its computed size, and after a reload from the stored copy', async () => {
+    const attachmentId = await zhang.chat.uploadBytes(png(400, 300), 'image', 'image/png', { width: 400, height: 300 });
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes(attachmentId)) requests.push(r.url());
+    });
+    await openFromList(page, cid.zhang);
+    await byKey(page, 'chatInput').click();
+    await zhang.send(cid.zhang, 2, { attachmentId, width: 400, height: 300, mime: 'image/png' });
+    const imageSeq = await lastSeq(zhang, cid.zhang);
+    await expect.poll(() => page.locator(`[data-seq="${imageSeq}"] [data-key^="img-"]`).count(), { timeout: 10_000 }).toBe(1);
+    const id = (await page.locator(`[data-seq="${imageSeq}"]`).getAttribute('data-mid')) ?? '';
+    const image = byKey(page, 'img-' + id);
+    // 400 x 300 scaled to 180 wide
+    await expect.poll(async () => (await image.boundingBox())?.width, { timeout: 10_000 }).toBeCloseTo(180, 0);
+    expect((await image.boundingBox())?.height).toBeCloseTo(135, 0);
+    const decoded = (el: Element) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth;
+    await expect.poll(() => image.evaluate(decoded), { timeout: 10_000 }).toBe(400);
+    const fetched = requests.length;
+    expect(fetched).toBeGreaterThan(0);
+    await page.reload();
+    await byKey(page, 'conv-' + cid.zhang).waitFor({ timeout: 15_000 });
+    await openFromList(page, cid.zhang);
+    await expect.poll(() => byKey(page, 'img-' + id).evaluate(decoded), { timeout: 10_000 }).toBe(400);
+    expect(requests).toHaveLength(fetched);
+    await back(page, cid.zhang);
+  });
+
+  it('opens and closes the information panel beside the pane at 1000 x 700', async () => {
+    const wide = await session().browser.newContext({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+    try {
+      const tablet = await wide.newPage();
+      await signIn(tablet, session().url('/'), PHONE, PASSWORD);
+      await byKey(tablet, 'conv-' + cid.zhang).click();
+      await expect.poll(() => byKey(tablet, 'chatPaneTitle').textContent(), { timeout: 15_000 }).toBe('张三');
+      expect(await byKey(tablet, 'convSearchBtnAppBar').getAttribute('title')).toBe('搜索聊天记录');
+      await expect.poll(() => tablet.locator('[data-mid]').count(), { timeout: 15_000 }).toBeGreaterThan(3);
+      await tablet.screenshot({ path: `${ARTIFACTS}/conversation_pane.png` });
+      await byKey(tablet, 'chatInfoBtn').click();
+      await byKey(tablet, 'chatInfoPanel').waitFor();
+      // the pane is narrower than 701 px: the panel lies over the body, behind a scrim
+      expect((await byKey(tablet, 'chatInfoPanel').boundingBox())?.width).toBeCloseTo(340, 0);
+      await tablet.screenshot({ path: `${ARTIFACTS}/conversation_pane_info.png` });
+      await byKey(tablet, 'chatInfoScrim').click({ position: { x: 20, y: 200 } });
+      await expect.poll(() => byKey(tablet, 'chatInfoPanel').count()).toBe(0);
+      await byKey(tablet, 'chatInfoBtn').click();
+      await byKey(tablet, 'chatInfoClose').click();
+      await expect.poll(() => byKey(tablet, 'chatInfoPanel').count()).toBe(0);
+      await byKey(tablet, 'convSearchBtnAppBar').click();
+      await byKey(tablet, 'conversationSearchPage').waitFor();
+    } finally {
+      await wide.close();
+    }
   });
 
   it('keeps the divider above the first unread shown when one of them was deleted, on a fresh sign-in, in light and dark', async () => {
