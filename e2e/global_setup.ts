@@ -1,14 +1,15 @@
 // Starts what the browser tests need once per run: the production build of the web app,
 // with the test harness pages, served on a free port; and a control server through which tests
-// read the SMS codes and take the service lines down and up.
+// read the SMS codes, take the service lines down and up, and publish notices.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
 import { devBuildSettings, envFileText } from '../scripts/dev_config';
+import { publishNotice } from '../server/notice_publish';
 import { startService, type RunningService } from '../server/service';
 import { findChromium } from './chromium';
 
@@ -18,14 +19,23 @@ declare module 'vitest' {
     appUrl: string;
     /** Entry services of the local enterprise service the app is built against. */
     entryUrls: string[];
-    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start. */
+    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start, POST /notice {title, content, asText}. */
     controlUrl: string;
   }
 }
 
 const OUT_DIR = join('test-results', 'e2e-dist');
 
-/** Serves the last SMS code of a phone and stops or starts every line of the service. */
+/** The JSON object of a request's body. */
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('the body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+/** Serves the last SMS code of a phone, stops or starts every line of the service and publishes notices of the demo enterprise. */
 async function startControl(service: RunningService): Promise<Server> {
   const everyLine = async (action: (index: number) => Promise<void>) => {
     for (let i = 0; i < service.ports.length; i++) await action(i);
@@ -47,6 +57,18 @@ async function startControl(service: RunningService): Promise<Server> {
       everyLine(action).then(
         () => answer(200, 'ok'),
         (error: unknown) => answer(500, String(error)),
+      );
+      return;
+    }
+    if (req.method === 'POST' && req.url === '/notice') {
+      readJson(req).then(
+        (body) => {
+          const title = typeof body['title'] === 'string' ? body['title'] : '';
+          const content = typeof body['content'] === 'string' ? body['content'] : '';
+          const rows = publishNotice(service.ctx, 'demo', { title, content }, { asText: body['asText'] === true });
+          answer(200, String(rows.length));
+        },
+        (error: unknown) => answer(400, String(error)),
       );
       return;
     }

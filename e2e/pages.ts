@@ -175,3 +175,11 @@ export class OtherUser {
     this._ws.close();
   }
 }
+
+/** Publishes a notice of the demo enterprise to every member; the number of members it reached. */
+export async function publishDemoNotice(notice: { title: string; content: string; asText?: boolean }): Promise<number> {
+  const res = await fetch(inject('controlUrl') + '/notice', { method: 'POST', body: JSON.stringify(notice) });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`POST /notice: ${res.status} ${text}`);
+  return Number(text);
+}

@@ -10,6 +10,7 @@ import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError, text } from './http';
 import { WindowLimiter } from './rate_limit';
 import { checkPassword, hashPassword, type PasswordHash } from './passwords';
+import { ensureNoticeConversation, NOTICE_STATUS } from './notice_account';
 import { avatarUrl } from './shared';
 
 export const ACCESS_TTL_MS = 2 * 3_600_000;
@@ -90,11 +91,11 @@ function userById(ctx: ServiceContext, id: string): UserRow | undefined {
 }
 
 function userByPhone(ctx: ServiceContext, enterpriseId: string, phone: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE enterprise_id = ? AND phone = ?').get(enterpriseId, phone) as UserRow | undefined;
+  return ctx.db.prepare('SELECT * FROM users WHERE enterprise_id = ? AND phone = ? AND status != ?').get(enterpriseId, phone, NOTICE_STATUS) as UserRow | undefined;
 }
 
 function userByUsername(ctx: ServiceContext, enterpriseId: string, username: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE enterprise_id = ? AND username = ? COLLATE NOCASE').get(enterpriseId, username) as
+  return ctx.db.prepare('SELECT * FROM users WHERE enterprise_id = ? AND username = ? COLLATE NOCASE AND status != ?').get(enterpriseId, username, NOTICE_STATUS) as
     | UserRow
     | undefined;
 }
@@ -173,6 +174,7 @@ function accountForPhone(ctx: ServiceContext, enterprise: EnterpriseRow, phone: 
   ctx.db
     .prepare('INSERT INTO users (id, enterprise_id, phone, nickname, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(id, enterprise.id, phone, '用户' + phone.slice(-4), ctx.clock.now());
+  ensureNoticeConversation(ctx.db, enterprise.id, id, ctx.clock.now());
   return userById(ctx, id) as UserRow;
 }
 

@@ -453,7 +453,8 @@ describe('REST', () => {
 
   it('lists the conversations with their seqs, peers, group and settings', async () => {
     const list = await zhang.chat.conversations();
-    expect(list).toHaveLength(3);
+    // the two direct ones, the group and the notice account's
+    expect(list).toHaveLength(4);
     const direct = list.find((c) => c['cid'] === directCid(zhang, lisi));
     expect(direct).toMatchObject({
       type: 1,
@@ -493,7 +494,7 @@ describe('REST', () => {
     expect(msgs.map((m) => m['seq'])).toEqual(Array.from({ length: 100 }, (_v, i) => i + 3));
     expect(mine['hasMore']).toBe(true);
     // a cursor of a conversation of others gets no entry; unknown ones come with their tail
-    expect(reply.map((c) => c['cid']).sort()).toEqual([cid, directCid(lisi, wang), groupCid()].sort());
+    expect(reply.map((c) => c['cid']).sort()).toEqual([cid, directCid(lisi, wang), groupCid(), fx.noticeCid(lisi)].sort());
     const unknown = reply.find((c) => c['cid'] === groupCid()) as Frame;
     expect(unknown).toMatchObject({ hasMore: false });
     expect((unknown['messages'] as Frame[]).map((m) => m['seq'])).toEqual([1, 2]);

@@ -15,6 +15,7 @@ import type { ChatPolicy, LiveSessions, ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { FrameBudget } from './frame_budget';
 import { bodyObject, ok, rawStatusAnswer, ServiceError } from './http';
+import { isNoticeAccount } from './notice_account';
 import { accessOf, avatarUrl, floorSeq, isObject, upperSeq, type Access, type AttachmentRow, type ConversationRow, type MemberRow } from './shared';
 
 export const HEARTBEAT_SEC = 45;
@@ -346,6 +347,7 @@ export function sendRefusal(ctx: ServiceContext, userId: string, access: Access 
   }
   const peer = currentMembers(ctx, cid).find((u) => u !== userId);
   if (peer === undefined) return ResultCode.notFriends;
+  if (isNoticeAccount(ctx, peer)) return ResultCode.noConversationAccess;
   if (hasBlocked(ctx, userId, peer)) return ResultCode.peerBlocked;
   if (hasBlocked(ctx, peer, userId)) return ResultCode.blockedByPeer;
   if (!areFriends(ctx, userId, peer)) return ResultCode.notFriends;

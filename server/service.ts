@@ -21,6 +21,7 @@ import { openDataDir, privateFile } from './data_dir';
 import { openDatabase, type Db } from './db';
 import { registerEntryRoutes } from './entry';
 import { createApp } from './http';
+import { ensureNoticeAccounts } from './notice_account';
 import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
 
@@ -112,6 +113,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const db = openDatabase(dataDir === null ? ':memory:' : privateFile(join(dataDir, 'service.db')));
   const key = loadKey(dataDir);
   await seed(db, clock.now(), options.seedPassword ?? 'Demo1234');
+  ensureNoticeAccounts(db, clock.now());
 
   const ports: number[] = [...(options.ports ?? [0, 0])];
   const hub = new ChatHub();

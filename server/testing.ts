@@ -8,6 +8,7 @@ import { ApiException } from '../src/core/network/api_exception';
 import { AuthApi } from '../src/features/auth/auth_api';
 import { ChatApi } from '../src/features/chat/engine/chat_api';
 import { FakeClock } from './clock';
+import { noticeAccountId } from './notice_account';
 import { SEED_GROUP_NAME } from './seed';
 import { startService, type RunningService, type ServiceOptions } from './service';
 
@@ -173,6 +174,11 @@ export class ServiceFixture {
   directCid(a: Person, b: Person): string {
     const row = this.db.prepare('SELECT id FROM conversations WHERE direct_key = ?').get([a.id, b.id].sort().join('|')) as { id: string };
     return row.id;
+  }
+
+  /** The person's conversation with the demo enterprise's notice account. */
+  noticeCid(a: Person): string {
+    return this.directCid(a, { id: noticeAccountId('demo'), token: '', chat: a.chat });
   }
 
   groupCid(): string {

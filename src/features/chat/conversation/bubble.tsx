@@ -68,9 +68,9 @@ export class MetaTone {
 
 function Tick({ read, color }: { read: boolean; color: string }) {
   return (
-    <svg data-key={read ? 'tickRead' : 'tickSent'} role="img" aria-label={read ? '已读' : '未读'} width={read ? 16 : 12} height={12} viewBox={read ? '0 0 16 12' : '0 0 12 12'} style={{ display: 'block' }}>
-      <path d="M1 6.5l3 3 7-7" fill="none" stroke={color} strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" />
-      {read && <path d="M6 9.5l7-7" fill="none" stroke={color} strokeWidth={1.6} strokeLinecap="round" />}
+    <svg data-key={read ? 'tickRead' : 'tickSent'} role="img" aria-label={read ? '已读' : '未读'} width={read ? 17 : 12} height={12} viewBox={read ? '0 0 17 12' : '0 0 12 12'} style={{ display: 'block' }}>
+      <path d="M1 6.5l3 3 6-6" fill="none" stroke={color} strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" />
+      {read && <path d="M8.5 8l1.5 1.5 6-6" fill="none" stroke={color} strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" />}
     </svg>
   );
 }

@@ -11,7 +11,7 @@ import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
 import type { ChatController } from '../engine/chat_controller';
 import { SendStatus, type ChatMessage } from '../engine/chat_models';
-import { attImageFor } from '../media/att_images';
+import { attEvict, attImageFor } from '../media/att_images';
 import { imageHeroTag, openImageGallery } from '../media/image_gallery';
 import { useAttImage } from '../media/use_att_image';
 import { fmtVideoDuration, openVideoPlayer } from '../media/video_player';
@@ -124,13 +124,13 @@ function ImageContent({ controller, message, reload }: ImageBodyProps & { reload
   }
   if (decodeFailed) {
     return (
-      <button type="button" data-key={'imgBroken-' + id} onClick={reload} style={{ ...box, ...centre, border: 'none', background: cv('selected'), cursor: 'pointer' }}>
+      <button type="button" data-key={'imgBroken-' + id} onClick={() => void (attachmentId ? attEvict(attachmentId) : Promise.resolve()).then(reload)} style={{ ...box, ...centre, border: 'none', background: cv('selected'), cursor: 'pointer' }}>
         <BrokenImageIcon color={cv('subText')} />
       </button>
     );
   }
   return (
-    <div style={{ ...box, background: cv('selected') }}>
+    <div data-role="imageBox" style={{ ...box, background: cv('selected') }}>
       {!shown && (
         <div style={{ ...centre, position: 'absolute', inset: 0 }}>
           <Spinner size={22} color={cv('subText')} />

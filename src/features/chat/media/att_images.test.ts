@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../testing/app_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { PictureServer } from '../../../testing/fake_image_file_cache';
-import { AttImageCache, attCachedProvider, attImageFor, attImageProvider, type AttImageSource } from './att_images';
+import { AttImageCache, attCachedProvider, attEvict, attImageFor, attImageProvider, type AttImageSource } from './att_images';
 
 const NS = 'im_e1_u1';
 const URL_A = 'https://files.test/v1/files/a1/content?sig=first';
@@ -49,6 +49,18 @@ describe('attachment images kept on the device', () => {
 
     expect(server.requests).toEqual(['GET ' + URL_A]);
     expect(files().keysOf(NS)).toEqual(['att:a1']);
+  });
+
+  it('downloads again after the stored copy was evicted, which then counts as none', async () => {
+    await showOnce(attImageProvider(URL_A, 'a1'));
+    await attEvict('a1');
+    expect(await attCachedProvider('a1')).toBeNull();
+    const again = attImageProvider(URL_B, 'a1');
+    const address = await again.resolve();
+    expect(await shownPicture(address)).toBe('picture a1');
+    again.release(address);
+    expect(server.requests).toEqual(['GET ' + URL_A, 'GET ' + URL_B]);
+    expect(await attCachedProvider('a1')).not.toBeNull();
   });
 
   it('shares one address among views shown at once and revokes it when the last one goes', async () => {

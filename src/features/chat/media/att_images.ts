@@ -80,6 +80,14 @@ export class AttImageCache {
     await files.deleteCache(namespace);
   }
 
+  /** Drops the stored copy of the attachment (a picture that would not decode), so that the next view downloads it again. */
+  async evict(attachmentId: string): Promise<void> {
+    const namespace = this._active;
+    if (namespace === null) return;
+    // an empty file stands for none, on every platform's cache
+    await binding().imageFiles.store(namespace, attCacheKey(attachmentId), new Blob([])).catch(logFailure('image cache evict'));
+  }
+
   network(url: string, attachmentId: string | null): AttImageSource {
     const namespace = attachmentId ? this._active : null;
     if (!attachmentId || namespace === null) return { key: url, resolve: async () => url, release: this.release };
@@ -99,10 +107,11 @@ export class AttImageCache {
     return this._wipes.get(namespace) ?? 0;
   }
 
-  /** The stored file; a cache error counts as none. */
+  /** The stored file; a cache error and an empty file count as none. */
   private async _stored(namespace: string, key: string): Promise<Blob | null> {
     try {
-      return await binding().imageFiles.lookup(namespace, key);
+      const file = await binding().imageFiles.lookup(namespace, key);
+      return file && file.size > 0 ? file : null;
     } catch (error) {
       debugLog('image cache lookup failed: ' + String(error));
       return null;
@@ -183,6 +192,11 @@ export class AttImageCache {
  */
 export function attImageProvider(url: string, attachmentId?: string | null): AttImageSource {
   return AttImageCache.instance.network(url, attachmentId ?? null);
+}
+
+/** Forgets the stored copy of the attachment; never fails. */
+export function attEvict(attachmentId: string): Promise<void> {
+  return AttImageCache.instance.evict(attachmentId);
 }
 
 /** The stored copy of the attachment, or null when there is none or nothing is kept; never fails. */
