@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ARTIFACTS, describeInBrowser } from './browser';
+import { patternBytes, wav } from './media_fixtures';
 import { byKey, newPhone, OtherUser, signIn, useNodeBinding } from './pages';
 
 const PHONE = '13900007777';
@@ -241,6 +242,36 @@ describeInBrowser('the conversation page', (session) => {
     await openFromList(page, cid.zhang);
     await expect.poll(() => byKey(page, 'img-' + id).evaluate(decoded), { timeout: 10_000 }).toBe(400);
     expect(requests).toHaveLength(fetched);
+    await back(page, cid.zhang);
+  });
+
+  it('opens a received file from its card and plays a received voice from its bubble', async () => {
+    const pdf = patternBytes(40_000);
+    const fileId = await zhang.chat.uploadBytes(pdf, 'file', 'application/pdf', { name: '周报.pdf' });
+    const voiceId = await zhang.chat.uploadBytes(wav(1200), 'voice', 'audio/wav', { durationMs: 1200 });
+    await openFromList(page, cid.zhang);
+    await byKey(page, 'chatInput').click();
+    await zhang.send(cid.zhang, 4, { attachmentId: fileId, name: '周报.pdf', size: pdf.byteLength, mime: 'application/pdf' });
+    const fileSeq = await lastSeq(zhang, cid.zhang);
+    await pause(SEND_GAP_MS);
+    await zhang.send(cid.zhang, 3, { attachmentId: voiceId, durationMs: 1200, mime: 'audio/wav' });
+    const voiceSeq = await lastSeq(zhang, cid.zhang);
+    await expect.poll(() => page.locator(`[data-seq="${voiceSeq}"] [data-key^="voice-"]`).count(), { timeout: 10_000 }).toBe(1);
+    const fileMid = (await page.locator(`[data-seq="${fileSeq}"]`).getAttribute('data-mid')) ?? '';
+    const voiceMid = (await page.locator(`[data-seq="${voiceSeq}"]`).getAttribute('data-mid')) ?? '';
+    // the voice: unplayed until it plays through, then marked played
+    expect(await byKey(page, 'unplayed-' + voiceMid).count()).toBe(1);
+    await byKey(page, 'voice-' + voiceMid).click();
+    await expect.poll(() => byKey(page, 'unplayed-' + voiceMid).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => byKey(page, 'voice-' + voiceMid).getAttribute('data-playing'), { timeout: 10_000 }).toBeNull();
+    // the file: its card opens the preview page, which downloads it
+    expect(await byKey(page, 'file-' + fileMid).textContent()).toContain('周报.pdf');
+    await byKey(page, 'file-' + fileMid).click();
+    await expect.poll(() => byKey(page, 'fileName').textContent()).toBe('周报.pdf');
+    await byKey(page, 'fileOpen').click();
+    await expect.poll(() => byKey(page, 'fileOpen').textContent().catch(() => ''), { timeout: 20_000 }).toBe('再次打开');
+    await byKey(page, 'back').last().click();
+    await expect.poll(() => byKey(page, 'filePreviewPage').count()).toBe(0);
     await back(page, cid.zhang);
   });
 
