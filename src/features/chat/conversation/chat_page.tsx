@@ -38,7 +38,7 @@ const ACCENT_CSS = argbToCss(ACCENT);
 export const INFO_PANEL_WIDTH = 340;
 /** The body keeps at least this much beside the panel, else the panel lies over it. */
 const SIDE_BY_SIDE_MIN_BODY = 360;
-/** The floating card is not built yet; its button waits for it. */
+// stand-in until the floating card lands: "收起为浮窗" waits for it here
 const FLOATING_CARD_READY = false;
 
 export const PageTexts = {
