@@ -92,6 +92,19 @@ let root: Root | null = null;
 const rows = () => document.querySelectorAll('[data-mid]');
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
+/** Resolves as soon as rows are in the document, whether or not a frame has painted them. */
+function rowsCommitted(): Promise<void> {
+  return new Promise((resolve) => {
+    if (rows().length > 0) return resolve();
+    const observer = new MutationObserver(() => {
+      if (rows().length === 0) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(container, { childList: true, subtree: true });
+  });
+}
+
 function prepared(n: number): Prepared {
   const p = engines.get(n);
   if (!p) throw new Error('no engine of ' + n);
@@ -126,7 +139,8 @@ const harness = {
         <NavigatorView navigator={navigator} />
       </ThemeRoot>,
     );
-    while (rows().length === 0) await frame();
+    await rowsCommitted();
+    // the frame that paints them
     await frame();
     return performance.now() - t0;
   },
