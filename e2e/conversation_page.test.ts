@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ARTIFACTS, describeInBrowser } from './browser';
@@ -116,6 +116,12 @@ async function readBack(page: Page): Promise<void> {
       { timeout: 20_000, interval: 200 },
     )
     .toBe(1);
+}
+
+/** Publishes a notice of the demo enterprise to every member through the test service's control port. */
+async function publishNotice(notice: { title: string; content: string; asText?: boolean }): Promise<void> {
+  const res = await fetch(inject('controlUrl') + '/notice', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(notice) });
+  if (!res.ok) throw new Error('POST /notice: ' + res.status + ' ' + (await res.text()));
 }
 
 async function openFromList(page: Page, cid: string): Promise<void> {
@@ -273,6 +279,28 @@ describeInBrowser('the conversation page', (session) => {
     await byKey(page, 'back').last().click();
     await expect.poll(() => byKey(page, 'filePreviewPage').count()).toBe(0);
     await back(page, cid.zhang);
+  });
+
+  it('shows a published notice in the notice account’s conversation as a card, as a map and as a bracketed text', async () => {
+    await publishNotice({ title: '放假通知', content: '周五下午放假，请提前安排工作。' });
+    await pause(50);
+    await publishNotice({ title: '安全提醒', content: '请勿点击陌生链接。', asText: true });
+    const notices = (await me.chat.conversations()).find((c) => (c['peer'] as Record<string, unknown> | undefined)?.['username'] === 'krv_system');
+    const noticeCid = String(notices?.['cid'] ?? '');
+    expect(noticeCid).not.toBe('');
+    await expect.poll(() => byKey(page, 'conv-' + noticeCid).locator('[data-role="title"]').textContent(), { timeout: 15_000 }).toBe('企业公告');
+    await openFromList(page, noticeCid);
+    const cards = page.locator('[data-key^="notice-"]');
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
+    const [map, text] = await cards.allTextContents();
+    expect(map).toContain('企业公告');
+    expect(map).toContain('放假通知');
+    expect(map).toContain('周五下午放假，请提前安排工作。');
+    expect(text).toContain('安全提醒');
+    expect(text).toContain('请勿点击陌生链接。');
+    expect(await page.locator('[data-key^="sys-"]').count()).toBe(0);
+    await page.screenshot({ path: `${ARTIFACTS}/conversation_notice.png` });
+    await back(page, noticeCid);
   });
 
   it('opens and closes the information panel beside the pane at 1000 x 700', async () => {

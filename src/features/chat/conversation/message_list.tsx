@@ -307,6 +307,8 @@ export function MessageList({ state, renderMessage, onTapList }: MessageListProp
           context={context}
           components={{ Header: HistorySlot, Footer: ListFooter }}
           itemContent={item}
+          // a short list sits at the bottom, next to the input
+          alignToBottom
           defaultItemHeight={64}
           increaseViewportBy={{ top: 200, bottom: 0 }}
         />
