@@ -5,6 +5,7 @@ import { benchAppFilesDownload } from './app_files_download';
 import { benchChatSync } from './chat_sync';
 import { benchContacts } from './contacts';
 import { benchConversationList } from './conversation_list';
+import { benchConversationPage } from './conversation_page';
 import { benchFavorites } from './favorites';
 import { benchGlobalSearch } from './global_search';
 import { benchGroups } from './groups';
@@ -20,6 +21,7 @@ const benches: (() => Promise<Record<string, unknown>[]>)[] = [
   benchMessageStore,
   () => benchChatSync(),
   () => benchConversationList(),
+  () => benchConversationPage(),
   () => benchFavorites(),
   () => benchGlobalSearch(),
   () => benchAppFilesDownload(),

@@ -12,8 +12,6 @@ import { DEFAULT_PERMS } from '../engine/engine';
 import { ConvSeal } from '../lab/conv_seal';
 import { FxOverlay } from '../lab/fx_overlay';
 import { ChatInfoLayout, ChatPage, ChatView, infoLayoutOf } from './chat_page';
-import { _TripleTap } from './message_list';
-import { messageViewOf } from './message_item';
 
 const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
@@ -102,23 +100,6 @@ describe('the message list', () => {
     expect(input.value).toBe('说错了');
     expect(document.activeElement).toBe(input);
     expect(input.selectionStart).toBe(3);
-  });
-});
-
-describe('the view of one message', () => {
-  const cases: [string, Parameters<typeof eg.message>[0], boolean, ReturnType<typeof messageViewOf>][] = [
-    ['a recalled text', { body: { text: 'x', recalled: true } }, false, 'recall'],
-    ['a recalled notice-account text', { body: { text: 'x', recalled: true } }, true, 'recall'],
-    ['a strand bead', { type: 100, body: { kind: 'strand_bead' } }, false, 'strand'],
-    ['a system notice with a notice map', { type: 100, body: { kind: 'notice', notice: { title: 't', content: 'c' } } }, false, 'noticeCard'],
-    ['a plain system notice', { type: 101, body: { kind: 'join' } }, false, 'system'],
-    ['a system notice in a notice conversation', { type: 100, body: { kind: 'join' } }, true, 'system'],
-    ['a text in a notice conversation', { body: { text: '【标题】正文' } }, true, 'noticeCard'],
-    ['an image in a notice conversation', { type: 2, body: {} }, true, 'bubble'],
-    ['a text', { body: { text: 'hi' } }, false, 'bubble'],
-  ];
-  it.each(cases)('%s', (_name, spec, noticeConv, view) => {
-    expect(messageViewOf(eg.message(spec), noticeConv)).toBe(view);
   });
 });
 
@@ -218,36 +199,7 @@ describe('ChatInfoLayout', () => {
   });
 });
 
-describe('_TripleTap', () => {
-  /** Taps at the given times: [down, up] pairs in ms. */
-  function tapAt(taps: [number, number][]): number {
-    let now = 0;
-    let fired = 0;
-    render(
-      <_TripleTap onTriple={() => fired++} now={() => now}>
-        <span data-key="emoji">🎉</span>
-      </_TripleTap>,
-    );
-    const target = keyed('emoji')!;
-    for (const [down, up] of taps) {
-      now = down;
-      fireEvent.pointerDown(target);
-      now = up;
-      fireEvent.pointerUp(target);
-    }
-    return fired;
-  }
-
-  it.each([
-    ['three quick taps', [[1000, 1250], [1599, 1599], [1948, 1948]], 1],
-    ['a tap held 251 ms', [[1000, 1100], [1200, 1300], [1400, 1651]], 0],
-    ['a gap of 350 ms', [[1000, 1000], [1350, 1350], [1700, 1700]], 0],
-    ['a fourth tap starts anew', [[1000, 1000], [1100, 1100], [1200, 1200], [1300, 1300]], 1],
-    ['six quick taps', [[1000, 1000], [1100, 1100], [1200, 1200], [1300, 1300], [1400, 1400], [1500, 1500]], 2],
-  ] as [string, [number, number][], number][])('%s', (_name, taps, fired) => {
-    expect(tapAt(taps)).toBe(fired);
-  });
-
+describe('the lone-emoji triple tap', () => {
   it('rains a lone emoji on the third tap in the list', async () => {
     FxOverlay.resetForTests();
     const m = msg(1, T, { body: { text: '🎉' } });

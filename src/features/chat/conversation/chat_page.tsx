@@ -24,7 +24,7 @@ import { MessageType, type ChatMessage, type Conversation } from '../engine/chat
 import { ConvSeal } from '../lab/conv_seal';
 import { ChatBackdrop, SealUnlockPage, ShakeSkin } from '../lab/lab_stand_ins';
 import { ConversationSearchPage } from '../search/conversation_search_page';
-import { useChat } from '../use_chat';
+import { useChat, useConversation } from '../use_chat';
 import { ChatInfoPage } from './chat_info_page';
 import { ChatViewState } from './chat_view_state';
 import { InputBarStandIn } from './input_bar_stand_in';
@@ -38,7 +38,7 @@ const ACCENT_CSS = argbToCss(ACCENT);
 export const INFO_PANEL_WIDTH = 340;
 /** The body keeps at least this much beside the panel, else the panel lies over it. */
 const SIDE_BY_SIDE_MIN_BODY = 360;
-/** The floating card is not built yet; its button waits for it. */
+// stand-in until the floating card lands: "收起为浮窗" waits for it here
 const FLOATING_CARD_READY = false;
 
 export const PageTexts = {
@@ -141,6 +141,7 @@ function PageTitle({ chat, conv }: { chat: ChatController; conv: Conversation | 
 /** The conversation as a page of its own. */
 export function ChatPage({ chat, cid, onOpenChat }: ChatPageProps) {
   useChat(chat);
+  useConversation(chat, cid);
   useListenable(FxSettings.instance);
   const navigator = useNavigator();
   const route = useRoute();
@@ -347,6 +348,7 @@ export function ChatView({ chat, cid, embedded, onOpenChat }: ChatViewProps) {
     return () => state.unmount();
   }, [state]);
   useChat(chat);
+  useConversation(chat, cid);
   useListenable(state);
   useListenable(FxSettings.instance);
   useListenable(ConvSeal.instance);

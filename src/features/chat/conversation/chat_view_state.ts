@@ -217,7 +217,7 @@ export class ChatViewState extends ChangeNotifier {
       .open(this.cid)
       .then(() => this._fill())
       .catch(logFailure('open conversation'));
-    // the strand banner and its reload wait for the strand feature
+    this._loadStrands();
     const loaded = this.chat.messages(this.cid);
     this.seenCount = loaded.length;
     this.tailId = loaded.at(-1)?.clientMsgId ?? null;
@@ -315,7 +315,11 @@ export class ChatViewState extends ChangeNotifier {
       }
     }
     for (const [id, at] of this.sendTimes) if (now - at > SEND_TIME_KEEP_MS) this.sendTimes.delete(id);
+    if (newest.type >= MessageType.system && String(newest.body['kind']).startsWith('strand_')) this._loadStrands();
   }
+
+  /** stand-in until the strand feature lands: the open strand of a group is not loaded yet. */
+  _loadStrands(): void {}
 
   /** Whether my just-sent message flies in. */
   _launching(m: ChatMessage): boolean {
@@ -508,6 +512,11 @@ export class ChatViewState extends ChangeNotifier {
   toggleSelected(id: string): void {
     if (!this.selectedIds.delete(id)) this.selectedIds.add(id);
     this.notifyListeners();
+  }
+
+  /** The input took the focus: the list goes to the newest end. */
+  onInputFocus(): void {
+    if (this._port?.hasPosition) this._port.jumpToNewest();
   }
 
   /** Re-editing a recalled text: into the input, cursor at the end, focus. */

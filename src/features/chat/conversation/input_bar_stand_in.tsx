@@ -48,7 +48,7 @@ export function InputBarStandIn({ state }: { state: ChatViewState }) {
   const button: CSSProperties = { flex: 'none', height: 40, padding: '0 16px', border: 'none', borderRadius: 20, background: Gradients.brand, color: cv('onInk'), fontSize: 15, fontWeight: 600, cursor: 'pointer' };
   return (
     <div data-role="inputBar" style={bar}>
-      <textarea ref={field} data-key="chatInput" rows={1} value={text} style={input} onChange={(e) => state.input.setText(e.target.value)} />
+      <textarea ref={field} data-key="chatInput" rows={1} value={text} style={input} onFocus={() => state.onInputFocus()} onChange={(e) => state.input.setText(e.target.value)} />
       <button type="button" data-key="sendBtn" style={button} onClick={() => void send().catch(logFailure('send'))}>
         发送
       </button>

@@ -307,7 +307,10 @@ export function MessageList({ state, renderMessage, onTapList }: MessageListProp
           context={context}
           components={{ Header: HistorySlot, Footer: ListFooter }}
           itemContent={item}
-          increaseViewportBy={{ top: 400, bottom: 200 }}
+          // a short list sits at the bottom, next to the input
+          alignToBottom
+          defaultItemHeight={64}
+          increaseViewportBy={{ top: 200, bottom: 0 }}
         />
       </div>
       {state.newBelowCount > 0 && (

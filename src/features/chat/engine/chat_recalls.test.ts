@@ -102,6 +102,16 @@ describe('deletions', () => {
     expect(await h.store.messageCount()).toBe(0);
   });
 
+  it('takes nothing as read from a deletion while the read position is not known yet', async () => {
+    const { h } = await idle();
+    // a fresh sign-in: the first sync brings the conversation before the conversation list
+    await h.e._onMessages([...eg.messages(1, 13, { cid: 'c1' }), notice('delete', 2, 14)]);
+    const conv = h.c.conversation('c1')!;
+    expect(conv.readSeq).toBe(0);
+    h.e.book.settleReads();
+    expect(conv).toMatchObject({ lastSeq: 14, readSeq: 0, unread: 12 });
+  });
+
   it('ignores a deletion notice at or below the cleared sequence number', async () => {
     const { h, announced } = await idle();
     const conv = eg.conversation('c1', { lastSeq: 20, clearedSeq: 20, syncedSeq: 20, readSeq: 20 });

@@ -95,8 +95,8 @@ export async function onHidden(c: Engine, m: ChatMessage, live: boolean): Promis
   }
   if (m.seq === conv.syncedSeq + 1) conv.syncedSeq = m.seq;
   conv.unread = c.book.unreadOf(conv);
-  // everything after the read position is hidden
-  if (conv.unread === 0 && conv.readSeq < conv.lastSeq) conv.readSeq = conv.lastSeq;
+  // everything after the read position is hidden; an unknown position counts as 0 and proves nothing
+  if (conv.unread === 0 && c.book.readKnown(m.cid) && conv.readSeq < conv.lastSeq) conv.readSeq = conv.lastSeq;
   await c.store.putConversation(conv);
   if (live && conv.syncedSeq + 1 < m.seq) void c._fillGap(m.cid).catch((error: unknown) => debugLog('fillGap(' + m.cid + ') failed: ' + String(error)));
 }

@@ -236,6 +236,11 @@ export class ConversationBook {
     return Math.max(0, conv.lastSeq - conv.readSeq - hidden);
   }
 
+  /** False while the read position of cid is not known (a conversation first seen in a message). */
+  readKnown(cid: string): boolean {
+    return !this.#readUnknown.has(cid);
+  }
+
   /** The read position the service reported for cid, undefined before it reported one. */
   serviceReadSeq(cid: string): number | undefined {
     return this.#serviceReadSeq.get(cid);

@@ -1,0 +1,113 @@
+// The conversation body in Chromium over a scripted engine whose store holds one conversation
+// of 10,000 messages: the time from mount to the first frame with rows beside the store's own
+// read of those messages in the same run, and the rows in the document at open and after
+// scrolling back 5,000 messages.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { findChromium } from '../e2e/chromium';
+
+const MESSAGES = 10_000;
+const SCROLL_BACK = 5_000;
+const ROUNDS = 7;
+const VIEWPORT = { width: 390, height: 844 };
+/** The shortest row (a one-line text) is about 60 px high. */
+const SCREEN_ROWS = Math.ceil(VIEWPORT.height / 60);
+const HARNESS = 'bench/harness/conversation_page.html';
+
+interface Harness {
+  prepare(n: number): Promise<void>;
+  rawRead(n: number): Promise<number>;
+  mount(n: number): Promise<number>;
+  unmount(): Promise<void>;
+  rows(): number;
+  scrollBack(n: number, back: number): Promise<number>;
+}
+
+declare const window: { harness: Harness };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const round3 = (x: number) => Math.round(x * 1000) / 1000;
+
+export async function benchConversationPage({ rounds = ROUNDS, messages = MESSAGES, scrollBack = SCROLL_BACK } = {}): Promise<Record<string, unknown>[]> {
+  const executablePath = findChromium();
+  if (!executablePath) return [{ bench: 'conversationPage', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-page-'));
+  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: { harness: HARNESS } } } });
+  const server = await preview({ logLevel: 'error', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    // frames as fast as the page can make them, so that a frame's time is its work
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+  });
+  try {
+    const base = server.resolvedUrls?.local[0];
+    if (!base) throw new Error('the harness page did not start');
+    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 2 });
+    await page.goto(base.replace(/\/$/, '') + '/' + HARNESS);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate((n) => window.harness.prepare(n), messages);
+
+    const mountOnce = async () => {
+      const ms = await page.evaluate((n) => window.harness.mount(n), messages);
+      await page.evaluate(() => window.harness.unmount());
+      return ms;
+    };
+    // a warm-up of each, then rounds that take both in turn so that a busy moment slows both
+    await page.evaluate((n) => window.harness.rawRead(n), messages);
+    await mountOnce();
+    const raw: number[] = [];
+    const mounted: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const read = await page.evaluate((n) => window.harness.rawRead(n), messages);
+      const ms = await mountOnce();
+      raw.push(read);
+      mounted.push(ms);
+      ratios.push(ms / read);
+    }
+
+    await page.evaluate((n) => window.harness.mount(n), messages);
+    const atOpen = await page.evaluate(() => window.harness.rows());
+    const afterScroll = await page.evaluate(([n, back]) => window.harness.scrollBack(n, back), [messages, Math.min(scrollBack, messages / 2)] as const);
+    await page.evaluate(() => window.harness.unmount());
+    const ratio = round3(median(ratios));
+    const bound = 4 * SCREEN_ROWS;
+    return [
+      {
+        bench: 'conversationPage.firstFrame',
+        messages,
+        firstFrameMs: round3(median(mounted)),
+        rawReadMs: round3(median(raw)),
+        rounds,
+        ratio,
+        ratioRange: [round3(Math.min(...ratios)), round3(Math.max(...ratios))],
+        target: 1.5,
+        meetsTarget: ratio <= 1.5,
+      },
+      {
+        bench: 'conversationPage.rowsInDom',
+        messages,
+        scrolledBack: Math.min(scrollBack, messages / 2),
+        rowsAtOpen: atOpen,
+        rowsAfterScrollBack: afterScroll,
+        screenRows: SCREEN_ROWS,
+        bound,
+        meetsTarget: atOpen <= bound && afterScroll <= bound,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,174 @@
+// A benchmark page: the conversation body over a scripted engine whose store holds one
+// conversation of n messages, mounted and taken down on request, beside the store's own read.
+
+import { createRoot, type Root } from 'react-dom/client';
+import { Navigator } from '../../src/app/navigation/navigator';
+import { NavigatorView } from '../../src/app/navigation/navigator_view';
+import { ThemeRoot } from '../../src/app/theme/theme_root';
+import type { JsonObject } from '../../src/core/json';
+import { ApiClient } from '../../src/core/network/api_client';
+import { setBinding } from '../../src/core/platform/binding';
+import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
+import { MemorySqlDriver } from '../../src/core/platform/memory_sql_driver';
+import { SqliteObjectStoreFactory } from '../../src/core/storage/object_store';
+import { ChatView } from '../../src/features/chat/conversation/chat_page';
+import { ChatApi } from '../../src/features/chat/engine/chat_api';
+import type { ChatController } from '../../src/features/chat/engine/chat_controller';
+import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus } from '../../src/features/chat/engine/chat_models';
+import { MessageStore } from '../../src/features/chat/engine/message_store';
+import { offlineChatController } from '../../src/testing/offline_chat';
+
+setBinding(new BrowserBinding());
+
+/** A service with nothing new to say; anything else it is asked fails. */
+class QuietApi extends ChatApi {
+  constructor() {
+    super(new ApiClient('http://unused.invalid'), async () => 'token');
+  }
+  override async friends(): Promise<Peer[]> {
+    return [];
+  }
+  override async requests(): Promise<FriendRequest[]> {
+    return [];
+  }
+  override async sync(): Promise<JsonObject[]> {
+    return [];
+  }
+  override async conversations(): Promise<JsonObject[]> {
+    return [];
+  }
+  override async _call(method: string, path: string): Promise<unknown> {
+    throw new Error('not scripted: ' + method + ' ' + path);
+  }
+}
+
+const CID = 'c1';
+const NOW = Date.now();
+const TEXTS = ['下午三点三楼会议室开会，请准时参加', '收到', '文档已经更新到最新版本了，大家有空看一下，有问题随时找我', '周报记得周五前交', '好的👌'];
+
+/** The i-th message (seq i + 1): the two sides in turn, a minute apart. */
+function message(i: number, n: number): ChatMessage {
+  const mine = i % 3 === 0;
+  return new ChatMessage({
+    cid: CID,
+    clientMsgId: 'm-' + i,
+    senderId: mine ? 'me' : 'u1',
+    senderName: mine ? '我' : '同事',
+    type: 1,
+    body: { text: TEXTS[i % TEXTS.length] + '（' + (i + 1) + '）' },
+    ts: NOW - (n - i) * 60_000,
+    seq: i + 1,
+    errorCode: 0,
+    msgId: 'srv-' + i,
+    status: SendStatus.sent,
+    silent: false,
+  });
+}
+
+interface Prepared {
+  store: MessageStore;
+}
+
+async function engine(n: number): Promise<Prepared> {
+  const store = await MessageStore.open(new SqliteObjectStoreFactory(new MemorySqlDriver()), 'bench_page_' + n);
+  const all = Array.from({ length: n }, (_, i) => message(i, n));
+  for (let i = 0; i < n; i += 1000) await store.putMessages(all.slice(i, i + 1000));
+  await store.putConversation(new Conversation(CID, 1, { lastSeq: n, readSeq: n, syncedSeq: n, updatedAt: NOW, peer: new Peer({ id: 'u1', nickname: '同事' }), last: all[n - 1] ?? null }));
+  return { store };
+}
+
+/** A fresh engine over the store: nothing of the conversation is loaded before the page opens it. */
+async function freshChat(store: MessageStore): Promise<ChatController> {
+  const chat = offlineChatController(new QuietApi(), store, 'me', 'bench');
+  await chat.start();
+  if (chat.messages(CID).length !== 0) throw new Error('the conversation is loaded before it opens');
+  return chat;
+}
+
+const engines = new Map<number, Prepared>();
+const container = document.getElementById('root') as HTMLElement;
+let root: Root | null = null;
+
+const rows = () => document.querySelectorAll('[data-mid]');
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** Resolves as soon as rows are in the document, whether or not a frame has painted them. */
+function rowsCommitted(): Promise<void> {
+  return new Promise((resolve) => {
+    if (rows().length > 0) return resolve();
+    const observer = new MutationObserver(() => {
+      if (rows().length === 0) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(container, { childList: true, subtree: true });
+  });
+}
+
+function prepared(n: number): Prepared {
+  const p = engines.get(n);
+  if (!p) throw new Error('no engine of ' + n);
+  return p;
+}
+
+const harness = {
+  async prepare(n: number): Promise<void> {
+    if (!engines.has(n)) engines.set(n, await engine(n));
+  },
+
+  /** Milliseconds of the store's read of every message of the conversation. */
+  async rawRead(n: number): Promise<number> {
+    const { store } = prepared(n);
+    const t0 = performance.now();
+    const list = await store.messages(CID);
+    if (list.length !== n) throw new Error(`the store holds ${list.length} of ${n} messages`);
+    return performance.now() - t0;
+  },
+
+  /**
+   * Milliseconds from mount to the first frame with rows, with an engine that has not loaded
+   * the conversation; the engine is left running, as stopping it would close the shared store.
+   */
+  async mount(n: number): Promise<number> {
+    const chat = await freshChat(prepared(n).store);
+    const t0 = performance.now();
+    root = createRoot(container);
+    const navigator = new Navigator(<ChatView chat={chat} cid={CID} embedded />);
+    root.render(
+      <ThemeRoot>
+        <NavigatorView navigator={navigator} />
+      </ThemeRoot>,
+    );
+    await rowsCommitted();
+    // the frame that paints them
+    await frame();
+    return performance.now() - t0;
+  },
+
+  async unmount(): Promise<void> {
+    root?.unmount();
+    root = null;
+    await frame();
+  },
+
+  rows(): number {
+    return rows().length;
+  },
+
+  /** Scrolls the mounted list back until the message `back` places before the newest shows; the rows then. */
+  async scrollBack(n: number, back: number): Promise<number> {
+    const scroller = document.querySelector<HTMLElement>('[data-key="messageList"] [data-virtuoso-scroller]');
+    if (!scroller) throw new Error('no scroller');
+    const target = `[data-seq="${n - back}"]`;
+    for (let tries = 0; !document.querySelector(target); tries++) {
+      if (tries > 20_000) throw new Error('the message ' + back + ' back never showed');
+      scroller.scrollTop = Math.max(0, scroller.scrollTop - scroller.clientHeight * 0.8);
+      await frame();
+    }
+    await frame();
+    return rows().length;
+  },
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.title = 'ready';
