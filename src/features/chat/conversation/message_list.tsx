@@ -134,7 +134,7 @@ function UnreadDivider() {
   );
 }
 
-/** The slot above the oldest message: the ring while paging, the end text once history is out. */
+/** The slot right above the oldest message: the ring while paging, the end text once history is out. */
 function HistorySlot({ context }: { context?: SlotContext }) {
   if (context?.loading) {
     return (
@@ -155,8 +155,13 @@ function HistorySlot({ context }: { context?: SlotContext }) {
   );
 }
 
-function ListFooter() {
+function ListEdge() {
   return <div style={{ height: 12 }} />;
+}
+
+/** Above the first item, which carries the history slot; with no items, the slot itself. */
+function ListTop({ context }: { context?: SlotContext }) {
+  return context?.empty ? <HistorySlot context={context} /> : <ListEdge />;
 }
 
 interface SlotContext {
@@ -285,6 +290,7 @@ export function MessageList({ state, renderMessage, onTapList }: MessageListProp
     const prev = i > 0 ? (shown[i - 1] ?? null) : null;
     return (
       <div data-mid={m.clientMsgId} data-seq={m.seq > 0 ? m.seq : undefined} data-highlight={m.seq !== 0 && m.seq === highlight ? 'true' : undefined}>
+        {i === 0 && <HistorySlot context={context} />}
         {chipBefore(m, prev) && <TimeChip ts={m.ts} />}
         {divider > 0 && m.seq === divider && <UnreadDivider />}
         {renderMessage(m)}
@@ -305,7 +311,7 @@ export function MessageList({ state, renderMessage, onTapList }: MessageListProp
           followOutput={(atBottom) => (atBottom ? 'auto' : false)}
           computeItemKey={(_index, m) => m.clientMsgId}
           context={context}
-          components={{ Header: HistorySlot, Footer: ListFooter }}
+          components={{ Header: ListTop, Footer: ListEdge }}
           itemContent={item}
           // a short list sits at the bottom, next to the input
           alignToBottom
