@@ -6,7 +6,7 @@ import { ARTIFACTS, describeInBrowser } from './browser';
 import { patternBytes, wav } from './media_fixtures';
 import { byKey, newPhone, OtherUser, signIn, useNodeBinding } from './pages';
 
-const PHONE = '13900007777';
+const PHONE = '13900007781';
 const PASSWORD = 'Demo1234';
 const GROUP = '周会小组';
 const CLEARED = '清理过的群';
@@ -324,7 +324,7 @@ describeInBrowser('the conversation page', (session) => {
       await byKey(tablet, 'chatInfoClose').click();
       await expect.poll(() => byKey(tablet, 'chatInfoPanel').count()).toBe(0);
       await byKey(tablet, 'convSearchBtnAppBar').click();
-      await byKey(tablet, 'conversationSearchPage').waitFor();
+      await byKey(tablet, 'convSearchPage').waitFor();
     } finally {
       await wide.close();
     }
