@@ -33,6 +33,7 @@ import { FakeVideoPlayers } from './fake_video_player';
 import { FakeVideoTranscoder } from './fake_video_transcoder';
 import { FakeClipboard } from './fake_clipboard';
 import { FakePinyin } from './fake_pinyin';
+import { FakeSpeech } from './fake_speech';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -117,6 +118,7 @@ export class TestBinding implements PlatformBinding {
   readonly photoSaver = new FakePhotoSaver();
   readonly clipboard = new FakeClipboard();
   readonly pinyin = new FakePinyin();
+  readonly speech = new FakeSpeech();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

@@ -31,6 +31,7 @@ import type { VideoPlayerService } from './video_player';
 import type { VideoTranscoderService } from './video_transcoder';
 import type { ClipboardService } from './clipboard';
 import type { PinyinService } from './pinyin';
+import type { SpeechService } from './speech';
 
 /** A plain string preferences instance of the platform. */
 export interface PreferencesService {
@@ -133,6 +134,8 @@ export interface PlatformBinding {
   readonly clipboard: ClipboardService;
   /** The Chinese-to-pinyin converter, loaded on first use. */
   readonly pinyin: PinyinService;
+  /** Text to speech. */
+  readonly speech: SpeechService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other; never fails. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */
