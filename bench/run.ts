@@ -8,6 +8,7 @@ import { benchConversationList } from './conversation_list';
 import { benchFavorites } from './favorites';
 import { benchGlobalSearch } from './global_search';
 import { benchGroups } from './groups';
+import { benchMessageMenu } from './message_menu';
 import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
 import { benchServiceCapacity } from './service_capacity';
@@ -26,6 +27,7 @@ const benches: (() => Promise<Record<string, unknown>[]>)[] = [
   () => benchContacts(),
   () => benchGroups(),
   () => benchCabinet(),
+  () => benchMessageMenu(),
 ];
 
 for (const bench of benches) {
