@@ -9,6 +9,7 @@ import { benchConversationPage } from './conversation_page';
 import { benchFavorites } from './favorites';
 import { benchGlobalSearch } from './global_search';
 import { benchGroups } from './groups';
+import { benchMessageMenu } from './message_menu';
 import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
 import { benchServiceCapacity } from './service_capacity';
@@ -30,6 +31,7 @@ const benches: (() => Promise<Record<string, unknown>[]>)[] = [
   () => benchGroups(),
   () => benchCabinet(),
   () => benchVoiceFx(),
+  () => benchMessageMenu(),
 ];
 
 for (const bench of benches) {

@@ -521,7 +521,7 @@ export class FakeMediaApi extends FakeChatApi {
   }
 }
 
-type RouteAnswer = ((body: unknown) => unknown) | object | string | number | boolean | null;
+export type RouteAnswer = ((body: unknown) => unknown) | object | string | number | boolean | null;
 
 const NO_ROUTE = Symbol('no route');
 

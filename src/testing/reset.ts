@@ -12,6 +12,7 @@ import { OneClick } from '../features/auth/one_click';
 import { FxSettings } from '../features/fx/fx_settings';
 import { ConvSeal } from '../features/chat/lab/conv_seal';
 import { FxOverlay } from '../features/chat/lab/fx_overlay';
+import { Speaker } from '../features/chat/lab/speaker';
 import { AttImageCache } from '../features/chat/media/att_images';
 import { VoicePlayback } from '../features/chat/voice/voice_playback';
 import { VoiceFxMode, voiceFxMode } from '../features/chat/voice/voice_fx';
@@ -34,6 +35,7 @@ export function resetAppWideState(): void {
   overlays.reset();
   SwipeActions._open.value = null;
   ConvSeal.resetForTests();
+  Speaker.resetForTests();
   FxOverlay.resetForTests();
   AttImageCache.resetForTests();
   VoicePlayback.resetForTests();

@@ -34,6 +34,7 @@ import { FakeVideoPlayers } from './fake_video_player';
 import { FakeVideoTranscoder } from './fake_video_transcoder';
 import { FakeClipboard } from './fake_clipboard';
 import { FakePinyin } from './fake_pinyin';
+import { FakeSpeech } from './fake_speech';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -119,6 +120,7 @@ export class TestBinding implements PlatformBinding {
   readonly clipboard = new FakeClipboard();
   readonly pinyin = new FakePinyin();
   readonly audioRecorder = new FakeAudioRecorders(this.files);
+  readonly speech = new FakeSpeech();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 

@@ -32,6 +32,7 @@ import type { VideoPlayerService } from './video_player';
 import type { VideoTranscoderService } from './video_transcoder';
 import type { ClipboardService } from './clipboard';
 import type { PinyinService } from './pinyin';
+import type { SpeechService } from './speech';
 
 /** A plain string preferences instance of the platform. */
 export interface PreferencesService {
@@ -136,6 +137,8 @@ export interface PlatformBinding {
   readonly pinyin: PinyinService;
   /** Microphone recorders of voice messages. */
   readonly audioRecorder: AudioRecorderService;
+  /** Text to speech. */
+  readonly speech: SpeechService;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other; never fails. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

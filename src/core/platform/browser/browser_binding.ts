@@ -42,6 +42,7 @@ import type { ImageCodecService } from '../image_codec';
 import { lazyService, type AsyncService } from './lazy_service';
 import type { PinyinService } from '../pinyin';
 import type { ClipboardService } from '../clipboard';
+import { BrowserSpeech } from './browser_speech';
 
 const PREFS_PREFIX = 'prefs:';
 
@@ -180,10 +181,13 @@ export class BrowserBinding implements PlatformBinding {
   );
   readonly photoSaver = media<PhotoSaverService>((m) => new m.BrowserPhotoSaver(window, this.files));
   readonly audioRecorder = media<AudioRecorderService>((m) => new m.BrowserRecorders(window, this.files));
-  // absent where the page is not a secure context: a copy there fails and is logged
-  readonly clipboard: ClipboardService = window.navigator.clipboard;
+  // absent where the page is not a secure context: a copy there fails
+  readonly clipboard: ClipboardService = {
+    writeText: (text) => (window.navigator.clipboard ? window.navigator.clipboard.writeText(text) : Promise.reject(new Error('clipboard needs a secure page'))),
+  };
   // the converter's dictionary comes with its first use
   readonly pinyin: PinyinService = { load: () => import('./pinyin').then((m) => m.load()) };
+  readonly speech = new BrowserSpeech(window);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 

@@ -14,6 +14,7 @@ import { clampLines } from '../../common/cells';
 import { hourMinute } from '../../common/chat_time';
 import { textButton } from '../../common/dialogs';
 import { LinkText } from '../../common/links';
+import { PeopleIcon } from '../../common/menu_icons';
 import { useLongPress, type PressPoint } from '../../common/long_press';
 import { FxSettings } from '../../fx/fx_settings';
 import { openMemberProfile } from '../contacts/user_profile_page';
@@ -93,6 +94,24 @@ export function ReceiptMeta({ ts, read, tone, dataKey }: ReceiptMetaProps) {
   );
 }
 
+/** The receipt of my sent group message: the time and a people mark; a tap lists the recipients. */
+function GroupReceipt({ ts, tone, dataKey, onTap }: { ts: number; tone: MetaTone; dataKey: string; onTap: () => void }) {
+  const frame: CSSProperties = tone.framed ? { background: 'rgba(0, 0, 0, 0.45)', borderRadius: 10, padding: '1px 6px' } : {};
+  return (
+    <button
+      type="button"
+      data-key={dataKey}
+      title="消息接收人列表"
+      aria-label="消息接收人列表"
+      onClick={onTap}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 3, margin: 0, padding: 0, border: 'none', background: 'transparent', font: 'inherit', fontSize: 11, lineHeight: 1.3, color: tone.color, whiteSpace: 'nowrap', cursor: 'pointer', ...frame }}
+    >
+      {hourMinute(new Date(ts))}
+      <PeopleIcon size={12} color={tone.color} />
+    </button>
+  );
+}
+
 export interface BubbleProps {
   controller: ChatController;
   message: ChatMessage;
@@ -108,6 +127,8 @@ export interface BubbleProps {
   onSecondaryTap: (at: PressPoint) => void;
   onQuoteTap: (seq: number) => void;
   onAvatarLongPress?: (() => void) | null;
+  /** Given for own group messages: the receipt opens the recipients. */
+  onReaders?: (() => void) | null;
 }
 
 /** What of a message a bubble draws: its state changes in place, its body is replaced on change. */
@@ -221,6 +242,7 @@ interface BubbleBoxProps {
   message: ChatMessage;
   mine: boolean;
   receipt: boolean | null;
+  readers: (() => void) | null;
 }
 
 /** The file card's width: the row limit held to 180..260. */
@@ -254,22 +276,25 @@ function FileBubble({ controller, message, meta }: { controller: ChatController;
 }
 
 /** The bubble by message type: the file card, the framed image, or the skinned text, voice and video bubble. */
-function BubbleBox({ controller, message, mine, receipt }: BubbleBoxProps) {
+function BubbleBox({ controller, message, mine, receipt, readers }: BubbleBoxProps) {
   const id = message.clientMsgId;
-  const meta: MetaOf = (tone) => (receipt === null ? null : <ReceiptMeta ts={message.ts} read={receipt} tone={tone} dataKey={'rs-' + id} />);
+  const meta: MetaOf = (tone) => {
+    if (receipt !== null) return <ReceiptMeta ts={message.ts} read={receipt} tone={tone} dataKey={'rs-' + id} />;
+    return readers ? <GroupReceipt ts={message.ts} tone={tone} dataKey={'rs-' + id} onTap={readers} /> : null;
+  };
   if (message.type === 4) return <FileBubble controller={controller} message={message} meta={meta} />;
   if (message.type === 2) {
     return (
       <div style={{ maxWidth: ROW_LIMIT, padding: 4, background: cv('surfaceSolid'), borderRadius: 20, position: 'relative', boxSizing: 'border-box' }}>
         <ImageBody controller={controller} message={message} />
-        {receipt !== null && <div style={{ position: 'absolute', right: 10, bottom: 10 }}>{meta(MetaTone.overlay)}</div>}
+        {(receipt !== null || readers !== null) && <div style={{ position: 'absolute', right: 10, bottom: 10 }}>{meta(MetaTone.overlay)}</div>}
       </div>
     );
   }
   return <SkinnedBubble controller={controller} message={message} mine={mine} meta={meta} />;
 }
 
-function SkinnedBubble({ controller, message, mine, meta }: Omit<BubbleBoxProps, 'receipt'> & { meta: MetaOf }) {
+function SkinnedBubble({ controller, message, mine, meta }: Omit<BubbleBoxProps, 'receipt' | 'readers'> & { meta: MetaOf }) {
   const fx = FxSettings.instance;
   const skin = useSelected(fx, () => fx.bubbleFor(message.cid));
   const radii = senderRadii(mine);
@@ -290,7 +315,7 @@ function SkinnedBubble({ controller, message, mine, meta }: Omit<BubbleBoxProps,
 }
 
 function BubbleRow(props: BubbleProps) {
-  const { controller, message, mine, showSender, highlighted, senderName, readState, onRetry, onLongPress, onSecondaryTap, onQuoteTap, onAvatarLongPress } = props;
+  const { controller, message, mine, showSender, highlighted, senderName, readState, onRetry, onLongPress, onSecondaryTap, onQuoteTap, onAvatarLongPress, onReaders } = props;
   const navigator = useNavigator();
   // a change of the message in place (status, body) draws this row again, and only this one
   useSelected(controller.watchConversation(message.cid), () => messageStamp(message));
@@ -298,6 +323,7 @@ function BubbleRow(props: BubbleProps) {
   const press = useLongPress({ onLongPress: () => onLongPress(), onSecondary: (at) => onSecondaryTap(at) });
   const avatarPress = useLongPress({ onLongPress: onAvatarLongPress ? () => onAvatarLongPress() : undefined });
   const receipt = mine && message.status === SendStatus.sent && typeof readState === 'boolean' ? readState : null;
+  const readers = mine && message.status === SendStatus.sent && receipt === null && onReaders ? onReaders : null;
   const canView = !mine && controller.canViewMember(message.senderId, message.cid);
   const openProfile = () => openMemberProfile(navigator, controller, message.senderId, message.cid, new Peer({ id: message.senderId, nickname: senderName }));
   const unplayed = !mine && message.type === 3 && message.body['_played'] !== true;
@@ -305,7 +331,7 @@ function BubbleRow(props: BubbleProps) {
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: mine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
       {showSender && <div style={{ ...TextStyles.small, marginBottom: 4 }}>{senderName}</div>}
       <div {...press} data-role="bubble">
-        <BubbleBox controller={controller} message={message} mine={mine} receipt={receipt} />
+        <BubbleBox controller={controller} message={message} mine={mine} receipt={receipt} readers={readers} />
       </div>
       <QuoteBlock controller={controller} message={message} onQuoteTap={onQuoteTap} />
     </div>

@@ -31,6 +31,7 @@ import { InputBarStandIn } from './input_bar_stand_in';
 import { MessageItem } from './message_item';
 import { MessageList } from './message_list';
 import { MiniChat } from './mini_chat';
+import { _selectBar, _selectHeader } from './selection_bar';
 
 export { MiniChat } from './mini_chat';
 
@@ -397,12 +398,14 @@ function ChatColumn({ chat, state, conv, embedded, navigator }: { chat: ChatCont
       <div data-role="chatColumn" style={column}>
         {embedded && <PaneHeader conv={conv} onSearch={() => void pushAdaptive(navigator, <ConversationSearchPage chat={chat} cid={cid} />)} onInfo={() => state.toggleInfo()} />}
         {showAnnouncement && <AnnouncementStrip text={announcement} onClose={() => state.dismissAnnouncement(announcement)} />}
+        {state.selecting && <_selectHeader state={state} />}
         <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <ChatBackdrop cid={cid} />
           <MessageList state={state} onTapList={blur} renderMessage={(m) => <MessageItem state={state} conv={conv} m={m} navigator={navigator} />} />
         </div>
-        {state.quoting && <QuoteBar line={quoteLine(chat, state.quoting)} onClose={() => state.setQuoting(null)} />}
-        <InputBarStandIn state={state} />
+        {state.selecting && <_selectBar state={state} navigator={navigator} />}
+        {!state.selecting && state.quoting && <QuoteBar line={quoteLine(chat, state.quoting)} onClose={() => state.setQuoting(null)} />}
+        {!state.selecting && <InputBarStandIn state={state} />}
       </div>
     </ShakeSkin>
   );

@@ -3,9 +3,10 @@
 // lone-emoji triple tap, the selection row).
 
 import type { CSSProperties, ReactNode } from 'react';
-import type { Navigator } from '../../../app/navigation/navigator';
+import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator';
 import { cv } from '../../../app/theme/css_vars';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
+import { logFailure } from '../../../core/platform/binding';
 import type { PressPoint } from '../../common/long_press';
 import { MessageType, type ChatMessage, type Conversation } from '../engine/chat_models';
 import { FxOverlay } from '../lab/fx_overlay';
@@ -15,7 +16,9 @@ import { soloEmoji } from '../lab/spell_kind';
 import { Bubble } from './bubble';
 import type { ChatViewState } from './chat_view_state';
 import { _TripleTap } from './message_list';
+import { _onLongPress } from './message_actions';
 import { NoticeCard } from './notice_card';
+import { ReadersPage } from './readers_page';
 import { RecallNotice, SystemNotice } from './notices';
 
 const STRAND_KINDS = new Set(['strand_open', 'strand_bead', 'strand_close']);
@@ -34,8 +37,10 @@ export function messageViewOf(m: ChatMessage, noticeConv: boolean): MessageView 
   return 'bubble';
 }
 
-/** stand-in until the message menu lands: the actions of one message, at the pointer or as a sheet. */
-function openMessageActions(_state: ChatViewState, _m: ChatMessage, _at: PressPoint | null): void {}
+/** The actions of one message, at the pointer or as a sheet. */
+function openMessageActions(state: ChatViewState, navigator: Navigator, m: ChatMessage, at: PressPoint | null): void {
+  void _onLongPress(state, navigator, m, at).catch(logFailure('message action'));
+}
 
 /** stand-in until the strand pages land. */
 function openStrandOf(_state: ChatViewState, _m: ChatMessage): void {}
@@ -73,7 +78,7 @@ export interface MessageItemProps {
   navigator: Navigator;
 }
 
-export function MessageItem({ state, conv, m }: MessageItemProps) {
+export function MessageItem({ state, conv, m, navigator }: MessageItemProps) {
   const chat = state.chat;
   switch (messageViewOf(m, chat.isNoticeConv(state.cid))) {
     case 'recall':
@@ -81,7 +86,7 @@ export function MessageItem({ state, conv, m }: MessageItemProps) {
     case 'strand':
       return <StrandCard controller={chat} message={m} onOpen={() => openStrandOf(state, m)} />;
     case 'noticeCard':
-      return <NoticeCard message={m} onLongPress={() => openMessageActions(state, m, null)} />;
+      return <NoticeCard message={m} onLongPress={() => openMessageActions(state, navigator, m, null)} />;
     case 'system':
       return <SystemNotice message={m} />;
     case 'bubble':
@@ -104,10 +109,11 @@ export function MessageItem({ state, conv, m }: MessageItemProps) {
       readState={state._statusLabel(m, group)}
       highlighted={m.seq !== 0 && m.seq === state.highlightSeq}
       onRetry={() => chat.retry(m)}
-      onLongPress={() => openMessageActions(state, m, null)}
-      onSecondaryTap={(at) => openMessageActions(state, m, at)}
+      onLongPress={() => openMessageActions(state, navigator, m, null)}
+      onSecondaryTap={(at) => openMessageActions(state, navigator, m, at)}
       onQuoteTap={(seq) => void state._jumpToSeq(seq)}
       onAvatarLongPress={manager ? () => void state._memberMenu(m) : undefined}
+      onReaders={group && mine ? () => void pushAdaptive(navigator, <ReadersPage controller={chat} message={m} />) : undefined}
     />
   );
   if (mine) view = (
