@@ -12,6 +12,7 @@ import { OneClick } from '../features/auth/one_click';
 import { FxSettings } from '../features/fx/fx_settings';
 import { ConvSeal } from '../features/chat/lab/conv_seal';
 import { FxOverlay } from '../features/chat/lab/fx_overlay';
+import { EmojiPanelModel } from '../features/chat/conversation/emoji_model';
 import { AttImageCache } from '../features/chat/media/att_images';
 import { VoicePlayback } from '../features/chat/voice/voice_playback';
 import { resetBatteryHooks } from '../features/notify/mobile_notifier';
@@ -37,4 +38,5 @@ export function resetAppWideState(): void {
   VoicePlayback.resetForTests();
   resetDefaultPushSourceForTests();
   resetBatteryHooks();
+  EmojiPanelModel.resetForTests();
 }
