@@ -14,11 +14,19 @@ export class ChatInputController extends ValueNotifier<string> {
   readonly focusRequests = new ValueNotifier(0);
   /** Null until the field has reported one. */
   private _selection: TextSelection | null = null;
-  /** An input-method composition is under way in the field. */
-  composing = false;
+  private _composing = false;
 
   get text(): string {
     return this.value;
+  }
+
+  /** An input-method composition is under way in the field. */
+  get composing(): boolean {
+    return this._composing;
+  }
+
+  setComposing(on: boolean): void {
+    this._composing = on;
   }
 
   get selection(): TextSelection | null {

@@ -27,7 +27,7 @@ import { ConversationSearchPage } from '../search/conversation_search_page';
 import { useChat } from '../use_chat';
 import { ChatInfoPage } from './chat_info_page';
 import { ChatViewState } from './chat_view_state';
-import { InputBarStandIn } from './input_bar_stand_in';
+import { ChatComposer } from './chat_composer';
 import { MessageItem } from './message_item';
 import { MessageList } from './message_list';
 import { MiniChat } from './mini_chat';
@@ -400,7 +400,7 @@ function ChatColumn({ chat, state, conv, embedded, navigator }: { chat: ChatCont
           <MessageList state={state} onTapList={blur} renderMessage={(m) => <MessageItem state={state} conv={conv} m={m} navigator={navigator} />} />
         </div>
         {state.quoting && <QuoteBar line={quoteLine(chat, state.quoting)} onClose={() => state.setQuoting(null)} />}
-        <InputBarStandIn state={state} />
+        <ChatComposer state={state} conv={conv} />
       </div>
     </ShakeSkin>
   );

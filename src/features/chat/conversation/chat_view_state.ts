@@ -498,6 +498,11 @@ export class ChatViewState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Jumps the list to the newest end when it has a position. */
+  jumpToNewest(): void {
+    if (this._port?.hasPosition) this._port.jumpToNewest();
+  }
+
   /** Re-editing a recalled text: into the input, cursor at the end, focus. */
   reedit(text: string): void {
     this.input.fillAndFocus(text);
