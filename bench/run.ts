@@ -10,6 +10,7 @@ import { benchGlobalSearch } from './global_search';
 import { benchGroups } from './groups';
 import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
+import { benchInputBar } from './input_bar';
 import { benchServiceCapacity } from './service_capacity';
 
 // one per line, so that a new benchmark is one line
@@ -26,6 +27,7 @@ const benches: (() => Promise<Record<string, unknown>[]>)[] = [
   () => benchContacts(),
   () => benchGroups(),
   () => benchCabinet(),
+  () => benchInputBar(),
 ];
 
 for (const bench of benches) {

@@ -107,13 +107,13 @@ function AttachPanel({ entries, onTap }: { entries: AttachEntry[]; onTap: (actio
 
 function BurnStrip({ burnSecs, onBurnSecs, onOff }: { burnSecs: number; onBurnSecs: (n: number) => void; onOff?: () => void }) {
   return (
-    <div data-key="burnStrip" style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '4px 12px' }}>
+    <div data-key="burnStrip" style={{ display: 'flex', alignItems: 'center', gap: 2, padding: '4px 4px 4px 12px', whiteSpace: 'nowrap', overflowX: 'auto', scrollbarWidth: 'none' }}>
       <FlameIcon size={16} color={argbToCss(ACCENT)} />
-      <span style={{ fontSize: 12.5, color: cv('subText'), marginRight: 6, whiteSpace: 'nowrap' }}>{InputTexts.burnLead}</span>
+      <span style={{ flex: 'none', fontSize: 12.5, color: cv('subText'), margin: '0 6px 0 2px' }}>{InputTexts.burnLead}</span>
       {BURN_CHOICES.map((n) => (
         <LabPill key={n} label={n + ' 秒'} selected={n === burnSecs} dataKey={'burn-' + n} onTap={() => onBurnSecs(n)} />
       ))}
-      <span style={{ fontSize: 12.5, color: cv('subText') }}>{InputTexts.burnTail}</span>
+      <span style={{ flex: 'none', fontSize: 12.5, color: cv('subText') }}>{InputTexts.burnTail}</span>
       <span style={{ flex: '1 1 0' }} />
       <RoundButton dataKey="burnOff" tooltip={InputTexts.burnOff} onTap={() => onOff?.()}>
         <svg width={18} height={18} viewBox="0 0 24 24" fill="none" stroke={cv('subText')} strokeWidth={2} strokeLinecap="round" aria-hidden="true">
