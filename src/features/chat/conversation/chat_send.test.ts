@@ -7,6 +7,9 @@ import { SpellKind } from '../lab/spell_kind';
 import { PickedFile } from '../media/file_pick';
 import { ChatSend, FILE_MAX_BYTES, SendTexts, type ChatSendHost, type MentionPick } from './chat_send';
 import { ChatViewState } from './chat_view_state';
+import { liveSendHost } from './chat_composer';
+import { overlays } from '../../../app/navigation/overlays';
+import { isValidElement } from 'react';
 
 const T0 = 1_800_000_000_000;
 const hooks = useChatHarness({ now: T0 });
@@ -189,6 +192,14 @@ describe('burn', () => {
     p.send.setBurnSecs(10);
     expect([p.send._burnAllowed, p.send.effectiveBurnSecs]).toEqual([false, 0]);
   });
+
+  it('is not allowed in a group', async () => {
+    const p = await page(group);
+    p.send.setBurnSecs(10);
+    p.state.input.setText('群里');
+    await p.send._send();
+    expect([p.send._burnAllowed, last(p)?.burnSecs]).toEqual([false, 0]);
+  });
 });
 
 describe('effects after a send', () => {
@@ -232,6 +243,30 @@ describe('the late hint', () => {
     p.send.detach();
     await Promise.resolve();
     expect(p.host.hints).toEqual([{ text: '发言太频繁，请 3 秒后再试', closed }]);
+  });
+
+  it('closes its own snack bar on the live overlays, never a later one', async () => {
+    const h = await hooks.idle();
+    h.e.book.put(eg.conversation('c1', { peer: eg.peer('u2') }));
+    const state = new ChatViewState(h.c, 'c1', { toast: () => {}, navigator: null });
+    state.mount();
+    const send = new ChatSend(state, liveSendHost(state));
+    send.attach();
+    overlays.showSnackBar('已复制');
+    h.c.sendHint.value = { cid: 'c1', text: '消息含违规词，请修改后重试' };
+    const shownText = () => {
+      const content = overlays.toast?.content;
+      return typeof content === 'string' ? content : isValidElement<{ children: string }>(content) ? content.props.children : null;
+    };
+    // the hint takes the place of the snack bar on show
+    expect([shownText(), overlays.queuedToasts]).toEqual(['消息含违规词，请修改后重试', 0]);
+    overlays.showSnackBar('已收藏');
+    await vi.advanceTimersByTimeAsync(2000);
+    send.detach();
+    await Promise.resolve();
+    expect([shownText(), overlays.queuedToasts]).toEqual(['已收藏', 0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shownText()).toBe('已收藏');
   });
 
   it("takes only its own conversation's hint", async () => {
