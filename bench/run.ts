@@ -12,6 +12,7 @@ import { benchGroups } from './groups';
 import { benchMessageMenu } from './message_menu';
 import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
+import { benchInputBar } from './input_bar';
 import { benchServiceCapacity } from './service_capacity';
 import { benchVoiceFx } from './voice_fx';
 
@@ -32,6 +33,7 @@ const benches: (() => Promise<Record<string, unknown>[]>)[] = [
   () => benchCabinet(),
   () => benchVoiceFx(),
   () => benchMessageMenu(),
+  () => benchInputBar(),
 ];
 
 for (const bench of benches) {

@@ -19,7 +19,7 @@ declare module 'vitest' {
     appUrl: string;
     /** Entry services of the local enterprise service the app is built against. */
     entryUrls: string[];
-    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start, POST /notice {title, content, asText}, POST /cabinet/on|paused|off. */
+    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start, POST /notice {title, content, asText}, POST /cabinet/on|paused|off, POST /slow-mode {max, windowMs}. */
     controlUrl: string;
   }
 }
@@ -78,6 +78,16 @@ async function startControl(service: RunningService): Promise<Server> {
       answer(200, 'ok');
       return;
     }
+    if (req.method === 'POST' && req.url === '/slow-mode') {
+      readJson(req).then(
+        (body) => {
+          service.setSlowMode(Number(body['max']), Number(body['windowMs']));
+          answer(200, 'ok');
+        },
+        (error: unknown) => answer(400, String(error)),
+      );
+      return;
+    }
     answer(404, 'unknown');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -97,8 +107,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('controlUrl', '');
     return async () => {};
   }
-  // every test signs up fresh users from this one address
-  const service = await startService({ dataDir: null, log: () => {}, smsSendsPerAddress: 10_000 });
+  // every test signs up fresh users from this one address; the banned word of `npm start`
+  const service = await startService({ dataDir: null, log: () => {}, smsSendsPerAddress: 10_000, bannedWords: ['违禁词'] });
   // the app under test trusts this service's key and finds it through its entry services
   const settings = devBuildSettings({ key: service.key, lines: service.lines(), entryUrls: service.entryUrls, mirrorUrls: service.mirrorUrls });
   const envDir = mkdtempSync(join(tmpdir(), 'e2e-env-'));

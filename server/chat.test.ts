@@ -364,6 +364,22 @@ describe('send', () => {
     }
   });
 
+  it('keeps mention-all only from an owner or admin, and the text goes either way', async () => {
+    const cid = groupCid();
+    const s = await connect(zhang);
+    for (const [id, role, kept] of [
+      ['ma2', 2, true],
+      ['ma1', 1, true],
+      ['ma0', 0, undefined],
+    ] as const) {
+      service.db.prepare('UPDATE conversation_members SET role = ? WHERE user_id = ? AND cid = ?').run(role, zhang.id, cid);
+      fx.send(s, id, cid, 1, { text: '@所有人 开会', mentionAll: true });
+      const ack = await s.next('send_ack', 2000, (f) => f['clientMsgId'] === id);
+      const body = (ack['data'] as Frame)['body'] as Frame;
+      expect([ack['code'], body['text'], body['mentionAll']]).toEqual([0, '@所有人 开会', kept]);
+    }
+  });
+
   it('refuses banned words with 40050, in any case and width', async () => {
     await fx.close();
     fx = await ServiceFixture.start({ bannedWords: ['BadWord', '违禁'] });

@@ -273,7 +273,8 @@ function textBody(ctx: ServiceContext, who: Authenticated, access: Access, body:
       if (kept.length > 0) stored['mentions'] = kept;
     }
   }
-  if (body['mentionAll'] === true && groupConv) stored['mentionAll'] = true;
+  // everyone passes do-not-disturb: only an owner or admin may call them
+  if (body['mentionAll'] === true && groupConv && access.member.role >= 1) stored['mentionAll'] = true;
   const burn = body['burn'];
   if (burn !== undefined && burn !== 0) {
     if (!isPositive(burn) || burn > BURN_MAX_SEC) return ResultCode.malformed;

@@ -100,6 +100,8 @@ export interface RunningService {
   startLine(index: number): Promise<void>;
   /** Turns the files cabinet on, pauses it or leaves it out from the next request on. */
   setCabinet(value: CabinetSwitch): void;
+  /** From the next send on, more than `max` sends of one user within `windowMs` are refused. */
+  setSlowMode(max: number, windowMs: number): void;
   close(): Promise<void>;
 }
 
@@ -192,6 +194,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     setCabinet(value) {
       ctx.switches.cabinet = value;
+    },
+    setSlowMode(max, windowMs) {
+      (ctx as { policy: ServiceContext['policy'] }).policy = { ...ctx.policy, slowMode: { max, windowMs } };
     },
     async close() {
       for (let i = 0; i < apps.length; i++) await stop(i);

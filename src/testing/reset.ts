@@ -13,6 +13,7 @@ import { FxSettings } from '../features/fx/fx_settings';
 import { ConvSeal } from '../features/chat/lab/conv_seal';
 import { FxOverlay } from '../features/chat/lab/fx_overlay';
 import { Speaker } from '../features/chat/lab/speaker';
+import { EmojiPanelModel } from '../features/chat/conversation/emoji_model';
 import { AttImageCache } from '../features/chat/media/att_images';
 import { VoicePlayback } from '../features/chat/voice/voice_playback';
 import { VoiceFxMode, voiceFxMode } from '../features/chat/voice/voice_fx';
@@ -43,4 +44,5 @@ export function resetAppWideState(): void {
   setVoiceRecorderFactory(() => new RecordVoiceRecorder());
   resetDefaultPushSourceForTests();
   resetBatteryHooks();
+  EmojiPanelModel.resetForTests();
 }

@@ -116,8 +116,14 @@ export class OverlayController extends ChangeNotifier {
     return 'closed';
   }
 
-  showSnackBar(text: string, options: { readonly durationMs?: number } = {}): ToastHandle {
+  showSnackBar(text: ReactNode, options: { readonly durationMs?: number } = {}): ToastHandle {
     return this._enqueue('snackBar', text, options.durationMs ?? SNACK_BAR_DURATION_MS);
+  }
+
+  /** Takes down the snack bar or toast on show; the next one follows. */
+  hideCurrent(): void {
+    const head = this._queue[0];
+    if (head) this._remove(head);
   }
 
   /** Shows the node for `ms` once those ahead of it are gone. */

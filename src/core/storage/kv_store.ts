@@ -15,6 +15,23 @@ export class PrefsKvStore {
   async remove(key: string): Promise<void> {
     await (await binding().preferences()).remove(key);
   }
+
+  /** The string-list form: a JSON array of strings; any other stored value reads as none. */
+  async getStringList(key: string): Promise<string[] | null> {
+    const text = await this.get(key);
+    if (text === null) return null;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (Array.isArray(decoded) && decoded.every((v) => typeof v === 'string')) return decoded as string[];
+    } catch {
+      // not JSON: none
+    }
+    return null;
+  }
+
+  async setStringList(key: string, values: readonly string[]): Promise<void> {
+    await this.set(key, JSON.stringify(values));
+  }
 }
 
 /** Secrets, encrypted at rest by the platform; every platform error reaches the caller. */

@@ -27,7 +27,7 @@ import { ConversationSearchPage } from '../search/conversation_search_page';
 import { useChat, useConversation } from '../use_chat';
 import { ChatInfoPage } from './chat_info_page';
 import { ChatViewState } from './chat_view_state';
-import { InputBarStandIn } from './input_bar_stand_in';
+import { ChatComposer } from './chat_composer';
 import { MessageItem } from './message_item';
 import { MessageList } from './message_list';
 import { MiniChat } from './mini_chat';
@@ -405,7 +405,7 @@ function ChatColumn({ chat, state, conv, embedded, navigator }: { chat: ChatCont
         </div>
         {state.selecting && <_selectBar state={state} navigator={navigator} />}
         {!state.selecting && state.quoting && <QuoteBar line={quoteLine(chat, state.quoting)} onClose={() => state.setQuoting(null)} />}
-        {!state.selecting && <InputBarStandIn state={state} />}
+        {!state.selecting && <ChatComposer state={state} conv={conv} />}
       </div>
     </ShakeSkin>
   );

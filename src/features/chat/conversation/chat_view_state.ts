@@ -4,7 +4,7 @@
 // scrolls is reached through a small port, so that all of this runs under Node as well.
 
 import type { Navigator } from '../../../app/navigation/navigator';
-import { ChangeNotifier, ValueNotifier } from '../../../core/observable';
+import { ChangeNotifier } from '../../../core/observable';
 import { debugLog, logFailure } from '../../../core/platform/binding';
 import { FxSettings, type AnimationContext } from '../../fx/fx_settings';
 import { showMemberActions } from '../../group/member_actions';
@@ -13,6 +13,7 @@ import { ChatMessage, MessageType, SendStatus } from '../engine/chat_models';
 import { FxOverlay } from '../lab/fx_overlay';
 import { SpellKind } from '../lab/spell_kind';
 import { ConvSeal } from '../lab/conv_seal';
+import { ChatInputController } from './chat_input_controller';
 import { MiniChat } from './mini_chat';
 
 export const ChatTexts = {
@@ -86,20 +87,7 @@ export function chipBefore(m: ChatMessage, prev: ChatMessage | null): boolean {
 }
 
 /** The input text of the body; the input bar edits it. */
-export class ChatInput extends ValueNotifier<string> {
-  /** Bumped when the input should take the focus with the cursor at the end. */
-  readonly focusRequests = new ValueNotifier(0);
-
-  setText(text: string): void {
-    this.value = text;
-  }
-
-  /** Sets the text, puts the cursor after it and asks for the focus. */
-  fillAndFocus(text: string): void {
-    this.value = text;
-    this.focusRequests.value++;
-  }
-}
+export class ChatInput extends ChatInputController {}
 
 export class ChatViewState extends ChangeNotifier {
   readonly input = new ChatInput('');
@@ -514,9 +502,14 @@ export class ChatViewState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Jumps the list to the newest end when it has a position. */
+  jumpToNewest(): void {
+    if (this._port?.hasPosition) this._port.jumpToNewest();
+  }
+
   /** The input took the focus: the list goes to the newest end. */
   onInputFocus(): void {
-    if (this._port?.hasPosition) this._port.jumpToNewest();
+    this.jumpToNewest();
   }
 
   /** Re-editing a recalled text: into the input, cursor at the end, focus. */
@@ -526,7 +519,6 @@ export class ChatViewState extends ChangeNotifier {
 
   override dispose(): void {
     this.unmount();
-    this.input.focusRequests.dispose();
     this.input.dispose();
     super.dispose();
   }

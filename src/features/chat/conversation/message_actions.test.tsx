@@ -11,7 +11,7 @@ import { _forward } from './message_actions';
 
 let shown: ShownChat | null = null;
 let toasts: string[] = [];
-let snacks: string[] = [];
+let snacks: unknown[] = [];
 beforeEach(() => {
   toasts = recordToasts();
   snacks = [];

@@ -2,7 +2,7 @@
 // card, a system notice, a notice-account text, else a bubble with its wrappers (launch, the
 // lone-emoji triple tap, the selection row).
 
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator';
 import { cv } from '../../../app/theme/css_vars';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
@@ -78,7 +78,11 @@ export interface MessageItemProps {
   navigator: Navigator;
 }
 
+/** Committed renders of message rows, read by the typing benchmark. */
+export const messageItemRenders = { count: 0 };
+
 export function MessageItem({ state, conv, m, navigator }: MessageItemProps) {
+  useEffect(() => void messageItemRenders.count++);
   const chat = state.chat;
   switch (messageViewOf(m, chat.isNoticeConv(state.cid))) {
     case 'recall':

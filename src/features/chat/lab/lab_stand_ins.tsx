@@ -1,7 +1,7 @@
 // stand-in until the lab features land: the views the conversation page places, with their
 // final names and props, drawing the least that keeps the page honest.
 
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { cv } from '../../../app/theme/css_vars';
 import { TextStyles } from '../../../app/theme/text_styles';
 import type { ChatSkin } from '../../fx/fx_settings';
@@ -59,21 +59,7 @@ export function StrandCard({ message }: StrandCardProps) {
   return <SystemNotice message={message} />;
 }
 
-export interface BurnBodyProps {
-  controller: ChatController;
-  message: ChatMessage;
-  mine: boolean;
-  textStyle: CSSProperties;
-}
-
-/** A burn-after-reading text: a veil that shows none of the text. */
-export function BurnBody({ message, textStyle }: BurnBodyProps) {
-  return (
-    <div data-key={'burn-' + message.clientMsgId} style={{ ...textStyle, minWidth: 72, minHeight: 22, borderRadius: 8, background: cv('quoteFill') }}>
-      <span style={{ opacity: 0.7 }}>🔥</span>
-    </div>
-  );
-}
+export { BurnBody, type BurnBodyProps } from './burn_body';
 
 export interface ChatLabRowsProps {
   chat: ChatController;

@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { findChromium } from '../e2e/chromium';
+import { benchInputBar } from './input_bar';
+
+describe.skipIf(!findChromium())('the input-bar benchmark', () => {
+  it('times keystrokes beside an empty conversation and renders rows only when the field grows', { timeout: 180_000 }, async () => {
+    const [frame, rows] = await benchInputBar({ keystrokes: 40, large: 2000 });
+    expect(frame).toMatchObject({ bench: 'inputBar.keystrokeToFrame', messages: 2000, keystrokes: 40, target: 1.5 });
+    expect(frame?.['medianMs']).toBeGreaterThan(0);
+    // a keystroke within a line leaves every row alone
+    expect(rows?.['keystrokesWithRenders']).toBeLessThanOrEqual((rows?.['fieldHeights'] as number) - 1);
+  });
+});

@@ -1,0 +1,70 @@
+// The conversation page's input bar, wired to its sending handlers.
+
+import { useEffect, useState } from 'react';
+import { overlays } from '../../../app/navigation/overlays';
+import { useListenable } from '../../../app/use_listenable';
+import { logFailure } from '../../../core/platform/binding';
+import { confirmSheet } from '../../common/dialogs';
+import { FxSettings } from '../../fx/fx_settings';
+import type { Conversation } from '../engine/chat_models';
+import { pickAnyFile } from '../media/file_pick';
+import { ChatSend, type ChatSendHost } from './chat_send';
+import type { ChatViewState } from './chat_view_state';
+import { InputBar, type InputBarProps } from './input_bar';
+import { showMentionPicker } from './mention_picker';
+import { showSpellSheet } from './spell_sheet';
+
+/** The sheets and pickers of the live page. */
+export function liveSendHost(state: ChatViewState): ChatSendHost {
+  return {
+    showHint(text) {
+      overlays.hideCurrent();
+      return overlays.showSnackBar(<span data-key="slowModeHint">{text}</span>);
+    },
+    pickFile: pickAnyFile,
+    confirm: (text, label, key) => confirmSheet(text, label, { danger: false, key }),
+    pickMention: (cid) => showMentionPicker(state.chat, cid),
+    pickSpell: () => showSpellSheet(),
+  };
+}
+
+type LabEntries = Pick<InputBarProps, 'onPickImage' | 'onShoot' | 'onSchedule' | 'onDoodle' | 'onStartStrand'>;
+
+/**
+ * The entries that wait for their screens: album and camera sending, the schedule sheet, the
+ * strand start and the doodle page. Each is handed to the bar here once its screen is in, so
+ * that no entry opens nothing; their handlers are `ChatSend._schedule`, `_startStrand` and `_doodle`.
+ */
+function labEntries(_send: ChatSend, _conv: Conversation | null): LabEntries {
+  return {};
+}
+
+export function ChatComposer({ state, conv, host }: { state: ChatViewState; conv: Conversation | null; host?: ChatSendHost }) {
+  const [send] = useState(() => new ChatSend(state, host ?? liveSendHost(state)));
+  useEffect(() => {
+    send.attach();
+    return () => send.detach();
+  }, [send]);
+  useListenable(send);
+  useListenable(FxSettings.instance);
+  const chat = state.chat;
+  const burn = send._burnAllowed;
+  const run = (area: string, job: () => Promise<void>) => () => void job().catch(logFailure(area));
+  return (
+    <InputBar
+      controller={state.input}
+      onSend={run('send', () => send._send())}
+      voiceMaxSec={chat.voiceMaxSec}
+      onVoice={(voice) => send._sendVoice(voice)}
+      onToast={(text) => state._toast(text)}
+      onFocus={() => state.onInputFocus()}
+      blockedReason={conv?.sendBlockedReason ?? null}
+      onPickFile={run('pick file', () => send._pickFile())}
+      onPickSpell={run('spell', () => send._pickSpell())}
+      onToggleBurn={burn ? () => send._toggleBurn() : undefined}
+      burnSecs={burn ? send.burnSecs : 0}
+      onBurnSecs={(secs) => send.setBurnSecs(secs)}
+      {...labEntries(send, conv)}
+    />
+  );
+}
