@@ -48,7 +48,7 @@ describe('the control row', () => {
 
   it.each<[string, number, string, string[]]>([
     ['voice mode on a narrow screen', 390, 'voiceToggle', ['plusBtn', 'holdToTalk', 'voiceToggle']],
-    ['the click-to-record bar on a wide screen', 1024, 'micBtn', ['plusBtn', 'clickToRecord']],
+    ['the click-to-record bar on a wide screen', 1024, 'micBtn', ['plusBtn', 'clickRecordBar']],
   ])('%s replaces the field', (_name, width, button, keys) => {
     bar({}, width);
     fireEvent.click(keyed(button) as HTMLElement);
