@@ -309,6 +309,8 @@ export function MessageList({ state, renderMessage, onTapList }: MessageListProp
           data={shown}
           firstItemIndex={first}
           followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+          // the input bar growing or shrinking by a line must not leave the newest end
+          atBottomThreshold={64}
           computeItemKey={(_index, m) => m.clientMsgId}
           context={context}
           components={{ Header: ListTop, Footer: ListEdge }}
