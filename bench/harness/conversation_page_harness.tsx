@@ -5,42 +5,17 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Navigator } from '../../src/app/navigation/navigator';
 import { NavigatorView } from '../../src/app/navigation/navigator_view';
 import { ThemeRoot } from '../../src/app/theme/theme_root';
-import type { JsonObject } from '../../src/core/json';
-import { ApiClient } from '../../src/core/network/api_client';
 import { setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { MemorySqlDriver } from '../../src/core/platform/memory_sql_driver';
 import { SqliteObjectStoreFactory } from '../../src/core/storage/object_store';
 import { ChatView } from '../../src/features/chat/conversation/chat_page';
-import { ChatApi } from '../../src/features/chat/engine/chat_api';
 import type { ChatController } from '../../src/features/chat/engine/chat_controller';
-import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus } from '../../src/features/chat/engine/chat_models';
+import { ChatMessage, Conversation, Peer, SendStatus } from '../../src/features/chat/engine/chat_models';
 import { MessageStore } from '../../src/features/chat/engine/message_store';
-import { offlineChatController } from '../../src/testing/offline_chat';
+import { offlineChatController, QuietChatApi } from '../../src/testing/offline_chat';
 
 setBinding(new BrowserBinding());
-
-/** A service with nothing new to say; anything else it is asked fails. */
-class QuietApi extends ChatApi {
-  constructor() {
-    super(new ApiClient('http://unused.invalid'), async () => 'token');
-  }
-  override async friends(): Promise<Peer[]> {
-    return [];
-  }
-  override async requests(): Promise<FriendRequest[]> {
-    return [];
-  }
-  override async sync(): Promise<JsonObject[]> {
-    return [];
-  }
-  override async conversations(): Promise<JsonObject[]> {
-    return [];
-  }
-  override async _call(method: string, path: string): Promise<unknown> {
-    throw new Error('not scripted: ' + method + ' ' + path);
-  }
-}
 
 const CID = 'c1';
 const NOW = Date.now();
@@ -79,7 +54,7 @@ async function engine(n: number): Promise<Prepared> {
 
 /** A fresh engine over the store: nothing of the conversation is loaded before the page opens it. */
 async function freshChat(store: MessageStore): Promise<ChatController> {
-  const chat = offlineChatController(new QuietApi(), store, 'me', 'bench');
+  const chat = offlineChatController(new QuietChatApi(), store, 'me', 'bench');
   await chat.start();
   if (chat.messages(CID).length !== 0) throw new Error('the conversation is loaded before it opens');
   return chat;
