@@ -1,25 +1,7 @@
 // The files tab's icons: kinds, marks and drawers.
 
-import { Svg, type IconProps } from '../common/icons';
+import { SoundWaveIcon, Svg, type IconProps } from '../common/icons';
 import type { CabinetKindName } from './cabinet_source';
-
-const STAR = 'M12 3.2l2.7 5.5 6.1.9-4.4 4.3 1 6.1L12 17.1 6.6 20l1-6.1-4.4-4.3 6.1-.9z';
-
-export function StarIcon(p: IconProps) {
-  return (
-    <Svg {...p} filled>
-      <path d={STAR} />
-    </Svg>
-  );
-}
-
-export function StarOutlineIcon(p: IconProps) {
-  return (
-    <Svg {...p}>
-      <path d={STAR} />
-    </Svg>
-  );
-}
 
 export function PhotoIcon(p: IconProps) {
   return (
@@ -44,22 +26,6 @@ export function PlayCircleIcon(p: IconProps) {
     <Svg {...p}>
       <circle cx="12" cy="12" r="8.5" />
       <path d="M10.2 8.8l5 3.2-5 3.2z" />
-    </Svg>
-  );
-}
-
-export function PlayIcon(p: IconProps) {
-  return (
-    <Svg {...p} filled>
-      <path d="M8 5.5v13l10.5-6.5z" />
-    </Svg>
-  );
-}
-
-export function WaveIcon(p: IconProps) {
-  return (
-    <Svg {...p}>
-      <path d="M4 10v4M8 7v10M12 4v16M16 8v8M20 11v2" />
     </Svg>
   );
 }
@@ -119,7 +85,7 @@ export function KindIcon({ kind, ...p }: IconProps & { kind: CabinetKindName | s
     case 'video':
       return <PlayCircleIcon {...p} />;
     case 'voice':
-      return <WaveIcon {...p} />;
+      return <SoundWaveIcon {...p} />;
     default:
       return <DocumentIcon {...p} />;
   }

@@ -18,7 +18,8 @@ import { pad2 } from '../common/chat_time';
 import { CANCEL_LABEL, textButton } from '../common/dialogs';
 import { buttonReset } from '../common/gradient_button';
 import { useMounted } from '../common/use_mounted';
-import { AddIcon, KindIcon, StarIcon, StarOutlineIcon } from './cabinet_icons';
+import { StarFilledIcon, StarIcon } from '../common/icons';
+import { AddIcon, KindIcon } from './cabinet_icons';
 import type { CabinetMarks } from './cabinet_marks';
 import type { CabinetItem } from './cabinet_source';
 import { CabinetThumb } from './cabinet_thumb';
@@ -263,7 +264,7 @@ export function CabinetItemSheet({ controller, item, marks, jump }: CabinetItemS
           style={starStyle}
           onClick={toggleStar}
         >
-          {starred ? <StarIcon size={28} color={argbToCss(STAR_COLOR)} /> : <StarOutlineIcon size={28} color={cv('subText')} />}
+          {starred ? <StarFilledIcon size={28} color={argbToCss(STAR_COLOR)} /> : <StarIcon size={28} color={cv('subText')} />}
         </button>
       </div>
       <div data-key="cabOrigin" style={{ ...TextStyles.caption, marginTop: 6 }}>

@@ -21,11 +21,11 @@ import { Avatar } from '../common/avatar';
 import { RoundIconButton } from '../common/buttons';
 import { clampLines } from '../common/cells';
 import { buttonReset } from '../common/gradient_button';
-import { BoxIcon, ChevronIcon, GroupIcon, PersonIcon, SearchIcon, type Icon } from '../common/icons';
+import { BoxIcon, ChevronIcon, GroupIcon, PersonIcon, PlayIcon, SearchIcon, StarFilledIcon, StarIcon, type Icon } from '../common/icons';
 import { EmptyState, LoadingView } from '../common/misc';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { TabTitleBar } from '../home/tab_title_bar';
-import { CategoryIcon, ClockIcon, KindIcon, PlayIcon, StarIcon, StarOutlineIcon } from './cabinet_icons';
+import { CategoryIcon, ClockIcon, KindIcon } from './cabinet_icons';
 import { CabinetItemSheet, senderLabel, STAR_COLOR, TAG_COLOR } from './cabinet_item_sheet';
 import type { CabinetMarks } from './cabinet_marks';
 import { _CabinetPageState, CABINET_DRAWERS, CABINET_KINDS, cabinetSections, CabinetTexts, type CabinetDrawer } from './cabinet_page_state';
@@ -171,7 +171,7 @@ function Tile({ chat, marks, item, width, onOpen }: { chat: ChatController; mark
           {tagged && <span data-role="tagDot" style={{ width: 7, height: 7, borderRadius: '50%', background: argbToCss(TAG_COLOR) }} />}
           {starred && (
             <span data-role="tileStar">
-              <StarIcon size={18} color={argbToCss(STAR_COLOR)} />
+              <StarFilledIcon size={18} color={argbToCss(STAR_COLOR)} />
             </span>
           )}
         </span>
@@ -364,7 +364,7 @@ function EmptyGrid({ state }: { state: _CabinetPageState }) {
   return (
     <ScrollBody>
       <div style={{ height: 40 }} />
-      <EmptyState icon={state.star ? StarOutlineIcon : BoxIcon} title={title} description={plain ? CabinetTexts.emptyBody : undefined} />
+      <EmptyState icon={state.star ? StarIcon : BoxIcon} title={title} description={plain ? CabinetTexts.emptyBody : undefined} />
     </ScrollBody>
   );
 }
@@ -534,7 +534,7 @@ function CabinetView({ state, onJump }: { state: _CabinetPageState; onJump: Cabi
       tooltip={CabinetTexts.starOnly}
       size={44}
       primary={state.star}
-      icon={state.star ? StarIcon : StarOutlineIcon}
+      icon={state.star ? StarFilledIcon : StarIcon}
       onTap={() => state.toggleStarFilter()}
     />
   );

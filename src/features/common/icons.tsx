@@ -253,10 +253,20 @@ export function BellOffIcon(p: IconProps) {
   );
 }
 
+const STAR = 'M12 3.2l2.7 5.5 6.1.9-4.4 4.3 1 6.1L12 17.1 6.6 20l1-6.1-4.4-4.3 6.1-.9z';
+
 export function StarIcon(p: IconProps) {
   return (
     <Svg {...p}>
-      <path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />
+      <path d={STAR} />
+    </Svg>
+  );
+}
+
+export function StarFilledIcon(p: IconProps) {
+  return (
+    <Svg {...p} filled>
+      <path d={STAR} />
     </Svg>
   );
 }
@@ -301,14 +311,6 @@ export function SoundWaveIcon(p: IconProps) {
   return (
     <Svg {...p}>
       <path d="M4 10v4M8 7v10M12 4v16M16 7v10M20 10v4" />
-    </Svg>
-  );
-}
-
-export function BinIcon(p: IconProps) {
-  return (
-    <Svg {...p}>
-      <path d="M4.5 6.5h15M9.5 6.5V4.5h5v2M6.5 6.5l1 13h9l1-13M10 10.5v5.5M14 10.5v5.5" />
     </Svg>
   );
 }

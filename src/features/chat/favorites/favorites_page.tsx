@@ -17,7 +17,6 @@ import { clampLines } from '../../common/cells';
 import { confirmSheet } from '../../common/dialogs';
 import { formatTime } from '../../common/format_time';
 import {
-  BinIcon,
   BookmarkDoneIcon,
   BookmarkIcon,
   CheckCircleIcon,
@@ -30,6 +29,7 @@ import {
   type Icon,
 } from '../../common/icons';
 import { useLongPress } from '../../common/long_press';
+import { DeleteOutlineIcon } from '../../common/menu_icons';
 import { EmptyState, IconTile, LoadingView } from '../../common/misc';
 import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
@@ -187,7 +187,7 @@ const FavTile = memo(function FavTile({ chat, fav, done, laterTab, onOpen, onDel
             onTap={() => onToggleDone(fav)}
           />
         )}
-        <IconButton icon={BinIcon} color={cv('hint')} label="删除" dataKey={'favDel-' + fav.id} onTap={() => onDelete(fav)} />
+        <IconButton icon={DeleteOutlineIcon} color={cv('hint')} label="删除" dataKey={'favDel-' + fav.id} onTap={() => onDelete(fav)} />
       </div>
     </div>
   );

@@ -44,5 +44,5 @@ const filled = (d: string) =>
     );
   };
 
-export const PlayIcon = filled('M8 5.5v13l10.5-6.5z');
+export { PlayIcon } from '../../common/icons';
 export const PauseIcon = filled('M7 5h3.5v14H7zM13.5 5H17v14h-3.5z');
