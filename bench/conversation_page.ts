@@ -3,12 +3,8 @@
 // read of those messages in the same run, and the rows in the document at open and after
 // scrolling back 5,000 messages.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { openHarnessPage } from './harness_page';
 
 const MESSAGES = 10_000;
 const SCROLL_BACK = 5_000;
@@ -39,22 +35,12 @@ const round3 = (x: number) => Math.round(x * 1000) / 1000;
 export async function benchConversationPage({ rounds = ROUNDS, messages = MESSAGES, scrollBack = SCROLL_BACK } = {}): Promise<Record<string, unknown>[]> {
   const executablePath = findChromium();
   if (!executablePath) return [{ bench: 'conversationPage', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-page-'));
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: { harness: HARNESS } } } });
-  const server = await preview({ logLevel: 'error', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
+  const { page, close } = await openHarnessPage(executablePath, HARNESS, {
+    viewport: VIEWPORT,
     // frames as fast as the page can make them, so that a frame's time is its work
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
   });
   try {
-    const base = server.resolvedUrls?.local[0];
-    if (!base) throw new Error('the harness page did not start');
-    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 2 });
-    await page.goto(base.replace(/\/$/, '') + '/' + HARNESS);
-    await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate((n) => window.harness.prepare(n), messages);
 
     const mountOnce = async () => {
@@ -106,8 +92,6 @@ export async function benchConversationPage({ rounds = ROUNDS, messages = MESSAG
       },
     ];
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }

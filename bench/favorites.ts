@@ -3,14 +3,10 @@
 // the document held at once, and the file-address requests beside the image tiles built.
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { sha256Hex } from '../server/auth';
 import { startService, type RunningService } from '../server/service';
+import { openHarnessPage } from './harness_page';
 
 const HARNESS = 'bench/harness/favorites.html';
 const TILE_BOUND = 60;
@@ -60,44 +56,37 @@ function seedFavorites(service: RunningService, count: number): { userId: string
 export async function benchFavorites({ count = 1000 }: { count?: number } = {}): Promise<Record<string, unknown>[]> {
   const executablePath = findChromium();
   if (!executablePath) return [{ bench: 'favorites', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-fav-'));
   const service = await startService({ dataDir: null, log: () => {} });
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: { harness: HARNESS } } } });
-  const server = await preview({ logLevel: 'error', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const { userId, token } = seedFavorites(service, count);
-    const base = server.resolvedUrls?.local[0];
-    if (!base) throw new Error('the harness page did not start');
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    await page.goto(base.replace(/\/$/, '') + '/' + HARNESS);
-    await page.waitForFunction(() => document.title === 'ready');
-    const api = service.lines()[0]?.api;
-    if (!api) throw new Error('the service has no line');
-    const got = await page.evaluate(([a, t, u, n]) => window.harness.run(a, t, u, n), [api, token, userId, count] as const);
-    return [
-      {
-        bench: 'favorites.tilesInDom',
-        favorites: count,
-        loaded: got.loaded,
-        mostTiles: got.mostTiles,
-        bound: TILE_BOUND,
-        meetsTarget: got.loaded === count && got.mostTiles <= TILE_BOUND,
-      },
-      {
-        bench: 'favorites.fileUrlRequests',
-        favorites: count,
-        imageFavorites: Math.ceil(count / 5),
-        urlRequests: got.urlRequests,
-        // the baseline: the image tiles the list built
-        imageTilesBuilt: got.imageTilesBuilt,
-        meetsTarget: got.urlRequests <= got.imageTilesBuilt,
-      },
-    ];
+    const { page, close } = await openHarnessPage(executablePath, HARNESS, { viewport: { width: 390, height: 844 } });
+    try {
+      const api = service.lines()[0]?.api;
+      if (!api) throw new Error('the service has no line');
+      const got = await page.evaluate(([a, t, u, n]) => window.harness.run(a, t, u, n), [api, token, userId, count] as const);
+      return [
+        {
+          bench: 'favorites.tilesInDom',
+          favorites: count,
+          loaded: got.loaded,
+          mostTiles: got.mostTiles,
+          bound: TILE_BOUND,
+          meetsTarget: got.loaded === count && got.mostTiles <= TILE_BOUND,
+        },
+        {
+          bench: 'favorites.fileUrlRequests',
+          favorites: count,
+          imageFavorites: Math.ceil(count / 5),
+          urlRequests: got.urlRequests,
+          // the baseline: the image tiles the list built
+          imageTilesBuilt: got.imageTilesBuilt,
+          meetsTarget: got.urlRequests <= got.imageTilesBuilt,
+        },
+      ];
+    } finally {
+      await close();
+    }
   } finally {
-    await browser.close();
-    await server.close();
     await service.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
