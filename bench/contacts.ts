@@ -3,13 +3,9 @@
 // the most friend rows in the document while the list is scrolled from top to bottom and while
 // it jumps to each letter of the A–Z column.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pinyin } from 'pinyin-pro';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { openHarnessPage } from './harness_page';
 import { pinyinConverterOver } from '../src/core/platform/pinyin';
 import { FriendGroups } from '../src/features/chat/contacts/contact_index';
 import { benchFriends } from './contacts_names';
@@ -91,16 +87,8 @@ export function benchContactGroups({ rounds = ROUNDS, friends = FRIENDS } = {}):
 export async function benchContactRows({ friends = FRIENDS } = {}): Promise<Record<string, unknown>[]> {
   const executablePath = findChromium();
   if (!executablePath) return [{ bench: 'contacts.rowsInDom', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-contacts-'));
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: { harness: HARNESS } } } });
-  const server = await preview({ logLevel: 'error', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--disable-gpu', '--no-first-run'] });
+  const { page, close } = await openHarnessPage(executablePath, HARNESS, { viewport: { width: 390, height: 844 }, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const base = server.resolvedUrls?.local[0];
-    if (!base) throw new Error('the harness page did not start');
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    await page.goto(base.replace(/\/$/, '') + '/' + HARNESS);
-    await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate((n) => window.harness.mount(n), friends);
     const { most, screens } = await page.evaluate(() => window.harness.scrollThrough());
     const jumps = await page.evaluate(() => window.harness.jumpToEachLetter());
@@ -110,9 +98,7 @@ export async function benchContactRows({ friends = FRIENDS } = {}): Promise<Reco
       { bench: 'contacts.letterJumps', friends, letters: jumps.letters, missedLetters: jumps.missed, meetsTarget: jumps.letters >= 2 && jumps.missed.length === 0 },
     ];
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

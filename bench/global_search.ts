@@ -2,12 +2,8 @@
 // a plain lower-cased `includes` over the same strings; and, in Chromium, the message rows left
 // in the document once 500 hits have been scrolled to their end.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { openHarnessPage } from './harness_page';
 import { Conversation, GroupBrief, Peer } from '../src/features/chat/engine/chat_models';
 import { matchFriends, matchGroups } from '../src/features/chat/search/global_search_model';
 
@@ -102,22 +98,12 @@ export function benchGlobalSearchMatching({ rounds = ROUNDS }: { rounds?: number
 export async function benchGlobalSearchRows(): Promise<Record<string, unknown>> {
   const executablePath = findChromium();
   if (!executablePath) return { bench: 'globalSearch.rowsInDom', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' };
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-search-'));
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: { harness: HARNESS } } } });
-  const server = await preview({ logLevel: 'error', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const { page, close } = await openHarnessPage(executablePath, HARNESS, { viewport: { width: 390, height: 844 } });
   try {
-    const base = server.resolvedUrls?.local[0];
-    if (!base) throw new Error('the harness page did not start');
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    await page.goto(base.replace(/\/$/, '') + '/' + HARNESS);
-    await page.waitForFunction(() => document.title === 'ready');
     const rows = await page.evaluate((n) => (window as unknown as { harness: { scrollToEnd(n: number): Promise<number> } }).harness.scrollToEnd(n), HITS);
     return { bench: 'globalSearch.rowsInDom', hits: HITS, rowsAfterScrollToEnd: rows, bound: ROW_BOUND, meetsTarget: rows <= ROW_BOUND };
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

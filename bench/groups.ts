@@ -4,12 +4,8 @@
 // lower-cased search over the same 15,000 texts, and its rows in the document.
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { openHarnessPage } from './harness_page';
 import { sha256Hex } from '../server/auth';
 import { GROUP_MAX_MEMBERS } from '../server/groups';
 import { startService } from '../server/service';
@@ -60,61 +56,55 @@ function seedGroup(service: Service, count: number): { ownerId: string; token: s
 export async function benchGroups({ rounds = ROUNDS }: { rounds?: number } = {}): Promise<Record<string, unknown>[]> {
   const executablePath = findChromium();
   if (!executablePath) return [{ bench: 'groups', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-groups-'));
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: { harness: HARNESS } } } });
-  const server = await preview({ logLevel: 'error', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
   const service = await startService({ dataDir: null, log: () => undefined, ports: [0] });
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const base = server.resolvedUrls?.local[0];
     const api = service.lines('demo')[0]?.api;
-    if (!base || !api) throw new Error('the harness page or the service did not start');
+    if (!api) throw new Error('the service did not start');
     const group = seedGroup(service, GROUP_MAX_MEMBERS);
-    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 2 });
-    await page.goto(base.replace(/\/$/, '') + '/' + HARNESS);
-    await page.waitForFunction(() => document.title === 'ready');
+    const { page, close } = await openHarnessPage(executablePath, HARNESS, { viewport: VIEWPORT });
+    try {
 
-    await page.evaluate((g) => window.harness.members(g.api, g.token, g.ownerId, g.cid, g.count), { ...group, api, count: GROUP_MAX_MEMBERS });
-    let mostRows = 0;
-    let end = { rows: 0, done: false, text: '' };
-    for (let step = 0; step < 400 && !end.done; step++) {
-      end = await page.evaluate(() => window.harness.scrollMembers());
-      mostRows = Math.max(mostRows, end.rows);
+      await page.evaluate((g) => window.harness.members(g.api, g.token, g.ownerId, g.cid, g.count), { ...group, api, count: GROUP_MAX_MEMBERS });
+      let mostRows = 0;
+      let end = { rows: 0, done: false, text: '' };
+      for (let step = 0; step < 400 && !end.done; step++) {
+        end = await page.evaluate(() => window.harness.scrollMembers());
+        mostRows = Math.max(mostRows, end.rows);
+      }
+      await page.evaluate(() => window.harness.unmount());
+
+      await page.evaluate((n) => window.harness.picker(n), FRIENDS);
+      const times = await page.evaluate((r) => window.harness.filterTimes('张同事1', r), rounds);
+      const pickRows = await page.evaluate(() => window.harness.pickerRows('同事'));
+      const ratio = round3(times.matches / times.baseline);
+      return [
+        {
+          bench: 'groups.members',
+          members: GROUP_MAX_MEMBERS,
+          footer: end.text,
+          mostRowsInDom: mostRows,
+          target: ROW_BOUND,
+          meetsTarget: end.done && mostRows <= ROW_BOUND,
+        },
+        {
+          bench: 'groups.picker',
+          friends: FRIENDS,
+          texts: FRIENDS * 3,
+          hits: times.hits,
+          peerMatchesMs: round3(times.matches),
+          includesMs: round3(times.baseline),
+          rounds,
+          ratio,
+          target: RATIO_TARGET,
+          pickRowsInDom: pickRows,
+          rowBound: ROW_BOUND,
+          meetsTarget: ratio <= RATIO_TARGET && pickRows <= ROW_BOUND,
+        },
+      ];
+    } finally {
+      await close();
     }
-    await page.evaluate(() => window.harness.unmount());
-
-    await page.evaluate((n) => window.harness.picker(n), FRIENDS);
-    const times = await page.evaluate((r) => window.harness.filterTimes('张同事1', r), rounds);
-    const pickRows = await page.evaluate(() => window.harness.pickerRows('同事'));
-    const ratio = round3(times.matches / times.baseline);
-    return [
-      {
-        bench: 'groups.members',
-        members: GROUP_MAX_MEMBERS,
-        footer: end.text,
-        mostRowsInDom: mostRows,
-        target: ROW_BOUND,
-        meetsTarget: end.done && mostRows <= ROW_BOUND,
-      },
-      {
-        bench: 'groups.picker',
-        friends: FRIENDS,
-        texts: FRIENDS * 3,
-        hits: times.hits,
-        peerMatchesMs: round3(times.matches),
-        includesMs: round3(times.baseline),
-        rounds,
-        ratio,
-        target: RATIO_TARGET,
-        pickRowsInDom: pickRows,
-        rowBound: ROW_BOUND,
-        meetsTarget: ratio <= RATIO_TARGET && pickRows <= ROW_BOUND,
-      },
-    ];
   } finally {
-    await browser.close();
-    await server.close();
     await service.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
