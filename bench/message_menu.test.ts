@@ -8,6 +8,7 @@ describe.skipIf(!findChromium())('the message menu benchmark', () => {
     expect(selection).toMatchObject({ bench: 'message_menu.selection', messages: 10_000, baselineMessages: 20, toggles: 20, target: 1.5 });
     // every toggle changes its own row in the document and no other
     expect(selection?.['mostRowsChangedPerToggle']).toBe(1);
+    expect(selection?.['mostRowRendersPerToggle']).toBe(1);
     for (const key of ['toggleMs', 'baselineToggleMs', 'renderMs']) expect(selection?.[key]).toBeGreaterThan(0);
     expect(picker).toMatchObject({ bench: 'message_menu.forward_picker', conversations: 2000, target: 1.5, rowBound: 60 });
     expect(picker?.['rowsInDom']).toBeGreaterThan(0);

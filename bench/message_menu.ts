@@ -17,7 +17,7 @@ const HARNESS = 'bench/harness/message_menu.html';
 
 interface Harness {
   conversation(n: number): Promise<number>;
-  toggleTimes(toggles: number): Promise<{ ms: number; workMs: number; mostRowsChanged: number; count: string }>;
+  toggleTimes(toggles: number): Promise<{ ms: number; workMs: number; mostRowsChanged: number; mostRowRenders: number; count: string }>;
   picker(n: number): Promise<number>;
   keystroke(query: string): Promise<{ ms: number; rows: number }>;
   unmount(): void;
@@ -77,7 +77,8 @@ export async function benchMessageMenu({ toggles = TOGGLES, rounds = 5 }: { togg
         baselineRenderMs: round3(small.workMs),
         renderRatio: ratioOf(big.workMs, small.workMs),
         mostRowsChangedPerToggle: Math.max(big.mostRowsChanged, small.mostRowsChanged),
-        meetsTarget: toggleRatio <= RATIO_TARGET && big.mostRowsChanged <= 1,
+        mostRowRendersPerToggle: Math.max(big.mostRowRenders, small.mostRowRenders),
+        meetsTarget: toggleRatio <= RATIO_TARGET && big.mostRowsChanged <= 1 && big.mostRowRenders <= 1,
       },
       {
         bench: 'message_menu.forward_picker',

@@ -14,6 +14,7 @@ import { MemorySqlDriver } from '../../src/core/platform/memory_sql_driver';
 import { SqliteObjectStoreFactory } from '../../src/core/storage/object_store';
 import { ChatView } from '../../src/features/chat/conversation/chat_page';
 import { ForwardPickerPage } from '../../src/features/chat/conversation/forward_picker_page';
+import { messageItemRenders } from '../../src/features/chat/conversation/message_item';
 import type { ChatController } from '../../src/features/chat/engine/chat_controller';
 import { ChatMessage, Conversation, Peer } from '../../src/features/chat/engine/chat_models';
 import { internals } from '../../src/features/chat/engine/engine';
@@ -52,8 +53,9 @@ function message(cid: string, seq: number): ChatMessage {
 
 const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)] ?? 0;
 
-/** The message rows whose document changed while `act` ran and one frame passed. */
-async function changedRows(act: () => void): Promise<{ ms: number; workMs: number; rows: number }> {
+/** The message rows whose document changed while `act` ran and one frame passed, and the row renders meanwhile. */
+async function changedRows(act: () => void): Promise<{ ms: number; workMs: number; rows: number; renders: number }> {
+  const rendersBefore = messageItemRenders.count;
   const touched = new Set<string>();
   const observer = new MutationObserver((records) => {
     for (const r of records) {
@@ -71,7 +73,7 @@ async function changedRows(act: () => void): Promise<{ ms: number; workMs: numbe
   await frame();
   const ms = performance.now() - t;
   observer.disconnect();
-  return { ms, workMs, rows: touched.size };
+  return { ms, workMs, rows: touched.size, renders: messageItemRenders.count - rendersBefore };
 }
 
 const harness = {
@@ -98,19 +100,21 @@ const harness = {
   },
 
   /** Toggles the shown selection rows in turn, `toggles` times; the median ms to the next frame and the most rows one toggle changed. */
-  async toggleTimes(toggles: number): Promise<{ ms: number; workMs: number; mostRowsChanged: number; count: string }> {
+  async toggleTimes(toggles: number): Promise<{ ms: number; workMs: number; mostRowsChanged: number; mostRowRenders: number; count: string }> {
     const marks = [...document.querySelectorAll<HTMLElement>('[data-key^="sel-"]')];
     const times: number[] = [];
     const work: number[] = [];
     let most = 0;
+    let mostRenders = 0;
     for (let i = 0; i < toggles; i++) {
       const mark = marks[i % marks.length]!;
-      const { ms, workMs, rows } = await changedRows(() => mark.click());
+      const { ms, workMs, rows, renders } = await changedRows(() => mark.click());
       times.push(ms);
       work.push(workMs);
       most = Math.max(most, rows);
+      mostRenders = Math.max(mostRenders, renders);
     }
-    return { ms: median(times), workMs: median(work), mostRowsChanged: most, count: document.querySelector('[data-key="selectHeader"]')?.textContent ?? '' };
+    return { ms: median(times), workMs: median(work), mostRowsChanged: most, mostRowRenders: mostRenders, count: document.querySelector('[data-key="selectHeader"]')?.textContent ?? '' };
   },
 
   /** The picker over n conversations; ms from the render to its first frame with rows. */

@@ -401,7 +401,7 @@ function ChatColumn({ chat, state, conv, embedded, navigator }: { chat: ChatCont
         {state.selecting && <_selectHeader state={state} />}
         <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <ChatBackdrop cid={cid} />
-          <MessageList state={state} onTapList={blur} renderMessage={(m) => <MessageItem state={state} conv={conv} m={m} navigator={navigator} />} />
+          <MessageList state={state} onTapList={blur} renderMessage={(m) => <MessageItem state={state} m={m} navigator={navigator} />} />
         </div>
         {state.selecting && <_selectBar state={state} navigator={navigator} />}
         {!state.selecting && state.quoting && <QuoteBar line={quoteLine(chat, state.quoting)} onClose={() => state.setQuoting(null)} />}

@@ -2,13 +2,16 @@
 // card, a system notice, a notice-account text, else a bubble with its wrappers (launch, the
 // lone-emoji triple tap, the selection row).
 
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator';
+import { Appearance } from '../../../app/appearance';
 import { cv } from '../../../app/theme/css_vars';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
 import { logFailure } from '../../../core/platform/binding';
+import type { Listenable } from '../../../core/observable';
 import type { PressPoint } from '../../common/long_press';
-import { MessageType, type ChatMessage, type Conversation } from '../engine/chat_models';
+import { FxSettings } from '../../fx/fx_settings';
+import { MessageType, type ChatMessage } from '../engine/chat_models';
 import { FxOverlay } from '../lab/fx_overlay';
 import { LaunchIn } from '../lab/launch_in';
 import { StrandCard } from '../lab/lab_stand_ins';
@@ -73,16 +76,52 @@ function SelectionRow({ state, m, children }: { state: ChatViewState; m: ChatMes
 
 export interface MessageItemProps {
   state: ChatViewState;
-  conv: Conversation | null;
   m: ChatMessage;
   navigator: Navigator;
 }
 
-/** Committed renders of message rows, read by the typing benchmark. */
+/** Committed renders of message rows, read by the typing and selection benchmarks. */
 export const messageItemRenders = { count: 0 };
 
-export function MessageItem({ state, conv, m, navigator }: MessageItemProps) {
+/**
+ * Everything a row reads besides its message, as one comparable value: the engine's and the
+ * conversation's revisions, the look, and this row's own part of the page state. The row
+ * renders again only when this changes, never because the list around it did.
+ */
+function rowFacts(state: ChatViewState, m: ChatMessage): string {
+  const chat = state.chat;
+  const selection = state.selecting ? (state.selectedIds.has(m.clientMsgId) ? 2 : 1) : 0;
+  const highlighted = m.seq !== 0 && m.seq === state.highlightSeq;
+  return [
+    chat.revision,
+    chat.watchConversation(state.cid).revision,
+    FxSettings.instance.revision,
+    Appearance.instance.revision,
+    selection,
+    highlighted ? 1 : 0,
+    state._launching(m) ? 1 : 0,
+  ].join(' ');
+}
+
+function useRowFacts(state: ChatViewState, m: ChatMessage): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sources: Listenable[] = [state, state.chat, state.chat.watchConversation(state.cid), FxSettings.instance, Appearance.instance];
+      for (const source of sources) source.addListener(onChange);
+      return () => {
+        for (const source of sources) source.removeListener(onChange);
+      };
+    },
+    [state],
+  );
+  const facts = useCallback(() => rowFacts(state, m), [state, m]);
+  useSyncExternalStore(subscribe, facts, facts);
+}
+
+export const MessageItem = memo(function MessageItem({ state, m, navigator }: MessageItemProps) {
+  useRowFacts(state, m);
   useEffect(() => void messageItemRenders.count++);
+  const conv = state.chat.conversation(state.cid);
   const chat = state.chat;
   switch (messageViewOf(m, chat.isNoticeConv(state.cid))) {
     case 'recall':
@@ -129,4 +168,4 @@ export function MessageItem({ state, conv, m, navigator }: MessageItemProps) {
   if (emoji !== null && !state.selecting) view = <_TripleTap onTriple={() => FxOverlay.rain(null, emoji)}>{view}</_TripleTap>;
   if (state.selecting) view = <SelectionRow state={state} m={m}>{view}</SelectionRow>;
   return view;
-}
+});
