@@ -176,8 +176,20 @@ describeInBrowser('the information page of a one-to-one conversation', (session)
     }
   });
 
-  it('blocks after the confirmation so that the peer’s next text is refused, and unblocks unasked', async () => {
+  it('reports the peer from the page and comes back to it', async () => {
     await openInfo();
+    await byKey(page, 'infoReport').click();
+    await byKey(page, 'reportPage').waitFor();
+    await byKey(page, 'reason-骚扰信息').click();
+    await byKey(page, 'reportDetail').fill('半夜连发广告');
+    await byKey(page, 'reportSubmit').click();
+    await toastShows(page, '已提交，我们会尽快处理');
+    await poll(() => byKey(page, 'reportPage').count()).toBe(0);
+    await byKey(page, 'infoPeer').waitFor();
+  });
+
+  it('blocks after the confirmation so that the peer’s next text is refused, and unblocks unasked', async () => {
+    await slidIn(page);
     expect(await text(page, 'infoBlock')).toBe('拉黑');
     await byKey(page, 'infoBlock').click();
     await byKey(page, 'blockOk').click();
