@@ -162,11 +162,16 @@ export class OtherUser {
 
   /** Sends a message of any type (a file 4, a voice 3 with an uploaded attachment) and waits for its acknowledgement. */
   async send(cid: string, type: number, body: Record<string, unknown>): Promise<void> {
+    expect(await this.trySend(cid, type, body)).toBe(0);
+  }
+
+  /** Sends a message and waits for its acknowledgement; its code: 0, or why the service refused it. */
+  async trySend(cid: string, type: number, body: Record<string, unknown>): Promise<number> {
     // two messages may leave within one millisecond: the id must still be new
     const clientMsgId = 'e2e-' + Date.now() + '-' + ++OtherUser._sent;
     const ack = this._next((f) => f['type'] === 'send_ack' && f['clientMsgId'] === clientMsgId);
     this._ws.send(JSON.stringify({ type: 'send', id: 'c1', clientMsgId, data: { cid, type, body } }));
-    expect((await ack)['code']).toBe(0);
+    return Number((await ack)['code']);
   }
 
   /** Marks every conversation read up to its last message, and waits until the service has it. */
