@@ -1,6 +1,3 @@
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/network/api_client';
@@ -14,54 +11,18 @@ import { ChatController } from '../src/features/chat/engine/chat_controller';
 import { MessageStore } from '../src/features/chat/engine/message_store';
 import { YouthMode } from '../src/features/youth/youth_mode';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { wav } from './media_fixtures';
 import { byKey, demoLine, OtherUser, useNodeBinding } from './pages';
+import { holdToTalk, isMp4, measureIn, steadyToneWav, voiceAfter, voiceMessages } from './voice_pages';
 
 type Voice = { mime: string; durationMs: number; base64: string };
-type Decoded = { durationMs: number; rms: number; swing60: number };
-type Harness = { voices: Voice[]; errors: string[]; decode(b64: string): Promise<Decoded> };
+type Harness = { voices: Voice[]; errors: string[] };
 declare const window: { harness: Harness };
-
-/** Ten seconds of a steady 1000 Hz tone at half scale, 48 kHz mono, for the fake microphone. */
-function steadyToneWav(): string {
-  const path = join(tmpdir(), `voice_tone_${process.pid}.wav`);
-  writeFileSync(path, wav(10_000, 48_000, 1000, 16_000));
-  return path;
-}
 
 const PASSWORD = 'voice-pass-1';
 
 useNodeBinding();
 
 const voices = (page: Page) => page.evaluate(() => window.harness.voices.map((v) => ({ mime: v.mime, durationMs: v.durationMs })));
-
-/** Holds the button with a finger for `ms`, sliding up by `up` px before lifting it. */
-async function holdToTalk(page: Page, ms: number, up = 0, shot?: string): Promise<void> {
-  const box = (await byKey(page, 'holdToTalk').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', ty: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: ty, id: 1 }] });
-  await touch('touchStart', y);
-  await byKey(page, 'recordingClock').waitFor();
-  const started = Date.now();
-  if (up > 0) {
-    for (const step of [20, 40, up]) await touch('touchMove', y - step);
-    await expect.poll(() => byKey(page, 'recordingOverlay').getAttribute('data-cancel')).toBe('true');
-  }
-  if (shot) {
-    // with a second of levels in the ribbon
-    await expect.poll(() => byKey(page, 'recordingClock').textContent()).toBe('0:01');
-    await page.screenshot({ path: `${ARTIFACTS}/${shot}` });
-  }
-  // the recording's length is the point: the finger stays down this long
-  await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)));
-  await touch('touchEnd', y - up);
-  await cdp.detach();
-  await expect.poll(() => byKey(page, 'recordingOverlay').count()).toBe(0);
-  await expect.poll(() => byKey(page, 'holdToTalk').textContent()).toBe('按住 说话');
-}
 
 describeInBrowser(
   'recording voice messages with the fake microphone',
@@ -114,25 +75,13 @@ describeInBrowser(
     /** Sends the recorded voice through the engine and waits for the other side's copy. */
     async function deliver(page: Page, voice: Voice) {
       const bytes = new Uint8Array(Buffer.from(voice.base64, 'base64'));
+      const seen = (await voiceMessages(receiver, cid)).length;
       expect(await sender.sendVoiceBytes(cid, bytes, voice.durationMs, voice.mime)).toBeNull();
-      let got: Record<string, unknown> | null = null;
-      await expect
-        .poll(
-          async () => {
-            const m = (await receiver.chat.history(cid, 50, { afterSeq: 0 })).filter((x) => x.type === 3).at(-1);
-            got = m && m.body['size'] === bytes.length ? m.body : null;
-            return got !== null;
-          },
-          { timeout: 20_000 },
-        )
-        .toBe(true);
-      const body = got!;
-      expect({ durationMs: body['durationMs'], mime: body['mime'] }).toEqual({ durationMs: voice.durationMs, mime: voice.mime });
-      const served = await fetch(await receiver.chat.fileUrl(String(body['attachmentId'])));
-      expect(served.headers.get('content-type')).toContain(voice.mime);
-      const received = Buffer.from(await served.arrayBuffer()).toString('base64');
-      expect(received).toBe(voice.base64);
-      return page.evaluate((b64) => window.harness.decode(b64), received);
+      const got = await voiceAfter(receiver, cid, seen);
+      expect({ durationMs: got.body['durationMs'], mime: got.body['mime'], size: got.body['size'] }).toEqual({ durationMs: voice.durationMs, mime: voice.mime, size: bytes.length });
+      expect(got.contentType).toContain(voice.mime);
+      expect(Buffer.from(got.bytes).toString('base64')).toBe(voice.base64);
+      return measureIn(page, got.bytes);
     }
 
     it('holding for two seconds records AAC-LC that reaches the other user and decodes as audio', async () => {
@@ -145,8 +94,7 @@ describeInBrowser(
       expect(voice!.mime).toBe('audio/mp4');
       expect(voice!.durationMs).toBeGreaterThanOrEqual(1_000);
       expect(voice!.durationMs).toBeLessThanOrEqual(2_500);
-      // an m4a: "ftyp" at offset 4
-      expect(Buffer.from(voice!.base64, 'base64').subarray(4, 8).toString('latin1')).toBe('ftyp');
+      expect(isMp4(Buffer.from(voice!.base64, 'base64'))).toBe(true);
       const decoded = await deliver(page, voice!);
       expect(Math.abs(decoded.durationMs - voice!.durationMs)).toBeLessThan(500);
       expect(decoded.rms).toBeGreaterThan(0.05);
@@ -197,5 +145,5 @@ describeInBrowser(
       await page.setViewportSize({ width: 390, height: 844 });
     });
   },
-  { fakeMedia: true, fakeAudioFile: steadyToneWav() },
+  { fakeMedia: true, fakeAudioFile: steadyToneWav('voice_tone') },
 );
