@@ -117,7 +117,7 @@ describeInBrowser(
       await pick([...jpegs, shortClip]);
       await byKey(page(), 'imgSendPreview').waitFor();
       expect(await byKey(page(), 'imgSendConfirm').textContent()).toBe('发送(2)');
-      await expect.poll(() => page().locator('[data-role="previewCell"]').evaluateAll((cells) => cells.map((c) => (c as HTMLImageElement).naturalWidth))).toEqual([640, 300]);
+      await expect.poll(() => page().locator('[data-role="previewCell"][data-drawn="true"]').count()).toBe(2);
       await shot('image_send_preview_light');
       await byKey(page(), 'imgSendConfirm').click();
       await expect
@@ -178,7 +178,7 @@ describeInBrowser(
       const sent = (await media()).length;
       await pick([...jpegs, shortClip]);
       await byKey(page(), 'imgSendPreview').waitFor();
-      await expect.poll(() => page().locator('[data-role="previewCell"]').evaluateAll((cells) => cells.every((c) => (c as HTMLImageElement).naturalWidth > 0))).toBe(true);
+      await expect.poll(() => page().locator('[data-role="previewCell"][data-drawn="true"]').count()).toBe(2);
       await shot('image_send_preview_dark');
       await byKey(page(), 'imgSendCancel').click();
       await expect.poll(() => byKey(page(), 'imgSendPreview').count()).toBe(0);

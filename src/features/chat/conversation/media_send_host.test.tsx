@@ -29,14 +29,12 @@ describe('the camera sheet', () => {
 });
 
 describe('the input bar\'s album and camera entries', () => {
-  const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+  const original = globalThis.createImageBitmap;
   beforeEach(() => {
-    URL.createObjectURL = () => 'blob:test';
-    URL.revokeObjectURL = () => undefined;
+    globalThis.createImageBitmap = (async () => ({ width: 1, height: 1, close: () => undefined })) as unknown as typeof createImageBitmap;
   });
   afterEach(() => {
-    URL.createObjectURL = original.create;
-    URL.revokeObjectURL = original.revoke;
+    globalThis.createImageBitmap = original;
   });
 
   async function chat() {
