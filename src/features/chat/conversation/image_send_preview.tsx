@@ -30,7 +30,8 @@ function drawCover(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
   const ratio = window.devicePixelRatio || 1;
   const w = Math.round(canvas.clientWidth * ratio);
   const h = Math.round(canvas.clientHeight * ratio);
-  const ctx = w > 0 && h > 0 ? canvas.getContext('2d') : null;
+  // a released bitmap reads as 0 x 0
+  const ctx = w > 0 && h > 0 && bitmap.width > 0 ? canvas.getContext('2d') : null;
   if (!ctx) return;
   canvas.width = w;
   canvas.height = h;
