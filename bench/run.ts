@@ -13,6 +13,7 @@ import { benchMessageMenu } from './message_menu';
 import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
 import { benchInputBar } from './input_bar';
+import { benchImageSendPreview } from './image_send_preview';
 import { benchServiceCapacity } from './service_capacity';
 import { benchVoiceFx } from './voice_fx';
 
@@ -34,6 +35,7 @@ const benches: (() => Promise<Record<string, unknown>[]>)[] = [
   () => benchVoiceFx(),
   () => benchMessageMenu(),
   () => benchInputBar(),
+  () => benchImageSendPreview(),
 ];
 
 for (const bench of benches) {

@@ -1,4 +1,5 @@
-// A test page that runs the album and camera pickers over the browser binding.
+// A test page that runs the album and camera pickers over the browser binding, and makes the
+// MP4 clips that tests pick: a moving canvas encoded frame by frame, faster than real time.
 import { Navigator } from '../../src/app/navigation/navigator';
 import type { AppPath } from '../../src/core/platform/app_files';
 import { setBinding } from '../../src/core/platform/binding';
@@ -19,6 +20,27 @@ function summary(image: PickedImage) {
 
 const harness = {
   canvasImage,
+  /** An MP4 of `seconds` at 30 frames per second, in base64. */
+  async canvasClip(width: number, height: number, seconds: number): Promise<string> {
+    // loaded here, so that the page's own load stays without the media library
+    const { BufferTarget, CanvasSource, Mp4OutputFormat, Output, QUALITY_HIGH } = await import('mediabunny');
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() });
+    const source = new CanvasSource(canvas, { codec: 'avc', bitrate: QUALITY_HIGH });
+    output.addVideoTrack(source, { frameRate: 30 });
+    await output.start();
+    const frames = Math.round(seconds * 30);
+    for (let frame = 0; frame < frames; frame++) {
+      ctx.fillStyle = `hsl(${(frame * 7) % 360} 80% 50%)`;
+      ctx.fillRect(0, 0, width, height);
+      ctx.fillStyle = 'white';
+      ctx.fillRect((frame * 23) % width, height / 3, width / 8, height / 3);
+      await source.add(frame / 30, 1 / 30);
+    }
+    await output.finalize();
+    return base64(new Uint8Array(output.target.buffer as ArrayBuffer));
+  },
   async album() {
     const result = await pickFromAlbum(navigator);
     return result && { images: result.images.map(summary), failed: result.failed };

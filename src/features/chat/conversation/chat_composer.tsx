@@ -11,6 +11,7 @@ import { pickAnyFile } from '../media/file_pick';
 import { ChatSend, type ChatSendHost } from './chat_send';
 import type { ChatViewState } from './chat_view_state';
 import { InputBar, type InputBarProps } from './input_bar';
+import { mediaSendOf } from './media_send_host';
 import { showMentionPicker } from './mention_picker';
 import { showSpellSheet } from './spell_sheet';
 
@@ -31,12 +32,17 @@ export function liveSendHost(state: ChatViewState): ChatSendHost {
 type LabEntries = Pick<InputBarProps, 'onPickImage' | 'onShoot' | 'onSchedule' | 'onDoodle' | 'onStartStrand'>;
 
 /**
- * The entries that wait for their screens: album and camera sending, the schedule sheet, the
- * strand start and the doodle page. Each is handed to the bar here once its screen is in, so
- * that no entry opens nothing; their handlers are `ChatSend._schedule`, `_startStrand` and `_doodle`.
+ * The entries of other screens: album and camera sending (`ChatMediaSend`), and those still
+ * waiting for theirs: the schedule sheet, the strand start and the doodle page. Each is handed
+ * to the bar here once its screen is in, so that no entry opens nothing; their handlers are
+ * `ChatSend._schedule`, `_startStrand` and `_doodle`.
  */
-function labEntries(_send: ChatSend, _conv: Conversation | null): LabEntries {
-  return {};
+function labEntries(send: ChatSend, _conv: Conversation | null): LabEntries {
+  const media = () => mediaSendOf(send.state);
+  return {
+    onPickImage: () => void media()._pickImage(),
+    onShoot: () => void media()._shoot(),
+  };
 }
 
 export function ChatComposer({ state, conv, host }: { state: ChatViewState; conv: Conversation | null; host?: ChatSendHost }) {

@@ -135,6 +135,11 @@ export class ChatViewState extends ChangeNotifier {
     return this._mounted;
   }
 
+  /** The page stack the body is shown on; null where it runs without one. */
+  get navigator(): Navigator | null {
+    return this._host.navigator;
+  }
+
   /** Whether the body may show the conversation: no seal is waiting to be opened. */
   get unlocked(): boolean {
     return !ConvSeal.instance.needsUnlock(this.cid);
