@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, OtherUser, signIn, useNodeBinding } from './pages';
+import { byKey, OtherUser, signIn, textNow, useNodeBinding } from './pages';
 
 useNodeBinding();
 
@@ -50,8 +50,8 @@ async function choose(page: Page, text: string, action: string): Promise<void> {
   await byKey(page, 'menu-' + action).click();
 }
 
-const toast = (page: Page) => byKey(page, 'toast').textContent().catch(() => null);
-const snack = (page: Page) => byKey(page, 'snackBar').textContent().catch(() => null);
+const toast = (page: Page) => textNow(page, 'toast');
+const snack = (page: Page) => textNow(page, 'snackBar');
 
 async function openChat(page: Page, cid: string): Promise<void> {
   await byKey(page, 'conv-' + cid).click({ timeout: 15_000 });

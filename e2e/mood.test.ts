@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, newPhoneContext, OtherUser, signIn, useNodeBinding } from './pages';
+import { byKey, newPhoneContext, OtherUser, signIn, textNow, useNodeBinding } from './pages';
 
 const PHONE = '13900007101';
 const FRIEND_PHONE = '13900007102';
@@ -13,7 +13,7 @@ useNodeBinding();
 /** Polls long enough for a busy machine. */
 const SLOW = { timeout: 15_000 };
 
-const toastText = (page: Page) => byKey(page, 'toast').textContent().catch(() => null);
+const toastText = (page: Page) => textNow(page, 'toast');
 const glyphStates = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-role="weatherGlyph"]')].map((e) => e.getAttribute('data-running')));
 
 /** The page's local date, YYYY-MM-DD. */

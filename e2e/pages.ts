@@ -13,6 +13,12 @@ import { TestBinding } from '../src/testing/test_binding';
 
 export const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
+/** The text of the first view under that key as the page is now; null without one (it does not wait for one). */
+export async function textNow(page: Page, key: string): Promise<string | null> {
+  const views = await byKey(page, key).allTextContents();
+  return views[0] ?? null;
+}
+
 /** A call to the control port of the test service ("/sms/<phone>", "/lines/stop", ...); its reply text. */
 export async function control(method: 'GET' | 'POST', path: string): Promise<string> {
   const res = await fetch(inject('controlUrl') + path, { method });
