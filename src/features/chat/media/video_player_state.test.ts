@@ -89,6 +89,22 @@ describe('VideoPlayerPageState', () => {
     expect(t.state.loadError).toBe(false);
   });
 
+  it('plays when the view is shown again at once (a remount), dropping the first load', async () => {
+    const t = await page();
+    const first = t.player();
+    t.state.gone();
+    t.state.shown();
+    await flush();
+    const second = t.player();
+    expect(second).not.toBe(first);
+    first.finishInit({ durationMs: 8000 });
+    second.finishInit({ durationMs: 8000 });
+    await flush();
+    expect(first.calls).toEqual(['init', 'dispose']);
+    expect(second.calls).toEqual(['init', 'play']);
+    expect(t.state.player).toBe(second);
+  });
+
   it.each<[string, Record<string, unknown>, 'url' | 'init' | null]>([
     ['no attachment id', { durationMs: 8000 }, null],
     ['a failed address', { attachmentId: 'v1' }, 'url'],

@@ -30,6 +30,8 @@ export class VideoPlayerPageState extends ChangeNotifier {
   controls = true;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _gone = false;
+  /** Counts showings; a load started in an earlier one is dropped when it ends. */
+  private _showing = 0;
   private readonly _onPlayer = () => this.notifyListeners();
 
   constructor(
@@ -39,16 +41,14 @@ export class VideoPlayerPageState extends ChangeNotifier {
     super();
   }
 
-  get isGone(): boolean {
-    return this._gone;
-  }
-
-  /** The page is on show: loads the video. */
+  /** The page is on show (again, when a view remounts it): loads the video. */
   shown(): void {
+    this._gone = false;
+    this._showing++;
     void this._init();
   }
 
-  /** The page went: no timer, no player, no more notices. */
+  /** The page went: no timer, no player, no more notices until it is shown again. */
   gone(): void {
     this._gone = true;
     this._cancelTimer();
@@ -56,7 +56,6 @@ export class VideoPlayerPageState extends ChangeNotifier {
     this.player = null;
     p?.removeListener(this._onPlayer);
     p?.dispose();
-    this.dispose();
   }
 
   /** "重试": clears the error and loads again. */
@@ -67,6 +66,8 @@ export class VideoPlayerPageState extends ChangeNotifier {
   }
 
   async _init(): Promise<void> {
+    const showing = this._showing;
+    const stale = () => this._gone || showing !== this._showing;
     let made: NetworkVideoPlayer | null = null;
     try {
       const id = this.message.body['attachmentId'];
@@ -75,7 +76,7 @@ export class VideoPlayerPageState extends ChangeNotifier {
       this.url = url;
       made = await binding().videoPlayers.network(url);
       await made.initialize();
-      if (this._gone) {
+      if (stale()) {
         made.dispose();
         return;
       }
@@ -88,7 +89,7 @@ export class VideoPlayerPageState extends ChangeNotifier {
     } catch (error) {
       made?.dispose();
       debugLog('video load failed: ' + String(error));
-      if (this._gone) return;
+      if (stale()) return;
       this.loadError = true;
       this.notifyListeners();
     }
@@ -123,10 +124,6 @@ export class VideoPlayerPageState extends ChangeNotifier {
     this.controls = !this.controls;
     this.notifyListeners();
     if (this.controls) this._autoHide();
-  }
-
-  seekTo(ms: number): void {
-    void this.player?.seekTo(ms);
   }
 
   async _save(): Promise<void> {
