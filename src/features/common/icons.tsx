@@ -331,3 +331,10 @@ export function CheckCircleIcon(p: IconProps) {
     </Svg>
   );
 }
+
+export const MicIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <rect x="9" y="3" width="6" height="11" rx="3" />
+    <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
+  </Svg>
+);

@@ -17,7 +17,7 @@ import { Avatar } from '../common/avatar';
 import { RoundIconButton } from '../common/buttons';
 import { clampLines } from '../common/cells';
 import { buttonReset } from '../common/gradient_button';
-import type { IconProps } from '../common/icons';
+import { CloudOffIcon, type IconProps } from '../common/icons';
 import { EmptyState, LoadingView } from '../common/misc';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { showToast } from '../common/toast';
@@ -44,15 +44,6 @@ function RadarIcon({ size, color }: IconProps) {
       <circle cx="12" cy="12" r="5" />
       <path d="M12 12l6.4-6.4" />
       <circle cx="12" cy="12" r="1.2" fill={color} stroke="none" />
-    </svg>
-  );
-}
-
-function CloudOffIcon({ size, color }: IconProps) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" style={{ display: 'block' }}>
-      <path d="M7.5 18.5h9.8a3.7 3.7 0 0 0 1.3-7.2A6 6 0 0 0 8.4 8.2 4.2 4.2 0 0 0 7.5 18.5z" />
-      <path d="M3 3l18 18" />
     </svg>
   );
 }

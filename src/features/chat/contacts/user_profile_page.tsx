@@ -13,7 +13,7 @@ import { Avatar } from '../../common/avatar';
 import { GradientButton } from '../../common/buttons';
 import { Cell, CellGroup } from '../../common/cells';
 import { confirmSheet } from '../../common/dialogs';
-import type { IconProps } from '../../common/icons';
+import { CopyIcon } from '../../common/menu_icons';
 import { LoadingView } from '../../common/misc';
 import { ReportPage } from '../../common/report_page';
 import { showToast } from '../../common/toast';
@@ -41,15 +41,6 @@ export const ProfileTexts = {
   unblocked: '已解除拉黑',
   requestSent: '已发送好友申请',
 } as const;
-
-function CopyIcon({ size, color }: IconProps) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.8} strokeLinejoin="round" aria-hidden="true">
-      <rect x="8.5" y="8.5" width="11" height="11" rx="2.5" />
-      <path d="M15.5 5.5v-.5a2 2 0 0 0-2-2h-8a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h.5" />
-    </svg>
-  );
-}
 
 /** Shows a conversation in place of the page on top, on the route "chat". */
 export function replaceWithChat(navigator: Navigator, chat: ChatController, cid: string): void {

@@ -52,12 +52,7 @@ export const FlameIcon = (p: IconProps) => (
   </Svg>
 );
 
-export const MicIcon = (p: IconProps) => (
-  <Svg {...p}>
-    <rect x="9" y="3" width="6" height="11" rx="3" />
-    <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
-  </Svg>
-);
+export { MicIcon } from '../../common/icons';
 
 export const KeyboardIcon = (p: IconProps) => (
   <Svg {...p}>

@@ -7,7 +7,7 @@ import { AppColors } from '../../../app/theme/palette';
 import { binding, debugLog } from '../../../core/platform/binding';
 import type { EventStream } from '../../../core/observable';
 import { Stopwatch } from '../../../core/stopwatch';
-import { CloseIcon } from '../../common/icons';
+import { CloseIcon, MicIcon } from '../../common/icons';
 import { useMounted } from '../../common/use_mounted';
 import { FxSettings } from '../../fx/fx_settings';
 import type { PickedVoice } from '../media/picked_media';
@@ -127,15 +127,6 @@ export class _Session {
 function ribbonOn(): boolean {
   const fx = FxSettings.instance;
   return fx.on(fx.soundRibbon);
-}
-
-function MicIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" aria-hidden="true" style={{ display: 'block', flex: 'none' }}>
-      <rect x="9" y="3" width="6" height="11" rx="3" />
-      <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
-    </svg>
-  );
 }
 
 const FIXED_BARS = [10, 18, 26, 14, 30, 20, 34, 24, 16, 28, 12, 22, 30, 18, 10];
