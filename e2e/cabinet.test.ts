@@ -146,7 +146,9 @@ describeInBrowser('the files tab against the local service', (session) => {
     const tab = context.waitForEvent('page', { timeout: 15_000 }).catch(() => null);
     await byKey(page, 'fileOpen').click();
     await expect.poll(() => byKey(page, 'fileOpen').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 15_000 }).toBe('再次打开');
+    // the stored PDF is handed to the browser: a tab, or a download where it shows none
     const opened = await Promise.race([download, tab]);
+    expect(opened).not.toBeNull();
     if (opened && 'close' in opened) await opened.close();
     await byKey(page, 'back').click();
     await byKey(page, 'filePreviewPage').waitFor({ state: 'detached' });

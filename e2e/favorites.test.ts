@@ -23,7 +23,7 @@ beforeAll(async () => {
   const cid = await sender.befriend(saver);
   await sender.sendText(cid, '周五的评审纪要');
   const image = await sender.chat.uploadBytes(PNG, 'image', 'image/png', { width: 2, height: 2 });
-  await sender.send(cid, 2, { attachmentId: image, w: 2, h: 2 });
+  await sender.send(cid, 2, { attachmentId: image, width: 2, height: 2 });
   const file = await sender.chat.uploadBytes(new TextEncoder().encode('报告正文'), 'file', 'text/plain', { name: '评审报告.txt' });
   await sender.send(cid, 4, { attachmentId: file, name: '评审报告.txt', size: 12 });
   const [text, img, doc] = await saver.chat.history(cid, 10, { afterSeq: 0 });
@@ -63,7 +63,7 @@ describeInBrowser('favorites', (session) => {
     await byKey(page, 'favSearch').press('Enter');
     await expect.poll(() => tiles(page)).toHaveLength(3);
 
-    // the read-later tab holds the file only; marking it read fades it, and a reload keeps that
+    // the read-later tab holds the file only; marking it read fades it, and coming back to the tab keeps that
     await byKey(page, 'favTabLater').click();
     await expect.poll(() => tiles(page)).toEqual(['fav-' + ids.file]);
     const faded = () => byKey(page, 'fav-' + ids.file).locator('[data-role="favContent"]').evaluate((e) => getComputedStyle(e).opacity);

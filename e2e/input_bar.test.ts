@@ -90,6 +90,7 @@ describeInBrowser('the input bar', (session) => {
 
     await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'dark' })), 'prefs:' + APPEARANCE_KEY);
     await page.reload();
+    await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), { timeout: 15_000 }).toBe('dark');
     await open(cid.zhang);
     await byKey(page, 'plusBtn').click();
     await byKey(page, 'attachPanel').waitFor();

@@ -118,14 +118,26 @@ describeInBrowser('the search in a conversation', (session) => {
     await expect.poll(() => keysOf(page, 'hit-'), { timeout: 10_000 }).toHaveLength(2);
     expect(await byKey(page, 'convSearchCount').textContent()).toBe('找到 2 条相关记录');
     for (const key of await keysOf(page, 'hit-')) expect(await marksIn(page, key!)).toEqual(['周报']);
-    // the day is the page's own today
-    const today = await page.evaluate(() => {
-      const d = new Date();
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    });
+    // days of the page's own calendar: every text was sent today, so up to yesterday finds none
+    const dayOf = (daysBack: number) =>
+      page.evaluate((back) => {
+        const d = new Date();
+        d.setDate(d.getDate() - back);
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      }, daysBack);
+    const pickDay = async (date: string) => {
+      await byKey(page, 'filter-date').click();
+      await byKey(page, 'datePickerInput').fill(date);
+      await byKey(page, 'datePickerOk').click();
+    };
+    await pickDay(await dayOf(1));
+    await byKey(page, 'convSearchEmpty').waitFor({ timeout: 10_000 });
+    expect(await keysOf(page, 'hit-')).toHaveLength(0);
+    // a tap on the set day takes it off; the next one picks anew
     await byKey(page, 'filter-date').click();
-    await byKey(page, 'datePickerInput').fill(today);
-    await byKey(page, 'datePickerOk').click();
+    await expect.poll(() => byKey(page, 'filter-date').getAttribute('aria-pressed')).toBe('false');
+    const today = await dayOf(0);
+    await pickDay(today);
     const [, month, day] = today.split('-').map(Number);
     await expect.poll(() => byKey(page, 'filter-date').textContent()).toBe(`${month}月${day}日及以前`);
     await expect.poll(() => keysOf(page, 'hit-'), { timeout: 10_000 }).toHaveLength(2);

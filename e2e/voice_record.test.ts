@@ -103,12 +103,16 @@ describeInBrowser(
       expect(await page.evaluate(() => window.harness.errors)).toEqual([]);
     });
 
+    let voicesAfterCancel: number | null = null;
+
     it('sliding 61 px up before letting go sends nothing', async () => {
       const { page } = session();
       const before = (await voices(page)).length;
       await holdToTalk(page, 1_500, 61, 'voice_overlay_cancel.png');
       // the cancel zone's look on the screenshot: the danger card, "松开 取消"
       expect(await voices(page)).toHaveLength(before);
+      // a voice sent by mistake would arrive once encoded; the next test's voice must be the only one after this
+      voicesAfterCancel = before;
       expect(await page.evaluate(() => window.harness.errors)).toEqual([]);
     });
 
@@ -117,6 +121,7 @@ describeInBrowser(
       await byKey(page, 'voiceFx-robot').click();
       await expect.poll(() => byKey(page, 'voiceFx-robot').getAttribute('aria-pressed')).toBe('true');
       const before = (await voices(page)).length;
+      if (voicesAfterCancel !== null) expect(before).toBe(voicesAfterCancel);
       await holdToTalk(page, 2_000);
       await expect.poll(async () => (await voices(page)).length, { timeout: 20_000 }).toBe(before + 1);
       const voice = (await page.evaluate(() => window.harness.voices)).at(-1)!;
