@@ -1,10 +1,9 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ARTIFACTS, describeInBrowser } from './browser';
 import { patternBytes, wav } from './media_fixtures';
-import { byKey, control, newPhone, OtherUser, signIn, useNodeBinding } from './pages';
+import { byKey, control, newPhone, OtherUser, setLook, signIn, useNodeBinding } from './pages';
 
 const PHONE = '13900007777';
 const PASSWORD = 'Cabinet-e2e-1';
@@ -48,13 +47,6 @@ async function pullToRefresh(page: Page): Promise<void> {
   for (let dy = 20; dy <= 240; dy += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-}
-
-async function setDark(page: Page, dark: boolean): Promise<void> {
-  await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'system' })), 'prefs:' + APPEARANCE_KEY);
-  await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-  await page.reload();
-  await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), { timeout: 15_000 }).toBe(dark ? 'dark' : 'light');
 }
 
 describeInBrowser('the files tab against the local service', (session) => {
@@ -218,7 +210,7 @@ describeInBrowser('the files tab against the local service', (session) => {
   });
 
   it('draws the grid, the kind cards, the people list and the sheet in the dark', async () => {
-    await setDark(page, true);
+    await setLook(page, 'dark', { system: true });
     await byKey(page, 'tabFiles').click();
     // the four items and the file that came while the app was open
     await expect.poll(() => tileKeys(page), { timeout: 15_000 }).toHaveLength(5);
@@ -234,6 +226,6 @@ describeInBrowser('the files tab against the local service', (session) => {
     await byKey(page, tile(cid, seqs.image)).click();
     await byKey(page, 'cabItemSheet').waitFor();
     await page.screenshot({ path: `${ARTIFACTS}/cabinet_sheet_dark.png`, animations: 'disabled' });
-    await setDark(page, false);
+    await setLook(page, 'light', { system: true });
   });
 });

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ResultCode } from '../src/core/network/result_codes';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, newPhone, OtherUser, signIn, useNodeBinding } from './pages';
+import { byKey, newPhone, OtherUser, setLook, signIn, useNodeBinding } from './pages';
 
 // fresh users of their own: what is set here stays between them
 const ME = '13900003101';
@@ -145,16 +144,12 @@ describeInBrowser('the information page of a one-to-one conversation', (session)
     await poll(() => byKey(page, 'toast').count()).toBe(0);
     await page.screenshot({ path: `${ARTIFACTS}/chat_info_light.png` });
     await toList();
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'dark' })), 'prefs:' + APPEARANCE_KEY);
-    await page.reload();
-    await poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness')).toBe('dark');
+    await setLook(page, 'dark');
     await openInfo();
     await poll(() => text(page, 'infoRemark')).toContain('老王');
     await page.screenshot({ path: `${ARTIFACTS}/chat_info_dark.png` });
     await toList();
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'light' })), 'prefs:' + APPEARANCE_KEY);
-    await page.reload();
-    await poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness')).toBe('light');
+    await setLook(page, 'light');
   });
 
   it('shows the page in the side panel at 1000 x 700 with its heading and no back button', async () => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, OtherUser, signIn, useNodeBinding } from './pages';
+import { byKey, OtherUser, setLook, signIn, useNodeBinding } from './pages';
 
 // fresh users of their own: the seed users' friends stay as they are
 const ME = '13900002701';
@@ -99,15 +98,11 @@ describeInBrowser('contacts and profiles', (session) => {
 
   it('shows the contacts tab in light and dark', async () => {
     await page.screenshot({ path: `${ARTIFACTS}/contacts_light.png` });
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'dark' })), 'prefs:' + APPEARANCE_KEY);
-    await page.reload();
-    await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), { timeout: 15_000 }).toBe('dark');
+    await setLook(page, 'dark');
     await byKey(page, 'tab1').click();
     await byKey(page, 'friend-' + colleague.id).waitFor();
     await page.screenshot({ path: `${ARTIFACTS}/contacts_dark.png` });
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'light' })), 'prefs:' + APPEARANCE_KEY);
-    await page.reload();
-    await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), { timeout: 15_000 }).toBe('light');
+    await setLook(page, 'light');
     await byKey(page, 'tab1').click();
     await byKey(page, 'friend-' + colleague.id).waitFor();
   });

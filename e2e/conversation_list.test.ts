@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, control, newPhone, OtherUser, signIn, useNodeBinding } from './pages';
+import { byKey, control, newPhone, OtherUser, setLook, signIn, useNodeBinding } from './pages';
 
 const PHONE = '13900005555';
 const PASSWORD = 'Demo1234';
@@ -122,10 +121,7 @@ describeInBrowser('the conversation list', (session) => {
     await page.screenshot({ path: `${ARTIFACTS}/conversation_list_light.png` });
 
     // the look follows the system, which is dark
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'system' })), 'prefs:' + APPEARANCE_KEY);
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.reload();
-    await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), { timeout: 15_000 }).toBe('dark');
+    await setLook(page, 'dark', { system: true });
     await expect.poll(() => rowKeys(page)).toHaveLength(3);
     await page.screenshot({ path: `${ARTIFACTS}/conversation_list_dark.png` });
     await page.emulateMedia({ colorScheme: 'light' });

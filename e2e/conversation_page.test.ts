@@ -1,10 +1,9 @@
 import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ARTIFACTS, describeInBrowser } from './browser';
 import { patternBytes, wav } from './media_fixtures';
-import { byKey, newPhone, OtherUser, signIn, useNodeBinding } from './pages';
+import { byKey, newPhone, OtherUser, publishDemoNotice, setLook, signIn, useNodeBinding } from './pages';
 
 const PHONE = '13900007781';
 const PASSWORD = 'Demo1234';
@@ -119,11 +118,6 @@ async function readBack(page: Page): Promise<void> {
 }
 
 /** Publishes a notice of the demo enterprise to every member through the test service's control port. */
-async function publishNotice(notice: { title: string; content: string; asText?: boolean }): Promise<void> {
-  const res = await fetch(inject('controlUrl') + '/notice', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(notice) });
-  if (!res.ok) throw new Error('POST /notice: ' + res.status + ' ' + (await res.text()));
-}
-
 async function openFromList(page: Page, cid: string): Promise<void> {
   await byKey(page, 'conv-' + cid).click();
   await byKey(page, 'chatPage-' + cid).waitFor();
@@ -282,9 +276,9 @@ describeInBrowser('the conversation page', (session) => {
   });
 
   it('shows a published notice in the notice account’s conversation as a card, as a map and as a bracketed text', async () => {
-    await publishNotice({ title: '放假通知', content: '周五下午放假，请提前安排工作。' });
+    await publishDemoNotice({ title: '放假通知', content: '周五下午放假，请提前安排工作。' });
     await pause(50);
-    await publishNotice({ title: '安全提醒', content: '请勿点击陌生链接。', asText: true });
+    await publishDemoNotice({ title: '安全提醒', content: '请勿点击陌生链接。', asText: true });
     const notices = (await me.chat.conversations()).find((c) => (c['peer'] as Record<string, unknown> | undefined)?.['username'] === 'krv_system');
     const noticeCid = String(notices?.['cid'] ?? '');
     expect(noticeCid).not.toBe('');
@@ -348,10 +342,7 @@ describeInBrowser('the conversation page', (session) => {
     await page.screenshot({ path: `${ARTIFACTS}/conversation_group_light.png` });
     await back(page, cid.group);
     // the look follows the system, which is dark
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'system' })), 'prefs:' + APPEARANCE_KEY);
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.reload();
-    await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), { timeout: 15_000 }).toBe('dark');
+    await setLook(page, 'dark', { system: true });
     for (const [id, name] of [
       [cid.group, 'group'],
       [cid.zhang, 'direct'],

@@ -51,10 +51,11 @@ async function touchSwipe(cdp: CDPSession, from: [number, number], to: [number, 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** A press held until the gallery's menu is up. */
 async function longPress(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await byKey(page, 'gallerySave').waitFor();
   await page.mouse.up();
 }
 

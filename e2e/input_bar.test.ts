@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, newPhone, OtherUser, signIn, useNodeBinding } from './pages';
+import { byKey, newPhone, OtherUser, setLook, signIn, useNodeBinding } from './pages';
 
 const PHONE = '13900002424';
 const PASSWORD = 'Demo1234';
@@ -88,9 +87,7 @@ describeInBrowser('the input bar', (session) => {
     await byKey(page, 'burnStrip').waitFor();
     await page.screenshot({ path: `${ARTIFACTS}/input_burn_light.png` });
 
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'dark' })), 'prefs:' + APPEARANCE_KEY);
-    await page.reload();
-    await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), { timeout: 15_000 }).toBe('dark');
+    await setLook(page, 'dark');
     await open(cid.zhang);
     await byKey(page, 'plusBtn').click();
     await byKey(page, 'attachPanel').waitFor();
@@ -105,8 +102,7 @@ describeInBrowser('the input bar', (session) => {
     await page.screenshot({ path: `${ARTIFACTS}/input_burn_dark.png` });
     await byKey(page, 'burnOff').click();
     await expect.poll(() => byKey(page, 'burnStrip').count()).toBe(0);
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'light' })), 'prefs:' + APPEARANCE_KEY);
-    await page.reload();
+    await setLook(page, 'light');
     await open(cid.zhang);
   });
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, OtherUser, signIn, textNow, useNodeBinding } from './pages';
+import { byKey, OtherUser, setLook, signIn, textNow, useNodeBinding } from './pages';
 
 useNodeBinding();
 
@@ -221,10 +220,7 @@ describeInBrowser('the message menu', (session) => {
   });
 
   it('draws the sheet, the popup, selection mode and the picker in the dark', async () => {
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'system' })), 'prefs:' + APPEARANCE_KEY);
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.reload();
-    await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), { timeout: 15_000 }).toBe('dark');
+    await setLook(page, 'dark', { system: true });
     await openChat(page, cid.bob);
     await rowOf(page, TEXTS[2]!).waitFor({ timeout: 15_000 });
     await longPress(page, TEXTS[2]!);

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, newPhoneContext, OtherUser, signIn, textNow, useNodeBinding } from './pages';
+import { byKey, newPhoneContext, OtherUser, setLook, signIn, textNow, useNodeBinding } from './pages';
 
 const PHONE = '13900007101';
 const FRIEND_PHONE = '13900007102';
@@ -92,10 +91,7 @@ describeInBrowser('the mood tab', (session) => {
   });
 
   it('draws the page in the dark look', async () => {
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ mode: 'system' })), 'prefs:' + APPEARANCE_KEY);
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.reload();
-    await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), SLOW).toBe('dark');
+    await setLook(page, 'dark', { system: true });
     await openMoodTab(page);
     await byKey(page, 'moodFriend-' + friend.id).waitFor();
     await page.screenshot({ path: `${ARTIFACTS}/mood_page_dark.png` });

@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import WebSocket from 'ws';
+import { APPEARANCE_KEY } from '../src/app/appearance';
 import { ApiClient } from '../src/core/network/api_client';
 import { setBinding } from '../src/core/platform/binding';
 import { AuthApi } from '../src/features/auth/auth_api';
@@ -17,6 +18,17 @@ export const byKey = (page: Page, key: string) => page.locator(`[data-key="${key
 export async function textNow(page: Page, key: string): Promise<string | null> {
   const views = await byKey(page, key).allTextContents();
   return views[0] ?? null;
+}
+
+/**
+ * Reloads the page in the light or dark look and waits until it shows: set as the app's own
+ * choice, or with `system` as the system's look that the app follows.
+ */
+export async function setLook(page: Page, look: 'light' | 'dark', { system = false }: { system?: boolean } = {}): Promise<void> {
+  await page.evaluate(([key, mode]) => localStorage.setItem(key!, JSON.stringify({ mode })), ['prefs:' + APPEARANCE_KEY, system ? 'system' : look]);
+  if (system) await page.emulateMedia({ colorScheme: look });
+  await page.reload();
+  await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), { timeout: 15_000 }).toBe(look);
 }
 
 /** A call to the control port of the test service ("/sms/<phone>", "/lines/stop", ...); its reply text. */
