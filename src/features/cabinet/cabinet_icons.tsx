@@ -67,14 +67,6 @@ export function CategoryIcon(p: IconProps) {
   );
 }
 
-export function AddIcon(p: IconProps) {
-  return (
-    <Svg {...p}>
-      <path d="M12 5v14M5 12h14" />
-    </Svg>
-  );
-}
-
 /** The icon of each kind: photo, gesture, play circle, sound wave, document. */
 export function KindIcon({ kind, ...p }: IconProps & { kind: CabinetKindName | string }) {
   switch (kind) {

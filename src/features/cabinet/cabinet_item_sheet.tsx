@@ -18,8 +18,8 @@ import { pad2 } from '../common/chat_time';
 import { CANCEL_LABEL, textButton } from '../common/dialogs';
 import { buttonReset } from '../common/gradient_button';
 import { useMounted } from '../common/use_mounted';
-import { StarFilledIcon, StarIcon } from '../common/icons';
-import { AddIcon, KindIcon } from './cabinet_icons';
+import { PlusIcon, StarFilledIcon, StarIcon } from '../common/icons';
+import { KindIcon } from './cabinet_icons';
 import type { CabinetMarks } from './cabinet_marks';
 import type { CabinetItem } from './cabinet_source';
 import { CabinetThumb } from './cabinet_thumb';
@@ -292,7 +292,7 @@ export function CabinetItemSheet({ controller, item, marks, jump }: CabinetItemS
           style={{ ...chipBase, background: cv('primarySoft'), color: cv('accent'), fontWeight: 600 }}
           onClick={() => void addTag().catch(logFailure('cabinet tag'))}
         >
-          <AddIcon size={16} color={cv('accent')} />
+          <PlusIcon size={16} color={cv('accent')} />
           {SheetTexts.addTag}
         </button>
       </div>

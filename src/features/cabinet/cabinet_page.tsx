@@ -2,7 +2,7 @@
 // conversations, as a grid by day or through four drawers, with star, tag and text filters;
 // a tile opens the entry's sheet.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import seedrandom from 'seedrandom';
@@ -280,7 +280,8 @@ function GridFooter({ context }: { context?: GridContext }) {
 function useWidth(fallback: number): [(el: HTMLDivElement | null) => void, number] {
   const [width, setWidth] = useState<number | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
-  const ref = (el: HTMLDivElement | null) => {
+  // one callback for the element's life, so that a render does not rebuild the observer
+  const ref = useCallback((el: HTMLDivElement | null) => {
     observer.current?.disconnect();
     observer.current = null;
     if (!el) return;
@@ -292,7 +293,7 @@ function useWidth(fallback: number): [(el: HTMLDivElement | null) => void, numbe
       if (next > 0) setWidth(next);
     });
     observer.current.observe(el);
-  };
+  }, []);
   return [ref, width ?? fallback];
 }
 

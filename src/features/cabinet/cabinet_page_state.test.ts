@@ -132,6 +132,20 @@ describe('reloads and pages', () => {
     expect(src.lists).toHaveLength(3);
   });
 
+  it('asks for no further page while a reload runs, so the old cursor never meets the new query', async () => {
+    src.lastList().resolve({ items: [item({ seq: 1 })], next: 'p2' });
+    await flush();
+    state._setDrawer('kind');
+    state.chooseKind('file');
+    expect(state.loading).toBe(true);
+    void state._loadMore();
+    state._onScroll(5000, 5000);
+    expect(src.lists.map((l) => [l.cursor, l.query.kind])).toEqual([
+      ['', ''],
+      ['', 'file'],
+    ]);
+  });
+
   it('appends a further page, and stays silent when one fails', async () => {
     const a = item({ seq: 1 });
     src.lastList().resolve({ items: [a], next: 'p2' });

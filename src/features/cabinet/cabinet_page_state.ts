@@ -209,9 +209,9 @@ export class _CabinetPageState extends ChangeNotifier {
     }
   };
 
-  /** The next page, one at a time; dropped when a reload started meanwhile; silent on failure. */
+  /** The next page, one at a time and never while a reload runs; dropped when a reload started meanwhile; silent on failure. */
   async _loadMore(): Promise<void> {
-    if (this.loadingMore || this.cursor === '') return;
+    if (this.loading || this.loadingMore || this.cursor === '') return;
     this.loadingMore = true;
     const g = this.generation;
     this._changed();
