@@ -122,6 +122,17 @@ describe('the text send', () => {
     expect(p.host.mentionCalls).toBe(1);
   });
 
+  it('opens no picker for a group draft of "@" put into a bar that listens already', async () => {
+    const h = await hooks.idle();
+    h.e.book.put(eg.conversation('c1', { ...group, draft: '@' }));
+    const state = new ChatViewState(h.c, 'c1', { toast: () => {}, navigator: null });
+    const host = new ScriptedHost();
+    new ChatSend(state, host).attach();
+    state.mount();
+    await settle(2);
+    expect([state.input.text, host.mentionCalls]).toEqual(['@', 0]);
+  });
+
   it('inserts the pick after the "@" with a blank and the cursor after it', async () => {
     const p = await page(group);
     p.state.input.setText('你好');
