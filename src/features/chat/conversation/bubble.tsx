@@ -2,6 +2,7 @@
 // the receipt and the quote; and the time-and-tick line of the user's own messages.
 
 import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { isPointerWide } from '../../../app/layout/adaptive';
 import { useNavigator } from '../../../app/navigation/navigator_view';
 import { overlays, type CloseOverlay } from '../../../app/navigation/overlays';
 import { cv } from '../../../app/theme/css_vars';
@@ -40,8 +41,6 @@ const ACCENT_CSS = argbToCss(ACCENT);
 const HIGHLIGHT = 'rgba(255, 90, 31, 0.133)';
 /** The row's width limit: 0.68 of the screen, at most 460 px. */
 export const ROW_LIMIT = 'min(68vw, 460px)';
-/** Windows at least this wide show message text selectable, without links. */
-export const WIDE_TEXT_MIN_WIDTH = 900;
 
 /** The colours of the time and ticks by what the line sits on. */
 export class MetaTone {
@@ -223,10 +222,13 @@ function QuoteBlock({ controller, message, onQuoteTap }: { controller: ChatContr
   );
 }
 
-/** True while the window is wide enough for selectable text; renders again only when that flips. */
+/**
+ * True while the window is wide enough for pointer use, where message text is selectable, without
+ * links; renders again only when that flips.
+ */
 function useWideText(): boolean {
   const facts = binding().displayFacts.facts;
-  return useSelected(facts, () => facts.value.size.width >= WIDE_TEXT_MIN_WIDTH);
+  return useSelected(facts, () => isPointerWide(facts.value.size));
 }
 
 function TextBody({ controller, message, mine, onInk }: { controller: ChatController; message: ChatMessage; mine: boolean; onInk: boolean }) {
