@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { eg, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
 import { FxSettings } from '../../fx/fx_settings';
+import { FILE_MAX_BYTES } from '../engine/chat_media';
 import { GroupBrief, type ConversationFields } from '../engine/chat_models';
 import { FxOverlay } from '../lab/fx_overlay';
 import { SpellKind } from '../lab/spell_kind';
 import { PickedFile } from '../media/file_pick';
-import { ChatSend, FILE_MAX_BYTES, SendTexts, type ChatSendHost, type MentionPick } from './chat_send';
+import { ChatSend, SendTexts, type ChatSendHost, type MentionPick } from './chat_send';
 import { ChatViewState } from './chat_view_state';
 import { liveSendHost } from './chat_composer';
 import { overlays } from '../../../app/navigation/overlays';
