@@ -16,6 +16,7 @@ import { hourMinute } from '../../common/chat_time';
 import { textButton } from '../../common/dialogs';
 import { LinkText } from '../../common/links';
 import { PeopleIcon } from '../../common/menu_icons';
+import { ButtonSpinner } from '../../common/spinners';
 import { useLongPress, type PressPoint } from '../../common/long_press';
 import { FxSettings } from '../../fx/fx_settings';
 import { openMemberProfile } from '../contacts/user_profile_page';
@@ -25,7 +26,7 @@ import { bubbleLook, senderRadii, skinnedBubble } from '../lab/bubble_look';
 import { BurnBody } from '../lab/lab_stand_ins';
 import { FileCard } from '../media/file_card';
 import { openFileMessage } from '../media/file_preview_page';
-import { BubbleSpinner, ImageBody, VideoBody, VoiceBody, useSelected } from './bubble_bodies';
+import { ImageBody, VideoBody, VoiceBody, useSelected } from './bubble_bodies';
 
 export const BubbleTexts = {
   retryTip: '发送失败，点击重发',
@@ -184,7 +185,7 @@ function SendState({ message, onRetry }: { message: ChatMessage; onRetry: () => 
   if (message.status === SendStatus.sending) {
     return (
       <div style={{ width: 14, height: 14, flex: 'none', marginBottom: 12 }}>
-        <BubbleSpinner size={14} color={cv('subText')} />
+        <ButtonSpinner size={14} color={cv('subText')} />
       </div>
     );
   }
