@@ -235,7 +235,7 @@ function useWideText(): boolean {
 function TextBody({ controller, message, mine, onInk }: { controller: ChatController; message: ChatMessage; mine: boolean; onInk: boolean }) {
   const wide = useWideText();
   const style: CSSProperties = { ...TextStyles.body, ...(onInk ? { color: cv('onInk') } : null), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
-  if (message.burnSecs >= 1) return <BurnBody controller={controller} message={message} mine={mine} textStyle={style} />;
+  if (message.burnSecs >= 1) return <BurnBody controller={controller} message={message} mine={mine} onInk={onInk} textStyle={style} />;
   if (wide) return <span data-role="plainText" style={{ ...style, userSelect: 'text' }}>{message.text}</span>;
   return <LinkText text={message.text} style={style} onInk={onInk} />;
 }
