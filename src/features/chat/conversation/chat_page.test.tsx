@@ -7,7 +7,7 @@ import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { SecretKvStore } from '../../../core/storage/kv_store';
 import { chatHarness, eg, settle, type Harness } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
-import { showChat, type ShownChat } from '../../../testing/chat_view_harness';
+import { keyed, showChat, type ShownChat } from '../../../testing/chat_view_harness';
 import { overlays } from '../../../app/navigation/overlays';
 import { GroupBrief, type ChatMessage, type ConversationFields } from '../engine/chat_models';
 import { DEFAULT_PERMS } from '../engine/engine';
@@ -15,7 +15,6 @@ import { ConvSeal } from '../lab/conv_seal';
 import { FxOverlay } from '../lab/fx_overlay';
 import { ChatInfoLayout, ChatPage, ChatView, infoLayoutOf } from './chat_page';
 
-const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 
 const T = new Date(2026, 5, 1, 10, 0, 0, 0).getTime();
