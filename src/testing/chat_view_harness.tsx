@@ -18,10 +18,19 @@ export interface ShownChat {
 
 export const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 
-/** The conversation (its id "c1" unless given) with its stored messages, open in a window of that width. */
+/**
+ * The conversation (its id "c1" unless given) with its stored messages, open in a window of that
+ * width; `ready` runs on the harness just before the page is shown.
+ */
 export async function showChat(
   stored: readonly ChatMessage[],
-  { conv = eg.conversation('c1', { peer: eg.peer('u2', { nickname: '李四' }) }), more = [] as Conversation[], width = 390, args = {} as Omit<HarnessArgs, 'api'> } = {},
+  {
+    conv = eg.conversation('c1', { peer: eg.peer('u2', { nickname: '李四' }) }),
+    more = [] as Conversation[],
+    width = 390,
+    args = {} as Omit<HarnessArgs, 'api'>,
+    ready = (_h: Harness<ScriptedChatApi>) => {},
+  } = {},
 ): Promise<ShownChat> {
   testBinding().displayFacts.setSize(width, 800);
   const h = await chatHarness({ ...args, api: new ScriptedChatApi().quiet() });
@@ -32,6 +41,7 @@ export async function showChat(
   h.e.book.put(conv);
   for (const other of more) h.e.book.put(other);
   await h.store.putMessages([...stored]);
+  ready(h);
   const nav = new Navigator(<ChatView chat={h.c} cid={conv.cid} embedded={false} />, { name: 'chat' });
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 60 }}>

@@ -27,11 +27,11 @@ export function LoadingView({ caption }: { caption?: string }) {
   );
 }
 
-/** The small spinner that stands in for a button's label while it works. */
-export function ButtonSpinner() {
+/** The small spinner that stands in for a button's label while it works, in the text colour unless given one. */
+export function ButtonSpinner({ size = 22, color = 'currentColor' }: { size?: number; color?: string }) {
   return (
-    <svg width={22} height={22} viewBox="0 0 24 24" role="progressbar" aria-label="加载中" style={{ display: 'block' }}>
-      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2.5" strokeLinecap="round" strokeDasharray="40 100">
+    <svg width={size} height={size} viewBox="0 0 24 24" role="progressbar" aria-label="加载中" style={{ display: 'block' }}>
+      <circle cx="12" cy="12" r="9" fill="none" stroke={color} strokeWidth="2.5" strokeLinecap="round" strokeDasharray="40 100">
         <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="0.9s" repeatCount="indefinite" />
       </circle>
     </svg>

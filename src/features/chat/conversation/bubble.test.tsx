@@ -13,8 +13,8 @@ import { SendStatus, type ChatMessage } from '../engine/chat_models';
 import { AttImageCache } from '../media/att_images';
 import { VoicePlayback } from '../voice/voice_playback';
 import { Bubble, type BubbleProps } from './bubble';
+import { keyed } from '../../../testing/chat_view_harness';
 
-const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const text = (key: string) => keyed(key)?.textContent ?? null;
 
 let h: Harness | null = null;

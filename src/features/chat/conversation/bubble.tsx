@@ -2,6 +2,7 @@
 // the receipt and the quote; and the time-and-tick line of the user's own messages.
 
 import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { isPointerWide } from '../../../app/layout/adaptive';
 import { useNavigator } from '../../../app/navigation/navigator_view';
 import { overlays, type CloseOverlay } from '../../../app/navigation/overlays';
 import { cv } from '../../../app/theme/css_vars';
@@ -15,6 +16,7 @@ import { hourMinute } from '../../common/chat_time';
 import { textButton } from '../../common/dialogs';
 import { LinkText } from '../../common/links';
 import { PeopleIcon } from '../../common/menu_icons';
+import { ButtonSpinner } from '../../common/spinners';
 import { useLongPress, type PressPoint } from '../../common/long_press';
 import { FxSettings } from '../../fx/fx_settings';
 import { openMemberProfile } from '../contacts/user_profile_page';
@@ -24,7 +26,7 @@ import { bubbleLook, senderRadii, skinnedBubble } from '../lab/bubble_look';
 import { BurnBody } from '../lab/lab_stand_ins';
 import { FileCard } from '../media/file_card';
 import { openFileMessage } from '../media/file_preview_page';
-import { BubbleSpinner, ImageBody, VideoBody, VoiceBody, useSelected } from './bubble_bodies';
+import { ImageBody, VideoBody, VoiceBody, useSelected } from './bubble_bodies';
 
 export const BubbleTexts = {
   retryTip: '发送失败，点击重发',
@@ -40,8 +42,6 @@ const ACCENT_CSS = argbToCss(ACCENT);
 const HIGHLIGHT = 'rgba(255, 90, 31, 0.133)';
 /** The row's width limit: 0.68 of the screen, at most 460 px. */
 export const ROW_LIMIT = 'min(68vw, 460px)';
-/** Windows at least this wide show message text selectable, without links. */
-export const WIDE_TEXT_MIN_WIDTH = 900;
 
 /** The colours of the time and ticks by what the line sits on. */
 export class MetaTone {
@@ -185,7 +185,7 @@ function SendState({ message, onRetry }: { message: ChatMessage; onRetry: () => 
   if (message.status === SendStatus.sending) {
     return (
       <div style={{ width: 14, height: 14, flex: 'none', marginBottom: 12 }}>
-        <BubbleSpinner size={14} color={cv('subText')} />
+        <ButtonSpinner size={14} color={cv('subText')} />
       </div>
     );
   }
@@ -223,16 +223,19 @@ function QuoteBlock({ controller, message, onQuoteTap }: { controller: ChatContr
   );
 }
 
-/** True while the window is wide enough for selectable text; renders again only when that flips. */
+/**
+ * True while the window is wide enough for pointer use, where message text is selectable, without
+ * links; renders again only when that flips.
+ */
 function useWideText(): boolean {
   const facts = binding().displayFacts.facts;
-  return useSelected(facts, () => facts.value.size.width >= WIDE_TEXT_MIN_WIDTH);
+  return useSelected(facts, () => isPointerWide(facts.value.size));
 }
 
 function TextBody({ controller, message, mine, onInk }: { controller: ChatController; message: ChatMessage; mine: boolean; onInk: boolean }) {
   const wide = useWideText();
   const style: CSSProperties = { ...TextStyles.body, ...(onInk ? { color: cv('onInk') } : null), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
-  if (message.burnSecs >= 1) return <BurnBody controller={controller} message={message} mine={mine} textStyle={style} />;
+  if (message.burnSecs >= 1) return <BurnBody controller={controller} message={message} mine={mine} onInk={onInk} textStyle={style} />;
   if (wide) return <span data-role="plainText" style={{ ...style, userSelect: 'text' }}>{message.text}</span>;
   return <LinkText text={message.text} style={style} onInk={onInk} />;
 }

@@ -7,6 +7,7 @@ import { cv } from '../../../app/theme/css_vars';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
 import type { Listenable } from '../../../core/observable';
 import { binding, logFailure } from '../../../core/platform/binding';
+import { ButtonSpinner } from '../../common/spinners';
 import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
 import type { ChatController } from '../engine/chat_controller';
@@ -57,18 +58,6 @@ function attachmentOf(m: ChatMessage): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-function Spinner({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" role="progressbar" aria-label="加载中" style={{ display: 'block' }}>
-      <circle cx="12" cy="12" r="9" fill="none" stroke={color} strokeWidth="2.5" strokeLinecap="round" strokeDasharray="40 100">
-        <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="0.9s" repeatCount="indefinite" />
-      </circle>
-    </svg>
-  );
-}
-
-export { Spinner as BubbleSpinner };
-
 function BrokenImageIcon({ color }: { color: string }) {
   return (
     <svg width={28} height={28} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.8} aria-hidden="true">
@@ -109,7 +98,7 @@ function ImageContent({ controller, message, reload }: ImageBodyProps & { reload
       <div style={{ ...box, ...centre, background: cv('selected') }}>
         <BytesImage bytes={pending} type={typeof mime === 'string' ? mime : 'image/jpeg'} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
         <div data-key="imgUploading" style={{ ...centre, position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.4)' }}>
-          <Spinner size={24} color="#fff" />
+          <ButtonSpinner size={24} color="#fff" />
         </div>
       </div>
     );
@@ -133,7 +122,7 @@ function ImageContent({ controller, message, reload }: ImageBodyProps & { reload
     <div data-role="imageBox" style={{ ...box, background: cv('selected') }}>
       {!shown && (
         <div style={{ ...centre, position: 'absolute', inset: 0 }}>
-          <Spinner size={22} color={cv('subText')} />
+          <ButtonSpinner size={22} color={cv('subText')} />
         </div>
       )}
       {src !== null && (
@@ -177,7 +166,7 @@ function UploadRing({ progress }: { progress: ValueNotifierLike }) {
           <circle cx="22" cy="22" r={r} fill="none" stroke="#fff" strokeWidth="3" strokeDasharray={`${c * Math.min(1, value)} ${c}`} transform="rotate(-90 22 22)" />
         </svg>
       ) : (
-        <Spinner size={40} color="#fff" />
+        <ButtonSpinner size={40} color="#fff" />
       )}
       <span>{Math.round(value * 100) + '%'}</span>
     </div>

@@ -16,8 +16,8 @@ import type { Peer } from '../engine/chat_models';
 import { DEFAULT_PERMS } from '../engine/engine';
 import { ConversationSearchPage } from '../search/conversation_search_page';
 import { ChatInfoPage } from './chat_info_page';
+import { keyed } from '../../../testing/chat_view_harness';
 
-const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const tap = (key: string) => fireEvent.click(keyed(key)!);
 const toastText = () => overlays.toast?.content ?? null;
 const checked = (key: string) => keyed(key)!.getAttribute('aria-checked');

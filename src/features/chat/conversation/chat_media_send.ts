@@ -3,6 +3,7 @@
 // service's size limit) before it is handed to the engine.
 
 import { debugLog, logFailure } from '../../../core/platform/binding';
+import { MIB } from '../engine/chat_media';
 import type { AlbumPickOptions } from '../media/album_pick';
 import { CameraUnavailable, type AlbumPickResult, type PickedImage, type PickedVideo } from '../media/picked_media';
 import { clearVideoCompressCache, readVideoFile, videoFileSize } from '../media/video_files';
@@ -21,8 +22,6 @@ export const MediaSendTexts = {
 
 /** What the compress dialog gives when the user cancelled; no file path can equal it. */
 export const COMPRESS_CANCELLED = '\u0000cancelled';
-
-const MIB = 1_048_576;
 
 export type ShootChoice = 'photo' | 'video';
 

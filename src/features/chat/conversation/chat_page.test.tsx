@@ -7,13 +7,14 @@ import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { SecretKvStore } from '../../../core/storage/kv_store';
 import { chatHarness, eg, settle, type Harness } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
+import { keyed, showChat, type ShownChat } from '../../../testing/chat_view_harness';
+import { overlays } from '../../../app/navigation/overlays';
 import { GroupBrief, type ChatMessage, type ConversationFields } from '../engine/chat_models';
 import { DEFAULT_PERMS } from '../engine/engine';
 import { ConvSeal } from '../lab/conv_seal';
 import { FxOverlay } from '../lab/fx_overlay';
 import { ChatInfoLayout, ChatPage, ChatView, infoLayoutOf } from './chat_page';
 
-const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 
 const T = new Date(2026, 5, 1, 10, 0, 0, 0).getTime();
@@ -210,5 +211,33 @@ describe('the lone-emoji triple tap', () => {
       fireEvent.pointerUp(row);
     }
     expect(FxOverlay.takePlayed().map((p) => [p.effect, p.glyph])).toEqual([['rain', '🎉']]);
+  });
+});
+
+describe('what waits when the page opens', () => {
+  let open: ShownChat | null = null;
+  afterEach(async () => {
+    await open?.h.c.stop();
+    open = null;
+    overlays.reset();
+  });
+
+  it('puts a text the service refused before the page opened back into the input, and shows a waiting hint', async () => {
+    open = await showChat([], {
+      ready: (x) => {
+        x.c.sendRejected.value = { cid: 'c1', text: '没发出去的话' };
+        x.c.sendHint.value = { cid: 'c1', text: '发言太频繁，请 3 秒后再试' };
+      },
+    });
+    expect((keyed('chatInput') as HTMLTextAreaElement).value).toBe('没发出去的话');
+    expect(keyed('slowModeHint')?.textContent).toBe('发言太频繁，请 3 秒后再试');
+    expect([open.h.c.sendRejected.value, open.h.c.sendHint.value]).toEqual([null, null]);
+  });
+
+  it('opens no mention picker for a group draft of "@"', async () => {
+    const conv = eg.conversation('g1', { type: 2, draft: '@', group: new GroupBrief({ name: '项目组', memberCount: 3 }) });
+    open = await showChat([], { conv });
+    expect((keyed('chatInput') as HTMLTextAreaElement).value).toBe('@');
+    expect(keyed('mentionPicker')).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // two-pane layout's right pane (pane header, banners, list, quote bar and input, and the
 // information panel beside or over it).
 
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator';
 import { useNavigator, useRoute } from '../../../app/navigation/navigator_view';
 import { overlays } from '../../../app/navigation/overlays';
@@ -344,7 +344,8 @@ function PaneHeader({ conv, onSearch, onInfo }: { conv: Conversation | null; onS
 export function ChatView({ chat, cid, embedded, onOpenChat }: ChatViewProps) {
   const navigator = useNavigator();
   const [state] = useState(() => new ChatViewState(chat, cid, { navigator, toast: (text) => void overlays.showSnackBar(text) }));
-  useEffect(() => {
+  // before the passive effects of the children, which attach to a mounted state
+  useLayoutEffect(() => {
     state.mount();
     return () => state.unmount();
   }, [state]);

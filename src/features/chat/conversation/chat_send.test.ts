@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { eg, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
 import { FxSettings } from '../../fx/fx_settings';
+import { FILE_MAX_BYTES } from '../engine/chat_media';
 import { GroupBrief, type ConversationFields } from '../engine/chat_models';
 import { FxOverlay } from '../lab/fx_overlay';
 import { SpellKind } from '../lab/spell_kind';
 import { PickedFile } from '../media/file_pick';
-import { ChatSend, FILE_MAX_BYTES, SendTexts, type ChatSendHost, type MentionPick } from './chat_send';
+import { ChatSend, SendTexts, type ChatSendHost, type MentionPick } from './chat_send';
 import { ChatViewState } from './chat_view_state';
 import { liveSendHost } from './chat_composer';
 import { overlays } from '../../../app/navigation/overlays';
@@ -120,6 +121,17 @@ describe('the text send', () => {
     type(p, '@');
     await settle(2);
     expect(p.host.mentionCalls).toBe(1);
+  });
+
+  it('opens no picker for a group draft of "@" put into a bar that listens already', async () => {
+    const h = await hooks.idle();
+    h.e.book.put(eg.conversation('c1', { ...group, draft: '@' }));
+    const state = new ChatViewState(h.c, 'c1', { toast: () => {}, navigator: null });
+    const host = new ScriptedHost();
+    new ChatSend(state, host).attach();
+    state.mount();
+    await settle(2);
+    expect([state.input.text, host.mentionCalls]).toEqual(['@', 0]);
   });
 
   it('inserts the pick after the "@" with a blank and the cursor after it', async () => {

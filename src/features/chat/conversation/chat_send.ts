@@ -5,6 +5,7 @@
 import { ChangeNotifier } from '../../../core/observable';
 import { debugLog } from '../../../core/platform/binding';
 import { FxSettings, type AnimationContext } from '../../fx/fx_settings';
+import { FILE_MAX_BYTES, MediaTexts } from '../engine/chat_media';
 import type { ChatMessage } from '../engine/chat_models';
 import { FxOverlay } from '../lab/fx_overlay';
 import { SpellKind, soloEmoji } from '../lab/spell_kind';
@@ -15,14 +16,13 @@ import type { ChatViewState } from './chat_view_state';
 
 export const SendTexts = {
   fileType: '不支持发送该类型的文件',
-  fileSize: '文件不能超过 100MB',
+  fileSize: MediaTexts.fileTooLarge,
   fileFailed: '选择文件失败',
   fileSend: '发送',
   everyone: '所有人',
 } as const;
 
 export const BLOCKED_EXTS: ReadonlySet<string> = new Set(['exe', 'msi', 'bat', 'cmd', 'com', 'scr', 'ps1', 'vbs', 'js', 'jar', 'apk', 'ipa', 'dmg', 'pkg', 'sh', 'app']);
-export const FILE_MAX_BYTES = 104_857_600;
 /** A lone emoji counts toward the streak within this time of the previous one. */
 export const STREAK_MS = 7999;
 export const STREAK_RAIN = 3;

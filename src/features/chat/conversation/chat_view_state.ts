@@ -198,8 +198,9 @@ export class ChatViewState extends ChangeNotifier {
       this._constructed = true;
       const conv = this.chat.conversation(this.cid);
       if (conv) {
-        this.input.value = conv.draft;
+        // known before the input tells its listeners, so that a draft "@" opens no picker
         this.lastInput = conv.draft;
+        this.input.value = conv.draft;
         this.unreadAtOpen = conv.unread;
         // read before open, which marks the conversation read
         if (conv.unread > 0) this.readAtOpen = conv.readSeq;

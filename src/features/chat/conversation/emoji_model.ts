@@ -50,14 +50,20 @@ export const EmojiPanelModel = {
     void store.setStringList(EMOJI_RECENT_KEY, recent).catch(() => {});
   },
 
-  /** Reads the stored list once per process; a read error leaves the list as it is. */
+  /**
+   * Reads the stored list once per process; a read error leaves the list as it is. Picks made
+   * while it reads stay in front of the stored ones, and the merged list is written.
+   */
   _load(): Promise<void> {
     if (loadStarted) return loading ?? Promise.resolve();
     loadStarted = true;
     loading = store
       .getStringList(EMOJI_RECENT_KEY)
       .then((stored) => {
-        if (stored) recent = stored.slice(0, RECENT_MAX);
+        if (!stored) return;
+        const picked = recent;
+        recent = [...picked, ...stored.filter((e) => !picked.includes(e))].slice(0, RECENT_MAX);
+        if (picked.length > 0) void store.setStringList(EMOJI_RECENT_KEY, recent).catch(() => {});
       })
       .catch(() => {});
     return loading;

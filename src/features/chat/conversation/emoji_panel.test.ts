@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PrefsKvStore } from '../../../core/storage/kv_store';
 import { testBinding } from '../../../testing/current_binding';
 import { ChatInputController } from './chat_input_controller';
@@ -125,6 +125,30 @@ describe('the recent list', () => {
     expect(await new PrefsKvStore().getStringList(EMOJI_RECENT_KEY)).toBeNull();
     await EmojiPanel._load();
     expect(EmojiPanel.recent).toEqual([]);
+  });
+
+  it('keeps the picks made while the stored list is read in front of it, without duplicates, at most 24', async () => {
+    const emoji = EMOJI_TABLE[0]!.emoji.slice(0, 26);
+    const prefs = testBinding().prefs;
+    await new PrefsKvStore().setStringList(EMOJI_RECENT_KEY, emoji.slice(1, 25));
+    // the read answers the list as it was when it started, once released
+    const before = prefs.data.get(EMOJI_RECENT_KEY) ?? null;
+    let release = () => {};
+    const held = new Promise<string | null>((resolve) => (release = () => resolve(before)));
+    vi.spyOn(prefs, 'get').mockImplementationOnce(() => held);
+    const loaded = EmojiPanel._load();
+    EmojiPanel._remember(emoji[3]!);
+    EmojiPanel._remember(emoji[0]!);
+    release();
+    await loaded;
+    // the stored oldest one falls off
+    const merged = [emoji[0], emoji[3], emoji[1], emoji[2], ...emoji.slice(4, 24)];
+    expect(EmojiPanel.recent).toEqual(merged);
+    await Promise.resolve();
+    expect(stored()).toEqual(merged);
+    EmojiPanel._remember(emoji[25]!);
+    await Promise.resolve();
+    expect(stored()).toEqual([emoji[25], ...merged.slice(0, 23)]);
   });
 
   it('leaves the list alone when the read fails', async () => {

@@ -6,8 +6,8 @@ import { settle } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import type { PickedImage } from '../media/picked_media';
 import { showImageSendPreview } from './image_send_preview';
+import { keyed } from '../../../testing/chat_view_harness';
 
-const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 
 /** The images the sheet decoded, from which blobs, and which bitmaps it released. */
 const decoded = { blobs: [] as Blob[], closed: [] as number[] };

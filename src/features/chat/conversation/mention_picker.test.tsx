@@ -5,8 +5,8 @@ import { GroupBrief, GroupMember } from '../engine/chat_models';
 import { eg } from '../../../testing/chat_fixtures';
 import { MentionPicker } from './mention_picker';
 import type { MentionPick } from './chat_send';
+import { keyed } from '../../../testing/chat_view_harness';
 
-const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const rows = () => [...document.querySelectorAll<HTMLElement>('[data-key^="mention-"]')].map((el) => el.textContent);
 
 const member = (id: string, nickname: string, role = 0, groupNick = '') => new GroupMember({ id, nickname, role, groupNick, avatar: '', mutedUntil: 0 });

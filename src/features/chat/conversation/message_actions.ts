@@ -2,6 +2,7 @@
 // selection mode. Refusals of the engine go to the page's snack bar, confirmations to toasts.
 
 import { createElement } from 'react';
+import { isPointerWide } from '../../../app/layout/adaptive';
 import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator';
 import { binding, debugLog } from '../../../core/platform/binding';
 import { confirmSheet } from '../../common/dialogs';
@@ -31,16 +32,10 @@ export const ActionTexts = {
   sent: '已发送',
 } as const;
 
-/** The menu opens at the pointer only on windows at least this wide. */
-export const WIDE_MENU_MIN_WIDTH = 900;
 /** The service forwards at most this many messages in one call. */
 export const FORWARD_RUN = 100;
 
 const deleteManyAsk = (n: number) => '仅删除本设备上的 ' + n + ' 条消息。';
-
-function windowWidth(): number {
-  return binding().displayFacts.facts.value.size.width;
-}
 
 // ---- selection mode ----
 
@@ -149,7 +144,8 @@ export function linkLines(text: string): string {
 /** Opens the message's menu and carries out the chosen action. */
 export async function _onLongPress(state: ChatViewState, navigator: Navigator | null, m: ChatMessage, position?: PressPoint | null): Promise<void> {
   if (state.selecting) return;
-  const at = position && windowWidth() >= WIDE_MENU_MIN_WIDTH ? position : null;
+  // the menu opens at the pointer only on a window wide enough for pointer use
+  const at = position && isPointerWide(binding().displayFacts.facts.value.size) ? position : null;
   const action = await showMessageMenu(navigator, state.chat, m, at);
   if (action === null || !state.mounted) return;
   const chat = state.chat;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, render } from '@testing-library/react';
 import { _TripleTap } from './message_list';
+import { keyed } from '../../../testing/chat_view_harness';
 
-const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 
 describe('_TripleTap', () => {
   /** Taps at the given times: [down, up] pairs in ms. */

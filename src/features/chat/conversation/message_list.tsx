@@ -7,6 +7,7 @@ import { cv } from '../../../app/theme/css_vars';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
 import { useListenable } from '../../../app/use_listenable';
 import { formatChatTime } from '../../common/chat_time';
+import { ButtonSpinner } from '../../common/spinners';
 import type { ChatMessage } from '../engine/chat_models';
 import { ChatTexts, chipBefore, type ChatViewState, type MessageListPort } from './chat_view_state';
 
@@ -138,12 +139,8 @@ function UnreadDivider() {
 function HistorySlot({ context }: { context?: SlotContext }) {
   if (context?.loading) {
     return (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
-        <svg data-key="historyLoading" width={18} height={18} viewBox="0 0 18 18" role="progressbar" aria-label="加载中" style={{ display: 'block' }}>
-          <circle cx="9" cy="9" r="8" fill="none" stroke={ACCENT_CSS} strokeWidth="2" strokeLinecap="round" strokeDasharray="36 100">
-            <animateTransform attributeName="transform" type="rotate" from="0 9 9" to="360 9 9" dur="0.9s" repeatCount="indefinite" />
-          </circle>
-        </svg>
+      <div data-key="historyLoading" style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+        <ButtonSpinner size={18} color={ACCENT_CSS} />
       </div>
     );
   }

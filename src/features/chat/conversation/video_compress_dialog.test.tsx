@@ -10,8 +10,8 @@ import { PickedVideo } from '../media/picked_media';
 import { ChatMediaSend, COMPRESS_CANCELLED, type ChatMediaHost } from './chat_media_send';
 import { ChatViewState } from './chat_view_state';
 import { showVideoCompressDialog } from './video_compress_dialog';
+import { keyed } from '../../../testing/chat_view_harness';
 
-const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const text = () => keyed('videoCompressDialog')?.querySelector('[data-role="compressText"]')?.textContent;
 const bar = () => keyed('videoCompressDialog')?.querySelector<HTMLElement>('[role="progressbar"]');
 const SRC = 'temp/picked/1_clip.mp4';

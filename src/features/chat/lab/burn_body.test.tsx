@@ -17,10 +17,10 @@ const message = (burn = 5) => eg.message({ cid: 'c1', seq: 7, senderId: 'u2', cl
 
 afterEach(() => vi.useRealTimers());
 
-function shown(mine = false, burn = 5) {
+function shown(mine = false, burn = 5, onInk = mine) {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   const r = recorder();
-  const view = render(<BurnBody controller={r.controller} message={message(burn)} mine={mine} textStyle={{}} />);
+  const view = render(<BurnBody controller={r.controller} message={message(burn)} mine={mine} onInk={onInk} textStyle={{}} />);
   return { ...r, view };
 }
 
@@ -71,5 +71,14 @@ describe('BurnBody', () => {
     expect([keyed('burnVeil-m1'), keyed('burn-m1')?.textContent]).toEqual([null, '只看一次闪念 · 对方看后 30 秒销毁']);
     act(() => vi.advanceTimersByTime(60_000));
     expect(burned).toEqual([]);
+  });
+
+  it.each([
+    ['on an accent bubble in the dim light ink', true, 'var(--c-onInkDim)'],
+    ['on a light bubble in the secondary text colour', false, 'var(--c-subText)'],
+  ])("draws the sender's burn line %s", (_name, onInk, color) => {
+    shown(true, 30, onInk);
+    const line = keyed('burn-m1')?.querySelector<HTMLElement>('[data-role="burnMeta"] span');
+    expect([line?.textContent, line?.style.color]).toEqual(['闪念 · 对方看后 30 秒销毁', color]);
   });
 });

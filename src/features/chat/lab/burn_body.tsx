@@ -17,6 +17,8 @@ export interface BurnBodyProps {
   controller: ChatController;
   message: ChatMessage;
   mine: boolean;
+  /** The bubble is of the accent colour: its text is light. */
+  onInk: boolean;
   textStyle: CSSProperties;
 }
 
@@ -37,7 +39,7 @@ function MetaLine({ text, color }: { text: string; color: string }) {
   );
 }
 
-export function BurnBody({ controller, message, mine, textStyle }: BurnBodyProps) {
+export function BurnBody({ controller, message, mine, onInk, textStyle }: BurnBodyProps) {
   const [left, setLeft] = useState(0);
   const [revealed, setRevealed] = useState(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -71,7 +73,7 @@ export function BurnBody({ controller, message, mine, textStyle }: BurnBodyProps
     return (
       <div data-key={'burn-' + id} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <span style={textStyle}>{message.text}</span>
-        <MetaLine text={'闪念 · 对方看后 ' + message.burnSecs + ' 秒销毁'} color={cv('onInkDim')} />
+        <MetaLine text={'闪念 · 对方看后 ' + message.burnSecs + ' 秒销毁'} color={onInk ? cv('onInkDim') : cv('subText')} />
       </div>
     );
   }
