@@ -106,10 +106,18 @@ export class BrowserAudioRecorder implements PlatformAudioRecorder {
     private readonly _files: FilesService,
   ) {}
 
+  /** Asks without keeping the microphone: the recording opens it with its own settings. */
   async hasPermission(): Promise<boolean> {
     if (this._stream) return true;
     try {
-      this._stream = await this._window.navigator.mediaDevices.getUserMedia(constraints(null));
+      const known = await this._window.navigator.permissions?.query({ name: 'microphone' as PermissionName });
+      if (known?.state === 'granted') return true;
+    } catch {
+      // no microphone permission query here: ask for the device
+    }
+    try {
+      const probe = await this._window.navigator.mediaDevices.getUserMedia(constraints(null));
+      for (const track of probe.getTracks()) track.stop();
       return true;
     } catch (error) {
       const name = (error as { name?: unknown } | null)?.name;
@@ -125,7 +133,7 @@ export class BrowserAudioRecorder implements PlatformAudioRecorder {
 
   async start(config: RecordConfig, path: AppPath): Promise<void> {
     if (this._capture) throw new Error('already recording');
-    const stream = (this._stream ??= await this._window.navigator.mediaDevices.getUserMedia(constraints(config)));
+    const stream = (this._stream = await this._window.navigator.mediaDevices.getUserMedia(constraints(config)));
     const context = new AudioContext({ sampleRate: config.sampleRate });
     try {
       workletUrl ??= URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'text/javascript' }));
