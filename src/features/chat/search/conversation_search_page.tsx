@@ -87,7 +87,7 @@ function HitRow({ model, m, query, first, last, onTap }: { model: ConvSearchMode
   );
 }
 
-function MoreRow({ model, text }: { model: ConvSearchModel; text: string }) {
+function MoreRow({ model }: { model: ConvSearchModel }) {
   const style: CSSProperties = {
     display: 'block',
     margin: '8px auto',
@@ -100,15 +100,15 @@ function MoreRow({ model, text }: { model: ConvSearchModel; text: string }) {
     cursor: model.loading ? 'default' : 'pointer',
   };
   return (
-    <button type="button" data-key="convSearchMore" disabled={model.loading} style={style} onClick={() => void model.run(text, true).catch(logFailure('conversation search'))}>
+    <button type="button" data-key="convSearchMore" disabled={model.loading} style={style} onClick={() => void model.more().catch(logFailure('conversation search'))}>
       {model.loading ? ConvSearchTexts.loadingMore : ConvSearchTexts.more}
     </button>
   );
 }
 
-function HitList({ model, text, onOpen }: { model: ConvSearchModel; text: string; onOpen: (seq: number) => void }) {
+function HitList({ model, onOpen }: { model: ConvSearchModel; onOpen: (seq: number) => void }) {
   const media = useLayoutMedia();
-  const query = text.trim();
+  const query = model.query;
   const hits = model.hits;
   const lastIndex = hits.length - 1;
   return (
@@ -120,7 +120,7 @@ function HitList({ model, text, onOpen }: { model: ConvSearchModel; text: string
         components={{
           Header: () => <div style={{ height: 4 }} />,
           Footer: () => (
-            <div style={{ paddingBottom: media.padding.bottom + 16 }}>{model.cursor !== '' && <MoreRow model={model} text={text} />}</div>
+            <div style={{ paddingBottom: media.padding.bottom + 16 }}>{model.cursor !== '' && <MoreRow model={model} />}</div>
           ),
         }}
         itemContent={(i, m) => <HitRow model={model} m={m} query={query} first={i === 0} last={i === lastIndex} onTap={() => onOpen(m.seq)} />}
@@ -167,7 +167,7 @@ export function ConversationSearchPage({ chat, cid }: ConversationSearchPageProp
     </button>
   );
   let rest;
-  if (model.hits.length > 0) rest = <HitList model={model} text={text} onOpen={open} />;
+  if (model.hits.length > 0) rest = <HitList model={model} onOpen={open} />;
   else if (model.searched)
     rest = (
       <div data-key="convSearchEmpty" style={centred}>
