@@ -11,7 +11,7 @@ import { TextStyles } from '../../../app/theme/text_styles';
 import { logFailure } from '../../../core/platform/binding';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
-import { clampLines } from '../../common/cells';
+import { cardRowCorners, clampLines } from '../../common/cells';
 import { formatChatTime } from '../../common/chat_time';
 import { showDatePicker } from '../../common/date_picker';
 import { Tappable } from '../../common/tappable';
@@ -51,12 +51,7 @@ function Chip({ dataKey, label, selected, onTap }: { dataKey: string; label: str
 
 function HitRow({ model, m, query, first, last, onTap }: { model: ConvSearchModel; m: ChatMessage; query: string; first: boolean; last: boolean; onTap: () => void }) {
   const chat = model.chat;
-  const card: CSSProperties = {
-    margin: '0 16px',
-    background: cv('surface'),
-    borderRadius: `${first ? 18 : 0}px ${first ? 18 : 0}px ${last ? 18 : 0}px ${last ? 18 : 0}px`,
-    overflow: 'hidden',
-  };
+  const card = cardRowCorners(first, last);
   const row: CSSProperties = {
     display: 'flex',
     alignItems: 'flex-start',
