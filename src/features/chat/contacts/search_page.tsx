@@ -198,7 +198,8 @@ export function SearchPage({ chat, onOpenChat }: SearchPageProps) {
             setQuery(e.target.value);
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') void search(query).catch(logFailure('user search'));
+            // an Enter that ends an input method's composition is not a search
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) void search(query).catch(logFailure('user search'));
           }}
           style={input}
         />
