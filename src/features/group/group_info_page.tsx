@@ -1,13 +1,14 @@
 // A group conversation's information page (a full page, or the side panel of the two-pane
 // layout): its members and settings, and every group administration action.
 
-import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { pushAdaptive } from '../../app/navigation/navigator';
 import { useNavigator } from '../../app/navigation/navigator_view';
 import { overlays, type CloseOverlay } from '../../app/navigation/overlays';
 import { cv } from '../../app/theme/css_vars';
 import { argbToCss } from '../../app/theme/palette';
 import { Gradients, TextStyles } from '../../app/theme/text_styles';
+import { logFailure } from '../../core/platform/binding';
 import { ConvSettingsRows } from '../chat/conversation/chat_info_page';
 import type { ChatController } from '../chat/engine/chat_controller';
 import type { GroupInfo, GroupMember } from '../chat/engine/chat_models';
@@ -109,13 +110,18 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
   const [members, setMembers] = useState<readonly GroupMember[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [, setBuilt] = useState(0);
+  // the notice flags last sent, until a reload begun with none on the way shows them
+  const notices = useRef<{ join: boolean; mute: boolean; kick: boolean } | null>(null);
+  const noticeSends = useRef(0);
 
   const load = useCallback(async () => {
+    const settled = noticeSends.current === 0;
     try {
       const record = await chat.groupInfo(cid);
       const full = record.myRole > 0 || chat.canListMembers(cid);
       const page = await chat.groupMembers(cid, full ? FULL_TILES : SHORT_TILES);
       if (!mounted()) return;
+      if (settled && noticeSends.current === 0) notices.current = null;
       setInfo(record);
       setMembers(page.members);
       setError(null);
@@ -203,8 +209,16 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
     if (mounted()) setBuilt((n) => n + 1);
   };
   const setNotices = (change: { join?: boolean; mute?: boolean; kick?: boolean }) => {
-    const next = { join: info.noticeJoin, mute: info.noticeMute, kick: info.noticeKick, ...change };
-    void send((api) => api.setNotices(cid, next.join, next.kick, next.mute));
+    // a second switch before the reload keeps the first one's flag
+    const next = { ...(notices.current ?? { join: info.noticeJoin, mute: info.noticeMute, kick: info.noticeKick }), ...change };
+    notices.current = next;
+    noticeSends.current++;
+    void send((api) => api.setNotices(cid, next.join, next.kick, next.mute))
+      .then((ok) => {
+        if (!ok && notices.current === next) notices.current = null;
+      })
+      .finally(() => noticeSends.current--)
+      .catch(logFailure('group notices'));
   };
 
   const shown = members.slice(0, tileCount(full, info.myRole, members.length));
