@@ -33,7 +33,7 @@ import { showToast } from '../common/toast';
 import { useMounted } from '../common/use_mounted';
 import { AnnouncementPage } from './announcement_page';
 import { memberName, MicOffIcon, RoleTag } from './group_views';
-import { _run, isMuted, MUTED_COLOR, Role, showMemberActions } from './member_actions';
+import { _run, isMuted, MUTED_COLOR, Role, roleLabel, showMemberActions } from './member_actions';
 import { MEMBER_PAGE_SIZE, MemberListPage } from './member_list_page';
 import { SelectFriendsPage } from './select_friends_page';
 
@@ -64,8 +64,6 @@ export const RENAME_MAX = 30;
 /** Members on the page: the full grid, or the short one without the right to list them. */
 export const FULL_TILES = 20;
 export const SHORT_TILES = 15;
-
-const roleName = (role: number) => (role === Role.owner ? '群主' : role === Role.admin ? '管理员' : '成员');
 
 /** How many member tiles the grid shows. */
 export function tileCount(full: boolean, myRole: number, loaded: number): number {
@@ -109,7 +107,6 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
   const [info, setInfo] = useState<GroupInfo | null>(null);
   const [members, setMembers] = useState<readonly GroupMember[]>([]);
   const [error, setError] = useState<string | null>(null);
-  const [, setBuilt] = useState(0);
   // the notice flags last sent, until a reload begun with none on the way shows them
   const notices = useRef<{ join: boolean; mute: boolean; kick: boolean } | null>(null);
   const noticeSends = useRef(0);
@@ -165,7 +162,6 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
   const editNick = async () => {
     const text = await inputDialog(GroupInfoTexts.nickTitle, chat.myNick, groupNick);
     if (text !== null && mounted()) await _run(mounted, () => chat.setGroupNick(cid, text));
-    if (mounted()) setBuilt((n) => n + 1);
   };
   const changeAvatar = async () => {
     const choice = await avatarSheet(info.avatar);
@@ -206,7 +202,6 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
   const dissolve = async () => {
     if (!(await confirmSheet(GroupInfoTexts.dissolveConfirm, GroupInfoTexts.dissolve, { key: 'confirmDissolve' })) || !mounted()) return;
     await _run(mounted, () => chat.dissolveGroup(cid));
-    if (mounted()) setBuilt((n) => n + 1);
   };
   const setNotices = (change: { join?: boolean; mute?: boolean; kick?: boolean }) => {
     // a second switch before the reload keeps the first one's flag
@@ -289,7 +284,7 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
           />,
           <Cell title="群聊名称" value={info.name} dataKey="rowName" onTap={manager ? () => void rename() : undefined} />,
           announcement,
-          <Cell title="我在本群的身份" value={roleName(info.myRole)} />,
+          <Cell title="我在本群的身份" value={roleLabel(info.myRole) || '成员'} />,
           <Cell title="我在本群的昵称" value={groupNick !== '' ? groupNick : chat.myNick} dataKey="rowGroupNick" onTap={() => void editNick()} />,
         ]}
       />
