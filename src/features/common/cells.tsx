@@ -8,6 +8,19 @@ import { Tappable } from './tappable';
 
 const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };
 
+/** One row of a card of rows on the surface: the first and the last round their outer corners. */
+export function cardRowCorners(first: boolean, last: boolean, radius = 18): CSSProperties {
+  return {
+    margin: '0 16px',
+    background: cv('surface'),
+    borderTopLeftRadius: first ? radius : 0,
+    borderTopRightRadius: first ? radius : 0,
+    borderBottomLeftRadius: last ? radius : 0,
+    borderBottomRightRadius: last ? radius : 0,
+    overflow: 'hidden',
+  };
+}
+
 /** Cuts text after `lines` lines with an ellipsis; line breaks in the text are kept. */
 export function clampLines(lines: number): CSSProperties {
   return {

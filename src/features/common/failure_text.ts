@@ -2,7 +2,12 @@
 
 import { ApiException } from '../../core/network/api_exception';
 
+/** The ready text of a service refusal; null for any other failure. */
+export function refusalText(error: unknown): string | null {
+  return error instanceof ApiException ? error.message : null;
+}
+
 /** The service's ready text for an `ApiException`, else the screen's own fallback. */
 export function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiException ? error.message : fallback;
+  return refusalText(error) ?? fallback;
 }

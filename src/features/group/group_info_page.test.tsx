@@ -8,6 +8,7 @@ import { OverlayHost } from '../../app/navigation/overlay_host';
 import { overlays } from '../../app/navigation/overlays';
 import type { JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
+import { deferred } from '../../testing/app_fixtures';
 import { viewHarnessSlot } from '../../testing/view_harness';
 import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle } from '../../testing/chat_fixtures';
 import { groupJson, memberIds, memberJson, membersCall, membersReply } from '../../testing/group_fixtures';
@@ -230,6 +231,21 @@ describe('GroupInfoView', () => {
     expect(api.bodiesOf('PUT /v1/groups/g1/notices')).toEqual([body]);
     expect(api.count(GROUP)).toBe(reload + 1);
     expect(checked()).toBe(String(before !== 'true'));
+  });
+
+  it('a second notice switch before the reload keeps the first one’s flag', async () => {
+    const { api } = await openInfo({ group: { myRole: 2, notices: { join: true, mute: true, kick: false } } });
+    const held = deferred<null>();
+    api.routeOnce('PUT /v1/groups/g1/notices', () => held.promise).route('PUT /v1/groups/g1/notices', null);
+    tap('noticeJoinSwitch');
+    tap('noticeMuteSwitch');
+    await flush();
+    held.resolve(null);
+    await flush();
+    expect(api.bodiesOf('PUT /v1/groups/g1/notices')).toEqual([
+      { join: false, mute: true, kick: false },
+      { join: false, mute: false, kick: false },
+    ]);
   });
 
   it('mute-all sends the new value; a refusal leaves the switch', async () => {

@@ -1,13 +1,14 @@
 // A group conversation's information page (a full page, or the side panel of the two-pane
 // layout): its members and settings, and every group administration action.
 
-import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { pushAdaptive } from '../../app/navigation/navigator';
 import { useNavigator } from '../../app/navigation/navigator_view';
 import { overlays, type CloseOverlay } from '../../app/navigation/overlays';
 import { cv } from '../../app/theme/css_vars';
 import { argbToCss } from '../../app/theme/palette';
 import { Gradients, TextStyles } from '../../app/theme/text_styles';
+import { logFailure } from '../../core/platform/binding';
 import { ConvSettingsRows } from '../chat/conversation/chat_info_page';
 import type { ChatController } from '../chat/engine/chat_controller';
 import type { GroupInfo, GroupMember } from '../chat/engine/chat_models';
@@ -32,7 +33,7 @@ import { showToast } from '../common/toast';
 import { useMounted } from '../common/use_mounted';
 import { AnnouncementPage } from './announcement_page';
 import { memberName, MicOffIcon, RoleTag } from './group_views';
-import { _run, isMuted, MUTED_COLOR, Role, showMemberActions } from './member_actions';
+import { _run, isMuted, MUTED_COLOR, Role, roleLabel, showMemberActions } from './member_actions';
 import { MEMBER_PAGE_SIZE, MemberListPage } from './member_list_page';
 import { SelectFriendsPage } from './select_friends_page';
 
@@ -63,8 +64,6 @@ export const RENAME_MAX = 30;
 /** Members on the page: the full grid, or the short one without the right to list them. */
 export const FULL_TILES = 20;
 export const SHORT_TILES = 15;
-
-const roleName = (role: number) => (role === Role.owner ? '群主' : role === Role.admin ? '管理员' : '成员');
 
 /** How many member tiles the grid shows. */
 export function tileCount(full: boolean, myRole: number, loaded: number): number {
@@ -108,14 +107,18 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
   const [info, setInfo] = useState<GroupInfo | null>(null);
   const [members, setMembers] = useState<readonly GroupMember[]>([]);
   const [error, setError] = useState<string | null>(null);
-  const [, setBuilt] = useState(0);
+  // the notice flags last sent, until a reload begun with none on the way shows them
+  const notices = useRef<{ join: boolean; mute: boolean; kick: boolean } | null>(null);
+  const noticeSends = useRef(0);
 
   const load = useCallback(async () => {
+    const settled = noticeSends.current === 0;
     try {
       const record = await chat.groupInfo(cid);
       const full = record.myRole > 0 || chat.canListMembers(cid);
       const page = await chat.groupMembers(cid, full ? FULL_TILES : SHORT_TILES);
       if (!mounted()) return;
+      if (settled && noticeSends.current === 0) notices.current = null;
       setInfo(record);
       setMembers(page.members);
       setError(null);
@@ -159,7 +162,6 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
   const editNick = async () => {
     const text = await inputDialog(GroupInfoTexts.nickTitle, chat.myNick, groupNick);
     if (text !== null && mounted()) await _run(mounted, () => chat.setGroupNick(cid, text));
-    if (mounted()) setBuilt((n) => n + 1);
   };
   const changeAvatar = async () => {
     const choice = await avatarSheet(info.avatar);
@@ -200,11 +202,18 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
   const dissolve = async () => {
     if (!(await confirmSheet(GroupInfoTexts.dissolveConfirm, GroupInfoTexts.dissolve, { key: 'confirmDissolve' })) || !mounted()) return;
     await _run(mounted, () => chat.dissolveGroup(cid));
-    if (mounted()) setBuilt((n) => n + 1);
   };
   const setNotices = (change: { join?: boolean; mute?: boolean; kick?: boolean }) => {
-    const next = { join: info.noticeJoin, mute: info.noticeMute, kick: info.noticeKick, ...change };
-    void send((api) => api.setNotices(cid, next.join, next.kick, next.mute));
+    // a second switch before the reload keeps the first one's flag
+    const next = { ...(notices.current ?? { join: info.noticeJoin, mute: info.noticeMute, kick: info.noticeKick }), ...change };
+    notices.current = next;
+    noticeSends.current++;
+    void send((api) => api.setNotices(cid, next.join, next.kick, next.mute))
+      .then((ok) => {
+        if (!ok && notices.current === next) notices.current = null;
+      })
+      .finally(() => noticeSends.current--)
+      .catch(logFailure('group notices'));
   };
 
   const shown = members.slice(0, tileCount(full, info.myRole, members.length));
@@ -275,7 +284,7 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
           />,
           <Cell title="群聊名称" value={info.name} dataKey="rowName" onTap={manager ? () => void rename() : undefined} />,
           announcement,
-          <Cell title="我在本群的身份" value={roleName(info.myRole)} />,
+          <Cell title="我在本群的身份" value={roleLabel(info.myRole) || '成员'} />,
           <Cell title="我在本群的昵称" value={groupNick !== '' ? groupNick : chat.myNick} dataKey="rowGroupNick" onTap={() => void editNick()} />,
         ]}
       />

@@ -1,12 +1,7 @@
 // How the group screens send an administration call and report its outcome.
 
-import { ApiException } from '../../core/network/api_exception';
+import { refusalText } from '../common/failure_text';
 import { showToast } from '../common/toast';
-
-/** The service's text of a refusal; null for any other failure. */
-export function refusalText(error: unknown): string | null {
-  return error instanceof ApiException ? error.message : null;
-}
 
 /**
  * Awaits the action; on success shows `ok` (when given), on an `ApiException` its message, each

@@ -68,16 +68,3 @@ export function SearchField({ value, hint, dataKey, onChange, clearKey }: Search
     </div>
   );
 }
-
-/** Where the picker's and the member list's rows sit in their card: rounded ends. */
-export function cardRowCorners(first: boolean, last: boolean, radius = 18): CSSProperties {
-  return {
-    margin: '0 16px',
-    background: cv('surface'),
-    borderTopLeftRadius: first ? radius : 0,
-    borderTopRightRadius: first ? radius : 0,
-    borderBottomLeftRadius: last ? radius : 0,
-    borderBottomRightRadius: last ? radius : 0,
-    overflow: 'hidden',
-  };
-}

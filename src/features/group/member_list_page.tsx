@@ -18,7 +18,8 @@ import { EmptyState } from '../common/misc';
 import { ButtonSpinner } from '../common/spinners';
 import { Tappable } from '../common/tappable';
 import { useMounted } from '../common/use_mounted';
-import { cardRowCorners, memberName, RoleTag, SearchField } from './group_views';
+import { memberName, RoleTag, SearchField } from './group_views';
+import { cardRowCorners } from '../common/cells';
 import { isMuted, MemberTexts, MUTED_COLOR, showMemberActions } from './member_actions';
 import { MemberPager } from './member_pager';
 

@@ -15,8 +15,9 @@ import { Avatar } from '../common/avatar';
 import { buttonReset } from '../common/gradient_button';
 import { Tappable } from '../common/tappable';
 import { useMounted } from '../common/use_mounted';
-import { refusalText } from './group_run';
-import { cardRowCorners, SearchField } from './group_views';
+import { refusalText } from '../common/failure_text';
+import { SearchField } from './group_views';
+import { cardRowCorners } from '../common/cells';
 import { peerMatches } from './peer_matches';
 
 export const PickerTexts = {

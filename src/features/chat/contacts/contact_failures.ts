@@ -2,14 +2,10 @@
 
 import { ApiException } from '../../../core/network/api_exception';
 import { ResultCode } from '../../../core/network/result_codes';
+import { refusalText } from '../../common/failure_text';
 import { showToast } from '../../common/toast';
 import type { ChatController } from '../engine/chat_controller';
 import type { Peer } from '../engine/chat_models';
-
-/** The ready text of a service refusal; null for any other failure. */
-export function refusalText(error: unknown): string | null {
-  return error instanceof ApiException ? error.message : null;
-}
 
 export const LOAD_FAILED = '加载失败，请检查网络';
 

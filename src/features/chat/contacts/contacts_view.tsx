@@ -12,7 +12,7 @@ import { binding, logFailure } from '../../../core/platform/binding';
 import type { PinyinConverter } from '../../../core/platform/pinyin';
 import { Avatar } from '../../common/avatar';
 import { SearchPill } from '../../common/buttons';
-import { ListRow } from '../../common/cells';
+import { cardRowCorners, ListRow } from '../../common/cells';
 import { confirmDelete } from '../../common/confirm_delete';
 import { inputDialog } from '../../common/dialogs';
 import { AddPersonIcon, GroupIcon, GroupOutlineIcon, type Icon, type IconProps } from '../../common/icons';
@@ -199,12 +199,7 @@ const FriendRow = memo(function FriendRow({ chat, peer, first, last, onOpenChat,
     { label: '备注', color: REMARK_GREY, dataKey: 'swipeRemark-' + id, onTap: () => void editRemark(chat, peer, mounted).catch(logFailure('set remark')) },
     { label: '删除', color: cv('danger'), dataKey: 'swipeDeleteFriend-' + id, onTap: () => void deleteFriend(chat, peer, mounted).catch(logFailure('delete friend')) },
   ];
-  const card: CSSProperties = {
-    margin: '0 16px',
-    background: cv('surface'),
-    borderRadius: `${first ? 18 : 0}px ${first ? 18 : 0}px ${last ? 18 : 0}px ${last ? 18 : 0}px`,
-    overflow: 'hidden',
-  };
+  const card = cardRowCorners(first, last);
   return (
     <div style={card}>
       <SwipeActions dataKey={'swipeFriend-' + id} actionWidth={SWIPE_ACTION_WIDTH} actions={actions}>

@@ -15,7 +15,8 @@ import { useMounted } from '../../common/use_mounted';
 import type { ChatController } from '../engine/chat_controller';
 import type { FriendRequest } from '../engine/chat_models';
 import { useChat } from '../use_chat';
-import { refusalText, succeeded } from './contact_failures';
+import { succeeded } from './contact_failures';
+import { refusalText } from '../../common/failure_text';
 
 export interface NewFriendsPageProps {
   chat: ChatController;

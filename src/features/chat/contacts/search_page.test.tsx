@@ -53,6 +53,18 @@ describe('SearchPage', () => {
     expect(api.sent.map((s) => s.call)).toEqual([searchCall(' 13800000000 ')]);
   });
 
+  it('leaves an Enter that ends a composition alone and searches on the next', async () => {
+    const { api } = await open();
+    api.route(searchCall('张三'), { users: [] });
+    type('searchInput', '张三');
+    await act(async () => void fireEvent.keyDown(keyed('searchInput')!, { key: 'Enter', isComposing: true }));
+    expect(api.sent).toEqual([]);
+    expect(keyed('searchNoResult')).toBeNull();
+    act(() => void fireEvent.keyDown(keyed('searchInput')!, { key: 'Enter' }));
+    await waitFor(() => expect(keyed('searchNoResult')?.textContent).toBe('未找到该用户'));
+    expect(api.sent.map((s) => s.call)).toEqual([searchCall('张三')]);
+  });
+
   it('shows each relation, and keeps the newer results when an older reply comes last', async () => {
     const { api } = await open();
     const older = deferred<unknown>();

@@ -20,7 +20,8 @@ import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
 import type { ChatController } from '../engine/chat_controller';
 import type { Peer } from '../engine/chat_models';
-import { refusalText, succeeded } from './contact_failures';
+import { succeeded } from './contact_failures';
+import { refusalText } from '../../common/failure_text';
 import { UserProfilePage } from './user_profile_page';
 
 export interface SearchPageProps {
@@ -197,7 +198,8 @@ export function SearchPage({ chat, onOpenChat }: SearchPageProps) {
             setQuery(e.target.value);
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') void search(query).catch(logFailure('user search'));
+            // an Enter that ends an input method's composition is not a search
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) void search(query).catch(logFailure('user search'));
           }}
           style={input}
         />

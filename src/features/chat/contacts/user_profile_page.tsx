@@ -21,7 +21,8 @@ import { useMounted } from '../../common/use_mounted';
 import { ChatPage } from '../conversation/chat_page';
 import type { ChatController } from '../engine/chat_controller';
 import type { Peer } from '../engine/chat_models';
-import { loadProfile, refusalText, succeeded } from './contact_failures';
+import { loadProfile, succeeded } from './contact_failures';
+import { refusalText } from '../../common/failure_text';
 
 export interface UserProfilePageProps {
   chat: ChatController;

@@ -245,7 +245,10 @@ describe('FavoritesPage opening', () => {
     await waitFor(() => expect(tileIds()).toEqual(['I1', 'T1', 'I2', 'I3']));
     act(() => keyed('fav-I2')!.click());
     await waitFor(() => expect(keyed('imageGalleryPage')).not.toBeNull());
-    const props = (nav.routes.at(-1)!.page as ReactElement<ImageGalleryPageProps>).props;
+    const route = nav.routes.at(-1)!;
+    // the gallery's own see-through fading route, not an ordinary page
+    expect([route.transition, route.opaque]).toEqual(['fade', false]);
+    const props = (route.page as ReactElement<ImageGalleryPageProps>).props;
     expect(props.message.clientMsgId).toBe('fav-I2');
     expect(props.cid).toBe('c2');
     expect(props.images!.map((m: ChatMessage) => m.clientMsgId)).toEqual(['fav-I1', 'fav-I2', 'fav-I3']);

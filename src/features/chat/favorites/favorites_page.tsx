@@ -39,7 +39,7 @@ import { attImageFor } from '../media/att_images';
 import { FileBadge } from '../media/file_card';
 import { openFileMessage } from '../media/file_preview_page';
 import { humanSize } from '../media/file_types';
-import { ImageGalleryPage } from '../media/image_gallery';
+import { openImageGallery } from '../media/image_gallery';
 import { useAttImage } from '../media/use_att_image';
 import { fmtVideoDuration, openVideoPlayer } from '../media/video_player';
 import { VoicePlayback } from '../voice/voice_playback';
@@ -73,8 +73,7 @@ async function openFav(navigator: Navigator, chat: ChatController, model: Favori
       if ((await VoicePlayback.instance.toggle(chat, m)) !== true) showToast('语音播放失败');
       return;
     case 2: {
-      const images = model.images().map((f) => f.message);
-      await navigator.push(<ImageGalleryPage controller={chat} cid={m.cid} message={m} images={images} />);
+      await openImageGallery(navigator, chat, m.cid, m, { images: model.images().map((f) => f.message) });
       return;
     }
     default:

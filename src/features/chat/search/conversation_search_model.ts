@@ -55,6 +55,8 @@ export class ConvSearchModel extends ChangeNotifier {
   kind = 0;
   /** Epoch ms: hits before it only; 0 without a date. */
   before = 0;
+  /** The trimmed keyword of the search shown; "more" pages on with it, whatever the field holds now. */
+  query = '';
 
   private _generation = 0;
   private _request = 0;
@@ -68,10 +70,20 @@ export class ConvSearchModel extends ChangeNotifier {
     super();
   }
 
-  /** A new search with the field's text, or with `more` the next page of the current one. */
-  async run(text: string, more = false): Promise<void> {
+  /** The next page of the search shown. */
+  more(): Promise<void> {
+    if (this.loading || this.cursor === '') return Promise.resolve();
+    return this._run(this.query, true);
+  }
+
+  /** A new search with the field's text. */
+  run(text: string): Promise<void> {
+    return this._run(text.trim(), false);
+  }
+
+  private async _run(q: string, more: boolean): Promise<void> {
     if (this._closed) return;
-    const q = text.trim();
+    if (!more) this.query = q;
     if (q === '' && this.kind === 0 && this.before === 0) {
       // what is still on its way belongs to an earlier search
       this._generation++;

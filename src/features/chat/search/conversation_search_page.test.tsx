@@ -140,6 +140,21 @@ describe('ConversationSearchPage', () => {
     expect(keyed('convSearchMore')).toBeNull();
   });
 
+  it('pages on and highlights with the keyword searched after the field is edited', async () => {
+    const { h } = await mount();
+    h.api.once('searchMessages', () => reply('n2', ...texts(1, 2))).once('searchMessages', () => reply('', ...texts(3, 1)));
+    await typeQuery('hello');
+    await tap('convSearchBtn');
+    await settle();
+    await typeQuery('ell');
+    const marks = () => [...document.querySelectorAll('[data-key="hit-1"] [data-role="hit"]')].map((e) => e.textContent);
+    expect(marks()).toEqual(['hello']);
+    await tap('convSearchMore');
+    await settle();
+    expect(searches(h)).toEqual(['searchMessages c1 q=hello cursor= type=0 before=0', 'searchMessages c1 q=hello cursor=n2 type=0 before=0']);
+    expect(hitKeys()).toEqual(['hit-1', 'hit-2', 'hit-3']);
+  });
+
   it.each([
     ['a network failure', new Error('offline'), '搜索失败'],
     ['a service refusal', new ApiException(49999, '搜索服务繁忙'), '搜索服务繁忙'],

@@ -11,7 +11,7 @@ import { TextStyles } from '../../../app/theme/text_styles';
 import { logFailure } from '../../../core/platform/binding';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
-import { clampLines } from '../../common/cells';
+import { cardRowCorners, clampLines } from '../../common/cells';
 import { formatChatTime } from '../../common/chat_time';
 import { showDatePicker } from '../../common/date_picker';
 import { Tappable } from '../../common/tappable';
@@ -51,12 +51,7 @@ function Chip({ dataKey, label, selected, onTap }: { dataKey: string; label: str
 
 function HitRow({ model, m, query, first, last, onTap }: { model: ConvSearchModel; m: ChatMessage; query: string; first: boolean; last: boolean; onTap: () => void }) {
   const chat = model.chat;
-  const card: CSSProperties = {
-    margin: '0 16px',
-    background: cv('surface'),
-    borderRadius: `${first ? 18 : 0}px ${first ? 18 : 0}px ${last ? 18 : 0}px ${last ? 18 : 0}px`,
-    overflow: 'hidden',
-  };
+  const card = cardRowCorners(first, last);
   const row: CSSProperties = {
     display: 'flex',
     alignItems: 'flex-start',
@@ -87,7 +82,7 @@ function HitRow({ model, m, query, first, last, onTap }: { model: ConvSearchMode
   );
 }
 
-function MoreRow({ model, text }: { model: ConvSearchModel; text: string }) {
+function MoreRow({ model }: { model: ConvSearchModel }) {
   const style: CSSProperties = {
     display: 'block',
     margin: '8px auto',
@@ -100,15 +95,15 @@ function MoreRow({ model, text }: { model: ConvSearchModel; text: string }) {
     cursor: model.loading ? 'default' : 'pointer',
   };
   return (
-    <button type="button" data-key="convSearchMore" disabled={model.loading} style={style} onClick={() => void model.run(text, true).catch(logFailure('conversation search'))}>
+    <button type="button" data-key="convSearchMore" disabled={model.loading} style={style} onClick={() => void model.more().catch(logFailure('conversation search'))}>
       {model.loading ? ConvSearchTexts.loadingMore : ConvSearchTexts.more}
     </button>
   );
 }
 
-function HitList({ model, text, onOpen }: { model: ConvSearchModel; text: string; onOpen: (seq: number) => void }) {
+function HitList({ model, onOpen }: { model: ConvSearchModel; onOpen: (seq: number) => void }) {
   const media = useLayoutMedia();
-  const query = text.trim();
+  const query = model.query;
   const hits = model.hits;
   const lastIndex = hits.length - 1;
   return (
@@ -120,7 +115,7 @@ function HitList({ model, text, onOpen }: { model: ConvSearchModel; text: string
         components={{
           Header: () => <div style={{ height: 4 }} />,
           Footer: () => (
-            <div style={{ paddingBottom: media.padding.bottom + 16 }}>{model.cursor !== '' && <MoreRow model={model} text={text} />}</div>
+            <div style={{ paddingBottom: media.padding.bottom + 16 }}>{model.cursor !== '' && <MoreRow model={model} />}</div>
           ),
         }}
         itemContent={(i, m) => <HitRow model={model} m={m} query={query} first={i === 0} last={i === lastIndex} onTap={() => onOpen(m.seq)} />}
@@ -167,7 +162,7 @@ export function ConversationSearchPage({ chat, cid }: ConversationSearchPageProp
     </button>
   );
   let rest;
-  if (model.hits.length > 0) rest = <HitList model={model} text={text} onOpen={open} />;
+  if (model.hits.length > 0) rest = <HitList model={model} onOpen={open} />;
   else if (model.searched)
     rest = (
       <div data-key="convSearchEmpty" style={centred}>

@@ -9,6 +9,7 @@ import { TextStyles } from '../../../app/theme/text_styles';
 import { logFailure } from '../../../core/platform/binding';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
+import { cardRowCorners } from '../../common/cells';
 import { formatTime } from '../../common/format_time';
 import { SearchIcon } from '../../common/icons';
 import { EmptyState } from '../../common/misc';
@@ -90,12 +91,7 @@ interface RowFrameProps {
 
 /** One row of a section's card: a 40 px avatar, a title and a subtitle, tappable as a whole. */
 function RowFrame({ dataKey, first, last, avatar, title, subtitle, onTap }: RowFrameProps) {
-  const card: CSSProperties = {
-    margin: '0 16px',
-    background: cv('surface'),
-    borderRadius: `${first ? 18 : 0}px ${first ? 18 : 0}px ${last ? 18 : 0}px ${last ? 18 : 0}px`,
-    overflow: 'hidden',
-  };
+  const card = cardRowCorners(first, last);
   const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', minHeight: 64, boxSizing: 'border-box' };
   return (
     <div style={card}>
