@@ -45,8 +45,10 @@ describe('decodeChatImage over the scripted codec', () => {
     for (const [bytes, mime] of cases) {
       codec.script(bytes, { width: 1000, height: 800 });
       const image = await decodeChatImage(bytes, TEN_MIB);
-      expect(image).toEqual({ bytes, mime, width: 1000, height: 800 });
-      expect(image?.bytes).toBe(bytes);
+      // identity, not a deep compare: toEqual over 300 kB of bytes costs a second each
+      const { bytes: passed, ...facts } = image!;
+      expect(passed).toBe(bytes);
+      expect(facts).toEqual({ mime, width: 1000, height: 800 });
       expect(codec.takeCalls()).toEqual(['decode']);
     }
     expect(codec.openFrames).toBe(0);
