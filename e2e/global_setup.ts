@@ -12,6 +12,7 @@ import { devBuildSettings, envFileText } from '../scripts/dev_config';
 import { publishNotice } from '../server/notice_publish';
 import { startService, type RunningService } from '../server/service';
 import { findChromium } from './chromium';
+import { TEST_PASSWORD_COST } from '../server/testing';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -108,7 +109,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return async () => {};
   }
   // every test signs up fresh users from this one address; the banned word of `npm start`
-  const service = await startService({ dataDir: null, log: () => {}, smsSendsPerAddress: 10_000, bannedWords: ['违禁词'] });
+  const service = await startService({ dataDir: null, log: () => {}, smsSendsPerAddress: 10_000, bannedWords: ['违禁词'] , passwordCost: TEST_PASSWORD_COST });
   // the app under test trusts this service's key and finds it through its entry services
   const settings = devBuildSettings({ key: service.key, lines: service.lines(), entryUrls: service.entryUrls, mirrorUrls: service.mirrorUrls });
   const envDir = mkdtempSync(join(tmpdir(), 'e2e-env-'));

@@ -1,20 +1,25 @@
 // What the voice browser tests share: the fake microphone's tone, a finger on the hold-to-talk
 // button, the voice messages another user receives and their measurement in the page.
 
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import { ARTIFACTS } from './browser';
 import { measureVoice, type VoiceMeasure } from './harness/voice_measure';
 import { wav } from './media_fixtures';
 import { byKey, type OtherUser } from './pages';
 
-/** Writes ten seconds of a steady 1000 Hz tone at half scale, 48 kHz mono, for the fake microphone; its path. */
+/**
+ * Writes ten seconds of a steady 1000 Hz tone at half scale, 48 kHz mono, for the fake microphone;
+ * its path. Called where a test file is collected: the file goes when that file's tests end.
+ */
 export function steadyToneWav(name: string): string {
-  const path = join(tmpdir(), `${name}_${process.pid}.wav`);
+  const dir = mkdtempSync(join(tmpdir(), 'voice-tone-'));
+  const path = join(dir, `${name}.wav`);
   writeFileSync(path, wav(10_000, 48_000, 1000, 16_000));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   return path;
 }
 

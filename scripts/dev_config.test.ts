@@ -1,26 +1,22 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifySignedConfig } from '../src/core/config/signed_document';
 import type { JsonObject } from '../src/core/json';
+import { runDevConfig } from './dev_config';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function run(args: string[]): string {
-  return execFileSync(join('node_modules', '.bin', 'tsx'), ['scripts/dev_config.ts', ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
 describe('development build settings', () => {
   it('signs the demo configurations for the given lines with a key that stays in its file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'devcfg-'));
     dirs.push(dir);
     const keyFile = join(dir, 'signing_key.json');
-    const out = run(['--key', keyFile, '--new-key', '--line', 'http://127.0.0.1:9001/api,ws://127.0.0.1:9001/ws']);
+    const out = runDevConfig(['--key', keyFile, '--new-key', '--line', 'http://127.0.0.1:9001/api,ws://127.0.0.1:9001/ws']);
     const settings = Object.fromEntries(
       out
         .trim()
@@ -41,6 +37,6 @@ describe('development build settings', () => {
     expect(out).not.toContain(seed);
     expect(statSync(keyFile).mode & 0o077).toBe(0);
     // an existing key is never replaced
-    expect(() => run(['--key', keyFile, '--new-key'])).toThrow();
+    expect(() => runDevConfig(['--key', keyFile, '--new-key'])).toThrow();
   });
 });

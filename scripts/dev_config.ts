@@ -71,8 +71,10 @@ export function envFileText(settings: Record<string, string>): string {
   );
 }
 
-function main(): void {
+/** Runs the command with its arguments: the settings text, or '' once written to --out. */
+export function runDevConfig(args: string[]): string {
   const { values } = parseArgs({
+    args,
     options: {
       key: { type: 'string' },
       'new-key': { type: 'boolean', default: false },
@@ -98,8 +100,9 @@ function main(): void {
     values.format === 'json'
       ? JSON.stringify({ trustedKeys: JSON.parse(settings['VITE_TRUSTED_KEYS'] as string), demoConfigs: JSON.parse(settings['VITE_DEMO_CONFIGS'] as string) }, null, 2) + '\n'
       : envFileText(settings);
-  if (values.out) writeFileSync(values.out, text);
-  else process.stdout.write(text);
+  if (!values.out) return text;
+  writeFileSync(values.out, text);
+  return '';
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) main();
+if (import.meta.url === `file://${process.argv[1]}`) process.stdout.write(runDevConfig(process.argv.slice(2)));

@@ -44,10 +44,16 @@ function start(env: Record<string, string>): Promise<{ code: number | null; outp
 
 describe('npm start on a busy port', () => {
   it.each([
-    { what: 'the web app port', setting: 'APP_PORT', env: (busy: number, free: number) => ({ APP_PORT: String(busy), HALVERNOS_PORTS: `0,${free}` }) },
-    { what: 'a service port', setting: 'HALVERNOS_PORTS', env: (busy: number, free: number) => ({ APP_PORT: String(free), HALVERNOS_PORTS: `0,${busy}` }) },
-  ])('$what: one line naming the port and $setting, then a non-zero exit', async ({ setting, env }) => {
-    const busy = portOf(await listening());
+    { what: 'the web app port', setting: 'APP_PORT', next: 1, env: (busy: number, free: number) => ({ APP_PORT: String(busy), HALVERNOS_PORTS: `0,${free}` }) },
+    { what: 'a service port', setting: 'HALVERNOS_PORTS', next: 10, env: (busy: number, free: number) => ({ APP_PORT: String(free), HALVERNOS_PORTS: `0,${busy}` }) },
+  ])('$what: one line naming the port and $setting with a free port to try, then a non-zero exit', async ({ setting, next, env }) => {
+    // the port the advice would try first is busy too
+    let busy = 0;
+    while (!busy) {
+      const first = portOf(await listening());
+      if (first + next > 65535) continue;
+      await listening(first + next).then(() => (busy = first), () => undefined);
+    }
     const dataDir = mkdtempSync(join(tmpdir(), 'start-test-'));
     dirs.push(dataDir);
     const { code, output } = await start({ ...env(busy, await freePort()), HALVERNOS_DATA_DIR: dataDir });
@@ -56,6 +62,10 @@ describe('npm start on a busy port', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`端口 ${busy} 已被占用`);
     expect(lines[0]).toContain(setting);
+    const advised = Number(/(\d+) npm start$/.exec(lines[0]!)?.[1]);
+    expect(advised).not.toBe(busy + next);
+    expect(advised).toBeGreaterThan(busy + next);
+    await listening(advised); // free: the advice can be taken
   }, 30_000);
 });
 

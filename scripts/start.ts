@@ -3,12 +3,12 @@
 
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { describeService } from '../server/main';
 import { startService } from '../server/service';
+import { checkPortFree, freePortFrom } from '../server/ports';
 import { listenFailure, readSettings, servicePortFailure } from '../server/settings';
 import { devBuildSettings, envFileText } from './dev_config';
 
@@ -19,15 +19,6 @@ function appPort(env: NodeJS.ProcessEnv): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('APP_PORT: not a port: ' + text);
   return port;
-}
-
-/** Resolves once `port` can be listened on, as the app server will; rejects with the listen error. */
-function checkPortFree(host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(port, host, () => probe.close(() => resolve()));
-  });
 }
 
 /** Polls `url` until it answers (any status): true then, false once `running()` turns false first. */
@@ -54,8 +45,13 @@ async function main(): Promise<void> {
   const port = appPort(process.env);
   const settings = readSettings();
   // before the service starts, so that a busy app port stops everything at once
-  await checkPortFree(HOST, port).catch((error: unknown) => exitOn(listenFailure(error, 'APP_PORT', `APP_PORT=${port + 1} npm start`), error));
-  const service = await startService(settings).catch((error: unknown) => exitOn(servicePortFailure(error, settings.ports, 'npm start'), error));
+  await checkPortFree(HOST, port).catch(async (error: unknown) => {
+    const next = await freePortFrom(HOST, port + 1, new Set(settings.ports));
+    exitOn(listenFailure(error, 'APP_PORT', next === null ? 'npm start' : `APP_PORT=${next} npm start`), error);
+  });
+  const service = await startService(settings).catch(async (error: unknown) =>
+    exitOn(await servicePortFailure(error, settings.ports, 'npm start', settings.host, [port]), error),
+  );
   console.log(describeService(service, settings.seedPassword));
   const env = devBuildSettings({ key: service.key, lines: service.lines(), entryUrls: service.entryUrls, mirrorUrls: service.mirrorUrls });
   writeFileSync('.env.development.local', envFileText(env));

@@ -305,12 +305,13 @@ function hasPassword(user: UserRow): user is UserRow & PasswordFields {
   return user.password_hash !== null && user.password_salt !== null;
 }
 
-let dummyHash: Promise<PasswordHash> | null = null;
+const dummyHashes = new Map<number, Promise<PasswordHash>>();
 
-/** Spends the time of a password check for an unknown account. */
-async function checkAgainstNothing(password: string): Promise<void> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  await checkPassword(password, await dummyHash);
+/** Spends the time of a password check for an unknown account, at the cost of the real ones. */
+async function checkAgainstNothing(ctx: ServiceContext, password: string): Promise<void> {
+  let dummy = dummyHashes.get(ctx.passwordCost);
+  if (!dummy) dummyHashes.set(ctx.passwordCost, (dummy = hashPassword(randomBytes(16).toString('hex'), ctx.passwordCost)));
+  await checkPassword(password, await dummy);
 }
 
 export function isValidNewPassword(password: string): boolean {
@@ -424,7 +425,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const password = text(body, 'password');
     const user = PHONE.test(account) ? userByPhone(ctx, enterprise.id, account) : account === '' ? undefined : userByUsername(ctx, enterprise.id, account);
     if (!user) {
-      await checkAgainstNothing(password);
+      await checkAgainstNothing(ctx, password);
       throw new ServiceError(ResultCode.wrongCredentials);
     }
     if (!hasPassword(user)) throw new ServiceError(ResultCode.noPassword);
@@ -494,7 +495,7 @@ export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContex
     const newPassword = text(body, 'newPassword');
     if (!isValidNewPassword(newPassword)) throw new ServiceError(ResultCode.passwordRules);
     if (hasPassword(user) && !(await verifyPassword(ctx, user, text(body, 'oldPassword')))) throw new ServiceError(ResultCode.wrongCredentials);
-    const h = await hashPassword(newPassword);
+    const h = await hashPassword(newPassword, ctx.passwordCost);
     ctx.db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?').run(h.hash, h.salt, user.id);
     // whoever signed in with the old password is signed out; this device stays
     const others = ctx.db.prepare('SELECT DISTINCT session_id FROM tokens WHERE user_id = ? AND session_id != ?').all(user.id, sessionId) as { session_id: string }[];

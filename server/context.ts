@@ -46,6 +46,8 @@ export interface ServiceContext {
   readonly policy: ChatPolicy;
   /** Folder of the database and the uploaded files; null keeps everything in memory. */
   readonly dataDir: string | null;
+  /** scrypt's N for new password hashes. */
+  readonly passwordCost: number;
   /** Service switches a running service can change. */
   readonly switches: { cabinet: CabinetSwitch };
 }

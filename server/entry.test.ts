@@ -9,12 +9,13 @@ import { backupFileName, DiscoveryService } from '../src/features/discovery/disc
 import { Endpoints } from '../src/core/config/endpoints';
 import { FakeClock } from './clock';
 import { startService, type RunningService } from './service';
+import { TEST_PASSWORD_COST } from './testing';
 
 let service: RunningService;
 const clock = new FakeClock(Date.now());
 
 beforeEach(async () => {
-  service = await startService({ dataDir: null, clock, log: () => {} });
+  service = await startService({ dataDir: null, clock, log: () => {} , passwordCost: TEST_PASSWORD_COST });
 });
 
 afterEach(async () => {

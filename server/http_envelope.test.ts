@@ -1,11 +1,12 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './service';
+import { TEST_PASSWORD_COST } from './testing';
 
 let service: RunningService;
 
 beforeAll(async () => {
-  service = await startService({ dataDir: null, log: () => undefined, ports: [0] });
+  service = await startService({ dataDir: null, log: () => undefined, ports: [0] , passwordCost: TEST_PASSWORD_COST });
 });
 
 afterAll(async () => {

@@ -22,8 +22,8 @@ export function describeService(service: RunningService, seedPassword: string): 
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const service = await startService({ ...settings }).catch((error: unknown) => {
-    const line = servicePortFailure(error, settings.ports, 'npm run service');
+  const service = await startService({ ...settings }).catch(async (error: unknown) => {
+    const line = await servicePortFailure(error, settings.ports, 'npm run service', settings.host);
     if (line === null) throw error;
     console.error(line);
     process.exit(1);

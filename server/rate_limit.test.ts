@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD_ATTEMPT_WINDOW_MS, PASSWORD_ATTEMPTS_PER_ADDRESS } from './auth';
+import { passwordDerivations } from './passwords';
 import { WindowLimiter } from './rate_limit';
 import { LISI, SEED_PASSWORD, ServiceFixture, ZHANG } from './testing';
 
@@ -39,15 +40,16 @@ describe('password sign-in flood', () => {
 
   it('refuses an address past its budget before hashing, and another address signs in at once', async () => {
     const api = fx.service.lines()[0]!.api;
+    // an unknown account from a third address first, so the stand-in hash exists before counting
+    expect(await passwordLogin(api, 'nobody', 'Wrong1234', '127.0.0.3')).toBe(30010);
+    const derived = passwordDerivations();
     const flood = Array.from({ length: 400 }, (_v, i) => passwordLogin(api, `nobody${i}`, 'Wrong1234', '127.0.0.2'));
-    const started = Date.now();
     expect(await passwordLogin(api, ZHANG, SEED_PASSWORD, '127.0.0.1')).toBe(0);
-    const elapsed = Date.now() - started;
     const codes = await Promise.all(flood);
     expect(codes.filter((c) => c === 30010)).toHaveLength(PASSWORD_ATTEMPTS_PER_ADDRESS);
     expect(codes.filter((c) => c === 30002)).toHaveLength(400 - PASSWORD_ATTEMPTS_PER_ADDRESS);
-    // 400 hashes would hold the pool for seconds
-    expect(elapsed).toBeLessThan(3000);
+    // only the flood's budget and 张三's own check were hashed
+    expect(passwordDerivations() - derived).toBe(PASSWORD_ATTEMPTS_PER_ADDRESS + 1);
     // the flooding address gets its budget back once the window has passed
     expect(await passwordLogin(api, LISI, SEED_PASSWORD, '127.0.0.2')).toBe(30002);
     fx.clock.advance(PASSWORD_ATTEMPT_WINDOW_MS);

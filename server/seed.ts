@@ -32,7 +32,7 @@ export const SEED_USERS: readonly SeedUser[] = [
 
 /** Fills an empty database; does nothing when the demo enterprise exists, apart from giving a
  * demo enterprise made before chats existed its friendships, conversations and group. */
-export async function seed(db: Db, now: number, seedPassword: string): Promise<boolean> {
+export async function seed(db: Db, now: number, seedPassword: string, passwordCost?: number): Promise<boolean> {
   if (db.prepare('SELECT 1 FROM enterprises WHERE id = ?').get('demo')) {
     if (!db.prepare("SELECT 1 FROM conversations WHERE enterprise_id = 'demo'").get()) {
       const active = db.prepare("SELECT id FROM users WHERE enterprise_id = 'demo' AND status = 'active' ORDER BY phone").all() as { id: string }[];
@@ -40,7 +40,7 @@ export async function seed(db: Db, now: number, seedPassword: string): Promise<b
     }
     return false;
   }
-  const hashes = await Promise.all(SEED_USERS.map((u) => (u.password ? hashPassword(seedPassword) : null)));
+  const hashes = await Promise.all(SEED_USERS.map((u) => (u.password ? hashPassword(seedPassword, passwordCost) : null)));
   db.transaction(() => {
     db.prepare('INSERT INTO enterprises (id, name, status, config_version, features, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       'demo',

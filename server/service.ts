@@ -22,6 +22,7 @@ import { openDatabase, type Db } from './db';
 import { registerEntryRoutes } from './entry';
 import { createApp } from './http';
 import { ensureNoticeAccounts } from './notice_account';
+import { PASSWORD_COST } from './passwords';
 import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
 
@@ -56,6 +57,8 @@ export interface ServiceOptions {
   maxConnectionsPerAddress?: number;
   /** The files cabinet: on (the default), paused, or left out. */
   cabinet?: CabinetSwitch;
+  /** scrypt's N for new password hashes (a power of two from 1024); 16384 by default. */
+  passwordCost?: number;
 }
 
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -120,7 +123,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (dataDir !== null) openDataDir(dataDir);
   const db = openDatabase(dataDir === null ? ':memory:' : privateFile(join(dataDir, 'service.db')));
   const key = loadKey(dataDir);
-  await seed(db, clock.now(), options.seedPassword ?? 'Demo1234');
+  const passwordCost = options.passwordCost ?? PASSWORD_COST;
+  await seed(db, clock.now(), options.seedPassword ?? 'Demo1234', passwordCost);
   ensureNoticeAccounts(db, clock.now());
 
   const ports: number[] = [...(options.ports ?? [0, 0])];
@@ -137,6 +141,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     live: hub,
     policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET, smsSendsPerAddress: options.smsSendsPerAddress },
     dataDir,
+    passwordCost,
     switches: { cabinet: options.cabinet ?? 'on' },
   };
   const apps: (FastifyInstance | null)[] = ports.map(() => null);

@@ -1,6 +1,7 @@
 // The service's settings, from environment variables.
 
 import type { CabinetSwitch } from './context';
+import { freePortFrom } from './ports';
 
 export interface ServiceSettings {
   host: string;
@@ -64,8 +65,25 @@ export function listenFailure(error: unknown, setting: string, retry: string): s
   return `端口 ${port} ${why[0]} (port ${port} ${why[1]}); change ${setting}, e.g. ${retry}`;
 }
 
-/** The line for a service port, with the configured ports moved by ten as the example. */
-export function servicePortFailure(error: unknown, ports: readonly number[], command: string): string | null {
-  const moved = ports.map((p) => (p === 0 ? 0 : p + 10)).join(',');
-  return listenFailure(error, 'HALVERNOS_PORTS', `HALVERNOS_PORTS=${moved} ${command}`);
+/**
+ * The line for a service port, with the configured ports moved by ten (or further, to ports checked
+ * free just now, none in `avoid`) as the example.
+ */
+export async function servicePortFailure(
+  error: unknown,
+  ports: readonly number[],
+  command: string,
+  host: string,
+  avoid: readonly number[] = [],
+): Promise<string | null> {
+  if (listenFailure(error, 'HALVERNOS_PORTS', '') === null) return null;
+  const taken = new Set([...ports, ...avoid]);
+  const moved: number[] = [];
+  for (const p of ports) {
+    const free = p === 0 ? 0 : await freePortFrom(host, p + 10, taken);
+    if (free === null) return listenFailure(error, 'HALVERNOS_PORTS', command);
+    taken.add(free);
+    moved.push(free);
+  }
+  return listenFailure(error, 'HALVERNOS_PORTS', `HALVERNOS_PORTS=${moved.join(',')} ${command}`);
 }

@@ -16,6 +16,8 @@ export const ZHANG = '13800000001';
 export const LISI = '13800000002';
 export const WANG = '13800000003';
 export const SEED_PASSWORD = 'Demo1234';
+/** Test services hash passwords cheaply: the scrypt cost is not what their tests are about. */
+export const TEST_PASSWORD_COST = 1024;
 
 export type Frame = Record<string, unknown>;
 
@@ -106,7 +108,7 @@ export class ServiceFixture {
 
   static async start(options: ServiceOptions = {}): Promise<ServiceFixture> {
     const clock = new FakeClock();
-    const service = await startService({ dataDir: null, clock, log: () => undefined, ...options });
+    const service = await startService({ dataDir: null, clock, log: () => undefined, passwordCost: TEST_PASSWORD_COST, ...options });
     return new ServiceFixture(service, clock);
   }
 

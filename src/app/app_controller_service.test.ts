@@ -14,13 +14,14 @@ import { platformNotifyMakers } from '../features/notify/notification_center';
 import { testBinding } from '../testing/current_binding';
 import { AppController, AppPhase, NOTICE_ACCOUNT_GONE } from './app_controller';
 import { watchSessionNotice } from './session_notice';
+import { TEST_PASSWORD_COST } from '../../server/testing';
 
 let service: RunningService | null;
 const clock = new FakeClock(Date.now());
 const controllers: AppController[] = [];
 
 beforeEach(async () => {
-  service = await startService({ dataDir: null, clock, log: () => {} });
+  service = await startService({ dataDir: null, clock, log: () => {} , passwordCost: TEST_PASSWORD_COST });
 });
 
 afterEach(async () => {

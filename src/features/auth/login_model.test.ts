@@ -20,6 +20,7 @@ import {
   loginModeText,
   noticeDialogText,
 } from './login_model';
+import { TEST_PASSWORD_COST } from '../../../server/testing';
 
 const LI = '13800000002';
 const ZHANG = '13800000001';
@@ -30,7 +31,7 @@ const models: LoginModel[] = [];
 const controllers: AppController[] = [];
 
 beforeEach(async () => {
-  service = await startService({ dataDir: null, clock, log: () => {} });
+  service = await startService({ dataDir: null, clock, log: () => {} , passwordCost: TEST_PASSWORD_COST });
 });
 
 afterEach(async () => {
