@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../src/core/json';
 import { ApiClient } from '../src/core/network/api_client';
 import type { UploadFields, UploadKind } from '../src/features/chat/engine/chat_api';
@@ -451,8 +451,11 @@ describe('media messages', () => {
 describe('large uploads', () => {
   beforeEach(() => start(true));
 
-  /** PUTs `size` bytes to a put URL in 1 MiB pieces as the socket takes them; the reply's status. */
-  function streamPut(url: string, size: number): Promise<number> {
+  /**
+   * PUTs `size` bytes to a put URL in 1 MiB pieces as the socket takes them, the last one once
+   * `hold` settles; the reply's status.
+   */
+  function streamPut(url: string, size: number, hold: Promise<void> = Promise.resolve()): Promise<number> {
     const piece = Buffer.alloc(MIB, 7);
     return new Promise((resolve, reject) => {
       const req = request(url, { method: 'PUT', headers: { 'Content-Type': 'application/zip', 'Content-Length': String(size) } }, (res) => {
@@ -461,9 +464,14 @@ describe('large uploads', () => {
       });
       req.on('error', reject);
       let sent = 0;
+      let held = false;
       const more = () => {
         while (sent < size) {
           const n = Math.min(MIB, size - sent);
+          if (sent + n === size && !held) {
+            held = true;
+            return void hold.then(more);
+          }
           sent += n;
           if (!req.write(n === MIB ? piece : piece.subarray(0, n))) return void req.once('drain', more);
         }
@@ -472,6 +480,8 @@ describe('large uploads', () => {
       more();
     });
   }
+
+  const partFiles = () => readdirSync(join(dataDir as string, 'files')).filter((f) => f.endsWith('.part'));
 
   async function announce(p: Person, size: number): Promise<{ url: string; id: string }> {
     const reply = await p.chat.createUpload('file', 'application/zip', size, { name: 'big.zip' });
@@ -489,10 +499,14 @@ describe('large uploads', () => {
       peak = Math.max(peak, now.arrayBuffers - baseline.arrayBuffers + (now.heapUsed - baseline.heapUsed));
     }, 5);
     try {
-      const running = uploads.map((u) => streamPut(u.url, size));
-      await new Promise((r) => setTimeout(r, 50));
+      let release = () => {};
+      const hold = new Promise<void>((r) => (release = r));
+      const running = uploads.map((u) => streamPut(u.url, size, hold));
+      // all eight are being written, none can end before the last piece
+      await vi.waitFor(() => expect(partFiles()).toHaveLength(8), { timeout: 10_000 });
       // a fifth upload of one user waits for one of the four to end
       expect(await streamPut(extra.url, 16)).toBe(429);
+      release();
       expect(await Promise.all(running)).toEqual(Array(8).fill(200));
     } finally {
       clearInterval(sample);
@@ -514,10 +528,9 @@ describe('large uploads', () => {
     const req = request(url, { method: 'PUT', headers: { 'Content-Type': 'application/zip', 'Content-Length': String(2 * MIB) } });
     req.on('error', () => undefined);
     req.write(Buffer.alloc(MIB));
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(partFiles()).toEqual([id + '.part']), { timeout: 3000 });
     req.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(readdirSync(join(dataDir as string, 'files')).filter((f) => f.startsWith(id))).toEqual([]);
+    await vi.waitFor(() => expect(readdirSync(join(dataDir as string, 'files')).filter((f) => f.startsWith(id))).toEqual([]), { timeout: 3000 });
     expect(await apiCode(zhang.chat.completeUpload(id))).toBe(70005);
   });
 });

@@ -220,8 +220,10 @@ describe('texts across disconnects', () => {
     expect(mine.map((e) => [e.status, e.text])).toEqual([[SendStatus.sent, '断线前']]);
     expect(sender.c.messages(cid).filter((e) => e.clientMsgId === m.clientMsgId)).toHaveLength(1);
     expect(await sender.store.unsent()).toEqual([]);
-    // nothing more goes out on the new line
-    await new Promise((r) => setTimeout(r, 300));
+    // nothing more goes out on the new line: a later text is stored and delivered after any copy would be
+    expect(await sender.c.sendText(cid, '断线后')).toBeNull();
+    const later = newest(sender.c, cid);
+    await vi.waitFor(() => expect(arrived.map((e) => e.clientMsgId)).toContain(later.clientMsgId), { timeout: 10_000, interval: 20 });
     expect(await copies(zhang, cid, [m.clientMsgId])).toEqual([1]);
     expect(arrived.filter((e) => e.clientMsgId === m.clientMsgId).map((e) => e.text)).toEqual(['断线前']);
   });
