@@ -67,7 +67,21 @@ class LocalStoragePreferences implements PreferencesService {
   }
 }
 
+/**
+ * Asks the browser to keep the origin's storage under storage pressure: an evicted origin loses the
+ * database files under an open database. The answer is logged; nothing depends on it.
+ */
+function askPersistentStorage(log: (line: string) => void): void {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (!storage?.persist) return log('storage persist: not offered by this browser');
+  storage.persist().then(
+    (kept) => log('storage persist: ' + (kept ? 'granted' : 'not granted')),
+    (error: unknown) => log('storage persist failed: ' + String(error)),
+  );
+}
+
 async function startSqlDriver(log: (line: string) => void): Promise<SqlDriver> {
+  askPersistentStorage(log);
   const { WorkerSqlDriver } = await import('./worker_sql_driver');
   let worker: Worker;
   try {
