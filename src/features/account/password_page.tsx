@@ -1,7 +1,7 @@
 // Setting a first login password or changing the current one, with live rule ticks and a
 // strength meter; the sign-in service's rules are checked before anything is sent.
 
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { AppController } from '../../app/app_controller';
 import { useNavigator } from '../../app/navigation/navigator_view';
 import { cv } from '../../app/theme/css_vars';
@@ -18,6 +18,7 @@ import { CardBox } from '../common/cells';
 import { CheckCircleFilledIcon, CircleIcon, EyeIcon, EyeOffIcon } from '../common/icons';
 import { ButtonSpinner } from '../common/spinners';
 import { showToast } from '../common/toast';
+import { useBusy } from '../common/use_busy';
 import { useMounted } from '../common/use_mounted';
 import { hasLetterAndDigit, limitGraphemes, passwordFailureText, passwordStrength, strengthLine } from './account_rules';
 
@@ -59,9 +60,8 @@ export function PasswordPage({ controller, hasPassword }: { controller: AppContr
   const mounted = useMounted();
   const [values, setValues] = useState<Record<FieldName, string>>({ old: '', new: '', confirm: '' });
   const [revealed, setRevealed] = useState<Partial<Record<FieldName, boolean>>>({});
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
+  const { busy, running, run } = useBusy(mounted);
   const change = hasPassword;
   const p = values.new;
   const active = p !== '';
@@ -69,7 +69,7 @@ export function PasswordPage({ controller, hasPassword }: { controller: AppContr
   const filled = (!change || values.old !== '') && p !== '' && values.confirm !== '';
 
   const submit = async () => {
-    if (running.current) return;
+    if (running()) return;
     const problem = passwordProblem(p);
     if (problem !== null) {
       setError(problem);
@@ -79,23 +79,20 @@ export function PasswordPage({ controller, hasPassword }: { controller: AppContr
       setError(MISMATCH);
       return;
     }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await controller.setPassword(p, change ? values.old : null);
-      if (mounted()) {
-        showToast(change ? '密码已修改' : '密码已设置，下次可用密码登录');
-        navigator.pop();
+    await run(async () => {
+      setError(null);
+      try {
+        await controller.setPassword(p, change ? values.old : null);
+        if (mounted()) {
+          showToast(change ? '密码已修改' : '密码已设置，下次可用密码登录');
+          navigator.pop();
+        }
+      } catch (e) {
+        const text = passwordFailureText(e);
+        if (text === null) throw e;
+        if (mounted()) setError(text);
       }
-    } catch (e) {
-      const text = passwordFailureText(e);
-      if (text === null) throw e;
-      if (mounted()) setError(text);
-    } finally {
-      running.current = false;
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const field = (name: FieldName, label: string, hint: string, key: string): ReactNode => {

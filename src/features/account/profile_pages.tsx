@@ -1,6 +1,6 @@
 // The user's own profile (avatar, nickname, username, phone) and the nickname editor.
 
-import { useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { AppController } from '../../app/app_controller';
 import { pushAdaptive } from '../../app/navigation/navigator';
 import { useNavigator } from '../../app/navigation/navigator_view';
@@ -15,6 +15,7 @@ import { CardBox, Cell, CellGroup } from '../common/cells';
 import { failureText } from '../common/failure_text';
 import { buttonReset } from '../common/gradient_button';
 import { showToast } from '../common/toast';
+import { useBusy } from '../common/use_busy';
 import { useMounted } from '../common/use_mounted';
 import { limitGraphemes, maskPhone, NICKNAME_MAX, nicknameProblem } from './account_rules';
 import { showAvatarSheet } from './me_page';
@@ -61,36 +62,31 @@ export function NicknameEditPage({ controller }: { controller: AppController }) 
   const mounted = useMounted();
   const [text, setText] = useState(() => controller.user?.nickname ?? '');
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  // two taps within one frame see the same state: the ref keeps the second out
-  const running = useRef(false);
+  const { busy, running, run } = useBusy(mounted);
   const stored = controller.user?.nickname ?? '';
   const trimmed = text.trim();
   const changed = trimmed !== '' && trimmed !== stored;
   const canSave = !busy && changed;
 
   const save = async () => {
-    if (running.current) return;
+    if (running()) return;
     const problem = nicknameProblem(text);
     if (problem !== null) {
       setError(problem);
       return;
     }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await controller.setNickname(text.trim());
-      if (mounted()) {
-        showToast(NicknameTexts.saved);
-        navigator.pop();
+    await run(async () => {
+      setError(null);
+      try {
+        await controller.setNickname(text.trim());
+        if (mounted()) {
+          showToast(NicknameTexts.saved);
+          navigator.pop();
+        }
+      } catch (e) {
+        if (mounted()) setError(failureText(e, NicknameTexts.failed));
       }
-    } catch (e) {
-      if (mounted()) setError(failureText(e, NicknameTexts.failed));
-    } finally {
-      running.current = false;
-      if (mounted()) setBusy(false);
-    }
+    });
   };
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
