@@ -31,6 +31,7 @@ const E2E_PAGES = {
   gallery: 'e2e/harness/gallery.html',
   groups: 'e2e/harness/groups.html',
   voice: 'e2e/harness/voice.html',
+  account: 'e2e/harness/account.html',
 };
 
 export default defineConfig(({ mode }) => ({

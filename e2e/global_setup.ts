@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
 import { devBuildSettings, envFileText } from '../scripts/dev_config';
+import { LEGAL_NAMES, type LegalName } from '../server/legal';
 import { publishNotice } from '../server/notice_publish';
 import { startService, type RunningService } from '../server/service';
 import { findChromium } from './chromium';
@@ -20,7 +21,7 @@ declare module 'vitest' {
     appUrl: string;
     /** Entry services of the local enterprise service the app is built against. */
     entryUrls: string[];
-    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start, POST /notice {title, content, asText}, POST /cabinet/on|paused|off, POST /slow-mode {max, windowMs}. */
+    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start, POST /notice {title, content, asText}, POST /cabinet/on|paused|off, POST /slow-mode {max, windowMs}, POST /legal {name, text, delayMs} (a text replaces the copy, "" withholds it, null restores it; every legal reply is held delayMs). */
     controlUrl: string;
   }
 }
@@ -87,6 +88,19 @@ async function startControl(service: RunningService): Promise<Server> {
         },
         (error: unknown) => answer(400, String(error)),
       );
+      return;
+    }
+    if (req.method === 'POST' && req.url === '/legal') {
+      readJson(req)
+        .then((body) => {
+          const name = body['name'] as LegalName;
+          if (!LEGAL_NAMES.includes(name)) throw new Error('unknown legal text ' + String(name));
+          const text = body['text'];
+          if (text !== undefined) service.legal.replace(name, typeof text === 'string' ? text : null);
+          if (typeof body['delayMs'] === 'number') service.legal.delayMs = body['delayMs'];
+          answer(200, 'ok');
+        })
+        .catch((error: unknown) => answer(400, String(error)));
       return;
     }
     answer(404, 'unknown');

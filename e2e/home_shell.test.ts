@@ -180,6 +180,7 @@ describeInBrowser('the home screen', (session) => {
       // signing out ends the session and shows the sign-in screen
       await byKey(page, 'tab2').click();
       await byKey(page, 'logout').click();
+      await byKey(page, 'logoutConfirm').click();
       await byKey(page, 'login-DEMO').waitFor();
       expect(await byKey(page, 'floatingTabBar').count()).toBe(0);
     } finally {

@@ -57,6 +57,8 @@ export function devBuildSettings({ key, lines, entryUrls, mirrorUrls }: DevSetti
   if (entryUrls?.length) {
     settings['VITE_DEFAULT_ENTRY_URL'] = entryUrls[0] as string;
     settings['VITE_ENTRY_URLS'] = entryUrls.join(',');
+    // the legal texts and the support page of the first entry service
+    settings['VITE_LEGAL_BASE_URL'] = new URL(entryUrls[0] as string).origin + '/legal';
   }
   if (mirrorUrls?.length) settings['VITE_CONFIG_MIRROR_URLS'] = mirrorUrls.join(',');
   return settings;

@@ -20,6 +20,7 @@ import { enterpriseLines, entryUrls, mirrorUrls, type CabinetSwitch, type Servic
 import { openDataDir, privateFile } from './data_dir';
 import { openDatabase, type Db } from './db';
 import { registerEntryRoutes } from './entry';
+import { LegalCopies, registerLegal } from './legal';
 import { createApp } from './http';
 import { ensureNoticeAccounts } from './notice_account';
 import { PASSWORD_COST } from './passwords';
@@ -96,6 +97,8 @@ export interface RunningService {
   readonly ports: readonly number[];
   readonly entryUrls: string[];
   readonly mirrorUrls: string[];
+  /** The legal texts the lines serve under /legal. */
+  readonly legal: LegalCopies;
   lines(enterpriseId?: string): { api: string; ws: string }[];
   /** The line goes down: its port stops answering. */
   stopLine(index: number): Promise<void>;
@@ -147,6 +150,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const apps: (FastifyInstance | null)[] = ports.map(() => null);
   const detach: ((() => void) | null)[] = ports.map(() => null);
   const openByAddress = new Map<string, number>();
+  const legal = new LegalCopies();
 
   async function stop(index: number): Promise<void> {
     const app = apps[index];
@@ -160,6 +164,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const app = createApp({ origins: options.origins ?? [], log, requestTimeoutMs: options.requestTimeoutMs });
     capConnections(app.server, openByAddress, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, log);
     registerEntryRoutes(app, ctx);
+    registerLegal(app, legal);
     registerApi(app, ctx, API_MODULES);
     const off = hub.attach(ctx, app.server, index);
     try {
@@ -190,6 +195,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ports,
     entryUrls: entryUrls(ctx),
     mirrorUrls: mirrorUrls(ctx),
+    legal,
     lines: (enterpriseId = 'demo') => enterpriseLines(ctx, enterpriseId),
     async stopLine(index) {
       await stop(index);

@@ -185,3 +185,9 @@ export class Navigator extends ChangeNotifier {
 export function pushAdaptive<T = unknown>(navigator: Navigator, page: ReactNode, options: { readonly transition?: PageTransition } = {}): Promise<T | undefined> {
   return navigator.push<T>(page, { transition: options.transition ?? 'slide' });
 }
+
+/** True while the page on top when the call began is still on the stack. */
+export function routeMounted(navigator: Navigator): () => boolean {
+  const route = navigator.current;
+  return () => navigator.routes.includes(route);
+}

@@ -94,11 +94,19 @@ describe('readBuildSettings', () => {
 
 describe('legal pages', () => {
   it.each([
-    [{}, 'https://www.halvernos.com'],
-    [{ VITE_LEGAL_BASE_URL: 'https://legal.example/' }, 'https://legal.example'],
-  ])('of env %j are under %s', (env, host) => {
+    [{}, 'https://www.halvernos.com/legal'],
+    [{ VITE_LEGAL_BASE_URL: 'https://legal.example/legal/' }, 'https://legal.example/legal'],
+  ])('of env %j are under %s', (env, base) => {
     BuildEnv.settings = readBuildSettings(env);
-    expect([BuildEnv.termsUrl, BuildEnv.privacyUrl]).toEqual([host + '/legal/terms.html', host + '/legal/privacy.html']);
+    expect(BuildEnv.legalBaseUrl).toBe(base);
+    expect([BuildEnv.termsUrl, BuildEnv.privacyUrl, BuildEnv.supportUrl]).toEqual([base + '/terms.html', base + '/privacy.html', base + '/support.html']);
+  });
+
+  it('name the version before the build number', () => {
+    BuildEnv.settings = readBuildSettings({});
+    expect(BuildEnv.versionName).toBe('1.0.0');
+    BuildEnv.settings = readBuildSettings({ VITE_APP_VERSION: '2.1.0+30' });
+    expect(BuildEnv.versionName).toBe('2.1.0');
   });
 
   it('come with no one-click app key by default', () => {

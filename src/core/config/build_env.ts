@@ -29,7 +29,7 @@ export interface BuildSettings {
   readonly demoConfigs: Readonly<Record<string, unknown>>;
   /** The carrier one-click SDK's app key, 24 lower-case hex characters; "" when not configured (VITE_ONECLICK_APP_KEY). */
   readonly oneClickAppKey: string;
-  /** The host of the terms and privacy pages (VITE_LEGAL_BASE_URL). */
+  /** The base of the legal texts and the support page, ending in "/legal" (VITE_LEGAL_BASE_URL). */
   readonly legalBaseUrl: string;
   /** The JPush application key, 24 lower-case hex characters; "" when not configured (VITE_JPUSH_APP_KEY). */
   readonly jpushAppKey: string;
@@ -62,7 +62,7 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
   trustedKeys: Object.freeze({ ...builtinDocuments.trustedKeys }),
   demoConfigs: Object.freeze({ ...builtinDocuments.demoConfigs }),
   oneClickAppKey: '',
-  legalBaseUrl: 'https://www.halvernos.com',
+  legalBaseUrl: 'https://www.halvernos.com/legal',
   jpushAppKey: '',
   jpushChannel: 'developer-default',
 });
@@ -180,17 +180,27 @@ export class BuildEnv {
     return BuildEnv.settings.jpushChannel;
   }
 
+  /** The version name: `appVersion` before its "+". */
+  static get versionName(): string {
+    return BuildEnv.settings.appVersion.split('+')[0] ?? '';
+  }
+
+  /** The legal base without a trailing "/"; the legal texts are base + "/" + name + ".md". */
+  static get legalBaseUrl(): string {
+    const base = BuildEnv.settings.legalBaseUrl;
+    return base.endsWith('/') ? base.slice(0, -1) : base;
+  }
+
   static get termsUrl(): string {
-    return BuildEnv._legalPage('/legal/terms.html');
+    return BuildEnv.legalBaseUrl + '/terms.html';
   }
 
   static get privacyUrl(): string {
-    return BuildEnv._legalPage('/legal/privacy.html');
+    return BuildEnv.legalBaseUrl + '/privacy.html';
   }
 
-  private static _legalPage(path: string): string {
-    const base = BuildEnv.settings.legalBaseUrl;
-    return (base.endsWith('/') ? base.slice(0, -1) : base) + path;
+  static get supportUrl(): string {
+    return BuildEnv.legalBaseUrl + '/support.html';
   }
 
   /** Entry-service bases: the default first, then the further ones; no repeats; web-safe. */

@@ -10,6 +10,7 @@ import type { EnterpriseConfig } from '../../core/config/signed_document';
 import { ApiException } from '../../core/network/api_exception';
 import { deferred, signedConfig, disposeControllers, scriptedController } from '../../testing/app_fixtures';
 import { testBinding } from '../../testing/current_binding';
+import { ScriptedHttp } from '../../testing/scripted_http';
 import { LoginPage } from './login_page';
 
 let demo: EnterpriseConfig;
@@ -143,6 +144,8 @@ describe('LoginPage', () => {
     await user.keyboard(' ');
     expect(checked()).toBe('false');
 
+    // the legal pages ask the web for their copies: nothing answers
+    testBinding().http = new ScriptedHttp();
     await user.click(button('linkPrivacy'));
     expect(checked()).toBe('false');
     await waitFor(() => expect(keyed('legalPrivacy')).not.toBeNull());

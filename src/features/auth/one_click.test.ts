@@ -10,7 +10,7 @@ let sdk: FakeOneClickSdk;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  BuildEnv.settings = { ...defaultBuildSettings, oneClickAppKey: APP_KEY, legalBaseUrl: 'https://legal.example' };
+  BuildEnv.settings = { ...defaultBuildSettings, oneClickAppKey: APP_KEY, legalBaseUrl: 'https://legal.example/legal' };
   sdk = testBinding().oneClickSdk;
 });
 

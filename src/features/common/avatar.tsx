@@ -98,7 +98,7 @@ function AvatarView({ path, size, rounded = false, group = false }: AvatarProps)
     borderRadius: rounded ? size * 0.3 : '50%',
   };
   return (
-    <div data-role="avatar" style={box}>
+    <div data-role="avatar" data-path={path} style={box}>
       {url ? <NetworkPicture key={url} url={url} size={size} group={group} /> : <Placeholder size={size} group={group} />}
     </div>
   );

@@ -338,3 +338,22 @@ export const MicIcon = (p: IconProps) => (
     <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
   </Svg>
 );
+
+/** A filled disc with the check cut out of it. */
+export function CheckCircleFilledIcon(p: IconProps) {
+  return (
+    <svg width={p.size} height={p.size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none' }}>
+      <circle cx="12" cy="12" r="9.5" fill={p.color} />
+      <path d="M8.2 12.2l2.6 2.6 5-5.3" fill="none" stroke="#fff" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export function LogoutIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M14 4.5H7A2.5 2.5 0 0 0 4.5 7v10A2.5 2.5 0 0 0 7 19.5h7" />
+      <path d="M10.5 12h9M16.5 8.5 20 12l-3.5 3.5" />
+    </Svg>
+  );
+}

@@ -1,13 +1,13 @@
 // A group conversation's information page (a full page, or the side panel of the two-pane
 // layout): its members and settings, and every group administration action.
 
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { pushAdaptive } from '../../app/navigation/navigator';
 import { useNavigator } from '../../app/navigation/navigator_view';
 import { overlays, type CloseOverlay } from '../../app/navigation/overlays';
 import { cv } from '../../app/theme/css_vars';
 import { argbToCss } from '../../app/theme/palette';
-import { Gradients, TextStyles } from '../../app/theme/text_styles';
+import { TextStyles } from '../../app/theme/text_styles';
 import { logFailure } from '../../core/platform/binding';
 import { ConvSettingsRows } from '../chat/conversation/chat_info_page';
 import type { ChatController } from '../chat/engine/chat_controller';
@@ -19,11 +19,11 @@ import { useConversation } from '../chat/use_chat';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Avatar } from '../common/avatar';
+import { avatarChoiceSheet } from '../common/avatar_sheet';
 import { CardBox, Cell, CellGroup, clampLines } from '../common/cells';
 import { CANCEL_LABEL, confirmSheet, dialogField, inputDialog, textButton } from '../common/dialogs';
 import { formatChatTime } from '../common/chat_time';
 import { failureText } from '../common/failure_text';
-import { GradientButton } from '../common/gradient_button';
 import { ChevronIcon, PlusIcon } from '../common/icons';
 import { LoadingView } from '../common/spinners';
 import { ReportPage } from '../common/report_page';
@@ -409,32 +409,13 @@ async function leaveDialog(): Promise<boolean> {
 
 type AvatarChoice = 'album' | 'camera';
 
-async function avatarSheet(avatar: string): Promise<AvatarChoice | null> {
-  const result = await overlays.showBottomSheet<AvatarChoice>((close) => <AvatarSheet avatar={avatar} close={close} />);
-  return result === 'album' || result === 'camera' ? result : null;
-}
-
-function AvatarSheet({ avatar, close }: { avatar: string; close: CloseOverlay }): ReactNode {
-  const outlined: CSSProperties = {
-    ...textButton,
-    width: '100%',
-    height: 52,
-    borderRadius: 26,
-    border: `1px solid ${cv('divider')}`,
-    color: cv('text'),
-  };
-  return (
-    <div data-key="groupAvatarSheet" style={{ padding: '24px 16px 12px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-      <Avatar path={avatar} size={88} rounded group />
-      <div style={{ width: '100%' }}>
-        <GradientButton label={GroupInfoTexts.album} height={52} gradient={Gradients.brand} dataKey="groupAvatarAlbum" onTap={() => close('album')} />
-      </div>
-      <button type="button" data-key="groupAvatarCamera" style={outlined} onClick={() => close('camera')}>
-        {GroupInfoTexts.camera}
-      </button>
-      <button type="button" data-key="groupAvatarCancel" style={{ ...textButton, color: cv('subText') }} onClick={() => close(undefined)}>
-        {CANCEL_LABEL}
-      </button>
-    </div>
-  );
+function avatarSheet(avatar: string): Promise<AvatarChoice | null> {
+  return avatarChoiceSheet<AvatarChoice>({
+    sheetKey: 'groupAvatarSheet',
+    avatar,
+    group: true,
+    filled: { label: GroupInfoTexts.album, key: 'groupAvatarAlbum', value: 'album' },
+    outlined: { label: GroupInfoTexts.camera, key: 'groupAvatarCamera', value: 'camera' },
+    cancelKey: 'groupAvatarCancel',
+  });
 }

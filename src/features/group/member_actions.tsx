@@ -2,7 +2,7 @@
 // group screens send their administration calls and report the outcome.
 
 import type { CSSProperties } from 'react';
-import type { Navigator } from '../../app/navigation/navigator';
+import { routeMounted, type Navigator } from '../../app/navigation/navigator';
 import { overlays, type CloseOverlay } from '../../app/navigation/overlays';
 import { cv } from '../../app/theme/css_vars';
 import { TextStyles } from '../../app/theme/text_styles';
@@ -42,12 +42,6 @@ export function roleLabel(role: number): string {
 /** Muted at `now`: a mute ending exactly now is over. */
 export function isMuted(member: GroupMember, now: number = Date.now()): boolean {
   return now < member.mutedUntil;
-}
-
-/** True while the page on top when the call began is still on the stack. */
-export function routeMounted(navigator: Navigator): () => boolean {
-  const route = navigator.current;
-  return () => navigator.routes.includes(route);
 }
 
 export interface MemberAction {

@@ -362,7 +362,7 @@ describe('dialogs and back', () => {
 });
 
 describe('me tab', () => {
-  it('opens the notification settings with their own top bar, and signs out', async () => {
+  it('opens the notification settings with their own top bar, and signs out once confirmed', async () => {
     const m = await live();
     tap('tab2');
     await waitFor(() => expect(keyed('meNotify')).not.toBeNull());
@@ -371,6 +371,10 @@ describe('me tab', () => {
     expect(keyed('notifySettingsPage')?.textContent).toContain('通知设置');
     act(() => void m.navigator.pop());
     await act(async () => tap('logout'));
+    // nothing happens before the confirmation
+    await waitFor(() => expect(keyed('logoutConfirm')).not.toBeNull());
+    expect(m.controller.phase).toBe(AppPhase.home);
+    await act(async () => tap('logoutConfirm'));
     await waitFor(() => expect(m.controller.phase).toBe(AppPhase.login));
     expect(m.log).toContain('push.setBadge 0');
   });

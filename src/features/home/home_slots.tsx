@@ -4,13 +4,13 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { AppController } from '../../app/app_controller';
 import type { Navigator } from '../../app/navigation/navigator';
-import { logFailure } from '../../core/platform/binding';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Cell, CellGroup } from '../common/cells';
 import type { NotificationCenter } from '../notify/notification_center';
 import { useListenable } from '../../app/use_listenable';
+import { _LogoutButton } from '../account/me_page';
 import { FavoritesPage } from '../chat/favorites/favorites_page';
 import { FxSettings } from '../fx/fx_settings';
 
@@ -64,11 +64,11 @@ export function MePage({ controller, chat, onPush, onNotifySettings }: MePagePro
     cells.push(<Cell title={title} chevron onTap={() => onPush(<FavoritesPage controller={chat} later={false} />)} dataKey="meFavorites" />);
   }
   if (onNotifySettings) cells.push(<Cell title="消息通知" onTap={onNotifySettings} dataKey="meNotify" />);
-  const logout = () => void controller.logout().catch(logFailure('logout'));
   return (
     <EmptySlot dataKey="mePage">
       {cells.length > 0 && <CellGroup cells={cells} />}
-      <CellGroup cells={[<Cell title="退出登录" centered onTap={logout} dataKey="logout" />]} />
+      <div style={{ height: 12 }} />
+      <_LogoutButton controller={controller} />
     </EmptySlot>
   );
 }
@@ -85,13 +85,7 @@ export { SearchPage, type SearchPageProps } from '../chat/contacts/search_page';
 
 export { SelectFriendsPage, type SelectFriendsPageProps } from '../group/select_friends_page';
 
-export interface NicknameEditPageProps {
-  controller: AppController;
-}
-
-export function NicknameEditPage(_props: NicknameEditPageProps) {
-  return <EmptyPage dataKey="nicknameEditPage" title="修改昵称" />;
-}
+export { NicknameEditPage } from '../account/profile_pages';
 
 export interface NotifySettingsPageProps {
   center: NotificationCenter;
