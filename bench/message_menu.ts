@@ -16,6 +16,9 @@ const TOGGLES = 20;
 /** Toggles of each opening left out, while the page settles. */
 const WARM_TOGGLES = 5;
 const ROUNDS = 5;
+/** Picker openings and search keystrokes per round and size; the round takes the median of each. */
+const PICKS = 3;
+const KEYSTROKES = 5;
 const RATIO_TARGET = 1.5;
 /** A few screens of picker rows. */
 const ROW_BOUND = 60;
@@ -27,7 +30,7 @@ interface Harness {
   conversation(n: number): Promise<number>;
   toggleTimes(toggles: number): Promise<{ times: number[]; mostRowsChanged: number; mostRowRenders: number; count: string }>;
   picker(n: number): Promise<number>;
-  keystroke(query: string): Promise<{ ms: number; rows: number }>;
+  keystrokes(query: string, k: number): Promise<{ times: number[]; rows: number }>;
   unmount(): void;
 }
 
@@ -67,11 +70,12 @@ export async function benchMessageMenu({ toggles = TOGGLES, rounds = ROUNDS }: {
     const keyRounds: Round[] = [];
     let pickerRows = 0;
     const pick = async (n: number) => {
-      const first = await page.evaluate((x) => window.harness.picker(x), n);
-      const typed = await page.evaluate((q) => window.harness.keystroke(q), QUERY);
+      const firsts: number[] = [];
+      for (let i = 0; i < PICKS; i++) firsts.push(await page.evaluate((x) => window.harness.picker(x), n));
+      const typed = await page.evaluate(([q, k]) => window.harness.keystrokes(q, k), [QUERY, KEYSTROKES] as const);
       await page.evaluate(() => window.harness.unmount());
       if (n === CONVERSATIONS) pickerRows = Math.max(pickerRows, typed.rows);
-      return { first, key: typed.ms };
+      return { first: median(firsts), key: median(typed.times) };
     };
     for (let r = 0; r < rounds + 1; r++) {
       const order = r % 2 === 0 ? [SMALL, CONVERSATIONS] : [CONVERSATIONS, SMALL];

@@ -16,7 +16,7 @@ const ROUNDS = 7;
 /** Rounds run first and left out, while the engine and the JIT settle. */
 const WARM_UP = 2;
 /** The growth is a ratio of two ratios, so it takes more rounds to settle. */
-const GROWTH_ROUNDS = 11;
+const GROWTH_ROUNDS = 9;
 const UNSENT = 20;
 
 function message(i: number, cid: string, seq: number): ChatMessage {
@@ -116,11 +116,15 @@ async function writeRounds(messages: ChatMessage[], rounds: number): Promise<Rou
   return out;
 }
 
-async function readOnce(s: Subject): Promise<number> {
-  let n = 0;
-  const ms = await timed(async () => (n = await s.read(TARGET)));
-  if (n !== PER_CONVERSATION) throw new Error(`read ${n} messages of ${PER_CONVERSATION}`);
-  return ms;
+/** The quickest of a few reads in a row: what a collection of the garbage or the machine's other work added to one is left out. */
+async function readTime(s: Subject): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    let n = 0;
+    times.push(await timed(async () => (n = await s.read(TARGET))));
+    if (n !== PER_CONVERSATION) throw new Error(`read ${n} messages of ${PER_CONVERSATION}`);
+  }
+  return Math.min(...times);
 }
 
 /**
@@ -148,7 +152,7 @@ async function growthRounds(rounds: number): Promise<{ rounds: Round[]; storeMs:
     for (let r = 0; r < WARM_UP + rounds; r++) {
       const t: number[][] = [[], []];
       for (const side of r % 2 === 0 ? [0, 1] : [1, 0]) {
-        for (const size of [0, 1]) t[side]![size] = await readOnce(subjects[side]![size]!);
+        for (const size of [0, 1]) t[side]![size] = await readTime(subjects[side]![size]!);
       }
       if (r < WARM_UP) continue;
       const growth = (side: number) => (t[side]![1] as number) / (t[side]![0] as number);

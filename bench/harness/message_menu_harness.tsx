@@ -144,20 +144,30 @@ const harness = {
     );
   },
 
-  /** One keystroke in the picker's search, to the rows that match it laid out; the rows in the document after it. */
-  async keystroke(query: string): Promise<{ ms: number; rows: number }> {
+  /**
+   * `k` times, the query typed into the picker's search, timed to the rows that match it laid
+   * out, and cleared again untimed; the rows in the document after the last.
+   */
+  async keystrokes(query: string, k: number): Promise<{ times: number[]; rows: number }> {
     const input = document.querySelector<HTMLInputElement>('[data-key="forwardSearch"]')!;
     const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const type = (text: string) => () => {
+      set.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    };
     const rows = () => [...document.querySelectorAll('[data-key^="fwd-"]')];
-    const ms = await timeToLayout(
-      () => {
-        set.call(input, query);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      },
-      () => rows().length > 0 && rows().every((row) => row.textContent?.includes(query)),
-    );
-    await frame();
-    return { ms, rows: rows().length };
+    const matching = () => rows().length > 0 && rows().every((row) => row.textContent?.includes(query));
+    const times: number[] = [];
+    let shown = 0;
+    for (let i = 0; i < k; i++) {
+      times.push(await timeToLayout(type(query), matching));
+      await frame();
+      shown = rows().length;
+      type('')();
+      await frameUntil(() => !matching(), 'unfiltered rows');
+      await frame();
+    }
+    return { times, rows: shown };
   },
 
   unmount(): void {
