@@ -1,7 +1,7 @@
-// A 50 MB download in Chromium, streamed through the binding into the app folders against a
-// plain fetch into memory, from the same loopback server in the same run: the streamed rate
-// must be at least half the fetch rate. The browser's own pipe from fetch into a file is timed
-// beside them, as the rate its storage allows.
+// A 50 MB download in Chromium, streamed through the binding into the app folders against the
+// browser's own pipe from a fetch into an origin-private file, from the same loopback server in
+// the same run: the streamed rate must be at least 0.9 of the pipe's, the rate the storage
+// allows. A plain fetch into memory is timed beside them, for what the network alone takes.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { median, noChromium, roundsLine, type FigureLine, type Round } from './figure';
 
 const MIB = 1024 * 1024;
 const HARNESS = 'bench/harness/download.html';
@@ -23,11 +24,6 @@ interface Harness {
 }
 
 declare const window: { harness: Harness };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
@@ -44,9 +40,9 @@ async function startBytesServer(size: number) {
   return { url: `http://127.0.0.1:${port}/file.bin`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
-export async function benchAppFilesDownload({ rounds = 5, megabytes = 50 }: { rounds?: number; megabytes?: number } = {}): Promise<Record<string, unknown>[]> {
+export async function benchAppFilesDownload({ rounds = 5, megabytes = 50 }: { rounds?: number; megabytes?: number } = {}): Promise<FigureLine[]> {
   const executablePath = findChromium();
-  if (!executablePath) return [{ bench: 'appFilesDownload', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
+  if (!executablePath) return noChromium('appFilesDownload');
   const size = megabytes * MIB;
   const outDir = mkdtempSync(join(tmpdir(), 'bench-download-'));
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: { harness: HARNESS } } } });
@@ -69,37 +65,33 @@ export async function benchAppFilesDownload({ rounds = 5, megabytes = 50 }: { ro
       if (r.bytes !== size) throw new Error(`${how} got ${r.bytes} of ${size} bytes`);
       return (size / MIB) / (r.ms / 1000);
     };
-    // a warm-up of each, then rounds that take both in turn so that a busy moment slows both
+    // a warm-up of each, then rounds that take them in turn so that a busy moment slows all,
+    // the stream and the pipe swapping places every round
     await once('fetchIntoMemory');
     await once('streamIntoFolder');
+    await once('pipeIntoFile');
     const fetched: number[] = [];
-    const streamed: number[] = [];
-    const piped: number[] = [];
-    const ratios: number[] = [];
+    const times: Round[] = [];
     for (let r = 0; r < rounds; r++) {
-      const f = await once('fetchIntoMemory');
-      const s = await once('streamIntoFolder');
-      piped.push(await once('pipeIntoFile'));
-      fetched.push(f);
-      streamed.push(s);
-      ratios.push(s / f);
+      fetched.push(await once('fetchIntoMemory'));
+      const first = await once(r % 2 === 0 ? 'streamIntoFolder' : 'pipeIntoFile');
+      const second = await once(r % 2 === 0 ? 'pipeIntoFile' : 'streamIntoFolder');
+      times.push(r % 2 === 0 ? [first, second] : [second, first]);
     }
     await page.evaluate(() => window.harness.clear());
-    const ratio = round3(median(ratios));
     return [
-      {
-        bench: 'appFilesDownload.rate',
-        megabytes,
-        rounds,
-        fetchIntoMemoryMiBps: round3(median(fetched)),
-        streamIntoFolderMiBps: round3(median(streamed)),
-        // the browser's own fetch-to-file pipe: what the storage allows at all
-        browserPipeIntoFileMiBps: round3(median(piped)),
-        ratio,
-        ratioRange: [round3(Math.min(...ratios)), round3(Math.max(...ratios))],
-        target: 0.5,
-        meetsTarget: ratio >= 0.5,
-      },
+      roundsLine({
+        name: 'appFilesDownload.rate',
+        rounds: times,
+        target: 0.9,
+        direction: 'atLeast',
+        detail: {
+          megabytes,
+          figureIs: 'MiB/s streamed through the binding into the app folders',
+          baselineIs: "MiB/s of the browser's own pipe from a fetch into an origin-private file",
+          fetchIntoMemoryMiBps: round3(median(fetched)),
+        },
+      }),
     ];
   } finally {
     await browser.close();

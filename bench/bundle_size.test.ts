@@ -39,10 +39,10 @@ describe('the first-load closure', () => {
       for (const [name, size] of Object.entries(sizes)) writeFileSync(join(dir, 'assets', name), noise(size));
       writeFileSync(join(dir, 'assets', 'sqlite3.wasm'), noise(90_000));
       const figure = firstLoadFigure(dir);
-      expect(figure).toMatchObject({ bench: 'bundle.firstLoad', codePageChunks: 3, wholeBuildJsFiles: 6, target: FIRST_LOAD_TARGET_KB });
-      expect(figure['codePageJsGzipKB']).toBeCloseTo(70_000 / 1024, 0);
-      expect(figure['wholeBuildJsGzipKB']).toBeCloseTo(155_000 / 1024, 0);
-      expect(figure['meetsTarget']).toBe(true);
+      expect(figure).toMatchObject({ name: 'bundle.firstLoad', detail: { codePageChunks: 3, wholeBuildJsFiles: 6 }, target: FIRST_LOAD_TARGET_KB });
+      expect(figure.figure).toBeCloseTo(70_000 / 1024, 0);
+      expect(figure.detail['wholeBuildJsGzipKB']).toBeCloseTo(155_000 / 1024, 0);
+      expect(figure.met).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -58,7 +58,7 @@ describe('the production build', () => {
 
   it('loads the code page within the budget, with the later screens and the database code left for later', () => {
     const figure = firstLoadFigure(dir);
-    expect(figure['codePageJsGzipKB']).toBeLessThanOrEqual(FIRST_LOAD_TARGET_KB);
+    expect(figure.figure).toBeLessThanOrEqual(FIRST_LOAD_TARGET_KB);
     const m = readManifest(dir);
     const first = new Set(staticClosure(m, ENTRY));
     for (const lazy of ['src/features/auth/login_page.tsx', 'src/features/home/home_shell.tsx', 'src/core/platform/browser/worker_sql_driver.ts']) {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { figureLine, type FigureLine } from './figure';
 
 /** At most this many KB of gzip JavaScript before the code page. */
 export const FIRST_LOAD_TARGET_KB = 120;
@@ -56,23 +57,21 @@ export function readManifest(outDir: string): Manifest {
 }
 
 /** The figure of a finished build in `outDir`. */
-export function firstLoadFigure(outDir: string): Record<string, unknown> {
+export function firstLoadFigure(outDir: string): FigureLine {
   const manifest = readManifest(outDir);
   const first = staticClosure(manifest, ENTRY);
   const all = jsFiles(outDir);
   const firstBytes = first.reduce((n, f) => n + gzipBytes(join(outDir, f)), 0);
   const allBytes = all.reduce((n, f) => n + gzipBytes(join(outDir, f)), 0);
-  const codePageKB = kb(firstBytes);
-  return {
-    bench: 'bundle.firstLoad',
-    codePageChunks: first.length,
-    codePageJsGzipKB: codePageKB,
-    wholeBuildJsFiles: all.length,
-    wholeBuildJsGzipKB: kb(allBytes),
-    ratio: Math.round((firstBytes / allBytes) * 1000) / 1000,
+  // a size held to its budget: no baseline, the ratio is the size itself
+  return figureLine({
+    name: 'bundle.firstLoad',
+    figure: kb(firstBytes),
+    baseline: null,
     target: FIRST_LOAD_TARGET_KB,
-    meetsTarget: codePageKB <= FIRST_LOAD_TARGET_KB,
-  };
+    direction: 'atMost',
+    detail: { figureIs: 'KB of gzip JavaScript before the code page', codePageChunks: first.length, wholeBuildJsFiles: all.length, wholeBuildJsGzipKB: kb(allBytes) },
+  });
 }
 
 /** The production build of the web app in a scratch folder; the caller removes it. */
@@ -91,7 +90,7 @@ export async function buildApp(): Promise<string> {
 }
 
 /** Builds the web app and measures it. */
-export async function benchBundleSize(): Promise<Record<string, unknown>[]> {
+export async function benchBundleSize(): Promise<FigureLine[]> {
   const outDir = await buildApp();
   try {
     return [firstLoadFigure(outDir)];

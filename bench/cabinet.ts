@@ -4,6 +4,7 @@
 
 import { findChromium } from '../e2e/chromium';
 import { benchCabinetLocal } from './cabinet_local';
+import { figureLine, noChromium, type FigureLine } from './figure';
 import { openHarnessPage } from './harness_page';
 
 const ITEMS = 5000;
@@ -18,21 +19,27 @@ interface Harness {
 
 declare const window: { harness: Harness };
 
-async function tilesInDom(): Promise<Record<string, unknown>> {
+async function tilesInDom(): Promise<FigureLine> {
   const executablePath = findChromium();
-  if (!executablePath) return { bench: 'cabinet.tilesInDom', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' };
+  if (!executablePath) return noChromium('cabinet.tilesInDom')[0]!;
   const { page, close } = await openHarnessPage(executablePath, HARNESS, { viewport: VIEWPORT });
   try {
     await page.evaluate((n) => window.harness.mount(n), ITEMS);
     const screen = await page.evaluate(() => window.harness.screenTiles());
     const { tiles, most } = await page.evaluate((n) => window.harness.scrollToEnd(n), ITEMS);
-    const bound = 3 * screen;
-    return { bench: 'cabinet.tilesInDom', items: ITEMS, tilesAtEnd: tiles, mostTiles: most, screenTiles: screen, bound, meetsTarget: most <= bound };
+    return figureLine({
+      name: 'cabinet.tilesInDom',
+      figure: most,
+      baseline: screen,
+      target: 3,
+      direction: 'atMost',
+      detail: { items: ITEMS, tilesAtEnd: tiles, figureIs: 'the most tiles in the document while scrolling to the end', baselineIs: 'the tiles one screen shows, counted on the page' },
+    });
   } finally {
     await close();
   }
 }
 
-export async function benchCabinet({ rounds }: { rounds?: number } = {}): Promise<Record<string, unknown>[]> {
+export async function benchCabinet({ rounds }: { rounds?: number } = {}): Promise<FigureLine[]> {
   return [await tilesInDom(), ...(await benchCabinetLocal({ rounds }))];
 }

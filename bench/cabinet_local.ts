@@ -9,6 +9,7 @@ import type { ChatApi } from '../src/features/chat/engine/chat_api';
 import { ChatMessage, Conversation, Peer } from '../src/features/chat/engine/chat_models';
 import { MESSAGE_DB_VERSION, MessageStore } from '../src/features/chat/engine/message_store';
 import { CabinetQuery, CabinetSource, type CabinetEngine } from '../src/features/cabinet/cabinet_source';
+import { roundsLine, type FigureLine, type Round } from './figure';
 
 const TOTAL = 100_000;
 const MEDIA = 5_000;
@@ -44,20 +45,13 @@ function engineOver(store: MessageStore): CabinetEngine {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
-
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
 }
 
-export async function benchCabinetLocal({ rounds = ROUNDS }: { rounds?: number } = {}): Promise<Record<string, unknown>[]> {
+export async function benchCabinetLocal({ rounds = ROUNDS }: { rounds?: number } = {}): Promise<FigureLine[]> {
   const driver = new MemorySqlDriver();
   const factory = new SqliteObjectStoreFactory(driver);
   const store = await MessageStore.open(factory, 'bench');
@@ -77,30 +71,19 @@ export async function benchCabinetLocal({ rounds = ROUNDS }: { rounds?: number }
   try {
     await reload();
     await rawRead();
-    const reloads: number[] = [];
-    const raws: number[] = [];
-    const ratios: number[] = [];
+    const times: Round[] = [];
     for (let r = 0; r < rounds; r++) {
       const a = await timed(reload);
-      const b = await timed(rawRead);
-      reloads.push(a);
-      raws.push(b);
-      ratios.push(a / b);
+      times.push([a, await timed(rawRead)]);
     }
-    const ratio = round3(median(ratios));
     return [
-      {
-        bench: 'cabinet.localReload',
-        media: MEDIA,
-        stored: TOTAL,
-        reloadMs: round3(median(reloads)),
-        rawReadMs: round3(median(raws)),
-        rounds,
-        ratio,
-        ratioRange: [round3(Math.min(...ratios)), round3(Math.max(...ratios))],
+      roundsLine({
+        name: 'cabinet.localReload',
+        rounds: times,
         target: LOCAL_TARGET,
-        meetsTarget: ratio <= LOCAL_TARGET,
-      },
+        direction: 'atMost',
+        detail: { media: MEDIA, stored: TOTAL, figureIs: "ms of the time drawer's reload from the stored messages", baselineIs: 'ms of reading every stored row' },
+      }),
     ];
   } finally {
     await db.close();

@@ -17,6 +17,7 @@ import { ChatMessage } from '../src/features/chat/engine/chat_models';
 import { MessageStore } from '../src/features/chat/engine/message_store';
 import { YouthMode } from '../src/features/youth/youth_mode';
 import { Worker } from 'node:worker_threads';
+import { roundsLine, type FigureLine } from './figure';
 
 export interface ChatSyncOptions {
   conversations?: number;
@@ -164,15 +165,7 @@ async function rawWrite(messages: ChatMessage[]): Promise<number> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
-const perSecond = (rows: number, ms: number) => Math.round((rows / ms) * 1000);
-
-export async function benchChatSync({ conversations = 20, perConversation = 1000, rounds = 5 }: ChatSyncOptions = {}): Promise<Record<string, unknown>[]> {
+export async function benchChatSync({ conversations = 20, perConversation = 1000, rounds = 5 }: ChatSyncOptions = {}): Promise<FigureLine[]> {
   const { thread, api, ws } = await ServiceThread.start();
   const transport = new NodeTransport({ dohResolvers: [] });
   try {
@@ -198,28 +191,16 @@ export async function benchChatSync({ conversations = 20, perConversation = 1000
     await syncOnce(api, ws, zhang.accessToken, zhang.user.id, rows);
     const runs: Figures[] = [];
     for (let r = 0; r < rounds; r++) runs.push(await syncOnce(api, ws, zhang.accessToken, zhang.user.id, rows));
-    const syncMs = median(runs.map((r) => r.syncMs));
-    const rawMs = median(runs.map((r) => r.rawMs));
-    const syncRate = perSecond(rows.length, syncMs);
-    const rawRate = perSecond(rows.length, rawMs);
+    const perSecond = (ms: number) => Math.round((rows.length / ms) * 1000);
     // each round's rate beside the raw rate of the same round, so a busy machine slows both
-    const ratios = runs.map((r) => r.rawMs / r.syncMs);
-    const ratio = round3(median(ratios));
     return [
-      {
-        bench: 'chat.coldSync',
-        conversations: cids.length,
-        messages: rows.length,
-        syncMessagesPerSecond: syncRate,
-        rawSqlRowsPerSecond: rawRate,
-        syncMs: round3(syncMs),
-        rawSqlMs: round3(rawMs),
-        rounds: runs.length,
-        ratio,
-        ratioRange: [round3(Math.min(...ratios)), round3(Math.max(...ratios))],
+      roundsLine({
+        name: 'chat.coldSync',
+        rounds: runs.map((r) => [perSecond(r.syncMs), perSecond(r.rawMs)] as const),
         target: 0.25,
-        meetsTarget: ratio >= 0.25,
-      },
+        direction: 'atLeast',
+        detail: { conversations: cids.length, messages: rows.length, figureIs: 'messages per second of a cold sync', baselineIs: 'rows per second of raw SQL upserts of the same messages' },
+      }),
     ];
   } finally {
     transport.close();

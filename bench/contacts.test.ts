@@ -14,22 +14,24 @@ describe('the contacts benchmark', () => {
     expect(share(/^\p{Extended_Pictographic}/u)).toBeGreaterThan(0.02);
   });
 
-  it('times the first build beside the reading alone, and a rebuild that reuses it', () => {
+  it('times the first build beside the reading alone, and a rebuild after a new friend that reuses it', () => {
     const [first, rebuild] = benchContactGroups({ rounds: 2 });
-    expect(first).toMatchObject({ bench: 'contacts.firstBuild', friends: 5000, target: 1.5 });
-    expect(first?.['buildMs']).toBeGreaterThan(0);
-    expect(first?.['converterReadingMs']).toBeGreaterThan(0);
-    expect(rebuild).toMatchObject({ bench: 'contacts.rebuild', meetsTarget: true });
+    expect(first).toMatchObject({ name: 'contacts.firstBuild', detail: { friends: 5000 }, target: 1.5 });
+    expect(first?.figure).toBeGreaterThan(0);
+    expect(first?.baseline).toBeGreaterThan(0);
+    // the rebuild sorts 5,001 friends again, so it takes measurable time, yet far less than the first build
+    expect(rebuild?.figure).toBeGreaterThan(0);
+    expect(rebuild).toMatchObject({ name: 'contacts.rebuild', met: true });
   });
 
   it.skipIf(!findChromium())('keeps few friend rows in the document from top to bottom and reaches every letter', { timeout: 120_000 }, async () => {
     const [rows, jumps] = await benchContactRows();
-    expect(rows).toMatchObject({ bench: 'contacts.rowsInDom', friends: 5000, meetsTarget: true });
+    expect(rows).toMatchObject({ name: 'contacts.rowsInDom', detail: { friends: 5000 }, met: true });
     // every letter's header comes into view from afar, though its row was not built before the tap
-    expect(jumps).toMatchObject({ bench: 'contacts.letterJumps', missedLetters: [], meetsTarget: true });
-    expect(jumps?.['letters']).toBeGreaterThan(20);
+    expect(jumps).toMatchObject({ name: 'contacts.letterJumps', figure: 0, detail: { missedLetters: [] }, met: true });
+    expect(jumps?.detail['letters']).toBeGreaterThan(20);
     // 5,000 rows of 64 px are hundreds of screens
-    expect(rows?.['screensScrolled']).toBeGreaterThan(300);
-    expect(rows?.['mostFriendRows']).toBeGreaterThanOrEqual(10);
+    expect(rows?.detail['screensScrolled']).toBeGreaterThan(300);
+    expect(rows?.figure).toBeGreaterThanOrEqual(10);
   });
 });

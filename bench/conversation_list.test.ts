@@ -5,12 +5,11 @@ import { benchConversationList } from './conversation_list';
 describe.skipIf(!findChromium())('the conversation-list benchmark', () => {
   it('times the first frame of both sizes and counts the rows left after scrolling to the end', { timeout: 120_000 }, async () => {
     const [frame, rows] = await benchConversationList({ rounds: 1 });
-    expect(frame).toMatchObject({ bench: 'conversationList.firstFrame', conversations: [20, 2000], rounds: 1, target: 1.5 });
-    for (const ms of frame?.['firstFrameMs'] as number[]) expect(ms).toBeGreaterThan(0);
-    expect(rows).toMatchObject({ bench: 'conversationList.rowsInDom', conversations: [20, 2000], meetsTarget: true });
-    const [small, large] = rows?.['rowsAfterScrollToEnd'] as number[];
+    expect(frame).toMatchObject({ name: 'conversationList.firstFrame', detail: { conversations: [20, 2000], rounds: 1 }, target: 1.5 });
+    for (const ms of [frame?.figure, frame?.baseline]) expect(ms).toBeGreaterThan(0);
+    expect(rows).toMatchObject({ name: 'conversationList.rowsInDom', met: true });
     // the rows of one screen or so, whatever the count
-    expect(small).toBeGreaterThanOrEqual(8);
-    expect(large).toBeLessThanOrEqual(rows?.['bound'] as number);
+    expect(rows?.detail['rowsWith20']).toBeGreaterThanOrEqual(8);
+    expect(rows?.figure).toBeLessThanOrEqual(3 * (rows?.baseline as number));
   });
 });

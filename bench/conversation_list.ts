@@ -3,6 +3,7 @@
 // document once the list is scrolled to its end.
 
 import { findChromium } from '../e2e/chromium';
+import { figureLine, noChromium, roundsLine, type FigureLine, type Round } from './figure';
 import { openHarnessPage } from './harness_page';
 
 const SMALL = 20;
@@ -22,16 +23,9 @@ interface Harness {
 
 declare const window: { harness: Harness };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
-
-export async function benchConversationList({ rounds = ROUNDS }: { rounds?: number } = {}): Promise<Record<string, unknown>[]> {
+export async function benchConversationList({ rounds = ROUNDS }: { rounds?: number } = {}): Promise<FigureLine[]> {
   const executablePath = findChromium();
-  if (!executablePath) return [{ bench: 'conversationList', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
+  if (!executablePath) return noChromium('conversationList');
   const { page, close } = await openHarnessPage(executablePath, HARNESS, {
     viewport: VIEWPORT,
     // frames as fast as the page can make them, so that a frame's time is its work
@@ -48,15 +42,11 @@ export async function benchConversationList({ rounds = ROUNDS }: { rounds?: numb
     // a warm-up of each, then rounds that take both sizes in turn so that a busy moment slows both
     await mountOnce(SMALL);
     await mountOnce(LARGE);
-    const small: number[] = [];
-    const large: number[] = [];
-    const ratios: number[] = [];
+    const times: Round[] = [];
     for (let r = 0; r < rounds; r++) {
       const s = await mountOnce(SMALL);
       const l = await mountOnce(LARGE);
-      small.push(s);
-      large.push(l);
-      ratios.push(l / s);
+      times.push([l, s]);
     }
 
     const rowsAtEnd = async (n: number) => {
@@ -67,27 +57,22 @@ export async function benchConversationList({ rounds = ROUNDS }: { rounds?: numb
     };
     const smallRows = await rowsAtEnd(SMALL);
     const largeRows = await rowsAtEnd(LARGE);
-    const ratio = round3(median(ratios));
-    const bound = 3 * SCREEN_ROWS;
     return [
-      {
-        bench: 'conversationList.firstFrame',
-        conversations: [SMALL, LARGE],
-        firstFrameMs: [round3(median(small)), round3(median(large))],
-        rounds,
-        ratio,
-        ratioRange: [round3(Math.min(...ratios)), round3(Math.max(...ratios))],
+      roundsLine({
+        name: 'conversationList.firstFrame',
+        rounds: times,
         target: 1.5,
-        meetsTarget: ratio <= 1.5,
-      },
-      {
-        bench: 'conversationList.rowsInDom',
-        conversations: [SMALL, LARGE],
-        rowsAfterScrollToEnd: [smallRows, largeRows],
-        screenRows: SCREEN_ROWS,
-        bound,
-        meetsTarget: largeRows <= bound,
-      },
+        direction: 'atMost',
+        detail: { conversations: [SMALL, LARGE], figureIs: `ms from mount to the first frame with rows, ${LARGE} conversations`, baselineIs: `the same with ${SMALL}` },
+      }),
+      figureLine({
+        name: 'conversationList.rowsInDom',
+        figure: largeRows,
+        baseline: SCREEN_ROWS,
+        target: 3,
+        direction: 'atMost',
+        detail: { conversations: LARGE, figureIs: 'rows in the document after scrolling to the end', baselineIs: 'the 76 px rows one 844 px screen holds', rowsWith20: smallRows },
+      }),
     ];
   } finally {
     await close();

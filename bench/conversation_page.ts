@@ -4,6 +4,7 @@
 // scrolling back 5,000 messages.
 
 import { findChromium } from '../e2e/chromium';
+import { figureLine, noChromium, roundsLine, type FigureLine, type Round } from './figure';
 import { openHarnessPage } from './harness_page';
 
 const MESSAGES = 10_000;
@@ -25,16 +26,9 @@ interface Harness {
 
 declare const window: { harness: Harness };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
-
-export async function benchConversationPage({ rounds = ROUNDS, messages = MESSAGES, scrollBack = SCROLL_BACK } = {}): Promise<Record<string, unknown>[]> {
+export async function benchConversationPage({ rounds = ROUNDS, messages = MESSAGES, scrollBack = SCROLL_BACK } = {}): Promise<FigureLine[]> {
   const executablePath = findChromium();
-  if (!executablePath) return [{ bench: 'conversationPage', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
+  if (!executablePath) return noChromium('conversationPage');
   const { page, close } = await openHarnessPage(executablePath, HARNESS, {
     viewport: VIEWPORT,
     // frames as fast as the page can make them, so that a frame's time is its work
@@ -51,45 +45,39 @@ export async function benchConversationPage({ rounds = ROUNDS, messages = MESSAG
     // a warm-up of each, then rounds that take both in turn so that a busy moment slows both
     await page.evaluate((n) => window.harness.rawRead(n), messages);
     await mountOnce();
-    const raw: number[] = [];
-    const mounted: number[] = [];
-    const ratios: number[] = [];
+    const times: Round[] = [];
     for (let r = 0; r < rounds; r++) {
       const read = await page.evaluate((n) => window.harness.rawRead(n), messages);
-      const ms = await mountOnce();
-      raw.push(read);
-      mounted.push(ms);
-      ratios.push(ms / read);
+      times.push([await mountOnce(), read]);
     }
 
     await page.evaluate((n) => window.harness.mount(n), messages);
     const atOpen = await page.evaluate(() => window.harness.rows());
     const afterScroll = await page.evaluate(([n, back]) => window.harness.scrollBack(n, back), [messages, Math.min(scrollBack, messages / 2)] as const);
     await page.evaluate(() => window.harness.unmount());
-    const ratio = round3(median(ratios));
-    const bound = 4 * SCREEN_ROWS;
     return [
-      {
-        bench: 'conversationPage.firstFrame',
-        messages,
-        firstFrameMs: round3(median(mounted)),
-        rawReadMs: round3(median(raw)),
-        rounds,
-        ratio,
-        ratioRange: [round3(Math.min(...ratios)), round3(Math.max(...ratios))],
+      roundsLine({
+        name: 'conversationPage.firstFrame',
+        rounds: times,
         target: 1.5,
-        meetsTarget: ratio <= 1.5,
-      },
-      {
-        bench: 'conversationPage.rowsInDom',
-        messages,
-        scrolledBack: Math.min(scrollBack, messages / 2),
-        rowsAtOpen: atOpen,
-        rowsAfterScrollBack: afterScroll,
-        screenRows: SCREEN_ROWS,
-        bound,
-        meetsTarget: atOpen <= bound && afterScroll <= bound,
-      },
+        direction: 'atMost',
+        detail: { messages, figureIs: 'ms from mount to the first frame with rows', baselineIs: "ms of the store's own read of the messages" },
+      }),
+      figureLine({
+        name: 'conversationPage.rowsInDom',
+        figure: Math.max(atOpen, afterScroll),
+        baseline: SCREEN_ROWS,
+        target: 4,
+        direction: 'atMost',
+        detail: {
+          messages,
+          figureIs: 'the most rows in the document, at open and after scrolling back',
+          baselineIs: 'the 60 px one-line rows one 844 px screen holds',
+          scrolledBack: Math.min(scrollBack, messages / 2),
+          rowsAtOpen: atOpen,
+          rowsAfterScrollBack: afterScroll,
+        },
+      }),
     ];
   } finally {
     await close();

@@ -5,9 +5,10 @@ import { benchFavorites } from './favorites';
 describe.skipIf(!findChromium())('the favorites benchmark', () => {
   it('pages 300 favorites to the end with a bounded document and no more address requests than image tiles', { timeout: 150_000 }, async () => {
     const [tiles, urls] = await benchFavorites({ count: 300 });
-    expect(tiles).toMatchObject({ bench: 'favorites.tilesInDom', favorites: 300, loaded: 300, meetsTarget: true });
-    expect(tiles?.['mostTiles'] as number).toBeGreaterThanOrEqual(5);
-    expect(urls).toMatchObject({ bench: 'favorites.fileUrlRequests', meetsTarget: true });
-    expect(urls?.['urlRequests'] as number).toBeGreaterThan(0);
+    // a run that pages fewer than all 300 throws
+    expect(tiles).toMatchObject({ name: 'favorites.tilesInDom', detail: { favorites: 300 }, met: true });
+    expect(tiles?.figure).toBeGreaterThanOrEqual(5);
+    expect(urls).toMatchObject({ name: 'favorites.fileUrlRequests', met: true });
+    expect(urls?.figure).toBeGreaterThan(0);
   });
 });

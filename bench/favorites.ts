@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { findChromium } from '../e2e/chromium';
 import { sha256Hex } from '../server/auth';
 import { startService, type RunningService } from '../server/service';
+import { figureLine, noChromium, type FigureLine } from './figure';
 import { openHarnessPage } from './harness_page';
 
 const HARNESS = 'bench/harness/favorites.html';
@@ -53,9 +54,9 @@ function seedFavorites(service: RunningService, count: number): { userId: string
   return { userId: me, token };
 }
 
-export async function benchFavorites({ count = 1000 }: { count?: number } = {}): Promise<Record<string, unknown>[]> {
+export async function benchFavorites({ count = 1000 }: { count?: number } = {}): Promise<FigureLine[]> {
   const executablePath = findChromium();
-  if (!executablePath) return [{ bench: 'favorites', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
+  if (!executablePath) return noChromium('favorites');
   const service = await startService({ dataDir: null, log: () => {} });
   try {
     const { userId, token } = seedFavorites(service, count);
@@ -64,24 +65,25 @@ export async function benchFavorites({ count = 1000 }: { count?: number } = {}):
       const api = service.lines()[0]?.api;
       if (!api) throw new Error('the service has no line');
       const got = await page.evaluate(([a, t, u, n]) => window.harness.run(a, t, u, n), [api, token, userId, count] as const);
+      // a run that stopped short of the end measured only part of the list
+      if (got.loaded !== count) throw new Error(`paged ${got.loaded} of ${count} favorites`);
       return [
-        {
-          bench: 'favorites.tilesInDom',
-          favorites: count,
-          loaded: got.loaded,
-          mostTiles: got.mostTiles,
-          bound: TILE_BOUND,
-          meetsTarget: got.loaded === count && got.mostTiles <= TILE_BOUND,
-        },
-        {
-          bench: 'favorites.fileUrlRequests',
-          favorites: count,
-          imageFavorites: Math.ceil(count / 5),
-          urlRequests: got.urlRequests,
-          // the baseline: the image tiles the list built
-          imageTilesBuilt: got.imageTilesBuilt,
-          meetsTarget: got.urlRequests <= got.imageTilesBuilt,
-        },
+        figureLine({
+          name: 'favorites.tilesInDom',
+          figure: got.mostTiles,
+          baseline: null,
+          target: TILE_BOUND,
+          direction: 'atMost',
+          detail: { favorites: count, figureIs: 'the most tiles in the document while paging to the end' },
+        }),
+        figureLine({
+          name: 'favorites.fileUrlRequests',
+          figure: got.urlRequests,
+          baseline: got.imageTilesBuilt,
+          target: 1,
+          direction: 'atMost',
+          detail: { favorites: count, imageFavorites: Math.ceil(count / 5), figureIs: 'file-address requests', baselineIs: 'image tiles the list built' },
+        }),
       ];
     } finally {
       await close();

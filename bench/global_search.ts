@@ -3,6 +3,7 @@
 // in the document once 500 hits have been scrolled to their end.
 
 import { findChromium } from '../e2e/chromium';
+import { figureLine, noChromium, roundsLine, type FigureLine, type Round } from './figure';
 import { openHarnessPage } from './harness_page';
 import { Conversation, GroupBrief, Peer } from '../src/features/chat/engine/chat_models';
 import { matchFriends, matchGroups } from '../src/features/chat/search/global_search_model';
@@ -15,12 +16,6 @@ const ROUNDS = 31;
 const QUERIES = ['zhang', '设计', 'Li', '项目组', 'xyz'];
 const HARNESS = 'bench/harness/global_search.html';
 
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const NAMES = ['张伟', 'Zhang Wei', '李娜', 'Li Na', '王芳', '设计部小刘', 'Chen Jie', '项目经理老赵'];
 
@@ -63,50 +58,39 @@ function timeOf(run: (q: string) => number): number {
   return ms;
 }
 
-export function benchGlobalSearchMatching({ rounds = ROUNDS }: { rounds?: number } = {}): Record<string, unknown> {
+export function benchGlobalSearchMatching({ rounds = ROUNDS }: { rounds?: number } = {}): FigureLine {
   const { friends, conversations } = friendsAndConversations();
   for (const q of QUERIES) {
     if (ours(friends, conversations, q) !== plain(friends, conversations, q)) throw new Error('the two matchings disagree on ' + q);
   }
-  const mine: number[] = [];
-  const base: number[] = [];
-  const ratios: number[] = [];
+  const times: Round[] = [];
   for (let r = 0; r < rounds + 3; r++) {
     // both in turn within a round, so that a busy moment slows both
     const a = timeOf((q) => ours(friends, conversations, q));
     const b = timeOf((q) => plain(friends, conversations, q));
-    if (r < 3) continue;
-    mine.push(a);
-    base.push(b);
-    ratios.push(a / b);
+    if (r >= 3) times.push([a / QUERIES.length, b / QUERIES.length]);
   }
-  const ratio = round3(median(ratios));
-  return {
-    bench: 'globalSearch.localMatching',
-    friends: FRIENDS,
-    conversations: CONVERSATIONS,
-    queries: QUERIES.length,
-    runMs: round3(median(mine) / QUERIES.length),
-    baselineMs: round3(median(base) / QUERIES.length),
-    rounds,
-    ratio,
+  return roundsLine({
+    name: 'globalSearch.localMatching',
+    rounds: times,
     target: 3,
-    meetsTarget: ratio <= 3,
-  };
+    direction: 'atMost',
+    detail: { friends: FRIENDS, conversations: CONVERSATIONS, queries: QUERIES.length, figureIs: "ms of one query's local matching", baselineIs: 'ms of a lower-cased includes over the same strings' },
+  });
 }
 
-export async function benchGlobalSearchRows(): Promise<Record<string, unknown>> {
+export async function benchGlobalSearchRows(): Promise<FigureLine> {
   const executablePath = findChromium();
-  if (!executablePath) return { bench: 'globalSearch.rowsInDom', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' };
+  if (!executablePath) return noChromium('globalSearch.rowsInDom')[0]!;
   const { page, close } = await openHarnessPage(executablePath, HARNESS, { viewport: { width: 390, height: 844 } });
   try {
     const rows = await page.evaluate((n) => (window as unknown as { harness: { scrollToEnd(n: number): Promise<number> } }).harness.scrollToEnd(n), HITS);
-    return { bench: 'globalSearch.rowsInDom', hits: HITS, rowsAfterScrollToEnd: rows, bound: ROW_BOUND, meetsTarget: rows <= ROW_BOUND };
+    return figureLine({ name: 'globalSearch.rowsInDom', figure: rows, baseline: null, target: ROW_BOUND, direction: 'atMost', detail: { hits: HITS, figureIs: 'message rows in the document after scrolling to the end' } });
   } finally {
     await close();
   }
 }
 
-export async function benchGlobalSearch(): Promise<Record<string, unknown>[]> {
+export async function benchGlobalSearch(): Promise<FigureLine[]> {
   return [benchGlobalSearchMatching(), await benchGlobalSearchRows()];
 }

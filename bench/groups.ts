@@ -5,6 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { findChromium } from '../e2e/chromium';
+import { figureLine, noChromium, roundsLine, type FigureLine } from './figure';
 import { openHarnessPage } from './harness_page';
 import { sha256Hex } from '../server/auth';
 import { GROUP_MAX_MEMBERS } from '../server/groups';
@@ -22,14 +23,12 @@ interface Harness {
   members(apiBase: string, token: string, myId: string, cid: string, count: number): Promise<void>;
   scrollMembers(): Promise<{ rows: number; done: boolean; text: string }>;
   picker(n: number): Promise<void>;
-  filterTimes(query: string, rounds: number): { matches: number; baseline: number; hits: number };
+  filterTimes(query: string, rounds: number): { rounds: [number, number][]; hits: number };
   pickerRows(query: string): Promise<number>;
   unmount(): void;
 }
 
 declare const window: { harness: Harness };
-
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
@@ -53,9 +52,9 @@ function seedGroup(service: Service, count: number): { ownerId: string; token: s
   return { ownerId: ids[0]!, token, cid };
 }
 
-export async function benchGroups({ rounds = ROUNDS }: { rounds?: number } = {}): Promise<Record<string, unknown>[]> {
+export async function benchGroups({ rounds = ROUNDS }: { rounds?: number } = {}): Promise<FigureLine[]> {
   const executablePath = findChromium();
-  if (!executablePath) return [{ bench: 'groups', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
+  if (!executablePath) return noChromium('groups');
   const service = await startService({ dataDir: null, log: () => undefined, ports: [0] });
   try {
     const api = service.lines('demo')[0]?.api;
@@ -72,34 +71,36 @@ export async function benchGroups({ rounds = ROUNDS }: { rounds?: number } = {})
         mostRows = Math.max(mostRows, end.rows);
       }
       await page.evaluate(() => window.harness.unmount());
+      // a list that never reached its footer measured only part of the members
+      if (!end.done) throw new Error(`the member list stopped at "${end.text}"`);
 
       await page.evaluate((n) => window.harness.picker(n), FRIENDS);
       const times = await page.evaluate((r) => window.harness.filterTimes('张同事1', r), rounds);
       const pickRows = await page.evaluate(() => window.harness.pickerRows('同事'));
-      const ratio = round3(times.matches / times.baseline);
       return [
-        {
-          bench: 'groups.members',
-          members: GROUP_MAX_MEMBERS,
-          footer: end.text,
-          mostRowsInDom: mostRows,
+        figureLine({
+          name: 'groups.members',
+          figure: mostRows,
+          baseline: null,
           target: ROW_BOUND,
-          meetsTarget: end.done && mostRows <= ROW_BOUND,
-        },
-        {
-          bench: 'groups.picker',
-          friends: FRIENDS,
-          texts: FRIENDS * 3,
-          hits: times.hits,
-          peerMatchesMs: round3(times.matches),
-          includesMs: round3(times.baseline),
-          rounds,
-          ratio,
+          direction: 'atMost',
+          detail: { members: GROUP_MAX_MEMBERS, footer: end.text, figureIs: 'the most member rows in the document while paging to the end' },
+        }),
+        roundsLine({
+          name: 'groups.picker',
+          rounds: times.rounds,
           target: RATIO_TARGET,
-          pickRowsInDom: pickRows,
-          rowBound: ROW_BOUND,
-          meetsTarget: ratio <= RATIO_TARGET && pickRows <= ROW_BOUND,
-        },
+          direction: 'atMost',
+          detail: { friends: FRIENDS, texts: FRIENDS * 3, hits: times.hits, figureIs: "ms of one keystroke's filter through peerMatches", baselineIs: 'ms of a lower-cased includes over the same texts' },
+        }),
+        figureLine({
+          name: 'groups.pickerRowsInDom',
+          figure: pickRows,
+          baseline: null,
+          target: ROW_BOUND,
+          direction: 'atMost',
+          detail: { friends: FRIENDS, figureIs: 'pick rows in the document after scrolling the filtered list to its end' },
+        }),
       ];
     } finally {
       await close();

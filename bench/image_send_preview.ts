@@ -2,6 +2,7 @@
 // first frame with all nine cells decoded, beside decoding the same bytes with createImageBitmap.
 
 import { findChromium } from '../e2e/chromium';
+import { noChromium, roundsLine, type FigureLine, type Round } from './figure';
 import { openHarnessPage } from './harness_page';
 
 /** Nine photos of a phone camera's size, timed in seven rounds against a target ratio of 1.5. */
@@ -15,40 +16,34 @@ interface Harness {
 
 declare const window: { harness: Harness };
 
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-
-export async function benchImageSendPreview({ rounds = RUN.rounds, images = RUN.images }: { rounds?: number; images?: number } = {}): Promise<Record<string, unknown>[]> {
+export async function benchImageSendPreview({ rounds = RUN.rounds, images = RUN.images }: { rounds?: number; images?: number } = {}): Promise<FigureLine[]> {
   const executablePath = findChromium();
-  if (!executablePath) return [{ bench: 'imageSendPreview', skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }];
+  if (!executablePath) return noChromium('imageSendPreview');
   const { page, close } = await openHarnessPage(executablePath, RUN.harness, { viewport: { width: 390, height: 844 } });
   try {
     const bytes = await page.evaluate(([n, w, h]) => window.harness.make(n as number, w as number, h as number), [images, RUN.width, RUN.height]);
-    const preview: number[] = [];
-    const bitmaps: number[] = [];
+    const times: Round[] = [];
     // one of each first, unmeasured, then alternating so that both see the same state of the page
     await page.evaluate(() => window.harness.preview());
     await page.evaluate(() => window.harness.bitmaps());
     for (let i = 0; i < rounds; i++) {
-      preview.push(await page.evaluate(() => window.harness.preview()));
-      bitmaps.push(await page.evaluate(() => window.harness.bitmaps()));
+      const preview = await page.evaluate(() => window.harness.preview());
+      times.push([preview, await page.evaluate(() => window.harness.bitmaps())]);
     }
-    const ratio = median(preview) / Math.max(median(bitmaps), 0.001);
     return [
-      {
-        bench: 'imageSendPreview.firstDecodedFrame',
-        images,
-        size: `${RUN.width}x${RUN.height}`,
-        bytes,
-        rounds,
-        figure: round3(ratio),
-        unit: 'ratio',
-        baseline: 'createImageBitmap of the same bytes, to the next frame',
-        medianMs: round3(median(preview)),
-        baselineMs: round3(median(bitmaps)),
+      roundsLine({
+        name: 'imageSendPreview.firstDecodedFrame',
+        rounds: times,
         target: RUN.target,
-        met: ratio <= RUN.target,
-      },
+        direction: 'atMost',
+        detail: {
+          images,
+          size: `${RUN.width}x${RUN.height}`,
+          bytes,
+          figureIs: 'ms from opening the sheet to the first frame with every cell decoded',
+          baselineIs: 'ms of createImageBitmap of the same bytes, to the next frame',
+        },
+      }),
     ];
   } finally {
     await close();

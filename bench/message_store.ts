@@ -1,17 +1,22 @@
 // MessageStore against raw SQL on the same SQLite engine: 10,000 messages written in one
-// putMessages call, and one conversation of 10,000 messages read when the store holds
-// 10,000 and 100,000 messages in all. And the unsent messages, 20 of 100,000, against
-// reading every row of the same database.
+// putMessages call; how much longer one conversation of 10,000 messages takes to read when the
+// store holds 100,000 messages in all rather than 10,000, beside raw SQL's own growth over the
+// same two sizes; and the unsent messages, 20 of 100,000, against reading every row.
 
 import { MemorySqlDriver, loadSqlite } from '../src/core/platform/memory_sql_driver';
 import { SqliteObjectStoreFactory } from '../src/core/storage/object_store';
 import { ChatMessage, SendStatus } from '../src/features/chat/engine/chat_models';
 import { MESSAGE_DB_VERSION, MessageStore } from '../src/features/chat/engine/message_store';
+import { median, roundsLine, type FigureLine, type Round } from './figure';
 
 const PER_CONVERSATION = 10_000;
 const LARGE_TOTAL = 100_000;
 const TARGET = 'c-target';
-const ROUNDS = 5;
+const ROUNDS = 7;
+/** Rounds run first and left out, while the engine and the JIT settle. */
+const WARM_UP = 2;
+/** The growth is a ratio of two ratios, so it takes more rounds to settle. */
+const GROWTH_ROUNDS = 9;
 const UNSENT = 20;
 
 function message(i: number, cid: string, seq: number): ChatMessage {
@@ -40,11 +45,6 @@ function corpus(total: number): ChatMessage[] {
     out.push(i % every === 0 ? message(i, TARGET, i / every + 1) : message(i, 'c' + (i % others), i + 1));
   }
   return out;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
@@ -101,31 +101,72 @@ async function rawSubject(): Promise<Subject> {
   };
 }
 
-async function writeTimes(make: () => Promise<Subject>, messages: ChatMessage[]): Promise<number> {
-  const times: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const s = await make();
-    times.push(await timed(() => s.write(messages)));
-    await s.close();
+/** Rounds of a whole write of `messages` into a fresh store and into fresh raw SQL, in turn: rows per second of each. */
+async function writeRounds(messages: ChatMessage[], rounds: number): Promise<Round[]> {
+  const out: Round[] = [];
+  for (let r = 0; r < WARM_UP + rounds; r++) {
+    const rates: number[] = [];
+    for (const make of [storeSubject, rawSubject]) {
+      const s = await make();
+      rates.push(perSecond(messages.length, await timed(() => s.write(messages))));
+      await s.close();
+    }
+    if (r >= WARM_UP) out.push([rates[0] as number, rates[1] as number]);
   }
-  return median(times);
+  return out;
 }
 
-async function readTimes(make: () => Promise<Subject>, messages: ChatMessage[]): Promise<number> {
-  const s = await make();
-  await s.write(messages);
+/** The quickest of a few reads in a row: what a collection of the garbage or the machine's other work added to one is left out. */
+async function readTime(s: Subject): Promise<number> {
   const times: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let i = 0; i < 3; i++) {
     let n = 0;
     times.push(await timed(async () => (n = await s.read(TARGET))));
     if (n !== PER_CONVERSATION) throw new Error(`read ${n} messages of ${PER_CONVERSATION}`);
   }
-  await s.close();
-  return median(times);
+  return Math.min(...times);
 }
 
-/** Median times of `unsent()` and of reading every row, on one database of `messages`, `UNSENT` of them spread through it not yet acknowledged. */
-async function unsentTimes(messages: ChatMessage[]): Promise<{ unsent: number; readAll: number }> {
+/**
+ * The target conversation read from a store of 10,000 and one of 100,000 messages, through the
+ * store and through raw SQL, all four open at once and read in turn each round (the two sides
+ * swap places every round): each round's growth from the small to the large, store beside raw.
+ */
+async function growthRounds(rounds: number): Promise<{ rounds: Round[]; storeMs: number[][]; rawMs: number[][] }> {
+  const subjects: Subject[][] = [];
+  for (const make of [storeSubject, rawSubject]) {
+    const pair: Subject[] = [];
+    for (const total of [PER_CONVERSATION, LARGE_TOTAL]) {
+      const s = await make();
+      await s.write(corpus(total));
+      pair.push(s);
+    }
+    subjects.push(pair);
+  }
+  const out: Round[] = [];
+  const ms: number[][][] = [
+    [[], []],
+    [[], []],
+  ];
+  try {
+    for (let r = 0; r < WARM_UP + rounds; r++) {
+      const t: number[][] = [[], []];
+      for (const side of r % 2 === 0 ? [0, 1] : [1, 0]) {
+        for (const size of [0, 1]) t[side]![size] = await readTime(subjects[side]![size]!);
+      }
+      if (r < WARM_UP) continue;
+      const growth = (side: number) => (t[side]![1] as number) / (t[side]![0] as number);
+      out.push([growth(0), growth(1)]);
+      for (const side of [0, 1]) for (const size of [0, 1]) ms[side]![size]!.push(t[side]![size] as number);
+    }
+  } finally {
+    for (const pair of subjects) for (const s of pair) await s.close();
+  }
+  return { rounds: out, storeMs: ms[0]!, rawMs: ms[1]! };
+}
+
+/** Rounds of `unsent()` beside reading every row, on one database of `messages`, `UNSENT` of them spread through it not yet acknowledged. */
+async function unsentRounds(messages: ChatMessage[], rounds: number): Promise<Round[]> {
   const every = messages.length / UNSENT;
   messages.forEach((m, i) => {
     if (i % every === every - 1) {
@@ -139,87 +180,60 @@ async function unsentTimes(messages: ChatMessage[]): Promise<{ unsent: number; r
   await store.putMessages(messages);
   // a second handle on the same database reads the rows themselves
   const db = await factory.open('bench.db', MESSAGE_DB_VERSION);
-  const unsentTimes: number[] = [];
-  const readTimes: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  const out: Round[] = [];
+  for (let r = 0; r < WARM_UP + rounds; r++) {
     let found: ChatMessage[] = [];
-    unsentTimes.push(await timed(async () => (found = await store.unsent())));
+    const unsentMs = await timed(async () => (found = await store.unsent()));
     if (found.length !== UNSENT || found.some((m, i) => i > 0 && (found[i - 1]?.ts ?? 0) > m.ts)) {
       throw new Error(`unsent gave ${found.length} messages of ${UNSENT}, or out of order`);
     }
     let n = 0;
-    readTimes.push(await timed(async () => (n = (await db.transaction('messages', 'readonly', (tx) => tx.objectStore('messages').getAll())).length)));
+    const readAllMs = await timed(async () => (n = (await db.transaction('messages', 'readonly', (tx) => tx.objectStore('messages').getAll())).length));
     if (n !== messages.length) throw new Error(`read ${n} rows of ${messages.length}`);
+    if (r >= WARM_UP) out.push([unsentMs, readAllMs]);
   }
   await db.close();
   await store.close();
   await driver.dispose();
-  return { unsent: median(unsentTimes), readAll: median(readTimes) };
+  return out;
 }
 
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
 const perSecond = (rows: number, ms: number) => Math.round((rows / ms) * 1000);
+const medians = (ms: number[][]) => ms.map((m) => Math.round(median(m) * 1000) / 1000);
 
-export async function benchMessageStore(): Promise<Record<string, unknown>[]> {
+export async function benchMessageStore({ rounds = ROUNDS, growthRounds: growthCount = GROWTH_ROUNDS }: { rounds?: number; growthRounds?: number } = {}): Promise<FigureLine[]> {
   const small = corpus(PER_CONVERSATION);
-  const large = corpus(LARGE_TOTAL);
-  // warm both paths once so the engine and the JIT are in the same state
-  await writeTimes(storeSubject, small.slice(0, 1000));
-  await writeTimes(rawSubject, small.slice(0, 1000));
-  await readTimes(storeSubject, small);
-  await readTimes(rawSubject, small);
-
-  const storeWrite = await writeTimes(storeSubject, small);
-  const rawWrite = await writeTimes(rawSubject, small);
-  const storeRead10k = await readTimes(storeSubject, small);
-  const rawRead10k = await readTimes(rawSubject, small);
-  const storeRead100k = await readTimes(storeSubject, large);
-  const rawRead100k = await readTimes(rawSubject, large);
-  const unsent = await unsentTimes(corpus(LARGE_TOTAL));
-
-  const writeRatio = round3(rawWrite / storeWrite);
-  const readFigure = (total: number, store: number, raw: number) => ({
-    bench: `messageStore.messages.${PER_CONVERSATION}of${total}`,
-    rows: PER_CONVERSATION,
-    storeTotal: total,
-    storeRowsPerSecond: perSecond(PER_CONVERSATION, store),
-    rawSqlRowsPerSecond: perSecond(PER_CONVERSATION, raw),
-    storeMs: round3(store),
-    rawSqlMs: round3(raw),
-    ratio: round3(raw / store),
-  });
-  const growth = round3(storeRead100k / storeRead10k);
-  const rawGrowth = round3(rawRead100k / rawRead10k);
+  const writes = await writeRounds(small, rounds);
+  const growth = await growthRounds(growthCount);
+  const unsent = await unsentRounds(corpus(LARGE_TOTAL), rounds);
   return [
-    {
-      bench: 'messageStore.putMessages',
-      rows: PER_CONVERSATION,
-      storeRowsPerSecond: perSecond(PER_CONVERSATION, storeWrite),
-      rawSqlRowsPerSecond: perSecond(PER_CONVERSATION, rawWrite),
-      ratio: writeRatio,
+    roundsLine({
+      name: 'messageStore.putMessages',
+      rounds: writes,
       target: 0.5,
-      meetsTarget: writeRatio >= 0.5,
-    },
-    readFigure(PER_CONVERSATION, storeRead10k, rawRead10k),
-    readFigure(LARGE_TOTAL, storeRead100k, rawRead100k),
-    {
-      bench: 'messageStore.messages.growth',
-      // read time of 10,000 of 100,000 over 10,000 of 10,000; near 1 when the index is used
-      storeTimeRatio: growth,
-      rawSqlTimeRatio: rawGrowth,
-      target: 1.5,
-      meetsTarget: growth <= 1.5,
-    },
-    {
-      bench: 'messageStore.unsent',
-      rows: LARGE_TOTAL,
-      unsent: UNSENT,
-      unsentMs: round3(unsent.unsent),
-      readAllRowsMs: round3(unsent.readAll),
-      // unsent() time over the time of reading every row
-      timeRatio: round3(unsent.unsent / unsent.readAll),
+      direction: 'atLeast',
+      detail: { rows: PER_CONVERSATION, figureIs: 'rows per second through putMessages', baselineIs: 'rows per second of raw SQL upserts' },
+    }),
+    roundsLine({
+      name: 'messageStore.messages.growth',
+      rounds: growth.rounds,
+      target: 1.2,
+      direction: 'atMost',
+      detail: {
+        rows: PER_CONVERSATION,
+        storeTotals: [PER_CONVERSATION, LARGE_TOTAL],
+        figureIs: 'read time of one conversation in the large store over the small, through messages()',
+        baselineIs: 'the same growth of a raw SQL read through the cid index',
+        storeMs: medians(growth.storeMs),
+        rawSqlMs: medians(growth.rawMs),
+      },
+    }),
+    roundsLine({
+      name: 'messageStore.unsent',
+      rounds: unsent,
       target: 0.1,
-      meetsTarget: unsent.unsent / unsent.readAll < 0.1,
-    },
+      direction: 'atMost',
+      detail: { rows: LARGE_TOTAL, unsent: UNSENT, figureIs: 'ms of unsent()', baselineIs: 'ms of reading every row' },
+    }),
   ];
 }

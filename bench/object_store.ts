@@ -3,6 +3,7 @@
 
 import { MemorySqlDriver, loadSqlite } from '../src/core/platform/memory_sql_driver';
 import { SqliteObjectStoreFactory } from '../src/core/storage/object_store';
+import { roundsLine, type FigureLine } from './figure';
 
 const ROWS = 10_000;
 const CONVERSATIONS = 50;
@@ -79,12 +80,7 @@ async function viaRawSql(rows: ReturnType<typeof message>[]): Promise<Timing> {
   return { write: t1 - t0, read: t2 - t1 };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-export async function benchObjectStore(): Promise<Record<string, unknown>[]> {
+export async function benchObjectStore(): Promise<FigureLine[]> {
   const rows = Array.from({ length: ROWS }, (_, i) => message(i));
   const encoder = new TextEncoder();
   const rowBytes = Math.round(rows.reduce((n, r) => n + encoder.encode(JSON.stringify(r)).length, 0) / rows.length);
@@ -98,12 +94,14 @@ export async function benchObjectStore(): Promise<Record<string, unknown>[]> {
     raw.push(await viaRawSql(rows));
   }
   const perSecond = (ms: number) => Math.round((ROWS / ms) * 1000);
-  const figure = (name: string, pick: (t: Timing) => number) => {
-    const layerRate = perSecond(median(layer.map(pick)));
-    const rawRate = perSecond(median(raw.map(pick)));
-    const ratio = Math.round((layerRate / rawRate) * 1000) / 1000;
-    return { bench: name, rows: ROWS, rowBytes, layerRowsPerSecond: layerRate, rawSqlRowsPerSecond: rawRate, ratio, target: 0.5, meetsTarget: ratio >= 0.5 };
-  };
+  const figure = (name: string, pick: (t: Timing) => number) =>
+    roundsLine({
+      name,
+      rounds: layer.map((t, i) => [perSecond(pick(t)), perSecond(pick(raw[i] as Timing))] as const),
+      target: 0.5,
+      direction: 'atLeast',
+      detail: { rows: ROWS, rowBytes, figureIs: 'rows per second through the layer', baselineIs: 'rows per second of raw SQL' },
+    });
   return [
     figure('objectStore.write', (t) => t.write),
     figure('objectStore.indexRead', (t) => t.read),

@@ -1,4 +1,5 @@
-// `npm run bench`: one JSON line per figure, each beside its baseline from the same run.
+// `npm run bench`: one JSON line per figure, each beside its baseline from the same run, and a
+// summary line naming the figures that missed. `--check` exits 1 when one missed.
 import { benchBundleSize } from './bundle_size';
 import { benchCabinet } from './cabinet';
 import { benchAppFilesDownload } from './app_files_download';
@@ -7,6 +8,7 @@ import { benchContacts } from './contacts';
 import { benchConversationList } from './conversation_list';
 import { benchConversationPage } from './conversation_page';
 import { benchFavorites } from './favorites';
+import { runVerdict, unmeasuredLine, type FigureLine } from './figure';
 import { benchGlobalSearch } from './global_search';
 import { benchGroups } from './groups';
 import { benchMessageMenu } from './message_menu';
@@ -18,26 +20,39 @@ import { benchServiceCapacity } from './service_capacity';
 import { benchVoiceFx } from './voice_fx';
 
 // one per line, so that a new benchmark is one line
-const benches: (() => Promise<Record<string, unknown>[]>)[] = [
-  benchBundleSize,
-  benchObjectStore,
-  benchMessageStore,
-  () => benchChatSync(),
-  () => benchConversationList(),
-  () => benchConversationPage(),
-  () => benchFavorites(),
-  () => benchGlobalSearch(),
-  () => benchAppFilesDownload(),
-  () => benchServiceCapacity(),
-  () => benchContacts(),
-  () => benchGroups(),
-  () => benchCabinet(),
-  () => benchVoiceFx(),
-  () => benchMessageMenu(),
-  () => benchInputBar(),
-  () => benchImageSendPreview(),
+const benches: [string, () => Promise<FigureLine[]>][] = [
+  ['bundle', benchBundleSize],
+  ['objectStore', benchObjectStore],
+  ['messageStore', benchMessageStore],
+  ['chat.coldSync', () => benchChatSync()],
+  ['conversationList', () => benchConversationList()],
+  ['conversationPage', () => benchConversationPage()],
+  ['favorites', () => benchFavorites()],
+  ['globalSearch', () => benchGlobalSearch()],
+  ['appFilesDownload', () => benchAppFilesDownload()],
+  ['service.capacity', () => benchServiceCapacity()],
+  ['contacts', () => benchContacts()],
+  ['groups', () => benchGroups()],
+  ['cabinet', () => benchCabinet()],
+  ['voiceFx', () => benchVoiceFx()],
+  ['message_menu', () => benchMessageMenu()],
+  ['inputBar', () => benchInputBar()],
+  ['imageSendPreview', () => benchImageSendPreview()],
 ];
 
-for (const bench of benches) {
-  for (const figure of await bench()) console.log(JSON.stringify(figure));
+const started = performance.now();
+const lines: FigureLine[] = [];
+for (const [name, bench] of benches) {
+  let figures: FigureLine[];
+  try {
+    figures = await bench();
+  } catch (error) {
+    // a benchmark that throws measured nothing; the others still run
+    figures = [unmeasuredLine(name, { error: String(error) })];
+  }
+  for (const figure of figures) console.log(JSON.stringify(figure));
+  lines.push(...figures);
 }
+const { verdict, exitCode } = runVerdict(lines, (performance.now() - started) / 1000, process.argv.includes('--check'));
+console.log(JSON.stringify(verdict));
+process.exitCode = exitCode;

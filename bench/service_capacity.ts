@@ -6,6 +6,7 @@
 
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { figureLine, roundsLine, type FigureLine } from './figure';
 import type { BenchUser } from './service_capacity_server';
 
 export interface CapacityOptions {
@@ -198,9 +199,7 @@ async function audit(side: Side): Promise<{ lost: number; duplicated: number }> 
 
 const TARGET = 0.25;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-
-export async function benchServiceCapacity(options: CapacityOptions = {}): Promise<Record<string, unknown>[]> {
+export async function benchServiceCapacity(options: CapacityOptions = {}): Promise<FigureLine[]> {
   const users = options.users ?? 32;
   const perUser = options.perUser ?? 500;
   const inFlight = options.inFlight ?? 4;
@@ -218,29 +217,25 @@ export async function benchServiceCapacity(options: CapacityOptions = {}): Promi
       for (const side of [service, relay]) side.rates.push((users * perUser * 1000) / (await drive(side.senders, perUser, inFlight)));
     }
     const checks = [await audit(service), await audit(relay)];
-    const serviceRate = median(service.rates);
-    const relayRate = median(relay.rates);
-    const ratios = service.rates.map((rate, i) => rate / (relay.rates[i] as number));
-    const round3 = (x: number) => Math.round(x * 1000) / 1000;
-    const ratio = round3(serviceRate / relayRate);
     const lost = checks.reduce((n, c) => n + c.lost, 0);
     const duplicated = checks.reduce((n, c) => n + c.duplicated, 0);
     return [
-      {
-        bench: 'service.capacity',
-        users,
-        messagesPerRound: users * perUser,
-        rounds,
-        inFlight,
-        serviceMessagesPerSecond: Math.round(serviceRate),
-        relayMessagesPerSecond: Math.round(relayRate),
-        ratio,
-        ratioRange: [round3(Math.min(...ratios)), round3(Math.max(...ratios))],
+      roundsLine({
+        name: 'service.capacity',
+        rounds: service.rates.map((rate, i) => [Math.round(rate), Math.round(relay.rates[i] as number)] as const),
         target: TARGET,
-        lost,
-        duplicated,
-        meetsTarget: ratio >= TARGET && lost === 0 && duplicated === 0,
-      },
+        direction: 'atLeast',
+        detail: { users, messagesPerRound: users * perUser, inFlight, figureIs: 'messages per second through the service', baselineIs: 'messages per second through a bare relay' },
+      }),
+      // every message acknowledged, delivered and stored once: a count with nothing beside it
+      figureLine({
+        name: 'service.capacity.faults',
+        figure: lost + duplicated,
+        baseline: null,
+        target: 0,
+        direction: 'atMost',
+        detail: { lost, duplicated, figureIs: 'messages lost or duplicated on either side' },
+      }),
     ];
   } finally {
     await serviceThread.close();

@@ -4,10 +4,10 @@ import { benchVoiceFx } from './voice_fx';
 describe('the voice-effect benchmark', () => {
   it('renders a minute through each effect within ten plain passes', { timeout: 60_000 }, async () => {
     const figures = await benchVoiceFx(3);
-    expect(figures.map((f) => f['bench'])).toEqual(['voiceFx.bright', 'voiceFx.deep', 'voiceFx.robot', 'voiceFx.echo']);
+    expect(figures.map((f) => f.name)).toEqual(['voiceFx.bright', 'voiceFx.deep', 'voiceFx.robot', 'voiceFx.echo']);
     for (const f of figures) {
-      expect(f).toMatchObject({ samples: 960_000, target: 10 });
-      expect(f['ratio']).toBeLessThanOrEqual(10);
+      expect(f).toMatchObject({ detail: { samples: 960_000, rounds: 3 }, target: 10 });
+      expect(f.ratio).toBeLessThanOrEqual(10);
     }
   });
 });

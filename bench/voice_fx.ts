@@ -1,7 +1,9 @@
-// The voice effects over one minute of 16 kHz speech-like audio, each mode beside one plain
-// pass that carries the same samples through the same WAV read, conversion and write.
+// The voice effects over one minute of 16 kHz speech-like audio, each mode beside a plain pass
+// that carries the same samples through the same WAV read, conversion and write, the two timed
+// in turn in every round.
 
 import { _toMono, _toPcm, applyVoiceFx, encodeWav, parseWav, VoiceFxMode } from '../src/features/chat/voice/voice_fx';
+import { roundsLine, type FigureLine, type Round } from './figure';
 
 const RATE = 16_000;
 const SAMPLES = 60 * RATE;
@@ -30,40 +32,32 @@ function plainPass(bytes: Uint8Array): Uint8Array {
   return encodeWav({ samples: _toPcm(x), sampleRate: pcm.sampleRate, channels: 1 });
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+function timed(run: () => unknown): number {
+  const t0 = performance.now();
+  run();
+  return performance.now() - t0;
 }
 
-function timed(run: () => unknown, rounds: number): number {
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    run();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
-
-export async function benchVoiceFx(rounds = 5): Promise<Record<string, unknown>[]> {
+export async function benchVoiceFx(rounds = 5): Promise<FigureLine[]> {
   const wav = minuteOfVoice();
   // warm both paths
   plainPass(wav);
   for (const mode of VoiceFxMode.values) applyVoiceFx(wav, mode);
-  const plainMs = timed(() => plainPass(wav), rounds);
-  return VoiceFxMode.values
-    .filter((m) => m !== VoiceFxMode.original)
-    .map((mode) => {
-      const ms = timed(() => applyVoiceFx(wav, mode), rounds);
-      const ratio = Math.round((ms / plainMs) * 100) / 100;
-      return {
-        bench: 'voiceFx.' + mode.name,
-        samples: SAMPLES,
-        effectMs: Math.round(ms * 10) / 10,
-        plainPassMs: Math.round(plainMs * 10) / 10,
-        ratio,
-        target: VOICE_FX_TARGET_RATIO,
-        meetsTarget: ratio <= VOICE_FX_TARGET_RATIO,
-      };
-    });
+  const modes = VoiceFxMode.values.filter((m) => m !== VoiceFxMode.original);
+  const times = new Map<VoiceFxMode, Round[]>(modes.map((m) => [m, []]));
+  for (let r = 0; r < rounds; r++) {
+    for (const mode of modes) {
+      const plain = timed(() => plainPass(wav));
+      times.get(mode)!.push([timed(() => applyVoiceFx(wav, mode)), plain]);
+    }
+  }
+  return modes.map((mode) =>
+    roundsLine({
+      name: 'voiceFx.' + mode.name,
+      rounds: times.get(mode)!,
+      target: VOICE_FX_TARGET_RATIO,
+      direction: 'atMost',
+      detail: { samples: SAMPLES, figureIs: 'ms of the effect over one minute', baselineIs: 'ms of the plain pass just before it' },
+    }),
+  );
 }

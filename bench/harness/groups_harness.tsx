@@ -79,24 +79,25 @@ const harness = {
   },
 
   /** Median ms of one keystroke's filter over the friends: peerMatches, and includes over the same texts. */
-  filterTimes(query: string, rounds: number): { matches: number; baseline: number; hits: number } {
+  filterTimes(query: string, rounds: number): { rounds: [number, number][]; hits: number } {
     const friends = chat!.friends;
     const texts = friends.flatMap((f) => [f.username, f.nickname, f.remark]);
     const q = query.trim().toLowerCase();
+    let hits = 0;
     const time = (fn: () => number) => {
-      const ms: number[] = [];
-      let hits = 0;
-      for (let r = 0; r < rounds; r++) {
-        const t = performance.now();
-        hits = fn();
-        ms.push(performance.now() - t);
-      }
-      ms.sort((a, b) => a - b);
-      return { ms: ms[Math.floor(ms.length / 2)]!, hits };
+      const t = performance.now();
+      const n = fn();
+      return [performance.now() - t, n] as const;
     };
-    const matches = time(() => friends.filter((f) => peerMatches(f, query)).length);
-    const baseline = time(() => texts.filter((t) => t.toLowerCase().includes(q)).length);
-    return { matches: matches.ms, baseline: baseline.ms, hits: matches.hits };
+    const out: [number, number][] = [];
+    // the two in turn, after three rounds left out as a warm-up
+    for (let r = 0; r < rounds + 3; r++) {
+      const [matches, n] = time(() => friends.filter((f) => peerMatches(f, query)).length);
+      const [baseline] = time(() => texts.filter((t) => t.toLowerCase().includes(q)).length);
+      hits = n;
+      if (r >= 3) out.push([matches, baseline]);
+    }
+    return { rounds: out, hits };
   },
 
   /** Types into the picker's search and scrolls its list to the end; the pick rows in the document. */

@@ -1,6 +1,6 @@
 // A benchmark page: the conversation page over a scripted engine whose conversation holds n
-// messages, and keystrokes into its input, each timed from the input event to the next frame
-// while counting the message rows rendered meanwhile.
+// messages, and keystrokes into its input, each timed from the input event to its change
+// committed and laid out, counting the message rows rendered by the frame after it.
 
 import { createRoot, type Root } from 'react-dom/client';
 import { Navigator } from '../../src/app/navigation/navigator';
@@ -15,12 +15,16 @@ import { messageItemRenders } from '../../src/features/chat/conversation/message
 import { ChatMessage, Conversation, Peer, SendStatus } from '../../src/features/chat/engine/chat_models';
 import { MessageStore } from '../../src/features/chat/engine/message_store';
 import { offlineChatController, QuietChatApi } from '../../src/testing/offline_chat';
+import type { ChatController } from '../../src/features/chat/engine/chat_controller';
+import { frameUntil, timeToLayout } from './work_time';
 
 setBinding(new BrowserBinding());
 
 const NOW = Date.now();
 const container = document.getElementById('root') as HTMLElement;
 let root: Root | null = null;
+/** One controller per size, made once: the rounds open the same conversation again. */
+const chats = new Map<number, ChatController>();
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 function message(cid: string, seq: number): ChatMessage {
@@ -41,15 +45,19 @@ function message(cid: string, seq: number): ChatMessage {
 }
 
 const harness = {
-  /** Mounts the conversation of n messages; resolves once its input is there. */
+  /** Mounts the conversation of n messages; resolves once its input is there and its list has settled. */
   async mount(n: number): Promise<void> {
     const cid = 'c' + n;
-    const store = await MessageStore.open(new SqliteObjectStoreFactory(new MemorySqlDriver()), 'bench_input_' + n);
-    const messages = Array.from({ length: n }, (_, i) => message(cid, i + 1));
-    await store.putMessages(messages);
-    await store.putConversation(new Conversation(cid, 1, { lastSeq: n, readSeq: n, syncedSeq: n, updatedAt: NOW, peer: new Peer({ id: 'u1', nickname: '同事' }), last: messages.at(-1) ?? null }));
-    const chat = offlineChatController(new QuietChatApi(), store, 'me', 'bench');
-    await chat.start();
+    let chat = chats.get(n);
+    if (!chat) {
+      const store = await MessageStore.open(new SqliteObjectStoreFactory(new MemorySqlDriver()), 'bench_input_' + n);
+      const messages = Array.from({ length: n }, (_, i) => message(cid, i + 1));
+      await store.putMessages(messages);
+      await store.putConversation(new Conversation(cid, 1, { lastSeq: n, readSeq: n, syncedSeq: n, updatedAt: NOW, peer: new Peer({ id: 'u1', nickname: '同事' }), last: messages.at(-1) ?? null }));
+      chat = offlineChatController(new QuietChatApi(), store, 'me', 'bench');
+      await chat.start();
+      chats.set(n, chat);
+    }
     const nav = new Navigator(<ChatView chat={chat} cid={cid} embedded={false} />, { name: 'chat' });
     root = createRoot(container);
     root.render(
@@ -57,7 +65,7 @@ const harness = {
         <NavigatorView navigator={nav} />
       </ThemeRoot>,
     );
-    while (!document.querySelector('[data-key="chatInput"]')) await frame();
+    await frameUntil(() => document.querySelector('[data-key="chatInput"]') !== null, 'input');
     // the list settles first: 30 frames in a row without a row rendered
     for (let quiet = 0, seen = messageItemRenders.count, i = 0; quiet < 30 && i < 2000; i++) {
       await frame();
@@ -66,28 +74,38 @@ const harness = {
     }
   },
 
-  /** Types k characters; the median ms from an input event to the next frame, and the rows rendered. */
-  async type(k: number): Promise<{ medianMs: number; rowRenders: number; keystrokesWithRenders: number; fieldHeights: number }> {
+  /** Types k characters into an emptied field; each keystroke's ms to its change laid out, and the rows rendered. */
+  async type(k: number): Promise<{ times: number[]; rowRenders: number; keystrokesWithRenders: number; fieldHeights: number }> {
     const field = document.querySelector<HTMLTextAreaElement>('[data-key="chatInput"]');
     if (!field) throw new Error('no input');
     field.focus();
-    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    const input = (text: string) => {
+      setValue.call(field, text);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    // a draft left from an earlier round goes first, untimed
+    if (field.value !== '') {
+      input('');
+      await frame();
+      await frame();
+    }
     const times: number[] = [];
     const heights = new Set<number>();
     let keystrokesWithRenders = 0;
-    messageItemRenders.count = 0;
+    let rowRenders = 0;
     for (let i = 0; i < k; i++) {
       const before = messageItemRenders.count;
-      const t0 = performance.now();
-      setValue?.call(field, field.value + '字');
-      field.dispatchEvent(new Event('input', { bubbles: true }));
+      times.push(await timeToLayout(() => input(field.value + '字')));
+      // the list gives up height to a growing field in the frame after: its renders count too
       await frame();
-      times.push(performance.now() - t0);
-      if (messageItemRenders.count > before) keystrokesWithRenders++;
+      await frame();
+      const renders = messageItemRenders.count - before;
+      rowRenders += renders;
+      if (renders > 0) keystrokesWithRenders++;
       heights.add(field.offsetHeight);
     }
-    times.sort((a, b) => a - b);
-    return { medianMs: times[Math.floor(times.length / 2)] ?? Number.NaN, rowRenders: messageItemRenders.count, keystrokesWithRenders, fieldHeights: heights.size };
+    return { times, rowRenders, keystrokesWithRenders, fieldHeights: heights.size };
   },
 
   async unmount(): Promise<void> {
