@@ -19,7 +19,7 @@ import { PeopleIcon } from '../../common/menu_icons';
 import { ButtonSpinner } from '../../common/spinners';
 import { useLongPress, type PressPoint } from '../../common/long_press';
 import { FxSettings } from '../../fx/fx_settings';
-import { openMemberProfile } from '../contacts/user_profile_page';
+import { openMemberProfile } from '../routes';
 import type { ChatController } from '../engine/chat_controller';
 import { Peer, SendStatus, type ChatMessage } from '../engine/chat_models';
 import { bubbleLook, senderRadii, skinnedBubble } from '../lab/bubble_look';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import type { ReactNode } from 'react';
 import { Navigator } from '../../../app/navigation/navigator';
@@ -178,7 +178,7 @@ describe('the full page', () => {
     expect(document.querySelector('[data-role="dndIcon"]')).not.toBeNull();
     expect(keyed('chatPaneTitle')).toBeNull();
     act(() => keyed('groupInfoBtn')!.click());
-    expect(nav.routes).toHaveLength(2);
+    await waitFor(() => expect(nav.routes).toHaveLength(2));
     expect(keyed('groupInfoPage')).not.toBeNull();
   });
 });

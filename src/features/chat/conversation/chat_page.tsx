@@ -17,13 +17,14 @@ import { Avatar } from '../../common/avatar';
 import { BellOffIcon, CloseIcon, SearchIcon } from '../../common/icons';
 import { showToast } from '../../common/toast';
 import { FxSettings, type ChatSkin } from '../../fx/fx_settings';
-import { GroupInfoPage, GroupInfoView } from '../../group/group_info_page';
+import { GroupInfoView } from '../../group/group_info_page';
 import { ConnectionBanner } from '../list/connection_banner';
 import type { ChatController } from '../engine/chat_controller';
 import { MessageType, type ChatMessage, type Conversation } from '../engine/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
 import { ChatBackdrop, SealUnlockPage, ShakeSkin } from '../lab/lab_stand_ins';
 import { ConversationSearchPage } from '../search/conversation_search_page';
+import { openConversationInfo } from '../routes';
 import { useChat, useConversation } from '../use_chat';
 import { ChatInfoPage } from './chat_info_page';
 import { ChatViewState } from './chat_view_state';
@@ -168,8 +169,7 @@ export function ChatPage({ chat, cid, onOpenChat }: ChatPageProps) {
   const info = infoButton(conv);
   if (info) {
     const open = () => {
-      const page = conv?.isGroup ? <GroupInfoPage chat={chat} cid={cid} onLeft={closePage} /> : <ChatInfoPage chat={chat} cid={cid} embedded={false} onOpenChat={onOpenChat} />;
-      void pushAdaptive(navigator, page);
+      void openConversationInfo(navigator, chat, conv, cid, closePage, onOpenChat);
     };
     actions.push(
       <IconButton dataKey={info.key} tooltip={info.tooltip} onTap={open}>
