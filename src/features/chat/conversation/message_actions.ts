@@ -63,7 +63,7 @@ export function forwardable(m: ChatMessage): boolean {
 }
 
 function favouritable(m: ChatMessage): boolean {
-  return m.seq > 0 && m.body['recalled'] !== true && m.type >= MessageType.text && m.type <= 5;
+  return m.seq > 0 && m.body['recalled'] !== true && m.type >= MessageType.text && m.type <= MessageType.video;
 }
 
 /** The picker's chosen conversations, or nothing when it was left unconfirmed. */
