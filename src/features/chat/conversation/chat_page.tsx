@@ -25,7 +25,7 @@ import { ConvSeal } from '../lab/conv_seal';
 import { ChatBackdrop, SealUnlockPage, ShakeSkin } from '../lab/lab_stand_ins';
 import { ConversationSearchPage } from '../search/conversation_search_page';
 import { openConversationInfo } from '../routes';
-import { useChat, useConversation } from '../use_chat';
+import { useConversation } from '../use_chat';
 import { ChatInfoPage } from './chat_info_page';
 import { ChatViewState } from './chat_view_state';
 import { ChatComposer } from './chat_composer';
@@ -142,7 +142,7 @@ function PageTitle({ chat, conv }: { chat: ChatController; conv: Conversation | 
 
 /** The conversation as a page of its own. */
 export function ChatPage({ chat, cid, onOpenChat }: ChatPageProps) {
-  useChat(chat);
+  // the row of this conversation, not every change of the engine
   useConversation(chat, cid);
   useListenable(FxSettings.instance);
   const navigator = useNavigator();
@@ -349,7 +349,7 @@ export function ChatView({ chat, cid, embedded, onOpenChat }: ChatViewProps) {
     state.mount();
     return () => state.unmount();
   }, [state]);
-  useChat(chat);
+  // this conversation (its row and its loaded messages) and the page's own state; the rows watch their messages
   useConversation(chat, cid);
   useListenable(state);
   useListenable(FxSettings.instance);
