@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Code below the views reaches the platform only through the binding.
 const platformGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'fetch', 'indexedDB', 'location', 'XMLHttpRequest', 'WebSocket'].map(
@@ -58,5 +59,17 @@ export default tseslint.config(
         { patterns: [reaching(String.raw`(?:core/)?(?:storage|network)`, 'views reach storage and the network through their models', { allowTypeImports: true })] },
       ],
     },
+  },
+  {
+    // No module may reach itself through the imports that run when it loads: a page opens another
+    // through the routes table, which loads it lazily. Type imports and `import()` run nothing.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }] },
   },
 );

@@ -66,6 +66,8 @@ describeInBrowser('groups', (session) => {
     const { context, page } = await newPhone(session().browser);
     try {
       await signIn(page, session().url('/'), PHONES.owner, PASSWORD);
+      // the menu offers "发起群聊" by the permissions the first sync brings, which also lists the conversations
+      await page.locator('[data-key^="conv-"]').first().waitFor();
       await byKey(page, 'plusMenu').click();
       await byKey(page, 'menuCreateGroup').click();
       await byKey(page, 'selectFriendsPage').waitFor();

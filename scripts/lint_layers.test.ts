@@ -40,6 +40,11 @@ describe('the layer rules', { timeout: 30_000 }, () => {
     { what: 'a view importing its model', path: 'src/features/auth/probe.tsx', code: use('./login_model'), rule: null },
     { what: 'a model importing storage', path: 'src/features/home/probe.ts', code: use('../../core/storage/kv_store'), rule: null },
     { what: 'a view test importing storage', path: 'src/features/home/probe.test.tsx', code: use('../../core/storage/kv_store'), rule: null },
+    // import cycles at load time (the probe takes the place of a module that the imported one reaches)
+    { what: 'a module importing one that imports it', path: 'src/core/json.ts', code: use('./network/api_client'), rule: 'import-x/no-cycle' },
+    { what: 'a cycle through several pages', path: 'src/features/chat/media/image_hero.ts', code: use('../conversation/chat_page'), rule: 'import-x/no-cycle' },
+    { what: 'a cycle closed only by a type import', path: 'src/core/json.ts', code: useType('./network/api_client'), rule: null },
+    { what: 'a cycle closed only by a lazy import', path: 'src/features/chat/media/image_hero.ts', code: "export const load = () => import('../conversation/chat_page');\n", rule: null },
   ])('$what: $rule', async ({ path, code, rule }) => {
     expect(await reported(path, code)).toEqual(rule === null ? [] : [rule]);
   });

@@ -22,7 +22,8 @@ import type { ChatController } from '../../src/features/chat/engine/chat_control
 import { ChatMessage } from '../../src/features/chat/engine/chat_models';
 import { internals } from '../../src/features/chat/engine/engine';
 import { MessageStore } from '../../src/features/chat/engine/message_store';
-import { imageHeroTag, openImageGallery } from '../../src/features/chat/media/image_gallery';
+import { openImageGallery } from '../../src/features/chat/media/image_gallery';
+import { imageHeroTag } from '../../src/features/chat/media/image_hero';
 import { compressVideoFile } from '../../src/features/chat/media/video_files';
 import { openVideoPlayer } from '../../src/features/chat/media/video_player';
 import { offlineChatController } from '../../src/testing/offline_chat';

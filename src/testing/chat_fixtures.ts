@@ -11,7 +11,7 @@ import { SqliteObjectStoreFactory } from '../core/storage/object_store';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { ChatApi } from '../features/chat/engine/chat_api';
 import { ChatController, ConnState, type ChatControllerArgs } from '../features/chat/engine/chat_controller';
-import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus, type ConversationFields } from '../features/chat/engine/chat_models';
+import { ChatMessage, Conversation, ConversationType, FriendRequest, Peer, SendStatus, type ConversationFields } from '../features/chat/engine/chat_models';
 import { type Engine, internals } from '../features/chat/engine/engine';
 import { MessageStore } from '../features/chat/engine/message_store';
 import { YouthMode } from '../features/youth/youth_mode';
@@ -101,7 +101,7 @@ export const eg = {
 
   /** An entry of the conversation list. */
   metaEntry(cid: string, fields: JsonObject = {}): JsonObject {
-    return { cid, type: 1, lastSeq: 0, readSeq: 0, peerReadSeq: 0, updatedAt: 0, ...fields };
+    return { cid, type: ConversationType.direct, lastSeq: 0, readSeq: 0, peerReadSeq: 0, updatedAt: 0, ...fields };
   },
 };
 

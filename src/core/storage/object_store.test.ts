@@ -239,6 +239,36 @@ describe('reading and writing rows', () => {
     await db.close();
   });
 
+  it.each<[string, { orderBy?: string; reverse?: boolean; limit?: number }, string[]]>([
+    ['by key', {}, ['a', 'b', 'c', 'd']],
+    ['by another index, ties by key', { orderBy: 'seq' }, ['d', 'c', 'a', 'b']],
+    ['by another index, highest first', { orderBy: 'seq', reverse: true }, ['b', 'a', 'c', 'd']],
+    ['the highest two', { orderBy: 'seq', reverse: true, limit: 2 }, ['b', 'a']],
+    ['none', { orderBy: 'seq', limit: 0 }, []],
+  ])('reads an index key %s', async (_name, options, keys) => {
+    const db = await factory().open('ordered.db', 1, (up) => {
+      const store = up.createObjectStore('messages', { keyPath: 'clientMsgId' });
+      store.createIndex('cid', 'cid');
+      store.createIndex('seq', 'seq');
+    });
+    await putAll(db, 'messages', [msg('c', 'c1', 3), msg('a', 'c1', 9), msg('x', 'c2', 5), msg('b', 'c1', 9), msg('d', 'c1', 0)]);
+    await db.transaction('messages', 'readonly', async (tx) => {
+      expect((await tx.objectStore('messages').index('cid').getAll('c1', options)).map((r) => r['clientMsgId'])).toEqual(keys);
+    });
+    await db.close();
+  });
+
+  it('refuses an order by an unknown index and a limit that is no whole number', async () => {
+    const db = await messagesDb();
+    await db.transaction('messages', 'readonly', async (tx) => {
+      const index = tx.objectStore('messages').index('cid');
+      await expectKind(index.getAll('c1', { orderBy: 'nope' }), 'NotFoundError');
+      await expectKind(index.getAll('c1', { limit: 1.5 }), 'DataError');
+      await expectKind(index.getAll('c1', { limit: -1 }), 'DataError');
+    });
+    await db.close();
+  });
+
   it('gets, deletes, clears and counts', async () => {
     const db = await messagesDb();
     await putAll(db, 'messages', [msg('m1', 'c'), msg('m2', 'c'), msg('m3', 'c')]);

@@ -34,9 +34,19 @@ export class ObjectStoreError extends Error {
   }
 }
 
+/** How an index read orders and cuts its rows. */
+export interface IndexReadOptions {
+  /** Another index of the store whose values order the rows, then the primary key; the key alone when absent. */
+  readonly orderBy?: string;
+  /** Highest first. */
+  readonly reverse?: boolean;
+  /** At most this many rows. */
+  readonly limit?: number;
+}
+
 export interface ObjectStoreIndex {
-  /** Every row whose index value equals the key, in primary-key order. */
-  getAll(key: StoreKey): Promise<Row[]>;
+  /** Every row whose index value equals the key, in primary-key order or as the options say. */
+  getAll(key: StoreKey, options?: IndexReadOptions): Promise<Row[]>;
   count(key: StoreKey): Promise<number>;
 }
 
@@ -343,17 +353,31 @@ class SqliteObjectStore implements UpgradeStore {
     return Number(rows[0]?.['n'] ?? 0);
   }
 
-  index(name: string): ObjectStoreIndex {
-    this._active();
+  /** The quoted column of the named index. */
+  private _column(name: string): string {
     const index = this._meta.indexes.find((i) => i.name === name);
     if (!index) {
       throw new ObjectStoreError('NotFoundError', `store ${this.name} has no index ${name}`);
     }
-    const column = quoteColumn(index.column);
+    return quoteColumn(index.column);
+  }
+
+  index(name: string): ObjectStoreIndex {
+    this._active();
+    const column = this._column(name);
     return {
-      getAll: async (key) => {
+      getAll: async (key, options = {}) => {
         this._active();
-        const rows = await this._tx.all(`SELECT value FROM ${this._t} WHERE ${column} = ? ORDER BY key`, [checkKey(key, 'index key')]);
+        const direction = options.reverse === true ? ' DESC' : '';
+        const order = [...(options.orderBy === undefined ? [] : [this._column(options.orderBy)]), 'key'].map((c) => c + direction).join(', ');
+        const params: SqlValue[] = [checkKey(key, 'index key')];
+        let limit = '';
+        if (options.limit !== undefined) {
+          if (!Number.isInteger(options.limit) || options.limit < 0) throw new ObjectStoreError('DataError', 'a limit is a whole number of rows');
+          limit = ' LIMIT ?';
+          params.push(options.limit);
+        }
+        const rows = await this._tx.all(`SELECT value FROM ${this._t} WHERE ${column} = ? ORDER BY ${order}${limit}`, params);
         return rows.map((r) => parseRow(r['value']));
       },
       count: async (key) => {

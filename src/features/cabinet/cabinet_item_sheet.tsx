@@ -13,7 +13,7 @@ import { ConversationType } from '../chat/engine/chat_models';
 import { FileBadge } from '../chat/media/file_card';
 import { openFileMessage } from '../chat/media/file_preview_page';
 import { humanSize } from '../chat/media/file_types';
-import { openImageGallery } from '../chat/media/image_gallery';
+import { openImageGallery } from '../chat/routes';
 import { pad2 } from '../common/chat_time';
 import { CANCEL_LABEL, textButton } from '../common/dialogs';
 import { buttonReset } from '../common/gradient_button';

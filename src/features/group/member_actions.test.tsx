@@ -88,6 +88,8 @@ describe('showMemberActions', () => {
     const again = await open(0, { id: 'u3', avatar: '/a/u3.png' });
     tap('actProfile');
     await flush();
+    // the profile comes in through its route, which loads the page first
+    await vi.waitFor(() => expect((again.nav.current.page as { type: unknown }).type).toBe(UserProfilePage));
     const page = again.nav.current.page as { type: unknown; props: { userId: string; peer: { id: string; nickname: string; avatar: string; isFriend: boolean } } };
     expect(page.type).toBe(UserProfilePage);
     expect(page.props.userId).toBe('u3');

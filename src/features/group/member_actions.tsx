@@ -9,7 +9,7 @@ import { TextStyles } from '../../app/theme/text_styles';
 import { Avatar } from '../common/avatar';
 import { Cell } from '../common/cells';
 import { confirmSheet } from '../common/dialogs';
-import { openMemberProfile } from '../chat/contacts/user_profile_page';
+import { openMemberProfile } from '../chat/routes';
 import type { ChatApi } from '../chat/engine/chat_api';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { Peer, type GroupInfo, type GroupMember } from '../chat/engine/chat_models';

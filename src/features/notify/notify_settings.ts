@@ -2,7 +2,7 @@
 // message, and the texts of its notification or banner.
 
 import { FormatError, isJsonObject, type JsonObject } from '../../core/json';
-import type { ChatMessage, Conversation } from '../chat/engine/chat_models';
+import { MessageType, type ChatMessage, type Conversation } from '../chat/engine/chat_models';
 
 export interface NotifySettingsFields {
   enabled?: boolean;
@@ -77,8 +77,6 @@ export class NotifyAction {
   }
 }
 
-const SYSTEM_MESSAGE_TYPE = 100;
-
 /**
  * The first rule that matches: the user's own message, a system message and switched-off
  * notifications give none; in the background a system notification; in the foreground a
@@ -92,7 +90,7 @@ export function decideNotify(
   settings: NotifySettings,
 ): NotifyAction {
   if (message.senderId === myId) return NotifyAction.none;
-  if (message.type === SYSTEM_MESSAGE_TYPE) return NotifyAction.none;
+  if (message.type === MessageType.system) return NotifyAction.none;
   if (!settings.enabled) return NotifyAction.none;
   if (!foreground) return NotifyAction.system;
   if (openCid === null || openCid === undefined || message.cid !== openCid) return NotifyAction.inAppBanner;

@@ -7,7 +7,8 @@ import { overlays } from '../../../app/navigation/overlays';
 import { chatHarness, eg, refuse, ScriptedChatApi, settle, type Harness } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import type { Peer } from '../engine/chat_models';
-import { openMemberProfile, UserProfilePage } from './user_profile_page';
+import { openMemberProfile } from '../routes';
+import { UserProfilePage } from './user_profile_page';
 
 const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const tap = (key: string) => act(() => void fireEvent.click(keyed(key)!));

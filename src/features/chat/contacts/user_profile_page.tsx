@@ -1,8 +1,8 @@
 // One user's profile: the card, and by relation sending a message, adding, reporting and
-// blocking; and the gate that opens a group member's profile only where it may be seen.
+// blocking.
 
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
-import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator';
+import { pushAdaptive } from '../../../app/navigation/navigator';
 import { useRoute } from '../../../app/navigation/navigator_view';
 import { cv } from '../../../app/theme/css_vars';
 import { TextStyles } from '../../../app/theme/text_styles';
@@ -18,9 +18,9 @@ import { LoadingView } from '../../common/misc';
 import { ReportPage } from '../../common/report_page';
 import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
-import { ChatPage } from '../conversation/chat_page';
 import type { ChatController } from '../engine/chat_controller';
 import type { Peer } from '../engine/chat_models';
+import { MEMBER_HIDDEN, openChat, replaceWithChat } from '../routes';
 import { loadProfile, succeeded } from './contact_failures';
 import { refusalText } from '../../common/failure_text';
 
@@ -34,7 +34,7 @@ export interface UserProfilePageProps {
 }
 
 export const ProfileTexts = {
-  hidden: '管理员已关闭查看群成员信息',
+  hidden: MEMBER_HIDDEN,
   copied: '用户名已复制',
   openFailed: '打开聊天失败，请稍后重试',
   blockBody: '拉黑后对方将无法再给你发消息，你也无法再给对方发消息。可随时在此解除。',
@@ -42,20 +42,6 @@ export const ProfileTexts = {
   unblocked: '已解除拉黑',
   requestSent: '已发送好友申请',
 } as const;
-
-/** Shows a conversation in place of the page on top, on the route "chat". */
-export function replaceWithChat(navigator: Navigator, chat: ChatController, cid: string): void {
-  void navigator.replace(<ChatPage chat={chat} cid={cid} onOpenChat={(next) => replaceWithChat(navigator, chat, next)} />, { name: 'chat' });
-}
-
-/** A group member's profile, where the user may see it; else the toast that it is hidden. */
-export function openMemberProfile(navigator: Navigator, chat: ChatController, userId: string, cid: string, peer: Peer | null): void {
-  if (!chat.canViewMember(userId, cid)) {
-    showToast(ProfileTexts.hidden);
-    return;
-  }
-  void pushAdaptive(navigator, <UserProfilePage chat={chat} userId={userId} peer={peer} />);
-}
 
 type Shown = { kind: 'peer'; peer: Peer } | { kind: 'hidden' } | { kind: 'none' };
 
@@ -120,9 +106,10 @@ function ProfileBody({ chat, userId, peer = null, onOpenChat }: UserProfilePageP
       onOpenChat(cid);
     } else if (route.isFirst) {
       // shown inside the first page: the conversation goes on top of it
-      void route.navigator.push(<ChatPage chat={chat} cid={cid} onOpenChat={(next) => replaceWithChat(route.navigator, chat, next)} />, { name: 'chat' });
+      const navigator = route.navigator;
+      void openChat(navigator, chat, cid, (next) => void replaceWithChat(navigator, chat, next));
     } else {
-      replaceWithChat(route.navigator, chat, cid);
+      void replaceWithChat(route.navigator, chat, cid);
     }
   };
 

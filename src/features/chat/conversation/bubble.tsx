@@ -19,9 +19,9 @@ import { PeopleIcon } from '../../common/menu_icons';
 import { ButtonSpinner } from '../../common/spinners';
 import { useLongPress, type PressPoint } from '../../common/long_press';
 import { FxSettings } from '../../fx/fx_settings';
-import { openMemberProfile } from '../contacts/user_profile_page';
+import { openMemberProfile } from '../routes';
 import type { ChatController } from '../engine/chat_controller';
-import { Peer, SendStatus, type ChatMessage } from '../engine/chat_models';
+import { MessageType, Peer, SendStatus, type ChatMessage } from '../engine/chat_models';
 import { bubbleLook, senderRadii, skinnedBubble } from '../lab/bubble_look';
 import { BurnBody } from '../lab/lab_stand_ins';
 import { FileCard } from '../media/file_card';
@@ -145,7 +145,7 @@ function messageStamp(m: ChatMessage): string {
 
 /** True for media whose upload never finished: sending it again needs the file again. */
 export function needsReselect(m: ChatMessage): boolean {
-  return m.type >= 2 && m.type <= 5 && typeof m.body['attachmentId'] !== 'string';
+  return m.type >= MessageType.image && m.type <= MessageType.video && typeof m.body['attachmentId'] !== 'string';
 }
 
 function RetryDialog({ close }: { close: CloseOverlay }) {
@@ -285,8 +285,8 @@ function BubbleBox({ controller, message, mine, receipt, readers }: BubbleBoxPro
     if (receipt !== null) return <ReceiptMeta ts={message.ts} read={receipt} tone={tone} dataKey={'rs-' + id} />;
     return readers ? <GroupReceipt ts={message.ts} tone={tone} dataKey={'rs-' + id} onTap={readers} /> : null;
   };
-  if (message.type === 4) return <FileBubble controller={controller} message={message} meta={meta} />;
-  if (message.type === 2) {
+  if (message.type === MessageType.file) return <FileBubble controller={controller} message={message} meta={meta} />;
+  if (message.type === MessageType.image) {
     return (
       <div style={{ maxWidth: ROW_LIMIT, padding: 4, background: cv('surfaceSolid'), borderRadius: 20, position: 'relative', boxSizing: 'border-box' }}>
         <ImageBody controller={controller} message={message} />
@@ -304,8 +304,8 @@ function SkinnedBubble({ controller, message, mine, meta }: Omit<BubbleBoxProps,
   const look = useMemo(() => bubbleLook(skin, mine, radii), [skin, mine]); // eslint-disable-line react-hooks/exhaustive-deps
   const onInk = look.onAccent;
   let body: ReactNode;
-  if (message.type === 3) body = <VoiceBody controller={controller} message={message} onInk={onInk} />;
-  else if (message.type === 5) body = <VideoBody controller={controller} message={message} />;
+  if (message.type === MessageType.voice) body = <VoiceBody controller={controller} message={message} onInk={onInk} />;
+  else if (message.type === MessageType.video) body = <VideoBody controller={controller} message={message} />;
   else body = <TextBody controller={controller} message={message} mine={mine} onInk={onInk} />;
   const content = (
     <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'flex-end', columnGap: 8 }}>
@@ -313,7 +313,7 @@ function SkinnedBubble({ controller, message, mine, meta }: Omit<BubbleBoxProps,
       {meta(onInk ? MetaTone.onBrand : MetaTone.light)}
     </div>
   );
-  const padding = message.type === 5 ? 4 : '9px 14px';
+  const padding = message.type === MessageType.video ? 4 : '9px 14px';
   return skinnedBubble(content, look, padding, radii, { maxWidth: ROW_LIMIT, minHeight: 40 });
 }
 
@@ -329,7 +329,7 @@ function BubbleRow(props: BubbleProps) {
   const readers = mine && message.status === SendStatus.sent && receipt === null && onReaders ? onReaders : null;
   const canView = !mine && controller.canViewMember(message.senderId, message.cid);
   const openProfile = () => openMemberProfile(navigator, controller, message.senderId, message.cid, new Peer({ id: message.senderId, nickname: senderName }));
-  const unplayed = !mine && message.type === 3 && message.body['_played'] !== true;
+  const unplayed = !mine && message.type === MessageType.voice && message.body['_played'] !== true;
   const column = (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: mine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
       {showSender && <div style={{ ...TextStyles.small, marginBottom: 4 }}>{senderName}</div>}

@@ -13,9 +13,10 @@ import { useMounted } from '../../common/use_mounted';
 import type { ChatController } from '../engine/chat_controller';
 import { SendStatus, type ChatMessage } from '../engine/chat_models';
 import { attEvict, attImageFor } from '../media/att_images';
-import { imageHeroTag, openImageGallery } from '../media/image_gallery';
+import { imageHeroTag } from '../media/image_hero';
 import { useAttImage } from '../media/use_att_image';
-import { fmtVideoDuration, openVideoPlayer } from '../media/video_player';
+import { fmtVideoDuration } from '../media/video_player_state';
+import { openImageGallery, openVideoPlayer } from '../routes';
 import { VoicePlayback } from '../voice/voice_playback';
 import { imageBox, VOICE_BAR_HEIGHTS, videoBox, voiceBarAlpha, voiceGeometry, voiceSecondsLeft } from './bubble_sizes';
 

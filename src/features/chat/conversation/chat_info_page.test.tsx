@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
@@ -111,14 +111,18 @@ describe('ChatInfoPage', () => {
       ['infoSearch', ConversationSearchPage, { chat: h!.c, cid: 'd2' }],
       ['infoReport', ReportPage, { chat: h!.c, userId: 'u2', cid: 'd2' }],
     ];
-    const pages = cases.map(([key, type, props]) => {
+    const pages: ReactElement<Record<string, unknown>>[] = [];
+    const shown = nav.routes.length;
+    for (const [key, type, props] of cases) {
       act(() => tap(key));
+      // the profile comes in through its route, which loads the page first
+      await waitFor(() => expect(nav.routes).toHaveLength(shown + 1));
       const page = topPage(nav);
       expect([key, page.type]).toEqual([key, type]);
       expect(page.props).toMatchObject(props);
       act(() => void nav.pop());
-      return page;
-    });
+      pages.push(page);
+    }
     // the profile opens a conversation through the home shell
     (pages[0]!.props['onOpenChat'] as (cid: string) => void)('d9');
     expect(opened).toEqual(['d9']);

@@ -23,8 +23,8 @@ import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
 import { SelectFriendsPage } from '../../group/select_friends_page';
 import type { OpenChat } from '../../home/home_slots';
-import { UserProfilePage } from '../contacts/user_profile_page';
 import type { ChatController } from '../engine/chat_controller';
+import { openProfile } from '../routes';
 import type { Peer } from '../engine/chat_models';
 import { ChatLabRows } from '../lab/lab_stand_ins';
 import { ConversationSearchPage } from '../search/conversation_search_page';
@@ -164,7 +164,7 @@ function PeerCard({ chat, peer, navigator, onOpenChat, mounted }: { chat: ChatCo
         dataKey="infoPeer"
         pressedBackground={cv('pressed')}
         style={{ minHeight: 56, padding: '16px', display: 'flex', alignItems: 'center', gap: 14 }}
-        onTap={() => void pushAdaptive(navigator, <UserProfilePage chat={chat} userId={peer.id} peer={peer} onOpenChat={onOpenChat} />)}
+        onTap={() => void openProfile(navigator, chat, peer.id, peer, onOpenChat)}
       >
         <Avatar path={peer.avatar} size={64} />
         <div style={{ flex: '1 1 0', minWidth: 0 }}>

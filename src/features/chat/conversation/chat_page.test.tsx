@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { SecretKvStore } from '../../../core/storage/kv_store';
@@ -14,6 +14,7 @@ import { DEFAULT_PERMS } from '../engine/engine';
 import { ConvSeal } from '../lab/conv_seal';
 import { FxOverlay } from '../lab/fx_overlay';
 import { ChatInfoLayout, ChatPage, ChatView, infoLayoutOf } from './chat_page';
+import { messageItemRenders } from './message_item';
 
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 
@@ -178,7 +179,7 @@ describe('the full page', () => {
     expect(document.querySelector('[data-role="dndIcon"]')).not.toBeNull();
     expect(keyed('chatPaneTitle')).toBeNull();
     act(() => keyed('groupInfoBtn')!.click());
-    expect(nav.routes).toHaveLength(2);
+    await waitFor(() => expect(nav.routes).toHaveLength(2));
     expect(keyed('groupInfoPage')).not.toBeNull();
   });
 });
@@ -239,5 +240,61 @@ describe('what waits when the page opens', () => {
     open = await showChat([], { conv });
     expect((keyed('chatInput') as HTMLTextAreaElement).value).toBe('@');
     expect(keyed('mentionPicker')).toBeNull();
+  });
+});
+
+describe('what the open conversation draws', () => {
+  /** The page of c1 (ten stored messages) beside c2, online, with every commit under the page counted. */
+  async function watched() {
+    h = await chatHarness();
+    h.api.always('user', (id) => eg.peer(id));
+    h.e.book.put(eg.conversation('c1', { lastSeq: 10, readSeq: 10, peer: eg.peer('u2', { nickname: '李四' }) }));
+    h.e.book.put(eg.conversation('c2', { lastSeq: 0, readSeq: 0, peer: eg.peer('u3') }));
+    await h.store.putMessages(eg.messages(1, 10, { cid: 'c1' }));
+    const x = h;
+    await x.c.start();
+    await settle();
+    let commits = 0;
+    const nav = new Navigator(
+      <Profiler id="page" onRender={() => void commits++}>
+        <ChatPage chat={x.c} cid="c1" />
+      </Profiler>,
+      { name: 'chat' },
+    );
+    render(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 60 }}>
+        <NavigatorView navigator={nav} />
+      </VirtuosoMockContext.Provider>,
+    );
+    await act(() => settle(6));
+    /** The service delivers a message and the engine has told the watchers of its conversation. */
+    const deliver = async (cid: string, seq: number) => {
+      const told = new Promise<void>((resolve) => {
+        const signal = x.c.watchConversation(cid);
+        const once = () => {
+          signal.removeListener(once);
+          resolve();
+        };
+        signal.addListener(once);
+      });
+      act(() => x.peer.last.push({ type: 'msg', data: eg.serverMessage({ cid, seq, senderId: cid === 'c1' ? 'u2' : 'u3' }) }));
+      await act(() => told);
+      await act(() => settle(6));
+    };
+    return { x, deliver, commits: () => commits };
+  }
+
+  it('draws nothing for messages of another conversation, and the new row for one of its own', async () => {
+    const { x, deliver, commits } = await watched();
+    expect(all('[data-mid]')).toHaveLength(10);
+    const before = commits();
+    const rowsBefore = messageItemRenders.count;
+    for (let seq = 1; seq <= 3; seq++) await deliver('c2', seq);
+    expect(x.c.conversation('c2')?.lastSeq).toBe(3);
+    // no commit under the page, so neither the page nor any row of c1 was drawn again
+    expect([commits() - before, messageItemRenders.count - rowsBefore, all('[data-mid]').length]).toEqual([0, 0, 10]);
+    await deliver('c1', 11);
+    expect(commits()).toBeGreaterThan(before);
+    expect(all('[data-mid]').map((r) => r.dataset['seq']).at(-1)).toBe('11');
   });
 });

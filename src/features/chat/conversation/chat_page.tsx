@@ -17,14 +17,15 @@ import { Avatar } from '../../common/avatar';
 import { BellOffIcon, CloseIcon, SearchIcon } from '../../common/icons';
 import { showToast } from '../../common/toast';
 import { FxSettings, type ChatSkin } from '../../fx/fx_settings';
-import { GroupInfoPage, GroupInfoView } from '../../group/group_info_page';
+import { GroupInfoView } from '../../group/group_info_page';
 import { ConnectionBanner } from '../list/connection_banner';
 import type { ChatController } from '../engine/chat_controller';
 import { MessageType, type ChatMessage, type Conversation } from '../engine/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
 import { ChatBackdrop, SealUnlockPage, ShakeSkin } from '../lab/lab_stand_ins';
 import { ConversationSearchPage } from '../search/conversation_search_page';
-import { useChat, useConversation } from '../use_chat';
+import { openConversationInfo } from '../routes';
+import { useConversation } from '../use_chat';
 import { ChatInfoPage } from './chat_info_page';
 import { ChatViewState } from './chat_view_state';
 import { ChatComposer } from './chat_composer';
@@ -141,7 +142,7 @@ function PageTitle({ chat, conv }: { chat: ChatController; conv: Conversation | 
 
 /** The conversation as a page of its own. */
 export function ChatPage({ chat, cid, onOpenChat }: ChatPageProps) {
-  useChat(chat);
+  // the row of this conversation, not every change of the engine
   useConversation(chat, cid);
   useListenable(FxSettings.instance);
   const navigator = useNavigator();
@@ -168,8 +169,7 @@ export function ChatPage({ chat, cid, onOpenChat }: ChatPageProps) {
   const info = infoButton(conv);
   if (info) {
     const open = () => {
-      const page = conv?.isGroup ? <GroupInfoPage chat={chat} cid={cid} onLeft={closePage} /> : <ChatInfoPage chat={chat} cid={cid} embedded={false} onOpenChat={onOpenChat} />;
-      void pushAdaptive(navigator, page);
+      void openConversationInfo(navigator, chat, conv, cid, closePage, onOpenChat);
     };
     actions.push(
       <IconButton dataKey={info.key} tooltip={info.tooltip} onTap={open}>
@@ -349,7 +349,7 @@ export function ChatView({ chat, cid, embedded, onOpenChat }: ChatViewProps) {
     state.mount();
     return () => state.unmount();
   }, [state]);
-  useChat(chat);
+  // this conversation (its row and its loaded messages) and the page's own state; the rows watch their messages
   useConversation(chat, cid);
   useListenable(state);
   useListenable(FxSettings.instance);

@@ -217,10 +217,12 @@ export class ChatViewState extends ChangeNotifier {
     this.tailId = loaded.at(-1)?.clientMsgId ?? null;
     const onChat = () => this._onChat();
     const onJump = () => this._onJump();
-    this.chat.addListener(onChat);
+    // this conversation only: a change elsewhere neither filters its list again nor draws the page
+    const own = this.chat.watchConversation(this.cid);
+    own.addListener(onChat);
     this.chat.jumpTarget.addListener(onJump);
     this._stops.push(
-      () => this.chat.removeListener(onChat),
+      () => own.removeListener(onChat),
       () => this.chat.jumpTarget.removeListener(onJump),
     );
     this._onJump();
@@ -272,7 +274,7 @@ export class ChatViewState extends ChangeNotifier {
     this._shown = next;
   }
 
-  /** The engine changed: count what arrived below while the user reads above, then the tail. */
+  /** This conversation changed: count what arrived below while the user reads above, then the tail. */
   private _onChat(): void {
     if (!this._mounted) return;
     const messages = this.chat.messages(this.cid);

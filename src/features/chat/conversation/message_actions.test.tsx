@@ -208,7 +208,8 @@ describe('selection mode', () => {
     const b = text(2, 'b');
     await selecting([a, b]);
     await tap('selForward');
-    expect(keyed('forwardPickerPage')).not.toBeNull();
+    // the picker comes in through its route, which loads the page first
+    await vi.waitFor(() => expect(keyed('forwardPickerPage')).not.toBeNull());
     await end();
     await act(() => settle(6));
     expect(keyed('forwardPickerPage')).toBeNull();

@@ -1,9 +1,8 @@
 // What the conversation page does with a message menu's choice, and the three actions of
 // selection mode. Refusals of the engine go to the page's snack bar, confirmations to toasts.
 
-import { createElement } from 'react';
 import { isPointerWide } from '../../../app/layout/adaptive';
-import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator';
+import type { Navigator } from '../../../app/navigation/navigator';
 import { binding, debugLog } from '../../../core/platform/binding';
 import { confirmSheet } from '../../common/dialogs';
 import { splitLinks } from '../../common/link_split';
@@ -11,8 +10,8 @@ import type { PressPoint } from '../../common/long_press';
 import { showToast } from '../../common/toast';
 import { MessageType, type ChatMessage } from '../engine/chat_models';
 import { Speaker } from '../lab/speaker';
+import { pickForwardTargets } from '../routes';
 import type { ChatViewState } from './chat_view_state';
-import { ForwardPickerPage } from './forward_picker_page';
 import { MsgAction, showMessageMenu } from './message_menu';
 
 export const ActionTexts = {
@@ -64,7 +63,7 @@ export function forwardable(m: ChatMessage): boolean {
 }
 
 function favouritable(m: ChatMessage): boolean {
-  return m.seq > 0 && m.body['recalled'] !== true && m.type >= MessageType.text && m.type <= 5;
+  return m.seq > 0 && m.body['recalled'] !== true && m.type >= MessageType.text && m.type <= MessageType.video;
 }
 
 /** The picker's chosen conversations, or nothing when it was left unconfirmed. */
@@ -73,7 +72,7 @@ export type PickTargets = (count: number) => Promise<readonly string[] | undefin
 function pickerOn(navigator: Navigator | null, state: ChatViewState): PickTargets {
   return async (count) => {
     if (!navigator) return undefined;
-    return pushAdaptive<string[]>(navigator, createElement(ForwardPickerPage, { controller: state.chat, count }));
+    return pickForwardTargets(navigator, state.chat, count, { adaptive: true });
   };
 }
 

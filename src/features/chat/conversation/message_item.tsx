@@ -84,16 +84,16 @@ export interface MessageItemProps {
 export const messageItemRenders = { count: 0 };
 
 /**
- * Everything a row reads besides its message, as one comparable value: the engine's and the
- * conversation's revisions, the look, and this row's own part of the page state. The row
- * renders again only when this changes, never because the list around it did.
+ * Everything a row reads besides its message, as one comparable value: its conversation's
+ * revision (which also moves on a change of the engine not tied to one conversation, such as
+ * permissions or profiles), the look, and this row's own part of the page state. The row renders
+ * again only when this changes, never because the list around it or another conversation did.
  */
 function rowFacts(state: ChatViewState, m: ChatMessage): string {
   const chat = state.chat;
   const selection = state.selecting ? (state.selectedIds.has(m.clientMsgId) ? 2 : 1) : 0;
   const highlighted = m.seq !== 0 && m.seq === state.highlightSeq;
   return [
-    chat.revision,
     chat.watchConversation(state.cid).revision,
     FxSettings.instance.revision,
     Appearance.instance.revision,
@@ -106,7 +106,7 @@ function rowFacts(state: ChatViewState, m: ChatMessage): string {
 function useRowFacts(state: ChatViewState, m: ChatMessage): void {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const sources: Listenable[] = [state, state.chat, state.chat.watchConversation(state.cid), FxSettings.instance, Appearance.instance];
+      const sources: Listenable[] = [state, state.chat.watchConversation(state.cid), FxSettings.instance, Appearance.instance];
       for (const source of sources) source.addListener(onChange);
       return () => {
         for (const source of sources) source.removeListener(onChange);

@@ -61,7 +61,7 @@ export function isSent(m: ChatMessage): boolean {
   return m.seq >= 1 && m.status === SendStatus.sent;
 }
 
-const favouriteType = (m: ChatMessage) => m.type >= MessageType.text && m.type <= 5;
+const favouriteType = (m: ChatMessage) => m.type >= MessageType.text && m.type <= MessageType.video;
 
 /** The entries of one message as things stand now. */
 export function messageMenuEntries(controller: ChatController, m: ChatMessage): MenuEntry[] {

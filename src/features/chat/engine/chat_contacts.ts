@@ -165,11 +165,11 @@ export async function findGroupMember(c: Engine, gid: string, userId: string, na
 export function canViewMember(c: Engine, userId: string, cid: string): boolean {
   if (c.perms.viewMember || userId === c.myId) return true;
   if (c.profiles.friends.some((f) => f.id === userId)) return true;
-  return (c.book.edit(cid)?.group?.myRole ?? 0) >= 1;
+  return (c.book.get(cid)?.group?.myRole ?? 0) >= 1;
 }
 
 export function canListMembers(c: Engine, cid: string): boolean {
-  return c.perms.viewMember || (c.book.edit(cid)?.group?.myRole ?? 0) >= 1;
+  return c.perms.viewMember || (c.book.get(cid)?.group?.myRole ?? 0) >= 1;
 }
 
 /** The conversation stays in the list, marked left. */

@@ -153,7 +153,7 @@ function onGroupLeft(c: Engine, cid: string): void {
 /** The display name of a group for notices. */
 export function groupName(c: Engine, cid: string | null | undefined): string {
   if (cid === null || cid === undefined) return '群聊';
-  const conv = c.book.edit(cid);
+  const conv = c.book.get(cid);
   return conv ? conv.title : '群聊';
 }
 

@@ -4,6 +4,7 @@ import { testBinding } from '../../../testing/current_binding';
 import { counting, eg, loadedOf, page, seed, seqs, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
 import { ConnState } from './chat_controller';
 import { ChatMessage } from './chat_models';
+import { OPEN_FIRST_SCREEN } from './chat_reads';
 
 const { idle, online, advance } = useChatHarness({ dropStartLogs: true });
 
@@ -17,6 +18,34 @@ describe('open', () => {
     expect(h.c.conversation('c1')?.readSeq).toBe(0);
     expect(h.api.count('history')).toBe(0);
     expect(notified()).toBe(1);
+  });
+
+  it('shows the newest stored messages of a long conversation first, then ends with all of them as one full read would', async () => {
+    const h = await online();
+    seed(h, eg.conversation('c1', { lastSeq: 150, readSeq: 0, unread: 150 }));
+    await h.store.putMessages(eg.messages(1, 150, { cid: 'c1' }));
+    const live = eg.message({ cid: 'c1', seq: 151 });
+    h.e.book.setLoaded('c1', [live]);
+    const shown: number[][] = [];
+    h.c.watchConversation('c1').addListener(() => shown.push(seqs(h.c.messages('c1'))));
+    const full = vi.spyOn(h.store, 'messages');
+    await h.c.open('c1');
+    const all = Array.from({ length: 151 }, (_, i) => i + 1);
+    // the first screen is drawn before the full read has been asked for
+    expect(shown[0]).toEqual(all.slice(-OPEN_FIRST_SCREEN - 1));
+    expect(full).toHaveBeenCalledTimes(1);
+    expect(shown.at(-1)).toEqual(all);
+    expect([seqs(loadedOf(h, 'c1')), h.c.conversation('c1')?.readSeq]).toEqual([all, 150]);
+  });
+
+  it('reads a conversation that fits on the first screen once', async () => {
+    const h = await online();
+    seed(h, eg.conversation('c1', { lastSeq: OPEN_FIRST_SCREEN }));
+    await h.store.putMessages(eg.messages(1, OPEN_FIRST_SCREEN, { cid: 'c1' }));
+    const notified = counting(h);
+    const full = vi.spyOn(h.store, 'messages');
+    await h.c.open('c1');
+    expect([seqs(loadedOf(h, 'c1')).length, full.mock.calls.length, notified()]).toEqual([OPEN_FIRST_SCREEN, 0, 1]);
   });
 
   it('merges the stored messages into what intake already loaded, marks read and tells the service', async () => {
@@ -70,8 +99,16 @@ describe('open', () => {
   });
 
   it.each<[string, (h: Harness) => void, string]>([
-    ['a store read slower than 3 s', (h) => void vi.spyOn(h.store, 'messages').mockReturnValue(new Promise(() => {})), 'open(c1): local store read failed: TimeoutError: timed out after 3000 ms'],
-    ['a failing store read', (h) => void vi.spyOn(h.store, 'messages').mockRejectedValue(new Error('io')), 'open(c1): local store read failed: Error: io'],
+    ['a store read slower than 3 s', (h) => void vi.spyOn(h.store, 'newest').mockReturnValue(new Promise(() => {})), 'open(c1): local store read failed: TimeoutError: timed out after 3000 ms'],
+    ['a failing store read', (h) => void vi.spyOn(h.store, 'newest').mockRejectedValue(new Error('io')), 'open(c1): local store read failed: Error: io'],
+    [
+      'a failing full read after the first screen',
+      (h) => {
+        vi.spyOn(h.store, 'newest').mockResolvedValue({ messages: [], complete: false });
+        vi.spyOn(h.store, 'messages').mockRejectedValue(new Error('io'));
+      },
+      'open(c1): local store read failed: Error: io',
+    ],
     ['a failing history call', (h) => void h.api.once('history', () => Promise.reject(new Error('offline'))), 'open(c1): history failed: Error: offline'],
   ])('shows what is loaded after %s', async (_name, arrange, line) => {
     const h = await online();

@@ -10,6 +10,32 @@ import { clashKey, withKey } from './chat_sync';
 
 export const OPEN_STORE_WAIT_MS = 3000;
 export const OLDER_PAGE = 30;
+/** Stored messages read for the first screen of a conversation before all of them are. */
+export const OPEN_FIRST_SCREEN = 60;
+
+/** Adds stored messages the loaded list of cid does not have yet; a loaded one wins over its stored row. */
+function mergeStored(c: Engine, cid: string, stored: readonly ChatMessage[]): void {
+  const current = c.book.loaded(cid) ?? [];
+  const have = new Set(current.map((m) => m.clientMsgId));
+  c.book.setLoaded(cid, [...current, ...stored.filter((m) => !have.has(m.clientMsgId))].sort(compareMessages));
+}
+
+/**
+ * The stored messages of cid: the newest first, shown at once when more are stored, then all
+ * of them (the read finishes while the first screen is drawn); a failed read gives none.
+ */
+async function readStored(c: Engine, cid: string): Promise<readonly ChatMessage[]> {
+  try {
+    const first = await withTimeout(() => c.store.newest(cid, OPEN_FIRST_SCREEN), OPEN_STORE_WAIT_MS);
+    if (first.complete) return first.messages;
+    mergeStored(c, cid, first.messages);
+    c._notify();
+    return await withTimeout(() => c.store.messages(cid), OPEN_STORE_WAIT_MS);
+  } catch (error) {
+    debugLog('open(' + cid + '): local store read failed: ' + String(error));
+    return [];
+  }
+}
 
 /** Called by the conversation screen when it starts. */
 export async function open(c: Engine, cid: string): Promise<void> {
@@ -23,15 +49,7 @@ export async function open(c: Engine, cid: string): Promise<void> {
       .catch((error: unknown) => debugLog('open(' + cid + '): markedUnread failed: ' + String(error)));
   }
   if (!c.book.isLoaded(cid)) c.book.setLoaded(cid, []);
-  let stored: ChatMessage[] = [];
-  try {
-    stored = await withTimeout(() => c.store.messages(cid), OPEN_STORE_WAIT_MS);
-  } catch (error) {
-    debugLog('open(' + cid + '): local store read failed: ' + String(error));
-  }
-  const current = c.book.loaded(cid) ?? [];
-  const have = new Set(current.map((m) => m.clientMsgId));
-  c.book.setLoaded(cid, [...current, ...stored.filter((m) => !have.has(m.clientMsgId))].sort(compareMessages));
+  mergeStored(c, cid, await readStored(c, cid));
   const conv = c._conv(cid);
   const list = c.book.loaded(cid) ?? [];
   if (!list.some(displayable) && conv.lastSeq > 0) {

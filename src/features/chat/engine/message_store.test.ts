@@ -188,6 +188,27 @@ describe('MessageStore messages', () => {
     await store.close();
   });
 
+  // c1 holds 1..6 (written out of order) and two unsent ones; c2 one message
+  it.each<[string, number, string[], boolean]>([
+    ['more than asked for: the newest acknowledged ones, then every unsent one', 3, ['s4', 's5', 's6', 'u5', 'u10'], false],
+    ['exactly what it holds', 8, ['s1', 's2', 's3', 's4', 's5', 's6', 'u5', 'u10'], true],
+    ['more room than it holds', 50, ['s1', 's2', 's3', 's4', 's5', 's6', 'u5', 'u10'], true],
+  ])('reads the newest messages of a conversation, %s', async (_name, limit, labels, complete) => {
+    const store = await MessageStore.open(factory(), NS);
+    await store.putMessages([
+      ...[5, 2, 6, 1, 4, 3].map((seq) => message('s' + seq, { seq })),
+      message('u10', { seq: 0, ts: 10 }),
+      message('u5', { seq: 0, ts: 5 }),
+      message('other', { cid: 'c2', seq: 9 }),
+    ]);
+    const newest = await store.newest('c1', limit);
+    expect([newest.messages.map(label), newest.complete]).toEqual([labels, complete]);
+    // the full read gives the same order
+    expect((await store.messages('c1')).map(label).slice(-labels.length)).toEqual(labels);
+    expect(await store.newest('empty', 3)).toEqual({ messages: [], complete: true });
+    await store.close();
+  });
+
   it('lists unsent messages of every sender and status, by time and then by id, until acknowledged', async () => {
     const store = await MessageStore.open(factory(), NS);
     await store.putMessages([

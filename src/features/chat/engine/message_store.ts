@@ -38,6 +38,16 @@ export function compareMessages(a: ChatMessage, b: ChatMessage): number {
   return a.ts - b.ts;
 }
 
+/**
+ * Messages ordered by sequence number (then id), as the indexes give them, in display order:
+ * the unsent ones (sequence number 0, which come first) go last, by time.
+ */
+function inDisplayOrder(bySeq: ChatMessage[]): ChatMessage[] {
+  const unsent = bySeq.filter((m) => m.seq === 0);
+  if (unsent.length === 0) return bySeq;
+  return [...bySeq.filter((m) => m.seq !== 0), ...unsent.sort(compareMessages)];
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -106,11 +116,27 @@ export class MessageStore {
     });
   }
 
-  /** The messages of one conversation, read through the "cid" index and sorted. */
+  /** The messages of one conversation in display order: the "cid" index ordered by the "seq" index. */
   messages(cid: string): Promise<ChatMessage[]> {
     return this._db.transaction(MESSAGES, 'readonly', async (tx) => {
-      const rows = await tx.objectStore(MESSAGES).index('cid').getAll(cid);
-      return rows.map((r) => ChatMessage.fromDb(r)).sort(compareMessages);
+      const rows = await tx.objectStore(MESSAGES).index('cid').getAll(cid, { orderBy: 'seq' });
+      return inDisplayOrder(rows.map((r) => ChatMessage.fromDb(r)));
+    });
+  }
+
+  /**
+   * The newest `limit` messages of one conversation (with all of its unsent ones) in display
+   * order, read newest first through the indexes; `complete` when they are all it has.
+   */
+  newest(cid: string, limit: number): Promise<{ messages: ChatMessage[]; complete: boolean }> {
+    return this._db.transaction(MESSAGES, 'readonly', async (tx) => {
+      const store = tx.objectStore(MESSAGES);
+      // one more than asked tells whether anything is older
+      const rows = (await store.index('cid').getAll(cid, { orderBy: 'seq', reverse: true, limit: limit + 1 })).map((r) => ChatMessage.fromDb(r));
+      if (rows.length <= limit) return { messages: inDisplayOrder(rows.reverse()), complete: true };
+      const acked = rows.filter((m) => m.seq !== 0).slice(0, limit).reverse();
+      const unsent = (await store.index('seq').getAll(0)).map((r) => ChatMessage.fromDb(r)).filter((m) => m.cid === cid);
+      return { messages: [...acked, ...unsent.sort(compareMessages)], complete: false };
     });
   }
 

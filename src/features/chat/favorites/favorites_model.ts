@@ -4,6 +4,7 @@
 import { ChangeNotifier } from '../../../core/observable';
 import { failureText } from '../../common/failure_text';
 import type { ChatController } from '../engine/chat_controller';
+import { MessageType } from '../engine/chat_models';
 import { Fav } from './fav';
 
 export const FavTexts = {
@@ -120,7 +121,7 @@ export class FavoritesModel extends ChangeNotifier {
 
   /** The loaded image favorites in list order, for the gallery. */
   images(): Fav[] {
-    return this.items.filter((f) => f.message.type === 2);
+    return this.items.filter((f) => f.message.type === MessageType.image);
   }
 
   /** The page is shown: loads the first page unless it is loaded or on its way. */

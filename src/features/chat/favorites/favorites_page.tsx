@@ -35,13 +35,14 @@ import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
 import { FxSettings } from '../../fx/fx_settings';
 import type { ChatController } from '../engine/chat_controller';
+import { MessageType } from '../engine/chat_models';
 import { attImageFor } from '../media/att_images';
 import { FileBadge } from '../media/file_card';
 import { openFileMessage } from '../media/file_preview_page';
 import { humanSize } from '../media/file_types';
-import { openImageGallery } from '../media/image_gallery';
 import { useAttImage } from '../media/use_att_image';
-import { fmtVideoDuration, openVideoPlayer } from '../media/video_player';
+import { fmtVideoDuration } from '../media/video_player_state';
+import { openImageGallery, openVideoPlayer } from '../routes';
 import { VoicePlayback } from '../voice/voice_playback';
 import { Fav, favVoiceSeconds } from './fav';
 import { FavoritesModel, FavTexts } from './favorites_model';
@@ -65,14 +66,14 @@ const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', 
 async function openFav(navigator: Navigator, chat: ChatController, model: FavoritesModel, fav: Fav): Promise<void> {
   const m = fav.message;
   switch (m.type) {
-    case 4:
+    case MessageType.file:
       return openFileMessage(navigator, chat, m);
-    case 5:
+    case MessageType.video:
       return openVideoPlayer(navigator, chat, m);
-    case 3:
+    case MessageType.voice:
       if ((await VoicePlayback.instance.toggle(chat, m)) !== true) showToast('语音播放失败');
       return;
-    case 2: {
+    case MessageType.image: {
       await openImageGallery(navigator, chat, m.cid, m, { images: model.images().map((f) => f.message) });
       return;
     }
@@ -107,7 +108,7 @@ function ImageThumb({ chat, attachmentId }: { chat: ChatController; attachmentId
 function TileContent({ chat, fav }: { chat: ChatController; fav: Fav }) {
   const m = fav.message;
   switch (m.type) {
-    case 4:
+    case MessageType.file:
       return (
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <FileBadge name={m.fileName} size={40} />
@@ -117,11 +118,11 @@ function TileContent({ chat, fav }: { chat: ChatController; fav: Fav }) {
           </div>
         </div>
       );
-    case 5:
+    case MessageType.video:
       return <SoftTile icon={PlayIcon} label={'视频 ' + fmtVideoDuration(m.durationMs)} />;
-    case 3:
+    case MessageType.voice:
       return <SoftTile icon={SoundWaveIcon} label={'语音 ' + favVoiceSeconds(m) + '″'} />;
-    case 2:
+    case MessageType.image:
       return <ImageThumb chat={chat} attachmentId={typeof m.body['attachmentId'] === 'string' ? m.body['attachmentId'] : ''} />;
     default:
       return <div style={{ fontSize: 15.5, lineHeight: 1.45, color: cv('text'), ...clampLines(4) }}>{m.text}</div>;

@@ -238,7 +238,7 @@ describe('ImageGalleryPage', () => {
       fireEvent.pointerUp(keyed('galleryForward')!, { ...finger, buttons: 0 });
       fireEvent.click(keyed('galleryForward')!);
       await advance(0);
-      expect(keyed('forwardPickerPage')).not.toBeNull();
+      await vi.waitFor(() => expect(keyed('forwardPickerPage')).not.toBeNull());
       act(() => void g.nav.pop(result));
       await advance(0);
     };

@@ -15,11 +15,12 @@ import { cv } from '../../../app/theme/css_vars';
 import { CloseIcon } from '../../common/icons';
 import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
-import { ForwardPickerPage } from '../conversation/forward_picker_page';
 import type { ChatController } from '../engine/chat_controller';
 import type { ChatMessage } from '../engine/chat_models';
+import { pickForwardTargets } from '../routes';
 import { saveImageToAlbum } from './album_save';
 import { attImageProvider } from './att_images';
+import { imageHeroTag } from './image_hero';
 import {
   bodyAspectRatio,
   cardSize,
@@ -50,11 +51,6 @@ const TAP_SLOP = 10;
 const LONG_PRESS_MS = 500;
 const DOUBLE_TAP_MS = 300;
 const FRAME_MS = 16;
-
-/** The shared-element name of a message's image in the bubble and in the gallery. */
-export function imageHeroTag(message: ChatMessage): string {
-  return 'imgHero-' + message.clientMsgId;
-}
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => { finished: Promise<void> } };
 
@@ -533,7 +529,7 @@ export function ImageGalleryPage({ controller, cid, message, images = null }: Im
       showToast('图片尚未发送完成');
       return;
     }
-    const ids = await navigator.push<string[]>(<ForwardPickerPage controller={controller} count={1} />);
+    const ids = await pickForwardTargets(navigator, controller, 1);
     if (!ids || ids.length === 0 || !mounted()) return;
     const text = await controller.forward(m.cid, [m], ids);
     if (mounted()) showToast(text ?? '已发送');

@@ -11,9 +11,9 @@ import { binding, logFailure } from '../../../core/platform/binding';
 import type { NetworkVideoPlayer } from '../../../core/platform/video_player';
 import { CloseIcon } from '../../common/icons';
 import { useLongPress } from '../../common/long_press';
-import { ForwardPickerPage } from '../conversation/forward_picker_page';
 import type { ChatController } from '../engine/chat_controller';
 import type { ChatMessage } from '../engine/chat_models';
+import { pickForwardTargets } from '../routes';
 import { DownloadIcon, ErrorOutlineIcon, ForwardIcon, MoreIcon, PauseIcon, PlayIcon } from './media_icons';
 import { fmtVideoDuration, VideoPlayerPageState } from './video_player_state';
 import './video_player.css';
@@ -118,7 +118,7 @@ export function VideoPlayerPage({ controller, message }: VideoPlayerPageProps) {
     void binding().haptics.impact('medium').catch(logFailure('haptics'));
     const choice = await overlays.showBottomSheet<'forward' | 'save'>((closeSheet) => <VideoMenu close={closeSheet} />);
     if (choice === 'save') await state._save();
-    else if (choice === 'forward') await state._forward(() => navigator.push<string[]>(<ForwardPickerPage controller={controller} count={1} />));
+    else if (choice === 'forward') await state._forward(() => pickForwardTargets(navigator, controller, 1));
   };
   const press = useLongPress({ onLongPress: () => void menu(), onSecondary: () => void menu() });
 

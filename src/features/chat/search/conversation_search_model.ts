@@ -6,7 +6,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { startOfNextDay } from '../../common/chat_time';
 import { localDateOf, type DatePickerOptions, type LocalDate } from '../../common/date_picker';
 import type { ChatController } from '../engine/chat_controller';
-import type { ChatMessage } from '../engine/chat_models';
+import { MessageType, type ChatMessage } from '../engine/chat_models';
 
 export const ConvSearchTexts = {
   hint: '搜索聊天记录',
@@ -23,9 +23,9 @@ export const ConvSearchTexts = {
 /** The kind chips: "文字" is no kind restriction. */
 export const KIND_CHIPS: readonly { readonly value: number; readonly label: string }[] = [
   { value: 0, label: '文字' },
-  { value: 2, label: '图片' },
-  { value: 3, label: '语音' },
-  { value: 4, label: '文件' },
+  { value: MessageType.image, label: '图片' },
+  { value: MessageType.voice, label: '语音' },
+  { value: MessageType.file, label: '文件' },
 ];
 
 /** "找到 10+ 条相关记录": the "+" while more pages remain. */

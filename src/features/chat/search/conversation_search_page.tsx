@@ -16,7 +16,7 @@ import { formatChatTime } from '../../common/chat_time';
 import { showDatePicker } from '../../common/date_picker';
 import { Tappable } from '../../common/tappable';
 import type { ChatController } from '../engine/chat_controller';
-import type { ChatMessage } from '../engine/chat_models';
+import { MessageType, type ChatMessage } from '../engine/chat_models';
 import { ConvSearchModel, ConvSearchTexts, countText, dateChipText, KIND_CHIPS } from './conversation_search_model';
 import { senderNameOf } from './global_search_page';
 import { highlightSpans } from './highlight_text';
@@ -59,7 +59,7 @@ function HitRow({ model, m, query, first, last, onTap }: { model: ConvSearchMode
     padding: '12px 16px',
     borderBottom: last ? undefined : `0.5px solid ${cv('divider')}`,
   };
-  const body = m.type === 1 ? m.text : m.preview;
+  const body = m.type === MessageType.text ? m.text : m.preview;
   return (
     <div style={card}>
       <Tappable dataKey={'hit-' + m.seq} onTap={onTap} style={row}>

@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../../core/observable';
 import { ApiException } from '../../../core/network/api_exception';
 import { logFailure } from '../../../core/platform/binding';
 import type { ChatController } from '../engine/chat_controller';
-import type { ChatMessage, Conversation, Peer } from '../engine/chat_models';
+import { ConversationType, type ChatMessage, type Conversation, type Peer } from '../engine/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
 import { hits } from './highlight';
 
@@ -36,7 +36,7 @@ export function matchFriends(friends: readonly Peer[], q: string): Peer[] {
 
 /** Group conversations not left whose title holds the query; direct ones never. */
 export function matchGroups(conversations: readonly Conversation[], q: string): Conversation[] {
-  return conversations.filter((c) => c.type === 2 && !c.left && hits(c.title, q));
+  return conversations.filter((c) => c.type === ConversationType.group && !c.left && hits(c.title, q));
 }
 
 export interface GlobalSearchOptions {

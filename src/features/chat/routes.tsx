@@ -1,0 +1,74 @@
+// How one page opens another. Each route loads its page the first time it is taken, so pages
+// name this table instead of importing each other, and no module reaches itself when it loads.
+
+import { pushAdaptive, type Navigator } from '../../app/navigation/navigator';
+import { showToast } from '../common/toast';
+import type { ChatController } from './engine/chat_controller';
+import type { ChatMessage, Conversation, Peer } from './engine/chat_models';
+import type { OpenImageGalleryOptions } from './media/image_gallery';
+
+const chatPage = () => import('./conversation/chat_page');
+const chatInfoPage = () => import('./conversation/chat_info_page');
+const groupInfoPage = () => import('../group/group_info_page');
+const profilePage = () => import('./contacts/user_profile_page');
+const imageGallery = () => import('./media/image_gallery');
+const videoPlayer = () => import('./media/video_player');
+const forwardPicker = () => import('./conversation/forward_picker_page');
+
+/** Pushes a conversation on the route "chat"; `onOpenChat` is how that page opens the next one. */
+export async function openChat(navigator: Navigator, chat: ChatController, cid: string, onOpenChat: (cid: string) => void): Promise<void> {
+  const { ChatPage } = await chatPage();
+  await navigator.push(<ChatPage chat={chat} cid={cid} onOpenChat={onOpenChat} />, { name: 'chat' });
+}
+
+/** Shows a conversation in place of the page on top, on the route "chat"; it opens the next one the same way. */
+export async function replaceWithChat(navigator: Navigator, chat: ChatController, cid: string): Promise<void> {
+  const { ChatPage } = await chatPage();
+  await navigator.replace(<ChatPage chat={chat} cid={cid} onOpenChat={(next) => void replaceWithChat(navigator, chat, next)} />, { name: 'chat' });
+}
+
+/** The information page of a conversation: the group's, or the one-to-one's. */
+export async function openConversationInfo(navigator: Navigator, chat: ChatController, conv: Conversation | null, cid: string, onLeft: () => void, onOpenChat?: (cid: string) => void): Promise<void> {
+  if (conv?.isGroup) {
+    const { GroupInfoPage } = await groupInfoPage();
+    await pushAdaptive(navigator, <GroupInfoPage chat={chat} cid={cid} onLeft={onLeft} />);
+  } else {
+    const { ChatInfoPage } = await chatInfoPage();
+    await pushAdaptive(navigator, <ChatInfoPage chat={chat} cid={cid} embedded={false} onOpenChat={onOpenChat} />);
+  }
+}
+
+/** A user's profile. */
+export async function openProfile(navigator: Navigator, chat: ChatController, userId: string, peer: Peer | null, onOpenChat?: (cid: string) => void): Promise<void> {
+  const { UserProfilePage } = await profilePage();
+  await pushAdaptive(navigator, <UserProfilePage chat={chat} userId={userId} peer={peer} onOpenChat={onOpenChat} />);
+}
+
+/** What a member's profile says where the group's managers hide it. */
+export const MEMBER_HIDDEN = '管理员已关闭查看群成员信息';
+
+/** A group member's profile, where the user may see it; else, at once, the toast that it is hidden. */
+export function openMemberProfile(navigator: Navigator, chat: ChatController, userId: string, cid: string, peer: Peer | null): void {
+  if (!chat.canViewMember(userId, cid)) {
+    showToast(MEMBER_HIDDEN);
+    return;
+  }
+  void openProfile(navigator, chat, userId, peer);
+}
+
+/** The image gallery from `message`; gives the route's result. */
+export async function openImageGallery(navigator: Navigator, controller: ChatController, cid: string, message: ChatMessage, options?: OpenImageGalleryOptions): Promise<unknown> {
+  return (await imageGallery()).openImageGallery(navigator, controller, cid, message, options);
+}
+
+/** The video player for `message`. */
+export async function openVideoPlayer(navigator: Navigator, controller: ChatController, message: ChatMessage): Promise<void> {
+  await (await videoPlayer()).openVideoPlayer(navigator, controller, message);
+}
+
+/** The conversations picked to forward `count` messages to, or nothing when the picker was left. */
+export async function pickForwardTargets(navigator: Navigator, controller: ChatController, count: number, { adaptive = false } = {}): Promise<string[] | undefined> {
+  const { ForwardPickerPage } = await forwardPicker();
+  const page = <ForwardPickerPage controller={controller} count={count} />;
+  return adaptive ? pushAdaptive<string[]>(navigator, page) : navigator.push<string[]>(page);
+}
