@@ -77,6 +77,5 @@ function Harness({ controller }: { controller: AppController }) {
 }
 
 void startUp({
-  platformBrightness: () => (window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
   runApp: ({ controller }) => createRoot(document.getElementById('root') as HTMLElement).render(<Harness controller={controller} />),
 });
