@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, completeSignIn, newPhone, OtherUser, setLook, signIn, textNow, toSignIn, useNodeBinding } from './pages';
+import { byKey, completeSignIn, newPhone, openAccountHarness, OtherUser, shotsLightAndDark, signIn, textNow, toSignIn, useNodeBinding } from './pages';
 
 const PHONES = { renamer: '13945450001', friend: '13945450002', pictures: '13945450003', fresh: '13945450004' };
 const PASSWORDS = { renamer: 'Acct-e2e-1', friend: 'Acct-e2e-2', pictures: 'Acct-e2e-3' };
@@ -34,22 +34,8 @@ async function legal(body: { name: 'privacy' | 'terms'; text?: string | null; de
   if (!res.ok) throw new Error('POST /legal: ' + res.status + ' ' + (await res.text()));
 }
 
-/** Opens an account page through the harness in this page's profile, signed in earlier. */
-async function harness(page: Page, url: (path: string) => string, name: string, key: string): Promise<void> {
-  await page.goto(url('/e2e/harness/account.html?page=' + name));
-  await page.waitForFunction(() => document.title === 'ready');
-  await byKey(page, key).waitFor();
-  await poll(async () => (await byKey(page, key).boundingBox())?.x).toBe(0);
-}
-
-/** A screenshot of the page in the light and the dark look; the page is reloaded for the dark one. */
-async function shots(page: Page, name: string, again: () => Promise<void>): Promise<void> {
-  await page.screenshot({ path: `${ARTIFACTS}/account_${name}_light.png` });
-  await setLook(page, 'dark');
-  await again();
-  await page.screenshot({ path: `${ARTIFACTS}/account_${name}_dark.png` });
-  await setLook(page, 'light');
-}
+const harness = openAccountHarness;
+const shots = (page: Page, name: string, again: () => Promise<void>) => shotsLightAndDark(page, 'account_' + name, again);
 
 /** The avatar reference the profile row shows (a generated one draws the placeholder). */
 const avatarPath = (page: Page) => byKey(page, 'profileAvatar').locator('[data-role="avatar"]').getAttribute('data-path');

@@ -21,7 +21,7 @@ declare module 'vitest' {
     appUrl: string;
     /** Entry services of the local enterprise service the app is built against. */
     entryUrls: string[];
-    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start, POST /notice {title, content, asText}, POST /cabinet/on|paused|off, POST /slow-mode {max, windowMs}, POST /legal {name, text, delayMs} (a text replaces the copy, "" withholds it, null restores it; every legal reply is held delayMs). */
+    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start (every line), POST /lines/<index>/stop|start (one line), POST /notice {title, content, asText}, POST /cabinet/on|paused|off, POST /slow-mode {max, windowMs}, POST /legal {name, text, delayMs} (a text replaces the copy, "" withholds it, null restores it; every legal reply is held delayMs). */
     controlUrl: string;
   }
 }
@@ -37,7 +37,7 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   return value as Record<string, unknown>;
 }
 
-/** Serves the last SMS code of a phone, stops or starts every line of the service and publishes notices of the demo enterprise. */
+/** Serves the last SMS code of a phone, stops or starts one or every line of the service and publishes notices of the demo enterprise. */
 async function startControl(service: RunningService): Promise<Server> {
   const everyLine = async (action: (index: number) => Promise<void>) => {
     for (let i = 0; i < service.ports.length; i++) await action(i);
@@ -53,10 +53,15 @@ async function startControl(service: RunningService): Promise<Server> {
       answer(code === undefined ? 404 : 200, code ?? 'no code');
       return;
     }
-    const lines = req.method === 'POST' ? /^\/lines\/(stop|start)$/.exec(req.url ?? '') : null;
+    const lines = req.method === 'POST' ? /^\/lines\/(?:([0-9]+)\/)?(stop|start)$/.exec(req.url ?? '') : null;
     if (lines) {
-      const action = lines[1] === 'stop' ? (i: number) => service.stopLine(i) : (i: number) => service.startLine(i);
-      everyLine(action).then(
+      const action = lines[2] === 'stop' ? (i: number) => service.stopLine(i) : (i: number) => service.startLine(i);
+      const index = lines[1] === undefined ? null : Number(lines[1]);
+      if (index !== null && index >= service.ports.length) {
+        answer(404, 'no line ' + index);
+        return;
+      }
+      (index === null ? everyLine(action) : action(index)).then(
         () => answer(200, 'ok'),
         (error: unknown) => answer(500, String(error)),
       );

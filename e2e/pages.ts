@@ -11,6 +11,7 @@ import { setBinding } from '../src/core/platform/binding';
 import { AuthApi } from '../src/features/auth/auth_api';
 import { ChatApi } from '../src/features/chat/engine/chat_api';
 import { TestBinding } from '../src/testing/test_binding';
+import { ARTIFACTS } from './browser';
 
 export const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
@@ -29,6 +30,23 @@ export async function setLook(page: Page, look: 'light' | 'dark', { system = fal
   if (system) await page.emulateMedia({ colorScheme: look });
   await page.reload();
   await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), { timeout: 15_000 }).toBe(look);
+}
+
+/** Opens a page of the account harness ("?page=" name) in this page's profile, signed in earlier, once it has slid in. */
+export async function openAccountHarness(page: Page, url: (path: string) => string, name: string, key: string): Promise<void> {
+  await page.goto(url('/e2e/harness/account.html?page=' + name));
+  await page.waitForFunction(() => document.title === 'ready');
+  await byKey(page, key).waitFor();
+  await expect.poll(async () => (await byKey(page, key).boundingBox())?.x, { timeout: 8000, interval: 100 }).toBe(0);
+}
+
+/** Screenshots `<name>_light.png` and `<name>_dark.png` of the page, reloaded and shown `again` for the dark one; light after. */
+export async function shotsLightAndDark(page: Page, name: string, again: () => Promise<void>): Promise<void> {
+  await page.screenshot({ path: `${ARTIFACTS}/${name}_light.png` });
+  await setLook(page, 'dark');
+  await again();
+  await page.screenshot({ path: `${ARTIFACTS}/${name}_dark.png` });
+  await setLook(page, 'light');
 }
 
 /** A call to the control port of the test service ("/sms/<phone>", "/lines/stop", ...); its reply text. */

@@ -12,7 +12,6 @@ const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
 
 void startUp({
-  platformBrightness: () => (window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
   runApp: ({ controller }) => {
     createRoot(container).render(
       <StrictMode>

@@ -1,8 +1,8 @@
 // A test page for the account pages until the Me tab and the settings page lead to them: it
 // starts the app's controller as the app does (a session signed in earlier in this profile is
 // restored against the local service) and, once in the home phase, pushes the page that
-// "?page=" names (profile, nickname, password, about, terms, privacy) over a first page that
-// holds the logout button.
+// "?page=" names (profile, nickname, password, about, terms, privacy, appearance, lines, youth)
+// over a first page that holds the logout button.
 
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -16,11 +16,14 @@ import { ThemeRoot } from '../../src/app/theme/theme_root';
 import { useListenable } from '../../src/app/use_listenable';
 import { setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
+import { AppearancePage } from '../../src/features/account/appearance_page';
 import { _LogoutButton } from '../../src/features/account/me_page';
+import { NetworkLinesPage } from '../../src/features/account/network_lines_page';
 import { PasswordPage } from '../../src/features/account/password_page';
 import { MyProfilePage, NicknameEditPage } from '../../src/features/account/profile_pages';
 import { AboutPage } from '../../src/features/legal/about_page';
 import { LegalPage } from '../../src/features/legal/legal_page';
+import { YouthModePage } from '../../src/features/youth/youth_mode_page';
 
 setBinding(new BrowserBinding());
 
@@ -39,6 +42,12 @@ async function pageFor(controller: AppController) {
     case 'terms':
     case 'privacy':
       return <LegalPage privacy={page === 'privacy'} />;
+    case 'appearance':
+      return <AppearancePage />;
+    case 'lines':
+      return <NetworkLinesPage route={controller.route} />;
+    case 'youth':
+      return <YouthModePage youth={controller.youth} />;
   }
   return null;
 }
@@ -77,6 +86,5 @@ function Harness({ controller }: { controller: AppController }) {
 }
 
 void startUp({
-  platformBrightness: () => (window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
   runApp: ({ controller }) => createRoot(document.getElementById('root') as HTMLElement).render(<Harness controller={controller} />),
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FeatureGates } from '../core/config/feature_gates';
+import { ValueNotifier } from '../core/observable';
 import { PrefsKvStore } from '../core/storage/kv_store';
 import { FX_SETTINGS_KEY } from '../features/fx/fx_settings';
 import { testBinding } from '../testing/current_binding';
@@ -321,5 +322,29 @@ describe('Appearance before-switch hook', () => {
     expect(appearance().beforeSwitch).toBeNull();
     await appearance().setMode(AppearanceMode.dark);
     expect(own.calls).toEqual([]);
+  });
+});
+
+describe('Appearance.followPlatformBrightness', () => {
+  it('takes the phone\'s value at once, follows it until stopped, and logs a failing hook', async () => {
+    await loaded({ app: '{"mode":"system"}' });
+    const phone = new ValueNotifier<Brightness>('dark');
+    const stop = appearance().followPlatformBrightness(phone);
+    await settle();
+    expect(appearance().brightness).toBe('dark');
+    appearance().installBeforeSwitch(() => Promise.reject(new Error('veil broke')));
+    phone.value = 'light';
+    await settle();
+    expect(testBinding().takeLogs()).toContain('appearance failed: Error: veil broke');
+    expect(appearance().brightness).toBe('dark');
+    appearance().removeBeforeSwitch(appearance().beforeSwitch!);
+    phone.value = 'dark';
+    phone.value = 'light';
+    await settle();
+    expect(appearance().brightness).toBe('light');
+    stop();
+    phone.value = 'dark';
+    await settle();
+    expect(appearance().brightness).toBe('light');
   });
 });

@@ -2,8 +2,8 @@
 
 import { FeatureGates } from '../core/config/feature_gates';
 import { FormatError, isJsonObject } from '../core/json';
-import { ChangeNotifier } from '../core/observable';
-import { debugLog } from '../core/platform/binding';
+import { ChangeNotifier, type ValueNotifier } from '../core/observable';
+import { debugLog, logFailure } from '../core/platform/binding';
 import type { PrefsKvStore } from '../core/storage/kv_store';
 import { FX_SETTINGS_KEY } from '../features/fx/fx_settings';
 import { AppPalette } from './theme/palette';
@@ -174,6 +174,16 @@ export class Appearance extends ChangeNotifier {
     if (hook && this._mode === AppearanceMode.system) await hook();
     this._platformBrightness = brightness;
     this._commit();
+  }
+
+  /** Follows the phone's brightness from now on (taking its value at once); the returned function stops. */
+  followPlatformBrightness(source: ValueNotifier<Brightness>): () => void {
+    const follow = (): void => {
+      this.setPlatformBrightness(source.value).catch(logFailure('appearance'));
+    };
+    source.addListener(follow);
+    follow();
+    return () => source.removeListener(follow);
   }
 
   private _brightnessFor(mode: AppearanceMode): Brightness {

@@ -6,6 +6,7 @@ import { FxSettings } from '../features/fx/fx_settings';
 import { testBinding } from '../testing/current_binding';
 import { AppController, AppPhase } from './app_controller';
 import { Appearance } from './appearance';
+import { AppPalette } from './theme/palette';
 import { startUp, type StartedApp } from './start_up';
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -29,8 +30,8 @@ afterEach(() => {
 });
 
 function hooks(brightness: 'light' | 'dark' = 'light'): Parameters<typeof startUp>[0] {
+  testBinding().platformBrightness.set(brightness);
   return {
-    platformBrightness: () => brightness,
     runApp: (app: StartedApp) => steps.push('runApp ' + app.controller.phase),
   };
 }
@@ -81,6 +82,24 @@ describe('startUp', () => {
     expect(steps).toEqual(['runApp loading', 'init loading']);
   });
 
+  it('follows the phone turning dark and light from start-up on, in system mode', async () => {
+    testBinding().prefs.data.set('app.appearance.v1', JSON.stringify({ mode: 'system' }));
+    const phone = testBinding().platformBrightness;
+    await begin(hooks('dark')).app;
+    expect(Appearance.instance.brightness).toBe('dark');
+    const changes = vi.fn();
+    Appearance.instance.addListener(changes);
+    phone.set('light');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Appearance.instance.brightness).toBe('light');
+    expect(AppPalette.current).toBe(AppPalette.light);
+    phone.set('dark');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Appearance.instance.brightness).toBe('dark');
+    expect(AppPalette.current).toBe(AppPalette.dark);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
   it('shares one plain store among the gates, the effects, the appearance and the controller', async () => {
     const gates = vi.spyOn(FeatureGates.instance, 'load');
     const fx = vi.spyOn(FxSettings.instance, 'load');
@@ -104,7 +123,6 @@ describe('startUp', () => {
     });
     let gatesAtRun: boolean | null = null;
     const run = begin({
-      platformBrightness: () => 'light',
       runApp: () => {
         gatesAtRun = FeatureGates.instance.on('tab.files');
       },

@@ -5,6 +5,7 @@ import { bounded } from '../core/async';
 import { BuildEnv } from '../core/config/build_env';
 import { FeatureGates } from '../core/config/feature_gates';
 import { ApiClient } from '../core/network/api_client';
+import { binding } from '../core/platform/binding';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { DiscoveryService } from '../features/discovery/discovery_service';
 import { FxSettings } from '../features/fx/fx_settings';
@@ -24,8 +25,6 @@ export interface StartedApp {
 }
 
 export interface StartUpHooks {
-  /** The platform's brightness now. */
-  platformBrightness: () => 'light' | 'dark';
   /** Shows the root view for the controller. */
   runApp: (app: StartedApp) => void;
 }
@@ -36,7 +35,9 @@ export async function startUp(hooks: StartUpHooks): Promise<StartedApp> {
   const prefs = new PrefsKvStore();
   await bounded(() => FeatureGates.instance.load(prefs), GATES_WAIT_MS);
   void FxSettings.instance.load(prefs);
-  await bounded(() => Appearance.instance.load(prefs, hooks.platformBrightness()), APPEARANCE_WAIT_MS);
+  const phone = binding().platformBrightness.brightness;
+  await bounded(() => Appearance.instance.load(prefs, phone.value), APPEARANCE_WAIT_MS);
+  Appearance.instance.followPlatformBrightness(phone);
   const further = BuildEnv.discoveryUrls.slice(1).map((url) => new ApiClient(url));
   const discovery = new DiscoveryService({
     primary: primaryEntry,

@@ -25,6 +25,7 @@ import { FakeAlertFeedback, FakeAppLifecycle, FakeBatteryExemption, FakeLauncher
 import { FakeOneClickSdk } from './fake_one_click_sdk';
 import { FakePhotoLibrary } from './fake_photo_library';
 import { FakeReducedMotion } from './fake_reduced_motion';
+import { FakePlatformBrightness } from './fake_platform_brightness';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
 import { FakeUrlLauncher } from './fake_url_launcher';
@@ -113,6 +114,7 @@ export class TestBinding implements PlatformBinding {
   readonly filePicker = new FakeFilePicker();
   readonly audio = new FakeAudioPlayers();
   readonly reducedMotion = new FakeReducedMotion();
+  readonly platformBrightness = new FakePlatformBrightness();
   readonly haptics = new FakeHaptics();
   readonly videoPlayers = new FakeVideoPlayers();
   readonly videoTranscoder = new FakeVideoTranscoder();

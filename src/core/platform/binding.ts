@@ -20,6 +20,7 @@ import type {
 import type { OneClickSdk } from './one_click_sdk';
 import type { PhotoLibraryService } from './photo_library';
 import type { ReducedMotionService } from './reduced_motion';
+import type { PlatformBrightnessService } from './platform_brightness';
 import type { GetuiSdk, JPushSdk } from './push_sdks';
 import type { ScreenPrivacyService } from './screen_privacy_service';
 import type { SqlDriver } from './sql_driver';
@@ -123,6 +124,8 @@ export interface PlatformBinding {
   readonly audio: AudioPlayerService;
   /** The system's reduce-motion setting. */
   readonly reducedMotion: ReducedMotionService;
+  /** The phone's light or dark setting. */
+  readonly platformBrightness: PlatformBrightnessService;
   /** Short haptic ticks. */
   readonly haptics: HapticsService;
   /** Network video players of the player page. */

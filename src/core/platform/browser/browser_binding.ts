@@ -14,6 +14,7 @@ import { BrowserAudioPlayers } from './browser_audio_player';
 import type { CameraService } from '../camera';
 import { BrowserConnectivity } from './browser_connectivity';
 import { browserReducedMotion } from './browser_reduced_motion';
+import { browserPlatformBrightness } from './browser_platform_brightness';
 import { BrowserDisplayFacts } from './browser_display_facts';
 import { BrowserFileOpener } from './browser_file_opener';
 import { BrowserFilePicker } from './browser_file_picker';
@@ -188,6 +189,7 @@ export class BrowserBinding implements PlatformBinding {
   readonly filePicker = new BrowserFilePicker(window);
   readonly audio = new BrowserAudioPlayers(window, this.files);
   readonly reducedMotion = browserReducedMotion(window);
+  readonly platformBrightness = browserPlatformBrightness(window);
   readonly haptics = media<HapticsService>((m) => new m.BrowserHaptics(window.navigator));
   readonly videoPlayers = media<VideoPlayerService>((m) => new m.BrowserVideoPlayers(window.document));
   readonly videoTranscoder = lazyService<VideoTranscoderService>(() =>
