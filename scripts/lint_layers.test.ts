@@ -40,6 +40,11 @@ describe('the layer rules', { timeout: 30_000 }, () => {
     { what: 'a view importing its model', path: 'src/features/auth/probe.tsx', code: use('./login_model'), rule: null },
     { what: 'a model importing storage', path: 'src/features/home/probe.ts', code: use('../../core/storage/kv_store'), rule: null },
     { what: 'a view test importing storage', path: 'src/features/home/probe.test.tsx', code: use('../../core/storage/kv_store'), rule: null },
+    // the service
+    { what: 'the service importing a feature', path: 'server/probe.ts', code: use('../src/features/chat/engine/chat_models'), rule: 'service/layers' },
+    { what: 'the service importing its test support', path: 'server/probe.ts', code: use('./test_support/service_fixture'), rule: 'service/layers' },
+    { what: 'the service importing the protocol', path: 'server/probe.ts', code: use('../src/core/protocol/wire_types'), rule: null },
+    { what: 'a service test importing a feature', path: 'server/probe.test.ts', code: use('../src/features/chat/engine/chat_models'), rule: null },
   ])('$what: $rule', async ({ path, code, rule }) => {
     expect(await reported(path, code)).toEqual(rule === null ? [] : [rule]);
   });

@@ -1,7 +1,7 @@
 // The enterprise API of one line: everything under /t/<enterprise id>/api.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import { authenticate } from './auth';
 import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';

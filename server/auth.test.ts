@@ -20,7 +20,7 @@ import {
 import { FakeClock } from './clock';
 import { JSON_BODY_LIMIT } from './http';
 import { startService, type RunningService } from './service';
-import { Socket } from './testing';
+import { Socket } from './test_support/service_fixture';
 
 const ZHANG = '13800000001';
 const LISI = '13800000002';

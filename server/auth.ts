@@ -3,7 +3,7 @@
 
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import { tenant, type ApiModule, type TenantRequest } from './api';
 import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';

@@ -4,7 +4,7 @@ import { FRAME_LOG_EVERY_MS } from './chat';
 import { SEED_GROUP_NAME } from './seed';
 import { appendMessage } from './chat';
 import type { RunningService } from './service';
-import { apiCode, LISI, ServiceFixture, Socket, WANG, ZHANG, type Frame, type Person } from './testing';
+import { apiCode, LISI, ServiceFixture, Socket, WANG, ZHANG, type Frame, type Person } from './test_support/service_fixture';
 
 let fx: ServiceFixture;
 let service: RunningService;

@@ -6,9 +6,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { ChatMessage, ConversationType } from '../src/features/chat/engine/chat_models';
-import type { JsonObject } from '../src/core/json';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
+import { ConversationType, MemberRole, MessageType } from '../src/core/protocol/wire_types';
 import { tenantById, type ApiModule } from './api';
 import { authenticate, authenticateToken, sessionEndCode, type Authenticated } from './auth';
 import type { ChatPolicy, LiveSessions, ServiceContext } from './context';
@@ -39,9 +38,6 @@ export const FLOOD_CLOSE = 1008;
 export const OVER_BUDGET_CLOSE_SEC = 3;
 const FLOOD_LOG_EVERY_MS = 60_000;
 const FLOOD_CLOSE_WAIT_MS = 1000;
-
-/** Message types accepted in a "send" frame. */
-const TEXT = 1;
 
 type Frame = Record<string, unknown>;
 
@@ -221,7 +217,12 @@ const BURN_MAX_SEC = 3600;
 const QUOTE_PREVIEW_MAX = 200;
 const FILE_NAME_MAX = 255;
 /** The upload kind each media type must carry. */
-export const MEDIA_KINDS: Readonly<Record<number, string>> = { 2: 'image', 3: 'voice', 4: 'file', 5: 'video' };
+export const MEDIA_KINDS: Readonly<Record<number, string>> = {
+  [MessageType.image]: 'image',
+  [MessageType.voice]: 'voice',
+  [MessageType.file]: 'file',
+  [MessageType.video]: 'video',
+};
 
 function isPositive(value: unknown): value is number {
   return isCount(value) && value > 0;
@@ -233,7 +234,7 @@ function quoteOf(ctx: ServiceContext, access: Access, quote: unknown): Frame | n
   const seq = quote['seq'];
   if (seq <= floorSeq(access) || seq > upperSeq(access)) return null;
   const row = messageFor(ctx, access.member.user_id, access.conv.id, seq);
-  if (!row || row.type >= 100) return null;
+  if (!row || row.type >= MessageType.system) return null;
   const body: unknown = JSON.parse(row.body);
   if (isObject(body) && body['deleted'] === true) return null;
   const stored: Frame = { seq, senderId: row.sender_id, senderName: row.sender_name, type: row.type };
@@ -244,9 +245,23 @@ function quoteOf(ctx: ServiceContext, access: Access, quote: unknown): Frame | n
 
 /** The quote's preview from the service's own copy: a text cut short, else the kind's label. */
 function quotePreview(row: MessageRow): string {
-  const message = ChatMessage.fromServer(messageJson(row) as JsonObject);
-  const text = message.type === TEXT && !message.isBurn ? message.text : message.preview;
-  return [...text].slice(0, QUOTE_PREVIEW_MAX).join('');
+  const body: unknown = JSON.parse(row.body);
+  const member = (key: string): unknown => (isObject(body) ? body[key] : undefined);
+  return [...previewText(row.type, member)].slice(0, QUOTE_PREVIEW_MAX).join('');
+}
+
+/** A stored message as one line: its text, or the label of its kind. */
+function previewText(type: number, member: (key: string) => unknown): string {
+  const burn = member('burn');
+  if (type === MessageType.text) return typeof burn === 'number' && burn >= 1 ? '[闪念消息]' : typeof member('text') === 'string' ? (member('text') as string) : '';
+  if (type === MessageType.image) return '[图片]';
+  if (type === MessageType.voice) return '[语音]';
+  if (type === MessageType.video) return '[视频]';
+  if (type === MessageType.file) {
+    const name = member('name');
+    return '[文件] ' + (typeof name === 'string' ? name : '文件');
+  }
+  return '[消息]';
 }
 
 /** The text body as stored, or the refusal code. */
@@ -274,7 +289,7 @@ function textBody(ctx: ServiceContext, who: Authenticated, access: Access, body:
     }
   }
   // everyone passes do-not-disturb: only an owner or admin may call them
-  if (body['mentionAll'] === true && groupConv && access.member.role >= 1) stored['mentionAll'] = true;
+  if (body['mentionAll'] === true && groupConv && access.member.role >= MemberRole.admin) stored['mentionAll'] = true;
   const burn = body['burn'];
   if (burn !== undefined && burn !== 0) {
     if (!isPositive(burn) || burn > BURN_MAX_SEC) return ResultCode.malformed;
@@ -350,7 +365,7 @@ export function sendRefusal(ctx: ServiceContext, userId: string, access: Access 
   if (access.conv.type === ConversationType.group) {
     const group = ctx.db.prepare('SELECT dissolved, mute_all FROM groups WHERE cid = ?').get(cid) as { dissolved: number; mute_all: number } | undefined;
     if (!group || group.dissolved === 1) return ResultCode.noConversationAccess;
-    if (access.member.role < 1) {
+    if (access.member.role < MemberRole.admin) {
       if (access.member.muted_until > ctx.clock.now()) return ResultCode.muted;
       if (group.mute_all === 1) return ResultCode.mutedAll;
     }
@@ -377,13 +392,13 @@ function storeMessage(ctx: ServiceContext, who: Authenticated, clientMsgId: stri
   const cid = data['cid'];
   const type = data['type'];
   const body = data['body'];
-  if (typeof cid !== 'string' || typeof type !== 'number' || !(type === TEXT || type in MEDIA_KINDS) || !isObject(body)) return { code: ResultCode.malformed };
+  if (typeof cid !== 'string' || typeof type !== 'number' || !(type === MessageType.text || type in MEDIA_KINDS) || !isObject(body)) return { code: ResultCode.malformed };
   const access = accessOf(ctx, who.enterprise.id, userId, cid);
   const refused = sendRefusal(ctx, userId, access);
   if (refused !== 0 || !access) return { code: refused };
-  const stored = type === TEXT ? textBody(ctx, who, access, body) : mediaBody(ctx, who, type, body);
+  const stored = type === MessageType.text ? textBody(ctx, who, access, body) : mediaBody(ctx, who, type, body);
   if (typeof stored === 'number') return { code: stored };
-  const words = type === TEXT ? (stored['text'] as string) : type === 4 ? (stored['name'] as string) : '';
+  const words = type === MessageType.text ? (stored['text'] as string) : type === MessageType.file ? (stored['name'] as string) : '';
   if (holdsBannedWord(ctx.policy, words)) return { code: ResultCode.bannedWords };
   const wait = slowModeWait(ctx, userId);
   if (wait > 0) return { code: ResultCode.slowMode, data: { retryAfter: wait } };

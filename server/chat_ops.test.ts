@@ -3,7 +3,7 @@ import type { ApiException } from '../src/core/network/api_exception';
 import { DEAD_AFTER_MS } from './chat';
 import { openDatabase } from './db';
 import { seed } from './seed';
-import { apiCode, startSignedIn, type Frame, type Person, type ServiceFixture } from './testing';
+import { apiCode, startSignedIn, type Frame, type Person, type ServiceFixture } from './test_support/service_fixture';
 
 let fx: ServiceFixture;
 let zhang: Person;

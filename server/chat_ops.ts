@@ -3,8 +3,8 @@
 // and readers, pin, do-not-disturb, hidden, marked unread and clearing the history.
 
 import type { FastifyInstance } from 'fastify';
-import { ConversationType } from '../src/features/chat/engine/chat_models';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ConversationType, MemberRole, MessageType } from '../src/core/protocol/wire_types';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
 import {
@@ -29,7 +29,7 @@ import { accessOf, avatarUrl, floorSeq, isObject, upperSeq, type Access, type Me
 /** Own messages can be recalled for this long after they were sent. */
 export const RECALL_WINDOW_MS = 120_000;
 /** The type of the recall and delete notices. */
-export const SYSTEM = 100;
+export const SYSTEM = MessageType.system;
 
 const SETTING_COLUMNS = { dnd: 'dnd', hidden: 'hidden', markedUnread: 'marked_unread' } as const;
 
@@ -55,10 +55,10 @@ function visibleSeq(access: Access, text: string): number {
 
 /** The body a forwarded copy carries: the content without quote, mentions or burn. */
 function forwardBody(row: MessageRow): Json | null {
-  if (row.type !== 1 && !(row.type in MEDIA_KINDS)) return null;
+  if (row.type !== MessageType.text && !(row.type in MEDIA_KINDS)) return null;
   const body: unknown = JSON.parse(row.body);
   if (!isObject(body) || body['recalled'] === true || body['deleted'] === true) return null;
-  if (row.type === 1) {
+  if (row.type === MessageType.text) {
     if (typeof body['burn'] === 'number' && body['burn'] > 0) return null;
     return { text: body['text'] };
   }
@@ -69,7 +69,7 @@ function forwardBody(row: MessageRow): Json | null {
 
 /** The words of a forwarded copy that the content rules look at: a text, or a file's name. */
 function forwardWords(m: { type: number; body: Json }): string {
-  const words = m.type === 1 ? m.body['text'] : m.type === 4 ? m.body['name'] : '';
+  const words = m.type === MessageType.text ? m.body['text'] : m.type === MessageType.file ? m.body['name'] : '';
   return typeof words === 'string' ? words : '';
 }
 
@@ -132,7 +132,7 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
     const who = authenticate(ctx, req);
     const access = activeAccess(ctx, who, req.params.cid);
     const target = targetOf(ctx, access, req.params.seq);
-    const moderator = access.conv.type === ConversationType.group && access.member.role >= 1;
+    const moderator = access.conv.type === ConversationType.group && access.member.role >= MemberRole.admin;
     if (!moderator) {
       if (target.sender_id !== who.user.id || !PERMS.recall) throw new ServiceError(ResultCode.recallNotAllowed);
       if (ctx.clock.now() - target.ts >= RECALL_WINDOW_MS) throw new ServiceError(ResultCode.recallTooLate);
@@ -147,8 +147,8 @@ export const registerMessageOps: ApiModule = (api: FastifyInstance, ctx: Service
     const role = access.conv.type === ConversationType.group ? access.member.role : 0;
     let allowed: boolean;
     if (target.sender_id === who.user.id) allowed = PERMS.delete;
-    else if (role === 2) allowed = PERMS.delete || PERMS.deleteOwner;
-    else if (role === 1) allowed = PERMS.delete || PERMS.deleteAdmin;
+    else if (role === MemberRole.owner) allowed = PERMS.delete || PERMS.deleteOwner;
+    else if (role === MemberRole.admin) allowed = PERMS.delete || PERMS.deleteAdmin;
     else allowed = false;
     if (!allowed) throw new ServiceError(ResultCode.deleteForAllNotAllowed);
     return ok(reply, applyNotice(ctx, who, access, target, 'delete'));

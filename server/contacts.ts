@@ -4,8 +4,8 @@
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ConversationType } from '../src/features/chat/engine/chat_models';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ConversationType, FriendRequestStatus } from '../src/core/protocol/wire_types';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api';
 import { authenticate, userJson, type Authenticated, type UserRow } from './auth';
 import { areFriends, hasBlocked, peerJson, viewMemberOn } from './chat';
@@ -29,8 +29,7 @@ export const REASON_MAX = 50;
 export const DETAIL_MAX = 500;
 export const CARD_PREFIX = 'krv:card:';
 
-const PENDING = 0;
-const ACCEPTED = 1;
+const { pending: PENDING, accepted: ACCEPTED } = FriendRequestStatus;
 const REJECTED = 2;
 const CONTROL = /\p{Cc}/u;
 const CARD = /^krv:card:([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{24})$/;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FLOOD_CLOSE } from './chat';
 import { DEFAULT_FRAME_BUDGET } from './service';
 import { FrameBudget, type FrameVerdict } from './frame_budget';
-import { startSignedIn, type Person, type ServiceFixture } from './testing';
+import { startSignedIn, type Person, type ServiceFixture } from './test_support/service_fixture';
 
 describe('FrameBudget', () => {
   const takes = (budget: FrameBudget, times: number[]): FrameVerdict[] => times.map((t) => budget.take(t));

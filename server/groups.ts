@@ -2,8 +2,8 @@
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ConversationType } from '../src/features/chat/engine/chat_models';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ConversationType, MemberRole, MessageType } from '../src/core/protocol/wire_types';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
 import { appendMessage, areFriends, broadcast, currentMembers, hasBlocked, messageJson, type MessageRow } from './chat';
@@ -30,11 +30,9 @@ const MEMBER_QUERY_MAX = 100;
 /** Longest list of user ids a request may carry before duplicates are dropped. */
 const ID_LIST_MAX = 2 * GROUP_MAX_MEMBERS;
 const ID_MAX = 64;
-const SYSTEM = 100;
+const SYSTEM = MessageType.system;
 
-const OWNER = 2;
-const ADMIN = 1;
-const MEMBER = 0;
+const { owner: OWNER, admin: ADMIN, member: MEMBER } = MemberRole;
 
 type Json = Record<string, unknown>;
 type GroupParams = { Params: { eid: string; gid: string } };

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
 
 /** A refusal with a service code; `status` is the HTTP status it is sent with. */
 export class ServiceError extends Error {

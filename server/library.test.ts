@@ -4,7 +4,7 @@ import type { UploadFields, UploadKind } from '../src/features/chat/engine/chat_
 import { NotifySettings } from '../src/features/notify/notify_settings';
 import { appendMessage } from './chat';
 import { CABINET_DEFAULT_LIMIT, FAVORITES_PAGE, SEARCH_PAGE } from './library';
-import { apiCode, LISI, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture, type Socket } from './testing';
+import { apiCode, LISI, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture, type Socket } from './test_support/service_fixture';
 
 let fx: ServiceFixture;
 let zhang: Person;

@@ -7,8 +7,8 @@
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ConversationType } from '../src/features/chat/engine/chat_models';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ConversationType, MessageType } from '../src/core/protocol/wire_types';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api';
 import { authenticate, type Authenticated } from './auth';
 import { messageFor, messageJson, requireAccess, type MessageRow } from './chat';
@@ -299,7 +299,7 @@ function cabinetPage(ctx: ServiceContext, who: Authenticated, query: Record<stri
   const found: { row: VisibleRow; context: string }[] = [];
   const stoppedAt = scanCabinet(ctx, who, filter, from, ({ row, body }) => {
     const context = contextOf(ctx, who.user.id, row);
-    const matches = q === '' || (row.type === 4 && fileName(body).toLowerCase().includes(q)) || context.toLowerCase().includes(q);
+    const matches = q === '' || (row.type === MessageType.file && fileName(body).toLowerCase().includes(q)) || context.toLowerCase().includes(q);
     if (matches) found.push({ row, context });
     return found.length <= limit;
   });
@@ -433,7 +433,7 @@ function favoritable(ctx: ServiceContext, who: Authenticated, cid: unknown, seq:
   const access = requireAccess(ctx, who, cid);
   if (seq <= floorSeq(access) || seq > upperSeq(access)) throw malformed();
   const row = messageFor(ctx, who.user.id, access.conv.id, seq);
-  if (!row || row.type < 1 || row.type >= 100) throw malformed();
+  if (!row || row.type < MessageType.text || row.type >= MessageType.system) throw malformed();
   const body = bodyOf(row);
   if (body['recalled'] === true || body['deleted'] === true || burnSecs(row.type, body) >= 1) throw malformed();
   return row;
@@ -451,7 +451,7 @@ function addFavorite(ctx: ServiceContext, who: Authenticated, body: Json): Json 
     return favoriteJson(ctx, me, favoriteOf(ctx, who, existing.id));
   }
   const content = bodyOf(m);
-  const searchable = m.type === 1 ? content['text'] : m.type === 4 ? content['name'] : '';
+  const searchable = m.type === MessageType.text ? content['text'] : m.type === MessageType.file ? content['name'] : '';
   const id = 'f_' + randomBytes(12).toString('hex');
   ctx.db
     .prepare(

@@ -1,7 +1,7 @@
 // Mood: one weather entry per user and local day, shown to friends in each other's mood circle.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import { tenant, type ApiModule, type TenantRequest } from './api';
 import { authenticate, type Authenticated } from './auth';
 import { areFriends, hasBlocked, peerJson } from './chat';

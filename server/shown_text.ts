@@ -1,7 +1,7 @@
 // The rules for texts that other users see besides messages: group names, nicknames, group
 // nicknames, announcements and friend request messages.
 
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import { holdsBannedWord } from './chat';
 import type { ServiceContext } from './context';
 import { ServiceError } from './http';

@@ -11,7 +11,7 @@ import { PRIVATE_DIR, PRIVATE_FILE } from './data_dir';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import { tenant, type ApiModule, type TenantRequest } from './api';
 import { authenticate, sha256Hex, type Authenticated } from './auth';
 import { accessOf, avatarSignature, floorSeq, isObject, isValidMime, upperSeq, urlKey, type AttachmentRow } from './shared';
