@@ -1,28 +1,10 @@
 // The enterprise API of one line: everything under /t/<enterprise id>/api.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/protocol/result_codes';
+import type { FastifyInstance } from 'fastify';
+import type { ApiModule } from './api_module';
 import { authenticate } from './auth';
 import type { ServiceContext } from './context';
-import type { EnterpriseRow } from './documents';
-import { ServiceError } from './http';
-
-export type TenantRequest = FastifyRequest<{ Params: { eid: string } }>;
-
-/** The active enterprise a request's path names; unknown ones are 404, disabled ones 10003. */
-export function tenant(ctx: ServiceContext, req: TenantRequest): EnterpriseRow {
-  return tenantById(ctx, req.params.eid);
-}
-
-/** The active enterprise of an id; unknown ones are 404, disabled ones 10003. */
-export function tenantById(ctx: ServiceContext, eid: string): EnterpriseRow {
-  const row = ctx.db.prepare('SELECT id, name, status, config_version, features FROM enterprises WHERE id = ?').get(eid) as
-    | EnterpriseRow
-    | undefined;
-  if (!row) throw new ServiceError(404, '接口不存在', 404);
-  if (row.status !== 'active') throw new ServiceError(ResultCode.enterpriseDisabled);
-  return row;
-}
+import { tenant, type TenantRequest } from './tenant';
 
 const API_PREFIX = '/t/:eid/api';
 
@@ -38,9 +20,6 @@ const TOKENLESS_ROUTES = new Set([
   '/v1/files/:id/content',
   '/v1/files/:id/avatar',
 ]);
-
-/** A module of the enterprise API: registers its routes below the tenant prefix. */
-export type ApiModule = (api: FastifyInstance, ctx: ServiceContext) => void;
 
 export function registerApi(app: FastifyInstance, ctx: ServiceContext, modules: readonly ApiModule[]): void {
   app.register(
@@ -61,7 +40,7 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext, modules: 
         tenant(ctx, req as TenantRequest);
         return reply.code(200).type('text/plain').send('ok');
       });
-      for (const register of modules) register(api, ctx);
+      for (const module of modules) await api.register(async (scope) => module.routes(scope, ctx), { prefix: module.prefix });
     },
     { prefix: API_PREFIX },
   );

@@ -46,6 +46,8 @@ export interface ServiceContext {
   readonly policy: ChatPolicy;
   /** Folder of the database and the uploaded files; null keeps everything in memory. */
   readonly dataDir: string | null;
+  /** Recent accepted send times by user, for slow mode. */
+  readonly sendTimes: Map<string, number[]>;
   /** Service switches a running service can change. */
   readonly switches: { cabinet: CabinetSwitch };
 }

@@ -2,7 +2,7 @@
 // nicknames, announcements and friend request messages.
 
 import { ResultCode } from '../src/core/protocol/result_codes';
-import { holdsBannedWord } from './chat';
+import { holdsBannedWord } from './sending';
 import type { ServiceContext } from './context';
 import { ServiceError } from './http';
 
