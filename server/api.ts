@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiModule } from './api_module';
 import { authenticate } from './auth';
 import type { ServiceContext } from './context';
+import { query, refusalOf, shape, type RouteShape } from './route_schemas';
 import { tenant, type TenantRequest } from './tenant';
 
 const API_PREFIX = '/t/:eid/api';
@@ -36,7 +37,24 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext, modules: 
           throw error;
         }
       });
-      api.get('/healthz', async (req, reply) => {
+      // input that does not fit the route's schema is refused once the caller is known
+      api.addHook('onRoute', (route) => {
+        route.attachValidation = true;
+      });
+      // a JSON body left out (the client sends its type also without one) is an empty object
+      api.addHook('preValidation', async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {};
+      });
+      api.addHook('preHandler', async (req) => {
+        const failure = req.validationError;
+        if (!failure) return;
+        const route = req.routeOptions.config as RouteShape;
+        if (route.guard) route.guard(req);
+        else if (TOKENLESS_ROUTES.has((req.routeOptions.url ?? '').slice(API_PREFIX.length))) tenant(ctx, req as TenantRequest);
+        else authenticate(ctx, req);
+        throw refusalOf(failure, route);
+      });
+      api.get('/healthz', { schema: shape({ query: query() }) }, async (req, reply) => {
         tenant(ctx, req as TenantRequest);
         return reply.code(200).type('text/plain').send('ok');
       });

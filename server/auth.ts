@@ -10,6 +10,7 @@ import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError, text } from './http';
 import { WindowLimiter } from './rate_limit';
+import { anything, body, query, shape } from './route_schemas';
 import { checkPassword, hashPassword, type PasswordHash } from './passwords';
 import { ensureNoticeConversation, NOTICE_STATUS } from './notice_account';
 import { avatarUrl } from './shared';
@@ -369,7 +370,7 @@ function passwordAttemptsOf(ctx: ServiceContext): WindowLimiter {
 export const authRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.post<{ Params: { eid: string } }>('/auth/sms/send', async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/auth/sms/send', { schema: shape({ body: body({ phone: anything }) }) }, async (req, reply) => {
       const enterprise = tenant(ctx, req);
       const phone = phoneOf(bodyObject(req), 'phone');
       const now = ctx.clock.now();
@@ -389,7 +390,7 @@ export const authRoutes: ApiModule = {
       return ok(reply, { cooldownSec: SMS_COOLDOWN_MS / 1000 });
     });
 
-    api.post<{ Params: { eid: string } }>('/auth/sms/login', async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/auth/sms/login', { schema: shape({ body: body({ phone: anything, code: anything }) }) }, async (req, reply) => {
       const enterprise = tenant(ctx, req);
       const body = bodyObject(req);
       const phone = phoneOf(body, 'phone');
@@ -418,7 +419,7 @@ export const authRoutes: ApiModule = {
       return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
     });
 
-    api.post<{ Params: { eid: string } }>('/auth/password/login', async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/auth/password/login', { schema: shape({ body: body({ account: anything, password: anything }) }) }, async (req, reply) => {
       const enterprise = tenant(ctx, req);
       // counted before any hashing, so that one address cannot fill the hashing pool
       if (!passwordAttemptsOf(ctx).take(req.socket.remoteAddress ?? '', ctx.clock.now())) throw new ServiceError(ResultCode.smsTooFrequent);
@@ -436,7 +437,7 @@ export const authRoutes: ApiModule = {
       return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
     });
 
-    api.post<{ Params: { eid: string } }>('/auth/oneclick/login', async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/auth/oneclick/login', { schema: shape({ body: body({ loginToken: anything }) }) }, async (req, reply) => {
       const enterprise = tenant(ctx, req);
       const body = bodyObject(req);
       const hash = sha256Hex(text(body, 'loginToken'));
@@ -449,7 +450,7 @@ export const authRoutes: ApiModule = {
       return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
     });
 
-    api.post<{ Params: { eid: string } }>('/auth/refresh', async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/auth/refresh', { schema: shape({ body: body({ refreshToken: anything }) }) }, async (req, reply) => {
       const enterprise = tenant(ctx, req);
       const hash = sha256Hex(text(bodyObject(req), 'refreshToken'));
       const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind IN ('refresh', 'rotated')").get(hash) as TokenRow | undefined;
@@ -467,14 +468,14 @@ export const authRoutes: ApiModule = {
       return ok(reply, issueTokens(ctx, user, row.session_id, { deviceId: row.device_id, platform: row.platform }));
     });
 
-    api.post<{ Params: { eid: string } }>('/auth/logout', async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/auth/logout', { schema: shape({ body: body({}) }) }, async (req, reply) => {
       const { sessionId } = authenticate(ctx, req);
       // a signed-out device gets no more pushes
       endSessions(ctx, [sessionId]);
       return ok(reply);
     });
 
-    api.post<{ Params: { eid: string } }>('/users/me/delete', async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/users/me/delete', { schema: shape({ body: body({}) }) }, async (req, reply) => {
       const { user } = authenticate(ctx, req);
       // the tokens stay, refused with 30006: the other devices are told the account is gone, not
       // merely that their session ended
@@ -486,12 +487,12 @@ export const authRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.get<{ Params: { eid: string } }>('/users/me/password', async (req, reply) => {
+    api.get<{ Params: { eid: string } }>('/users/me/password', { schema: shape({ query: query() }) }, async (req, reply) => {
       const { user } = authenticate(ctx, req);
       return ok(reply, { hasPassword: hasPassword(user) });
     });
 
-    api.put<{ Params: { eid: string } }>('/users/me/password', async (req, reply) => {
+    api.put<{ Params: { eid: string } }>('/users/me/password', { schema: shape({ body: body({ newPassword: anything, oldPassword: anything }) }) }, async (req, reply) => {
       const { user, sessionId } = authenticate(ctx, req);
       const body = bodyObject(req);
       const newPassword = text(body, 'newPassword');
@@ -505,7 +506,7 @@ export const authRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.put<{ Params: { eid: string } }>('/users/me/avatar', async (req, reply) => {
+    api.put<{ Params: { eid: string } }>('/users/me/avatar', { schema: shape({ body: body({ attachmentId: anything }) }) }, async (req, reply) => {
       const { user } = authenticate(ctx, req);
       const attachmentId = text(bodyObject(req), 'attachmentId');
       const att = ctx.db.prepare('SELECT enterprise_id, owner_id, kind, completed FROM attachments WHERE id = ?').get(attachmentId) as
@@ -518,13 +519,13 @@ export const authRoutes: ApiModule = {
       return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
     });
 
-    api.post<{ Params: { eid: string } }>('/users/me/avatar/regenerate', async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/users/me/avatar/regenerate', { schema: shape({ body: body({}) }) }, async (req, reply) => {
       const { user } = authenticate(ctx, req);
       ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('gen:' + randomBytes(8).toString('hex'), user.id);
       return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
     });
 
-    api.put<{ Params: { eid: string } }>('/users/me/username', async (req, reply) => {
+    api.put<{ Params: { eid: string } }>('/users/me/username', { schema: shape({ body: body({ username: anything }) }) }, async (req, reply) => {
       const { user } = authenticate(ctx, req);
       const username = text(bodyObject(req), 'username');
       if (user.username_changed === 1) throw new ServiceError(ResultCode.usernameChangedOnce);
@@ -535,12 +536,12 @@ export const authRoutes: ApiModule = {
       return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
     });
 
-    api.get<{ Params: { eid: string } }>('/users/me/real-name', async (req, reply) => {
+    api.get<{ Params: { eid: string } }>('/users/me/real-name', { schema: shape({ query: query() }) }, async (req, reply) => {
       const { user } = authenticate(ctx, req);
       return ok(reply, realNameJson(ctx, user));
     });
 
-    api.post<{ Params: { eid: string } }>('/users/me/real-name', async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/users/me/real-name', { schema: shape({ body: body({ realName: anything, idCard: anything }) }) }, async (req, reply) => {
       const { user } = authenticate(ctx, req);
       const body = bodyObject(req);
       const realName = text(body, 'realName').trim();

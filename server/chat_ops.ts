@@ -2,12 +2,13 @@
 // (each leaves a system message in the conversation), forward, burn after reading, read counts
 // and readers, pin, do-not-disturb, hidden, marked unread and clearing the history.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ConversationType, MemberRole, MessageType } from '../src/core/protocol/wire_types';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api_module';
 import { authenticate, type Authenticated } from './auth';
 import { PERMS } from './conversations';
+import { body, bool, int, list, query, shape, str } from './route_schemas';
 import { appendMessage, broadcast, messageBySeq, messageFor, messageJson, requireAccess, type MessageRow } from './messages';
 import { holdsBannedWord, MEDIA_KINDS, noteSends, sendRefusal, slowModeWait } from './sending';
 import type { ServiceContext } from './context';
@@ -118,7 +119,11 @@ function announceSettings(ctx: ServiceContext, who: Authenticated, cid: string):
 export const messageOpRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.post<Params>('/conversations/:cid/messages/:seq/recall', async (req, reply) => {
+    // input that does not fit is refused after the checks the handler makes before reading it
+    const cidOf = (req: FastifyRequest) => (req.params as { cid: string }).cid;
+    const inConversation = { guard: (req: FastifyRequest) => void requireAccess(ctx, authenticate(ctx, req), cidOf(req)) };
+    const onMessage = shape({ params: ['cid', 'seq'], body: body({}) });
+    api.post<Params>('/conversations/:cid/messages/:seq/recall', { schema: onMessage }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = activeAccess(ctx, who, req.params.cid);
       const target = targetOf(ctx, access, req.params.seq);
@@ -130,7 +135,7 @@ export const messageOpRoutes: ApiModule = {
       return ok(reply, applyNotice(ctx, who, access, target, 'recall'));
     });
 
-    api.post<Params>('/conversations/:cid/messages/:seq/delete', async (req, reply) => {
+    api.post<Params>('/conversations/:cid/messages/:seq/delete', { schema: onMessage }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = activeAccess(ctx, who, req.params.cid);
       const target = targetOf(ctx, access, req.params.seq);
@@ -144,27 +149,19 @@ export const messageOpRoutes: ApiModule = {
       return ok(reply, applyNotice(ctx, who, access, target, 'delete'));
     });
 
-    api.post<{ Params: { eid: string } }>('/messages/forward', async (req, reply) => {
+    const forward = body(
+      {
+        fromCid: str(),
+        seqs: list(int({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: FORWARD_MAX_MESSAGES }),
+        toCids: list(str(), { minItems: 1, maxItems: FORWARD_MAX_TARGETS }),
+      },
+      { required: ['fromCid', 'seqs', 'toCids'] },
+    );
+    api.post<{ Params: { eid: string }; Body: { fromCid: string; seqs: number[]; toCids: string[] } }>('/messages/forward', { schema: shape({ body: forward }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
-      const body = bodyObject(req);
-      const fromCid = body['fromCid'];
-      const seqs = body['seqs'];
-      const toCids = body['toCids'];
-      if (
-        typeof fromCid !== 'string' ||
-        !Array.isArray(seqs) ||
-        !Array.isArray(toCids) ||
-        seqs.length === 0 ||
-        seqs.length > FORWARD_MAX_MESSAGES ||
-        toCids.length === 0 ||
-        toCids.length > FORWARD_MAX_TARGETS ||
-        !seqs.every((q) => typeof q === 'number' && Number.isSafeInteger(q) && q > 0) ||
-        !toCids.every((c) => typeof c === 'string')
-      ) {
-        throw new ServiceError(ResultCode.malformed);
-      }
+      const { fromCid, seqs, toCids } = req.body;
       const source = requireAccess(ctx, who, fromCid);
-      const ordered = [...new Set(seqs as number[])].sort((a, b) => a - b);
+      const ordered = [...new Set(seqs)].sort((a, b) => a - b);
       const bodies: { type: number; body: Json }[] = [];
       for (const seq of ordered) {
         if (seq <= floorSeq(source) || seq > upperSeq(source)) throw new ServiceError(ResultCode.malformed);
@@ -173,7 +170,7 @@ export const messageOpRoutes: ApiModule = {
         if (row && copy) bodies.push({ type: row.type, body: copy });
       }
       if (bodies.length === 0) throw new ServiceError(ResultCode.malformed);
-      const targets = [...new Set(toCids as string[])];
+      const targets = [...new Set(toCids)];
       for (const cid of targets) {
         const refused = sendRefusal(ctx, who.user.id, accessOf(ctx, who.enterprise.id, who.user.id, cid));
         if (refused !== 0) throw new ServiceError(refused);
@@ -191,7 +188,7 @@ export const messageOpRoutes: ApiModule = {
       return ok(reply, { sent: rows.length });
     });
 
-    api.post<Params>('/conversations/:cid/messages/:seq/burn', async (req, reply) => {
+    api.post<Params>('/conversations/:cid/messages/:seq/burn', { schema: onMessage }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = requireAccess(ctx, who, req.params.cid);
       const seq = visibleSeq(access, req.params.seq);
@@ -204,7 +201,7 @@ export const messageOpRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.get<{ Params: { eid: string; cid: string }; Querystring: Record<string, unknown> }>('/conversations/:cid/read-state', async (req, reply) => {
+    api.get<{ Params: { eid: string; cid: string }; Querystring: Record<string, unknown> }>('/conversations/:cid/read-state', { schema: shape({ params: ['cid'], query: query({ fromSeq: str() }) }), config: { guard: (req: FastifyRequest) => void activeAccess(ctx, authenticate(ctx, req), cidOf(req)) } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = activeAccess(ctx, who, req.params.cid);
       const from = req.query['fromSeq'] === undefined ? 0 : seqOf(String(req.query['fromSeq']));
@@ -220,7 +217,7 @@ export const messageOpRoutes: ApiModule = {
       return ok(reply, { counts: counts.reverse() });
     });
 
-    api.get<Params>('/conversations/:cid/messages/:seq/readers', async (req, reply) => {
+    api.get<Params>('/conversations/:cid/messages/:seq/readers', { schema: shape({ params: ['cid', 'seq'], query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = activeAccess(ctx, who, req.params.cid);
       const seq = visibleSeq(access, req.params.seq);
@@ -242,12 +239,11 @@ export const messageOpRoutes: ApiModule = {
       return ok(reply, { readCount: read.length, unreadCount: unread.length, read, unread });
     });
 
-    api.put<Params>('/conversations/:cid/settings', async (req, reply) => {
+    const settings = body(Object.fromEntries(['pinned', ...Object.keys(SETTING_COLUMNS)].map((key) => [key, bool])));
+    api.put<Params>('/conversations/:cid/settings', { schema: shape({ params: ['cid'], body: settings }), config: inConversation }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const cid = requireAccess(ctx, who, req.params.cid).conv.id;
       const body = bodyObject(req);
-      const keys = (['pinned', ...Object.keys(SETTING_COLUMNS)] as const).filter((k) => body[k] !== undefined);
-      if (keys.some((k) => typeof body[k] !== 'boolean')) throw new ServiceError(ResultCode.malformed);
       ctx.db.transaction(() => {
         if (body['pinned'] === true) {
           // pinning again keeps the first pin time
@@ -263,7 +259,7 @@ export const messageOpRoutes: ApiModule = {
       return ok(reply, announceSettings(ctx, who, cid));
     });
 
-    api.post<Params>('/conversations/:cid/clear', async (req, reply) => {
+    api.post<Params>('/conversations/:cid/clear', { schema: shape({ params: ['cid'], body: body({}) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = requireAccess(ctx, who, req.params.cid);
       ctx.db

@@ -9,6 +9,7 @@ import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api_module';
 import { authenticate, userJson, type Authenticated, type UserRow } from './auth';
 import { areFriends, hasBlocked, peerJson } from './people';
+import { anything, body, query, shape, str } from './route_schemas';
 import { viewMemberOn } from './shared';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError, text } from './http';
@@ -234,7 +235,7 @@ function countSince(ctx: ServiceContext, sql: string, userId: string): number {
 export const contactRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/users/search', async (req, reply) => {
+    api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/users/search', { schema: shape({ query: query({ q: anything }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const raw = req.query['q'];
       const q = typeof raw === 'string' ? raw.trim() : '';
@@ -249,12 +250,12 @@ export const contactRoutes: ApiModule = {
       return ok(reply, { users: rows.map((r) => peerOf(ctx, who, r.id)) });
     });
 
-    api.get<{ Params: Eid }>('/users/me/card', async (req, reply) => {
+    api.get<{ Params: Eid }>('/users/me/card', { schema: shape({ query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, { payload: cardPayload(ctx, who.enterprise.id, who.user.id) });
     });
 
-    api.post<{ Params: Eid }>('/users/card/resolve', async (req, reply) => {
+    api.post<{ Params: Eid }>('/users/card/resolve', { schema: shape({ body: body({ payload: anything }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const userId = cardUser(ctx, who.enterprise.id, text(bodyObject(req), 'payload'));
       if (userId === null) throw new ServiceError(ResultCode.userNotFound);
@@ -262,7 +263,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply, peerOf(ctx, who, userId));
     });
 
-    api.patch<{ Params: Eid }>('/users/me', async (req, reply) => {
+    api.patch<{ Params: Eid }>('/users/me', { schema: shape({ body: body({ nickname: str() }, { required: ['nickname'] }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const nickname = shownText(ctx, boundedText(bodyObject(req), 'nickname', NICKNAME_MAX, 1), () => new ServiceError(ResultCode.malformed));
       const me = who.user.id;
@@ -273,14 +274,14 @@ export const contactRoutes: ApiModule = {
       return ok(reply, { user: userJson(ctx, { ...who.user, nickname }) });
     });
 
-    api.get<{ Params: Eid & { id: string } }>('/users/:id', async (req, reply) => {
+    api.get<{ Params: Eid & { id: string } }>('/users/:id', { schema: shape({ params: ['id'], query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const user = requireUser(ctx, who, req.params.id);
       if (!mayViewProfile(ctx, who, user.id)) throw new ServiceError(ResultCode.profilesHidden, '管理员已关闭查看群成员信息');
       return ok(reply, peerOf(ctx, who, user.id));
     });
 
-    api.put<{ Params: Eid & { uid: string } }>('/users/:uid/remark', async (req, reply) => {
+    api.put<{ Params: Eid & { uid: string } }>('/users/:uid/remark', { schema: shape({ params: ['uid'], body: body({ remark: anything }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const remark = boundedText(bodyObject(req), 'remark', REMARK_MAX);
       const user = requireOther(ctx, who, req.params.uid);
@@ -294,7 +295,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.get<{ Params: Eid }>('/friends', async (req, reply) => {
+    api.get<{ Params: Eid }>('/friends', { schema: shape({ query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const rows = ctx.db
         .prepare(
@@ -306,7 +307,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply, { friends: rows.map((r) => peerOf(ctx, who, r.id)) });
     });
 
-    api.delete<{ Params: Eid & { uid: string } }>('/friends/:uid', async (req, reply) => {
+    api.delete<{ Params: Eid & { uid: string } }>('/friends/:uid', { schema: shape({ params: ['uid'], query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const user = requireOther(ctx, who, req.params.uid);
       const removed = ctx.db.transaction(
@@ -319,7 +320,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/friend-requests', async (req, reply) => {
+    api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/friend-requests', { schema: shape({ query: query({ box: { enum: ['in', 'out'] } }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const box = req.query['box'];
       if (box !== 'in' && box !== 'out') throw new ServiceError(ResultCode.malformed);
@@ -327,7 +328,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply, { requests: rows.map((r) => requestJson(ctx, who.user.id, r)) });
     });
 
-    api.post<{ Params: Eid }>('/friend-requests', async (req, reply) => {
+    api.post<{ Params: Eid }>('/friend-requests', { schema: shape({ body: body({ toUserId: anything, message: anything }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const body = bodyObject(req);
       const me = who.user.id;
@@ -354,7 +355,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.post<{ Params: Eid & { id: string } }>('/friend-requests/:id/accept', async (req, reply) => {
+    api.post<{ Params: Eid & { id: string } }>('/friend-requests/:id/accept', { schema: shape({ params: ['id'], body: body({}) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const request = pendingRequestTo(ctx, who, req.params.id);
       const from = requireUser(ctx, who, request.from_id);
@@ -362,28 +363,28 @@ export const contactRoutes: ApiModule = {
       return ok(reply, { cid: befriend(ctx, who.enterprise.id, from.id, who.user.id) });
     });
 
-    api.post<{ Params: Eid & { id: string } }>('/friend-requests/:id/reject', async (req, reply) => {
+    api.post<{ Params: Eid & { id: string } }>('/friend-requests/:id/reject', { schema: shape({ params: ['id'], body: body({}) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const request = pendingRequestTo(ctx, who, req.params.id);
       ctx.db.prepare('UPDATE friend_requests SET status = ?, handled_at = ? WHERE id = ?').run(REJECTED, ctx.clock.now(), request.id);
       return ok(reply);
     });
 
-    api.post<{ Params: Eid & { uid: string } }>('/blocks/:uid', async (req, reply) => {
+    api.post<{ Params: Eid & { uid: string } }>('/blocks/:uid', { schema: shape({ params: ['uid'], body: body({}) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const user = requireOther(ctx, who, req.params.uid);
       ctx.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(who.user.id, user.id, ctx.clock.now());
       return ok(reply);
     });
 
-    api.delete<{ Params: Eid & { uid: string } }>('/blocks/:uid', async (req, reply) => {
+    api.delete<{ Params: Eid & { uid: string } }>('/blocks/:uid', { schema: shape({ params: ['uid'], query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const user = requireOther(ctx, who, req.params.uid);
       ctx.db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(who.user.id, user.id);
       return ok(reply);
     });
 
-    api.post<{ Params: Eid }>('/conversations/direct', async (req, reply) => {
+    api.post<{ Params: Eid }>('/conversations/direct', { schema: shape({ body: body({ userId: anything }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const userId = text(bodyObject(req), 'userId');
       const user = userId === who.user.id ? who.user : requireUser(ctx, who, userId);
@@ -392,7 +393,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply, { cid });
     });
 
-    api.post<{ Params: Eid }>('/reports', async (req, reply) => {
+    api.post<{ Params: Eid }>('/reports', { schema: shape({ body: body({ reason: str(), detail: anything, userId: anything, cid: anything }, { required: ['reason'] }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const body = bodyObject(req);
       const reason = boundedText(body, 'reason', REASON_MAX, 1);

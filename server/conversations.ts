@@ -1,16 +1,17 @@
 // The message routes: the conversation list, a conversation's history and the sync of new
 // messages across conversations.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import { ConversationType } from '../src/core/protocol/wire_types';
 import type { ApiModule } from './api_module';
 import { authenticate, type Authenticated } from './auth';
 import type { ServiceContext } from './context';
-import { bodyObject, ok, ServiceError } from './http';
+import { ok, ServiceError } from './http';
 import { HISTORY_DEFAULT_LIMIT, HISTORY_MAX_LIMIT, messageFor, messageJson, messagesBetween, requireAccess, SYNC_MAX_CURSORS, SYNC_NEW_TAIL, SYNC_PAGE } from './messages';
 import { peerJson } from './people';
-import { avatarUrl, floorSeq, isCount, isObject, upperSeq, viewMemberOn, type Access, type ConversationRow, type MemberRow } from './shared';
+import { body, digits, int, list, query, shape, str } from './route_schemas';
+import { avatarUrl, floorSeq, upperSeq, viewMemberOn, type Access, type ConversationRow, type MemberRow } from './shared';
 
 
 type Frame = Record<string, unknown>;
@@ -87,28 +88,20 @@ function queryCount(query: Record<string, unknown>, key: string): number | null 
   return Number(v);
 }
 
-function readCursors(body: Record<string, unknown>): Map<string, number> {
-  const list = body['cursors'] ?? [];
-  if (!Array.isArray(list) || list.length > SYNC_MAX_CURSORS) throw new ServiceError(ResultCode.malformed);
-  const cursors = new Map<string, number>();
-  for (const c of list) {
-    if (!isObject(c) || typeof c['cid'] !== 'string' || !isCount(c['seq'])) throw new ServiceError(ResultCode.malformed);
-    cursors.set(c['cid'], c['seq']);
-  }
-  return cursors;
-}
+type Cursor = { cid: string; seq: number };
 
 export const PERMS = { recall: true, viewMember: true, createGroup: true, privacy: false, delete: false, deleteOwner: true, deleteAdmin: true, role: 0 };
 
 export const conversationRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.get<{ Params: { eid: string } }>('/conversations', async (req, reply) => {
+    api.get<{ Params: { eid: string } }>('/conversations', { schema: shape({ query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, { conversations: accessesOf(ctx, who).map((a) => conversationJson(ctx, who, a)) });
     });
 
-    api.get<{ Params: { eid: string; cid: string }; Querystring: Record<string, unknown> }>('/conversations/:cid/messages', async (req, reply) => {
+    const page = query({ afterSeq: digits, beforeSeq: digits, limit: digits });
+    api.get<{ Params: { eid: string; cid: string }; Querystring: Record<string, unknown> }>('/conversations/:cid/messages', { schema: shape({ params: ['cid'], query: page }), config: { guard: (req: FastifyRequest) => void requireAccess(ctx, authenticate(ctx, req), (req.params as { cid: string }).cid) } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = requireAccess(ctx, who, req.params.cid);
       const query = req.query;
@@ -124,9 +117,11 @@ export const conversationRoutes: ApiModule = {
       return ok(reply, { messages: rows.map(messageJson) });
     });
 
-    api.post<{ Params: { eid: string } }>('/sync', async (req, reply) => {
+    const cursor = body({ cid: str(), seq: int({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }, { required: ['cid', 'seq'] });
+    const sync = body({ cursors: { anyOf: [list(cursor, { maxItems: SYNC_MAX_CURSORS }), { type: 'null' }] } });
+    api.post<{ Params: { eid: string }; Body: { cursors?: Cursor[] | null } }>('/sync', { schema: shape({ body: sync }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
-      const cursors = readCursors(bodyObject(req));
+      const cursors = new Map((req.body.cursors ?? []).map((c) => [c.cid, c.seq]));
       const conversations = accessesOf(ctx, who).map((access) => {
         const cid = access.conv.id;
         const cursor = cursors.get(cid);

@@ -1,7 +1,7 @@
 // Favorites and the read-later list: the user's own copies of messages, which outlive them.
 
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import { ConversationType, MessageType } from '../src/core/protocol/wire_types';
 import type { ApiModule } from './api_module';
@@ -12,6 +12,7 @@ import { messageFor, requireAccess, type MessageRow } from './messages';
 import { decodeCursor, encodeCursor, likePattern, queryText } from './query';
 import { personName } from './people';
 import { floorSeq, upperSeq } from './shared';
+import { body, bool, int, query, shape, str } from './route_schemas';
 import { bodyOf, burnSecs, malformed, page, searchText, type Json, type Params } from './visible_messages';
 
 export const FAVORITES_PAGE = 20;
@@ -136,29 +137,30 @@ function listFavorites(ctx: ServiceContext, who: Authenticated, query: Record<st
 export const favoriteRoutes: ApiModule = {
   prefix: '/v1/favorites',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.post<{ Params: Eid }>('', async (req, reply) => {
+    const saved = body({ cid: str(), seq: int({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), later: { type: ['boolean', 'null'] } }, { required: ['cid', 'seq'] });
+    api.post<{ Params: Eid }>('', { schema: shape({ body: saved }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, addFavorite(ctx, who, bodyObject(req)));
     });
 
-    api.get<{ Params: Eid } & Query>('', async (req, reply) => {
+    api.get<{ Params: Eid } & Query>('', { schema: shape({ query: query({ q: str(), later: str({ pattern: '^[01]?$' }), cursor: str() }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, listFavorites(ctx, who, req.query));
     });
 
-    api.delete<{ Params: Eid & { id: string } }>('/:id', async (req, reply) => {
+    api.delete<{ Params: Eid & { id: string } }>('/:id', { schema: shape({ params: ['id'], query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const row = favoriteOf(ctx, who, req.params.id);
       ctx.db.prepare('DELETE FROM favorites WHERE id = ?').run(row.id);
       return ok(reply);
     });
 
-    api.patch<{ Params: Eid & { id: string } }>('/:id', async (req, reply) => {
+    api.patch<{ Params: Eid & { id: string } }>('/:id', { schema: shape({ params: ['id'], body: body({ done: bool }, { required: ['done'] }) }), config: { guard: (req: FastifyRequest) => void favoriteOf(ctx, authenticate(ctx, req), (req.params as { id: string }).id) } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const row = favoriteOf(ctx, who, req.params.id);
-      const done = bodyObject(req)['done'];
+      const done = bodyObject(req)['done'] as boolean;
       // only the read-later list is read and unread
-      if (typeof done !== 'boolean' || row.later !== 1) throw malformed();
+      if (row.later !== 1) throw malformed();
       ctx.db.prepare('UPDATE favorites SET later_done = ? WHERE id = ?').run(done ? 1 : 0, row.id);
       return ok(reply);
     });

@@ -8,6 +8,7 @@ import type { ApiModule } from './api_module';
 import { authenticate, type Authenticated } from './auth';
 import { appendMessage, broadcast, currentMembers, messageJson, type MessageRow } from './messages';
 import { areFriends, hasBlocked } from './people';
+import { anything, body, bool, list, query, shape, str } from './route_schemas';
 import { settingsJson } from './chat_ops';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
@@ -282,14 +283,29 @@ function memberPage(ctx: ServiceContext, cid: string, limit: number, cursor: Cur
 export const groupRoutes: ApiModule = {
   prefix: '/v1/groups',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
+    // the group routes refuse malformed input as the HTTP layer refuses bad JSON
+    const refused = { invalid: { code: 400, msg: '请求格式不正确', status: 400 } };
     const scope = (req: FastifyRequest<GroupParams>, live: boolean) => scopeOf(ctx, authenticate(ctx, req), req.params.gid, live);
+    // input that does not fit is refused after the checks the handler makes before reading it
+    const gidOf = (req: FastifyRequest) => req as FastifyRequest<GroupParams>;
+    const asMember = { ...refused, guard: (req: FastifyRequest) => void scope(gidOf(req), false) };
+    const asLiveMember = { ...refused, guard: (req: FastifyRequest) => void scope(gidOf(req), true) };
+    const asManager = { ...refused, guard: (req: FastifyRequest) => requireManager(scope(gidOf(req), true)) };
+    const asModerator = {
+      ...refused,
+      guard: (req: FastifyRequest) => {
+        const s = scope(gidOf(req), true);
+        requireManager(s);
+        lowerTargetOf(ctx, s, (req.params as { uid: string }).uid);
+      },
+    };
 
-    api.get<GroupParams>('/:gid', async (req, reply) => {
+    api.get<GroupParams>('/:gid', { config: refused, schema: shape({ params: ['gid'], query: query() }) }, async (req, reply) => {
       const s = scope(req, false);
       return ok(reply, groupInfoJson(ctx, s.conv.id, s.who.user.id));
     });
 
-    api.post<{ Params: { eid: string } }>('', async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('', { config: refused, schema: shape({ body: body({ memberIds: list(str(), { maxItems: ID_LIST_MAX }), name: anything }, { required: ['memberIds'] }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const body = bodyObject(req);
       const me = who.user.id;
@@ -318,7 +334,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply, groupInfoJson(ctx, cid, me));
     });
 
-    api.patch<GroupParams>('/:gid', async (req, reply) => {
+    api.patch<GroupParams>('/:gid', { config: asManager, schema: shape({ params: ['gid'], body: body({ name: anything }) }) }, async (req, reply) => {
       const s = scope(req, true);
       requireManager(s);
       const name = groupName(ctx, bodyObject(req)['name']);
@@ -333,7 +349,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.get<GroupParams & { Querystring: Record<string, unknown> }>('/:gid/members', async (req, reply) => {
+    api.get<GroupParams & { Querystring: Record<string, unknown> }>('/:gid/members', { config: asMember, schema: shape({ params: ['gid'], query: query({ limit: str(), cursor: str(), q: str() }) }) }, async (req, reply) => {
       const s = scope(req, false);
       const limit = queryLimit(req.query);
       const cursor = readMemberCursor(queryText(req.query, 'cursor', malformed));
@@ -341,7 +357,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply, memberPage(ctx, s.conv.id, limit, cursor, q));
     });
 
-    api.post<GroupParams>('/:gid/members', async (req, reply) => {
+    api.post<GroupParams>('/:gid/members', { config: asManager, schema: shape({ params: ['gid'], body: body({ userIds: list(str(), { maxItems: ID_LIST_MAX }) }, { required: ['userIds'] }) }) }, async (req, reply) => {
       const s = scope(req, true);
       // inviting is for the owner and the admins
       requireManager(s);
@@ -377,7 +393,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.delete<MemberParams>('/:gid/members/:uid', async (req, reply) => {
+    api.delete<MemberParams>('/:gid/members/:uid', { config: refused, schema: shape({ params: ['gid', 'uid'], query: query() }) }, async (req, reply) => {
       const s = scope(req, true);
       requireManager(s);
       const target = lowerTargetOf(ctx, s, req.params.uid);
@@ -400,7 +416,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.put<MemberParams>('/:gid/members/:uid/mute', async (req, reply) => {
+    api.put<MemberParams>('/:gid/members/:uid/mute', { config: asModerator, schema: shape({ params: ['gid', 'uid'], body: body({ untilMs: { const: 0 }, durationSec: anything }) }) }, async (req, reply) => {
       const s = scope(req, true);
       requireManager(s);
       const target = lowerTargetOf(ctx, s, req.params.uid);
@@ -440,17 +456,17 @@ export const groupRoutes: ApiModule = {
       tell(ctx, currentMembers(ctx, s.conv.id), 'role_changed', { cid: s.conv.id, userId: target.user_id, role });
     };
 
-    api.put<MemberParams>('/:gid/admins/:uid', async (req, reply) => {
+    api.put<MemberParams>('/:gid/admins/:uid', { config: refused, schema: shape({ params: ['gid', 'uid'], body: body({}) }) }, async (req, reply) => {
       setRole(req, ADMIN);
       return ok(reply);
     });
 
-    api.delete<MemberParams>('/:gid/admins/:uid', async (req, reply) => {
+    api.delete<MemberParams>('/:gid/admins/:uid', { config: refused, schema: shape({ params: ['gid', 'uid'], query: query() }) }, async (req, reply) => {
       setRole(req, MEMBER);
       return ok(reply);
     });
 
-    api.post<GroupParams>('/:gid/leave', async (req, reply) => {
+    api.post<GroupParams>('/:gid/leave', { config: refused, schema: shape({ params: ['gid'], body: body({}) }) }, async (req, reply) => {
       const s = scope(req, true);
       if (s.me.role === OWNER) throw new ServiceError(ResultCode.ownerCannotLeave);
       const cid = s.conv.id;
@@ -461,7 +477,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.post<GroupParams>('/:gid/dissolve', async (req, reply) => {
+    api.post<GroupParams>('/:gid/dissolve', { config: refused, schema: shape({ params: ['gid'], body: body({}) }) }, async (req, reply) => {
       const s = scope(req, true);
       requireOwner(s);
       const cid = s.conv.id;
@@ -474,7 +490,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.put<GroupParams>('/:gid/notices', async (req, reply) => {
+    api.put<GroupParams>('/:gid/notices', { config: asManager, schema: shape({ params: ['gid'], body: body({ join: bool, mute: bool, kick: bool }) }) }, async (req, reply) => {
       const s = scope(req, true);
       requireManager(s);
       const body = bodyObject(req);
@@ -488,7 +504,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.put<GroupParams>('/:gid/mute', async (req, reply) => {
+    api.put<GroupParams>('/:gid/mute', { config: asManager, schema: shape({ params: ['gid'], body: body({ on: bool }, { required: ['on'] }) }) }, async (req, reply) => {
       const s = scope(req, true);
       requireManager(s);
       const on = bodyObject(req)['on'];
@@ -505,7 +521,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.put<GroupParams>('/:gid/my-nickname', async (req, reply) => {
+    api.put<GroupParams>('/:gid/my-nickname', { config: asLiveMember, schema: shape({ params: ['gid'], body: body({ nickname: { type: ['string', 'null'] } }) }) }, async (req, reply) => {
       const s = scope(req, true);
       const given = bodyObject(req)['nickname'] ?? '';
       if (typeof given !== 'string') throw malformed();
@@ -520,7 +536,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply, settings);
     });
 
-    api.put<GroupParams>('/:gid/avatar', async (req, reply) => {
+    api.put<GroupParams>('/:gid/avatar', { config: refused, schema: shape({ params: ['gid'], body: body({ attachmentId: anything }) }) }, async (req, reply) => {
       const s = scope(req, true);
       requireManager(s);
       const id = bodyObject(req)['attachmentId'];
@@ -538,7 +554,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.put<GroupParams>('/:gid/announcement', async (req, reply) => {
+    api.put<GroupParams>('/:gid/announcement', { config: asManager, schema: shape({ params: ['gid'], body: body({ text: { type: ['string', 'null'] } }) }) }, async (req, reply) => {
       const s = scope(req, true);
       requireManager(s);
       const given = bodyObject(req)['text'] ?? '';

@@ -102,6 +102,8 @@ export interface AppOptions {
 export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
+    // input is checked as it came: no type coercion, no defaults, no members dropped
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
     bodyLimit: JSON_BODY_LIMIT,
     // fastify's own 503 while closing has no envelope; connections are cut on close anyway
     return503OnClosing: false,

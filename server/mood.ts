@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api_module';
+import { body, int, list, query, shape, str } from './route_schemas';
 import { tenant, type TenantRequest } from './tenant';
 import { authenticate, type Authenticated } from './auth';
 import { areFriends, hasBlocked, peerJson } from './people';
@@ -140,7 +141,10 @@ function moodLine(body: Json): string {
 export const moodRoutes: ApiModule = {
   prefix: '/v1/mood',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.put('/today', async (req, reply) => {
+    const guard = { guard: (req: FastifyRequest) => void moodCaller(ctx, req) };
+    // the line is trimmed before its length counts, so its length stays the handler's
+    const entry = body({ weather: { type: 'string', enum: [...WEATHER_KEYS] }, line: str(), tz: int({ minimum: TZ_MIN, maximum: TZ_MAX }) }, { required: ['weather', 'tz'] });
+    api.put('/today', { schema: shape({ body: entry }), config: guard }, async (req, reply) => {
       const who = moodCaller(ctx, req);
       const body = bodyObject(req);
       const weather = body['weather'];
@@ -171,7 +175,7 @@ export const moodRoutes: ApiModule = {
       return ok(reply, entryJson(row));
     });
 
-    api.delete<{ Querystring: { tz?: string } }>('/today', async (req, reply) => {
+    api.delete<{ Querystring: { tz?: string } }>('/today', { schema: shape({ query: query({ tz: str({ pattern: '^-?[0-9]{1,4}$' }) }) }), config: guard }, async (req, reply) => {
       const who = moodCaller(ctx, req);
       const tz = queryTz(req.query.tz);
       const now = ctx.clock.now();
@@ -184,7 +188,7 @@ export const moodRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.get<{ Querystring: { days?: string } }>('', async (req, reply) => {
+    api.get<{ Querystring: { days?: string } }>('', { schema: shape({ query: query({ days: str({ pattern: '^[0-9]{1,3}$' }) }) }), config: guard }, async (req, reply) => {
       const who = moodCaller(ctx, req);
       const raw = req.query.days;
       if (typeof raw !== 'string' || !/^\d{1,3}$/.test(raw)) throw malformed();
@@ -205,7 +209,7 @@ export const moodRoutes: ApiModule = {
       return ok(reply, { today: today ? entryJson(today) : null, history, circle: circleOf(ctx, who.user.id) });
     });
 
-    api.get('/friends', async (req, reply) => {
+    api.get('/friends', { schema: shape({ query: query() }), config: guard }, async (req, reply) => {
       const who = moodCaller(ctx, req);
       const me = who.user.id;
       const friends: { at: number; json: Json }[] = [];
@@ -219,7 +223,8 @@ export const moodRoutes: ApiModule = {
       return ok(reply, { friends: friends.map((f) => f.json) });
     });
 
-    api.put('/circle', async (req, reply) => {
+    const circle = body({ userIds: { ...list(str(), { maxItems: MOOD_CIRCLE_MAX }), uniqueItems: true } }, { required: ['userIds'] });
+    api.put('/circle', { schema: shape({ body: circle }), config: guard }, async (req, reply) => {
       const who = moodCaller(ctx, req);
       const me = who.user.id;
       const ids = bodyObject(req)['userIds'];

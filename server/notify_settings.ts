@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiModule } from './api_module';
 import { authenticate, type Authenticated } from './auth';
 import type { ServiceContext } from './context';
-import { bodyObject, ok } from './http';
-import { malformed, type Json } from './visible_messages';
+import { ok } from './http';
+import { body, bool, query, shape, str } from './route_schemas';
 
 export const PUSH_TOKEN_MAX = 512;
 export const NOTIFY_KEYS = ['enabled', 'sound', 'vibrate', 'preview'] as const;
@@ -22,12 +22,9 @@ function notifyOf(ctx: ServiceContext, userId: string): NotifySettings {
   return { enabled: row?.enabled !== 0, sound: row?.sound !== 0, vibrate: row?.vibrate !== 0, preview: row?.preview !== 0 };
 }
 
-function putNotify(ctx: ServiceContext, who: Authenticated, body: Json): NotifySettings {
-  const settings = notifyOf(ctx, who.user.id);
-  for (const [key, value] of Object.entries(body)) {
-    if (!(NOTIFY_KEYS as readonly string[]).includes(key) || typeof value !== 'boolean') throw malformed();
-    settings[key as NotifyKey] = value;
-  }
+/** Sets the switches `changes` names; its shape is the route's. */
+function putNotify(ctx: ServiceContext, who: Authenticated, changes: Partial<NotifySettings>): NotifySettings {
+  const settings = { ...notifyOf(ctx, who.user.id), ...changes };
   const flag = (key: NotifyKey) => (settings[key] ? 1 : 0);
   ctx.db
     .prepare(
@@ -40,12 +37,7 @@ function putNotify(ctx: ServiceContext, who: Authenticated, body: Json): NotifyS
 }
 
 /** Registers the session's push token; an empty token withdraws it. A token belongs to one session at a time. */
-function putPushToken(ctx: ServiceContext, who: Authenticated, body: Json): void {
-  const provider = body['provider'];
-  const token = body['token'];
-  if (typeof provider !== 'string' || !PROVIDER.test(provider) || typeof token !== 'string' || token.length > PUSH_TOKEN_MAX || !PUSH_TOKEN.test(token)) {
-    throw malformed();
-  }
+function putPushToken(ctx: ServiceContext, who: Authenticated, { provider, token }: { provider: string; token: string }): void {
   const session = who.sessionId;
   ctx.db.transaction(() => {
     ctx.db.prepare('DELETE FROM push_tokens WHERE session_id = ?').run(session);
@@ -64,19 +56,21 @@ function putPushToken(ctx: ServiceContext, who: Authenticated, body: Json): void
 export const notifyRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.get<{ Params: Eid }>('/users/me/notify', async (req, reply) => {
+    api.get<{ Params: Eid }>('/users/me/notify', { schema: shape({ query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, notifyOf(ctx, who.user.id));
     });
 
-    api.put<{ Params: Eid }>('/users/me/notify', async (req, reply) => {
+    const switches = body(Object.fromEntries(NOTIFY_KEYS.map((key) => [key, bool])), { closed: true });
+    api.put<{ Params: Eid; Body: Partial<NotifySettings> }>('/users/me/notify', { schema: shape({ body: switches }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
-      return ok(reply, putNotify(ctx, who, bodyObject(req)));
+      return ok(reply, putNotify(ctx, who, req.body));
     });
 
-    api.put<{ Params: Eid }>('/devices/push-token', async (req, reply) => {
+    const pushToken = body({ provider: str({ pattern: PROVIDER.source }), token: str({ maxLength: PUSH_TOKEN_MAX, pattern: PUSH_TOKEN.source }) }, { required: ['provider', 'token'] });
+    api.put<{ Params: Eid; Body: { provider: string; token: string } }>('/devices/push-token', { schema: shape({ body: pushToken }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
-      putPushToken(ctx, who, bodyObject(req));
+      putPushToken(ctx, who, req.body);
       return ok(reply);
     });
   },

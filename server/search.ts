@@ -1,12 +1,13 @@
 // Message search: across the user's conversations, and within one with filters.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiModule } from './api_module';
 import { authenticate, type Authenticated } from './auth';
 import type { ServiceContext } from './context';
 import { ok } from './http';
 import { requireAccess, messageJson } from './messages';
 import { decodeCursor, encodeCursor, likePattern, queryText } from './query';
+import { digits, query, shape, str } from './route_schemas';
 import { afterPosition, CONTENT, malformed, MATCHES, page, positionCursor, positionOf, queryCount, searchText, TIME_ORDER, visibleRows, type Json, type Params } from './visible_messages';
 
 export const SEARCH_PAGE = 20;
@@ -60,12 +61,13 @@ function searchConversation(ctx: ServiceContext, who: Authenticated, cid: string
 export const searchRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.get<{ Params: Eid } & Query>('/search/messages', async (req, reply) => {
+    api.get<{ Params: Eid } & Query>('/search/messages', { schema: shape({ query: query({ q: str(), cursor: str() }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, searchAll(ctx, who, searchText(req.query), queryText(req.query, 'cursor', malformed)));
     });
 
-    api.get<{ Params: Eid & { cid: string } } & Query>('/conversations/:cid/search', async (req, reply) => {
+    const within = query({ q: str(), cursor: str(), limit: digits, type: digits, before: digits });
+    api.get<{ Params: Eid & { cid: string } } & Query>('/conversations/:cid/search', { schema: shape({ params: ['cid'], query: within }), config: { guard: (req: FastifyRequest) => void requireAccess(ctx, authenticate(ctx, req), (req.params as { cid: string }).cid) } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, searchConversation(ctx, who, req.params.cid, req.query));
     });

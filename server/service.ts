@@ -35,7 +35,7 @@ export const DEFAULT_SLOW_MODE = { max: 20, windowMs: 10_000 };
 export const DEFAULT_FRAME_BUDGET = { rate: 50, burst: 300 };
 
 /** Modules of the enterprise API, in registration order. */
-const API_MODULES: readonly ApiModule[] = [
+export const API_MODULES: readonly ApiModule[] = [
   authRoutes,
   conversationRoutes,
   messageOpRoutes,

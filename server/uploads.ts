@@ -13,6 +13,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api_module';
+import { body, query, shape, str } from './route_schemas';
 import { tenant, type TenantRequest } from './tenant';
 import { authenticate, sha256Hex, type Authenticated } from './auth';
 import { accessOf, avatarSignature, floorSeq, isObject, isValidMime, upperSeq, urlKey, type AttachmentRow } from './shared';
@@ -460,12 +461,13 @@ export const uploadRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
 
-    api.get<{ Params: { eid: string } }>('/uploads/limits', async (req, reply) => {
+    api.get<{ Params: { eid: string } }>('/uploads/limits', { schema: shape({ query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, limitsJson(who.enterprise));
     });
 
-    api.post<{ Params: { eid: string } }>('/uploads', async (req, reply) => {
+    // what the announcement says is checked by announcedOf, with the rules of each kind
+    api.post<{ Params: { eid: string } }>('/uploads', { schema: shape({ body: body({}) }), config: { invalid: { code: ResultCode.uploadInvalid }, bodyNotObjectIsInvalid: true } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const a = announcedOf(who.enterprise, req.body);
       await sweepUnfinished(ctx);
@@ -494,6 +496,8 @@ export const uploadRoutes: ApiModule = {
       raw.put<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>(
         '/uploads/:id',
         {
+          // the body is the file's bytes, read as they arrive
+          schema: shape({ params: ['id'], query: query() }),
           config: { streamsBody: true },
           // refused before any byte is read
           onRequest: async (req) => {
@@ -529,7 +533,7 @@ export const uploadRoutes: ApiModule = {
       );
     });
 
-    api.post<{ Params: { eid: string; id: string } }>('/uploads/:id/complete', async (req, reply) => {
+    api.post<{ Params: { eid: string; id: string } }>('/uploads/:id/complete', { schema: shape({ params: ['id'], body: body({}) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const att = attachmentOf(ctx, who.enterprise.id, req.params.id);
       if (!att || att.owner_id !== who.user.id) throw new ServiceError(ResultCode.attachmentMissing);
@@ -540,7 +544,7 @@ export const uploadRoutes: ApiModule = {
       return ok(reply, completeJson(att));
     });
 
-    api.get<{ Params: { eid: string; id: string } }>('/files/:id', async (req, reply) => {
+    api.get<{ Params: { eid: string; id: string } }>('/files/:id', { schema: shape({ params: ['id'], query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const att = attachmentOf(ctx, who.enterprise.id, req.params.id);
       if (!att || att.completed !== 1) throw new ServiceError(ResultCode.attachmentMissing);
@@ -550,7 +554,9 @@ export const uploadRoutes: ApiModule = {
       return ok(reply, data);
     });
 
-    api.get<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>('/files/:id/content', async (req, reply) => {
+    const badAddress = { invalid: { code: 403, msg: '下载地址无效', status: 403 } };
+    const signed = (...keys: string[]) => shape({ params: ['id'], query: query(Object.fromEntries(keys.map((k) => [k, str()]))) });
+    api.get<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>('/files/:id/content', { schema: signed('e', 's'), config: badAddress }, async (req, reply) => {
       const enterprise = tenant(ctx, req as TenantRequest);
       const id = req.params.id;
       const e = req.query['e'];
@@ -563,7 +569,7 @@ export const uploadRoutes: ApiModule = {
       return sendBytes(ctx, req, reply, att, DOWNLOAD_CACHE);
     });
 
-    api.get<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>('/files/:id/avatar', async (req, reply) => {
+    api.get<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>('/files/:id/avatar', { schema: signed('s'), config: badAddress }, async (req, reply) => {
       const enterprise = tenant(ctx, req as TenantRequest);
       const id = req.params.id;
       const s = req.query['s'];
