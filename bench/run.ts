@@ -14,6 +14,7 @@ import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
 import { benchInputBar } from './input_bar';
 import { benchImageSendPreview } from './image_send_preview';
+import { benchRequestValidation } from './request_validation';
 import { benchServiceCapacity } from './service_capacity';
 import { benchVoiceFx } from './voice_fx';
 
@@ -29,6 +30,7 @@ const benches: (() => Promise<Record<string, unknown>[]>)[] = [
   () => benchGlobalSearch(),
   () => benchAppFilesDownload(),
   () => benchServiceCapacity(),
+  () => benchRequestValidation(),
   () => benchContacts(),
   () => benchGroups(),
   () => benchCabinet(),
