@@ -50,6 +50,23 @@ export default tseslint.config(
     rules: { 'layers/production': ['error', { patterns: [reaching('testing', 'test builders are for tests only')] }] },
   },
   {
+    // the service speaks the wire through core/protocol and keeps its test support apart
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test_support/**'],
+    plugins: { service: { rules: { layers: layerRule } } },
+    rules: {
+      'service/layers': [
+        'error',
+        {
+          patterns: [
+            { regex: String.raw`^(?:\.{1,2}/)+src/features(?:/|$)`, message: 'the service takes what both sides speak from src/core/protocol' },
+            { regex: String.raw`(?:^|/)test_support(?:/|$)`, message: 'test support is for tests only' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // a type names no module at run time: a view may name the shape of what its model hands it
     files: ['src/**/*.tsx'],
     ignores: ['src/**/*.test.tsx'],

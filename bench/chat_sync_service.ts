@@ -3,7 +3,7 @@
 // texts and answers {seeded: count}; {close: true} ends the service.
 
 import { parentPort } from 'node:worker_threads';
-import { appendMessage } from '../server/chat';
+import { appendMessage } from '../server/messages';
 import { startService } from '../server/service';
 
 interface Seed {

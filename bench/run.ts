@@ -16,6 +16,7 @@ import { benchMessageStore } from './message_store';
 import { benchObjectStore } from './object_store';
 import { benchInputBar } from './input_bar';
 import { benchImageSendPreview } from './image_send_preview';
+import { benchRequestValidation } from './request_validation';
 import { benchServiceCapacity } from './service_capacity';
 import { benchVoiceFx } from './voice_fx';
 
@@ -31,6 +32,7 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['globalSearch', () => benchGlobalSearch()],
   ['appFilesDownload', () => benchAppFilesDownload()],
   ['service.capacity', () => benchServiceCapacity()],
+  ['requestValidation', () => benchRequestValidation()],
   ['contacts', () => benchContacts()],
   ['groups', () => benchGroups()],
   ['cabinet', () => benchCabinet()],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import { ARTIFACTS, describeInBrowser } from './browser';
 import { byKey, newPhone, OtherUser, setLook, signIn, useNodeBinding } from './pages';
 

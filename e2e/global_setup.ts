@@ -13,7 +13,7 @@ import { LEGAL_NAMES, type LegalName } from '../server/legal';
 import { publishNotice } from '../server/notice_publish';
 import { startService, type RunningService } from '../server/service';
 import { findChromium } from './chromium';
-import { TEST_PASSWORD_COST } from '../server/testing';
+import { TEST_PASSWORD_COST } from '../server/test_support/service_fixture';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -45,6 +45,11 @@ describe('the layer rules', { timeout: 30_000 }, () => {
     { what: 'a cycle through several pages', path: 'src/features/chat/media/image_hero.ts', code: use('../conversation/chat_page'), rule: 'import-x/no-cycle' },
     { what: 'a cycle closed only by a type import', path: 'src/core/json.ts', code: useType('./network/api_client'), rule: null },
     { what: 'a cycle closed only by a lazy import', path: 'src/features/chat/media/image_hero.ts', code: "export const load = () => import('../conversation/chat_page');\n", rule: null },
+    // the service
+    { what: 'the service importing a feature', path: 'server/probe.ts', code: use('../src/features/chat/engine/chat_models'), rule: 'service/layers' },
+    { what: 'the service importing its test support', path: 'server/probe.ts', code: use('./test_support/service_fixture'), rule: 'service/layers' },
+    { what: 'the service importing the protocol', path: 'server/probe.ts', code: use('../src/core/protocol/wire_types'), rule: null },
+    { what: 'a service test importing a feature', path: 'server/probe.test.ts', code: use('../src/features/chat/engine/chat_models'), rule: null },
   ])('$what: $rule', async ({ path, code, rule }) => {
     expect(await reported(path, code)).toEqual(rule === null ? [] : [rule]);
   });

@@ -1,28 +1,11 @@
 // The enterprise API of one line: everything under /t/<enterprise id>/api.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/network/result_codes';
+import type { FastifyInstance } from 'fastify';
+import type { ApiModule } from './api_module';
 import { authenticate } from './auth';
 import type { ServiceContext } from './context';
-import type { EnterpriseRow } from './documents';
-import { ServiceError } from './http';
-
-export type TenantRequest = FastifyRequest<{ Params: { eid: string } }>;
-
-/** The active enterprise a request's path names; unknown ones are 404, disabled ones 10003. */
-export function tenant(ctx: ServiceContext, req: TenantRequest): EnterpriseRow {
-  return tenantById(ctx, req.params.eid);
-}
-
-/** The active enterprise of an id; unknown ones are 404, disabled ones 10003. */
-export function tenantById(ctx: ServiceContext, eid: string): EnterpriseRow {
-  const row = ctx.db.prepare('SELECT id, name, status, config_version, features FROM enterprises WHERE id = ?').get(eid) as
-    | EnterpriseRow
-    | undefined;
-  if (!row) throw new ServiceError(404, '接口不存在', 404);
-  if (row.status !== 'active') throw new ServiceError(ResultCode.enterpriseDisabled);
-  return row;
-}
+import { query, refusalOf, shape, type RouteShape } from './route_schemas';
+import { tenant, type TenantRequest } from './tenant';
 
 const API_PREFIX = '/t/:eid/api';
 
@@ -39,9 +22,6 @@ const TOKENLESS_ROUTES = new Set([
   '/v1/files/:id/avatar',
 ]);
 
-/** A module of the enterprise API: registers its routes below the tenant prefix. */
-export type ApiModule = (api: FastifyInstance, ctx: ServiceContext) => void;
-
 export function registerApi(app: FastifyInstance, ctx: ServiceContext, modules: readonly ApiModule[]): void {
   app.register(
     async (api) => {
@@ -57,11 +37,28 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext, modules: 
           throw error;
         }
       });
-      api.get('/healthz', async (req, reply) => {
+      // input that does not fit the route's schema is refused once the caller is known
+      api.addHook('onRoute', (route) => {
+        route.attachValidation = true;
+      });
+      // a JSON body left out (the client sends its type also without one) is an empty object
+      api.addHook('preValidation', async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {};
+      });
+      api.addHook('preHandler', async (req) => {
+        const failure = req.validationError;
+        if (!failure) return;
+        const route = req.routeOptions.config as RouteShape;
+        if (route.guard) route.guard(req);
+        else if (TOKENLESS_ROUTES.has((req.routeOptions.url ?? '').slice(API_PREFIX.length))) tenant(ctx, req as TenantRequest);
+        else authenticate(ctx, req);
+        throw refusalOf(failure, route);
+      });
+      api.get('/healthz', { schema: shape({ query: query() }) }, async (req, reply) => {
         tenant(ctx, req as TenantRequest);
         return reply.code(200).type('text/plain').send('ok');
       });
-      for (const register of modules) register(api, ctx);
+      for (const module of modules) await api.register(async (scope) => module.routes(scope, ctx), { prefix: module.prefix });
     },
     { prefix: API_PREFIX },
   );

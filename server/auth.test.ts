@@ -20,7 +20,7 @@ import {
 import { FakeClock } from './clock';
 import { JSON_BODY_LIMIT } from './http';
 import { startService, type RunningService } from './service';
-import { Socket, TEST_PASSWORD_COST } from './testing';
+import { Socket, TEST_PASSWORD_COST } from './test_support/service_fixture';
 
 const ZHANG = '13800000001';
 const LISI = '13800000002';
@@ -39,7 +39,7 @@ let auth: AuthApi;
 beforeEach(async () => {
   clock = new FakeClock();
   logs = [];
-  service = await startService({ dataDir: null, clock, log: (line) => logs.push(line) , passwordCost: TEST_PASSWORD_COST });
+  service = await startService({ dataDir: null, clock, log: (line) => logs.push(line), passwordCost: TEST_PASSWORD_COST });
   client = new ApiClient(service.lines()[0]!.api);
   auth = new AuthApi(client);
 });
@@ -230,7 +230,7 @@ describe('SMS sign-in', () => {
 
   it('takes the per-address limit from its setting', async () => {
     await service.close();
-    service = await startService({ dataDir: null, clock, log: (line) => logs.push(line), smsSendsPerAddress: 2 , passwordCost: TEST_PASSWORD_COST });
+    service = await startService({ dataDir: null, clock, log: (line) => logs.push(line), smsSendsPerAddress: 2, passwordCost: TEST_PASSWORD_COST });
     auth = new AuthApi(new ApiClient(service.lines()[0]!.api));
     expect(await auth.sendCode('13900001001')).toBe(60);
     expect(await auth.sendCode('13900001002')).toBe(60);

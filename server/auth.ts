@@ -3,12 +3,14 @@
 
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/network/result_codes';
-import { tenant, type ApiModule, type TenantRequest } from './api';
+import { ResultCode } from '../src/core/protocol/result_codes';
+import type { ApiModule } from './api_module';
+import { tenant, type TenantRequest } from './tenant';
 import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError, text } from './http';
 import { WindowLimiter } from './rate_limit';
+import { anything, body, query, shape } from './route_schemas';
 import { checkPassword, hashPassword, type PasswordHash } from './passwords';
 import { ensureNoticeConversation, NOTICE_STATUS } from './notice_account';
 import { avatarUrl } from './shared';
@@ -366,192 +368,195 @@ function passwordAttemptsOf(ctx: ServiceContext): WindowLimiter {
   return limiter;
 }
 
-export const registerAuth: ApiModule = (api: FastifyInstance, ctx: ServiceContext) => {
-  api.post<{ Params: { eid: string } }>('/v1/auth/sms/send', async (req, reply) => {
-    const enterprise = tenant(ctx, req);
-    const phone = phoneOf(bodyObject(req), 'phone');
-    const now = ctx.clock.now();
-    pruneSmsState(ctx);
-    if (smsLocked(ctx, enterprise.id, phone)) throw new ServiceError(ResultCode.smsTooFrequent);
-    const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE enterprise_id = ? AND phone = ?').get(enterprise.id, phone) as
-      | { sent_at: number }
-      | undefined;
-    if (last && now - last.sent_at < SMS_COOLDOWN_MS) throw new ServiceError(ResultCode.smsTooFrequent);
-    if (!takeSmsSend(ctx, req.ip)) throw new ServiceError(ResultCode.smsTooFrequent);
-    const code = String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0');
-    ctx.db
-      .prepare('INSERT OR REPLACE INTO sms_codes (enterprise_id, phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)')
-      .run(enterprise.id, phone, smsCodeHash(ctx, enterprise.id, phone, code), now, now + SMS_CODE_TTL_MS);
-    ctx.smsOutbox.set(phone, code);
-    ctx.log(`[sms] ${phone} 验证码 ${code}`);
-    return ok(reply, { cooldownSec: SMS_COOLDOWN_MS / 1000 });
-  });
+export const authRoutes: ApiModule = {
+  prefix: '/v1',
+  routes: (api: FastifyInstance, ctx: ServiceContext) => {
+    api.post<{ Params: { eid: string } }>('/auth/sms/send', { schema: shape({ body: body({ phone: anything }) }) }, async (req, reply) => {
+      const enterprise = tenant(ctx, req);
+      const phone = phoneOf(bodyObject(req), 'phone');
+      const now = ctx.clock.now();
+      pruneSmsState(ctx);
+      if (smsLocked(ctx, enterprise.id, phone)) throw new ServiceError(ResultCode.smsTooFrequent);
+      const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE enterprise_id = ? AND phone = ?').get(enterprise.id, phone) as
+        | { sent_at: number }
+        | undefined;
+      if (last && now - last.sent_at < SMS_COOLDOWN_MS) throw new ServiceError(ResultCode.smsTooFrequent);
+      if (!takeSmsSend(ctx, req.ip)) throw new ServiceError(ResultCode.smsTooFrequent);
+      const code = String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0');
+      ctx.db
+        .prepare('INSERT OR REPLACE INTO sms_codes (enterprise_id, phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)')
+        .run(enterprise.id, phone, smsCodeHash(ctx, enterprise.id, phone, code), now, now + SMS_CODE_TTL_MS);
+      ctx.smsOutbox.set(phone, code);
+      ctx.log(`[sms] ${phone} 验证码 ${code}`);
+      return ok(reply, { cooldownSec: SMS_COOLDOWN_MS / 1000 });
+    });
 
-  api.post<{ Params: { eid: string } }>('/v1/auth/sms/login', async (req, reply) => {
-    const enterprise = tenant(ctx, req);
-    const body = bodyObject(req);
-    const phone = phoneOf(body, 'phone');
-    const code = text(body, 'code').trim();
-    if (smsLocked(ctx, enterprise.id, phone)) throw new ServiceError(ResultCode.smsTooFrequent);
-    const row = ctx.db.prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE enterprise_id = ? AND phone = ?').get(enterprise.id, phone) as
-      | { code_hash: string; expires_at: number; attempts: number }
-      | undefined;
-    // a spent code keeps its row (and with it the cool-down) with an empty hash
-    if (!row || row.code_hash === '' || ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.smsCodeInvalid);
-    if (smsCodeHash(ctx, enterprise.id, phone, code) !== row.code_hash) {
-      const attempts = row.attempts + 1;
+    api.post<{ Params: { eid: string } }>('/auth/sms/login', { schema: shape({ body: body({ phone: anything, code: anything }) }) }, async (req, reply) => {
+      const enterprise = tenant(ctx, req);
+      const body = bodyObject(req);
+      const phone = phoneOf(body, 'phone');
+      const code = text(body, 'code').trim();
+      if (smsLocked(ctx, enterprise.id, phone)) throw new ServiceError(ResultCode.smsTooFrequent);
+      const row = ctx.db.prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE enterprise_id = ? AND phone = ?').get(enterprise.id, phone) as
+        | { code_hash: string; expires_at: number; attempts: number }
+        | undefined;
+      // a spent code keeps its row (and with it the cool-down) with an empty hash
+      if (!row || row.code_hash === '' || ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.smsCodeInvalid);
+      if (smsCodeHash(ctx, enterprise.id, phone, code) !== row.code_hash) {
+        const attempts = row.attempts + 1;
+        ctx.db.transaction(() => {
+          ctx.db
+            .prepare('UPDATE sms_codes SET attempts = ?, code_hash = ? WHERE enterprise_id = ? AND phone = ?')
+            .run(attempts, attempts >= SMS_MAX_TRIES ? '' : row.code_hash, enterprise.id, phone);
+          ctx.db.prepare('INSERT INTO sms_failures (enterprise_id, phone, at) VALUES (?, ?, ?)').run(enterprise.id, phone, ctx.clock.now());
+        })();
+        throw new ServiceError(ResultCode.smsCodeInvalid);
+      }
       ctx.db.transaction(() => {
-        ctx.db
-          .prepare('UPDATE sms_codes SET attempts = ?, code_hash = ? WHERE enterprise_id = ? AND phone = ?')
-          .run(attempts, attempts >= SMS_MAX_TRIES ? '' : row.code_hash, enterprise.id, phone);
-        ctx.db.prepare('INSERT INTO sms_failures (enterprise_id, phone, at) VALUES (?, ?, ?)').run(enterprise.id, phone, ctx.clock.now());
+        ctx.db.prepare("UPDATE sms_codes SET code_hash = '' WHERE enterprise_id = ? AND phone = ?").run(enterprise.id, phone);
+        ctx.db.prepare('DELETE FROM sms_failures WHERE enterprise_id = ? AND phone = ?').run(enterprise.id, phone);
       })();
-      throw new ServiceError(ResultCode.smsCodeInvalid);
-    }
-    ctx.db.transaction(() => {
-      ctx.db.prepare("UPDATE sms_codes SET code_hash = '' WHERE enterprise_id = ? AND phone = ?").run(enterprise.id, phone);
-      ctx.db.prepare('DELETE FROM sms_failures WHERE enterprise_id = ? AND phone = ?').run(enterprise.id, phone);
-    })();
-    const user = accountForPhone(ctx, enterprise, phone);
-    return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
-  });
+      const user = accountForPhone(ctx, enterprise, phone);
+      return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
+    });
 
-  api.post<{ Params: { eid: string } }>('/v1/auth/password/login', async (req, reply) => {
-    const enterprise = tenant(ctx, req);
-    // counted before any hashing, so that one address cannot fill the hashing pool
-    if (!passwordAttemptsOf(ctx).take(req.socket.remoteAddress ?? '', ctx.clock.now())) throw new ServiceError(ResultCode.smsTooFrequent);
-    const body = bodyObject(req);
-    const account = text(body, 'account').trim();
-    const password = text(body, 'password');
-    const user = PHONE.test(account) ? userByPhone(ctx, enterprise.id, account) : account === '' ? undefined : userByUsername(ctx, enterprise.id, account);
-    if (!user) {
-      await checkAgainstNothing(ctx, password);
-      throw new ServiceError(ResultCode.wrongCredentials);
-    }
-    if (!hasPassword(user)) throw new ServiceError(ResultCode.noPassword);
-    if (!(await verifyPassword(ctx, user, password))) throw new ServiceError(ResultCode.wrongCredentials);
-    requireActive(user);
-    return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
-  });
+    api.post<{ Params: { eid: string } }>('/auth/password/login', { schema: shape({ body: body({ account: anything, password: anything }) }) }, async (req, reply) => {
+      const enterprise = tenant(ctx, req);
+      // counted before any hashing, so that one address cannot fill the hashing pool
+      if (!passwordAttemptsOf(ctx).take(req.socket.remoteAddress ?? '', ctx.clock.now())) throw new ServiceError(ResultCode.smsTooFrequent);
+      const body = bodyObject(req);
+      const account = text(body, 'account').trim();
+      const password = text(body, 'password');
+      const user = PHONE.test(account) ? userByPhone(ctx, enterprise.id, account) : account === '' ? undefined : userByUsername(ctx, enterprise.id, account);
+      if (!user) {
+        await checkAgainstNothing(ctx, password);
+        throw new ServiceError(ResultCode.wrongCredentials);
+      }
+      if (!hasPassword(user)) throw new ServiceError(ResultCode.noPassword);
+      if (!(await verifyPassword(ctx, user, password))) throw new ServiceError(ResultCode.wrongCredentials);
+      requireActive(user);
+      return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
+    });
 
-  api.post<{ Params: { eid: string } }>('/v1/auth/oneclick/login', async (req, reply) => {
-    const enterprise = tenant(ctx, req);
-    const body = bodyObject(req);
-    const hash = sha256Hex(text(body, 'loginToken'));
-    const row = ctx.db.prepare('SELECT phone, expires_at FROM one_click_tokens WHERE token_hash = ?').get(hash) as
-      | { phone: string; expires_at: number }
-      | undefined;
-    if (!row || ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.oneClickTokenInvalid, '一键登录凭证无效');
-    ctx.db.prepare('DELETE FROM one_click_tokens WHERE token_hash = ?').run(hash);
-    const user = accountForPhone(ctx, enterprise, row.phone);
-    return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
-  });
+    api.post<{ Params: { eid: string } }>('/auth/oneclick/login', { schema: shape({ body: body({ loginToken: anything }) }) }, async (req, reply) => {
+      const enterprise = tenant(ctx, req);
+      const body = bodyObject(req);
+      const hash = sha256Hex(text(body, 'loginToken'));
+      const row = ctx.db.prepare('SELECT phone, expires_at FROM one_click_tokens WHERE token_hash = ?').get(hash) as
+        | { phone: string; expires_at: number }
+        | undefined;
+      if (!row || ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.oneClickTokenInvalid, '一键登录凭证无效');
+      ctx.db.prepare('DELETE FROM one_click_tokens WHERE token_hash = ?').run(hash);
+      const user = accountForPhone(ctx, enterprise, row.phone);
+      return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
+    });
 
-  api.post<{ Params: { eid: string } }>('/v1/auth/refresh', async (req, reply) => {
-    const enterprise = tenant(ctx, req);
-    const hash = sha256Hex(text(bodyObject(req), 'refreshToken'));
-    const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind IN ('refresh', 'rotated')").get(hash) as TokenRow | undefined;
-    if (!row || row.enterprise_id !== enterprise.id) throw new ServiceError(ResultCode.sessionInvalid);
-    if (row.kind === 'rotated') {
-      // a replaced refresh token came back: someone holds a copy, so the session ends (the
-      // tokens of an account that is gone stay, to answer 30006)
-      if (userById(ctx, row.user_id)?.status === 'active') endSessions(ctx, [row.session_id]);
-      throw new ServiceError(ResultCode.sessionInvalid);
-    }
-    const user = activeOwner(ctx, row);
-    if (ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.sessionInvalid);
-    // kept as rotated until it would have expired, so that a reuse is recognised
-    ctx.db.prepare("UPDATE tokens SET kind = 'rotated' WHERE hash = ?").run(hash);
-    return ok(reply, issueTokens(ctx, user, row.session_id, { deviceId: row.device_id, platform: row.platform }));
-  });
+    api.post<{ Params: { eid: string } }>('/auth/refresh', { schema: shape({ body: body({ refreshToken: anything }) }) }, async (req, reply) => {
+      const enterprise = tenant(ctx, req);
+      const hash = sha256Hex(text(bodyObject(req), 'refreshToken'));
+      const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind IN ('refresh', 'rotated')").get(hash) as TokenRow | undefined;
+      if (!row || row.enterprise_id !== enterprise.id) throw new ServiceError(ResultCode.sessionInvalid);
+      if (row.kind === 'rotated') {
+        // a replaced refresh token came back: someone holds a copy, so the session ends (the
+        // tokens of an account that is gone stay, to answer 30006)
+        if (userById(ctx, row.user_id)?.status === 'active') endSessions(ctx, [row.session_id]);
+        throw new ServiceError(ResultCode.sessionInvalid);
+      }
+      const user = activeOwner(ctx, row);
+      if (ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.sessionInvalid);
+      // kept as rotated until it would have expired, so that a reuse is recognised
+      ctx.db.prepare("UPDATE tokens SET kind = 'rotated' WHERE hash = ?").run(hash);
+      return ok(reply, issueTokens(ctx, user, row.session_id, { deviceId: row.device_id, platform: row.platform }));
+    });
 
-  api.post<{ Params: { eid: string } }>('/v1/auth/logout', async (req, reply) => {
-    const { sessionId } = authenticate(ctx, req);
-    // a signed-out device gets no more pushes
-    endSessions(ctx, [sessionId]);
-    return ok(reply);
-  });
+    api.post<{ Params: { eid: string } }>('/auth/logout', { schema: shape({ body: body({}) }) }, async (req, reply) => {
+      const { sessionId } = authenticate(ctx, req);
+      // a signed-out device gets no more pushes
+      endSessions(ctx, [sessionId]);
+      return ok(reply);
+    });
 
-  api.post<{ Params: { eid: string } }>('/v1/users/me/delete', async (req, reply) => {
-    const { user } = authenticate(ctx, req);
-    // the tokens stay, refused with 30006: the other devices are told the account is gone, not
-    // merely that their session ended
-    ctx.db.transaction(() => {
-      ctx.db.prepare("UPDATE users SET status = 'deleted' WHERE id = ?").run(user.id);
-      ctx.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(user.id);
-    })();
-    ctx.live.kickUser(user.id, ResultCode.accountGone);
-    return ok(reply);
-  });
+    api.post<{ Params: { eid: string } }>('/users/me/delete', { schema: shape({ body: body({}) }) }, async (req, reply) => {
+      const { user } = authenticate(ctx, req);
+      // the tokens stay, refused with 30006: the other devices are told the account is gone, not
+      // merely that their session ended
+      ctx.db.transaction(() => {
+        ctx.db.prepare("UPDATE users SET status = 'deleted' WHERE id = ?").run(user.id);
+        ctx.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(user.id);
+      })();
+      ctx.live.kickUser(user.id, ResultCode.accountGone);
+      return ok(reply);
+    });
 
-  api.get<{ Params: { eid: string } }>('/v1/users/me/password', async (req, reply) => {
-    const { user } = authenticate(ctx, req);
-    return ok(reply, { hasPassword: hasPassword(user) });
-  });
+    api.get<{ Params: { eid: string } }>('/users/me/password', { schema: shape({ query: query() }) }, async (req, reply) => {
+      const { user } = authenticate(ctx, req);
+      return ok(reply, { hasPassword: hasPassword(user) });
+    });
 
-  api.put<{ Params: { eid: string } }>('/v1/users/me/password', async (req, reply) => {
-    const { user, sessionId } = authenticate(ctx, req);
-    const body = bodyObject(req);
-    const newPassword = text(body, 'newPassword');
-    if (!isValidNewPassword(newPassword)) throw new ServiceError(ResultCode.passwordRules);
-    if (hasPassword(user) && !(await verifyPassword(ctx, user, text(body, 'oldPassword')))) throw new ServiceError(ResultCode.wrongCredentials);
-    const h = await hashPassword(newPassword, ctx.passwordCost);
-    ctx.db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?').run(h.hash, h.salt, user.id);
-    // whoever signed in with the old password is signed out; this device stays
-    const others = ctx.db.prepare('SELECT DISTINCT session_id FROM tokens WHERE user_id = ? AND session_id != ?').all(user.id, sessionId) as { session_id: string }[];
-    endSessions(ctx, others.map((r) => r.session_id));
-    return ok(reply);
-  });
+    api.put<{ Params: { eid: string } }>('/users/me/password', { schema: shape({ body: body({ newPassword: anything, oldPassword: anything }) }) }, async (req, reply) => {
+      const { user, sessionId } = authenticate(ctx, req);
+      const body = bodyObject(req);
+      const newPassword = text(body, 'newPassword');
+      if (!isValidNewPassword(newPassword)) throw new ServiceError(ResultCode.passwordRules);
+      if (hasPassword(user) && !(await verifyPassword(ctx, user, text(body, 'oldPassword')))) throw new ServiceError(ResultCode.wrongCredentials);
+      const h = await hashPassword(newPassword, ctx.passwordCost);
+      ctx.db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?').run(h.hash, h.salt, user.id);
+      // whoever signed in with the old password is signed out; this device stays
+      const others = ctx.db.prepare('SELECT DISTINCT session_id FROM tokens WHERE user_id = ? AND session_id != ?').all(user.id, sessionId) as { session_id: string }[];
+      endSessions(ctx, others.map((r) => r.session_id));
+      return ok(reply);
+    });
 
-  api.put<{ Params: { eid: string } }>('/v1/users/me/avatar', async (req, reply) => {
-    const { user } = authenticate(ctx, req);
-    const attachmentId = text(bodyObject(req), 'attachmentId');
-    const att = ctx.db.prepare('SELECT enterprise_id, owner_id, kind, completed FROM attachments WHERE id = ?').get(attachmentId) as
-      | { enterprise_id: string; owner_id: string; kind: string; completed: number }
-      | undefined;
-    if (!att || att.enterprise_id !== user.enterprise_id || att.owner_id !== user.id || att.kind !== 'image' || att.completed !== 1) {
-      throw new ServiceError(ResultCode.attachmentMissing);
-    }
-    ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('att:' + attachmentId, user.id);
-    return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
-  });
+    api.put<{ Params: { eid: string } }>('/users/me/avatar', { schema: shape({ body: body({ attachmentId: anything }) }) }, async (req, reply) => {
+      const { user } = authenticate(ctx, req);
+      const attachmentId = text(bodyObject(req), 'attachmentId');
+      const att = ctx.db.prepare('SELECT enterprise_id, owner_id, kind, completed FROM attachments WHERE id = ?').get(attachmentId) as
+        | { enterprise_id: string; owner_id: string; kind: string; completed: number }
+        | undefined;
+      if (!att || att.enterprise_id !== user.enterprise_id || att.owner_id !== user.id || att.kind !== 'image' || att.completed !== 1) {
+        throw new ServiceError(ResultCode.attachmentMissing);
+      }
+      ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('att:' + attachmentId, user.id);
+      return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
+    });
 
-  api.post<{ Params: { eid: string } }>('/v1/users/me/avatar/regenerate', async (req, reply) => {
-    const { user } = authenticate(ctx, req);
-    ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('gen:' + randomBytes(8).toString('hex'), user.id);
-    return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
-  });
+    api.post<{ Params: { eid: string } }>('/users/me/avatar/regenerate', { schema: shape({ body: body({}) }) }, async (req, reply) => {
+      const { user } = authenticate(ctx, req);
+      ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('gen:' + randomBytes(8).toString('hex'), user.id);
+      return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
+    });
 
-  api.put<{ Params: { eid: string } }>('/v1/users/me/username', async (req, reply) => {
-    const { user } = authenticate(ctx, req);
-    const username = text(bodyObject(req), 'username');
-    if (user.username_changed === 1) throw new ServiceError(ResultCode.usernameChangedOnce);
-    if (!USERNAME.test(username)) throw new ServiceError(ResultCode.usernameRules);
-    const holder = userByUsername(ctx, user.enterprise_id, username);
-    if (holder && holder.id !== user.id) throw new ServiceError(ResultCode.usernameTaken);
-    ctx.db.prepare('UPDATE users SET username = ?, username_changed = 1 WHERE id = ?').run(username, user.id);
-    return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
-  });
+    api.put<{ Params: { eid: string } }>('/users/me/username', { schema: shape({ body: body({ username: anything }) }) }, async (req, reply) => {
+      const { user } = authenticate(ctx, req);
+      const username = text(bodyObject(req), 'username');
+      if (user.username_changed === 1) throw new ServiceError(ResultCode.usernameChangedOnce);
+      if (!USERNAME.test(username)) throw new ServiceError(ResultCode.usernameRules);
+      const holder = userByUsername(ctx, user.enterprise_id, username);
+      if (holder && holder.id !== user.id) throw new ServiceError(ResultCode.usernameTaken);
+      ctx.db.prepare('UPDATE users SET username = ?, username_changed = 1 WHERE id = ?').run(username, user.id);
+      return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
+    });
 
-  api.get<{ Params: { eid: string } }>('/v1/users/me/real-name', async (req, reply) => {
-    const { user } = authenticate(ctx, req);
-    return ok(reply, realNameJson(ctx, user));
-  });
+    api.get<{ Params: { eid: string } }>('/users/me/real-name', { schema: shape({ query: query() }) }, async (req, reply) => {
+      const { user } = authenticate(ctx, req);
+      return ok(reply, realNameJson(ctx, user));
+    });
 
-  api.post<{ Params: { eid: string } }>('/v1/users/me/real-name', async (req, reply) => {
-    const { user } = authenticate(ctx, req);
-    const body = bodyObject(req);
-    const realName = text(body, 'realName').trim();
-    const idCard = text(body, 'idCard').trim().toUpperCase();
-    const nameLength = [...realName].length;
-    if (nameLength < 2 || nameLength > 20 || /\p{Cc}/u.test(realName) || !isValidIdCard(idCard)) {
-      throw new ServiceError(400, '请填写正确的姓名和身份证号');
-    }
-    const current = realNameJson(ctx, user);
-    if (current['canSubmit'] !== true) throw new ServiceError(400, '实名认证审核中或已通过，无需重复提交');
-    ctx.db
-      .prepare('INSERT OR REPLACE INTO real_names (user_id, status, real_name, id_card_masked, reject_reason, submitted_at) VALUES (?, 1, ?, ?, NULL, ?)')
-      .run(user.id, realName, maskIdCard(idCard), ctx.clock.now());
-    return ok(reply, realNameJson(ctx, user));
-  });
+    api.post<{ Params: { eid: string } }>('/users/me/real-name', { schema: shape({ body: body({ realName: anything, idCard: anything }) }) }, async (req, reply) => {
+      const { user } = authenticate(ctx, req);
+      const body = bodyObject(req);
+      const realName = text(body, 'realName').trim();
+      const idCard = text(body, 'idCard').trim().toUpperCase();
+      const nameLength = [...realName].length;
+      if (nameLength < 2 || nameLength > 20 || /\p{Cc}/u.test(realName) || !isValidIdCard(idCard)) {
+        throw new ServiceError(400, '请填写正确的姓名和身份证号');
+      }
+      const current = realNameJson(ctx, user);
+      if (current['canSubmit'] !== true) throw new ServiceError(400, '实名认证审核中或已通过，无需重复提交');
+      ctx.db
+        .prepare('INSERT OR REPLACE INTO real_names (user_id, status, real_name, id_card_masked, reject_reason, submitted_at) VALUES (?, 1, ?, ?, NULL, ?)')
+        .run(user.id, realName, maskIdCard(idCard), ctx.clock.now());
+      return ok(reply, realNameJson(ctx, user));
+    });
+  },
 };

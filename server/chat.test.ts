@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatApi } from '../src/features/chat/engine/chat_api';
-import { FRAME_LOG_EVERY_MS } from './chat';
+import { FRAME_LOG_EVERY_MS } from './chat_hub';
 import { SEED_GROUP_NAME } from './seed';
-import { appendMessage } from './chat';
+import { appendMessage } from './messages';
 import type { RunningService } from './service';
-import { apiCode, LISI, ServiceFixture, Socket, WANG, ZHANG, type Frame, type Person } from './testing';
+import { apiCode, LISI, ServiceFixture, Socket, WANG, ZHANG, type Frame, type Person } from './test_support/service_fixture';
 
 let fx: ServiceFixture;
 let service: RunningService;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiException } from '../src/core/network/api_exception';
-import { DEAD_AFTER_MS } from './chat';
+import { DEAD_AFTER_MS } from './chat_hub';
 import { openDatabase } from './db';
 import { seed } from './seed';
-import { apiCode, startSignedIn, type Frame, type Person, type ServiceFixture } from './testing';
+import { apiCode, startSignedIn, type Frame, type Person, type ServiceFixture } from './test_support/service_fixture';
 
 let fx: ServiceFixture;
 let zhang: Person;

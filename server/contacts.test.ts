@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../src/core/network/api_exception';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import type { FriendRequest } from '../src/features/chat/engine/chat_models';
 import { cardPayload, REQUESTS_PER_WINDOW, SPAM_WINDOW_MS } from './contacts';
-import { apiCode, LISI, Socket, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture } from './testing';
+import { apiCode, LISI, Socket, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture } from './test_support/service_fixture';
 
 let fx: ServiceFixture;
 let zhang: Person;

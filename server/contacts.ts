@@ -4,11 +4,13 @@
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ConversationType } from '../src/features/chat/engine/chat_models';
-import { ResultCode } from '../src/core/network/result_codes';
-import type { ApiModule } from './api';
+import { ConversationType, FriendRequestStatus } from '../src/core/protocol/wire_types';
+import { ResultCode } from '../src/core/protocol/result_codes';
+import type { ApiModule } from './api_module';
 import { authenticate, userJson, type Authenticated, type UserRow } from './auth';
-import { areFriends, hasBlocked, peerJson, viewMemberOn } from './chat';
+import { areFriends, hasBlocked, peerJson } from './people';
+import { anything, body, query, shape, str } from './route_schemas';
+import { viewMemberOn } from './shared';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError, text } from './http';
 import { accessOf } from './shared';
@@ -29,8 +31,7 @@ export const REASON_MAX = 50;
 export const DETAIL_MAX = 500;
 export const CARD_PREFIX = 'krv:card:';
 
-const PENDING = 0;
-const ACCEPTED = 1;
+const { pending: PENDING, accepted: ACCEPTED } = FriendRequestStatus;
 const REJECTED = 2;
 const CONTROL = /\p{Cc}/u;
 const CARD = /^krv:card:([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{24})$/;
@@ -231,182 +232,185 @@ function countSince(ctx: ServiceContext, sql: string, userId: string): number {
   return (ctx.db.prepare(sql).get(userId, ctx.clock.now() - SPAM_WINDOW_MS) as { n: number }).n;
 }
 
-export const registerContacts: ApiModule = (api: FastifyInstance, ctx: ServiceContext) => {
-  api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/v1/users/search', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const raw = req.query['q'];
-    const q = typeof raw === 'string' ? raw.trim() : '';
-    if (q === '' || chars(q) > SEARCH_MAX_CHARS) return ok(reply, { users: [] });
-    const rows = ctx.db
-      .prepare(
-        `SELECT id FROM users
-         WHERE enterprise_id = ? AND status = 'active' AND id != ? AND (username = ? COLLATE NOCASE OR phone = ?)
-         ORDER BY id LIMIT ?`,
-      )
-      .all(who.enterprise.id, who.user.id, q, q, SEARCH_MAX_RESULTS) as { id: string }[];
-    return ok(reply, { users: rows.map((r) => peerOf(ctx, who, r.id)) });
-  });
+export const contactRoutes: ApiModule = {
+  prefix: '/v1',
+  routes: (api: FastifyInstance, ctx: ServiceContext) => {
+    api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/users/search', { schema: shape({ query: query({ q: anything }) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const raw = req.query['q'];
+      const q = typeof raw === 'string' ? raw.trim() : '';
+      if (q === '' || chars(q) > SEARCH_MAX_CHARS) return ok(reply, { users: [] });
+      const rows = ctx.db
+        .prepare(
+          `SELECT id FROM users
+           WHERE enterprise_id = ? AND status = 'active' AND id != ? AND (username = ? COLLATE NOCASE OR phone = ?)
+           ORDER BY id LIMIT ?`,
+        )
+        .all(who.enterprise.id, who.user.id, q, q, SEARCH_MAX_RESULTS) as { id: string }[];
+      return ok(reply, { users: rows.map((r) => peerOf(ctx, who, r.id)) });
+    });
 
-  api.get<{ Params: Eid }>('/v1/users/me/card', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    return ok(reply, { payload: cardPayload(ctx, who.enterprise.id, who.user.id) });
-  });
+    api.get<{ Params: Eid }>('/users/me/card', { schema: shape({ query: query() }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      return ok(reply, { payload: cardPayload(ctx, who.enterprise.id, who.user.id) });
+    });
 
-  api.post<{ Params: Eid }>('/v1/users/card/resolve', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const userId = cardUser(ctx, who.enterprise.id, text(bodyObject(req), 'payload'));
-    if (userId === null) throw new ServiceError(ResultCode.userNotFound);
-    requireUser(ctx, who, userId);
-    return ok(reply, peerOf(ctx, who, userId));
-  });
+    api.post<{ Params: Eid }>('/users/card/resolve', { schema: shape({ body: body({ payload: anything }) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const userId = cardUser(ctx, who.enterprise.id, text(bodyObject(req), 'payload'));
+      if (userId === null) throw new ServiceError(ResultCode.userNotFound);
+      requireUser(ctx, who, userId);
+      return ok(reply, peerOf(ctx, who, userId));
+    });
 
-  api.patch<{ Params: Eid }>('/v1/users/me', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const nickname = shownText(ctx, boundedText(bodyObject(req), 'nickname', NICKNAME_MAX, 1), () => new ServiceError(ResultCode.malformed));
-    const me = who.user.id;
-    ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, me);
-    const frame = event('profile', { userId: me, nickname });
-    for (const userId of profileAudience(ctx, me)) ctx.live.deliver(userId, frame);
-    ctx.live.deliver(me, frame, who.sessionId);
-    return ok(reply, { user: userJson(ctx, { ...who.user, nickname }) });
-  });
+    api.patch<{ Params: Eid }>('/users/me', { schema: shape({ body: body({ nickname: str() }, { required: ['nickname'] }) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const nickname = shownText(ctx, boundedText(bodyObject(req), 'nickname', NICKNAME_MAX, 1), () => new ServiceError(ResultCode.malformed));
+      const me = who.user.id;
+      ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, me);
+      const frame = event('profile', { userId: me, nickname });
+      for (const userId of profileAudience(ctx, me)) ctx.live.deliver(userId, frame);
+      ctx.live.deliver(me, frame, who.sessionId);
+      return ok(reply, { user: userJson(ctx, { ...who.user, nickname }) });
+    });
 
-  api.get<{ Params: Eid & { id: string } }>('/v1/users/:id', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const user = requireUser(ctx, who, req.params.id);
-    if (!mayViewProfile(ctx, who, user.id)) throw new ServiceError(ResultCode.profilesHidden, '管理员已关闭查看群成员信息');
-    return ok(reply, peerOf(ctx, who, user.id));
-  });
+    api.get<{ Params: Eid & { id: string } }>('/users/:id', { schema: shape({ params: ['id'], query: query() }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const user = requireUser(ctx, who, req.params.id);
+      if (!mayViewProfile(ctx, who, user.id)) throw new ServiceError(ResultCode.profilesHidden, '管理员已关闭查看群成员信息');
+      return ok(reply, peerOf(ctx, who, user.id));
+    });
 
-  api.put<{ Params: Eid & { uid: string } }>('/v1/users/:uid/remark', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const remark = boundedText(bodyObject(req), 'remark', REMARK_MAX);
-    const user = requireOther(ctx, who, req.params.uid);
-    let changed = ctx.db.prepare('UPDATE friendships SET remark = ? WHERE user_id = ? AND friend_id = ?').run(remark, who.user.id, user.id);
-    // a remark given with a request waits on it until the request is accepted
-    if (changed.changes === 0) {
-      changed = ctx.db.prepare('UPDATE friend_requests SET remark = ? WHERE from_id = ? AND to_id = ? AND status = ?').run(remark, who.user.id, user.id, PENDING);
-    }
-    if (changed.changes === 0) throw new ServiceError(ResultCode.userNotFound);
-    ctx.live.deliver(who.user.id, event('remark', { userId: user.id, remark }), who.sessionId);
-    return ok(reply);
-  });
-
-  api.get<{ Params: Eid }>('/v1/friends', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const rows = ctx.db
-      .prepare(
-        `SELECT u.id FROM friendships f JOIN users u ON u.id = f.friend_id
-         WHERE f.user_id = ? AND u.enterprise_id = ? AND u.status = 'active'
-         ORDER BY COALESCE(NULLIF(f.remark, ''), u.nickname), u.id`,
-      )
-      .all(who.user.id, who.enterprise.id) as { id: string }[];
-    return ok(reply, { friends: rows.map((r) => peerOf(ctx, who, r.id)) });
-  });
-
-  api.delete<{ Params: Eid & { uid: string } }>('/v1/friends/:uid', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const user = requireOther(ctx, who, req.params.uid);
-    const removed = ctx.db.transaction(
-      () =>
-        ctx.db
-          .prepare('DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')
-          .run(who.user.id, user.id, user.id, who.user.id).changes,
-    )();
-    if (removed > 0) for (const userId of [who.user.id, user.id]) ctx.live.deliver(userId, event('friend_deleted'));
-    return ok(reply);
-  });
-
-  api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/v1/friend-requests', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const box = req.query['box'];
-    if (box !== 'in' && box !== 'out') throw new ServiceError(ResultCode.malformed);
-    const rows = ctx.db.prepare(BOX_SQL[box]).all(who.user.id, who.enterprise.id, REQUEST_LIST_MAX) as RequestRow[];
-    return ok(reply, { requests: rows.map((r) => requestJson(ctx, who.user.id, r)) });
-  });
-
-  api.post<{ Params: Eid }>('/v1/friend-requests', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const body = bodyObject(req);
-    const me = who.user.id;
-    const toUserId = text(body, 'toUserId');
-    if (toUserId === me) throw new ServiceError(ResultCode.addSelf);
-    const target = requireUser(ctx, who, toUserId);
-    if (areFriends(ctx, me, target.id)) throw new ServiceError(ResultCode.alreadyFriends);
-    if (hasBlocked(ctx, target.id, me)) throw new ServiceError(ResultCode.cannotAdd);
-    const pending = ctx.db.prepare('SELECT from_id FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = ?');
-    if (pending.get(me, target.id, PENDING)) throw new ServiceError(ResultCode.requestPending);
-    if (pending.get(target.id, me, PENDING)) {
-      // they asked first: both asked, so both are friends now
-      befriend(ctx, who.enterprise.id, me, target.id);
+    api.put<{ Params: Eid & { uid: string } }>('/users/:uid/remark', { schema: shape({ params: ['uid'], body: body({ remark: anything }) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const remark = boundedText(bodyObject(req), 'remark', REMARK_MAX);
+      const user = requireOther(ctx, who, req.params.uid);
+      let changed = ctx.db.prepare('UPDATE friendships SET remark = ? WHERE user_id = ? AND friend_id = ?').run(remark, who.user.id, user.id);
+      // a remark given with a request waits on it until the request is accepted
+      if (changed.changes === 0) {
+        changed = ctx.db.prepare('UPDATE friend_requests SET remark = ? WHERE from_id = ? AND to_id = ? AND status = ?').run(remark, who.user.id, user.id, PENDING);
+      }
+      if (changed.changes === 0) throw new ServiceError(ResultCode.userNotFound);
+      ctx.live.deliver(who.user.id, event('remark', { userId: user.id, remark }), who.sessionId);
       return ok(reply);
-    }
-    const message = shownText(ctx, boundedText(body, 'message', REQUEST_MESSAGE_MAX), () => new ServiceError(ResultCode.malformed));
-    if (countSince(ctx, 'SELECT COUNT(*) AS n FROM friend_requests WHERE from_id = ? AND created_at > ?', me) >= REQUESTS_PER_WINDOW) {
-      throw new ServiceError(ResultCode.contactsTooFrequent);
-    }
-    ctx.db
-      .prepare('INSERT INTO friend_requests (id, enterprise_id, from_id, to_id, message, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run('fr_' + randomBytes(8).toString('hex'), who.enterprise.id, me, target.id, message, PENDING, ctx.clock.now());
-    ctx.live.deliver(target.id, event('friend_request'));
-    return ok(reply);
-  });
+    });
 
-  api.post<{ Params: Eid & { id: string } }>('/v1/friend-requests/:id/accept', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const request = pendingRequestTo(ctx, who, req.params.id);
-    const from = requireUser(ctx, who, request.from_id);
-    if (hasBlocked(ctx, from.id, who.user.id)) throw new ServiceError(ResultCode.cannotAdd);
-    return ok(reply, { cid: befriend(ctx, who.enterprise.id, from.id, who.user.id) });
-  });
+    api.get<{ Params: Eid }>('/friends', { schema: shape({ query: query() }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const rows = ctx.db
+        .prepare(
+          `SELECT u.id FROM friendships f JOIN users u ON u.id = f.friend_id
+           WHERE f.user_id = ? AND u.enterprise_id = ? AND u.status = 'active'
+           ORDER BY COALESCE(NULLIF(f.remark, ''), u.nickname), u.id`,
+        )
+        .all(who.user.id, who.enterprise.id) as { id: string }[];
+      return ok(reply, { friends: rows.map((r) => peerOf(ctx, who, r.id)) });
+    });
 
-  api.post<{ Params: Eid & { id: string } }>('/v1/friend-requests/:id/reject', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const request = pendingRequestTo(ctx, who, req.params.id);
-    ctx.db.prepare('UPDATE friend_requests SET status = ?, handled_at = ? WHERE id = ?').run(REJECTED, ctx.clock.now(), request.id);
-    return ok(reply);
-  });
+    api.delete<{ Params: Eid & { uid: string } }>('/friends/:uid', { schema: shape({ params: ['uid'], query: query() }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const user = requireOther(ctx, who, req.params.uid);
+      const removed = ctx.db.transaction(
+        () =>
+          ctx.db
+            .prepare('DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')
+            .run(who.user.id, user.id, user.id, who.user.id).changes,
+      )();
+      if (removed > 0) for (const userId of [who.user.id, user.id]) ctx.live.deliver(userId, event('friend_deleted'));
+      return ok(reply);
+    });
 
-  api.post<{ Params: Eid & { uid: string } }>('/v1/blocks/:uid', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const user = requireOther(ctx, who, req.params.uid);
-    ctx.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(who.user.id, user.id, ctx.clock.now());
-    return ok(reply);
-  });
+    api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/friend-requests', { schema: shape({ query: query({ box: { enum: ['in', 'out'] } }) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const box = req.query['box'];
+      if (box !== 'in' && box !== 'out') throw new ServiceError(ResultCode.malformed);
+      const rows = ctx.db.prepare(BOX_SQL[box]).all(who.user.id, who.enterprise.id, REQUEST_LIST_MAX) as RequestRow[];
+      return ok(reply, { requests: rows.map((r) => requestJson(ctx, who.user.id, r)) });
+    });
 
-  api.delete<{ Params: Eid & { uid: string } }>('/v1/blocks/:uid', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const user = requireOther(ctx, who, req.params.uid);
-    ctx.db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(who.user.id, user.id);
-    return ok(reply);
-  });
+    api.post<{ Params: Eid }>('/friend-requests', { schema: shape({ body: body({ toUserId: anything, message: anything }) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const body = bodyObject(req);
+      const me = who.user.id;
+      const toUserId = text(body, 'toUserId');
+      if (toUserId === me) throw new ServiceError(ResultCode.addSelf);
+      const target = requireUser(ctx, who, toUserId);
+      if (areFriends(ctx, me, target.id)) throw new ServiceError(ResultCode.alreadyFriends);
+      if (hasBlocked(ctx, target.id, me)) throw new ServiceError(ResultCode.cannotAdd);
+      const pending = ctx.db.prepare('SELECT from_id FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = ?');
+      if (pending.get(me, target.id, PENDING)) throw new ServiceError(ResultCode.requestPending);
+      if (pending.get(target.id, me, PENDING)) {
+        // they asked first: both asked, so both are friends now
+        befriend(ctx, who.enterprise.id, me, target.id);
+        return ok(reply);
+      }
+      const message = shownText(ctx, boundedText(body, 'message', REQUEST_MESSAGE_MAX), () => new ServiceError(ResultCode.malformed));
+      if (countSince(ctx, 'SELECT COUNT(*) AS n FROM friend_requests WHERE from_id = ? AND created_at > ?', me) >= REQUESTS_PER_WINDOW) {
+        throw new ServiceError(ResultCode.contactsTooFrequent);
+      }
+      ctx.db
+        .prepare('INSERT INTO friend_requests (id, enterprise_id, from_id, to_id, message, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run('fr_' + randomBytes(8).toString('hex'), who.enterprise.id, me, target.id, message, PENDING, ctx.clock.now());
+      ctx.live.deliver(target.id, event('friend_request'));
+      return ok(reply);
+    });
 
-  api.post<{ Params: Eid }>('/v1/conversations/direct', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const userId = text(bodyObject(req), 'userId');
-    const user = userId === who.user.id ? who.user : requireUser(ctx, who, userId);
-    if (!areFriends(ctx, who.user.id, user.id)) throw new ServiceError(ResultCode.notFriends);
-    const cid = ctx.db.transaction(() => ensureDirect(ctx, who.enterprise.id, who.user.id, user.id, [who.user.id]))();
-    return ok(reply, { cid });
-  });
+    api.post<{ Params: Eid & { id: string } }>('/friend-requests/:id/accept', { schema: shape({ params: ['id'], body: body({}) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const request = pendingRequestTo(ctx, who, req.params.id);
+      const from = requireUser(ctx, who, request.from_id);
+      if (hasBlocked(ctx, from.id, who.user.id)) throw new ServiceError(ResultCode.cannotAdd);
+      return ok(reply, { cid: befriend(ctx, who.enterprise.id, from.id, who.user.id) });
+    });
 
-  api.post<{ Params: Eid }>('/v1/reports', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const body = bodyObject(req);
-    const reason = boundedText(body, 'reason', REASON_MAX, 1);
-    const detail = text(body, 'detail').trim();
-    if (chars(detail) > DETAIL_MAX) throw new ServiceError(ResultCode.malformed);
-    const userId = text(body, 'userId');
-    const cid = text(body, 'cid');
-    if (userId === '' && cid === '') throw new ServiceError(ResultCode.malformed);
-    if (userId !== '') requireOther(ctx, who, userId);
-    if (cid !== '' && !accessOf(ctx, who.enterprise.id, who.user.id, cid)) throw new ServiceError(ResultCode.noConversationAccess);
-    if (countSince(ctx, 'SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at > ?', who.user.id) >= REPORTS_PER_WINDOW) {
-      throw new ServiceError(ResultCode.contactsTooFrequent);
-    }
-    ctx.db
-      .prepare('INSERT INTO reports (enterprise_id, reporter_id, user_id, cid, reason, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(who.enterprise.id, who.user.id, userId, cid, reason, detail, ctx.clock.now());
-    return ok(reply);
-  });
+    api.post<{ Params: Eid & { id: string } }>('/friend-requests/:id/reject', { schema: shape({ params: ['id'], body: body({}) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const request = pendingRequestTo(ctx, who, req.params.id);
+      ctx.db.prepare('UPDATE friend_requests SET status = ?, handled_at = ? WHERE id = ?').run(REJECTED, ctx.clock.now(), request.id);
+      return ok(reply);
+    });
+
+    api.post<{ Params: Eid & { uid: string } }>('/blocks/:uid', { schema: shape({ params: ['uid'], body: body({}) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const user = requireOther(ctx, who, req.params.uid);
+      ctx.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(who.user.id, user.id, ctx.clock.now());
+      return ok(reply);
+    });
+
+    api.delete<{ Params: Eid & { uid: string } }>('/blocks/:uid', { schema: shape({ params: ['uid'], query: query() }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const user = requireOther(ctx, who, req.params.uid);
+      ctx.db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(who.user.id, user.id);
+      return ok(reply);
+    });
+
+    api.post<{ Params: Eid }>('/conversations/direct', { schema: shape({ body: body({ userId: anything }) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const userId = text(bodyObject(req), 'userId');
+      const user = userId === who.user.id ? who.user : requireUser(ctx, who, userId);
+      if (!areFriends(ctx, who.user.id, user.id)) throw new ServiceError(ResultCode.notFriends);
+      const cid = ctx.db.transaction(() => ensureDirect(ctx, who.enterprise.id, who.user.id, user.id, [who.user.id]))();
+      return ok(reply, { cid });
+    });
+
+    api.post<{ Params: Eid }>('/reports', { schema: shape({ body: body({ reason: str(), detail: anything, userId: anything, cid: anything }, { required: ['reason'] }) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const body = bodyObject(req);
+      const reason = boundedText(body, 'reason', REASON_MAX, 1);
+      const detail = text(body, 'detail').trim();
+      if (chars(detail) > DETAIL_MAX) throw new ServiceError(ResultCode.malformed);
+      const userId = text(body, 'userId');
+      const cid = text(body, 'cid');
+      if (userId === '' && cid === '') throw new ServiceError(ResultCode.malformed);
+      if (userId !== '') requireOther(ctx, who, userId);
+      if (cid !== '' && !accessOf(ctx, who.enterprise.id, who.user.id, cid)) throw new ServiceError(ResultCode.noConversationAccess);
+      if (countSince(ctx, 'SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at > ?', who.user.id) >= REPORTS_PER_WINDOW) {
+        throw new ServiceError(ResultCode.contactsTooFrequent);
+      }
+      ctx.db
+        .prepare('INSERT INTO reports (enterprise_id, reporter_id, user_id, cid, reason, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(who.enterprise.id, who.user.id, userId, cid, reason, detail, ctx.clock.now());
+      return ok(reply);
+    });
+  },
 };

@@ -48,6 +48,8 @@ export interface ServiceContext {
   readonly dataDir: string | null;
   /** scrypt's N for new password hashes. */
   readonly passwordCost: number;
+  /** Recent accepted send times by user, for slow mode. */
+  readonly sendTimes: Map<string, number[]>;
   /** Service switches a running service can change. */
   readonly switches: { cabinet: CabinetSwitch };
 }

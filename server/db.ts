@@ -382,20 +382,36 @@ function cacheStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
-/** Opens the database at `path` (":memory:" for tests) and brings its schema up to date. */
-export function openDatabase(path: string): Db {
-  const db = new Database(path);
-  cacheStatements(db);
-  db.pragma('journal_mode = WAL');
-  // a commit is on disk before the send it stores is acknowledged, power cut or not
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+/** The schema version this service builds; a database of a later version is refused. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** A database written by a newer service: opening it here could break what that service wrote. */
+export class NewerSchemaError extends Error {}
+
+/** Brings the schema up to `target` one step per version, each step in its own transaction. */
+export function upgradeSchema(db: Db, target = SCHEMA_VERSION): void {
   const version = Number(db.pragma('user_version', { simple: true }));
-  for (let v = version; v < MIGRATIONS.length; v++) {
+  for (let v = version; v < Math.min(target, MIGRATIONS.length); v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v] as string);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+}
+
+/** Opens the database at `path` (":memory:" for tests) and brings its schema up to date. */
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  const version = Number(db.pragma('user_version', { simple: true }));
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new NewerSchemaError(`service database ${path} is at schema version ${version}, newer than the ${SCHEMA_VERSION} this service knows: start a newer service or move the data folder aside`);
+  }
+  cacheStatements(db);
+  db.pragma('journal_mode = WAL');
+  // a commit is on disk before the send it stores is acknowledged, power cut or not
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  upgradeSchema(db);
   return db;
 }

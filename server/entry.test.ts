@@ -9,7 +9,7 @@ import { backupFileName, DiscoveryService } from '../src/features/discovery/disc
 import { Endpoints } from '../src/core/config/endpoints';
 import { FakeClock } from './clock';
 import { startService, type RunningService } from './service';
-import { TEST_PASSWORD_COST } from './testing';
+import { TEST_PASSWORD_COST } from './test_support/service_fixture';
 
 let service: RunningService;
 const clock = new FakeClock(Date.now());

@@ -1,7 +1,7 @@
 // The entry service and the configuration mirror.
 
 import type { FastifyInstance } from 'fastify';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ServiceContext } from './context';
 import { configEnvelope, entriesEnvelope, findEnterprise, mirrorFileName } from './documents';
 import { ok, ServiceError } from './http';

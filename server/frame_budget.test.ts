@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FLOOD_CLOSE } from './chat';
+import { FLOOD_CLOSE } from './chat_hub';
 import { DEFAULT_FRAME_BUDGET } from './service';
 import { FrameBudget, type FrameVerdict } from './frame_budget';
-import { startSignedIn, type Person, type ServiceFixture } from './testing';
+import { startSignedIn, type Person, type ServiceFixture } from './test_support/service_fixture';
 
 describe('FrameBudget', () => {
   const takes = (budget: FrameBudget, times: number[]): FrameVerdict[] => times.map((t) => budget.take(t));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatApi } from '../src/features/chat/engine/chat_api';
 import { MUTE_MAX_SEC } from './groups';
 import { SEED_GROUP_NAME } from './seed';
-import { apiCode, LISI, Socket, startSignedIn, type Frame, type Person, type ServiceFixture } from './testing';
+import { apiCode, LISI, Socket, startSignedIn, type Frame, type Person, type ServiceFixture } from './test_support/service_fixture';
 
 let fx: ServiceFixture;
 let zhang: Person;

@@ -2,11 +2,13 @@
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ConversationType } from '../src/features/chat/engine/chat_models';
-import { ResultCode } from '../src/core/network/result_codes';
-import type { ApiModule } from './api';
+import { ConversationType, MemberRole, MessageType } from '../src/core/protocol/wire_types';
+import { ResultCode } from '../src/core/protocol/result_codes';
+import type { ApiModule } from './api_module';
 import { authenticate, type Authenticated } from './auth';
-import { appendMessage, areFriends, broadcast, currentMembers, hasBlocked, messageJson, type MessageRow } from './chat';
+import { appendMessage, broadcast, currentMembers, messageJson, type MessageRow } from './messages';
+import { areFriends, hasBlocked } from './people';
+import { anything, body, bool, list, query, shape, str } from './route_schemas';
 import { settingsJson } from './chat_ops';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
@@ -30,11 +32,9 @@ const MEMBER_QUERY_MAX = 100;
 /** Longest list of user ids a request may carry before duplicates are dropped. */
 const ID_LIST_MAX = 2 * GROUP_MAX_MEMBERS;
 const ID_MAX = 64;
-const SYSTEM = 100;
+const SYSTEM = MessageType.system;
 
-const OWNER = 2;
-const ADMIN = 1;
-const MEMBER = 0;
+const { owner: OWNER, admin: ADMIN, member: MEMBER } = MemberRole;
 
 type Json = Record<string, unknown>;
 type GroupParams = { Params: { eid: string; gid: string } };
@@ -280,281 +280,299 @@ function memberPage(ctx: ServiceContext, cid: string, limit: number, cursor: Cur
   };
 }
 
-export const registerGroups: ApiModule = (api: FastifyInstance, ctx: ServiceContext) => {
-  const scope = (req: FastifyRequest<GroupParams>, live: boolean) => scopeOf(ctx, authenticate(ctx, req), req.params.gid, live);
+export const groupRoutes: ApiModule = {
+  prefix: '/v1/groups',
+  routes: (api: FastifyInstance, ctx: ServiceContext) => {
+    // the group routes refuse malformed input as the HTTP layer refuses bad JSON
+    const refused = { invalid: { code: 400, msg: '请求格式不正确', status: 400 } };
+    const scope = (req: FastifyRequest<GroupParams>, live: boolean) => scopeOf(ctx, authenticate(ctx, req), req.params.gid, live);
+    // input that does not fit is refused after the checks the handler makes before reading it
+    const gidOf = (req: FastifyRequest) => req as FastifyRequest<GroupParams>;
+    const asMember = { ...refused, guard: (req: FastifyRequest) => void scope(gidOf(req), false) };
+    const asLiveMember = { ...refused, guard: (req: FastifyRequest) => void scope(gidOf(req), true) };
+    const asManager = { ...refused, guard: (req: FastifyRequest) => requireManager(scope(gidOf(req), true)) };
+    const asModerator = {
+      ...refused,
+      guard: (req: FastifyRequest) => {
+        const s = scope(gidOf(req), true);
+        requireManager(s);
+        lowerTargetOf(ctx, s, (req.params as { uid: string }).uid);
+      },
+    };
 
-  api.get<GroupParams>('/v1/groups/:gid', async (req, reply) => {
-    const s = scope(req, false);
-    return ok(reply, groupInfoJson(ctx, s.conv.id, s.who.user.id));
-  });
+    api.get<GroupParams>('/:gid', { config: refused, schema: shape({ params: ['gid'], query: query() }) }, async (req, reply) => {
+      const s = scope(req, false);
+      return ok(reply, groupInfoJson(ctx, s.conv.id, s.who.user.id));
+    });
 
-  api.post<{ Params: { eid: string } }>('/v1/groups', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const body = bodyObject(req);
-    const me = who.user.id;
-    const others = idList(body['memberIds']).filter((id) => id !== me);
-    if (others.length < GROUP_MIN_OTHERS) throw new ServiceError(ResultCode.tooFewMembers);
-    if (others.length + 1 > GROUP_MAX_MEMBERS) throw new ServiceError(ResultCode.groupFull);
-    const given = body['name'] ?? '';
-    if (typeof given !== 'string') throw new ServiceError(ResultCode.groupNameInvalid);
-    let name = given.trim();
-    if (codePoints(name) > GROUP_NAME_MAX) throw nameRefused();
-    shownText(ctx, name, nameRefused);
-    requireInvitable(ctx, who, others);
-    if (name === '') name = defaultName([me, ...others].map((id) => nicknameOf(ctx, id)));
-    const now = ctx.clock.now();
-    const cid = 'g_' + randomBytes(8).toString('hex');
-    const row = ctx.db.transaction(() => {
-      ctx.db.prepare('INSERT INTO conversations (id, enterprise_id, type, direct_key, updated_at, created_at) VALUES (?, ?, ?, NULL, ?, ?)').run(cid, who.enterprise.id, ConversationType.group, now, now);
-      ctx.db.prepare('INSERT INTO groups (cid, name, owner_id, max_members, created_at) VALUES (?, ?, ?, ?, ?)').run(cid, name, me, GROUP_MAX_MEMBERS, now);
-      const member = ctx.db.prepare('INSERT INTO conversation_members (cid, user_id, role, joined_at) VALUES (?, ?, ?, ?)');
-      member.run(cid, me, OWNER, now);
-      for (const id of others) member.run(cid, id, MEMBER, now);
-      return appendMessage(ctx, { cid, senderId: me, type: SYSTEM, body: { kind: 'group_created', text: `${who.user.nickname}创建了群聊`, name } });
-    })();
-    broadcast(ctx, row);
-    tell(ctx, currentMembers(ctx, cid), 'group_created', { cid });
-    return ok(reply, groupInfoJson(ctx, cid, me));
-  });
+    api.post<{ Params: { eid: string } }>('', { config: refused, schema: shape({ body: body({ memberIds: list(str(), { maxItems: ID_LIST_MAX }), name: anything }, { required: ['memberIds'] }) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const body = bodyObject(req);
+      const me = who.user.id;
+      const others = idList(body['memberIds']).filter((id) => id !== me);
+      if (others.length < GROUP_MIN_OTHERS) throw new ServiceError(ResultCode.tooFewMembers);
+      if (others.length + 1 > GROUP_MAX_MEMBERS) throw new ServiceError(ResultCode.groupFull);
+      const given = body['name'] ?? '';
+      if (typeof given !== 'string') throw new ServiceError(ResultCode.groupNameInvalid);
+      let name = given.trim();
+      if (codePoints(name) > GROUP_NAME_MAX) throw nameRefused();
+      shownText(ctx, name, nameRefused);
+      requireInvitable(ctx, who, others);
+      if (name === '') name = defaultName([me, ...others].map((id) => nicknameOf(ctx, id)));
+      const now = ctx.clock.now();
+      const cid = 'g_' + randomBytes(8).toString('hex');
+      const row = ctx.db.transaction(() => {
+        ctx.db.prepare('INSERT INTO conversations (id, enterprise_id, type, direct_key, updated_at, created_at) VALUES (?, ?, ?, NULL, ?, ?)').run(cid, who.enterprise.id, ConversationType.group, now, now);
+        ctx.db.prepare('INSERT INTO groups (cid, name, owner_id, max_members, created_at) VALUES (?, ?, ?, ?, ?)').run(cid, name, me, GROUP_MAX_MEMBERS, now);
+        const member = ctx.db.prepare('INSERT INTO conversation_members (cid, user_id, role, joined_at) VALUES (?, ?, ?, ?)');
+        member.run(cid, me, OWNER, now);
+        for (const id of others) member.run(cid, id, MEMBER, now);
+        return appendMessage(ctx, { cid, senderId: me, type: SYSTEM, body: { kind: 'group_created', text: `${who.user.nickname}创建了群聊`, name } });
+      })();
+      broadcast(ctx, row);
+      tell(ctx, currentMembers(ctx, cid), 'group_created', { cid });
+      return ok(reply, groupInfoJson(ctx, cid, me));
+    });
 
-  api.patch<GroupParams>('/v1/groups/:gid', async (req, reply) => {
-    const s = scope(req, true);
-    requireManager(s);
-    const name = groupName(ctx, bodyObject(req)['name']);
-    if (name === s.group.name) return ok(reply);
-    const cid = s.conv.id;
-    const row = ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE groups SET name = ? WHERE cid = ?').run(name, cid);
-      return notice(ctx, s, 'rename', `${nameIn(ctx, cid, s.who.user.id)}修改群名为「${name}」`, { name });
-    })();
-    broadcast(ctx, row);
-    tell(ctx, currentMembers(ctx, cid), 'group_updated', { cid });
-    return ok(reply);
-  });
+    api.patch<GroupParams>('/:gid', { config: asManager, schema: shape({ params: ['gid'], body: body({ name: anything }) }) }, async (req, reply) => {
+      const s = scope(req, true);
+      requireManager(s);
+      const name = groupName(ctx, bodyObject(req)['name']);
+      if (name === s.group.name) return ok(reply);
+      const cid = s.conv.id;
+      const row = ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE groups SET name = ? WHERE cid = ?').run(name, cid);
+        return notice(ctx, s, 'rename', `${nameIn(ctx, cid, s.who.user.id)}修改群名为「${name}」`, { name });
+      })();
+      broadcast(ctx, row);
+      tell(ctx, currentMembers(ctx, cid), 'group_updated', { cid });
+      return ok(reply);
+    });
 
-  api.get<GroupParams & { Querystring: Record<string, unknown> }>('/v1/groups/:gid/members', async (req, reply) => {
-    const s = scope(req, false);
-    const limit = queryLimit(req.query);
-    const cursor = readMemberCursor(queryText(req.query, 'cursor', malformed));
-    const q = [...queryText(req.query, 'q', malformed).trim()].slice(0, MEMBER_QUERY_MAX).join('');
-    return ok(reply, memberPage(ctx, s.conv.id, limit, cursor, q));
-  });
+    api.get<GroupParams & { Querystring: Record<string, unknown> }>('/:gid/members', { config: asMember, schema: shape({ params: ['gid'], query: query({ limit: str(), cursor: str(), q: str() }) }) }, async (req, reply) => {
+      const s = scope(req, false);
+      const limit = queryLimit(req.query);
+      const cursor = readMemberCursor(queryText(req.query, 'cursor', malformed));
+      const q = [...queryText(req.query, 'q', malformed).trim()].slice(0, MEMBER_QUERY_MAX).join('');
+      return ok(reply, memberPage(ctx, s.conv.id, limit, cursor, q));
+    });
 
-  api.post<GroupParams>('/v1/groups/:gid/members', async (req, reply) => {
-    const s = scope(req, true);
-    // inviting is for the owner and the admins
-    requireManager(s);
-    const cid = s.conv.id;
-    const ids = idList(bodyObject(req)['userIds']);
-    if (ids.length === 0) throw malformed();
-    const current = new Set(currentMembers(ctx, cid));
-    const fresh = ids.filter((id) => !current.has(id));
-    requireInvitable(ctx, s.who, fresh);
-    if (current.size + fresh.length > s.group.max_members) throw new ServiceError(ResultCode.groupFull);
-    if (fresh.length === 0) return ok(reply);
-    const now = ctx.clock.now();
-    const row = ctx.db.transaction(() => {
-      const last = (ctx.db.prepare('SELECT last_seq FROM conversations WHERE id = ?').get(cid) as { last_seq: number }).last_seq;
-      for (const id of fresh) {
-        // a former member comes back with the history from now on
-        const back = ctx.db
-          .prepare(
-            `UPDATE conversation_members SET left_seq = NULL, joined_seq = ?, read_seq = MAX(read_seq, ?), role = 0, muted_until = 0, group_nick = '', hidden = 0, joined_at = ?
-             WHERE cid = ? AND user_id = ?`,
-          )
-          .run(last, last, now, cid, id);
-        if (back.changes === 0) {
-          ctx.db.prepare('INSERT INTO conversation_members (cid, user_id, role, read_seq, joined_seq, joined_at) VALUES (?, ?, 0, ?, ?, ?)').run(cid, id, last, last, now);
+    api.post<GroupParams>('/:gid/members', { config: asManager, schema: shape({ params: ['gid'], body: body({ userIds: list(str(), { maxItems: ID_LIST_MAX }) }, { required: ['userIds'] }) }) }, async (req, reply) => {
+      const s = scope(req, true);
+      // inviting is for the owner and the admins
+      requireManager(s);
+      const cid = s.conv.id;
+      const ids = idList(bodyObject(req)['userIds']);
+      if (ids.length === 0) throw malformed();
+      const current = new Set(currentMembers(ctx, cid));
+      const fresh = ids.filter((id) => !current.has(id));
+      requireInvitable(ctx, s.who, fresh);
+      if (current.size + fresh.length > s.group.max_members) throw new ServiceError(ResultCode.groupFull);
+      if (fresh.length === 0) return ok(reply);
+      const now = ctx.clock.now();
+      const row = ctx.db.transaction(() => {
+        const last = (ctx.db.prepare('SELECT last_seq FROM conversations WHERE id = ?').get(cid) as { last_seq: number }).last_seq;
+        for (const id of fresh) {
+          // a former member comes back with the history from now on
+          const back = ctx.db
+            .prepare(
+              `UPDATE conversation_members SET left_seq = NULL, joined_seq = ?, read_seq = MAX(read_seq, ?), role = 0, muted_until = 0, group_nick = '', hidden = 0, joined_at = ?
+               WHERE cid = ? AND user_id = ?`,
+            )
+            .run(last, last, now, cid, id);
+          if (back.changes === 0) {
+            ctx.db.prepare('INSERT INTO conversation_members (cid, user_id, role, read_seq, joined_seq, joined_at) VALUES (?, ?, 0, ?, ?, ?)').run(cid, id, last, last, now);
+          }
         }
+        if (s.group.notice_join !== 1) return null;
+        const names = fresh.map((id) => nicknameOf(ctx, id)).join('、');
+        return notice(ctx, s, 'join', `${nameIn(ctx, cid, s.who.user.id)}邀请${names}加入了群聊`, { userIds: fresh });
+      })();
+      if (row) broadcast(ctx, row);
+      tell(ctx, currentMembers(ctx, cid), 'members_added', { cid, userIds: fresh });
+      return ok(reply);
+    });
+
+    api.delete<MemberParams>('/:gid/members/:uid', { config: refused, schema: shape({ params: ['gid', 'uid'], query: query() }) }, async (req, reply) => {
+      const s = scope(req, true);
+      requireManager(s);
+      const target = lowerTargetOf(ctx, s, req.params.uid);
+      const cid = s.conv.id;
+      const uid = target.user_id;
+      const row = ctx.db.transaction(() => {
+        // the notice comes first, so that it is within what the removed member can still read
+        const text = `${nameIn(ctx, cid, s.who.user.id)}将${nameIn(ctx, cid, uid)}移出了群聊`;
+        const message = s.group.notice_kick === 1 ? notice(ctx, s, 'kick', text, { userId: uid }) : null;
+        endMembership(ctx, cid, uid);
+        return message;
+      })();
+      const rest = currentMembers(ctx, cid);
+      if (row) {
+        const frame = { type: 'msg', data: messageJson(row) };
+        for (const userId of [...rest, uid]) ctx.live.deliver(userId, frame);
       }
-      if (s.group.notice_join !== 1) return null;
-      const names = fresh.map((id) => nicknameOf(ctx, id)).join('、');
-      return notice(ctx, s, 'join', `${nameIn(ctx, cid, s.who.user.id)}邀请${names}加入了群聊`, { userIds: fresh });
-    })();
-    if (row) broadcast(ctx, row);
-    tell(ctx, currentMembers(ctx, cid), 'members_added', { cid, userIds: fresh });
-    return ok(reply);
-  });
+      tell(ctx, [uid], 'group_kicked', { cid });
+      tell(ctx, rest, 'member_removed', { cid, userId: uid });
+      return ok(reply);
+    });
 
-  api.delete<MemberParams>('/v1/groups/:gid/members/:uid', async (req, reply) => {
-    const s = scope(req, true);
-    requireManager(s);
-    const target = lowerTargetOf(ctx, s, req.params.uid);
-    const cid = s.conv.id;
-    const uid = target.user_id;
-    const row = ctx.db.transaction(() => {
-      // the notice comes first, so that it is within what the removed member can still read
-      const text = `${nameIn(ctx, cid, s.who.user.id)}将${nameIn(ctx, cid, uid)}移出了群聊`;
-      const message = s.group.notice_kick === 1 ? notice(ctx, s, 'kick', text, { userId: uid }) : null;
-      endMembership(ctx, cid, uid);
-      return message;
-    })();
-    const rest = currentMembers(ctx, cid);
-    if (row) {
-      const frame = { type: 'msg', data: messageJson(row) };
-      for (const userId of [...rest, uid]) ctx.live.deliver(userId, frame);
-    }
-    tell(ctx, [uid], 'group_kicked', { cid });
-    tell(ctx, rest, 'member_removed', { cid, userId: uid });
-    return ok(reply);
-  });
+    api.put<MemberParams>('/:gid/members/:uid/mute', { config: asModerator, schema: shape({ params: ['gid', 'uid'], body: body({ untilMs: { const: 0 }, durationSec: anything }) }) }, async (req, reply) => {
+      const s = scope(req, true);
+      requireManager(s);
+      const target = lowerTargetOf(ctx, s, req.params.uid);
+      const body = bodyObject(req);
+      let until: number;
+      if (body['untilMs'] !== undefined) {
+        if (body['untilMs'] !== 0) throw malformed();
+        until = 0;
+      } else {
+        const sec = body['durationSec'];
+        if (typeof sec !== 'number' || !Number.isSafeInteger(sec) || sec < 1 || sec > MUTE_MAX_SEC) throw malformed();
+        until = ctx.clock.now() + sec * 1000;
+      }
+      const cid = s.conv.id;
+      const uid = target.user_id;
+      const wasMuted = target.muted_until > ctx.clock.now();
+      if (until === 0 && !wasMuted) return ok(reply);
+      const row = ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE conversation_members SET muted_until = ? WHERE cid = ? AND user_id = ?').run(until, cid, uid);
+        if (s.group.notice_mute !== 1) return null;
+        const actor = nameIn(ctx, cid, s.who.user.id);
+        const name = nameIn(ctx, cid, uid);
+        const text = until === 0 ? `${actor}解除了${name}的禁言` : `${actor}将${name}禁言`;
+        return notice(ctx, s, 'mute', text, { userId: uid, untilMs: until });
+      })();
+      if (row) broadcast(ctx, row);
+      tell(ctx, currentMembers(ctx, cid), 'member_muted', { cid, userId: uid, mutedUntil: until });
+      return ok(reply);
+    });
 
-  api.put<MemberParams>('/v1/groups/:gid/members/:uid/mute', async (req, reply) => {
-    const s = scope(req, true);
-    requireManager(s);
-    const target = lowerTargetOf(ctx, s, req.params.uid);
-    const body = bodyObject(req);
-    let until: number;
-    if (body['untilMs'] !== undefined) {
-      if (body['untilMs'] !== 0) throw malformed();
-      until = 0;
-    } else {
-      const sec = body['durationSec'];
-      if (typeof sec !== 'number' || !Number.isSafeInteger(sec) || sec < 1 || sec > MUTE_MAX_SEC) throw malformed();
-      until = ctx.clock.now() + sec * 1000;
-    }
-    const cid = s.conv.id;
-    const uid = target.user_id;
-    const wasMuted = target.muted_until > ctx.clock.now();
-    if (until === 0 && !wasMuted) return ok(reply);
-    const row = ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE conversation_members SET muted_until = ? WHERE cid = ? AND user_id = ?').run(until, cid, uid);
-      if (s.group.notice_mute !== 1) return null;
-      const actor = nameIn(ctx, cid, s.who.user.id);
-      const name = nameIn(ctx, cid, uid);
-      const text = until === 0 ? `${actor}解除了${name}的禁言` : `${actor}将${name}禁言`;
-      return notice(ctx, s, 'mute', text, { userId: uid, untilMs: until });
-    })();
-    if (row) broadcast(ctx, row);
-    tell(ctx, currentMembers(ctx, cid), 'member_muted', { cid, userId: uid, mutedUntil: until });
-    return ok(reply);
-  });
+    const setRole = (req: FastifyRequest<MemberParams>, role: number) => {
+      const s = scope(req, true);
+      requireOwner(s);
+      const target = targetOf(ctx, s, req.params.uid);
+      if (target.role === role) return;
+      ctx.db.prepare('UPDATE conversation_members SET role = ? WHERE cid = ? AND user_id = ?').run(role, s.conv.id, target.user_id);
+      tell(ctx, currentMembers(ctx, s.conv.id), 'role_changed', { cid: s.conv.id, userId: target.user_id, role });
+    };
 
-  const setRole = (req: FastifyRequest<MemberParams>, role: number) => {
-    const s = scope(req, true);
-    requireOwner(s);
-    const target = targetOf(ctx, s, req.params.uid);
-    if (target.role === role) return;
-    ctx.db.prepare('UPDATE conversation_members SET role = ? WHERE cid = ? AND user_id = ?').run(role, s.conv.id, target.user_id);
-    tell(ctx, currentMembers(ctx, s.conv.id), 'role_changed', { cid: s.conv.id, userId: target.user_id, role });
-  };
+    api.put<MemberParams>('/:gid/admins/:uid', { config: refused, schema: shape({ params: ['gid', 'uid'], body: body({}) }) }, async (req, reply) => {
+      setRole(req, ADMIN);
+      return ok(reply);
+    });
 
-  api.put<MemberParams>('/v1/groups/:gid/admins/:uid', async (req, reply) => {
-    setRole(req, ADMIN);
-    return ok(reply);
-  });
+    api.delete<MemberParams>('/:gid/admins/:uid', { config: refused, schema: shape({ params: ['gid', 'uid'], query: query() }) }, async (req, reply) => {
+      setRole(req, MEMBER);
+      return ok(reply);
+    });
 
-  api.delete<MemberParams>('/v1/groups/:gid/admins/:uid', async (req, reply) => {
-    setRole(req, MEMBER);
-    return ok(reply);
-  });
+    api.post<GroupParams>('/:gid/leave', { config: refused, schema: shape({ params: ['gid'], body: body({}) }) }, async (req, reply) => {
+      const s = scope(req, true);
+      if (s.me.role === OWNER) throw new ServiceError(ResultCode.ownerCannotLeave);
+      const cid = s.conv.id;
+      const me = s.who.user.id;
+      endMembership(ctx, cid, me);
+      tell(ctx, [me], 'group_left', { cid });
+      tell(ctx, currentMembers(ctx, cid), 'member_removed', { cid, userId: me });
+      return ok(reply);
+    });
 
-  api.post<GroupParams>('/v1/groups/:gid/leave', async (req, reply) => {
-    const s = scope(req, true);
-    if (s.me.role === OWNER) throw new ServiceError(ResultCode.ownerCannotLeave);
-    const cid = s.conv.id;
-    const me = s.who.user.id;
-    endMembership(ctx, cid, me);
-    tell(ctx, [me], 'group_left', { cid });
-    tell(ctx, currentMembers(ctx, cid), 'member_removed', { cid, userId: me });
-    return ok(reply);
-  });
+    api.post<GroupParams>('/:gid/dissolve', { config: refused, schema: shape({ params: ['gid'], body: body({}) }) }, async (req, reply) => {
+      const s = scope(req, true);
+      requireOwner(s);
+      const cid = s.conv.id;
+      const row = ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE groups SET dissolved = 1 WHERE cid = ?').run(cid);
+        return notice(ctx, s, 'dissolve', `${nameIn(ctx, cid, s.who.user.id)}解散了群聊`);
+      })();
+      broadcast(ctx, row);
+      tell(ctx, currentMembers(ctx, cid), 'group_updated', { cid });
+      return ok(reply);
+    });
 
-  api.post<GroupParams>('/v1/groups/:gid/dissolve', async (req, reply) => {
-    const s = scope(req, true);
-    requireOwner(s);
-    const cid = s.conv.id;
-    const row = ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE groups SET dissolved = 1 WHERE cid = ?').run(cid);
-      return notice(ctx, s, 'dissolve', `${nameIn(ctx, cid, s.who.user.id)}解散了群聊`);
-    })();
-    broadcast(ctx, row);
-    tell(ctx, currentMembers(ctx, cid), 'group_updated', { cid });
-    return ok(reply);
-  });
+    api.put<GroupParams>('/:gid/notices', { config: asManager, schema: shape({ params: ['gid'], body: body({ join: bool, mute: bool, kick: bool }) }) }, async (req, reply) => {
+      const s = scope(req, true);
+      requireManager(s);
+      const body = bodyObject(req);
+      const columns = { join: 'notice_join', mute: 'notice_mute', kick: 'notice_kick' } as const;
+      const given = (Object.keys(columns) as (keyof typeof columns)[]).filter((k) => body[k] !== undefined);
+      if (given.length === 0 || given.some((k) => typeof body[k] !== 'boolean')) throw malformed();
+      ctx.db.transaction(() => {
+        for (const k of given) ctx.db.prepare(`UPDATE groups SET ${columns[k]} = ? WHERE cid = ?`).run(body[k] === true ? 1 : 0, s.conv.id);
+      })();
+      tell(ctx, currentMembers(ctx, s.conv.id), 'group_updated', { cid: s.conv.id });
+      return ok(reply);
+    });
 
-  api.put<GroupParams>('/v1/groups/:gid/notices', async (req, reply) => {
-    const s = scope(req, true);
-    requireManager(s);
-    const body = bodyObject(req);
-    const columns = { join: 'notice_join', mute: 'notice_mute', kick: 'notice_kick' } as const;
-    const given = (Object.keys(columns) as (keyof typeof columns)[]).filter((k) => body[k] !== undefined);
-    if (given.length === 0 || given.some((k) => typeof body[k] !== 'boolean')) throw malformed();
-    ctx.db.transaction(() => {
-      for (const k of given) ctx.db.prepare(`UPDATE groups SET ${columns[k]} = ? WHERE cid = ?`).run(body[k] === true ? 1 : 0, s.conv.id);
-    })();
-    tell(ctx, currentMembers(ctx, s.conv.id), 'group_updated', { cid: s.conv.id });
-    return ok(reply);
-  });
+    api.put<GroupParams>('/:gid/mute', { config: asManager, schema: shape({ params: ['gid'], body: body({ on: bool }, { required: ['on'] }) }) }, async (req, reply) => {
+      const s = scope(req, true);
+      requireManager(s);
+      const on = bodyObject(req)['on'];
+      if (typeof on !== 'boolean') throw malformed();
+      if ((s.group.mute_all === 1) === on) return ok(reply);
+      const cid = s.conv.id;
+      const row = ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE groups SET mute_all = ? WHERE cid = ?').run(on ? 1 : 0, cid);
+        const actor = nameIn(ctx, cid, s.who.user.id);
+        return notice(ctx, s, 'mute_all', on ? `${actor}开启了全员禁言` : `${actor}关闭了全员禁言`, { on });
+      })();
+      broadcast(ctx, row);
+      tell(ctx, currentMembers(ctx, cid), 'group_updated', { cid });
+      return ok(reply);
+    });
 
-  api.put<GroupParams>('/v1/groups/:gid/mute', async (req, reply) => {
-    const s = scope(req, true);
-    requireManager(s);
-    const on = bodyObject(req)['on'];
-    if (typeof on !== 'boolean') throw malformed();
-    if ((s.group.mute_all === 1) === on) return ok(reply);
-    const cid = s.conv.id;
-    const row = ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE groups SET mute_all = ? WHERE cid = ?').run(on ? 1 : 0, cid);
-      const actor = nameIn(ctx, cid, s.who.user.id);
-      return notice(ctx, s, 'mute_all', on ? `${actor}开启了全员禁言` : `${actor}关闭了全员禁言`, { on });
-    })();
-    broadcast(ctx, row);
-    tell(ctx, currentMembers(ctx, cid), 'group_updated', { cid });
-    return ok(reply);
-  });
+    api.put<GroupParams>('/:gid/my-nickname', { config: asLiveMember, schema: shape({ params: ['gid'], body: body({ nickname: { type: ['string', 'null'] } }) }) }, async (req, reply) => {
+      const s = scope(req, true);
+      const given = bodyObject(req)['nickname'] ?? '';
+      if (typeof given !== 'string') throw malformed();
+      const nickname = given.trim();
+      if (codePoints(nickname) > GROUP_NICK_MAX) throw new ServiceError(400, `群昵称最多 ${GROUP_NICK_MAX} 个字`, 400);
+      shownText(ctx, nickname, () => new ServiceError(400, '群昵称包含不支持的字符', 400));
+      const cid = s.conv.id;
+      const me = s.who.user.id;
+      ctx.db.prepare('UPDATE conversation_members SET group_nick = ? WHERE cid = ? AND user_id = ?').run(nickname, cid, me);
+      const settings = settingsJson(cid, ctx.db.prepare('SELECT * FROM conversation_members WHERE cid = ? AND user_id = ?').get(cid, me) as MemberRow);
+      ctx.live.deliver(me, { type: 'event', data: { kind: 'conv_settings', settings } }, s.who.sessionId);
+      return ok(reply, settings);
+    });
 
-  api.put<GroupParams>('/v1/groups/:gid/my-nickname', async (req, reply) => {
-    const s = scope(req, true);
-    const given = bodyObject(req)['nickname'] ?? '';
-    if (typeof given !== 'string') throw malformed();
-    const nickname = given.trim();
-    if (codePoints(nickname) > GROUP_NICK_MAX) throw new ServiceError(400, `群昵称最多 ${GROUP_NICK_MAX} 个字`, 400);
-    shownText(ctx, nickname, () => new ServiceError(400, '群昵称包含不支持的字符', 400));
-    const cid = s.conv.id;
-    const me = s.who.user.id;
-    ctx.db.prepare('UPDATE conversation_members SET group_nick = ? WHERE cid = ? AND user_id = ?').run(nickname, cid, me);
-    const settings = settingsJson(cid, ctx.db.prepare('SELECT * FROM conversation_members WHERE cid = ? AND user_id = ?').get(cid, me) as MemberRow);
-    ctx.live.deliver(me, { type: 'event', data: { kind: 'conv_settings', settings } }, s.who.sessionId);
-    return ok(reply, settings);
-  });
+    api.put<GroupParams>('/:gid/avatar', { config: refused, schema: shape({ params: ['gid'], body: body({ attachmentId: anything }) }) }, async (req, reply) => {
+      const s = scope(req, true);
+      requireManager(s);
+      const id = bodyObject(req)['attachmentId'];
+      const att =
+        typeof id === 'string'
+          ? (ctx.db.prepare('SELECT enterprise_id, owner_id, kind, completed FROM attachments WHERE id = ?').get(id) as
+              | { enterprise_id: string; owner_id: string; kind: string; completed: number }
+              | undefined)
+          : undefined;
+      if (!att || att.enterprise_id !== s.who.enterprise.id || att.owner_id !== s.who.user.id || att.kind !== 'image' || att.completed !== 1) {
+        throw new ServiceError(ResultCode.attachmentMissing);
+      }
+      ctx.db.prepare('UPDATE groups SET avatar = ? WHERE cid = ?').run('att:' + String(id), s.conv.id);
+      tell(ctx, currentMembers(ctx, s.conv.id), 'group_updated', { cid: s.conv.id });
+      return ok(reply);
+    });
 
-  api.put<GroupParams>('/v1/groups/:gid/avatar', async (req, reply) => {
-    const s = scope(req, true);
-    requireManager(s);
-    const id = bodyObject(req)['attachmentId'];
-    const att =
-      typeof id === 'string'
-        ? (ctx.db.prepare('SELECT enterprise_id, owner_id, kind, completed FROM attachments WHERE id = ?').get(id) as
-            | { enterprise_id: string; owner_id: string; kind: string; completed: number }
-            | undefined)
-        : undefined;
-    if (!att || att.enterprise_id !== s.who.enterprise.id || att.owner_id !== s.who.user.id || att.kind !== 'image' || att.completed !== 1) {
-      throw new ServiceError(ResultCode.attachmentMissing);
-    }
-    ctx.db.prepare('UPDATE groups SET avatar = ? WHERE cid = ?').run('att:' + String(id), s.conv.id);
-    tell(ctx, currentMembers(ctx, s.conv.id), 'group_updated', { cid: s.conv.id });
-    return ok(reply);
-  });
-
-  api.put<GroupParams>('/v1/groups/:gid/announcement', async (req, reply) => {
-    const s = scope(req, true);
-    requireManager(s);
-    const given = bodyObject(req)['text'] ?? '';
-    if (typeof given !== 'string') throw malformed();
-    const text = given.trim();
-    if (codePoints(text) > ANNOUNCEMENT_MAX) throw new ServiceError(ResultCode.announcementTooLong);
-    shownText(ctx, text, () => new ServiceError(ResultCode.announcementTooLong), true);
-    const cid = s.conv.id;
-    const me = s.who.user.id;
-    const row = ctx.db.transaction(() => {
-      if (text === '') ctx.db.prepare('UPDATE groups SET announcement = ?, announcement_by = NULL, announcement_at = 0 WHERE cid = ?').run('', cid);
-      else ctx.db.prepare('UPDATE groups SET announcement = ?, announcement_by = ?, announcement_at = ? WHERE cid = ?').run(text, me, ctx.clock.now(), cid);
-      const actor = nameIn(ctx, cid, me);
-      return notice(ctx, s, 'announcement', text === '' ? `${actor}清空了群公告` : `${actor}发布了群公告：${text}`, { announcement: text });
-    })();
-    broadcast(ctx, row);
-    tell(ctx, currentMembers(ctx, cid), 'announcement', { cid });
-    return ok(reply);
-  });
+    api.put<GroupParams>('/:gid/announcement', { config: asManager, schema: shape({ params: ['gid'], body: body({ text: { type: ['string', 'null'] } }) }) }, async (req, reply) => {
+      const s = scope(req, true);
+      requireManager(s);
+      const given = bodyObject(req)['text'] ?? '';
+      if (typeof given !== 'string') throw malformed();
+      const text = given.trim();
+      if (codePoints(text) > ANNOUNCEMENT_MAX) throw new ServiceError(ResultCode.announcementTooLong);
+      shownText(ctx, text, () => new ServiceError(ResultCode.announcementTooLong), true);
+      const cid = s.conv.id;
+      const me = s.who.user.id;
+      const row = ctx.db.transaction(() => {
+        if (text === '') ctx.db.prepare('UPDATE groups SET announcement = ?, announcement_by = NULL, announcement_at = 0 WHERE cid = ?').run('', cid);
+        else ctx.db.prepare('UPDATE groups SET announcement = ?, announcement_by = ?, announcement_at = ? WHERE cid = ?').run(text, me, ctx.clock.now(), cid);
+        const actor = nameIn(ctx, cid, me);
+        return notice(ctx, s, 'announcement', text === '' ? `${actor}清空了群公告` : `${actor}发布了群公告：${text}`, { announcement: text });
+      })();
+      broadcast(ctx, row);
+      tell(ctx, currentMembers(ctx, cid), 'announcement', { cid });
+      return ok(reply);
+    });
+  },
 };

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { arrivalLimitMs } from './http';
-import { ServiceFixture } from './testing';
+import { ServiceFixture } from './test_support/service_fixture';
 
 let fx: ServiceFixture | null = null;
 

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
 
 /** A refusal with a service code; `status` is the HTTP status it is sent with. */
 export class ServiceError extends Error {
@@ -102,6 +102,8 @@ export interface AppOptions {
 export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
+    // input is checked as it came: no type coercion, no defaults, no members dropped
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
     bodyLimit: JSON_BODY_LIMIT,
     // fastify's own 503 while closing has no envelope; connections are cut on close anyway
     return503OnClosing: false,

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './service';
-import { TEST_PASSWORD_COST } from './testing';
+import { TEST_PASSWORD_COST } from './test_support/service_fixture';
 
 let service: RunningService;
 

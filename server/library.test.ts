@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/core/json';
 import type { UploadFields, UploadKind } from '../src/features/chat/engine/chat_api';
 import { NotifySettings } from '../src/features/notify/notify_settings';
-import { appendMessage } from './chat';
-import { CABINET_DEFAULT_LIMIT, FAVORITES_PAGE, SEARCH_PAGE } from './library';
-import { apiCode, LISI, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture, type Socket } from './testing';
+import { appendMessage } from './messages';
+import { CABINET_DEFAULT_LIMIT } from './cabinet';
+import { FAVORITES_PAGE } from './favorites';
+import { SEARCH_PAGE } from './search';
+import { apiCode, LISI, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture, type Socket } from './test_support/service_fixture';
 
 let fx: ServiceFixture;
 let zhang: Person;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/core/json';
-import { ResultCode } from '../src/core/network/result_codes';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import { WEATHER_KEYS } from './mood';
-import { apiCode, LISI, signedInEach, WANG, ZHANG, type Person } from './testing';
+import { apiCode, LISI, signedInEach, WANG, ZHANG, type Person } from './test_support/service_fixture';
 
 const s = signedInEach();
 

@@ -1,10 +1,12 @@
 // Mood: one weather entry per user and local day, shown to friends in each other's mood circle.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/network/result_codes';
-import { tenant, type ApiModule, type TenantRequest } from './api';
+import { ResultCode } from '../src/core/protocol/result_codes';
+import type { ApiModule } from './api_module';
+import { body, int, list, query, shape, str } from './route_schemas';
+import { tenant, type TenantRequest } from './tenant';
 import { authenticate, type Authenticated } from './auth';
-import { areFriends, hasBlocked, peerJson } from './chat';
+import { areFriends, hasBlocked, peerJson } from './people';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
 
@@ -136,104 +138,111 @@ function moodLine(body: Json): string {
   return line;
 }
 
-export const registerMood: ApiModule = (api: FastifyInstance, ctx: ServiceContext) => {
-  api.put('/v1/mood/today', async (req, reply) => {
-    const who = moodCaller(ctx, req);
-    const body = bodyObject(req);
-    const weather = body['weather'];
-    if (typeof weather !== 'string' || !WEATHER_KEYS.includes(weather)) throw malformed();
-    const line = moodLine(body);
-    const tz = checkedTz(body['tz']);
-    const now = ctx.clock.now();
-    const row: MoodRow = {
-      user_id: who.user.id,
-      day: localDay(now, tz),
-      weather,
-      line,
-      tz,
-      expires_at: nextMidnight(now, tz),
-      updated_at: now,
-    };
-    ctx.db.transaction(() => {
-      endOthers(ctx, row.user_id, row.day, now);
-      ctx.db
-        .prepare(
-          `INSERT INTO moods (user_id, day, weather, line, tz, expires_at, updated_at) VALUES (@user_id, @day, @weather, @line, @tz, @expires_at, @updated_at)
-           ON CONFLICT (user_id, day) DO UPDATE SET weather = excluded.weather, line = excluded.line, tz = excluded.tz,
-             expires_at = excluded.expires_at, updated_at = excluded.updated_at`,
-        )
-        .run(row);
-    })();
-    for (const id of viewersOf(ctx, row.user_id)) ctx.live.deliver(id, MOOD_EVENT);
-    return ok(reply, entryJson(row));
-  });
+export const moodRoutes: ApiModule = {
+  prefix: '/v1/mood',
+  routes: (api: FastifyInstance, ctx: ServiceContext) => {
+    const guard = { guard: (req: FastifyRequest) => void moodCaller(ctx, req) };
+    // the line is trimmed before its length counts, so its length stays the handler's
+    const entry = body({ weather: { type: 'string', enum: [...WEATHER_KEYS] }, line: str(), tz: int({ minimum: TZ_MIN, maximum: TZ_MAX }) }, { required: ['weather', 'tz'] });
+    api.put('/today', { schema: shape({ body: entry }), config: guard }, async (req, reply) => {
+      const who = moodCaller(ctx, req);
+      const body = bodyObject(req);
+      const weather = body['weather'];
+      if (typeof weather !== 'string' || !WEATHER_KEYS.includes(weather)) throw malformed();
+      const line = moodLine(body);
+      const tz = checkedTz(body['tz']);
+      const now = ctx.clock.now();
+      const row: MoodRow = {
+        user_id: who.user.id,
+        day: localDay(now, tz),
+        weather,
+        line,
+        tz,
+        expires_at: nextMidnight(now, tz),
+        updated_at: now,
+      };
+      ctx.db.transaction(() => {
+        endOthers(ctx, row.user_id, row.day, now);
+        ctx.db
+          .prepare(
+            `INSERT INTO moods (user_id, day, weather, line, tz, expires_at, updated_at) VALUES (@user_id, @day, @weather, @line, @tz, @expires_at, @updated_at)
+             ON CONFLICT (user_id, day) DO UPDATE SET weather = excluded.weather, line = excluded.line, tz = excluded.tz,
+               expires_at = excluded.expires_at, updated_at = excluded.updated_at`,
+          )
+          .run(row);
+      })();
+      for (const id of viewersOf(ctx, row.user_id)) ctx.live.deliver(id, MOOD_EVENT);
+      return ok(reply, entryJson(row));
+    });
 
-  api.delete<{ Querystring: { tz?: string } }>('/v1/mood/today', async (req, reply) => {
-    const who = moodCaller(ctx, req);
-    const tz = queryTz(req.query.tz);
-    const now = ctx.clock.now();
-    const day = localDay(now, tz);
-    const changed = ctx.db.transaction(() => {
-      const ended = endOthers(ctx, who.user.id, day, now);
-      return ended + ctx.db.prepare('DELETE FROM moods WHERE user_id = ? AND day = ?').run(who.user.id, day).changes;
-    })();
-    if (changed > 0) for (const id of viewersOf(ctx, who.user.id)) ctx.live.deliver(id, MOOD_EVENT);
-    return ok(reply);
-  });
+    api.delete<{ Querystring: { tz?: string } }>('/today', { schema: shape({ query: query({ tz: str({ pattern: '^-?[0-9]{1,4}$' }) }) }), config: guard }, async (req, reply) => {
+      const who = moodCaller(ctx, req);
+      const tz = queryTz(req.query.tz);
+      const now = ctx.clock.now();
+      const day = localDay(now, tz);
+      const changed = ctx.db.transaction(() => {
+        const ended = endOthers(ctx, who.user.id, day, now);
+        return ended + ctx.db.prepare('DELETE FROM moods WHERE user_id = ? AND day = ?').run(who.user.id, day).changes;
+      })();
+      if (changed > 0) for (const id of viewersOf(ctx, who.user.id)) ctx.live.deliver(id, MOOD_EVENT);
+      return ok(reply);
+    });
 
-  api.get<{ Querystring: { days?: string } }>('/v1/mood', async (req, reply) => {
-    const who = moodCaller(ctx, req);
-    const raw = req.query.days;
-    if (typeof raw !== 'string' || !/^\d{1,3}$/.test(raw)) throw malformed();
-    const days = Number(raw);
-    if (days < 1 || days > HISTORY_DAYS_MAX) throw malformed();
-    const now = ctx.clock.now();
-    const latest = ctx.db.prepare('SELECT tz FROM moods WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT 1').get(who.user.id) as
-      | { tz: number }
-      | undefined;
-    let history: Json[] = [];
-    if (latest) {
-      const today = localDay(now, latest.tz);
-      const first = new Date(Date.parse(today + 'T00:00:00Z') - (days - 1) * DAY_MS).toISOString().slice(0, 10);
-      const rows = ctx.db.prepare('SELECT * FROM moods WHERE user_id = ? AND day >= ? AND day <= ? ORDER BY day').all(who.user.id, first, today) as MoodRow[];
-      history = rows.map(entryJson);
-    }
-    const today = liveEntry(ctx, who.user.id);
-    return ok(reply, { today: today ? entryJson(today) : null, history, circle: circleOf(ctx, who.user.id) });
-  });
+    api.get<{ Querystring: { days?: string } }>('', { schema: shape({ query: query({ days: str({ pattern: '^[0-9]{1,3}$' }) }) }), config: guard }, async (req, reply) => {
+      const who = moodCaller(ctx, req);
+      const raw = req.query.days;
+      if (typeof raw !== 'string' || !/^\d{1,3}$/.test(raw)) throw malformed();
+      const days = Number(raw);
+      if (days < 1 || days > HISTORY_DAYS_MAX) throw malformed();
+      const now = ctx.clock.now();
+      const latest = ctx.db.prepare('SELECT tz FROM moods WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT 1').get(who.user.id) as
+        | { tz: number }
+        | undefined;
+      let history: Json[] = [];
+      if (latest) {
+        const today = localDay(now, latest.tz);
+        const first = new Date(Date.parse(today + 'T00:00:00Z') - (days - 1) * DAY_MS).toISOString().slice(0, 10);
+        const rows = ctx.db.prepare('SELECT * FROM moods WHERE user_id = ? AND day >= ? AND day <= ? ORDER BY day').all(who.user.id, first, today) as MoodRow[];
+        history = rows.map(entryJson);
+      }
+      const today = liveEntry(ctx, who.user.id);
+      return ok(reply, { today: today ? entryJson(today) : null, history, circle: circleOf(ctx, who.user.id) });
+    });
 
-  api.get('/v1/mood/friends', async (req, reply) => {
-    const who = moodCaller(ctx, req);
-    const me = who.user.id;
-    const friends: { at: number; json: Json }[] = [];
-    for (const id of circleOf(ctx, me)) {
-      if (!mutuallyVisible(ctx, me, id)) continue;
-      const entry = liveEntry(ctx, id);
-      const user = entry ? peerJson(ctx, me, id) : null;
-      if (entry && user) friends.push({ at: entry.updated_at, json: { user, ...entryJson(entry) } });
-    }
-    friends.sort((a, b) => b.at - a.at);
-    return ok(reply, { friends: friends.map((f) => f.json) });
-  });
+    api.get('/friends', { schema: shape({ query: query() }), config: guard }, async (req, reply) => {
+      const who = moodCaller(ctx, req);
+      const me = who.user.id;
+      const friends: { at: number; json: Json }[] = [];
+      for (const id of circleOf(ctx, me)) {
+        if (!mutuallyVisible(ctx, me, id)) continue;
+        const entry = liveEntry(ctx, id);
+        const user = entry ? peerJson(ctx, me, id) : null;
+        if (entry && user) friends.push({ at: entry.updated_at, json: { user, ...entryJson(entry) } });
+      }
+      friends.sort((a, b) => b.at - a.at);
+      return ok(reply, { friends: friends.map((f) => f.json) });
+    });
 
-  api.put('/v1/mood/circle', async (req, reply) => {
-    const who = moodCaller(ctx, req);
-    const me = who.user.id;
-    const ids = bodyObject(req)['userIds'];
-    if (!Array.isArray(ids) || ids.length > MOOD_CIRCLE_MAX || !ids.every((id) => typeof id === 'string') || new Set(ids).size !== ids.length) {
-      throw malformed();
-    }
-    const kept = (ids as string[]).filter(
-      (id) => id !== me && areFriends(ctx, me, id) && !hasBlocked(ctx, me, id) && !hasBlocked(ctx, id, me),
-    );
-    const before = circleOf(ctx, me);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM mood_circles WHERE user_id = ?').run(me);
-      const insert = ctx.db.prepare('INSERT INTO mood_circles (user_id, member_id, position) VALUES (?, ?, ?)');
-      kept.forEach((id, i) => insert.run(me, id, i));
-    })();
-    const changed = [...kept.filter((id) => !before.includes(id)), ...before.filter((id) => !kept.includes(id))];
-    for (const id of changed) if (inCircle(ctx, id, me)) ctx.live.deliver(id, MOOD_EVENT);
-    return ok(reply, { circle: kept });
-  });
+    const circle = body({ userIds: { ...list(str(), { maxItems: MOOD_CIRCLE_MAX }), uniqueItems: true } }, { required: ['userIds'] });
+    api.put('/circle', { schema: shape({ body: circle }), config: guard }, async (req, reply) => {
+      const who = moodCaller(ctx, req);
+      const me = who.user.id;
+      const ids = bodyObject(req)['userIds'];
+      if (!Array.isArray(ids) || ids.length > MOOD_CIRCLE_MAX || !ids.every((id) => typeof id === 'string') || new Set(ids).size !== ids.length) {
+        throw malformed();
+      }
+      const kept = (ids as string[]).filter(
+        (id) => id !== me && areFriends(ctx, me, id) && !hasBlocked(ctx, me, id) && !hasBlocked(ctx, id, me),
+      );
+      const before = circleOf(ctx, me);
+      ctx.db.transaction(() => {
+        ctx.db.prepare('DELETE FROM mood_circles WHERE user_id = ?').run(me);
+        const insert = ctx.db.prepare('INSERT INTO mood_circles (user_id, member_id, position) VALUES (?, ?, ?)');
+        kept.forEach((id, i) => insert.run(me, id, i));
+      })();
+      const changed = [...kept.filter((id) => !before.includes(id)), ...before.filter((id) => !kept.includes(id))];
+      for (const id of changed) if (inCircle(ctx, id, me)) ctx.live.deliver(id, MOOD_EVENT);
+      return ok(reply, { circle: kept });
+    });
+  },
 };

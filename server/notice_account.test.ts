@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOTICE_NICKNAME, NOTICE_USERNAME, noticeAccountId } from './notice_account';
 import { publishNotice } from './notice_publish';
-import { apiCode, SEED_PASSWORD, startSignedIn, type Frame, type Person, type ServiceFixture } from './testing';
+import { apiCode, SEED_PASSWORD, startSignedIn, type Frame, type Person, type ServiceFixture } from './test_support/service_fixture';
 
 let fx: ServiceFixture;
 let zhang: Person;

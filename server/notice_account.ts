@@ -2,7 +2,7 @@
 // member, that nobody signs in as, finds, befriends or writes to.
 
 import { randomUUID } from 'node:crypto';
-import { ConversationType } from '../src/features/chat/engine/chat_models';
+import { ConversationType } from '../src/core/protocol/wire_types';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
 

@@ -1,7 +1,7 @@
 // Notices of the enterprise's notice account: they reach every member as a system message
 // carrying a "notice" map, or as a text led by "【title】".
 
-import { appendMessage, broadcast, type MessageRow } from './chat';
+import { appendMessage, broadcast, type MessageRow } from './messages';
 import { SYSTEM } from './chat_ops';
 import type { ServiceContext } from './context';
 import { ensureNoticeAccount, ensureNoticeConversation } from './notice_account';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD_ATTEMPT_WINDOW_MS, PASSWORD_ATTEMPTS_PER_ADDRESS } from './auth';
 import { passwordDerivations } from './passwords';
 import { WindowLimiter } from './rate_limit';
-import { LISI, SEED_PASSWORD, ServiceFixture, ZHANG } from './testing';
+import { LISI, SEED_PASSWORD, ServiceFixture, ZHANG } from './test_support/service_fixture';
 
 /** One password sign-in sent from a chosen loopback address; the reply's code. */
 function passwordLogin(api: string, account: string, password: string, localAddress: string): Promise<number> {

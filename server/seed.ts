@@ -2,7 +2,7 @@
 // a disabled enterprise, a few accounts, and their friendships, direct conversations and group.
 
 import { randomUUID } from 'node:crypto';
-import { ConversationType } from '../src/features/chat/engine/chat_models';
+import { ConversationType } from '../src/core/protocol/wire_types';
 import type { Db } from './db';
 import { hashPassword } from './passwords';
 

@@ -6,15 +6,20 @@ import { join } from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { registerApi, type ApiModule } from './api';
-import { registerAuth } from './auth';
-import { ChatHub, registerChat } from './chat';
-import { registerMessageOps } from './chat_ops';
-import { registerContacts } from './contacts';
-import { registerGroups } from './groups';
-import { registerLibrary } from './library';
-import { registerMood } from './mood';
-import { registerUploads } from './uploads';
+import { registerApi } from './api';
+import type { ApiModule } from './api_module';
+import { authRoutes } from './auth';
+import { cabinetRoutes } from './cabinet';
+import { ChatHub } from './chat_hub';
+import { messageOpRoutes } from './chat_ops';
+import { contactRoutes } from './contacts';
+import { conversationRoutes } from './conversations';
+import { favoriteRoutes } from './favorites';
+import { groupRoutes } from './groups';
+import { moodRoutes } from './mood';
+import { notifyRoutes } from './notify_settings';
+import { searchRoutes } from './search';
+import { uploadRoutes } from './uploads';
 import { systemClock, type Clock } from './clock';
 import { enterpriseLines, entryUrls, mirrorUrls, type CabinetSwitch, type ServiceContext } from './context';
 import { openDataDir, privateFile } from './data_dir';
@@ -32,7 +37,19 @@ export const DEFAULT_SLOW_MODE = { max: 20, windowMs: 10_000 };
 export const DEFAULT_FRAME_BUDGET = { rate: 50, burst: 300 };
 
 /** Modules of the enterprise API, in registration order. */
-const API_MODULES: readonly ApiModule[] = [registerAuth, registerChat, registerMessageOps, registerContacts, registerGroups, registerUploads, registerLibrary, registerMood];
+export const API_MODULES: readonly ApiModule[] = [
+  authRoutes,
+  conversationRoutes,
+  messageOpRoutes,
+  contactRoutes,
+  groupRoutes,
+  uploadRoutes,
+  favoriteRoutes,
+  cabinetRoutes,
+  searchRoutes,
+  notifyRoutes,
+  moodRoutes,
+];
 
 export interface ServiceOptions {
   host?: string;
@@ -145,6 +162,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET, smsSendsPerAddress: options.smsSendsPerAddress },
     dataDir,
     passwordCost,
+    sendTimes: new Map(),
     switches: { cabinet: options.cabinet ?? 'on' },
   };
   const apps: (FastifyInstance | null)[] = ports.map(() => null);

@@ -4,6 +4,7 @@
 
 import { createHmac } from 'node:crypto';
 import { enterpriseLines, type ServiceContext } from './context';
+import type { EnterpriseRow } from './documents';
 
 export interface ConversationRow {
   id: string;
@@ -99,4 +100,18 @@ export function avatarUrl(ctx: ServiceContext, enterpriseId: string, stored: str
   const id = stored.slice(4);
   const api = enterpriseLines(ctx, enterpriseId)[0]?.api ?? '';
   return `${api}/v1/files/${encodeURIComponent(id)}/avatar?s=${avatarSignature(ctx, enterpriseId, id)}`;
+}
+
+export function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** False when the enterprise's features say `"viewMember": false`: member profiles are hidden. */
+export function viewMemberOn(enterprise: EnterpriseRow): boolean {
+  try {
+    const features: unknown = JSON.parse(enterprise.features);
+    return !(isObject(features) && features['viewMember'] === false);
+  } catch {
+    return true;
+  }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatApi } from '../src/features/chat/engine/chat_api';
 import { hasDeceptiveCharacters } from './shown_text';
-import { apiCode, LISI, ServiceFixture, WANG, ZHANG, type Person } from './testing';
+import { apiCode, LISI, ServiceFixture, WANG, ZHANG, type Person } from './test_support/service_fixture';
 
 let fx: ServiceFixture;
 let zhang: Person;

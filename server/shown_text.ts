@@ -1,8 +1,8 @@
 // The rules for texts that other users see besides messages: group names, nicknames, group
 // nicknames, announcements and friend request messages.
 
-import { ResultCode } from '../src/core/network/result_codes';
-import { holdsBannedWord } from './chat';
+import { ResultCode } from '../src/core/protocol/result_codes';
+import { holdsBannedWord } from './sending';
 import type { ServiceContext } from './context';
 import { ServiceError } from './http';
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../src/core/json';
 import { ApiClient } from '../src/core/network/api_client';
 import type { UploadFields, UploadKind } from '../src/features/chat/engine/chat_api';
-import { apiCode, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture, type Socket } from './testing';
+import { apiCode, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture, type Socket } from './test_support/service_fixture';
 import { avatarUrl } from './shared';
 import { cleanFileName, DOWNLOAD_TTL_MS, FILE_MAX_BYTES, MIB, PUT_TTL_MS, VIDEO_MAX_BYTES, VOICE_MAX_BYTES } from './uploads';
 

@@ -11,8 +11,10 @@ import { PRIVATE_DIR, PRIVATE_FILE } from './data_dir';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/network/result_codes';
-import { tenant, type ApiModule, type TenantRequest } from './api';
+import { ResultCode } from '../src/core/protocol/result_codes';
+import type { ApiModule } from './api_module';
+import { body, query, shape, str } from './route_schemas';
+import { tenant, type TenantRequest } from './tenant';
 import { authenticate, sha256Hex, type Authenticated } from './auth';
 import { accessOf, avatarSignature, floorSeq, isObject, isValidMime, upperSeq, urlKey, type AttachmentRow } from './shared';
 import { enterpriseLines, type ServiceContext } from './context';
@@ -455,122 +457,130 @@ function completeJson(att: AttachmentRow): Json {
   return data;
 }
 
-export const registerUploads: ApiModule = (api: FastifyInstance, ctx: ServiceContext) => {
+export const uploadRoutes: ApiModule = {
+  prefix: '/v1',
+  routes: (api: FastifyInstance, ctx: ServiceContext) => {
 
-  api.get<{ Params: { eid: string } }>('/v1/uploads/limits', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    return ok(reply, limitsJson(who.enterprise));
-  });
+    api.get<{ Params: { eid: string } }>('/uploads/limits', { schema: shape({ query: query() }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      return ok(reply, limitsJson(who.enterprise));
+    });
 
-  api.post<{ Params: { eid: string } }>('/v1/uploads', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const a = announcedOf(who.enterprise, req.body);
-    await sweepUnfinished(ctx);
-    const id = 'a_' + randomBytes(12).toString('hex');
-    const token = randomBytes(32).toString('base64url');
-    const now = ctx.clock.now();
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          `INSERT INTO attachments (id, enterprise_id, owner_id, kind, mime, size, completed, created_at, name, width, height, duration_ms)
-           VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, who.enterprise.id, who.user.id, a.kind, a.mime, a.size, now, a.name, a.width, a.height, a.durationMs);
-      ctx.db.prepare('INSERT INTO upload_puts (attachment_id, token_hash, expires_at) VALUES (?, ?, ?)').run(id, sha256Hex(token), now + PUT_TTL_MS);
-    })();
-    const putUrl = `${requestLineApi(ctx, req, who.enterprise.id)}/v1/uploads/${id}?token=${token}`;
-    return ok(reply, { putUrl, attachmentId: id });
-  });
+    // what the announcement says is checked by announcedOf, with the rules of each kind
+    api.post<{ Params: { eid: string } }>('/uploads', { schema: shape({ body: body({}) }), config: { invalid: { code: ResultCode.uploadInvalid }, bodyNotObjectIsInvalid: true } }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const a = announcedOf(who.enterprise, req.body);
+      await sweepUnfinished(ctx);
+      const id = 'a_' + randomBytes(12).toString('hex');
+      const token = randomBytes(32).toString('base64url');
+      const now = ctx.clock.now();
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare(
+            `INSERT INTO attachments (id, enterprise_id, owner_id, kind, mime, size, completed, created_at, name, width, height, duration_ms)
+             VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+          )
+          .run(id, who.enterprise.id, who.user.id, a.kind, a.mime, a.size, now, a.name, a.width, a.height, a.durationMs);
+        ctx.db.prepare('INSERT INTO upload_puts (attachment_id, token_hash, expires_at) VALUES (?, ?, ?)').run(id, sha256Hex(token), now + PUT_TTL_MS);
+      })();
+      const putUrl = `${requestLineApi(ctx, req, who.enterprise.id)}/v1/uploads/${id}?token=${token}`;
+      return ok(reply, { putUrl, attachmentId: id });
+    });
 
-  // the bytes come in any content type, so this route has its own parsers and body limit
-  api.register(async (raw) => {
-    raw.removeAllContentTypeParsers();
-    // the handler streams the body to the store itself
-    raw.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    // the bytes come in any content type, so this route has its own parsers and body limit
+    api.register(async (raw) => {
+      raw.removeAllContentTypeParsers();
+      // the handler streams the body to the store itself
+      raw.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-    raw.put<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>(
-      '/v1/uploads/:id',
-      {
-        config: { streamsBody: true },
-        // refused before any byte is read
-        onRequest: async (req) => {
-          puttable(ctx, req);
+      raw.put<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>(
+        '/uploads/:id',
+        {
+          // the body is the file's bytes, read as they arrive
+          schema: shape({ params: ['id'], query: query() }),
+          config: { streamsBody: true },
+          // refused before any byte is read
+          onRequest: async (req) => {
+            puttable(ctx, req);
+          },
         },
-      },
-      async (req, reply) => {
-        const row = puttable(ctx, req);
-        if (req.headers['content-length'] === undefined) throw wrongLength();
-        const running = runningUploads(ctx);
-        const mine = running.get(row.owner_id) ?? 0;
-        if (mine >= UPLOADS_PER_USER) {
-          reply.header('Connection', 'close');
-          throw new ServiceError(ResultCode.smsTooFrequent, '', 429);
-        }
-        const claimed = ctx.db.prepare('UPDATE upload_puts SET used_at = ? WHERE attachment_id = ? AND used_at = 0').run(ctx.clock.now(), row.id);
-        if (claimed.changes !== 1) throw new ServiceError(403, '上传地址已使用', 403);
-        running.set(row.owner_id, mine + 1);
-        try {
-          const sha = await storeOf(ctx).write(row.id, req.body as Readable, row.size);
-          ctx.db.prepare('UPDATE attachments SET sha256 = ? WHERE id = ?').run(sha, row.id);
-        } catch (error) {
-          ctx.db.prepare('UPDATE upload_puts SET used_at = 0 WHERE attachment_id = ?').run(row.id);
-          reply.header('Connection', 'close');
-          throw error;
-        } finally {
-          const left = (running.get(row.owner_id) ?? 1) - 1;
-          if (left <= 0) running.delete(row.owner_id);
-          else running.set(row.owner_id, left);
-        }
-        return ok(reply);
-      },
-    );
-  });
+        async (req, reply) => {
+          const row = puttable(ctx, req);
+          if (req.headers['content-length'] === undefined) throw wrongLength();
+          const running = runningUploads(ctx);
+          const mine = running.get(row.owner_id) ?? 0;
+          if (mine >= UPLOADS_PER_USER) {
+            reply.header('Connection', 'close');
+            throw new ServiceError(ResultCode.smsTooFrequent, '', 429);
+          }
+          const claimed = ctx.db.prepare('UPDATE upload_puts SET used_at = ? WHERE attachment_id = ? AND used_at = 0').run(ctx.clock.now(), row.id);
+          if (claimed.changes !== 1) throw new ServiceError(403, '上传地址已使用', 403);
+          running.set(row.owner_id, mine + 1);
+          try {
+            const sha = await storeOf(ctx).write(row.id, req.body as Readable, row.size);
+            ctx.db.prepare('UPDATE attachments SET sha256 = ? WHERE id = ?').run(sha, row.id);
+          } catch (error) {
+            ctx.db.prepare('UPDATE upload_puts SET used_at = 0 WHERE attachment_id = ?').run(row.id);
+            reply.header('Connection', 'close');
+            throw error;
+          } finally {
+            const left = (running.get(row.owner_id) ?? 1) - 1;
+            if (left <= 0) running.delete(row.owner_id);
+            else running.set(row.owner_id, left);
+          }
+          return ok(reply);
+        },
+      );
+    });
 
-  api.post<{ Params: { eid: string; id: string } }>('/v1/uploads/:id/complete', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const att = attachmentOf(ctx, who.enterprise.id, req.params.id);
-    if (!att || att.owner_id !== who.user.id) throw new ServiceError(ResultCode.attachmentMissing);
-    if (att.completed !== 1) {
-      if (!(await storeOf(ctx).has(att.id))) throw new ServiceError(ResultCode.attachmentIncomplete);
-      ctx.db.prepare('UPDATE attachments SET completed = 1, completed_at = ? WHERE id = ? AND completed = 0').run(ctx.clock.now(), att.id);
-    }
-    return ok(reply, completeJson(att));
-  });
+    api.post<{ Params: { eid: string; id: string } }>('/uploads/:id/complete', { schema: shape({ params: ['id'], body: body({}) }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const att = attachmentOf(ctx, who.enterprise.id, req.params.id);
+      if (!att || att.owner_id !== who.user.id) throw new ServiceError(ResultCode.attachmentMissing);
+      if (att.completed !== 1) {
+        if (!(await storeOf(ctx).has(att.id))) throw new ServiceError(ResultCode.attachmentIncomplete);
+        ctx.db.prepare('UPDATE attachments SET completed = 1, completed_at = ? WHERE id = ? AND completed = 0').run(ctx.clock.now(), att.id);
+      }
+      return ok(reply, completeJson(att));
+    });
 
-  api.get<{ Params: { eid: string; id: string } }>('/v1/files/:id', async (req, reply) => {
-    const who = authenticate(ctx, req);
-    const att = attachmentOf(ctx, who.enterprise.id, req.params.id);
-    if (!att || att.completed !== 1) throw new ServiceError(ResultCode.attachmentMissing);
-    if (!mayRead(ctx, who, att)) throw new ServiceError(ResultCode.attachmentForbidden);
-    const data: Json = { url: downloadUrl(ctx, req, att), thumbUrl: null, mime: att.mime, size: att.size };
-    if (att.name !== '') data['name'] = att.name;
-    return ok(reply, data);
-  });
+    api.get<{ Params: { eid: string; id: string } }>('/files/:id', { schema: shape({ params: ['id'], query: query() }) }, async (req, reply) => {
+      const who = authenticate(ctx, req);
+      const att = attachmentOf(ctx, who.enterprise.id, req.params.id);
+      if (!att || att.completed !== 1) throw new ServiceError(ResultCode.attachmentMissing);
+      if (!mayRead(ctx, who, att)) throw new ServiceError(ResultCode.attachmentForbidden);
+      const data: Json = { url: downloadUrl(ctx, req, att), thumbUrl: null, mime: att.mime, size: att.size };
+      if (att.name !== '') data['name'] = att.name;
+      return ok(reply, data);
+    });
 
-  api.get<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>('/v1/files/:id/content', async (req, reply) => {
-    const enterprise = tenant(ctx, req as TenantRequest);
-    const id = req.params.id;
-    const e = req.query['e'];
-    const s = req.query['s'];
-    if (typeof e !== 'string' || !COUNT_TEXT.test(e) || typeof s !== 'string' || !SIGNATURE.test(s)) throw new ServiceError(403, '下载地址无效', 403);
-    if (!sameText(s, downloadSignature(ctx, enterprise.id, id, Number(e)))) throw new ServiceError(403, '下载地址无效', 403);
-    if (ctx.clock.now() >= Number(e)) throw new ServiceError(403, '下载地址已过期', 403);
-    const att = attachmentOf(ctx, enterprise.id, id);
-    if (!att || att.completed !== 1 || !(await storeOf(ctx).has(id))) throw new ServiceError(404, '文件不存在', 404);
-    return sendBytes(ctx, req, reply, att, DOWNLOAD_CACHE);
-  });
+    const badAddress = { invalid: { code: 403, msg: '下载地址无效', status: 403 } };
+    const signed = (...keys: string[]) => shape({ params: ['id'], query: query(Object.fromEntries(keys.map((k) => [k, str()]))) });
+    api.get<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>('/files/:id/content', { schema: signed('e', 's'), config: badAddress }, async (req, reply) => {
+      const enterprise = tenant(ctx, req as TenantRequest);
+      const id = req.params.id;
+      const e = req.query['e'];
+      const s = req.query['s'];
+      if (typeof e !== 'string' || !COUNT_TEXT.test(e) || typeof s !== 'string' || !SIGNATURE.test(s)) throw new ServiceError(403, '下载地址无效', 403);
+      if (!sameText(s, downloadSignature(ctx, enterprise.id, id, Number(e)))) throw new ServiceError(403, '下载地址无效', 403);
+      if (ctx.clock.now() >= Number(e)) throw new ServiceError(403, '下载地址已过期', 403);
+      const att = attachmentOf(ctx, enterprise.id, id);
+      if (!att || att.completed !== 1 || !(await storeOf(ctx).has(id))) throw new ServiceError(404, '文件不存在', 404);
+      return sendBytes(ctx, req, reply, att, DOWNLOAD_CACHE);
+    });
 
-  api.get<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>('/v1/files/:id/avatar', async (req, reply) => {
-    const enterprise = tenant(ctx, req as TenantRequest);
-    const id = req.params.id;
-    const s = req.query['s'];
-    if (typeof s !== 'string' || !SIGNATURE.test(s) || !sameText(s, avatarSignature(ctx, enterprise.id, id))) {
-      throw new ServiceError(403, '下载地址无效', 403);
-    }
-    const att = attachmentOf(ctx, enterprise.id, id);
-    if (!att || att.completed !== 1 || att.kind !== 'image' || !isAvatar(ctx, enterprise.id, id) || !(await storeOf(ctx).has(id))) {
-      throw new ServiceError(404, '文件不存在', 404);
-    }
-    return sendBytes(ctx, req, reply, att, AVATAR_CACHE);
-  });
+    api.get<{ Params: { eid: string; id: string }; Querystring: Record<string, unknown> }>('/files/:id/avatar', { schema: signed('s'), config: badAddress }, async (req, reply) => {
+      const enterprise = tenant(ctx, req as TenantRequest);
+      const id = req.params.id;
+      const s = req.query['s'];
+      if (typeof s !== 'string' || !SIGNATURE.test(s) || !sameText(s, avatarSignature(ctx, enterprise.id, id))) {
+        throw new ServiceError(403, '下载地址无效', 403);
+      }
+      const att = attachmentOf(ctx, enterprise.id, id);
+      if (!att || att.completed !== 1 || att.kind !== 'image' || !isAvatar(ctx, enterprise.id, id) || !(await storeOf(ctx).has(id))) {
+        throw new ServiceError(404, '文件不存在', 404);
+      }
+      return sendBytes(ctx, req, reply, att, AVATAR_CACHE);
+    });
+  },
 };

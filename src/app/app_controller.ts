@@ -9,7 +9,7 @@ import type { EnterpriseConfig } from '../core/config/signed_document';
 import { FormatError, isJsonObject, requireString, type JsonObject } from '../core/json';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
-import { ResultCode } from '../core/network/result_codes';
+import { ResultCode } from '../core/protocol/result_codes';
 import { EndpointRoute } from '../core/network/endpoint_route';
 import { ChangeNotifier } from '../core/observable';
 import { binding, debugLog, logFailure } from '../core/platform/binding';

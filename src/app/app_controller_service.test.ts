@@ -14,7 +14,7 @@ import { platformNotifyMakers } from '../features/notify/notification_center';
 import { testBinding } from '../testing/current_binding';
 import { AppController, AppPhase, NOTICE_ACCOUNT_GONE } from './app_controller';
 import { watchSessionNotice } from './session_notice';
-import { TEST_PASSWORD_COST } from '../../server/testing';
+import { TEST_PASSWORD_COST } from '../../server/test_support/service_fixture';
 
 let service: RunningService | null;
 const clock = new FakeClock(Date.now());

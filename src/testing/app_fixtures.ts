@@ -5,7 +5,7 @@ import { newSigningKey, publicKeyText, signEnvelope } from '../../server/signing
 import { DiscoveryEntries, EnterpriseConfig, verifySignedConfig } from '../core/config/signed_document';
 import type { JsonObject } from '../core/json';
 import { ApiException } from '../core/network/api_exception';
-import { ResultCode } from '../core/network/result_codes';
+import { ResultCode } from '../core/protocol/result_codes';
 import type { ConfigResult, DiscoveryService } from '../features/discovery/discovery_service';
 import { AppController } from '../app/app_controller';
 import { platformNotifyMakers, type NotifyMakers } from '../features/notify/notification_center';

@@ -2,7 +2,7 @@
 // Unit tests keep to chat_fixtures.ts: this file starts the service.
 
 import { afterEach, expect, vi } from 'vitest';
-import { ServiceFixture, type Person } from '../../server/testing';
+import { ServiceFixture, type Person } from '../../server/test_support/service_fixture';
 import type { ServiceOptions } from '../../server/service';
 import { Endpoints } from '../core/config/endpoints';
 import { ApiClient } from '../core/network/api_client';

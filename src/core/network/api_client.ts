@@ -8,7 +8,7 @@ import type { HttpRequest, HttpResponse, HttpService } from '../platform/transpo
 import { ApiException } from './api_exception';
 import type { EndpointRoute } from './endpoint_route';
 import { createResilientHttpClient } from './resilient';
-import { ResultCode } from './result_codes';
+import { ResultCode } from '../protocol/result_codes';
 
 /** Limit for the response head of a REST call. */
 export const RESPONSE_HEAD_TIMEOUT_MS = 15_000;

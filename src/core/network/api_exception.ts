@@ -1,7 +1,7 @@
 // The error of every service call: the service's code and msg, and the text screens show.
 
 import { PersonalMode, PersonalWordings, type WordingPair } from '../config/personal_mode';
-import { REFRESH_CODES, ResultCode, SESSION_GONE_CODES } from './result_codes';
+import { REFRESH_CODES, ResultCode, SESSION_GONE_CODES } from '../protocol/result_codes';
 
 /** A fixed text, an enterprise / personal pair, or a rule over the service's msg. */
 type MessageEntry = string | WordingPair | ((msg: string) => string);

@@ -2,7 +2,7 @@
 // texts of refused account calls.
 
 import { ApiException } from '../../core/network/api_exception';
-import { ResultCode } from '../../core/network/result_codes';
+import { ResultCode } from '../../core/protocol/result_codes';
 
 /** "+86" dropped; an 11-character number keeps its first 3 and last 4 characters around "****". */
 export function maskPhone(phone: string): string {

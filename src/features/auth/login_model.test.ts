@@ -20,7 +20,7 @@ import {
   loginModeText,
   noticeDialogText,
 } from './login_model';
-import { TEST_PASSWORD_COST } from '../../../server/testing';
+import { TEST_PASSWORD_COST } from '../../../server/test_support/service_fixture';
 
 const LI = '13800000002';
 const ZHANG = '13800000001';

@@ -3,7 +3,7 @@
 // change what the page shows.
 
 import { ApiException } from '../../core/network/api_exception';
-import { ResultCode } from '../../core/network/result_codes';
+import { ResultCode } from '../../core/protocol/result_codes';
 import { ChangeNotifier } from '../../core/observable';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { ConvSeal } from '../chat/lab/conv_seal';

@@ -4,7 +4,7 @@ import { Navigator } from '../../app/navigation/navigator';
 import { NavigatorView } from '../../app/navigation/navigator_view';
 import { overlays } from '../../app/navigation/overlays';
 import { ApiException } from '../../core/network/api_exception';
-import { ResultCode } from '../../core/network/result_codes';
+import { ResultCode } from '../../core/protocol/result_codes';
 import type { Report } from '../chat/engine/chat_api';
 import { chatHarness, FakeChatApi, type Harness } from '../../testing/chat_fixtures';
 import { REPORT_REASONS, ReportPage } from './report_page';

@@ -22,7 +22,7 @@ import {
 import { isJsonObject, type JsonObject } from '../../core/json';
 import { ApiClient } from '../../core/network/api_client';
 import { ApiException } from '../../core/network/api_exception';
-import { ResultCode } from '../../core/network/result_codes';
+import { ResultCode } from '../../core/protocol/result_codes';
 import { createResilientHttpClient } from '../../core/network/resilient';
 import type { HttpService } from '../../core/platform/transport';
 import type { PrefsKvStore } from '../../core/storage/kv_store';

@@ -3,7 +3,7 @@
 
 import { FormatError, isJsonObject, type JsonObject } from '../../core/json';
 import type { ApiException } from '../../core/network/api_exception';
-import { ResultCode } from '../../core/network/result_codes';
+import { ResultCode } from '../../core/protocol/result_codes';
 import { Peer } from '../chat/engine/chat_models';
 
 export type MoodAvailability = 'ok' | 'paused' | 'missing';

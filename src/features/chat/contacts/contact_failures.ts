@@ -1,7 +1,7 @@
 // How the contact screens read a failed call: the service's refusal text, and the profile load.
 
 import { ApiException } from '../../../core/network/api_exception';
-import { ResultCode } from '../../../core/network/result_codes';
+import { ResultCode } from '../../../core/protocol/result_codes';
 import { refusalText } from '../../common/failure_text';
 import { showToast } from '../../common/toast';
 import type { ChatController } from '../engine/chat_controller';

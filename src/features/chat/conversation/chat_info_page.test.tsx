@@ -7,7 +7,7 @@ import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { overlays } from '../../../app/navigation/overlays';
 import { PersonalMode } from '../../../core/config/personal_mode';
 import { ApiException } from '../../../core/network/api_exception';
-import { ResultCode } from '../../../core/network/result_codes';
+import { ResultCode } from '../../../core/protocol/result_codes';
 import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, type Harness } from '../../../testing/chat_fixtures';
 import { ReportPage } from '../../common/report_page';
 import { SelectFriendsPage, type SelectFriendsPageProps } from '../../group/select_friends_page';

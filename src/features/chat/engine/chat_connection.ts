@@ -7,7 +7,7 @@ import { withTimeout } from '../../../core/async';
 import { type JsonObject } from '../../../core/json';
 import type { LongConnection } from '../../../core/network/long_connection';
 import { ApiException } from '../../../core/network/api_exception';
-import { REFRESH_CODES, SESSION_GONE_CODES } from '../../../core/network/result_codes';
+import { REFRESH_CODES, SESSION_GONE_CODES } from '../../../core/protocol/result_codes';
 import type { Subscription } from '../../../core/observable';
 import { debugLog } from '../../../core/platform/binding';
 import { DeviceInfo } from '../../../core/platform/device_info';

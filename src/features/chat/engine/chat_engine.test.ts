@@ -2,7 +2,7 @@
 // offline (more than one page), failover to the other line, and reads made offline.
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LISI, ZHANG, type Person, type ServiceFixture, type Socket } from '../../../../server/testing';
+import { LISI, ZHANG, type Person, type ServiceFixture, type Socket } from '../../../../server/test_support/service_fixture';
 import { serviceHistory, useLocalService, whenOnline } from '../../../testing/engine_fixtures';
 import { ConnState } from './chat_controller';
 import type { ChatMessage } from './chat_models';

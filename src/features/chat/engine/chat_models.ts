@@ -3,6 +3,10 @@
 
 import { PersonalMode } from '../../../core/config/personal_mode';
 import { FormatError, intOr, isJsonObject, optBool, optInt, optObject, optString, parseJsonObject, requireInt, requireObject, requireString, type JsonObject } from '../../../core/json';
+import { ConversationType, MessageType } from '../../../core/protocol/wire_types';
+
+// the wire numbers, for the engine's readers beside the records
+export { ConversationType, FriendRequestStatus, MessageType } from '../../../core/protocol/wire_types';
 
 /** The user names of the service's notice accounts. */
 const SYSTEM_USERNAMES: ReadonlySet<string> = new Set(['krv_system', 'wvl_system']);
@@ -36,16 +40,6 @@ export class SendStatus {
   }
 }
 
-/** Message types. */
-export const MessageType = {
-  text: 1,
-  image: 2,
-  voice: 3,
-  file: 4,
-  video: 5,
-  /** The first system message type. */
-  system: 100,
-} as const;
 
 function deepCopy(obj: JsonObject): JsonObject {
   return JSON.parse(JSON.stringify(obj)) as JsonObject;
@@ -383,8 +377,6 @@ export class GroupBrief {
   }
 }
 
-export const ConversationType = { direct: 1, group: 2 } as const;
-
 export interface ConversationFields {
   lastSeq?: number;
   readSeq?: number;
@@ -665,8 +657,6 @@ export class GroupMember {
     return Date.now() < this.mutedUntil;
   }
 }
-
-export const FriendRequestStatus = { pending: 0, accepted: 1 } as const;
 
 export interface FriendRequestFields {
   id: string;

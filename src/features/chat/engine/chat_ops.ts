@@ -5,7 +5,7 @@
 
 import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
-import { ResultCode } from '../../../core/network/result_codes';
+import { ResultCode } from '../../../core/protocol/result_codes';
 import { debugLog } from '../../../core/platform/binding';
 import type { Engine } from './engine';
 import { isSystemUsername, MessageType, SendStatus, type ChatMessage, type Conversation } from './chat_models';

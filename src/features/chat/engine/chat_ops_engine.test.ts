@@ -2,7 +2,7 @@
 // groups, and conversation settings reaching the user's other device.
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LISI, WANG, ZHANG, type Person, type ServiceFixture } from '../../../../server/testing';
+import { LISI, WANG, ZHANG, type Person, type ServiceFixture } from '../../../../server/test_support/service_fixture';
 import { ApiException } from '../../../core/network/api_exception';
 import { useLocalService, whenOnline } from '../../../testing/engine_fixtures';
 import type { ChatController } from './chat_controller';

@@ -3,7 +3,7 @@
 // reconnect completes while older texts still wait to be sent again.
 
 import { describe, expect, it, vi } from 'vitest';
-import { LISI, ZHANG } from '../../../../server/testing';
+import { LISI, ZHANG } from '../../../../server/test_support/service_fixture';
 import { serviceHistory, useLocalService, whenOnline } from '../../../testing/engine_fixtures';
 import { ConnState, type ChatController } from './chat_controller';
 

@@ -6,7 +6,7 @@
 import { withTimeout } from '../../../core/async';
 import { intOr, isJsonObject, optInt, requireInt, requireObject, requireString, type JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
-import { ResultCode } from '../../../core/network/result_codes';
+import { ResultCode } from '../../../core/protocol/result_codes';
 import { binding, debugLog } from '../../../core/platform/binding';
 import type { Engine } from './engine';
 import { ChatMessage, MessageType, SendStatus } from './chat_models';

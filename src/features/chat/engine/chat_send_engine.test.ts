@@ -3,7 +3,7 @@
 // recalls and deletions for everyone seen on both sides.
 
 import { describe, expect, it, vi } from 'vitest';
-import { LISI, ZHANG, type Person } from '../../../../server/testing';
+import { LISI, ZHANG, type Person } from '../../../../server/test_support/service_fixture';
 import type { JsonObject } from '../../../core/json';
 import type { LongConnection } from '../../../core/network/long_connection';
 import { EventStream } from '../../../core/observable';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from './api_exception';
+import { ApiException } from '../network/api_exception';
 import { REFRESH_CODES, ResultCode, SESSION_GONE_CODES } from './result_codes';
 
 const named = Object.entries(ResultCode);

@@ -3,14 +3,14 @@
 
 import WebSocket from 'ws';
 import { afterEach, beforeEach, expect } from 'vitest';
-import { ApiClient } from '../src/core/network/api_client';
-import { ApiException } from '../src/core/network/api_exception';
-import { AuthApi } from '../src/features/auth/auth_api';
-import { ChatApi } from '../src/features/chat/engine/chat_api';
-import { FakeClock } from './clock';
-import { noticeAccountId } from './notice_account';
-import { SEED_GROUP_NAME } from './seed';
-import { startService, type RunningService, type ServiceOptions } from './service';
+import { ApiClient } from '../../src/core/network/api_client';
+import { ApiException } from '../../src/core/network/api_exception';
+import { AuthApi } from '../../src/features/auth/auth_api';
+import { ChatApi } from '../../src/features/chat/engine/chat_api';
+import { FakeClock } from '../clock';
+import { noticeAccountId } from '../notice_account';
+import { SEED_GROUP_NAME } from '../seed';
+import { startService, type RunningService, type ServiceOptions } from '../service';
 
 export const ZHANG = '13800000001';
 export const LISI = '13800000002';
