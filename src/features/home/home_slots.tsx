@@ -93,15 +93,7 @@ export function NicknameEditPage(_props: NicknameEditPageProps) {
   return <EmptyPage dataKey="nicknameEditPage" title="修改昵称" />;
 }
 
-export interface NotifySettingsPageProps {
-  center: NotificationCenter;
-  /** Its own top bar with a back button; without it the page fills the detail pane. */
-  showBar: boolean;
-}
-
-export function NotifySettingsPage({ showBar }: NotifySettingsPageProps) {
-  return <EmptyPage dataKey="notifySettingsPage" title={showBar ? '通知设置' : undefined} />;
-}
+export { NotifySettingsPage, type NotifySettingsPageProps } from '../notify/notify_settings_page';
 
 /** The scan flow: pushes the scan page and completes when it is closed. */
 export async function startScan(navigator: Navigator, _chat: ChatController, _onOpenChat: OpenChat): Promise<void> {
