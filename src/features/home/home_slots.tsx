@@ -9,7 +9,6 @@ import type { ChatController } from '../chat/engine/chat_controller';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Cell, CellGroup } from '../common/cells';
-import type { NotificationCenter } from '../notify/notification_center';
 import { useListenable } from '../../app/use_listenable';
 import { FavoritesPage } from '../chat/favorites/favorites_page';
 import { FxSettings } from '../fx/fx_settings';
@@ -104,18 +103,7 @@ export async function startScan(navigator: Navigator, _chat: ChatController, _on
 
 export { ConnectionBanner, type ConnectionBannerProps } from '../chat/list/connection_banner';
 
-export interface InAppToastOverlayProps {
-  center: NotificationCenter;
-  children?: ReactNode;
-}
-
-export function InAppToastOverlay({ children }: InAppToastOverlayProps) {
-  return (
-    <div data-key="inAppToastOverlay" style={{ display: 'contents' }}>
-      {children}
-    </div>
-  );
-}
+export { InAppToastOverlay, type InAppToastOverlayProps } from '../notify/in_app_toast';
 
 export interface MiniChatHostProps {
   chat: ChatController | null;
