@@ -193,3 +193,76 @@ describe('OverlayHost toasts', () => {
     expect(byKey('toast')?.style.bottom).toBe(`${34 + 16}px`);
   });
 });
+
+describe('OverlayHost free entries', () => {
+  /** Whether a pointer event at the element lands on it, as the host's styles decide. */
+  function takesPointer(el: Element): boolean {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const value = e instanceof HTMLElement ? e.style.pointerEvents : '';
+      if (value) return value !== 'none';
+      if (e.classList.contains('overlay-layer')) return true;
+      if (e.classList.contains('overlay-host')) return false;
+    }
+    return true;
+  }
+
+  const banner = (text: string) => (
+    <div data-role="strip" style={{ position: 'absolute', left: 0, top: 0, right: 0 }}>
+      <button data-key={'entry-' + text} style={{ pointerEvents: 'auto' }}>
+        {text}
+      </button>
+    </div>
+  );
+
+  function withPage() {
+    const c = new OverlayController();
+    const onPage = vi.fn();
+    const { container } = render(
+      <>
+        <input aria-label="field" />
+        <button data-key="pageBtn" onClick={onPage}>
+          page
+        </button>
+        <OverlayHost controller={c} />
+      </>,
+    );
+    const host = container.querySelector('.overlay-host') as HTMLElement;
+    return { c, onPage, host };
+  }
+
+  it('lets taps beside the entry reach the page, and leaves the focus and back alone', () => {
+    const { c, onPage, host } = withPage();
+    const field = screen.getByLabelText('field');
+    field.focus();
+    let handle!: ReturnType<OverlayController['insertEntry']>;
+    act(() => void (handle = c.insertEntry(banner('one'))));
+
+    expect(Array.from(host.querySelectorAll('*')).filter(takesPointer)).toEqual([byKey('entry-one')]);
+    expect(takesPointer(byKey('pageBtn') as HTMLElement)).toBe(true);
+    fireEvent.click(byKey('pageBtn') as HTMLElement);
+    expect(onPage).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(field);
+    expect(c.handleBack()).toBe('none');
+
+    act(() => handle.remove());
+    expect(byKey('entry-one')).toBeNull();
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('draws entries in insertion order above the dialogs, whenever those were opened', () => {
+    const { c, host } = withPage();
+    act(() => void c.showDialog(<p>before</p>));
+    act(() => void c.insertEntry(banner('one')));
+    act(() => void c.insertEntry(banner('two')));
+    act(() => void c.showDialog(<p>after</p>));
+    const layers = Array.from(host.children);
+    const at = (el: Element | null) => layers.findIndex((layer) => layer === el || layer.contains(el));
+    const entries = [at(byKey('entry-one')), at(byKey('entry-two'))];
+    expect(entries[0]).toBeLessThan(entries[1] as number);
+    expect(Math.max(at(screen.getByText('before')), at(screen.getByText('after')))).toBeLessThan(entries[0] as number);
+    expect(takesPointer(byKey('entry-one') as HTMLElement)).toBe(true);
+
+    act(() => c.reset());
+    expect(host.children).toHaveLength(0);
+  });
+});

@@ -1,13 +1,14 @@
 // Shows the overlay controller's dialogs, sheets and popups over the pages, each on its
-// barrier, and the snack bar or toast on show above them. An opened entry takes the focus
-// (a menu on its first item, moved by the arrow keys) and gives it back when it closes.
+// barrier, the free entries above them and the snack bar or toast on show on top. An opened
+// dialog, sheet or popup takes the focus (a menu on its first item, moved by the arrow keys)
+// and gives it back when it closes; a free entry leaves the focus where it is.
 
 import { createContext, memo, useContext, useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { homeBottomBarHeight, type LayoutMedia } from '../layout/adaptive';
 import { useLayoutMedia } from '../layout/layout_media';
 import { useListenable } from '../use_listenable';
 import { arrowTarget, useFocusReturn } from './focus';
-import { overlays, type CloseOverlay, type ModalEntry, type OverlayController } from './overlays';
+import { overlays, type CloseOverlay, type ModalEntry, type OverlayController, type OverlayEntry } from './overlays';
 import './navigation.css';
 
 const CloseContext = createContext<CloseOverlay | null>(null);
@@ -90,6 +91,15 @@ const ModalLayer = memo(function ModalLayer({ entry, media }: { entry: ModalEntr
   );
 });
 
+/** A free entry: a layer that lets every pointer event through except to its content's own targets. */
+const EntryLayer = memo(function EntryLayer({ entry }: { entry: OverlayEntry }) {
+  return (
+    <div data-role="overlayEntry" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {entry.content}
+    </div>
+  );
+});
+
 const modalsOf = (controller: OverlayController) => controller.modals;
 
 export function OverlayHost({ controller = overlays }: { controller?: OverlayController }) {
@@ -102,6 +112,9 @@ export function OverlayHost({ controller = overlays }: { controller?: OverlayCon
     <div className="overlay-host">
       {controller.modals.map((entry) => (
         <ModalLayer key={entry.id} entry={entry} media={media} />
+      ))}
+      {controller.entries.map((entry) => (
+        <EntryLayer key={entry.id} entry={entry} />
       ))}
       {toast && (
         <div key={toast.id} className="overlay-toast" data-key={toast.key} role="status" aria-live="polite" style={{ bottom: toastBottom }}>

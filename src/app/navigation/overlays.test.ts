@@ -52,6 +52,44 @@ describe('OverlayController modals', () => {
   });
 });
 
+describe('OverlayController free entries', () => {
+  it('keeps entries in insertion order; remove takes down its own entry once, and reset takes down the rest', () => {
+    const c = new OverlayController();
+    let changes = 0;
+    c.addListener(() => changes++);
+    const first = c.insertEntry('first');
+    const second = c.insertEntry('second');
+    expect(c.entries.map((e) => e.content)).toEqual(['first', 'second']);
+
+    first.remove();
+    expect(c.entries.map((e) => e.content)).toEqual(['second']);
+    const afterRemove = changes;
+    first.remove();
+    expect(changes).toBe(afterRemove);
+    expect(c.entries.map((e) => e.content)).toEqual(['second']);
+
+    const third = c.insertEntry('third');
+    c.reset();
+    expect(c.entries).toEqual([]);
+    const afterReset = changes;
+    second.remove();
+    third.remove();
+    expect(changes).toBe(afterReset);
+    expect(c.insertEntry('fourth') && c.entries.map((e) => e.content)).toEqual(['fourth']);
+  });
+
+  it('an entry is no modal: back passes it by and closing dialogs leaves it', async () => {
+    const c = new OverlayController();
+    const dialog = c.showDialog('d');
+    c.insertEntry('banner');
+    expect(c.handleBack()).toBe('closed');
+    expect(await dialog).toBeUndefined();
+    expect(c.handleBack()).toBe('none');
+    expect(c.closeTop()).toBe(false);
+    expect(c.entries).toHaveLength(1);
+  });
+});
+
 describe('OverlayController toasts', () => {
   beforeEach(() => {
     vi.useFakeTimers();

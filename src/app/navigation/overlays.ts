@@ -1,5 +1,6 @@
 // Everything shown over the pages: dialogs, bottom sheets and popups (each with a result),
-// and one queue of snack bars and toasts, shown one at a time.
+// one queue of snack bars and toasts, shown one at a time, and free entries such as banners
+// drawn above all of them without taking the screen.
 
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/observable';
@@ -58,6 +59,17 @@ export interface ToastHandle {
 export const TOAST_DURATION_MS = 2000;
 export const SNACK_BAR_DURATION_MS = 4000;
 
+/** A free entry: drawn above the pages and dialogs, without a barrier. */
+export interface OverlayEntry {
+  readonly id: number;
+  readonly content: ReactNode;
+}
+
+export interface OverlayEntryHandle {
+  /** Takes the entry down; later calls do nothing. */
+  remove(): void;
+}
+
 /** What a back press did to the overlays. */
 export type OverlayBack = 'closed' | 'blocked' | 'none';
 
@@ -68,6 +80,7 @@ interface QueuedToast {
 
 export class OverlayController extends ChangeNotifier {
   private _modals: readonly ModalEntry[] = [];
+  private _free: readonly OverlayEntry[] = [];
   private _queue: QueuedToast[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
@@ -75,6 +88,29 @@ export class OverlayController extends ChangeNotifier {
   /** Open dialogs, sheets and popups, the top one last. */
   get modals(): readonly ModalEntry[] {
     return this._modals;
+  }
+
+  /** Free entries in the order inserted, the top one last. */
+  get entries(): readonly OverlayEntry[] {
+    return this._free;
+  }
+
+  /**
+   * Draws the content above every page and dialog until its handle removes it. The entry has
+   * no barrier and takes neither the focus nor the back button; pointer events reach only
+   * the parts of the content that ask for them with `pointer-events: auto`.
+   */
+  insertEntry(content: ReactNode): OverlayEntryHandle {
+    const entry: OverlayEntry = { id: this._nextId++, content };
+    this._free = [...this._free, entry];
+    this.notifyListeners();
+    return {
+      remove: () => {
+        if (!this._free.includes(entry)) return;
+        this._free = this._free.filter((e) => e !== entry);
+        this.notifyListeners();
+      },
+    };
   }
 
   /** The snack bar or toast on show. */
@@ -136,14 +172,16 @@ export class OverlayController extends ChangeNotifier {
     this.showToastOverlay(text, TOAST_DURATION_MS);
   }
 
-  /** Closes everything with no result and forgets the queue. */
+  /** Closes everything with no result, takes down the free entries and forgets the queue. */
   reset(): void {
     for (const entry of this._modals.slice().reverse()) entry.close(undefined);
     this._stopTimer();
     const queued = this._queue;
     this._queue = [];
     for (const item of queued) item.done();
-    if (queued.length > 0) this.notifyListeners();
+    const hadEntries = this._free.length > 0;
+    this._free = [];
+    if (queued.length > 0 || hadEntries) this.notifyListeners();
   }
 
   override dispose(): void {

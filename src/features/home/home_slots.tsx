@@ -8,7 +8,6 @@ import type { ChatController } from '../chat/engine/chat_controller';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Cell, CellGroup } from '../common/cells';
-import type { NotificationCenter } from '../notify/notification_center';
 import { useListenable } from '../../app/use_listenable';
 import { _LogoutButton } from '../account/me_page';
 import { FavoritesPage } from '../chat/favorites/favorites_page';
@@ -87,15 +86,7 @@ export { SelectFriendsPage, type SelectFriendsPageProps } from '../group/select_
 
 export { NicknameEditPage } from '../account/profile_pages';
 
-export interface NotifySettingsPageProps {
-  center: NotificationCenter;
-  /** Its own top bar with a back button; without it the page fills the detail pane. */
-  showBar: boolean;
-}
-
-export function NotifySettingsPage({ showBar }: NotifySettingsPageProps) {
-  return <EmptyPage dataKey="notifySettingsPage" title={showBar ? '通知设置' : undefined} />;
-}
+export { NotifySettingsPage, type NotifySettingsPageProps } from '../notify/notify_settings_page';
 
 /** The scan flow: pushes the scan page and completes when it is closed. */
 export async function startScan(navigator: Navigator, _chat: ChatController, _onOpenChat: OpenChat): Promise<void> {
@@ -106,18 +97,7 @@ export async function startScan(navigator: Navigator, _chat: ChatController, _on
 
 export { ConnectionBanner, type ConnectionBannerProps } from '../chat/list/connection_banner';
 
-export interface InAppToastOverlayProps {
-  center: NotificationCenter;
-  children?: ReactNode;
-}
-
-export function InAppToastOverlay({ children }: InAppToastOverlayProps) {
-  return (
-    <div data-key="inAppToastOverlay" style={{ display: 'contents' }}>
-      {children}
-    </div>
-  );
-}
+export { InAppToastOverlay, type InAppToastOverlayProps } from '../notify/in_app_toast';
 
 export interface MiniChatHostProps {
   chat: ChatController | null;
