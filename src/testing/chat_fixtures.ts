@@ -1,7 +1,7 @@
 // Builders for chat-engine tests: one-line messages and conversations, a chat API that answers
 // only what a test prepared, a scripted connection peer, and a controller over them.
 
-import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi, type Mock } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
@@ -434,9 +434,32 @@ export function useChatHarness(options: HarnessOptions = {}): HarnessHooks {
   };
 }
 
-/** Puts conversations into the engine's book, as a stored start or a sync would. */
+/** Puts conversations into the engine's book as a stored start would: in memory, not written again. */
 export function seed(h: Pick<Harness, 'e'>, ...convs: Conversation[]): void {
-  for (const conv of convs) h.e.book.put(conv);
+  h.e.book.load(convs);
+}
+
+export interface StoreWrites {
+  /** Called with the messages of each write that holds messages; its result (a rejection, a hang) is the write's. */
+  messages: Mock<(messages: readonly ChatMessage[]) => Promise<void>>;
+  /** Called with each conversation a write holds, in order; its result is the write's. */
+  conversation: Mock<(conv: Conversation) => Promise<void>>;
+}
+
+/**
+ * Watches what the store writes: the book writes queued conversations together (with a sync
+ * batch's messages) in one `write`, so a test sees each message list and each conversation.
+ */
+export function storeWrites(store: MessageStore): StoreWrites {
+  const messages = vi.fn<(messages: readonly ChatMessage[]) => Promise<void>>(() => Promise.resolve());
+  const conversation = vi.fn<(conv: Conversation) => Promise<void>>(() => Promise.resolve());
+  const write = store.write.bind(store);
+  vi.spyOn(store, 'write').mockImplementation(async (ms, convs) => {
+    if (ms.length > 0) await messages(ms);
+    for (const conv of convs) await conversation(conv);
+    await write(ms, convs);
+  });
+  return { messages, conversation };
 }
 
 /** The loaded messages of a conversation, undefined when it was not opened. */

@@ -117,7 +117,7 @@ describe('GroupInfoView', () => {
     const heading = () => document.querySelector('[data-role="appBar"] [role="heading"]')!.textContent;
     expect(heading()).toBe('群聊信息（7）');
     act(() => {
-      slot.h.e.book.edit('g1')!.group = new GroupBrief({ memberCount: summaryCount });
+      slot.h.e.book.setGroup('g1', new GroupBrief({ memberCount: summaryCount }));
       slot.h.e._notify();
     });
     expect(heading()).toBe(title);

@@ -74,7 +74,7 @@ describe('ChatInfoPage', () => {
     expect(spinning()).toEqual([true, false, false]);
 
     act(() => {
-      h.e.book.edit('d2')!.peer = eg.peer('u2', { nickname: '王小明' });
+      h.e.book.setPeer('d2', eg.peer('u2', { nickname: '王小明' }));
       h.e._notify();
     });
     expect(spinning()).toEqual([false, true, true]);

@@ -187,7 +187,7 @@ export class ChatController extends ChangeNotifier {
   /** Loads the stored state; the connection opens in the background. */
   async start(): Promise<void> {
     const e = this.#e;
-    for (const conv of await e.store.conversations()) e.book.put(conv);
+    e.book.load(await e.store.conversations());
     e.profiles.load(await e.store.profiles());
     e._notify();
     void e.link.connect();
@@ -212,7 +212,7 @@ export class ChatController extends ChangeNotifier {
     const wasForeground = e.foreground;
     e.foreground = true;
     if (!wasForeground) e.link.sendAppState();
-    const open = e.openCid === null ? undefined : e.book.edit(e.openCid);
+    const open = e.openCid === null ? undefined : e.book.get(e.openCid);
     if (open) {
       e._markRead(open);
       e._notify();

@@ -134,7 +134,7 @@ describe('conversation settings', () => {
     const { h, conv } = await withConv({ lastSeq: 12, readSeq: 3, syncedSeq: 8, unread: 9 });
     const stored = [...eg.messages(1, 12, { cid: 'c1' }), eg.pending({ cid: 'c1', ts: 1 })];
     await h.store.putMessages(stored);
-    conv.last = stored[9] ?? null;
+    h.e.book.setLast('c1', stored[9] ?? null);
     h.e.book.setLoaded('c1', stored.slice(5));
     await h.e._applySettings({ cid: 'c1', clearedSeq: 10 });
     expect((await h.store.messages('c1')).map((m) => m.seq)).toEqual([11, 12, 0]);

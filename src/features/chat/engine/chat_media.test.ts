@@ -3,7 +3,7 @@ import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
 import { PrefsKvStore, SecretKvStore } from '../../../core/storage/kv_store';
 import { deferred } from '../../../testing/app_fixtures';
-import { eg, FakeMediaApi, loadedOf, only, seed, sends, settle, useChatHarness, type Harness, type HarnessArgs, type UploadCall } from '../../../testing/chat_fixtures';
+import { eg, FakeMediaApi, loadedOf, only, seed, sends, settle, useChatHarness, type Harness, type HarnessArgs, type UploadCall, storeWrites } from '../../../testing/chat_fixtures';
 import { YouthMode } from '../../youth/youth_mode';
 import { GroupBrief, SendStatus } from './chat_models';
 
@@ -242,7 +242,7 @@ describe('the upload pipeline', () => {
 
   it('fails the send when the conversation write fails, and leaves the shown message failed rather than sending', async () => {
     const h = await online();
-    vi.spyOn(h.store, 'putConversation').mockRejectedValueOnce(new Error('locked'));
+    storeWrites(h.store).conversation.mockRejectedValueOnce(new Error('locked'));
     // what the screen sees at each notification
     const seen: [string, boolean][] = [];
     h.c.addListener(() => {

@@ -144,7 +144,8 @@ export async function enqueueMedia(c: Engine, m: ChatMessage, upload: () => Prom
     try {
       await c.store.putMessages([m]);
       showOutgoing(c, m);
-      await c.store.putConversation(c._conv(m.cid));
+      c.book.keep(m.cid);
+      await c.book.saved();
       c._notify();
     } catch (error) {
       c.outbox.release(id);

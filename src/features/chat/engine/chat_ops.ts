@@ -54,7 +54,7 @@ export function canRecall(c: Engine, m: ChatMessage): boolean {
   if (m.seq === 0) return false;
   if (m.body['recalled'] === true || m.type >= MessageType.system || m.status !== SendStatus.sent) return false;
   const own = m.senderId === c.myId;
-  const conv = c.book.edit(m.cid);
+  const conv = c.book.get(m.cid);
   // owners and admins recall other members' messages at any age
   if (conv?.isGroup === true && roleIn(conv) > 0 && !own) return true;
   if (!c.perms.recall) return false;
@@ -80,7 +80,7 @@ export async function recall(c: Engine, m: ChatMessage): Promise<string | null> 
 export function canDeleteForAll(c: Engine, m: ChatMessage): boolean {
   if (m.seq === 0 || m.type >= MessageType.system || m.status !== SendStatus.sent) return false;
   if (m.senderId === c.myId) return c.perms.delete;
-  const conv = c.book.edit(m.cid);
+  const conv = c.book.get(m.cid);
   if (!conv || !conv.isGroup || !conv.group) return false;
   const role = conv.group.myRole;
   if (role <= 0) return false;
@@ -153,7 +153,7 @@ export async function scheduleText(c: Engine, cid: string, text: string, at: Dat
   const trimmed = text.trim();
   if (trimmed === '') return OpsTexts.blankText;
   if (codePoints(trimmed) > c.textMaxChars) return OpsTexts.tooLong(c.textMaxChars);
-  const blocked = c.book.edit(cid)?.sendBlockedReason ?? c.youth.blockSend;
+  const blocked = c.book.get(cid)?.sendBlockedReason ?? c.youth.blockSend;
   if (blocked !== null) return blocked;
   try {
     await c.api.schedule(cid, uuidV4(), trimmed, at.getTime());
@@ -165,15 +165,15 @@ export async function scheduleText(c: Engine, cid: string, text: string, at: Dat
 }
 
 export async function setDraft(c: Engine, cid: string, text: string): Promise<void> {
-  const conv = c.book.edit(cid);
+  const conv = c.book.get(cid);
   if (!conv || conv.draft === text) return;
-  conv.draft = text;
-  await c.store.putConversation(conv);
+  c.book.setDraft(cid, text);
+  await c.book.saved();
   c._notify();
 }
 
 export function isReadByPeer(c: Engine, m: ChatMessage): boolean {
-  const conv = c.book.edit(m.cid);
+  const conv = c.book.get(m.cid);
   return conv !== undefined && m.seq > 0 && conv.peerReadSeq >= m.seq;
 }
 
@@ -214,7 +214,7 @@ export function displayName(c: Engine, userId: string, fallback: string): string
 
 /** A read-only notice channel: a direct conversation with a service account or carrying notice cards. */
 export function isNoticeConv(c: Engine, cid: string): boolean {
-  const conv = c.book.edit(cid);
+  const conv = c.book.get(cid);
   if (!conv || conv.isGroup) return false;
   return isSystemUsername(conv.peer?.username) || conv.last?.notice != null;
 }

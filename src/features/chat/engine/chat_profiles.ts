@@ -42,8 +42,7 @@ function markFriends(c: Engine, friends: readonly Peer[]): void {
   for (const conv of c.book.values()) {
     const peer = conv.peer;
     if (!peer || peer.isFriend === ids.has(peer.id)) continue;
-    c.book.touch(conv.cid);
-    conv.peer = new Peer({ ...peer, isFriend: ids.has(peer.id) });
+    c.book.showPeer(conv.cid, new Peer({ ...peer, isFriend: ids.has(peer.id) }));
   }
 }
 

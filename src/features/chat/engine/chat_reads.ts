@@ -14,9 +14,8 @@ export const OLDER_PAGE = 30;
 /** Called by the conversation screen when it starts. */
 export async function open(c: Engine, cid: string): Promise<void> {
   c.book.setOpen(cid);
-  const known = c.book.edit(cid);
-  if (known?.markedUnread) {
-    known.markedUnread = false;
+  if (c.book.get(cid)?.markedUnread) {
+    c.book.applySettings(cid, { markedUnread: false });
     void c.api
       .setConvSettings(cid, { markedUnread: false })
       .then((settings) => c._applySettings(settings))
@@ -87,18 +86,9 @@ function sendRead(c: Engine, cid: string, readSeq: number): void {
 }
 
 /** Marks the conversation read and tells the service; only in the foreground. Does not notify. */
-export function markRead(c: Engine, conv: Conversation): void {
+export function markRead(c: Engine, conv: Readonly<Conversation>): void {
   if (!c.foreground) return;
-  c.book.touch(conv.cid);
-  conv.mentionMe = false;
-  if (conv.readSeq >= conv.lastSeq) {
-    conv.unread = 0;
-    return;
-  }
-  conv.readSeq = conv.lastSeq;
-  conv.unread = 0;
-  void c.store.putConversation(conv).catch((error: unknown) => debugLog('markRead persist failed: ' + String(error)));
-  sendRead(c, conv.cid, conv.lastSeq);
+  if (c.book.markRead(conv.cid)) sendRead(c, conv.cid, conv.lastSeq);
 }
 
 /** Reads the service has not confirmed (made offline, or whose frame was lost) are sent again. */
@@ -113,14 +103,7 @@ export function sendPendingReads(c: Engine): void {
 /** Applies a "read_update" frame. */
 export function onReadUpdate(c: Engine, update: { cid: string; readSeq: number | null; peerReadSeq: number | null }): void {
   const { cid, readSeq, peerReadSeq } = update;
-  const conv = c.book.edit(cid);
-  if (!conv) return;
-  if (peerReadSeq !== null) conv.peerReadSeq = Math.max(conv.peerReadSeq, peerReadSeq);
-  if (readSeq !== null) {
-    conv.readSeq = Math.max(conv.readSeq, readSeq);
-    conv.unread = c.book.unreadOf(conv);
-    c.book.confirmRead(cid, readSeq);
-  }
-  void c.store.putConversation(conv).catch((error: unknown) => debugLog('read_update persist failed: ' + String(error)));
+  if (!c.book.has(cid)) return;
+  c.book.applyReadUpdate(cid, readSeq, peerReadSeq);
   c._notify();
 }

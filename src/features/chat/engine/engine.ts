@@ -6,6 +6,7 @@ import type { JsonObject } from '../../../core/json';
 import type { ApiException } from '../../../core/network/api_exception';
 import type { LongConnection } from '../../../core/network/long_connection';
 import { EventStream, ValueNotifier } from '../../../core/observable';
+import { withTimeout } from '../../../core/async';
 import { debugLog } from '../../../core/platform/binding';
 import type { YouthMode } from '../../youth/youth_mode';
 import type { ChatApi } from './chat_api';
@@ -116,7 +117,7 @@ export class Engine {
   readonly #notifyFacade: () => void;
 
   // owners
-  readonly book = new ConversationBook();
+  readonly book: ConversationBook;
   readonly link: ChatConnection;
   readonly outbox: Outbox;
   readonly profiles: ProfileCache;
@@ -163,6 +164,7 @@ export class Engine {
     this.voiceMaxSec = args.voiceMaxSec;
     this.#onOnline = args.onOnline;
     this.#notifyFacade = notify;
+    this.book = new ConversationBook(args.store);
     this.link = new ChatConnection({
       connFactory: args.connFactory,
       wsUri: args.wsUri,
@@ -222,7 +224,7 @@ export class Engine {
   }
 
   /** The conversation of cid for a change, made (direct, all counters 0) when missing. */
-  _conv(cid: string): Conversation {
+  _conv(cid: string): Readonly<Conversation> {
     return this.book.conv(cid);
   }
 
@@ -272,7 +274,7 @@ export class Engine {
     return reads.loadOlder(this, cid);
   }
 
-  _markRead(conv: Conversation): void {
+  _markRead(conv: Readonly<Conversation>): void {
     reads.markRead(this, conv);
   }
 
@@ -351,6 +353,8 @@ export class Engine {
     this.profiles.stop();
     this.outbox.stop();
     await this.link.stop();
+    // what the book still holds is written before the database closes; a stuck database does not hold the stop
+    await withTimeout(() => this.book.flushWrites(), send.LOCAL_WRITE_WAIT_MS).catch((error: unknown) => debugLog('conversation flush failed: ' + String(error)));
     void this.store.close().catch((error: unknown) => debugLog('store close failed: ' + String(error)));
   }
 
