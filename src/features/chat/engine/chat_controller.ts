@@ -200,8 +200,10 @@ export class ChatController extends ChangeNotifier {
     }
   }
 
+  /** The app went to the background (or the page is being hidden): what the book queued is written now. */
   paused(): void {
     const e = this.#e;
+    void e.book.flushWrites();
     if (!e.foreground) return;
     e.foreground = false;
     e.link.sendAppState();
