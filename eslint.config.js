@@ -15,7 +15,7 @@ const layerRule = tseslint.plugin.rules['no-restricted-imports'];
 const reaching = (folders, message, options = {}) => ({ regex: String.raw`^(?:(?:\.{1,2}/)+|@/|(?:.*/)?src/)(?:${folders})(?:/|$)`, message, ...options });
 const layers = {
   files: ['src/**/*.{ts,tsx}'],
-  plugins: { layers: { rules: { core: layerRule, production: layerRule, views: layerRule } } },
+  plugins: { layers: { rules: { core: layerRule, production: layerRule, views: layerRule, engine: layerRule } } },
 };
 
 export default tseslint.config(
@@ -47,6 +47,24 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
     rules: { 'layers/production': ['error', { patterns: [reaching('testing', 'test builders are for tests only')] }] },
+  },
+  {
+    // the chat engine takes what it needs of other features as collaborators through interfaces it declares
+    files: ['src/features/chat/engine/**/*.{ts,tsx}'],
+    ignores: ['src/features/chat/engine/**/*.test.{ts,tsx}'],
+    rules: {
+      'layers/engine': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`^(?:\.\./(?!\.\./)|\.\./\.\./(?!\.\./)|\.\./\.\./\.\./features(?:/|$)|(?:@/|(?:.*/)?src/)features/(?!chat/engine(?:/|$)))`,
+              message: 'the chat engine imports no other feature: declare the interface it needs and take it as an argument',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // a type names no module at run time: a view may name the shape of what its model hands it

@@ -40,6 +40,13 @@ describe('the layer rules', { timeout: 30_000 }, () => {
     { what: 'a view importing its model', path: 'src/features/auth/probe.tsx', code: use('./login_model'), rule: null },
     { what: 'a model importing storage', path: 'src/features/home/probe.ts', code: use('../../core/storage/kv_store'), rule: null },
     { what: 'a view test importing storage', path: 'src/features/home/probe.test.tsx', code: use('../../core/storage/kv_store'), rule: null },
+    // the chat engine
+    { what: 'the engine importing another feature', path: 'src/features/chat/engine/probe.ts', code: useType('../../youth/youth_mode', 'YouthMode'), rule: 'layers/engine' },
+    { what: 'the engine importing a chat screen', path: 'src/features/chat/engine/probe.ts', code: use('../media/att_images'), rule: 'layers/engine' },
+    { what: 'the engine importing a feature through an alias', path: 'src/features/chat/engine/probe.ts', code: use('@/features/notify/notification_center'), rule: 'layers/engine' },
+    { what: 'the engine importing itself and core', path: 'src/features/chat/engine/probe.ts', code: use('./chat_models') + use('../../../core/json', 'z').replace('const y', 'const w'), rule: null },
+    { what: 'the engine through its own path', path: 'src/features/chat/engine/probe.ts', code: use('@/features/chat/engine/chat_models'), rule: null },
+    { what: 'an engine test importing a feature', path: 'src/features/chat/engine/probe.test.ts', code: use('../../youth/youth_mode', 'YouthMode'), rule: null },
   ])('$what: $rule', async ({ path, code, rule }) => {
     expect(await reported(path, code)).toEqual(rule === null ? [] : [rule]);
   });

@@ -14,6 +14,7 @@ import { ChatController, ConnState, type ChatControllerArgs } from '../features/
 import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus, type ConversationFields } from '../features/chat/engine/chat_models';
 import { type Engine, internals } from '../features/chat/engine/engine';
 import { MessageStore } from '../features/chat/engine/message_store';
+import { AttImageCache } from '../features/chat/media/att_images';
 import { YouthMode } from '../features/youth/youth_mode';
 import { testBinding } from './current_binding';
 
@@ -348,6 +349,7 @@ export async function chatHarness<A extends FakeChatApi = FakeChatApi>(args: Har
     onSessionInvalid: (e) => sessionInvalid.push(e),
     onOnline: () => void online++,
     youth: new YouthMode(new PrefsKvStore(), new SecretKvStore()),
+    images: AttImageCache.instance,
     random: () => 0.5,
     ...args,
   });

@@ -3,7 +3,6 @@
 // ApiException; local state changes only after the service accepted.
 
 import { ApiException } from '../../../core/network/api_exception';
-import { YouthTexts } from '../../youth/youth_mode';
 import type { ChatApi } from './chat_api';
 import type { Engine } from './engine';
 import { FriendRequestStatus, GroupBrief, Peer, type FriendRequest, type GroupInfo, type GroupMember } from './chat_models';
@@ -66,7 +65,8 @@ export async function user(c: Engine, id: string): Promise<Peer> {
 }
 
 export async function requestFriend(c: Engine, peer: Peer, message: string): Promise<void> {
-  if (c.youth.enabled) throw new ApiException(0, YouthTexts.blockAddFriend);
+  const youthRefusal = c.youth.blockAddFriend;
+  if (youthRefusal !== null) throw new ApiException(0, youthRefusal);
   await c.api.requestFriend(peer.id, message);
   await c.refreshContacts();
 }
@@ -188,7 +188,8 @@ export async function setGroupNick(c: Engine, gid: string, nickname: string): Pr
 
 /** The new group's conversation id; the conversation is in the list when this completes. */
 export async function createGroup(c: Engine, memberIds: readonly string[], name: string): Promise<string> {
-  if (c.youth.enabled) throw new ApiException(0, YouthTexts.blockCreateGroup);
+  const youthRefusal = c.youth.blockCreateGroup;
+  if (youthRefusal !== null) throw new ApiException(0, youthRefusal);
   const info = await c.api.createGroup(memberIds, name);
   c.book.setGroup(info.cid, briefOf(info, false), Date.now());
   await c.book.saved();

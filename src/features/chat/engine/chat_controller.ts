@@ -6,8 +6,6 @@
 import { type JsonObject } from '../../../core/json';
 import { ChangeNotifier, type EventStream, type Listenable, type ValueNotifier } from '../../../core/observable';
 import { binding, debugLog } from '../../../core/platform/binding';
-import { AttImageCache } from '../media/att_images';
-import type { YouthMode } from '../../youth/youth_mode';
 import type { ChatApi } from './chat_api';
 import { ConnState } from './chat_connection';
 import * as contacts from './chat_contacts';
@@ -17,10 +15,10 @@ import * as ops from './chat_ops';
 import * as reads from './chat_reads';
 import * as send from './chat_send';
 import * as settings from './chat_settings';
-import { bindEngine, Engine, type ChatControllerArgs, type CidSeq, type CidText, type UserNotice } from './engine';
+import { bindEngine, Engine, type ChatControllerArgs, type YouthGate, type CidSeq, type CidText, type UserNotice } from './engine';
 
 export { ConnState } from './chat_connection';
-export type { ChatControllerArgs, CidSeq, CidText, ResolvedUrl, ResolvedVideoUrls, UserNotice } from './engine';
+export type { ChatControllerArgs, CidSeq, CidText, LocalImages, ResolvedUrl, ResolvedVideoUrls, UserNotice, YouthGate } from './engine';
 
 export class ChatController extends ChangeNotifier {
   readonly #e: Engine;
@@ -37,7 +35,7 @@ export class ChatController extends ChangeNotifier {
     return this.#e.api;
   }
 
-  get youth(): YouthMode {
+  get youth(): YouthGate {
     return this.#e.youth;
   }
 
@@ -264,7 +262,7 @@ export class ChatController extends ChangeNotifier {
       debugLog('wipeLocal: files failed: ' + String(error));
     }
     try {
-      await AttImageCache.instance.clear(e.store.namespace);
+      await e.images?.clear(e.store.namespace);
     } catch (error) {
       debugLog('wipeLocal: images failed: ' + String(error));
     }

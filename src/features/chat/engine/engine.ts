@@ -8,7 +8,6 @@ import type { LongConnection } from '../../../core/network/long_connection';
 import { EventStream, ValueNotifier } from '../../../core/observable';
 import { withTimeout } from '../../../core/async';
 import { debugLog } from '../../../core/platform/binding';
-import type { YouthMode } from '../../youth/youth_mode';
 import type { ChatApi } from './chat_api';
 import { ChatConnection, ConnState } from './chat_connection';
 import type { InboundFrame } from './chat_frames';
@@ -59,6 +58,19 @@ export interface ResolvedVideoUrls {
   readonly expiresAt: number;
 }
 
+/** The youth restrictions the engine keeps to; each refusal text is null while allowed. */
+export interface YouthGate {
+  readonly enabled: boolean;
+  readonly blockSend: string | null;
+  readonly blockAddFriend: string | null;
+  readonly blockCreateGroup: string | null;
+}
+
+/** The account's cached attachment images, emptied with the rest of its local data. */
+export interface LocalImages {
+  clear(namespace: string): Promise<void>;
+}
+
 export interface ChatControllerArgs {
   api: ChatApi;
   /** The session's database, already open. */
@@ -77,7 +89,9 @@ export interface ChatControllerArgs {
   token: (force?: boolean) => Promise<string>;
   onSessionInvalid: (error: ApiException) => void;
   onOnline: () => void;
-  youth: YouthMode;
+  youth: YouthGate;
+  /** The image cache wiped with the account's local data; none when the app keeps no images. */
+  images?: LocalImages;
   /** Uniform in [0, 1); reconnect jitter. */
   random?: () => number;
 }
@@ -112,7 +126,8 @@ export class Engine {
   myNick: string;
   myAvatar = '';
   onNick: ((userId: string, nickname: string) => void) | null = null;
-  readonly youth: YouthMode;
+  readonly youth: YouthGate;
+  readonly images: LocalImages | null;
   readonly #onOnline: () => void;
   readonly #notifyFacade: () => void;
 
@@ -159,6 +174,7 @@ export class Engine {
     this.myId = args.myId;
     this.myNick = args.myNick;
     this.youth = args.youth;
+    this.images = args.images ?? null;
     this.textMaxChars = args.textMaxChars;
     this.imageMaxBytes = args.imageMaxBytes;
     this.voiceMaxSec = args.voiceMaxSec;
