@@ -12,7 +12,7 @@ import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { ChatApi } from '../features/chat/engine/chat_api';
 import { ChatController, ConnState, type ChatControllerArgs } from '../features/chat/engine/chat_controller';
 import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus, type ConversationFields } from '../features/chat/engine/chat_models';
-import { type Engine, internals } from '../features/chat/engine/engine';
+import { type Engine, internals, type Perms } from '../features/chat/engine/engine';
 import { MessageStore } from '../features/chat/engine/message_store';
 import { AttImageCache } from '../features/chat/media/att_images';
 import { YouthMode } from '../features/youth/youth_mode';
@@ -439,6 +439,12 @@ export function useChatHarness(options: HarnessOptions = {}): HarnessHooks {
 /** Puts conversations into the engine's book as a stored start would: in memory, not written again. */
 export function seed(h: Pick<Harness, 'e'>, ...convs: Conversation[]): void {
   h.e.book.load(convs);
+}
+
+/** The service grants (or takes) permissions, as a sync reply or a "perms" push carries them; the others stay. */
+export function givePerms(chat: ChatController, perms: Partial<Perms>): void {
+  const e = internals(chat);
+  e._applyPerms({ ...e.limits.perms, ...perms });
 }
 
 export interface StoreWrites {

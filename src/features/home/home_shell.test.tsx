@@ -8,7 +8,7 @@ import { FeatureGates } from '../../core/config/feature_gates';
 import type { JsonObject } from '../../core/json';
 import { PersonalMode } from '../../core/config/personal_mode';
 import { deferred, disposeControllers } from '../../testing/app_fixtures';
-import { eg } from '../../testing/chat_fixtures';
+import { eg, givePerms } from '../../testing/chat_fixtures';
 import { testBinding } from '../../testing/current_binding';
 import { homeController, sessionDeps, type SessionSpec } from '../../testing/home_fixtures';
 import { UserInfo } from '../auth/auth_api';
@@ -255,7 +255,7 @@ describe('header', () => {
   ])('with group creation %s the plus menu lists %j', async (perm, items) => {
     const m = await live();
     act(() => {
-      internals(m.chat()).perms = { ...DEFAULT_PERMS, createGroup: perm };
+      givePerms(m.chat(), { ...DEFAULT_PERMS, createGroup: perm });
       internals(m.chat())._notify();
     });
     tap('plusMenu');
@@ -268,7 +268,7 @@ describe('header', () => {
   it('opens the chosen page on its own route, and takes it away with the session', async () => {
     const m = await live();
     act(() => {
-      internals(m.chat()).perms = { ...DEFAULT_PERMS, createGroup: true };
+      givePerms(m.chat(), { ...DEFAULT_PERMS, createGroup: true });
       internals(m.chat())._notify();
     });
     tap('plusMenu');

@@ -6,7 +6,7 @@ import { ApiException } from '../../core/network/api_exception';
 import { FailoverConnection } from '../../core/network/long_connection';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { deferred, disposeControllers } from '../../testing/app_fixtures';
-import { eg, openChatStore, settle } from '../../testing/chat_fixtures';
+import { eg, openChatStore, settle, givePerms } from '../../testing/chat_fixtures';
 import { testBinding } from '../../testing/current_binding';
 import { PictureServer } from '../../testing/fake_image_file_cache';
 import { homeController, sessionDeps, type SessionSpec } from '../../testing/home_fixtures';
@@ -620,7 +620,7 @@ describe('header actions', () => {
     ['group creation on', true, [PlusMenuItem.createGroup, PlusMenuItem.addFriend, PlusMenuItem.scan]],
   ] as const)('the plus menu with %s lists %j', async (_name, perm, items) => {
     const r = perm === null ? await rig() : await liveRig();
-    if (r.shell.chat && perm !== null) internals(r.shell.chat).perms = { ...DEFAULT_PERMS, createGroup: perm };
+    if (r.shell.chat && perm !== null) givePerms(r.shell.chat, { ...DEFAULT_PERMS, createGroup: perm });
     expect(r.shell.plusMenuItems).toEqual(items);
   });
 
@@ -628,7 +628,7 @@ describe('header actions', () => {
     const r = await liveRig();
     const chat = r.shell.chat as ChatController;
     await r.shell.chooseMenu(PlusMenuItem.createGroup);
-    internals(chat).perms = { ...DEFAULT_PERMS, createGroup: true };
+    givePerms(chat, { ...DEFAULT_PERMS, createGroup: true });
     testBinding().prefs.data.set(YouthKeys.enabled, '1');
     await r.controller.youth.load();
     await r.shell.chooseMenu(PlusMenuItem.createGroup);
@@ -640,7 +640,7 @@ describe('header actions', () => {
   it('creates a group through the friend picker and opens it', async () => {
     const r = await liveRig();
     const chat = r.shell.chat as ChatController;
-    internals(chat).perms = { ...DEFAULT_PERMS, createGroup: true };
+    givePerms(chat, { ...DEFAULT_PERMS, createGroup: true });
     const create = vi.spyOn(chat, 'createGroup').mockResolvedValue('g9');
     r.shell.createGroup();
     const picker = r.host.pushed[0];

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { SecretKvStore } from '../../../core/storage/kv_store';
-import { chatHarness, eg, settle, type Harness } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, settle, type Harness, givePerms } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { keyed, showChat, type ShownChat } from '../../../testing/chat_view_harness';
 import { overlays } from '../../../app/navigation/overlays';
@@ -124,7 +124,7 @@ describe('the body frame', () => {
     [false, []],
   ])('holds the screen-privacy flag while the privacy permission is %s', async (privacy, calls) => {
     h = await chatHarness();
-    h.e.perms = { ...DEFAULT_PERMS, privacy };
+    givePerms(h.c, { ...DEFAULT_PERMS, privacy });
     h.e.book.put(eg.conversation('c1'));
     const nav = new Navigator(<ChatView chat={h.c} cid="c1" embedded={false} />);
     const view = render(<NavigatorView navigator={nav} />);

@@ -155,13 +155,13 @@ export async function findGroupMember(c: Engine, gid: string, userId: string, na
 }
 
 export function canViewMember(c: Engine, userId: string, cid: string): boolean {
-  if (c.perms.viewMember || userId === c.myId) return true;
+  if (c.limits.perms.viewMember || userId === c.myId) return true;
   if (c.profiles.friends.some((f) => f.id === userId)) return true;
   return (c.book.get(cid)?.group?.myRole ?? 0) >= 1;
 }
 
 export function canListMembers(c: Engine, cid: string): boolean {
-  return c.perms.viewMember || (c.book.get(cid)?.group?.myRole ?? 0) >= 1;
+  return c.limits.perms.viewMember || (c.book.get(cid)?.group?.myRole ?? 0) >= 1;
 }
 
 /** The conversation stays in the list, marked left. */

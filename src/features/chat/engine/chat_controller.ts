@@ -90,35 +90,35 @@ export class ChatController extends ChangeNotifier {
   }
 
   get permRecall(): boolean {
-    return this.#e.perms.recall;
+    return this.#e.limits.perms.recall;
   }
 
   get permViewMember(): boolean {
-    return this.#e.perms.viewMember;
+    return this.#e.limits.perms.viewMember;
   }
 
   get permCreateGroup(): boolean {
-    return this.#e.perms.createGroup;
+    return this.#e.limits.perms.createGroup;
   }
 
   get permPrivacy(): boolean {
-    return this.#e.perms.privacy;
+    return this.#e.limits.perms.privacy;
   }
 
   get permDelete(): boolean {
-    return this.#e.perms.delete;
+    return this.#e.limits.perms.delete;
   }
 
   get permDeleteOwner(): boolean {
-    return this.#e.perms.deleteOwner;
+    return this.#e.limits.perms.deleteOwner;
   }
 
   get permDeleteAdmin(): boolean {
-    return this.#e.perms.deleteAdmin;
+    return this.#e.limits.perms.deleteAdmin;
   }
 
   get permRole(): number {
-    return this.#e.perms.role;
+    return this.#e.limits.perms.role;
   }
 
   get textMaxChars(): number {
@@ -134,11 +134,11 @@ export class ChatController extends ChangeNotifier {
   }
 
   get videoMaxBytes(): number {
-    return this.#e.videoMaxBytes;
+    return this.#e.limits.videoMaxBytes;
   }
 
   get videoMaxSec(): number {
-    return this.#e.videoMaxSec;
+    return this.#e.limits.videoMaxSec;
   }
 
   /** Voice messages play through the earpiece; the message menu flips it. */
@@ -202,16 +202,12 @@ export class ChatController extends ChangeNotifier {
   paused(): void {
     const e = this.#e;
     void e.book.flushWrites();
-    if (!e.foreground) return;
-    e.foreground = false;
-    e.link.sendAppState();
+    e.link.setForeground(false);
   }
 
   resumed(): void {
     const e = this.#e;
-    const wasForeground = e.foreground;
-    e.foreground = true;
-    if (!wasForeground) e.link.sendAppState();
+    e.link.setForeground(true);
     const open = e.openCid === null ? undefined : e.book.get(e.openCid);
     if (open) {
       e._markRead(open);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { testBinding } from '../../../testing/current_binding';
-import { counting, eg, loadedOf, seed, settle, useChatHarness } from '../../../testing/chat_fixtures';
+import { counting, eg, loadedOf, seed, settle, useChatHarness, givePerms } from '../../../testing/chat_fixtures';
 import { ConnState } from './chat_controller';
 import { GroupBrief, SendStatus } from './chat_models';
 import { DEFAULT_PERMS } from './engine';
@@ -88,7 +88,7 @@ describe('permissions', () => {
 
   it('reads missing recall, deleteOwner and deleteAdmin as true and a missing delete as false', async () => {
     const h = await online();
-    h.e.perms = { ...DEFAULT_PERMS, recall: false, deleteOwner: false, deleteAdmin: false, delete: true };
+    givePerms(h.c, { ...DEFAULT_PERMS, recall: false, deleteOwner: false, deleteAdmin: false, delete: true });
     h.peer.last.push(event({ kind: 'perms', perms: { viewMember: true, createGroup: 'yes' } }));
     await settle();
     expect(h.c).toMatchObject({

@@ -5,11 +5,10 @@ import { optInt, optString, type JsonObject } from '../../../core/json';
 import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { InboundFrame, ServiceEvent } from './chat_frames';
 import { onReadUpdate } from './chat_reads';
-import type { Engine, Perms } from './engine';
+import type { Engine } from './engine';
 import { type ChatMessage, Peer } from './chat_models';
 import type { ConversationSettings } from './conversation_book';
 
-export const META_DEBOUNCE_MS = 300;
 
 export const KICKED_TITLE = '你已被移出群聊';
 
@@ -154,20 +153,7 @@ export function groupName(c: Engine, cid: string | null | undefined): string {
 /** Applies a permissions map; notifies only when a value changed. */
 export function applyPerms(c: Engine, map: JsonObject | null | undefined): void {
   if (!map) return;
-  const next: Perms = {
-    recall: map['recall'] !== false,
-    viewMember: map['viewMember'] === true,
-    createGroup: map['createGroup'] === true,
-    privacy: map['privacy'] === true,
-    delete: map['delete'] === true,
-    deleteOwner: map['deleteOwner'] !== false,
-    deleteAdmin: map['deleteAdmin'] !== false,
-    role: optInt(map, 'role'),
-  };
-  const current = c.perms;
-  if ((Object.keys(next) as (keyof Perms)[]).every((k) => current[k] === next[k])) return;
-  c.perms = next;
-  c._notify();
+  if (c.limits.applyPerms(map)) c._notify();
 }
 
 /** Applies a conversation-settings object; with save false the caller persists and notifies. */
@@ -205,10 +191,6 @@ export async function applySettings(c: Engine, settings: JsonObject, save: boole
 /** A metadata refresh 300 ms after the last of a burst of calls; each call bumps the group revision. */
 export function metaSoon(c: Engine): void {
   c.groupsRevision.value = c.groupsRevision.value + 1;
-  if (c.metaTimer !== null) clearTimeout(c.metaTimer);
-  c.metaTimer = setTimeout(() => {
-    c.metaTimer = null;
-    void c._refreshConversationMeta().catch(logFailure('metadata refresh'));
-  }, META_DEBOUNCE_MS);
+  c.meta.soon();
 }
 

@@ -96,8 +96,7 @@ describe('refusals', () => {
     [94_371_840, 300, 94_371_841, 999_999, '视频不能超过 90MB'],
   ])('videoLimitError with limits %i bytes, %i s for %i bytes, %i ms', async (maxBytes, maxSec, size, ms, text) => {
     const h = await online();
-    h.e.videoMaxBytes = maxBytes;
-    h.e.videoMaxSec = maxSec;
+    h.e.limits.applyUploadLimits({ videoMaxBytes: maxBytes, videoMaxSec: maxSec });
     expect(h.c.videoLimitError(size, ms)).toBe(text);
   });
 });
@@ -312,9 +311,9 @@ describe('loadUploadLimits', () => {
     const h = await online();
     h.api.onceLimits(null).onceLimits({ videoMaxBytes: 50 * 1_048_576, videoMaxSec: 90, imageMaxBytes: 1 });
     await h.c.loadUploadLimits();
-    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.e.limitsLoaded]).toEqual([94_371_840, 300, false]);
+    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.e.limits.loaded]).toEqual([94_371_840, 300, false]);
     await h.c.loadUploadLimits();
-    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.e.limitsLoaded]).toEqual([52_428_800, 90, true]);
+    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.e.limits.loaded]).toEqual([52_428_800, 90, true]);
     expect(h.c.imageMaxBytes).toBe(10 * 1_048_576);
     await h.c.loadUploadLimits();
     expect(h.api.count('uploadLimits')).toBe(2);

@@ -87,7 +87,7 @@ function sendRead(c: Engine, cid: string, readSeq: number): void {
 
 /** Marks the conversation read and tells the service; only in the foreground. Does not notify. */
 export function markRead(c: Engine, conv: Readonly<Conversation>): void {
-  if (!c.foreground) return;
+  if (!c.link.foreground) return;
   if (c.book.markRead(conv.cid)) sendRead(c, conv.cid, conv.lastSeq);
 }
 

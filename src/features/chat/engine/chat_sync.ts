@@ -25,10 +25,17 @@ export function readMessages(list: unknown, where: string): ChatMessage[] {
   return out;
 }
 
+/** The engines with a sync under way. */
+const syncing = new WeakSet<Engine>();
+
+export function isSyncing(c: Engine): boolean {
+  return syncing.has(c);
+}
+
 /** One sync after authentication and on some events; concurrent calls are dropped. Never fails. */
 export async function syncAll(c: Engine): Promise<void> {
-  if (c.syncing) return;
-  c.syncing = true;
+  if (syncing.has(c)) return;
+  syncing.add(c);
   try {
     const cursors = new Map<string, number>();
     for (const conv of c.book.values()) cursors.set(conv.cid, conv.syncedSeq);
@@ -58,7 +65,7 @@ export async function syncAll(c: Engine): Promise<void> {
   } catch (error) {
     debugLog('sync failed: ' + String(error));
   } finally {
-    c.syncing = false;
+    syncing.delete(c);
   }
 }
 
@@ -98,6 +105,28 @@ export async function fillGap(c: Engine, cid: string): Promise<void> {
   }
   c.book.keep(cid);
   await c.book.saved();
+}
+
+export const META_DEBOUNCE_MS = 300;
+
+/** Refreshes the conversation list 300 ms after the last of a burst of asks. */
+export class MetaRefresher {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _refresh: () => Promise<void>) {}
+
+  soon(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this._refresh().catch(logFailure('metadata refresh'));
+    }, META_DEBOUNCE_MS);
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
 }
 
 interface MetaEntry extends ConversationMeta {

@@ -19,12 +19,15 @@ import * as reads from './chat_reads';
 import * as recalls from './chat_recalls';
 import * as send from './chat_send';
 import * as sync from './chat_sync';
+import { ChatLimits } from './chat_limits';
 import { ConversationBook } from './conversation_book';
 import type { MessageStore } from './message_store';
 import { Outbox } from './outbox';
 import { ProfileCache } from './profile_cache';
 
 export type Timer = ReturnType<typeof setTimeout>;
+
+export { DEFAULT_PERMS, type Perms } from './chat_limits';
 
 /** A notice the home shell shows as a dialog and then clears. */
 export interface UserNotice {
@@ -96,29 +99,6 @@ export interface ChatControllerArgs {
   random?: () => number;
 }
 
-/** The user's permissions from the service. */
-export interface Perms {
-  readonly recall: boolean;
-  readonly viewMember: boolean;
-  readonly createGroup: boolean;
-  readonly privacy: boolean;
-  readonly delete: boolean;
-  readonly deleteOwner: boolean;
-  readonly deleteAdmin: boolean;
-  readonly role: number;
-}
-
-export const DEFAULT_PERMS: Perms = {
-  recall: true,
-  viewMember: false,
-  createGroup: false,
-  privacy: false,
-  delete: false,
-  deleteOwner: true,
-  deleteAdmin: true,
-  role: 0,
-};
-
 export class Engine {
   readonly api: ChatApi;
   readonly store: MessageStore;
@@ -137,20 +117,27 @@ export class Engine {
   readonly outbox: Outbox;
   readonly profiles: ProfileCache;
 
-  foreground = true;
-  syncing = false;
-  metaTimer: Timer | null = null;
-  perms: Perms = DEFAULT_PERMS;
+  readonly limits: ChatLimits;
 
-  // limits
-  readonly textMaxChars: number;
-  readonly imageMaxBytes: number;
-  readonly voiceMaxSec: number;
-  videoMaxBytes = 94_371_840;
-  videoMaxSec = 300;
-  limitsLoaded = false;
-  /** The upload-limits request under way. */
-  limitsLoading: Promise<void> | null = null;
+  /** Refreshes the conversation list once a burst of changes is over. */
+  readonly meta: sync.MetaRefresher;
+
+  /** A sync is under way. */
+  get syncing(): boolean {
+    return sync.isSyncing(this);
+  }
+
+  get textMaxChars(): number {
+    return this.limits.textMaxChars;
+  }
+
+  get imageMaxBytes(): number {
+    return this.limits.imageMaxBytes;
+  }
+
+  get voiceMaxSec(): number {
+    return this.limits.voiceMaxSec;
+  }
 
   readonly fileUrls = new Map<string, ResolvedUrl>();
   readonly videoUrls = new Map<string, ResolvedVideoUrls>();
@@ -175,9 +162,13 @@ export class Engine {
     this.myNick = args.myNick;
     this.youth = args.youth;
     this.images = args.images ?? null;
-    this.textMaxChars = args.textMaxChars;
-    this.imageMaxBytes = args.imageMaxBytes;
-    this.voiceMaxSec = args.voiceMaxSec;
+    this.meta = new sync.MetaRefresher(() => this._refreshConversationMeta());
+    this.limits = new ChatLimits({
+      textMaxChars: args.textMaxChars,
+      imageMaxBytes: args.imageMaxBytes,
+      voiceMaxSec: args.voiceMaxSec,
+      uploadLimits: () => args.api.uploadLimits(),
+    });
     this.#onOnline = args.onOnline;
     this.#notifyFacade = notify;
     this.book = new ConversationBook(args.store);
@@ -193,7 +184,6 @@ export class Engine {
       onFrame: (frame) => this._onFrame(frame),
       afterAuth: () => this.#afterAuth(),
       onLinkDown: () => this.outbox.linkDown(),
-      foreground: () => this.foreground,
     });
     this.outbox = new Outbox({
       send: (frame) => this.link.send(frame),
@@ -364,8 +354,7 @@ export class Engine {
   // Lifecycle
 
   async stop(): Promise<void> {
-    if (this.metaTimer !== null) clearTimeout(this.metaTimer);
-    this.metaTimer = null;
+    this.meta.stop();
     this.profiles.stop();
     this.outbox.stop();
     await this.link.stop();
