@@ -15,7 +15,7 @@ const layerRule = tseslint.plugin.rules['no-restricted-imports'];
 const reaching = (folders, message, options = {}) => ({ regex: String.raw`^(?:(?:\.{1,2}/)+|@/|(?:.*/)?src/)(?:${folders})(?:/|$)`, message, ...options });
 const layers = {
   files: ['src/**/*.{ts,tsx}'],
-  plugins: { layers: { rules: { core: layerRule, production: layerRule, views: layerRule, engine: layerRule } } },
+  plugins: { layers: { rules: { core: layerRule, production: layerRule, views: layerRule, engine: layerRule, internals: layerRule } } },
 };
 
 export default tseslint.config(
@@ -60,6 +60,25 @@ export default tseslint.config(
             {
               regex: String.raw`^(?:\.\./(?!\.\./)|\.\./\.\./(?!\.\./)|\.\./\.\./\.\./features(?:/|$)|(?:@/|(?:.*/)?src/)features/(?!chat/engine(?:/|$)))`,
               message: 'the chat engine imports no other feature: declare the interface it needs and take it as an argument',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // the engine's inside is for the engine, its tests and their builders; everything else goes through ChatController
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/features/chat/engine/**', 'src/testing/**'],
+    rules: {
+      'layers/internals': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`(?:^|/)(?:chat/)?engine/engine$`,
+              importNames: ['internals', 'bindEngine'],
+              message: "reach the chat engine through ChatController, and build a test's state with the builders in src/testing",
             },
           ],
         },

@@ -46,6 +46,11 @@ describe('the layer rules', { timeout: 30_000 }, () => {
     { what: 'the engine importing a feature through an alias', path: 'src/features/chat/engine/probe.ts', code: use('@/features/notify/notification_center'), rule: 'layers/engine' },
     { what: 'the engine importing itself and core', path: 'src/features/chat/engine/probe.ts', code: use('./chat_models') + use('../../../core/json', 'z').replace('const y', 'const w'), rule: null },
     { what: 'the engine through its own path', path: 'src/features/chat/engine/probe.ts', code: use('@/features/chat/engine/chat_models'), rule: null },
+    { what: 'a view test importing the engine internals', path: 'src/features/home/probe.test.tsx', code: use('../chat/engine/engine', 'internals'), rule: 'layers/internals' },
+    { what: 'a feature importing the engine internals', path: 'src/features/chat/conversation/probe.ts', code: use('../engine/engine', 'internals'), rule: 'layers/internals' },
+    { what: 'a view test importing an engine type', path: 'src/features/home/probe.test.tsx', code: use('../chat/engine/engine', 'DEFAULT_PERMS'), rule: null },
+    { what: 'an engine test importing the engine internals', path: 'src/features/chat/engine/probe.test.ts', code: use('./engine', 'internals'), rule: null },
+    { what: 'a test builder importing the engine internals', path: 'src/testing/probe.ts', code: use('../features/chat/engine/engine', 'internals'), rule: null },
     { what: 'an engine test importing a feature', path: 'src/features/chat/engine/probe.test.ts', code: use('../../youth/youth_mode', 'YouthMode'), rule: null },
   ])('$what: $rule', async ({ path, code, rule }) => {
     expect(await reported(path, code)).toEqual(rule === null ? [] : [rule]);

@@ -441,6 +441,30 @@ export function seed(h: Pick<Harness, 'e'>, ...convs: Conversation[]): void {
   h.e.book.load(convs);
 }
 
+/** The conversations a controller's database brings at start, shown at once (for tests outside the engine). */
+export function seedChat(chat: ChatController, ...convs: Conversation[]): void {
+  const e = internals(chat);
+  e.book.load(convs);
+  e._notify();
+}
+
+/** The friends and friend requests as the service's contact lists bring them, shown at once. */
+export function giveContacts(chat: ChatController, friends: readonly Peer[], incoming: readonly FriendRequest[], outgoing: readonly FriendRequest[]): void {
+  const e = internals(chat);
+  e.profiles.setContacts(friends, incoming, outgoing);
+  e._notify();
+}
+
+/** The database a controller was given. */
+export function chatStore(chat: ChatController): MessageStore {
+  return internals(chat).store;
+}
+
+/** Where the controller's connection is in its life ("shutDown" once stopped). */
+export function linkPhase(chat: ChatController): string {
+  return internals(chat).link.phase;
+}
+
 /** The service grants (or takes) permissions, as a sync reply or a "perms" push carries them; the others stay. */
 export function givePerms(chat: ChatController, perms: Partial<Perms>): void {
   const e = internals(chat);

@@ -22,6 +22,7 @@ export type { ChatControllerArgs, CidSeq, CidText, LocalImages, ResolvedUrl, Res
 
 export class ChatController extends ChangeNotifier {
   readonly #e: Engine;
+  #earpiece = false;
 
   constructor(args: ChatControllerArgs) {
     super();
@@ -143,12 +144,12 @@ export class ChatController extends ChangeNotifier {
 
   /** Voice messages play through the earpiece; the message menu flips it. */
   get earpiece(): boolean {
-    return this.#e.earpiece;
+    return this.#earpiece;
   }
 
   set earpiece(on: boolean) {
-    if (this.#e.earpiece === on) return;
-    this.#e.earpiece = on;
+    if (this.#earpiece === on) return;
+    this.#earpiece = on;
     this.notifyListeners();
   }
 

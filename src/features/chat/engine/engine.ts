@@ -142,7 +142,6 @@ export class Engine {
   readonly fileUrls = new Map<string, ResolvedUrl>();
   readonly videoUrls = new Map<string, ResolvedVideoUrls>();
   readonly recalledTexts = new Map<string, string>();
-  earpiece = false;
 
   // notifiers and streams
   readonly groupsRevision = new ValueNotifier<number>(0);
