@@ -465,6 +465,39 @@ export function linkPhase(chat: ChatController): string {
   return internals(chat).link.phase;
 }
 
+// Builders for view and feature tests: each does one named step of the engine's owners, so
+// that those tests never write the engine's state themselves.
+
+/** A whole conversation record put in the book (and stored), as a metadata refresh would leave it. */
+export function seedConversation(chat: ChatController, conv: Conversation): void {
+  internals(chat).book.put(conv);
+}
+
+/** The friends and friend requests as the contact lists bring them; shown with the next notification. */
+export function seedContacts(chat: ChatController, friends: readonly Peer[], incoming: readonly FriendRequest[], outgoing: readonly FriendRequest[]): void {
+  internals(chat).profiles.setContacts(friends, incoming, outgoing);
+}
+
+/** The loaded messages of an opened conversation, as its open reads them. */
+export function seedLoaded(chat: ChatController, cid: string, messages: ChatMessage[]): void {
+  internals(chat).book.setLoaded(cid, messages);
+}
+
+/** One message kept current in the loaded list of its conversation, as intake does. */
+export function seedLoadedMessage(chat: ChatController, m: ChatMessage): void {
+  internals(chat).book.upsertLoaded(m);
+}
+
+/** Messages from the service through the one intake path; `live` as pushed, else as synced. */
+export function arrive(chat: ChatController, messages: readonly ChatMessage[], options: { live?: boolean } = {}): Promise<void> {
+  return internals(chat)._onMessages(messages, options);
+}
+
+/** Tells the views of the changes made so far, as the engine does after each step. */
+export function notifyViews(chat: ChatController): void {
+  internals(chat)._notify();
+}
+
 /** The service grants (or takes) permissions, as a sync reply or a "perms" push carries them; the others stay. */
 export function givePerms(chat: ChatController, perms: Partial<Perms>): void {
   const e = internals(chat);

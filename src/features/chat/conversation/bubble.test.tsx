@@ -6,7 +6,7 @@ import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { overlays } from '../../../app/navigation/overlays';
 import type { JsonObject } from '../../../core/json';
 import { ValueNotifier } from '../../../core/observable';
-import { chatHarness, eg, type Harness, type MessageSpec, givePerms } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, type Harness, type MessageSpec, givePerms, notifyViews } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { DEFAULT_PERMS } from '../engine/engine';
 import { SendStatus, type ChatMessage } from '../engine/chat_models';
@@ -132,7 +132,7 @@ describe('resending', () => {
     act(() => {
       m.status = SendStatus.failed;
       h.e.book.touch(m.cid);
-      h.e._notify();
+      notifyViews(h.c);
     });
     await waitFor(() => expect(keyed('retry-' + m.clientMsgId)).not.toBeNull());
     expect(document.querySelector('[role="progressbar"]')).toBeNull();

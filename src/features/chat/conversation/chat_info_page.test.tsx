@@ -8,7 +8,7 @@ import { overlays } from '../../../app/navigation/overlays';
 import { PersonalMode } from '../../../core/config/personal_mode';
 import { ApiException } from '../../../core/network/api_exception';
 import { ResultCode } from '../../../core/network/result_codes';
-import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, type Harness, givePerms } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, type Harness, givePerms, notifyViews, seedContacts } from '../../../testing/chat_fixtures';
 import { ReportPage } from '../../common/report_page';
 import { SelectFriendsPage, type SelectFriendsPageProps } from '../../group/select_friends_page';
 import { UserProfilePage } from '../contacts/user_profile_page';
@@ -43,7 +43,7 @@ async function openInfo({ peer = eg.peer('u2', { nickname: '王小明', isFriend
   h = await chatHarness({ api });
   if (peer) seed(h, eg.conversation('d2', { peer }));
   givePerms(h.c, { ...DEFAULT_PERMS, createGroup });
-  h.e.profiles.setContacts(friends, [], []);
+  seedContacts(h.c, friends, [], []);
   const nav = new Navigator(<p>home</p>);
   const opened: string[] = [];
   render(
@@ -69,13 +69,13 @@ describe('ChatInfoPage', () => {
 
     act(() => {
       seed(h, eg.conversation('d2'));
-      h.e._notify();
+      notifyViews(h.c);
     });
     expect(spinning()).toEqual([true, false, false]);
 
     act(() => {
       h.e.book.setPeer('d2', eg.peer('u2', { nickname: '王小明' }));
-      h.e._notify();
+      notifyViews(h.c);
     });
     expect(spinning()).toEqual([false, true, true]);
     expect(keyed('infoPeer')!.textContent).toContain('王小明');

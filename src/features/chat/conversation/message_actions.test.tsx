@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
 import { overlays } from '../../../app/navigation/overlays';
-import { chatHarness, eg, refuse, ScriptedChatApi, settle, youthAt, givePerms } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, refuse, ScriptedChatApi, settle, youthAt, givePerms, notifyViews } from '../../../testing/chat_fixtures';
 import { choose, keyed, showChat, tap, type ShownChat } from '../../../testing/chat_view_harness';
 import { testBinding } from '../../../testing/current_binding';
 import { recordToasts } from '../../../testing/toast_log';
@@ -144,7 +144,7 @@ describe('selection mode', () => {
     await selecting([a, b]);
     act(() => {
       for (const m of shown!.h.c.messages('c1')) m.body = { text: '', recalled: true, by: 'u2' };
-      shown!.h.e._notify();
+      notifyViews(shown!.h.c);
     });
     await tap('selForward');
     await tap('selFavorite');
