@@ -11,7 +11,7 @@ import { SqliteObjectStoreFactory } from '../core/storage/object_store';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { ChatApi } from '../features/chat/engine/chat_api';
 import { ChatController, ConnState, type ChatControllerArgs } from '../features/chat/engine/chat_controller';
-import { ChatMessage, Conversation, FriendRequest, Peer, SendStatus, type ConversationFields } from '../features/chat/engine/chat_models';
+import { ChatMessage, Conversation, FriendRequest, type GroupBrief, Peer, SendStatus, type ConversationFields } from '../features/chat/engine/chat_models';
 import { type Engine, internals, type Perms } from '../features/chat/engine/engine';
 import { MessageStore } from '../features/chat/engine/message_store';
 import { AttImageCache } from '../features/chat/media/att_images';
@@ -491,6 +491,37 @@ export function seedLoadedMessage(chat: ChatController, m: ChatMessage): void {
 /** Messages from the service through the one intake path; `live` as pushed, else as synced. */
 export function arrive(chat: ChatController, messages: readonly ChatMessage[], options: { live?: boolean } = {}): Promise<void> {
   return internals(chat)._onMessages(messages, options);
+}
+
+/** The conversation is the group of brief, as a group-info load leaves it. */
+export function seedGroup(chat: ChatController, cid: string, brief: GroupBrief): void {
+  internals(chat).book.setGroup(cid, brief);
+}
+
+/** The direct conversation's peer as a profile change leaves it. */
+export function seedPeer(chat: ChatController, cid: string, peer: Peer): void {
+  internals(chat).book.setPeer(cid, peer);
+}
+
+/** A conversation's settings pushed by the service ("conv_settings"). */
+export function settingsPushed(chat: ChatController, settings: JsonObject): Promise<void> {
+  return internals(chat)._applySettings(settings);
+}
+
+/** A friend's mood changed at the service ("mood" event). */
+export function moodChanged(chat: ChatController): void {
+  const e = internals(chat);
+  e.moodRevision.value = e.moodRevision.value + 1;
+}
+
+/** Something shown of a loaded message changed in place; its conversation's watchers look again. */
+export function messageChanged(chat: ChatController, cid: string): void {
+  internals(chat).book.touch(cid);
+}
+
+/** The user recalled their own text message, which stays here to be edited again. */
+export function recalledText(chat: ChatController, clientMsgId: string, text: string): void {
+  internals(chat).recalledTexts.set(clientMsgId, text);
 }
 
 /** Tells the views of the changes made so far, as the engine does after each step. */

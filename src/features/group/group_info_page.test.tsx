@@ -10,7 +10,7 @@ import type { JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
 import { deferred } from '../../testing/app_fixtures';
 import { viewHarnessSlot } from '../../testing/view_harness';
-import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, givePerms, notifyViews } from '../../testing/chat_fixtures';
+import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, givePerms, notifyViews, seedGroup } from '../../testing/chat_fixtures';
 import { groupJson, memberIds, memberJson, membersCall, membersReply } from '../../testing/group_fixtures';
 import type { UploadKind, UploadOptions } from '../chat/engine/chat_api';
 import { ConversationType, GroupBrief } from '../chat/engine/chat_models';
@@ -117,7 +117,7 @@ describe('GroupInfoView', () => {
     const heading = () => document.querySelector('[data-role="appBar"] [role="heading"]')!.textContent;
     expect(heading()).toBe('群聊信息（7）');
     act(() => {
-      slot.h.e.book.setGroup('g1', new GroupBrief({ memberCount: summaryCount }));
+      seedGroup(slot.h.c, 'g1', new GroupBrief({ memberCount: summaryCount }));
       notifyViews(slot.h.c);
     });
     expect(heading()).toBe(title);

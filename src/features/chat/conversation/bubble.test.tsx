@@ -6,7 +6,7 @@ import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { overlays } from '../../../app/navigation/overlays';
 import type { JsonObject } from '../../../core/json';
 import { ValueNotifier } from '../../../core/observable';
-import { chatHarness, eg, type Harness, type MessageSpec, givePerms, notifyViews } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, type Harness, type MessageSpec, givePerms, notifyViews, messageChanged } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { DEFAULT_PERMS } from '../engine/engine';
 import { SendStatus, type ChatMessage } from '../engine/chat_models';
@@ -131,7 +131,7 @@ describe('resending', () => {
     expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
     act(() => {
       m.status = SendStatus.failed;
-      h.e.book.touch(m.cid);
+      messageChanged(h.c, m.cid);
       notifyViews(h.c);
     });
     await waitFor(() => expect(keyed('retry-' + m.clientMsgId)).not.toBeNull());

@@ -8,7 +8,7 @@ import { overlays } from '../../../app/navigation/overlays';
 import { PersonalMode } from '../../../core/config/personal_mode';
 import { ApiException } from '../../../core/network/api_exception';
 import { ResultCode } from '../../../core/network/result_codes';
-import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, type Harness, givePerms, notifyViews, seedContacts } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, type Harness, givePerms, notifyViews, seedContacts, seedPeer } from '../../../testing/chat_fixtures';
 import { ReportPage } from '../../common/report_page';
 import { SelectFriendsPage, type SelectFriendsPageProps } from '../../group/select_friends_page';
 import { UserProfilePage } from '../contacts/user_profile_page';
@@ -74,7 +74,7 @@ describe('ChatInfoPage', () => {
     expect(spinning()).toEqual([true, false, false]);
 
     act(() => {
-      h.e.book.setPeer('d2', eg.peer('u2', { nickname: '王小明' }));
+      seedPeer(h.c, 'd2', eg.peer('u2', { nickname: '王小明' }));
       notifyViews(h.c);
     });
     expect(spinning()).toEqual([false, true, true]);

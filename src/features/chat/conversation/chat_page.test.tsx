@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { SecretKvStore } from '../../../core/storage/kv_store';
-import { chatHarness, eg, settle, type Harness, givePerms, notifyViews, seedConversation, seedLoadedMessage } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, settle, type Harness, givePerms, notifyViews, seedConversation, seedLoadedMessage, recalledText } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { keyed, showChat, type ShownChat } from '../../../testing/chat_view_harness';
 import { overlays } from '../../../app/navigation/overlays';
@@ -94,7 +94,7 @@ describe('the message list', () => {
   it('puts a recalled text of mine back into the input, cursor at the end, focused', async () => {
     const mine = msg(1, T, { senderId: 'me', body: { text: '', recalled: true, by: 'me' } });
     const { h: x } = await shown(body(), [mine]);
-    x.e.recalledTexts.set(mine.clientMsgId, '说错了');
+    recalledText(x.c, mine.clientMsgId, '说错了');
     act(() => notifyViews(x.c));
     act(() => keyed('reedit-' + mine.clientMsgId)!.click());
     const input = keyed('chatInput') as HTMLTextAreaElement;

@@ -6,7 +6,7 @@ import { overlays } from '../../../app/navigation/overlays';
 import { cv } from '../../../app/theme/css_vars';
 import { argbToCss } from '../../../app/theme/palette';
 import { SecretKvStore } from '../../../core/storage/kv_store';
-import { chatHarness, eg, seed, settle, type Harness, arrive, notifyViews } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, seed, settle, type Harness, arrive, notifyViews, settingsPushed } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { formatTime } from '../../common/format_time';
 import type { Conversation } from '../engine/chat_models';
@@ -239,7 +239,7 @@ describe('the row menu', () => {
     fireEvent.contextMenu(keyed('conv-a')!, { clientX: 10, clientY: 10 });
     await waitFor(() => expect(keyed('convMenuPin')).not.toBeNull());
     // pinned meanwhile on another device
-    await act(() => h.e._applySettings({ cid: 'a', pinned: true, pinnedAt: 7 }));
+    await act(() => settingsPushed(h.c, { cid: 'a', pinned: true, pinnedAt: 7 }));
     expect(text('convMenuPin')).toBe('置顶聊天');
     fireEvent.click(keyed('convMenuPin')!);
     await act(() => settle());
