@@ -23,10 +23,15 @@ export type { ChatControllerArgs, CidSeq, CidText, LocalImages, ResolvedUrl, Res
 export class ChatController extends ChangeNotifier {
   readonly #e: Engine;
   #earpiece = false;
+  #onNick: ((userId: string, nickname: string) => void) | null = null;
 
   constructor(args: ChatControllerArgs) {
     super();
-    this.#e = new Engine(args, () => this.notifyListeners());
+    this.#e = new Engine(
+      args,
+      () => this.notifyListeners(),
+      (userId, nickname) => this.#onNick?.(userId, nickname),
+    );
     bindEngine(this, this.#e);
   }
 
@@ -45,25 +50,25 @@ export class ChatController extends ChangeNotifier {
   }
 
   get myNick(): string {
-    return this.#e.myNick;
+    return this.#e.profiles.myNick;
   }
 
   /** The user's avatar URL; the host sets it before `start`. */
   get myAvatar(): string {
-    return this.#e.myAvatar;
+    return this.#e.profiles.myAvatar;
   }
 
   set myAvatar(url: string) {
-    this.#e.myAvatar = url;
+    this.#e.profiles.setMyAvatar(url);
   }
 
   /** Run by a profile event with the user id and the new nickname; the host sets it before `start`. */
   get onNick(): ((userId: string, nickname: string) => void) | null {
-    return this.#e.onNick;
+    return this.#onNick;
   }
 
   set onNick(fn: ((userId: string, nickname: string) => void) | null) {
-    this.#e.onNick = fn;
+    this.#onNick = fn;
   }
 
   // State the screens read

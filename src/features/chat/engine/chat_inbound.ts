@@ -119,19 +119,17 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
 
 function onProfile(c: Engine, userId: string, nickname: string): void {
   if (userId === '' || nickname === '') return;
-  if (userId === c.myId) c.myNick = nickname;
+  if (userId === c.myId) c.profiles.setMyNick(nickname);
   c.profiles.mapFriends((f) => (f.id === userId ? replacePeer(f, { nickname }) : f));
   for (const conv of c.book.values()) {
     if (conv.peer?.id !== userId) continue;
     c.book.setPeer(conv.cid, replacePeer(conv.peer, { nickname }));
   }
   c.profiles.remember(userId, nickname);
-  if (c.onNick) {
-    try {
-      c.onNick(userId, nickname);
-    } catch (error) {
-      debugLog('onNick failed: ' + String(error));
-    }
+  try {
+    c.tellNick(userId, nickname);
+  } catch (error) {
+    debugLog('onNick failed: ' + String(error));
   }
   c._metaSoon();
   c._notify();

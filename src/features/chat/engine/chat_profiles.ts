@@ -9,7 +9,7 @@ export { PROFILE_BATCH_MS, PROFILE_SLICE } from './profile_cache';
 
 /** The best known avatar URL of a user, or "". */
 export function avatarOf(c: Engine, userId: string): string {
-  if (userId === c.myId) return c.myAvatar;
+  if (userId === c.myId) return c.profiles.myAvatar;
   const cached = c.profiles.avatar(userId);
   if (cached) return cached;
   const friend = c.profiles.friends.find((f) => f.id === userId && f.avatar !== '');

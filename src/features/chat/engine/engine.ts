@@ -103,9 +103,8 @@ export class Engine {
   readonly api: ChatApi;
   readonly store: MessageStore;
   readonly myId: string;
-  myNick: string;
-  myAvatar = '';
-  onNick: ((userId: string, nickname: string) => void) | null = null;
+  /** Tells the host of a user's new nickname. */
+  readonly tellNick: (userId: string, nickname: string) => void;
   readonly youth: YouthGate;
   readonly images: LocalImages | null;
   readonly #onOnline: () => void;
@@ -154,11 +153,11 @@ export class Engine {
   readonly incoming = new EventStream<ChatMessage>();
   readonly recalls = new EventStream<CidSeq>();
 
-  constructor(args: ChatControllerArgs, notify: () => void) {
+  constructor(args: ChatControllerArgs, notify: () => void, tellNick: (userId: string, nickname: string) => void) {
     this.api = args.api;
     this.store = args.store;
     this.myId = args.myId;
-    this.myNick = args.myNick;
+    this.tellNick = tellNick;
     this.youth = args.youth;
     this.images = args.images ?? null;
     this.meta = new sync.MetaRefresher(() => this._refreshConversationMeta());
@@ -192,6 +191,7 @@ export class Engine {
       api: this.api,
       store: this.store,
       myId: this.myId,
+      myNick: args.myNick,
       avatarOf: (id) => this.avatarOf(id),
       notify: () => this._notify(),
     });
