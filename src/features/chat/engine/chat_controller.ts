@@ -200,7 +200,7 @@ export class ChatController extends ChangeNotifier {
       const last = conv.last;
       if (!conv.isGroup || !last || last.senderId === '' || last.senderId === e.myId) continue;
       if (last.senderName !== '') e.rememberProfile(last.senderId, last.senderName);
-      if (e.avatarOf(last.senderId) === '') e._wantProfiles([last.senderId]);
+      if (e.avatarOf(last.senderId) === '') e.profiles.want([last.senderId]);
     }
   }
 

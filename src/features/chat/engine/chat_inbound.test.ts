@@ -153,7 +153,7 @@ describe('conversation settings', () => {
 
   it('removes a hidden conversation from memory and the database, keeping its messages', async () => {
     const { h } = await withConv();
-    await h.store.putConversation(h.e._conv('c1'));
+    await h.store.putConversation(h.e.book.conv('c1'));
     await h.store.putMessages([eg.message({ cid: 'c1' })]);
     await h.e._applySettings({ cid: 'c1', hidden: true });
     expect(h.e.book.has('c1')).toBe(false);
@@ -215,7 +215,7 @@ describe('events', () => {
     await settle();
     expect(h.api.count('sync')).toBe(syncs + 1);
     expect(h.c.groupsRevision.value).toBe(1);
-    h.e._conv('g6');
+    h.e.book.conv('g6');
     h.peer.last.push(event({ kind: 'members_added', cid: 'g6' }));
     await settle();
     expect(h.api.count('sync')).toBe(syncs + 1);

@@ -31,7 +31,7 @@ export async function open(c: Engine, cid: string): Promise<void> {
   const current = c.book.loaded(cid) ?? [];
   const have = new Set(current.map((m) => m.clientMsgId));
   c.book.setLoaded(cid, [...current, ...stored.filter((m) => !have.has(m.clientMsgId))].sort(compareMessages));
-  const conv = c._conv(cid);
+  const conv = c.book.conv(cid);
   const list = c.book.loaded(cid) ?? [];
   if (!list.some(displayable) && conv.lastSeq > 0) {
     try {
@@ -75,7 +75,7 @@ export async function loadOlder(c: Engine, cid: string): Promise<boolean> {
     c.book.upsertLoaded(m);
     if (m.senderId === '' || m.senderId === c.myId) continue;
     if (m.senderName !== '') c.rememberProfile(m.senderId, m.senderName);
-    if (c.avatarOf(m.senderId) === '') c._wantProfiles([m.senderId]);
+    if (c.avatarOf(m.senderId) === '') c.profiles.want([m.senderId]);
   }
   c._notify();
   return true;

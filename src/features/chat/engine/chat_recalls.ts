@@ -80,7 +80,7 @@ export async function markRecalled(c: Engine, m: ChatMessage, body: JsonObject):
 
 /** A deletion marker or deletion notice from intake; never stored as a message. */
 export async function onHidden(c: Engine, m: ChatMessage, live: boolean): Promise<void> {
-  const conv = c._conv(m.cid);
+  const conv = c.book.conv(m.cid);
   if (m.seq >= 1 && m.seq <= conv.clearedSeq) return;
   c.book.hide(m.cid, m.seq);
   if (m.type < MessageType.system) {

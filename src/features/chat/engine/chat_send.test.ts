@@ -265,7 +265,7 @@ describe('acknowledgement codes', () => {
     const m = eg.pending({ cid: 'c1', type, body });
     await h.store.putMessages([m]);
     h.e.book.setLoaded('c1', [m]);
-    h.e._transmit(m);
+    h.e.outbox.transmit(m);
     return m;
   }
 
@@ -327,7 +327,7 @@ describe('acknowledgement codes', () => {
     await h.store.putMessages([...earlier, m]);
     h.e.book.setLoaded('c1', [...earlier, m]);
     h.e.book.setLast('c1', m);
-    h.e._transmit(m);
+    h.e.outbox.transmit(m);
     await ack(h, m, { code: 40050 });
     expect(h.c.sendHint.value).toEqual({ cid: 'c1', text: '消息含违规词，请修改后重试' });
     expect(h.c.sendRejected.value).toEqual({ cid: 'c1', text: '违禁词' });
@@ -468,7 +468,7 @@ describe('deleteLocal', () => {
     // out of order on purpose: the last one is found by sorting
     h.e.book.setLoaded('c1', [five!, mine, four!]);
     h.e.book.setLast('c1', mine);
-    h.e._transmit(mine);
+    h.e.outbox.transmit(mine);
     let notified = 0;
     h.c.addListener(() => notified++);
     await h.c.deleteLocal([mine]);

@@ -225,7 +225,7 @@ async function acknowledged(c: Engine, m: ChatMessage, frame: JsonObject): Promi
   c.book.readOwn(m.cid, seq);
   c.book.advanceSynced(m.cid, seq);
   await c.book.saved();
-  const conv = c._conv(m.cid);
+  const conv = c.book.conv(m.cid);
   c._notify();
   if (seq > conv.syncedSeq + 1) {
     void c._fillGap(m.cid).catch((error: unknown) => debugLog('fillGap(' + m.cid + ') failed: ' + String(error)));

@@ -251,7 +251,7 @@ describe('intake', () => {
     const mine = eg.pending({ cid: 'c1' });
     await h.store.putMessages([mine]);
     h.e.book.setLoaded('c1', [mine]);
-    h.e._transmit(mine);
+    h.e.outbox.transmit(mine);
     h.peer.last.push(msgFrame({ cid: 'c1', seq: 1, senderId: 'me', clientMsgId: mine.clientMsgId, body: mine.body }));
     await settle();
     expect(h.e.outbox.awaitsAck(mine.clientMsgId)).toBe(false);
@@ -320,7 +320,7 @@ describe('client message ids chosen by others', () => {
     const mine = eg.pending({ cid: 'c1', clientMsgId: 'k1' });
     await h.store.putMessages([mine]);
     h.e.book.setLoaded('c1', [mine]);
-    h.e._transmit(mine);
+    h.e.outbox.transmit(mine);
     h.peer.last.push(msgFrame({ cid: 'c1', seq: 5, senderId: 'u2', clientMsgId: 'k1', body: { text: '冒名' } }));
     await settle();
     expect(await h.store.message('k1')).toMatchObject({ senderId: 'me', seq: 0, status: SendStatus.sending });
@@ -391,7 +391,7 @@ describe('metadata refresh', () => {
   it('removes a hidden conversation and skips an unreadable entry', async () => {
     const h = await idle();
     seed(h, eg.conversation('gone'));
-    await h.store.putConversation(h.e._conv('gone'));
+    await h.store.putConversation(h.e.book.conv('gone'));
     h.api.once('conversations', () => [eg.metaEntry('gone', { hidden: true }), { cid: 'bad', type: 1 }, eg.metaEntry('ok', { lastSeq: 2 })]);
     await h.e._refreshConversationMeta();
     expect([...h.e.book.values()].map((c) => c.cid)).toEqual(['ok']);

@@ -56,7 +56,7 @@ export async function syncAll(c: Engine): Promise<void> {
         continue;
       }
       const known = c.book.has(cid);
-      c._conv(cid);
+      c.book.conv(cid);
       if (!known) c.book.startSyncAt(cid, messages.length > 0 ? Math.max(0, (messages[0] as ChatMessage).seq - 1) : 0);
       await c._onMessages(messages);
       if (entry['hasMore'] === true) await c._fillGap(cid);
@@ -74,7 +74,7 @@ export async function syncAll(c: Engine): Promise<void> {
  * cursor. The next page is asked for while the current one is taken in.
  */
 export async function fillGap(c: Engine, cid: string): Promise<void> {
-  const conv = c._conv(cid);
+  const conv = c.book.conv(cid);
   const ask = (afterSeq: number) => ({ afterSeq, page: c.api.history(cid, GAP_PAGE, { afterSeq }) });
   let next = ask(conv.syncedSeq);
   for (;;) {
@@ -314,7 +314,7 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
       // only the user's own messages have acknowledgement timers
       if (m.senderId === c.myId) c.outbox.cancelAck(m.clientMsgId);
       if (!known) newCids.add(m.cid);
-      const conv = c._conv(m.cid);
+      const conv = c.book.conv(m.cid);
       if (batch) batch.add(m, m.cid, conv.syncedSeq);
       else await c.store.putMessages([m]);
       c.book.upsertLoaded(m);
@@ -344,7 +344,7 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
   }
   for (const [id, name] of senders) {
     if (name !== '') c.rememberProfile(id, name);
-    if (c.avatarOf(id) === '') c._wantProfiles([id]);
+    if (c.avatarOf(id) === '') c.profiles.want([id]);
   }
   c._notify();
   if (newCids.size > 0) void c._refreshConversationMeta().catch(logFailure('metadata refresh'));

@@ -228,11 +228,6 @@ export class Engine {
     await this._resendPending();
   }
 
-  /** The conversation of cid for a change, made (direct, all counters 0) when missing. */
-  _conv(cid: string): Readonly<Conversation> {
-    return this.book.conv(cid);
-  }
-
   // Inbound frames and events
 
   _onFrame(frame: InboundFrame): void {
@@ -316,10 +311,6 @@ export class Engine {
     this.profiles.remember(userId, nickname, avatar);
   }
 
-  _wantProfiles(userIds: Iterable<string>): void {
-    this.profiles.want(userIds);
-  }
-
   ensureSenderProfiles(cid: string): Promise<void> {
     return profiles.ensureSenderProfiles(this, cid);
   }
@@ -329,10 +320,6 @@ export class Engine {
   }
 
   // Sending
-
-  _transmit(m: ChatMessage): void {
-    this.outbox.transmit(m);
-  }
 
   _fail(m: ChatMessage, code: number): Promise<void> {
     return send.fail(this, m, code);
