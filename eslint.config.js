@@ -16,7 +16,7 @@ const layerRule = tseslint.plugin.rules['no-restricted-imports'];
 const reaching = (folders, message, options = {}) => ({ regex: String.raw`^(?:(?:\.{1,2}/)+|@/|(?:.*/)?src/)(?:${folders})(?:/|$)`, message, ...options });
 const layers = {
   files: ['src/**/*.{ts,tsx}'],
-  plugins: { layers: { rules: { core: layerRule, production: layerRule, views: layerRule } } },
+  plugins: { layers: { rules: { core: layerRule, production: layerRule, views: layerRule, engine: layerRule, internals: layerRule } } },
 };
 
 export default tseslint.config(
@@ -61,6 +61,43 @@ export default tseslint.config(
           patterns: [
             { regex: String.raw`^(?:\.{1,2}/)+src/features(?:/|$)`, message: 'the service takes what both sides speak from src/core/protocol' },
             { regex: String.raw`(?:^|/)test_support(?:/|$)`, message: 'test support is for tests only' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // the chat engine takes what it needs of other features as collaborators through interfaces it declares
+    files: ['src/features/chat/engine/**/*.{ts,tsx}'],
+    ignores: ['src/features/chat/engine/**/*.test.{ts,tsx}'],
+    rules: {
+      'layers/engine': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`^(?:\.\./(?!\.\./)|\.\./\.\./(?!\.\./)|\.\./\.\./\.\./features(?:/|$)|(?:@/|(?:.*/)?src/)features/(?!chat/engine(?:/|$)))`,
+              message: 'the chat engine imports no other feature: declare the interface it needs and take it as an argument',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // the engine's inside is for the engine, its tests and their builders; everything else goes through ChatController
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/features/chat/engine/**', 'src/testing/**'],
+    rules: {
+      'layers/internals': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`(?:^|/)(?:chat/)?engine/engine$`,
+              importNames: ['internals', 'bindEngine'],
+              message: "reach the chat engine through ChatController, and build a test's state with the builders in src/testing",
+            },
           ],
         },
       ],

@@ -50,6 +50,18 @@ describe('the layer rules', { timeout: 30_000 }, () => {
     { what: 'the service importing its test support', path: 'server/probe.ts', code: use('./test_support/service_fixture'), rule: 'service/layers' },
     { what: 'the service importing the protocol', path: 'server/probe.ts', code: use('../src/core/protocol/wire_types'), rule: null },
     { what: 'a service test importing a feature', path: 'server/probe.test.ts', code: use('../src/features/chat/engine/chat_models'), rule: null },
+    // the chat engine
+    { what: 'the engine importing another feature', path: 'src/features/chat/engine/probe.ts', code: useType('../../youth/youth_mode', 'YouthMode'), rule: 'layers/engine' },
+    { what: 'the engine importing a chat screen', path: 'src/features/chat/engine/probe.ts', code: use('../media/att_images'), rule: 'layers/engine' },
+    { what: 'the engine importing a feature through an alias', path: 'src/features/chat/engine/probe.ts', code: use('@/features/notify/notification_center'), rule: 'layers/engine' },
+    { what: 'the engine importing itself and core', path: 'src/features/chat/engine/probe.ts', code: use('./chat_models') + use('../../../core/json', 'z').replace('const y', 'const w'), rule: null },
+    { what: 'the engine through its own path', path: 'src/features/chat/engine/probe.ts', code: use('@/features/chat/engine/chat_models'), rule: null },
+    { what: 'a view test importing the engine internals', path: 'src/features/home/probe.test.tsx', code: use('../chat/engine/engine', 'internals'), rule: 'layers/internals' },
+    { what: 'a feature importing the engine internals', path: 'src/features/chat/conversation/probe.ts', code: use('../engine/engine', 'internals'), rule: 'layers/internals' },
+    { what: 'a view test importing an engine type', path: 'src/features/home/probe.test.tsx', code: use('../chat/engine/engine', 'DEFAULT_PERMS'), rule: null },
+    { what: 'an engine test importing the engine internals', path: 'src/features/chat/engine/probe.test.ts', code: use('./engine', 'internals'), rule: null },
+    { what: 'a test builder importing the engine internals', path: 'src/testing/probe.ts', code: use('../features/chat/engine/engine', 'internals'), rule: null },
+    { what: 'an engine test importing a feature', path: 'src/features/chat/engine/probe.test.ts', code: use('../../youth/youth_mode', 'YouthMode'), rule: null },
   ])('$what: $rule', async ({ path, code, rule }) => {
     expect(await reported(path, code)).toEqual(rule === null ? [] : [rule]);
   });

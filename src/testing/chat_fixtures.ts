@@ -1,7 +1,7 @@
 // Builders for chat-engine tests: one-line messages and conversations, a chat API that answers
 // only what a test prepared, a scripted connection peer, and a controller over them.
 
-import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi, type Mock } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
@@ -11,9 +11,10 @@ import { SqliteObjectStoreFactory } from '../core/storage/object_store';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { ChatApi } from '../features/chat/engine/chat_api';
 import { ChatController, ConnState, type ChatControllerArgs } from '../features/chat/engine/chat_controller';
-import { ChatMessage, Conversation, ConversationType, FriendRequest, Peer, SendStatus, type ConversationFields } from '../features/chat/engine/chat_models';
-import { type Engine, internals } from '../features/chat/engine/engine';
+import { ChatMessage, Conversation, ConversationType, FriendRequest, type GroupBrief, Peer, SendStatus, type ConversationFields } from '../features/chat/engine/chat_models';
+import { type Engine, internals, type Perms } from '../features/chat/engine/engine';
 import { MessageStore } from '../features/chat/engine/message_store';
+import { AttImageCache } from '../features/chat/media/att_images';
 import { YouthMode } from '../features/youth/youth_mode';
 import { testBinding } from './current_binding';
 
@@ -348,6 +349,7 @@ export async function chatHarness<A extends FakeChatApi = FakeChatApi>(args: Har
     onSessionInvalid: (e) => sessionInvalid.push(e),
     onOnline: () => void online++,
     youth: new YouthMode(new PrefsKvStore(), new SecretKvStore()),
+    images: AttImageCache.instance,
     random: () => 0.5,
     ...args,
   });
@@ -434,9 +436,126 @@ export function useChatHarness(options: HarnessOptions = {}): HarnessHooks {
   };
 }
 
-/** Puts conversations into the engine's book, as a stored start or a sync would. */
+/** Puts conversations into the engine's book as a stored start would: in memory, not written again. */
 export function seed(h: Pick<Harness, 'e'>, ...convs: Conversation[]): void {
-  for (const conv of convs) h.e.book.put(conv);
+  h.e.book.load(convs);
+}
+
+/** The conversations a controller's database brings at start, shown at once (for tests outside the engine). */
+export function seedChat(chat: ChatController, ...convs: Conversation[]): void {
+  const e = internals(chat);
+  e.book.load(convs);
+  e._notify();
+}
+
+/** The friends and friend requests as the service's contact lists bring them, shown at once. */
+export function giveContacts(chat: ChatController, friends: readonly Peer[], incoming: readonly FriendRequest[], outgoing: readonly FriendRequest[]): void {
+  const e = internals(chat);
+  e.profiles.setContacts(friends, incoming, outgoing);
+  e._notify();
+}
+
+/** The database a controller was given. */
+export function chatStore(chat: ChatController): MessageStore {
+  return internals(chat).store;
+}
+
+/** Where the controller's connection is in its life ("shutDown" once stopped). */
+export function linkPhase(chat: ChatController): string {
+  return internals(chat).link.phase;
+}
+
+// Builders for view and feature tests: each does one named step of the engine's owners, so
+// that those tests never write the engine's state themselves.
+
+/** A whole conversation record put in the book (and stored), as a metadata refresh would leave it. */
+export function seedConversation(chat: ChatController, conv: Conversation): void {
+  internals(chat).book.put(conv);
+}
+
+/** The friends and friend requests as the contact lists bring them; shown with the next notification. */
+export function seedContacts(chat: ChatController, friends: readonly Peer[], incoming: readonly FriendRequest[], outgoing: readonly FriendRequest[]): void {
+  internals(chat).profiles.setContacts(friends, incoming, outgoing);
+}
+
+/** The loaded messages of an opened conversation, as its open reads them. */
+export function seedLoaded(chat: ChatController, cid: string, messages: ChatMessage[]): void {
+  internals(chat).book.setLoaded(cid, messages);
+}
+
+/** One message kept current in the loaded list of its conversation, as intake does. */
+export function seedLoadedMessage(chat: ChatController, m: ChatMessage): void {
+  internals(chat).book.upsertLoaded(m);
+}
+
+/** Messages from the service through the one intake path; `live` as pushed, else as synced. */
+export function arrive(chat: ChatController, messages: readonly ChatMessage[], options: { live?: boolean } = {}): Promise<void> {
+  return internals(chat)._onMessages(messages, options);
+}
+
+/** The conversation is the group of brief, as a group-info load leaves it. */
+export function seedGroup(chat: ChatController, cid: string, brief: GroupBrief): void {
+  internals(chat).book.setGroup(cid, brief);
+}
+
+/** The direct conversation's peer as a profile change leaves it. */
+export function seedPeer(chat: ChatController, cid: string, peer: Peer): void {
+  internals(chat).book.setPeer(cid, peer);
+}
+
+/** A conversation's settings pushed by the service ("conv_settings"). */
+export function settingsPushed(chat: ChatController, settings: JsonObject): Promise<void> {
+  return internals(chat)._applySettings(settings);
+}
+
+/** A friend's mood changed at the service ("mood" event). */
+export function moodChanged(chat: ChatController): void {
+  const e = internals(chat);
+  e.moodRevision.value = e.moodRevision.value + 1;
+}
+
+/** Something shown of a loaded message changed in place; its conversation's watchers look again. */
+export function messageChanged(chat: ChatController, cid: string): void {
+  internals(chat).book.touch(cid);
+}
+
+/** The user recalled their own text message, which stays here to be edited again. */
+export function recalledText(chat: ChatController, clientMsgId: string, text: string): void {
+  internals(chat).recalledTexts.set(clientMsgId, text);
+}
+
+/** Tells the views of the changes made so far, as the engine does after each step. */
+export function notifyViews(chat: ChatController): void {
+  internals(chat)._notify();
+}
+
+/** The service grants (or takes) permissions, as a sync reply or a "perms" push carries them; the others stay. */
+export function givePerms(chat: ChatController, perms: Partial<Perms>): void {
+  const e = internals(chat);
+  e._applyPerms({ ...e.limits.perms, ...perms });
+}
+
+export interface StoreWrites {
+  /** Called with the messages of each write that holds messages; its result (a rejection, a hang) is the write's. */
+  messages: Mock<(messages: readonly ChatMessage[]) => Promise<void>>;
+  /** Called with each conversation a write holds, in order; its result is the write's. */
+  conversation: Mock<(conv: Conversation) => Promise<void>>;
+}
+
+/**
+ * Watches what the store writes: the book writes queued conversations together (with a sync
+ * batch's messages) in one `write`, so a test sees each message list and each conversation.
+ */
+export function storeWrites(store: MessageStore): StoreWrites {
+  const messages = vi.fn<(messages: readonly ChatMessage[]) => Promise<void>>(() => Promise.resolve());
+  const conversation = vi.fn<(conv: Conversation) => Promise<void>>(() => Promise.resolve());
+  const write = store.write.bind(store);
+  vi.spyOn(store, 'write').mockImplementation(async (ms, convs) => {
+    if (ms.length > 0) await messages(ms);
+    for (const conv of convs) await conversation(conv);
+    await write(ms, convs);
+  });
+  return { messages, conversation };
 }
 
 /** The loaded messages of a conversation, undefined when it was not opened. */

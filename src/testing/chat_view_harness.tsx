@@ -7,7 +7,7 @@ import { Navigator } from '../app/navigation/navigator';
 import { NavigatorView } from '../app/navigation/navigator_view';
 import { OverlayHost } from '../app/navigation/overlay_host';
 import { ChatView } from '../features/chat/conversation/chat_page';
-import type { ChatMessage, Conversation } from '../features/chat/engine/chat_models';
+import { type ChatMessage, Conversation } from '../features/chat/engine/chat_models';
 import { chatHarness, eg, ScriptedChatApi, settle, type Harness, type HarnessArgs } from './chat_fixtures';
 import { testBinding } from './current_binding';
 
@@ -36,10 +36,7 @@ export async function showChat(
   const h = await chatHarness({ ...args, api: new ScriptedChatApi().quiet() });
   h.api.always('user', (id) => eg.peer(id));
   const lastSeq = Math.max(0, ...stored.map((m) => m.seq));
-  conv.lastSeq = lastSeq;
-  conv.readSeq = lastSeq;
-  h.e.book.put(conv);
-  for (const other of more) h.e.book.put(other);
+  h.e.book.load([new Conversation(conv.cid, conv.type, { ...conv, lastSeq, readSeq: lastSeq }), ...more]);
   await h.store.putMessages([...stored]);
   ready(h);
   const nav = new Navigator(<ChatView chat={h.c} cid={conv.cid} embedded={false} />, { name: 'chat' });

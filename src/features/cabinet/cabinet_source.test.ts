@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
 import { SecretKvStore } from '../../core/storage/kv_store';
-import { eg, refuse, ScriptedChatApi, seed, useChatHarness, type Harness, type MessageSpec } from '../../testing/chat_fixtures';
+import { eg, refuse, ScriptedChatApi, seed, useChatHarness, type Harness, type MessageSpec, seedContacts } from '../../testing/chat_fixtures';
 import { GroupBrief, type ChatMessage } from '../chat/engine/chat_models';
 import { ConvSeal } from '../chat/lab/conv_seal';
 import { CabinetItem, CabinetKind, CabinetQuery, CabinetSource } from './cabinet_source';
@@ -138,7 +138,7 @@ describe('the service answer', () => {
     const { h, api, src } = await setup();
     await seal('g3');
     seed(h, eg.conversation('g1', { type: 2, group: new GroupBrief({ name: '本地群名' }) }));
-    h.e.profiles.setContacts([eg.peer('u2', { remark: '老李' })], [], []);
+    seedContacts(h.c, [eg.peer('u2', { remark: '老李' })], [], []);
     api.route('GET /v1/cabinet/facets', {
       people: [
         { id: 'me', name: '张三', count: 3, last: 30 },
@@ -233,7 +233,7 @@ describe('the local answer, once the service has no cabinet', () => {
 
   it('counts the local facets, names people and groups, and orders them by their newest entry', async () => {
     const { h, src } = await local(404);
-    h.e.profiles.setContacts([eg.peer('u2', { remark: '老李' })], [], []);
+    seedContacts(h.c, [eg.peer('u2', { remark: '老李' })], [], []);
     await stored(h, 'g1', [file({ cid: 'g1', seq: 1, ts: 100, senderId: 'u3', senderName: '王五' }), file({ cid: 'g1', seq: 2, ts: 400, senderId: 'me' })], {
       type: 2,
       group: new GroupBrief({ name: '项目组' }),

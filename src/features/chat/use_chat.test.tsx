@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, render } from '@testing-library/react';
-import { chatHarness, eg, seed, type Harness } from '../../testing/chat_fixtures';
+import { chatHarness, eg, seed, type Harness, arrive, notifyViews, seedLoaded } from '../../testing/chat_fixtures';
 import type { ChatController } from './engine/chat_controller';
 import { useConversation, useConversationOrder, useMessages } from './use_chat';
 
@@ -47,8 +47,8 @@ describe('views that watch one conversation or the order', () => {
     h.api.quiet();
     // b was active last, so it is listed first
     seed(h, eg.conversation('a', { updatedAt: 10 }), eg.conversation('b', { updatedAt: 20 }), eg.conversation('c', { updatedAt: 5 }));
-    h.e.book.setLoaded('b', eg.messages(1, 2, { cid: 'b' }));
-    h.e._notify();
+    seedLoaded(h.c, 'b', eg.messages(1, 2, { cid: 'b' }));
+    notifyViews(h.c);
     const renders: Renders = new Map();
     const { container } = render(
       <>
@@ -63,7 +63,7 @@ describe('views that watch one conversation or the order', () => {
     const { h, renders, container } = await mounted();
     const before = new Map(renders);
     // a is behind b in the list, so its new message changes only its own row
-    await act(() => h.e._onMessages(eg.messages(1, 1, { cid: 'a', ts: 15 }), { live: true }));
+    await act(() => arrive(h.c, eg.messages(1, 1, { cid: 'a', ts: 15 }), { live: true }));
     expect(container.querySelector('[data-key="conv-a"]')?.textContent).toBe('1');
     expect(renders.get('row-a')).toBe((before.get('row-a') ?? 0) + 1);
     for (const name of ['row-b', 'row-c', 'page-b', 'list']) expect(renders.get(name), name).toBe(before.get(name));
@@ -72,7 +72,7 @@ describe('views that watch one conversation or the order', () => {
   it('a message that moves a conversation up renders the list, and the open page of the other one stays', async () => {
     const { h, renders, container } = await mounted();
     const before = new Map(renders);
-    await act(() => h.e._onMessages(eg.messages(1, 1, { cid: 'c', ts: 30 }), { live: true }));
+    await act(() => arrive(h.c, eg.messages(1, 1, { cid: 'c', ts: 30 }), { live: true }));
     const order = [...container.querySelectorAll('[data-key^="conv-"]')].map((e) => e.getAttribute('data-key'));
     expect(order).toEqual(['conv-c', 'conv-b', 'conv-a']);
     expect(renders.get('list')).toBe((before.get('list') ?? 0) + 1);
@@ -82,7 +82,7 @@ describe('views that watch one conversation or the order', () => {
   it('a message into the open conversation renders its page', async () => {
     const { h, renders, container } = await mounted();
     const before = new Map(renders);
-    await act(() => h.e._onMessages(eg.messages(3, 3, { cid: 'b', body: { text: 'third' } }), { live: true }));
+    await act(() => arrive(h.c, eg.messages(3, 3, { cid: 'b', body: { text: 'third' } }), { live: true }));
     expect(container.querySelector('[data-key="page-b"]')?.textContent).toBe('text 1|text 2|third');
     expect(renders.get('page-b')).toBe((before.get('page-b') ?? 0) + 1);
     expect(renders.get('row-a')).toBe(before.get('row-a'));

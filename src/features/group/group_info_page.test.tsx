@@ -10,7 +10,7 @@ import type { JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
 import { deferred } from '../../testing/app_fixtures';
 import { viewHarnessSlot } from '../../testing/view_harness';
-import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle } from '../../testing/chat_fixtures';
+import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, givePerms, notifyViews, seedGroup } from '../../testing/chat_fixtures';
 import { groupJson, memberIds, memberJson, membersCall, membersReply } from '../../testing/group_fixtures';
 import type { UploadKind, UploadOptions } from '../chat/engine/chat_api';
 import { ConversationType, GroupBrief } from '../chat/engine/chat_models';
@@ -46,7 +46,7 @@ interface Setup {
 
 async function openInfo({ group = {}, members = memberIds(3), viewMember = false, summaryCount = 3, page = false, api = new ScriptedChatApi().quiet() }: Setup = {}) {
   const h = slot.set(await chatHarness({ api }));
-  h.e.perms = { ...DEFAULT_PERMS, viewMember };
+  givePerms(h.c, { ...DEFAULT_PERMS, viewMember });
   seed(h, eg.conversation('g1', { type: ConversationType.group, group: new GroupBrief({ name: '项目群', memberCount: summaryCount }) }));
   const record = groupJson('g1', group);
   api.route(GROUP, () => groupJson('g1', group));
@@ -117,8 +117,8 @@ describe('GroupInfoView', () => {
     const heading = () => document.querySelector('[data-role="appBar"] [role="heading"]')!.textContent;
     expect(heading()).toBe('群聊信息（7）');
     act(() => {
-      slot.h.e.book.edit('g1')!.group = new GroupBrief({ memberCount: summaryCount });
-      slot.h.e._notify();
+      seedGroup(slot.h.c, 'g1', new GroupBrief({ memberCount: summaryCount }));
+      notifyViews(slot.h.c);
     });
     expect(heading()).toBe(title);
   });

@@ -6,7 +6,7 @@ import { OverlayHost } from '../../app/navigation/overlay_host';
 import { overlays } from '../../app/navigation/overlays';
 import { ApiException } from '../../core/network/api_exception';
 import { viewHarnessSlot } from '../../testing/view_harness';
-import { chatHarness, refuse, ScriptedChatApi, settle } from '../../testing/chat_fixtures';
+import { chatHarness, refuse, ScriptedChatApi, settle, givePerms } from '../../testing/chat_fixtures';
 import { UserProfilePage } from '../chat/contacts/user_profile_page';
 import { GroupInfo, GroupMember, type GroupMemberFields } from '../chat/engine/chat_models';
 import { DEFAULT_PERMS } from '../chat/engine/engine';
@@ -30,7 +30,7 @@ afterEach(() => {
 async function open(myRole: number, member: GroupMemberFields, { viewMember = true } = {}) {
   const api = new ScriptedChatApi().quiet();
   const h = slot.set(await chatHarness({ api }));
-  h.e.perms = { ...DEFAULT_PERMS, viewMember };
+  givePerms(h.c, { ...DEFAULT_PERMS, viewMember });
   const nav = new Navigator(<p>group</p>);
   render(
     <>

@@ -7,7 +7,7 @@ import { OverlayHost } from '../../app/navigation/overlay_host';
 import { overlays } from '../../app/navigation/overlays';
 import { ApiException } from '../../core/network/api_exception';
 import { viewHarnessSlot } from '../../testing/view_harness';
-import { chatHarness, eg, settle } from '../../testing/chat_fixtures';
+import { chatHarness, eg, settle, seedContacts } from '../../testing/chat_fixtures';
 import type { Peer } from '../chat/engine/chat_models';
 import { SelectFriendsPage } from './select_friends_page';
 
@@ -28,7 +28,7 @@ const slot = viewHarnessSlot();
 
 async function openPicker({ friends = FRIENDS, showNameField = true, minSelected = 2, onDone = async () => {} }: { friends?: Peer[]; showNameField?: boolean; minSelected?: number; onDone?: (ids: readonly string[], name: string) => Promise<void> } = {}) {
   const h = slot.set(await chatHarness());
-  h.e.profiles.setContacts(friends, [], []);
+  seedContacts(h.c, friends, [], []);
   const nav = new Navigator(<p>home</p>);
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 844, itemHeight: 64 }}>

@@ -8,12 +8,12 @@ import { FeatureGates } from '../../core/config/feature_gates';
 import type { JsonObject } from '../../core/json';
 import { PersonalMode } from '../../core/config/personal_mode';
 import { deferred, disposeControllers } from '../../testing/app_fixtures';
-import { eg } from '../../testing/chat_fixtures';
+import { eg, giveContacts, givePerms, seedChat } from '../../testing/chat_fixtures';
 import { testBinding } from '../../testing/current_binding';
 import { homeController, sessionDeps, type SessionSpec } from '../../testing/home_fixtures';
 import { UserInfo } from '../auth/auth_api';
 import type { ChatController } from '../chat/engine/chat_controller';
-import { DEFAULT_PERMS, internals } from '../chat/engine/engine';
+import { DEFAULT_PERMS } from '../chat/engine/engine';
 import { HomeShell } from './home_shell';
 import { HomeTexts } from './home_wiring';
 
@@ -198,16 +198,14 @@ describe('before the engine exists', () => {
 describe('badges', () => {
   it('follow the unread total and the open friend requests', async () => {
     const m = await live();
-    const chat = internals(m.chat());
+    const chat = m.chat();
     act(() => {
-      chat.book.put(eg.conversation('c1', { unread: 2 }));
-      chat.profiles.setContacts([], [eg.request('r1', eg.peer('u7'), eg.peer('u1'))], []);
-      chat._notify();
+      seedChat(chat, eg.conversation('c1', { unread: 2 }));
+      giveContacts(chat, [], [eg.request('r1', eg.peer('u7'), eg.peer('u1'))], []);
     });
     expect([badge('tab0'), badge('tab1'), badge('tabFiles')]).toEqual(['2', '1', '']);
     act(() => {
-      chat.book.put(eg.conversation('c2', { unread: 120 }));
-      chat._notify();
+      seedChat(chat, eg.conversation('c2', { unread: 120 }));
     });
     expect(badge('tab0')).toBe('99+');
   });
@@ -255,8 +253,7 @@ describe('header', () => {
   ])('with group creation %s the plus menu lists %j', async (perm, items) => {
     const m = await live();
     act(() => {
-      internals(m.chat()).perms = { ...DEFAULT_PERMS, createGroup: perm };
-      internals(m.chat())._notify();
+      givePerms(m.chat(), { ...DEFAULT_PERMS, createGroup: perm });
     });
     tap('plusMenu');
     const menu = keyed('plusMenuPopup');
@@ -268,8 +265,7 @@ describe('header', () => {
   it('opens the chosen page on its own route, and takes it away with the session', async () => {
     const m = await live();
     act(() => {
-      internals(m.chat()).perms = { ...DEFAULT_PERMS, createGroup: true };
-      internals(m.chat())._notify();
+      givePerms(m.chat(), { ...DEFAULT_PERMS, createGroup: true });
     });
     tap('plusMenu');
     tap('menuCreateGroup');

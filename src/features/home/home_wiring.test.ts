@@ -6,13 +6,13 @@ import { ApiException } from '../../core/network/api_exception';
 import { FailoverConnection } from '../../core/network/long_connection';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { deferred, disposeControllers } from '../../testing/app_fixtures';
-import { eg, openChatStore, settle } from '../../testing/chat_fixtures';
+import { chatStore, eg, giveContacts, givePerms, linkPhase, openChatStore, seedChat, settle } from '../../testing/chat_fixtures';
 import { testBinding } from '../../testing/current_binding';
 import { PictureServer } from '../../testing/fake_image_file_cache';
 import { homeController, sessionDeps, type SessionSpec } from '../../testing/home_fixtures';
 import { UserInfo } from '../auth/auth_api';
 import { ChatController, type ChatControllerArgs, type UserNotice } from '../chat/engine/chat_controller';
-import { DEFAULT_PERMS, internals } from '../chat/engine/engine';
+import { DEFAULT_PERMS } from '../chat/engine/engine';
 import type { MessageStore } from '../chat/engine/message_store';
 import { ConvSeal } from '../chat/lab/conv_seal';
 import { attImageProvider } from '../chat/media/att_images';
@@ -274,7 +274,7 @@ describe('wiring', () => {
     expect(notified).toBe(1);
     await r.shell.wiring;
     expect(r.log.filter((l) => l.startsWith('store.open'))).toHaveLength(2);
-    expect(r.shell.chat && internals(r.shell.chat).store).toBe(r.stores[0]);
+    expect(r.shell.chat && chatStore(r.shell.chat)).toBe(r.stores[0]);
     expect(r.controller.onWipeLocal).toBe(r.shell.sessionEndHook);
   });
 
@@ -326,7 +326,7 @@ describe('take-down', () => {
     expect(order).toEqual(['center.dispose hook=mine', 'chat.dispose hook=none']);
     expect(r.shell.youthTimerRunning).toBe(false);
     expect(lifecycle.observers.size).toBe(0);
-    expect(internals(chat).link.phase).toBe('shutDown');
+    expect(linkPhase(chat)).toBe('shutDown');
     // nothing of this shell answers the gates any more
     r.shell.tab = HomeTab.files;
     FeatureGates.instance.applyFeatures({ gates: { 'tab.files': false } });
@@ -369,7 +369,7 @@ describe('the session-end hook', () => {
   it('runs on sign-out, which wipes the stored messages; the shell then removes it', async () => {
     const r = await liveRig();
     const chat = r.shell.chat as ChatController;
-    await internals(chat).store.putMessages([eg.message({ cid: 'c1', seq: 1 })]);
+    await chatStore(chat).putMessages([eg.message({ cid: 'c1', seq: 1 })]);
     const unregister = vi.spyOn(r.shell.center as NotificationCenter, 'unregisterPush');
     await r.controller.logout();
     expect(unregister).toHaveBeenCalledTimes(1);
@@ -605,10 +605,9 @@ describe('navigation', () => {
     r.shell.start();
     await r.shell.wiring;
     const chat = r.shell.chat as ChatController;
-    internals(chat).book.put(eg.conversation('c1', { unread: 3 }));
-    internals(chat).book.put(eg.conversation('c2', { unread: 4, dnd: true }));
+    seedChat(chat, eg.conversation('c1', { unread: 3 }), eg.conversation('c2', { unread: 4, dnd: true }));
     const me = eg.peer('u1');
-    internals(chat).profiles.setContacts([], [eg.request('r1', eg.peer('u7'), me), eg.request('r2', eg.peer('u8'), me)], []);
+    giveContacts(chat, [], [eg.request('r1', eg.peer('u7'), me), eg.request('r2', eg.peer('u8'), me)], []);
     expect([HomeTab.msgs, HomeTab.contacts, HomeTab.files, HomeTab.me].map((t) => r.shell.badgeCount(t))).toEqual([3, 2, 0, 0]);
   });
 });
@@ -620,7 +619,7 @@ describe('header actions', () => {
     ['group creation on', true, [PlusMenuItem.createGroup, PlusMenuItem.addFriend, PlusMenuItem.scan]],
   ] as const)('the plus menu with %s lists %j', async (_name, perm, items) => {
     const r = perm === null ? await rig() : await liveRig();
-    if (r.shell.chat && perm !== null) internals(r.shell.chat).perms = { ...DEFAULT_PERMS, createGroup: perm };
+    if (r.shell.chat && perm !== null) givePerms(r.shell.chat, { ...DEFAULT_PERMS, createGroup: perm });
     expect(r.shell.plusMenuItems).toEqual(items);
   });
 
@@ -628,7 +627,7 @@ describe('header actions', () => {
     const r = await liveRig();
     const chat = r.shell.chat as ChatController;
     await r.shell.chooseMenu(PlusMenuItem.createGroup);
-    internals(chat).perms = { ...DEFAULT_PERMS, createGroup: true };
+    givePerms(chat, { ...DEFAULT_PERMS, createGroup: true });
     testBinding().prefs.data.set(YouthKeys.enabled, '1');
     await r.controller.youth.load();
     await r.shell.chooseMenu(PlusMenuItem.createGroup);
@@ -640,7 +639,7 @@ describe('header actions', () => {
   it('creates a group through the friend picker and opens it', async () => {
     const r = await liveRig();
     const chat = r.shell.chat as ChatController;
-    internals(chat).perms = { ...DEFAULT_PERMS, createGroup: true };
+    givePerms(chat, { ...DEFAULT_PERMS, createGroup: true });
     const create = vi.spyOn(chat, 'createGroup').mockResolvedValue('g9');
     r.shell.createGroup();
     const picker = r.host.pushed[0];

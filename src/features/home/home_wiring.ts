@@ -254,6 +254,7 @@ export class HomeShellState<P = unknown> extends ChangeNotifier {
         platform: controller.platform,
         deviceId: controller.deviceId,
         youth: controller.youth,
+        images: AttImageCache.instance,
         textMaxChars: features.textMaxChars,
         imageMaxBytes: features.imageMaxMB * IMAGE_MB_BYTES,
         voiceMaxSec: features.voiceMaxSec,

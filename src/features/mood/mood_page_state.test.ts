@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedChatApi, refuse, settle, useChatHarness, type Harness } from '../../testing/chat_fixtures';
+import { ScriptedChatApi, refuse, settle, useChatHarness, type Harness, moodChanged } from '../../testing/chat_fixtures';
 import { MoodEntry } from './mood_entry';
 import { MOOD_TICK_MS, MoodPageState, MoodTexts, type MoodPageUi } from './mood_page_state';
 import type { PickerResult } from './weather_picker_sheet';
@@ -118,20 +118,20 @@ describe('MoodPageState', () => {
   it('fetches the friends again on a "mood" event, and not while the feature is away', async () => {
     const { state } = await started();
     h.api.routeOnce(FRIENDS, { friends: [friend('u2', 'storm')] });
-    h.e.moodRevision.value++;
+    moodChanged(h.c);
     await settle();
     expect(h.api.calls).toEqual([MOOD, FRIENDS, FRIENDS]);
     expect(state.liveFriends().map((f) => f.entry.weather)).toEqual(['storm']);
     // a failing refresh keeps what there was, with no text
     h.api.routeOnce(FRIENDS, refuse(50005, 'x'));
-    h.e.moodRevision.value++;
+    moodChanged(h.c);
     await settle();
     expect([state.friends.length, state.error]).toEqual([1, null]);
 
     h.api.routeOnce(MOOD, refuse(40365));
     await state.load();
     const calls = h.api.calls.length;
-    h.e.moodRevision.value++;
+    moodChanged(h.c);
     await settle();
     expect(h.api.calls.length).toBe(calls);
     expect(state.body).toBe('unavailable');

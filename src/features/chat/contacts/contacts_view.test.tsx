@@ -5,7 +5,7 @@ import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { overlays } from '../../../app/navigation/overlays';
-import { chatHarness, eg, ScriptedChatApi, settle, youthAt, type Harness } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, ScriptedChatApi, settle, youthAt, type Harness, seedContacts } from '../../../testing/chat_fixtures';
 import { FriendRequest, type Peer } from '../engine/chat_models';
 import { ContactsView } from './contacts_view';
 
@@ -37,7 +37,7 @@ const pending = (n: number) => Array.from({ length: n }, (_, i) => new FriendReq
 
 async function mount(friends: readonly Peer[], { incoming = [] as FriendRequest[], youth = false, createGroup = false } = {}) {
   h = await chatHarness({ api: new ScriptedChatApi().quiet(), ...(youth ? { youth: await youthAt(14) } : {}) });
-  h.e.profiles.setContacts(friends, incoming, []);
+  seedContacts(h.c, friends, incoming, []);
   const opened: string[] = [];
   const created: number[] = [];
   const nav = new Navigator(

@@ -3,7 +3,7 @@ import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { OverlayHost } from '../../../app/navigation/overlay_host';
-import { chatHarness, eg, refuse, ScriptedChatApi, settle, type Harness } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, refuse, ScriptedChatApi, settle, type Harness, notifyViews } from '../../../testing/chat_fixtures';
 import { recordToasts } from '../../../testing/toast_log';
 import { FriendRequest } from '../engine/chat_models';
 import { NewFriendsPage } from './new_friends_page';
@@ -59,7 +59,7 @@ describe('NewFriendsPage', () => {
     ]);
     expect([keyed('reject-a'), keyed('accept-a'), keyed('accept-b'), keyed('accept-c')].map((e) => e !== null)).toEqual([true, true, false, false]);
     expect(h.api.count('friends')).toBe(1);
-    act(() => h.e._notify());
+    act(() => notifyViews(h.c));
     await act(() => settle());
     expect(h.api.count('friends')).toBe(1);
   });

@@ -4,7 +4,7 @@ import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { overlays } from '../../../app/navigation/overlays';
-import { chatHarness, eg, refuse, ScriptedChatApi, settle, type Harness } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, refuse, ScriptedChatApi, settle, type Harness, seedContacts } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import type { Peer } from '../engine/chat_models';
 import { openMemberProfile } from '../routes';
@@ -170,7 +170,7 @@ describe('openMemberProfile', () => {
     act(() => openMemberProfile(m.nav, m.h.c, 'u3', 'g1', eg.peer('u3')));
     expect(m.nav.routes).toHaveLength(1);
     expect(toast()).toBe('管理员已关闭查看群成员信息');
-    m.h.e.profiles.setContacts([eg.peer('u3', { isFriend: true })], [], []);
+    seedContacts(m.h.c, [eg.peer('u3', { isFriend: true })], [], []);
     act(() => openMemberProfile(m.nav, m.h.c, 'u3', 'g1', eg.peer('u3')));
     await waitFor(() => expect(keyed('profileMessage')).not.toBeNull());
     tap('profileMessage');

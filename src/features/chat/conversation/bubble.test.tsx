@@ -6,7 +6,7 @@ import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { overlays } from '../../../app/navigation/overlays';
 import type { JsonObject } from '../../../core/json';
 import { ValueNotifier } from '../../../core/observable';
-import { chatHarness, eg, type Harness, type MessageSpec } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, type Harness, type MessageSpec, givePerms, notifyViews, messageChanged } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { DEFAULT_PERMS } from '../engine/engine';
 import { SendStatus, type ChatMessage } from '../engine/chat_models';
@@ -131,8 +131,8 @@ describe('resending', () => {
     expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
     act(() => {
       m.status = SendStatus.failed;
-      h.e.book.touch(m.cid);
-      h.e._notify();
+      messageChanged(h.c, m.cid);
+      notifyViews(h.c);
     });
     await waitFor(() => expect(keyed('retry-' + m.clientMsgId)).not.toBeNull());
     expect(document.querySelector('[role="progressbar"]')).toBeNull();
@@ -357,7 +357,7 @@ describe('the avatar', () => {
 
   it('opens the member profile when viewing members is allowed', async () => {
     const given = await chatHarness();
-    given.e.perms = { ...DEFAULT_PERMS, viewMember: true };
+    givePerms(given.c, { ...DEFAULT_PERMS, viewMember: true });
     const { m, nav } = await mount({ body: { text: 'hi' } }, {}, given);
     fireEvent.click(keyed('av-' + m.clientMsgId) as HTMLElement);
     await waitFor(() => expect(nav.routes).toHaveLength(2));

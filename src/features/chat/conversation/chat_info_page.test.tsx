@@ -8,7 +8,7 @@ import { overlays } from '../../../app/navigation/overlays';
 import { PersonalMode } from '../../../core/config/personal_mode';
 import { ApiException } from '../../../core/network/api_exception';
 import { ResultCode } from '../../../core/protocol/result_codes';
-import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, type Harness } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, refuse, ScriptedChatApi, seed, settle, type Harness, givePerms, notifyViews, seedContacts, seedPeer } from '../../../testing/chat_fixtures';
 import { ReportPage } from '../../common/report_page';
 import { SelectFriendsPage, type SelectFriendsPageProps } from '../../group/select_friends_page';
 import { UserProfilePage } from '../contacts/user_profile_page';
@@ -42,8 +42,8 @@ async function openInfo({ peer = eg.peer('u2', { nickname: '王小明', isFriend
   const api = new ScriptedChatApi().quiet();
   h = await chatHarness({ api });
   if (peer) seed(h, eg.conversation('d2', { peer }));
-  h.e.perms = { ...DEFAULT_PERMS, createGroup };
-  h.e.profiles.setContacts(friends, [], []);
+  givePerms(h.c, { ...DEFAULT_PERMS, createGroup });
+  seedContacts(h.c, friends, [], []);
   const nav = new Navigator(<p>home</p>);
   const opened: string[] = [];
   render(
@@ -69,13 +69,13 @@ describe('ChatInfoPage', () => {
 
     act(() => {
       seed(h, eg.conversation('d2'));
-      h.e._notify();
+      notifyViews(h.c);
     });
     expect(spinning()).toEqual([true, false, false]);
 
     act(() => {
-      h.e.book.edit('d2')!.peer = eg.peer('u2', { nickname: '王小明' });
-      h.e._notify();
+      seedPeer(h.c, 'd2', eg.peer('u2', { nickname: '王小明' }));
+      notifyViews(h.c);
     });
     expect(spinning()).toEqual([false, true, true]);
     expect(keyed('infoPeer')!.textContent).toContain('王小明');

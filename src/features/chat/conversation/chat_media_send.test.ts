@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppPath } from '../../../core/platform/app_files';
-import { eg, FakeMediaApi, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { eg, FakeMediaApi, settle, useChatHarness, type Harness, seedConversation } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { CameraUnavailable, PickedVideo, type AlbumPickResult, type PickedImage, type PickedVideoFields } from '../media/picked_media';
 import { ChatMediaSend, COMPRESS_CANCELLED, videoPicksRunning, type ChatMediaHost, type ShootChoice } from './chat_media_send';
@@ -65,7 +65,7 @@ interface Page {
 
 async function page(): Promise<Page> {
   const h = await hooks.idle({ api: new FakeMediaApi().quiet() });
-  h.e.book.put(eg.conversation('c1', { peer: eg.peer('u2') }));
+  seedConversation(h.c, eg.conversation('c1', { peer: eg.peer('u2') }));
   const toasts: string[] = [];
   const log: string[] = [];
   const state = new ChatViewState(h.c, 'c1', { toast: (t) => toasts.push(t), navigator: null });

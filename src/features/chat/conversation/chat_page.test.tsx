@@ -5,7 +5,7 @@ import { Profiler, type ReactNode } from 'react';
 import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { SecretKvStore } from '../../../core/storage/kv_store';
-import { chatHarness, eg, settle, type Harness } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, settle, type Harness, givePerms, notifyViews, seedConversation, seedLoadedMessage, recalledText } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { keyed, showChat, type ShownChat } from '../../../testing/chat_view_harness';
 import { overlays } from '../../../app/navigation/overlays';
@@ -32,7 +32,7 @@ async function shown(page: (h: Harness) => ReactNode, stored: ChatMessage[] = []
   h = await chatHarness();
   h.api.always('user', (id) => eg.peer(id));
   const lastSeq = Math.max(0, ...stored.map((m) => m.seq));
-  h.e.book.put(eg.conversation('c1', { lastSeq, readSeq: lastSeq, peer: eg.peer('u2', { nickname: '李四' }), ...fields }));
+  seedConversation(h.c, eg.conversation('c1', { lastSeq, readSeq: lastSeq, peer: eg.peer('u2', { nickname: '李四' }), ...fields }));
   await h.store.putMessages(stored);
   const nav = new Navigator(page(h), { name: 'chat' });
   render(
@@ -95,8 +95,8 @@ describe('the message list', () => {
   it('puts a recalled text of mine back into the input, cursor at the end, focused', async () => {
     const mine = msg(1, T, { senderId: 'me', body: { text: '', recalled: true, by: 'me' } });
     const { h: x } = await shown(body(), [mine]);
-    x.e.recalledTexts.set(mine.clientMsgId, '说错了');
-    act(() => x.e._notify());
+    recalledText(x.c, mine.clientMsgId, '说错了');
+    act(() => notifyViews(x.c));
     act(() => keyed('reedit-' + mine.clientMsgId)!.click());
     const input = keyed('chatInput') as HTMLTextAreaElement;
     expect(input.value).toBe('说错了');
@@ -125,8 +125,8 @@ describe('the body frame', () => {
     [false, []],
   ])('holds the screen-privacy flag while the privacy permission is %s', async (privacy, calls) => {
     h = await chatHarness();
-    h.e.perms = { ...DEFAULT_PERMS, privacy };
-    h.e.book.put(eg.conversation('c1'));
+    givePerms(h.c, { ...DEFAULT_PERMS, privacy });
+    seedConversation(h.c, eg.conversation('c1'));
     const nav = new Navigator(<ChatView chat={h.c} cid="c1" embedded={false} />);
     const view = render(<NavigatorView navigator={nav} />);
     await act(() => settle());
@@ -143,8 +143,8 @@ describe('the body frame', () => {
     act(() => keyed('announcementClose')!.click());
     expect(keyed('announcementStrip')).toBeNull();
     act(() => {
-      x.e.book.upsertLoaded(ann(2, '周六加班'));
-      x.e._notify();
+      seedLoadedMessage(x.c, ann(2, '周六加班'));
+      notifyViews(x.c);
     });
     expect(keyed('announcementStrip')?.textContent).toContain('周六加班');
   });

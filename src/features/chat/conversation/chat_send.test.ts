@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { eg, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { eg, settle, useChatHarness, type Harness, seedConversation } from '../../../testing/chat_fixtures';
 import { FxSettings } from '../../fx/fx_settings';
 import { FILE_MAX_BYTES } from '../engine/chat_media';
 import { GroupBrief, type ConversationFields } from '../engine/chat_models';
@@ -63,7 +63,7 @@ interface Page {
 
 async function page(fields: ConversationFields & { type?: number } = {}): Promise<Page> {
   const h = await hooks.idle();
-  h.e.book.put(eg.conversation('c1', { peer: eg.peer('u2'), ...fields }));
+  seedConversation(h.c, eg.conversation('c1', { peer: eg.peer('u2'), ...fields }));
   const toasts: string[] = [];
   const state = new ChatViewState(h.c, 'c1', { toast: (t) => toasts.push(t), navigator: null });
   state.mount();
@@ -125,7 +125,7 @@ describe('the text send', () => {
 
   it('opens no picker for a group draft of "@" put into a bar that listens already', async () => {
     const h = await hooks.idle();
-    h.e.book.put(eg.conversation('c1', { ...group, draft: '@' }));
+    seedConversation(h.c, eg.conversation('c1', { ...group, draft: '@' }));
     const state = new ChatViewState(h.c, 'c1', { toast: () => {}, navigator: null });
     const host = new ScriptedHost();
     new ChatSend(state, host).attach();
@@ -259,7 +259,7 @@ describe('the late hint', () => {
 
   it('closes its own snack bar on the live overlays, never a later one', async () => {
     const h = await hooks.idle();
-    h.e.book.put(eg.conversation('c1', { peer: eg.peer('u2') }));
+    seedConversation(h.c, eg.conversation('c1', { peer: eg.peer('u2') }));
     const state = new ChatViewState(h.c, 'c1', { toast: () => {}, navigator: null });
     state.mount();
     const send = new ChatSend(state, liveSendHost(state));

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecretKvStore } from '../../../core/storage/kv_store';
-import { eg, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { eg, settle, useChatHarness, type Harness, notifyViews, seedConversation, seedLoadedMessage } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { FxSettings } from '../../fx/fx_settings';
 import { ChatMessage, SendStatus, type ConversationFields } from '../engine/chat_models';
@@ -47,7 +47,7 @@ async function opened(stored: ChatMessage[], fields: ConversationFields & { type
   // senders of paged history are looked up for their avatars
   h.api.always('user', (id) => eg.peer(id));
   const lastSeq = Math.max(0, ...stored.map((m) => m.seq));
-  h.e.book.put(eg.conversation('c1', { lastSeq, readSeq: lastSeq, ...fields }));
+  seedConversation(h.c, eg.conversation('c1', { lastSeq, readSeq: lastSeq, ...fields }));
   await h.store.putMessages(stored);
   const toasts: string[] = [];
   const state = new ChatViewState(h.c, 'c1', { toast: (t) => toasts.push(t), navigator: null, ambientAllowed: () => true });
@@ -59,8 +59,8 @@ async function opened(stored: ChatMessage[], fields: ConversationFields & { type
 
 /** A message arriving live: into the loaded list, then the engine's notification. */
 function arrive(h: Harness, m: ChatMessage): void {
-  h.e.book.upsertLoaded(m);
-  h.e._notify();
+  seedLoadedMessage(h.c, m);
+  notifyViews(h.c);
 }
 
 const text = (seq: number, spec: Parameters<typeof eg.message>[0] = {}) => eg.message({ cid: 'c1', seq, ts: T0 - 1000, ...spec });
@@ -131,7 +131,7 @@ describe('a sealed conversation', () => {
     ConvSeal.instance.lockSession();
     try {
       const h = await hooks.idle();
-      h.e.book.put(eg.conversation('c1', { lastSeq: 5, readSeq: 2, unread: 3, draft: 'd' }));
+      seedConversation(h.c, eg.conversation('c1', { lastSeq: 5, readSeq: 2, unread: 3, draft: 'd' }));
       h.api.always('history', () => eg.messages(1, 5, { cid: 'c1' }));
       const open = vi.spyOn(h.c, 'open');
       const state = new ChatViewState(h.c, 'c1', { toast: () => {}, navigator: null });
@@ -185,7 +185,7 @@ describe('paging', () => {
       .once('history', () => [eg.serverMessage({ cid: 'c1', seq: 60 }), ...eg.run(31, 59, { cid: 'c1' }).map((m) => eg.notice('delete', m['seq'] as number, { cid: 'c1', seq: (m['seq'] as number) + 100 }))].map((m) => ChatMessage.fromServer(m)))
       .once('history', () => eg.messages(1, 30, { cid: 'c1' }))
       .once('history', () => []);
-    h0.e.book.put(eg.conversation('c1', { lastSeq: 160, readSeq: 160 }));
+    seedConversation(h0.c, eg.conversation('c1', { lastSeq: 160, readSeq: 160 }));
     const state = new ChatViewState(h0.c, 'c1', { toast: () => {}, navigator: null });
     state.mount();
     state.attachList(port);
@@ -216,7 +216,7 @@ describe('arrivals while scrolled up', () => {
     expect(state.newBelowCount).toBe(0);
     port.offset = 301;
     arrive(h, text(42));
-    h.e.book.upsertLoaded(text(43));
+    seedLoadedMessage(h.c, text(43));
     arrive(h, text(44));
     expect(state.newBelowCount).toBe(3);
     arrive(h, eg.message({ cid: 'c1', seq: 45, senderId: 'me' }));
@@ -264,8 +264,8 @@ describe('the tail of new messages', () => {
       eg.message({ cid: 'c1', seq: 8, senderId: 'me', clientMsgId: 'mine-sent' }),
       text(9),
     ];
-    for (const m of batch) h.e.book.upsertLoaded(m);
-    h.e._notify();
+    for (const m of batch) seedLoadedMessage(h.c, m);
+    notifyViews(h.c);
     expect(FxOverlay.takePlayed().map((p) => p.spell?.name)).toEqual(['balloon', 'ribbon']);
     expect([...state.sendTimes.keys()]).toEqual(['mine-1']);
     state.unmount();
@@ -282,7 +282,7 @@ describe('the tail of new messages', () => {
     expect(state._launching(mine)).toBe(false);
     await hooks.advance(1100);
     // acknowledged, then newer ones arrive
-    h.e.book.upsertLoaded(eg.message({ cid: 'c1', seq: 4, senderId: 'me', clientMsgId: 'mine-1' }));
+    seedLoadedMessage(h.c, eg.message({ cid: 'c1', seq: 4, senderId: 'me', clientMsgId: 'mine-1' }));
     arrive(h, text(5, { ts: T0 + 2000 }));
     expect(state.sendTimes.has('mine-1')).toBe(true);
     await hooks.advance(1);
@@ -364,7 +364,7 @@ describe('jumping to a message', () => {
 
   it('takes a jump target of its own conversation once, also one set before it opened', async () => {
     const h = await hooks.idle();
-    h.e.book.put(eg.conversation('c1', { lastSeq: 10, readSeq: 10 }));
+    seedConversation(h.c, eg.conversation('c1', { lastSeq: 10, readSeq: 10 }));
     await h.store.putMessages(eg.messages(1, 10, { cid: 'c1' }));
     h.c.jumpTarget.value = { cid: 'c1', seq: 4 };
     const port = new FakePort();

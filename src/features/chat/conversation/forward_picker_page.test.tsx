@@ -4,7 +4,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { Navigator, pushAdaptive } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { OverlayHost } from '../../../app/navigation/overlay_host';
-import { chatHarness, eg, settle, type Harness } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, settle, type Harness, seedConversation } from '../../../testing/chat_fixtures';
 import { keyed, tap } from '../../../testing/chat_view_harness';
 import { recordToasts } from '../../../testing/toast_log';
 import { GroupBrief, type Conversation } from '../engine/chat_models';
@@ -23,7 +23,7 @@ const direct = (cid: string, nickname: string, fields: Partial<Parameters<typeof
 /** The picker over those conversations; the promise of what it gives back. */
 async function picker(convs: Conversation[], count = 1) {
   h = await chatHarness();
-  for (const c of convs) h.e.book.put(c);
+  for (const c of convs) seedConversation(h.c, c);
   const nav = new Navigator(<div data-key="below" />);
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 60 }}>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
 import { overlays } from '../../../app/navigation/overlays';
-import { chatHarness, eg, refuse, ScriptedChatApi, settle, youthAt } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, refuse, ScriptedChatApi, settle, youthAt, givePerms, notifyViews } from '../../../testing/chat_fixtures';
 import { choose, keyed, showChat, tap, type ShownChat } from '../../../testing/chat_view_harness';
 import { testBinding } from '../../../testing/current_binding';
 import { recordToasts } from '../../../testing/toast_log';
@@ -64,7 +64,7 @@ describe('the actions of one message', () => {
   it('shows the refusals of favourite, recall and delete for everyone, and the message stays', async () => {
     const m = text(3, '要删的', { senderId: 'me', ts: Date.now() });
     shown = await showChat([m], { width: 1024 });
-    shown.h.e.perms = { ...shown.h.e.perms, delete: true };
+    givePerms(shown.h.c, { delete: true });
     shown.h.api.route('POST /v1/favorites', refuse(40099, '收藏夹已满'));
     shown.h.api.route('POST /v1/conversations/c1/messages/3/recall', refuse(40031));
     shown.h.api.route('POST /v1/conversations/c1/messages/3/delete', refuse(40364));
@@ -96,7 +96,7 @@ describe('the actions of one message', () => {
     const m = text(3, '要删的', { senderId: 'me', ts: Date.now() });
     const other = text(4, '留着');
     shown = await showChat([m, other], { width: 1024 });
-    shown.h.e.perms = { ...shown.h.e.perms, delete: true };
+    givePerms(shown.h.c, { delete: true });
     await choose(m, 'deleteAll');
     await tap('confirmSheetCancel');
     await choose(m, 'delete');
@@ -144,7 +144,7 @@ describe('selection mode', () => {
     await selecting([a, b]);
     act(() => {
       for (const m of shown!.h.c.messages('c1')) m.body = { text: '', recalled: true, by: 'u2' };
-      shown!.h.e._notify();
+      notifyViews(shown!.h.c);
     });
     await tap('selForward');
     await tap('selFavorite');

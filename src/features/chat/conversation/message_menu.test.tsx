@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
 import { overlays } from '../../../app/navigation/overlays';
-import { chatHarness, eg, settle, type Harness } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, settle, type Harness, seedConversation } from '../../../testing/chat_fixtures';
 import { bubbleOf, keyed, rightClick, showChat, type ShownChat } from '../../../testing/chat_view_harness';
 import { testBinding } from '../../../testing/current_binding';
 import { FxSettings } from '../../fx/fx_settings';
@@ -39,9 +39,9 @@ describe('the entries of a message', () => {
   ];
   it.each(cases)('%s', async (_name, message, arrange, actions) => {
     h = await chatHarness();
-    h.e.book.put(eg.conversation('c1', { peer: eg.peer('u2') }));
-    h.e.book.put(eg.conversation('g1', { type: 2, group: new GroupBrief({ name: '群', memberCount: 3, myRole: 1 }) }));
-    h.e.book.put(eg.conversation('g2', { type: 2, left: true, group: new GroupBrief({ name: '旧群', memberCount: 3, myRole: 0 }) }));
+    seedConversation(h.c, eg.conversation('c1', { peer: eg.peer('u2') }));
+    seedConversation(h.c, eg.conversation('g1', { type: 2, group: new GroupBrief({ name: '群', memberCount: 3, myRole: 1 }) }));
+    seedConversation(h.c, eg.conversation('g2', { type: 2, left: true, group: new GroupBrief({ name: '旧群', memberCount: 3, myRole: 0 }) }));
     arrange(h);
     expect(messageMenuEntries(h.c, message()).map((e) => e.action)).toEqual(actions);
   });

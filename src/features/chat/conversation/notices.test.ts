@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eg, useChatHarness } from '../../../testing/chat_fixtures';
+import { eg, useChatHarness, recalledText } from '../../../testing/chat_fixtures';
 import { recallLine, reeditText, systemNoticeLines } from './notices';
 
 const hooks = useChatHarness({ fakeTimers: false });
@@ -33,8 +33,8 @@ describe('the recall line', () => {
 describe('re-editing', () => {
   it('offers the kept text only for the user’s own recall', async () => {
     const h = await hooks.idle();
-    h.e.recalledTexts.set('mine', '我说错了');
-    h.e.recalledTexts.set('empty', '');
+    recalledText(h.c, 'mine', '我说错了');
+    recalledText(h.c, 'empty', '');
     expect(reeditText(h.c, recalled('me', 'me', { clientMsgId: 'mine' }))).toBe('我说错了');
     expect(reeditText(h.c, recalled('me', 'me', { clientMsgId: 'empty' }))).toBeNull();
     expect(reeditText(h.c, recalled('me', 'me', { clientMsgId: 'unknown' }))).toBeNull();

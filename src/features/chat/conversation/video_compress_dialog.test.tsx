@@ -4,7 +4,7 @@ import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { overlays } from '../../../app/navigation/overlays';
 import type { AppPath } from '../../../core/platform/app_files';
 import { deferred } from '../../../testing/app_fixtures';
-import { eg, FakeMediaApi, settle, useChatHarness } from '../../../testing/chat_fixtures';
+import { eg, FakeMediaApi, settle, useChatHarness, seedConversation } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { PickedVideo } from '../media/picked_media';
 import { ChatMediaSend, COMPRESS_CANCELLED, type ChatMediaHost } from './chat_media_send';
@@ -92,7 +92,7 @@ describe('two picks preparing videos at once', () => {
     });
     const toasts: string[] = [];
     const sender = (cid: string) => {
-      h.e.book.put(eg.conversation(cid, { peer: eg.peer('u-' + cid) }));
+      seedConversation(h.c, eg.conversation(cid, { peer: eg.peer('u-' + cid) }));
       const state = new ChatViewState(h.c, cid, { toast: (x) => toasts.push(x), navigator: null });
       state.mount();
       const host: Pick<ChatMediaHost, 'showVideoCompressDialog'> = { showVideoCompressDialog: (path) => showVideoCompressDialog(path) };

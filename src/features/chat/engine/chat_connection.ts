@@ -105,7 +105,6 @@ export interface ConnectionHost {
   afterAuth: () => Promise<void>;
   /** The connection in use is gone (dropped, kicked, replaced or stopped). */
   onLinkDown: () => void;
-  foreground: () => boolean;
 }
 
 /** The authentication attempt in progress; `stop` ends it at once. */
@@ -116,6 +115,8 @@ interface PendingAttempt {
 
 export class ChatConnection {
   readonly #h: ConnectionHost;
+  /** The app is in the foreground; the service is told each change while online. */
+  #foreground = true;
   #phase: LinkPhase = 'idle';
   #state: ConnState = ConnState.offline;
   /** The authenticated connection in use; frames other than auth go only here. */
@@ -136,6 +137,17 @@ export class ChatConnection {
 
   get phase(): LinkPhase {
     return this.#phase;
+  }
+
+  get foreground(): boolean {
+    return this.#foreground;
+  }
+
+  /** The app went to or came from the background; the service hears of a change. */
+  setForeground(on: boolean): void {
+    if (this.#foreground === on) return;
+    this.#foreground = on;
+    this.sendAppState();
   }
 
   get state(): ConnState {
@@ -268,7 +280,7 @@ export class ChatConnection {
       this.#lastFrameAt = Date.now();
       this.#heartbeat = setInterval(() => this.#heartbeatTick(hb), hb * 1000);
       this.#move('authenticated');
-      if (!this.#h.foreground()) this.sendAppState();
+      if (!this.#foreground) this.sendAppState();
       await this.#h.afterAuth();
     } catch (error) {
       const current = !stale();
@@ -424,7 +436,7 @@ export class ChatConnection {
 
   sendAppState(): void {
     if (this.#phase !== 'online') return;
-    this.send({ type: 'app_state', data: { foreground: this.#h.foreground() } });
+    this.send({ type: 'app_state', data: { foreground: this.#foreground } });
   }
 
   // Kick

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
-import { eg, refuse, ScriptedChatApi, seed, settle, useChatHarness, youthAt, type Harness } from '../../../testing/chat_fixtures';
+import { eg, refuse, ScriptedChatApi, seed, settle, useChatHarness, youthAt, type Harness, storeWrites, givePerms } from '../../../testing/chat_fixtures';
 import type { YouthMode } from '../../youth/youth_mode';
 import { FriendRequest, GroupBrief, type Peer } from './chat_models';
 import { DEFAULT_PERMS } from './engine';
@@ -78,7 +78,7 @@ describe('friends', () => {
     const conv = eg.conversation('c1', { peer: friend });
     seed(h, conv);
     const before = h.c.friends;
-    const writes = vi.spyOn(h.store, 'putConversation');
+    const writes = storeWrites(h.store).conversation;
 
     api.routeOnce('PUT /v1/users/u2/remark', refuse(40003));
     await expect(h.c.setRemark('u2', '老李')).rejects.toMatchObject({ code: 40003 });
@@ -196,7 +196,7 @@ describe('groups', () => {
     ['a stranger in an unknown conversation', { noConv: true }, false, false],
   ])('member access: %s', async (_name, o, view, list) => {
     const { h } = await setup();
-    h.e.perms = { ...DEFAULT_PERMS, viewMember: o.perm ?? false };
+    givePerms(h.c, { ...DEFAULT_PERMS, viewMember: o.perm ?? false });
     if (o.friend) h.e.profiles.setContacts([eg.peer('u2')], [], []);
     if (!o.noConv) seed(h, eg.conversation('g1', { type: 2, group: new GroupBrief({ myRole: o.role ?? 0 }) }));
     expect(h.c.canViewMember(o.self ? 'me' : 'u2', 'g1')).toBe(view);

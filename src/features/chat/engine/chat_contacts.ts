@@ -3,11 +3,9 @@
 // ApiException; local state changes only after the service accepted.
 
 import { ApiException } from '../../../core/network/api_exception';
-import { debugLog } from '../../../core/platform/binding';
-import { YouthTexts } from '../../youth/youth_mode';
 import type { ChatApi } from './chat_api';
 import type { Engine } from './engine';
-import { ConversationType, FriendRequestStatus, GroupBrief, Peer, type FriendRequest, type GroupInfo, type GroupMember } from './chat_models';
+import { FriendRequestStatus, GroupBrief, Peer, type FriendRequest, type GroupInfo, type GroupMember } from './chat_models';
 
 export const MEMBER_SEARCH_LIMIT = 50;
 export const MEMBER_SCAN_LIMIT = 100;
@@ -30,8 +28,7 @@ function replaceUser(c: Engine, userId: string, change: { remark?: string; isBlo
   c.profiles.mapFriends((f) => (f.id === userId ? withPeer(f, change) : f));
   for (const conv of c.book.values()) {
     if (conv.peer?.id !== userId) continue;
-    c.book.touch(conv.cid);
-    conv.peer = withPeer(conv.peer, change);
+    c.book.showPeer(conv.cid, withPeer(conv.peer, change));
   }
   c._notify();
 }
@@ -68,7 +65,8 @@ export async function user(c: Engine, id: string): Promise<Peer> {
 }
 
 export async function requestFriend(c: Engine, peer: Peer, message: string): Promise<void> {
-  if (c.youth.enabled) throw new ApiException(0, YouthTexts.blockAddFriend);
+  const youthRefusal = c.youth.blockAddFriend;
+  if (youthRefusal !== null) throw new ApiException(0, youthRefusal);
   await c.api.requestFriend(peer.id, message);
   await c.refreshContacts();
 }
@@ -110,10 +108,8 @@ export async function setBlocked(c: Engine, userId: string, blocked: boolean): P
 /** The direct conversation with the peer, made known locally; its id. */
 export async function openDirect(c: Engine, peer: Peer): Promise<string> {
   const cid = await c.api.direct(peer.id);
-  const conv = c._conv(cid);
-  if (!conv.peer) conv.peer = peer;
-  if (conv.updatedAt === 0) conv.updatedAt = Date.now();
-  await c.store.putConversation(conv);
+  c.book.openDirect(cid, peer, Date.now());
+  await c.book.saved();
   c._notify();
   return cid;
 }
@@ -126,11 +122,7 @@ export function report(c: Engine, cid: string, detail: string, reason: string, u
 
 export async function groupInfo(c: Engine, gid: string): Promise<GroupInfo> {
   const info = await c.api.group(gid);
-  const conv = c._conv(info.cid);
-  conv.type = ConversationType.group;
-  conv.group = briefOf(info, Date.now() < info.myMutedUntil);
-  conv.left = false;
-  void c.store.putConversation(conv).catch((error: unknown) => debugLog('groupInfo persist failed: ' + String(error)));
+  c.book.setGroup(info.cid, briefOf(info, Date.now() < info.myMutedUntil));
   c._notify();
   return info;
 }
@@ -163,22 +155,21 @@ export async function findGroupMember(c: Engine, gid: string, userId: string, na
 }
 
 export function canViewMember(c: Engine, userId: string, cid: string): boolean {
-  if (c.perms.viewMember || userId === c.myId) return true;
+  if (c.limits.perms.viewMember || userId === c.myId) return true;
   if (c.profiles.friends.some((f) => f.id === userId)) return true;
   return (c.book.get(cid)?.group?.myRole ?? 0) >= 1;
 }
 
 export function canListMembers(c: Engine, cid: string): boolean {
-  return c.perms.viewMember || (c.book.get(cid)?.group?.myRole ?? 0) >= 1;
+  return c.limits.perms.viewMember || (c.book.get(cid)?.group?.myRole ?? 0) >= 1;
 }
 
 /** The conversation stays in the list, marked left. */
 export async function leaveGroup(c: Engine, gid: string): Promise<void> {
   await c.api.leave(gid);
-  const conv = c.book.edit(gid);
-  if (conv) {
-    conv.left = true;
-    await c.store.putConversation(conv);
+  if (c.book.has(gid)) {
+    c.book.markLeft(gid);
+    await c.book.saved();
   }
   c._notify();
 }
@@ -197,13 +188,11 @@ export async function setGroupNick(c: Engine, gid: string, nickname: string): Pr
 
 /** The new group's conversation id; the conversation is in the list when this completes. */
 export async function createGroup(c: Engine, memberIds: readonly string[], name: string): Promise<string> {
-  if (c.youth.enabled) throw new ApiException(0, YouthTexts.blockCreateGroup);
+  const youthRefusal = c.youth.blockCreateGroup;
+  if (youthRefusal !== null) throw new ApiException(0, youthRefusal);
   const info = await c.api.createGroup(memberIds, name);
-  const conv = c._conv(info.cid);
-  conv.type = ConversationType.group;
-  conv.group = briefOf(info, false);
-  conv.updatedAt = Date.now();
-  await c.store.putConversation(conv);
+  c.book.setGroup(info.cid, briefOf(info, false), Date.now());
+  await c.book.saved();
   c._notify();
   void c._syncAll();
   return info.cid;

@@ -141,7 +141,7 @@ describe('lifecycle', () => {
     await h.c.start();
     await settle();
     const pending = eg.pending();
-    h.e._transmit(pending);
+    h.e.outbox.transmit(pending);
     expect(h.c.state).toBe(ConnState.offline);
     expect(h.e.outbox.awaitsAck(pending.clientMsgId)).toBe(true);
     await h.c.stop();
@@ -243,7 +243,7 @@ describe('acknowledgements', () => {
     const m = eg.pending({ cid: 'c1', body: { text: '你好' } });
     await h.store.putMessages([m]);
     h.e.book.setLoaded('c1', [m]);
-    h.e._transmit(m);
+    h.e.outbox.transmit(m);
     return { conv, m };
   }
 

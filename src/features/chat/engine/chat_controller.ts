@@ -6,8 +6,6 @@
 import { type JsonObject } from '../../../core/json';
 import { ChangeNotifier, type EventStream, type Listenable, type ValueNotifier } from '../../../core/observable';
 import { binding, debugLog } from '../../../core/platform/binding';
-import { AttImageCache } from '../media/att_images';
-import type { YouthMode } from '../../youth/youth_mode';
 import type { ChatApi } from './chat_api';
 import { ConnState } from './chat_connection';
 import * as contacts from './chat_contacts';
@@ -17,17 +15,23 @@ import * as ops from './chat_ops';
 import * as reads from './chat_reads';
 import * as send from './chat_send';
 import * as settings from './chat_settings';
-import { bindEngine, Engine, type ChatControllerArgs, type CidSeq, type CidText, type UserNotice } from './engine';
+import { bindEngine, Engine, type ChatControllerArgs, type YouthGate, type CidSeq, type CidText, type UserNotice } from './engine';
 
 export { ConnState } from './chat_connection';
-export type { ChatControllerArgs, CidSeq, CidText, ResolvedUrl, ResolvedVideoUrls, UserNotice } from './engine';
+export type { ChatControllerArgs, CidSeq, CidText, LocalImages, ResolvedUrl, ResolvedVideoUrls, UserNotice, YouthGate } from './engine';
 
 export class ChatController extends ChangeNotifier {
   readonly #e: Engine;
+  #earpiece = false;
+  #onNick: ((userId: string, nickname: string) => void) | null = null;
 
   constructor(args: ChatControllerArgs) {
     super();
-    this.#e = new Engine(args, () => this.notifyListeners());
+    this.#e = new Engine(
+      args,
+      () => this.notifyListeners(),
+      (userId, nickname) => this.#onNick?.(userId, nickname),
+    );
     bindEngine(this, this.#e);
   }
 
@@ -37,7 +41,7 @@ export class ChatController extends ChangeNotifier {
     return this.#e.api;
   }
 
-  get youth(): YouthMode {
+  get youth(): YouthGate {
     return this.#e.youth;
   }
 
@@ -46,25 +50,25 @@ export class ChatController extends ChangeNotifier {
   }
 
   get myNick(): string {
-    return this.#e.myNick;
+    return this.#e.profiles.myNick;
   }
 
   /** The user's avatar URL; the host sets it before `start`. */
   get myAvatar(): string {
-    return this.#e.myAvatar;
+    return this.#e.profiles.myAvatar;
   }
 
   set myAvatar(url: string) {
-    this.#e.myAvatar = url;
+    this.#e.profiles.setMyAvatar(url);
   }
 
   /** Run by a profile event with the user id and the new nickname; the host sets it before `start`. */
   get onNick(): ((userId: string, nickname: string) => void) | null {
-    return this.#e.onNick;
+    return this.#onNick;
   }
 
   set onNick(fn: ((userId: string, nickname: string) => void) | null) {
-    this.#e.onNick = fn;
+    this.#onNick = fn;
   }
 
   // State the screens read
@@ -92,35 +96,35 @@ export class ChatController extends ChangeNotifier {
   }
 
   get permRecall(): boolean {
-    return this.#e.perms.recall;
+    return this.#e.limits.perms.recall;
   }
 
   get permViewMember(): boolean {
-    return this.#e.perms.viewMember;
+    return this.#e.limits.perms.viewMember;
   }
 
   get permCreateGroup(): boolean {
-    return this.#e.perms.createGroup;
+    return this.#e.limits.perms.createGroup;
   }
 
   get permPrivacy(): boolean {
-    return this.#e.perms.privacy;
+    return this.#e.limits.perms.privacy;
   }
 
   get permDelete(): boolean {
-    return this.#e.perms.delete;
+    return this.#e.limits.perms.delete;
   }
 
   get permDeleteOwner(): boolean {
-    return this.#e.perms.deleteOwner;
+    return this.#e.limits.perms.deleteOwner;
   }
 
   get permDeleteAdmin(): boolean {
-    return this.#e.perms.deleteAdmin;
+    return this.#e.limits.perms.deleteAdmin;
   }
 
   get permRole(): number {
-    return this.#e.perms.role;
+    return this.#e.limits.perms.role;
   }
 
   get textMaxChars(): number {
@@ -136,21 +140,21 @@ export class ChatController extends ChangeNotifier {
   }
 
   get videoMaxBytes(): number {
-    return this.#e.videoMaxBytes;
+    return this.#e.limits.videoMaxBytes;
   }
 
   get videoMaxSec(): number {
-    return this.#e.videoMaxSec;
+    return this.#e.limits.videoMaxSec;
   }
 
   /** Voice messages play through the earpiece; the message menu flips it. */
   get earpiece(): boolean {
-    return this.#e.earpiece;
+    return this.#earpiece;
   }
 
   set earpiece(on: boolean) {
-    if (this.#e.earpiece === on) return;
-    this.#e.earpiece = on;
+    if (this.#earpiece === on) return;
+    this.#earpiece = on;
     this.notifyListeners();
   }
 
@@ -187,7 +191,7 @@ export class ChatController extends ChangeNotifier {
   /** Loads the stored state; the connection opens in the background. */
   async start(): Promise<void> {
     const e = this.#e;
-    for (const conv of await e.store.conversations()) e.book.put(conv);
+    e.book.load(await e.store.conversations());
     e.profiles.load(await e.store.profiles());
     e._notify();
     void e.link.connect();
@@ -196,23 +200,21 @@ export class ChatController extends ChangeNotifier {
       const last = conv.last;
       if (!conv.isGroup || !last || last.senderId === '' || last.senderId === e.myId) continue;
       if (last.senderName !== '') e.rememberProfile(last.senderId, last.senderName);
-      if (e.avatarOf(last.senderId) === '') e._wantProfiles([last.senderId]);
+      if (e.avatarOf(last.senderId) === '') e.profiles.want([last.senderId]);
     }
   }
 
+  /** The app went to the background (or the page is being hidden): what the book queued is written now. */
   paused(): void {
     const e = this.#e;
-    if (!e.foreground) return;
-    e.foreground = false;
-    e.link.sendAppState();
+    void e.book.flushWrites();
+    e.link.setForeground(false);
   }
 
   resumed(): void {
     const e = this.#e;
-    const wasForeground = e.foreground;
-    e.foreground = true;
-    if (!wasForeground) e.link.sendAppState();
-    const open = e.openCid === null ? undefined : e.book.edit(e.openCid);
+    e.link.setForeground(true);
+    const open = e.openCid === null ? undefined : e.book.get(e.openCid);
     if (open) {
       e._markRead(open);
       e._notify();
@@ -262,7 +264,7 @@ export class ChatController extends ChangeNotifier {
       debugLog('wipeLocal: files failed: ' + String(error));
     }
     try {
-      await AttImageCache.instance.clear(e.store.namespace);
+      await e.images?.clear(e.store.namespace);
     } catch (error) {
       debugLog('wipeLocal: images failed: ' + String(error));
     }

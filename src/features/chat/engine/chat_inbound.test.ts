@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { testBinding } from '../../../testing/current_binding';
-import { counting, eg, loadedOf, seed, settle, useChatHarness } from '../../../testing/chat_fixtures';
+import { counting, eg, loadedOf, seed, settle, useChatHarness, givePerms } from '../../../testing/chat_fixtures';
 import { ConnState } from './chat_controller';
 import { GroupBrief, SendStatus } from './chat_models';
 import { DEFAULT_PERMS } from './engine';
@@ -88,7 +88,7 @@ describe('permissions', () => {
 
   it('reads missing recall, deleteOwner and deleteAdmin as true and a missing delete as false', async () => {
     const h = await online();
-    h.e.perms = { ...DEFAULT_PERMS, recall: false, deleteOwner: false, deleteAdmin: false, delete: true };
+    givePerms(h.c, { ...DEFAULT_PERMS, recall: false, deleteOwner: false, deleteAdmin: false, delete: true });
     h.peer.last.push(event({ kind: 'perms', perms: { viewMember: true, createGroup: 'yes' } }));
     await settle();
     expect(h.c).toMatchObject({
@@ -134,7 +134,7 @@ describe('conversation settings', () => {
     const { h, conv } = await withConv({ lastSeq: 12, readSeq: 3, syncedSeq: 8, unread: 9 });
     const stored = [...eg.messages(1, 12, { cid: 'c1' }), eg.pending({ cid: 'c1', ts: 1 })];
     await h.store.putMessages(stored);
-    conv.last = stored[9] ?? null;
+    h.e.book.setLast('c1', stored[9] ?? null);
     h.e.book.setLoaded('c1', stored.slice(5));
     await h.e._applySettings({ cid: 'c1', clearedSeq: 10 });
     expect((await h.store.messages('c1')).map((m) => m.seq)).toEqual([11, 12, 0]);
@@ -153,7 +153,7 @@ describe('conversation settings', () => {
 
   it('removes a hidden conversation from memory and the database, keeping its messages', async () => {
     const { h } = await withConv();
-    await h.store.putConversation(h.e._conv('c1'));
+    await h.store.putConversation(h.e.book.conv('c1'));
     await h.store.putMessages([eg.message({ cid: 'c1' })]);
     await h.e._applySettings({ cid: 'c1', hidden: true });
     expect(h.e.book.has('c1')).toBe(false);
@@ -215,7 +215,7 @@ describe('events', () => {
     await settle();
     expect(h.api.count('sync')).toBe(syncs + 1);
     expect(h.c.groupsRevision.value).toBe(1);
-    h.e._conv('g6');
+    h.e.book.conv('g6');
     h.peer.last.push(event({ kind: 'members_added', cid: 'g6' }));
     await settle();
     expect(h.api.count('sync')).toBe(syncs + 1);

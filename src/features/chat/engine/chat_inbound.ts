@@ -5,10 +5,10 @@ import { optInt, optString, type JsonObject } from '../../../core/json';
 import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { InboundFrame, ServiceEvent } from './chat_frames';
 import { onReadUpdate } from './chat_reads';
-import type { Engine, Perms } from './engine';
+import type { Engine } from './engine';
 import { type ChatMessage, Peer } from './chat_models';
+import type { ConversationSettings } from './conversation_book';
 
-export const META_DEBOUNCE_MS = 300;
 
 export const KICKED_TITLE = '你已被移出群聊';
 
@@ -82,8 +82,7 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
       c.profiles.mapFriends((f) => (f.id === userId ? replacePeer(f, { remark }) : f));
       for (const conv of c.book.values()) {
         if (conv.peer?.id !== userId) continue;
-        c.book.touch(conv.cid);
-        conv.peer = replacePeer(conv.peer, { remark });
+        c.book.showPeer(conv.cid, replacePeer(conv.peer, { remark }));
       }
       c._notify();
       return;
@@ -120,32 +119,24 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
 
 function onProfile(c: Engine, userId: string, nickname: string): void {
   if (userId === '' || nickname === '') return;
-  if (userId === c.myId) c.myNick = nickname;
+  if (userId === c.myId) c.profiles.setMyNick(nickname);
   c.profiles.mapFriends((f) => (f.id === userId ? replacePeer(f, { nickname }) : f));
   for (const conv of c.book.values()) {
     if (conv.peer?.id !== userId) continue;
-    c.book.touch(conv.cid);
-    conv.peer = replacePeer(conv.peer, { nickname });
-    void c.store.putConversation(conv).catch(logFailure('profile: persist'));
+    c.book.setPeer(conv.cid, replacePeer(conv.peer, { nickname }));
   }
   c.profiles.remember(userId, nickname);
-  if (c.onNick) {
-    try {
-      c.onNick(userId, nickname);
-    } catch (error) {
-      debugLog('onNick failed: ' + String(error));
-    }
+  try {
+    c.tellNick(userId, nickname);
+  } catch (error) {
+    debugLog('onNick failed: ' + String(error));
   }
   c._metaSoon();
   c._notify();
 }
 
 function onGroupLeft(c: Engine, cid: string): void {
-  const conv = c.book.edit(cid);
-  if (conv) {
-    conv.left = true;
-    void c.store.putConversation(conv).catch(logFailure('group_left: persist'));
-  }
+  c.book.markLeft(cid);
   c.groupsRevision.value = c.groupsRevision.value + 1;
   c._notify();
 }
@@ -160,32 +151,21 @@ export function groupName(c: Engine, cid: string | null | undefined): string {
 /** Applies a permissions map; notifies only when a value changed. */
 export function applyPerms(c: Engine, map: JsonObject | null | undefined): void {
   if (!map) return;
-  const next: Perms = {
-    recall: map['recall'] !== false,
-    viewMember: map['viewMember'] === true,
-    createGroup: map['createGroup'] === true,
-    privacy: map['privacy'] === true,
-    delete: map['delete'] === true,
-    deleteOwner: map['deleteOwner'] !== false,
-    deleteAdmin: map['deleteAdmin'] !== false,
-    role: optInt(map, 'role'),
-  };
-  const current = c.perms;
-  if ((Object.keys(next) as (keyof Perms)[]).every((k) => current[k] === next[k])) return;
-  c.perms = next;
-  c._notify();
+  if (c.limits.applyPerms(map)) c._notify();
 }
 
 /** Applies a conversation-settings object; with save false the caller persists and notifies. */
 export async function applySettings(c: Engine, settings: JsonObject, save: boolean): Promise<void> {
   const cid = settings['cid'];
   if (typeof cid !== 'string') return;
-  const conv = c.book.edit(cid);
+  const conv = c.book.get(cid);
   if (!conv) return;
-  if ('pinned' in settings) conv.pinnedAt = settings['pinned'] === true ? optInt(settings, 'pinnedAt', 1) : 0;
-  if ('dnd' in settings) conv.dnd = settings['dnd'] === true;
-  if ('groupNick' in settings) conv.groupNick = optString(settings, 'groupNick');
-  if ('markedUnread' in settings) conv.markedUnread = settings['markedUnread'] === true;
+  const change: ConversationSettings = {};
+  if ('pinned' in settings) change.pinnedAt = settings['pinned'] === true ? optInt(settings, 'pinnedAt', 1) : 0;
+  if ('dnd' in settings) change.dnd = settings['dnd'] === true;
+  if ('groupNick' in settings) change.groupNick = optString(settings, 'groupNick');
+  if ('markedUnread' in settings) change.markedUnread = settings['markedUnread'] === true;
+  c.book.applySettings(cid, change);
   if (settings['hidden'] === true) {
     c.book.delete(cid);
     await c.store.deleteConversation(cid);
@@ -194,29 +174,21 @@ export async function applySettings(c: Engine, settings: JsonObject, save: boole
   }
   const clearedSeq = optInt(settings, 'clearedSeq');
   if (clearedSeq > conv.clearedSeq) {
-    conv.clearedSeq = clearedSeq;
+    c.book.clearTo(cid, clearedSeq);
     const cleared = (m: ChatMessage) => m.seq >= 1 && m.seq <= clearedSeq;
     const stored = await c.store.messages(cid);
     const victims = stored.filter(cleared).map((m) => m.clientMsgId);
     if (victims.length > 0) await c.store.deleteMessages(victims);
     c.book.removeLoaded(cid, cleared);
-    if (conv.last && cleared(conv.last)) conv.last = null;
-    conv.readSeq = Math.max(conv.readSeq, clearedSeq);
-    conv.unread = c.book.unreadOf(conv);
-    conv.syncedSeq = Math.max(conv.syncedSeq, clearedSeq);
   }
   if (!save) return;
-  await c.store.putConversation(conv);
+  await c.book.saved();
   c._notify();
 }
 
 /** A metadata refresh 300 ms after the last of a burst of calls; each call bumps the group revision. */
 export function metaSoon(c: Engine): void {
   c.groupsRevision.value = c.groupsRevision.value + 1;
-  if (c.metaTimer !== null) clearTimeout(c.metaTimer);
-  c.metaTimer = setTimeout(() => {
-    c.metaTimer = null;
-    void c._refreshConversationMeta().catch(logFailure('metadata refresh'));
-  }, META_DEBOUNCE_MS);
+  c.meta.soon();
 }
 

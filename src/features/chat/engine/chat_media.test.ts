@@ -3,7 +3,7 @@ import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
 import { PrefsKvStore, SecretKvStore } from '../../../core/storage/kv_store';
 import { deferred } from '../../../testing/app_fixtures';
-import { eg, FakeMediaApi, loadedOf, only, seed, sends, settle, useChatHarness, type Harness, type HarnessArgs, type UploadCall } from '../../../testing/chat_fixtures';
+import { eg, FakeMediaApi, loadedOf, only, seed, sends, settle, useChatHarness, type Harness, type HarnessArgs, type UploadCall, storeWrites } from '../../../testing/chat_fixtures';
 import { YouthMode } from '../../youth/youth_mode';
 import { GroupBrief, SendStatus } from './chat_models';
 
@@ -96,8 +96,7 @@ describe('refusals', () => {
     [94_371_840, 300, 94_371_841, 999_999, '视频不能超过 90MB'],
   ])('videoLimitError with limits %i bytes, %i s for %i bytes, %i ms', async (maxBytes, maxSec, size, ms, text) => {
     const h = await online();
-    h.e.videoMaxBytes = maxBytes;
-    h.e.videoMaxSec = maxSec;
+    h.e.limits.applyUploadLimits({ videoMaxBytes: maxBytes, videoMaxSec: maxSec });
     expect(h.c.videoLimitError(size, ms)).toBe(text);
   });
 });
@@ -242,7 +241,7 @@ describe('the upload pipeline', () => {
 
   it('fails the send when the conversation write fails, and leaves the shown message failed rather than sending', async () => {
     const h = await online();
-    vi.spyOn(h.store, 'putConversation').mockRejectedValueOnce(new Error('locked'));
+    storeWrites(h.store).conversation.mockRejectedValueOnce(new Error('locked'));
     // what the screen sees at each notification
     const seen: [string, boolean][] = [];
     h.c.addListener(() => {
@@ -312,9 +311,9 @@ describe('loadUploadLimits', () => {
     const h = await online();
     h.api.onceLimits(null).onceLimits({ videoMaxBytes: 50 * 1_048_576, videoMaxSec: 90, imageMaxBytes: 1 });
     await h.c.loadUploadLimits();
-    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.e.limitsLoaded]).toEqual([94_371_840, 300, false]);
+    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.e.limits.loaded]).toEqual([94_371_840, 300, false]);
     await h.c.loadUploadLimits();
-    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.e.limitsLoaded]).toEqual([52_428_800, 90, true]);
+    expect([h.c.videoMaxBytes, h.c.videoMaxSec, h.e.limits.loaded]).toEqual([52_428_800, 90, true]);
     expect(h.c.imageMaxBytes).toBe(10 * 1_048_576);
     await h.c.loadUploadLimits();
     expect(h.api.count('uploadLimits')).toBe(2);

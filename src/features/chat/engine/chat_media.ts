@@ -28,9 +28,9 @@ export const MediaTexts = {
 
 /** The refusal text of a video of that size and duration, or "" when it is within the limits. */
 export function videoLimitError(c: Engine, size: number, durationMs: number): string {
-  if (size > c.videoMaxBytes) return MediaTexts.videoTooLarge(Math.round(c.videoMaxBytes / MIB));
-  if (durationMs <= c.videoMaxSec * 1000 + 999) return '';
-  return c.videoMaxSec % 60 === 0 ? MediaTexts.videoTooLongMinutes(c.videoMaxSec / 60) : MediaTexts.videoTooLongSeconds(c.videoMaxSec);
+  if (size > c.limits.videoMaxBytes) return MediaTexts.videoTooLarge(Math.round(c.limits.videoMaxBytes / MIB));
+  if (durationMs <= c.limits.videoMaxSec * 1000 + 999) return '';
+  return c.limits.videoMaxSec % 60 === 0 ? MediaTexts.videoTooLongMinutes(c.limits.videoMaxSec / 60) : MediaTexts.videoTooLongSeconds(c.limits.videoMaxSec);
 }
 
 export async function sendImageBytes(
@@ -144,7 +144,8 @@ export async function enqueueMedia(c: Engine, m: ChatMessage, upload: () => Prom
     try {
       await c.store.putMessages([m]);
       showOutgoing(c, m);
-      await c.store.putConversation(c._conv(m.cid));
+      c.book.keep(m.cid);
+      await c.book.saved();
       c._notify();
     } catch (error) {
       c.outbox.release(id);
@@ -174,29 +175,5 @@ export async function enqueueMedia(c: Engine, m: ChatMessage, upload: () => Prom
 
 /** Loads the service's video limits until one load succeeded; a failed load changes nothing. */
 export function loadUploadLimits(c: Engine): Promise<void> {
-  if (c.limitsLoaded) return Promise.resolve();
-  // callers at the same time share one request
-  c.limitsLoading ??= (async () => {
-    try {
-      const reply = await c.api.uploadLimits();
-      if (reply === null) return;
-      c.limitsLoaded = true;
-      c.videoMaxBytes = positiveInt(reply, 'videoMaxBytes') ?? c.videoMaxBytes;
-      c.videoMaxSec = positiveInt(reply, 'videoMaxSec') ?? c.videoMaxSec;
-    } finally {
-      c.limitsLoading = null;
-    }
-  })();
-  return c.limitsLoading;
-}
-
-/** A limit of the reply: a positive number, else null (the current limit stays). */
-function positiveInt(reply: JsonObject, key: string): number | null {
-  const v = reply[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 1) {
-    debugLog('upload limits: ' + key + ' ignored');
-    return null;
-  }
-  return Math.trunc(v);
+  return c.limits.loadUploadLimits();
 }

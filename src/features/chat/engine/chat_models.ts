@@ -397,34 +397,34 @@ export interface ConversationFields {
   left?: boolean;
 }
 
-/** One conversation with its sequence bookkeeping. */
+/** One conversation with its sequence bookkeeping; only `ConversationBook` changes one. */
 export class Conversation {
   readonly cid: string;
   /** 1 direct, 2 group; a conversation first met through a message may turn out a group. */
-  type: number;
-  lastSeq: number;
+  readonly type: number;
+  readonly lastSeq: number;
   /** The user has read up to here. */
-  readSeq: number;
+  readonly readSeq: number;
   /** The direct peer has read up to here. */
-  peerReadSeq: number;
+  readonly peerReadSeq: number;
   /** Messages up to here are in the local database. */
-  syncedSeq: number;
-  unread: number;
-  updatedAt: number;
+  readonly syncedSeq: number;
+  readonly unread: number;
+  readonly updatedAt: number;
   /** 0 when not pinned. */
-  pinnedAt: number;
+  readonly pinnedAt: number;
   /** History up to here was cleared by the user. */
-  clearedSeq: number;
-  dnd: boolean;
-  markedUnread: boolean;
+  readonly clearedSeq: number;
+  readonly dnd: boolean;
+  readonly markedUnread: boolean;
   /** The user's nickname in this group. */
-  groupNick: string;
-  draft: string;
-  mentionMe: boolean;
-  peer: Peer | null;
-  last: ChatMessage | null;
-  group: GroupBrief | null;
-  left: boolean;
+  readonly groupNick: string;
+  readonly draft: string;
+  readonly mentionMe: boolean;
+  readonly peer: Peer | null;
+  readonly last: ChatMessage | null;
+  readonly group: GroupBrief | null;
+  readonly left: boolean;
 
   constructor(cid: string, type: number, f: ConversationFields = {}) {
     this.cid = cid;

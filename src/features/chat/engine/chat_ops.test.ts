@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { testBinding } from '../../../testing/current_binding';
-import { eg, refuse, ScriptedChatApi, seed, useChatHarness, youthAt, type Harness, type MessageSpec } from '../../../testing/chat_fixtures';
+import { eg, refuse, ScriptedChatApi, seed, useChatHarness, youthAt, type Harness, type MessageSpec, givePerms } from '../../../testing/chat_fixtures';
 import type { YouthMode } from '../../youth/youth_mode';
 import type { CidSeq } from './chat_controller';
 import { GroupBrief, SendStatus, type ConversationFields } from './chat_models';
@@ -40,7 +40,7 @@ describe('which messages the menu offers to recall', () => {
   ])('%s', async (_name, role, spec, permRecall, offered) => {
     const { h } = await setup();
     if (role !== null) seed(h, group(role));
-    h.e.perms = { ...DEFAULT_PERMS, recall: permRecall };
+    givePerms(h.c, { ...DEFAULT_PERMS, recall: permRecall });
     expect(h.c.canRecall(sent({ seq: 5, ...spec }))).toBe(offered);
   });
 });
@@ -94,7 +94,7 @@ describe('which messages the menu offers to delete for everyone', () => {
   ])('%s', async (_name, role, perms, spec, offered) => {
     const { h } = await setup();
     if (role !== null) seed(h, group(role));
-    h.e.perms = { ...DEFAULT_PERMS, ...perms };
+    givePerms(h.c, { ...DEFAULT_PERMS, ...perms });
     expect(h.c.canDeleteForAll(sent({ seq: 7, ...spec }))).toBe(offered);
   });
 });

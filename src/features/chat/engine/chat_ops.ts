@@ -57,7 +57,7 @@ export function canRecall(c: Engine, m: ChatMessage): boolean {
   const conv = c.book.get(m.cid);
   // owners and admins recall other members' messages at any age
   if (conv?.isGroup === true && roleIn(conv) > 0 && !own) return true;
-  if (!c.perms.recall) return false;
+  if (!c.limits.perms.recall) return false;
   return own && Date.now() - m.ts < RECALL_WINDOW_MS;
 }
 
@@ -79,14 +79,14 @@ export async function recall(c: Engine, m: ChatMessage): Promise<string | null> 
 
 export function canDeleteForAll(c: Engine, m: ChatMessage): boolean {
   if (m.seq === 0 || m.type >= MessageType.system || m.status !== SendStatus.sent) return false;
-  if (m.senderId === c.myId) return c.perms.delete;
+  if (m.senderId === c.myId) return c.limits.perms.delete;
   const conv = c.book.get(m.cid);
   if (!conv || !conv.isGroup || !conv.group) return false;
   const role = conv.group.myRole;
   if (role <= 0) return false;
-  if (c.perms.delete) return true;
-  if (role === 2) return c.perms.deleteOwner;
-  if (role === 1) return c.perms.deleteAdmin;
+  if (c.limits.perms.delete) return true;
+  if (role === 2) return c.limits.perms.deleteOwner;
+  if (role === 1) return c.limits.perms.deleteAdmin;
   return false;
 }
 
@@ -165,10 +165,10 @@ export async function scheduleText(c: Engine, cid: string, text: string, at: Dat
 }
 
 export async function setDraft(c: Engine, cid: string, text: string): Promise<void> {
-  const conv = c.book.edit(cid);
+  const conv = c.book.get(cid);
   if (!conv || conv.draft === text) return;
-  conv.draft = text;
-  await c.store.putConversation(conv);
+  c.book.setDraft(cid, text);
+  await c.book.saved();
   c._notify();
 }
 

@@ -50,7 +50,7 @@ describe('profile fetches', () => {
       return gate.promise;
     });
     const ids = Array.from({ length: 20 }, (_, i) => 'u' + i);
-    for (const id of ids) h.e._wantProfiles([id]);
+    for (const id of ids) h.e.profiles.want([id]);
     await advance(79);
     expect(h.api.count('user')).toBe(0);
     const sizes: number[] = [];
@@ -76,7 +76,7 @@ describe('profile fetches', () => {
       { id: 'known', avatar: 'https://a/k', nickname: '全' },
     ]);
     h.api.always('user', (id) => eg.peer(id, { avatar: 'https://a/' + id }));
-    h.e._wantProfiles(['named', 'known', 'me', '']);
+    h.e.profiles.want(['named', 'known', 'me', '']);
     await advance(80);
     expect(h.api.calls).toEqual(['user named']);
   });
@@ -89,14 +89,14 @@ describe('profile fetches', () => {
     );
     let notified = 0;
     h.c.addListener(() => notified++);
-    h.e._wantProfiles(['same', 'swap']);
+    h.e.profiles.want(['same', 'swap']);
     await advance(80);
     expect(h.api.calls).toEqual(['user same', 'user swap']);
     expect(notified).toBe(0);
     expect(h.c.avatarOf('other')).toBe('');
     expect(h.c.avatarOf('swap')).toBe('');
     expect(testBinding().takeLogs()).toEqual(['profile of "swap" dropped: the reply is of another user']);
-    h.e._wantProfiles(['fresh']);
+    h.e.profiles.want(['fresh']);
     await advance(80);
     expect(notified).toBe(1);
     expect(h.e.profiles.nickname('fresh')).toBe('新');
@@ -106,10 +106,10 @@ describe('profile fetches', () => {
     const h = await idle();
     h.api.once('user', () => Promise.reject(new Error('404')));
     h.api.once('user', (id) => eg.peer(id, { avatar: 'https://a/ok' }));
-    h.e._wantProfiles(['u1']);
+    h.e.profiles.want(['u1']);
     await advance(80);
     expect(h.c.avatarOf('u1')).toBe('');
-    h.e._wantProfiles(['u1']);
+    h.e.profiles.want(['u1']);
     await advance(80);
     expect(h.c.avatarOf('u1')).toBe('https://a/ok');
   });
@@ -119,9 +119,9 @@ describe('profile fetches', () => {
     const gate = deferred<Peer>();
     h.api.once('user', () => gate.promise);
     h.api.once('user', (id) => eg.peer(id, { avatar: 'https://a/' + id }));
-    h.e._wantProfiles(['slow']);
+    h.e.profiles.want(['slow']);
     await advance(80);
-    h.e._wantProfiles(['slow', 'next']);
+    h.e.profiles.want(['slow', 'next']);
     await advance(80);
     expect(h.api.calls).toEqual(['user slow', 'user next']);
     gate.resolve(eg.peer('slow', { avatar: 'https://a/slow' }));

@@ -9,7 +9,7 @@ export { PROFILE_BATCH_MS, PROFILE_SLICE } from './profile_cache';
 
 /** The best known avatar URL of a user, or "". */
 export function avatarOf(c: Engine, userId: string): string {
-  if (userId === c.myId) return c.myAvatar;
+  if (userId === c.myId) return c.profiles.myAvatar;
   const cached = c.profiles.avatar(userId);
   if (cached) return cached;
   const friend = c.profiles.friends.find((f) => f.id === userId && f.avatar !== '');
@@ -42,8 +42,7 @@ function markFriends(c: Engine, friends: readonly Peer[]): void {
   for (const conv of c.book.values()) {
     const peer = conv.peer;
     if (!peer || peer.isFriend === ids.has(peer.id)) continue;
-    c.book.touch(conv.cid);
-    conv.peer = new Peer({ ...peer, isFriend: ids.has(peer.id) });
+    c.book.showPeer(conv.cid, new Peer({ ...peer, isFriend: ids.has(peer.id) }));
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { testBinding } from '../../../testing/current_binding';
-import { counting, eg, loadedOf, page, seed, seqs, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { counting, eg, loadedOf, page, seed, seqs, settle, useChatHarness, type Harness, storeWrites } from '../../../testing/chat_fixtures';
 import { ConnState } from './chat_controller';
 import { ChatMessage } from './chat_models';
 import { OPEN_FIRST_SCREEN } from './chat_reads';
@@ -208,7 +208,8 @@ describe('reads', () => {
   it('marks read without a frame or write when nothing is new, and clears the mention', async () => {
     const h = await online();
     const conv = eg.conversation('c1', { lastSeq: 4, readSeq: 4, unread: 2, mentionMe: true });
-    const put = vi.spyOn(h.store, 'putConversation');
+    seed(h, conv);
+    const put = storeWrites(h.store).conversation;
     h.e._markRead(conv);
     expect(conv).toMatchObject({ unread: 0, mentionMe: false });
     expect(put).not.toHaveBeenCalled();

@@ -40,9 +40,8 @@ async function readStored(c: Engine, cid: string): Promise<readonly ChatMessage[
 /** Called by the conversation screen when it starts. */
 export async function open(c: Engine, cid: string): Promise<void> {
   c.book.setOpen(cid);
-  const known = c.book.edit(cid);
-  if (known?.markedUnread) {
-    known.markedUnread = false;
+  if (c.book.get(cid)?.markedUnread) {
+    c.book.applySettings(cid, { markedUnread: false });
     void c.api
       .setConvSettings(cid, { markedUnread: false })
       .then((settings) => c._applySettings(settings))
@@ -50,7 +49,7 @@ export async function open(c: Engine, cid: string): Promise<void> {
   }
   if (!c.book.isLoaded(cid)) c.book.setLoaded(cid, []);
   mergeStored(c, cid, await readStored(c, cid));
-  const conv = c._conv(cid);
+  const conv = c.book.conv(cid);
   const list = c.book.loaded(cid) ?? [];
   if (!list.some(displayable) && conv.lastSeq > 0) {
     try {
@@ -94,7 +93,7 @@ export async function loadOlder(c: Engine, cid: string): Promise<boolean> {
     c.book.upsertLoaded(m);
     if (m.senderId === '' || m.senderId === c.myId) continue;
     if (m.senderName !== '') c.rememberProfile(m.senderId, m.senderName);
-    if (c.avatarOf(m.senderId) === '') c._wantProfiles([m.senderId]);
+    if (c.avatarOf(m.senderId) === '') c.profiles.want([m.senderId]);
   }
   c._notify();
   return true;
@@ -105,18 +104,9 @@ function sendRead(c: Engine, cid: string, readSeq: number): void {
 }
 
 /** Marks the conversation read and tells the service; only in the foreground. Does not notify. */
-export function markRead(c: Engine, conv: Conversation): void {
-  if (!c.foreground) return;
-  c.book.touch(conv.cid);
-  conv.mentionMe = false;
-  if (conv.readSeq >= conv.lastSeq) {
-    conv.unread = 0;
-    return;
-  }
-  conv.readSeq = conv.lastSeq;
-  conv.unread = 0;
-  void c.store.putConversation(conv).catch((error: unknown) => debugLog('markRead persist failed: ' + String(error)));
-  sendRead(c, conv.cid, conv.lastSeq);
+export function markRead(c: Engine, conv: Readonly<Conversation>): void {
+  if (!c.link.foreground) return;
+  if (c.book.markRead(conv.cid)) sendRead(c, conv.cid, conv.lastSeq);
 }
 
 /** Reads the service has not confirmed (made offline, or whose frame was lost) are sent again. */
@@ -131,14 +121,7 @@ export function sendPendingReads(c: Engine): void {
 /** Applies a "read_update" frame. */
 export function onReadUpdate(c: Engine, update: { cid: string; readSeq: number | null; peerReadSeq: number | null }): void {
   const { cid, readSeq, peerReadSeq } = update;
-  const conv = c.book.edit(cid);
-  if (!conv) return;
-  if (peerReadSeq !== null) conv.peerReadSeq = Math.max(conv.peerReadSeq, peerReadSeq);
-  if (readSeq !== null) {
-    conv.readSeq = Math.max(conv.readSeq, readSeq);
-    conv.unread = c.book.unreadOf(conv);
-    c.book.confirmRead(cid, readSeq);
-  }
-  void c.store.putConversation(conv).catch((error: unknown) => debugLog('read_update persist failed: ' + String(error)));
+  if (!c.book.has(cid)) return;
+  c.book.applyReadUpdate(cid, readSeq, peerReadSeq);
   c._notify();
 }

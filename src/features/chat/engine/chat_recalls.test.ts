@@ -50,7 +50,7 @@ describe('recalls', () => {
     const target = eg.message({ cid: 'c1', seq: 12, body: { text: '原文' } });
     const quoting = eg.message({ cid: 'c1', seq: 13, body: { text: '回复', quote: { seq: 12, senderId: 'u2', preview: '原文', type: 1 } } });
     const unrelated = eg.message({ cid: 'c1', seq: 14, body: { text: 'x', quote: { seq: 5, preview: 'p' } } });
-    conv.last = eg.message({ cid: 'c1', seq: 12, clientMsgId: target.clientMsgId });
+    h.e.book.setLast('c1', eg.message({ cid: 'c1', seq: 12, clientMsgId: target.clientMsgId }));
     h.e.book.setLoaded('c1', [target, quoting, unrelated]);
     await h.e._applyRecall(notice('recall', 12, 15));
     expect(quoting.body['quote']).toEqual({ seq: 12, senderId: 'u2', type: 1, recalled: true });
@@ -80,8 +80,8 @@ describe('deletions', () => {
     h.e.book.hide('c1', 29);
     const stored = eg.messages(27, 30, { cid: 'c1' });
     await h.store.putMessages(stored);
-    conv.last = stored[3] ?? null;
-    conv.unread = h.e.book.unreadOf(conv);
+    h.e.book.setLast('c1', stored[3] ?? null);
+    h.e.book.recount('c1');
     expect(conv.unread).toBe(2);
     h.e.book.setLoaded('c1', [...stored]);
     await h.e._onMessages([notice('delete', 30, 31)]);
@@ -141,7 +141,7 @@ describe('deletions', () => {
     const target = eg.message({ cid: 'c1', seq: 5 });
     const quoting = eg.pending({ cid: 'c1', body: { text: 're', quote: { seq: 5, preview: '原' } } });
     await h.store.putMessages([target, quoting]);
-    conv.last = target;
+    h.e.book.setLast('c1', target);
     h.e.book.setLoaded('c1', [target, quoting]);
     await h.e._applyDelete('c1', 5);
     expect(quoting.body['quote']).toEqual({ seq: 5, recalled: true });

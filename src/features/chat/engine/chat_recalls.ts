@@ -69,18 +69,18 @@ export async function markRecalled(c: Engine, m: ChatMessage, body: JsonObject):
   await c.store.putMessages([m]);
   c.book.upsertLoaded(m);
   await markQuotes(c, m.cid, m.seq);
-  const conv = c.book.edit(m.cid);
+  const conv = c.book.get(m.cid);
   if (conv?.last && conv.last.clientMsgId === m.clientMsgId) {
-    conv.last = m;
+    c.book.setLast(m.cid, m);
     // the list preview must not keep the recalled text across a restart
-    await c.store.putConversation(conv);
+    await c.book.saved();
   }
   c._notify();
 }
 
 /** A deletion marker or deletion notice from intake; never stored as a message. */
 export async function onHidden(c: Engine, m: ChatMessage, live: boolean): Promise<void> {
-  const conv = c._conv(m.cid);
+  const conv = c.book.conv(m.cid);
   if (m.seq >= 1 && m.seq <= conv.clearedSeq) return;
   c.book.hide(m.cid, m.seq);
   if (m.type < MessageType.system) {
@@ -89,19 +89,12 @@ export async function onHidden(c: Engine, m: ChatMessage, live: boolean): Promis
     const targetSeq = intOr(m.body['targetSeq']);
     if (targetSeq > 0) await applyDelete(c, m.cid, targetSeq, true);
   }
-  if (conv.lastSeq < m.seq) {
-    conv.lastSeq = m.seq;
-    if (m.senderId === c.myId) conv.readSeq = Math.max(conv.readSeq, m.seq);
-  }
-  if (m.seq === conv.syncedSeq + 1) conv.syncedSeq = m.seq;
-  conv.unread = c.book.unreadOf(conv);
-  // everything after the read position is hidden; an unknown position counts as 0 and proves nothing
-  if (conv.unread === 0 && c.book.readKnown(m.cid) && conv.readSeq < conv.lastSeq) conv.readSeq = conv.lastSeq;
-  await c.store.putConversation(conv);
-  if (live && conv.syncedSeq + 1 < m.seq) void c._fillGap(m.cid).catch((error: unknown) => debugLog('fillGap(' + m.cid + ') failed: ' + String(error)));
+  c.book.applyHidden(m.cid, m.seq, m.senderId === c.myId);
+  await c.book.saved();
+  if (live && (c.book.get(m.cid)?.syncedSeq ?? 0) + 1 < m.seq) void c._fillGap(m.cid).catch((error: unknown) => debugLog('fillGap(' + m.cid + ') failed: ' + String(error)));
 }
 
-/** Removes one message locally; does not write the conversation. */
+/** Removes one message locally; the book stores the conversation. */
 export async function applyDelete(c: Engine, cid: string, targetSeq: number, notify: boolean): Promise<void> {
   c.book.hide(cid, targetSeq);
   const hidden = c.book.hidden(cid);
@@ -110,14 +103,14 @@ export async function applyDelete(c: Engine, cid: string, targetSeq: number, not
   if (victims.length > 0) await c.store.deleteMessages(victims.map((m) => m.clientMsgId));
   c.book.removeLoaded(cid, (m) => m.seq === targetSeq);
   await markQuotes(c, cid, targetSeq);
-  const conv = c.book.edit(cid);
+  const conv = c.book.get(cid);
   if (conv) {
     const last = conv.last;
     if (!last || last.seq === targetSeq || victims.some((v) => v.clientMsgId === last.clientMsgId)) {
       const rest = stored.filter((m) => m.seq !== targetSeq && !hidden.has(m.seq)).sort(compareMessages);
-      conv.last = rest[rest.length - 1] ?? null;
+      c.book.setLast(cid, rest[rest.length - 1] ?? null);
     }
-    conv.unread = c.book.unreadOf(conv);
+    c.book.recount(cid);
   }
   announce(c, cid, targetSeq);
   if (notify) c._notify();

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { PrefsKvStore, SecretKvStore } from '../../../core/storage/kv_store';
 import { deferred } from '../../../testing/app_fixtures';
-import { eg, loadedOf, only, seed, sends, settle, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { eg, loadedOf, only, seed, sends, settle, useChatHarness, type Harness, storeWrites } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { YouthMode } from '../../youth/youth_mode';
 import { ConnState } from './chat_controller';
@@ -201,7 +201,7 @@ describe('sendText', () => {
   ])('sends anyway when the message write %s, skipping the conversation write', async (_name, arrange, logged) => {
     const h = await online();
     arrange(h);
-    const putConversation = vi.spyOn(h.store, 'putConversation');
+    const putConversation = storeWrites(h.store).conversation;
     const done = h.c.sendText('c1', 'hi');
     await advance(3000);
     expect(await done).toBeNull();
@@ -212,13 +212,16 @@ describe('sendText', () => {
 
   it('waits at most 3 s for the conversation write too', async () => {
     const h = await online();
-    vi.spyOn(h.store, 'putConversation').mockReturnValueOnce(new Promise(() => {}));
+    const stuck = deferred();
+    storeWrites(h.store).conversation.mockReturnValueOnce(stuck.promise);
     const done = h.c.sendText('c1', 'hi');
     await advance(2999);
     expect(sends(h)).toEqual([]);
     await advance(1);
     expect(await done).toBeNull();
     expect(sends(h)).toHaveLength(1);
+    // the database comes back, so the engine can stop
+    stuck.resolve();
   });
 
   it('fails after 10 s offline, is not resent on its own, and the retry sends it under the same id', async () => {
@@ -262,7 +265,7 @@ describe('acknowledgement codes', () => {
     const m = eg.pending({ cid: 'c1', type, body });
     await h.store.putMessages([m]);
     h.e.book.setLoaded('c1', [m]);
-    h.e._transmit(m);
+    h.e.outbox.transmit(m);
     return m;
   }
 
@@ -323,8 +326,8 @@ describe('acknowledgement codes', () => {
     const m = eg.pending({ cid: 'c1', body: { text: '违禁词' } });
     await h.store.putMessages([...earlier, m]);
     h.e.book.setLoaded('c1', [...earlier, m]);
-    conv.last = m;
-    h.e._transmit(m);
+    h.e.book.setLast('c1', m);
+    h.e.outbox.transmit(m);
     await ack(h, m, { code: 40050 });
     expect(h.c.sendHint.value).toEqual({ cid: 'c1', text: '消息含违规词，请修改后重试' });
     expect(h.c.sendRejected.value).toEqual({ cid: 'c1', text: '违禁词' });
@@ -464,8 +467,8 @@ describe('deleteLocal', () => {
     await h.store.putMessages([four!, five!, mine]);
     // out of order on purpose: the last one is found by sorting
     h.e.book.setLoaded('c1', [five!, mine, four!]);
-    conv.last = mine;
-    h.e._transmit(mine);
+    h.e.book.setLast('c1', mine);
+    h.e.outbox.transmit(mine);
     let notified = 0;
     h.c.addListener(() => notified++);
     await h.c.deleteLocal([mine]);
@@ -482,15 +485,13 @@ describe('deleteLocal', () => {
 
   it('leaves the last message alone when it was not deleted, and empties it without a loaded list', async () => {
     const h = await online();
-    const a = eg.conversation('a');
-    const b = eg.conversation('b');
     const [a1, a2] = eg.messages(1, 2, { cid: 'a' });
     const [b1] = eg.messages(1, 1, { cid: 'b' });
-    a.last = a2!;
-    b.last = b1!;
+    const a = eg.conversation('a', { last: a2! });
+    const b = eg.conversation('b', { last: b1! });
     seed(h, a, b);
     h.e.book.setLoaded('a', [a1!, a2!]);
-    const putConversation = vi.spyOn(h.store, 'putConversation');
+    const putConversation = storeWrites(h.store).conversation;
     await h.c.deleteLocal([a1!, b1!]);
     expect(a.last).toBe(a2);
     expect(b.last).toBeNull();

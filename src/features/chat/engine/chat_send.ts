@@ -125,9 +125,7 @@ export function sendRefusal(c: Engine, cid: string): string | null {
 /** Puts a new outgoing message at the end of its conversation, as the conversation's last message. */
 export function showOutgoing(c: Engine, m: ChatMessage): void {
   c.book.append(m);
-  const conv = c._conv(m.cid);
-  conv.last = m;
-  conv.updatedAt = m.ts;
+  c.book.showOutgoing(m);
 }
 
 /** A refusal text, or null once the message is shown and handed to the wire. */
@@ -143,7 +141,8 @@ export async function sendText(c: Engine, cid: string, raw: string, options: Tex
   c._notify();
   try {
     await withTimeout(() => c.store.putMessages([m]), LOCAL_WRITE_WAIT_MS);
-    await withTimeout(() => c.store.putConversation(c._conv(cid)), LOCAL_WRITE_WAIT_MS);
+    c.book.keep(cid);
+    await withTimeout(() => c.book.saved(), LOCAL_WRITE_WAIT_MS);
   } catch (error) {
     // the message goes out anyway; it may then be missing after a restart
     debugLog('sendText: local persist failed: ' + String(error));
@@ -221,14 +220,12 @@ async function acknowledged(c: Engine, m: ChatMessage, frame: JsonObject): Promi
   if (isJsonObject(body)) m.body = JSON.parse(JSON.stringify(body)) as JsonObject;
   await c.store.putMessages([m]);
   c.book.upsertLoaded(m);
-  const conv = c._conv(m.cid);
-  if (conv.lastSeq < seq) {
-    conv.lastSeq = seq;
-    conv.last = m;
-  }
-  conv.readSeq = Math.max(conv.readSeq, seq);
-  if (seq === conv.syncedSeq + 1) conv.syncedSeq = seq;
-  await c.store.putConversation(conv);
+  c.book.conv(m.cid);
+  c.book.applyIncoming(m, { own: true, setUpdated: false });
+  c.book.readOwn(m.cid, seq);
+  c.book.advanceSynced(m.cid, seq);
+  await c.book.saved();
+  const conv = c.book.conv(m.cid);
   c._notify();
   if (seq > conv.syncedSeq + 1) {
     void c._fillGap(m.cid).catch((error: unknown) => debugLog('fillGap(' + m.cid + ') failed: ' + String(error)));
@@ -289,11 +286,11 @@ export async function deleteLocal(c: Engine, messages: readonly ChatMessage[]): 
     cids.add(m.cid);
   }
   for (const cid of cids) {
-    const conv = c.book.edit(cid);
+    const conv = c.book.get(cid);
     if (!conv?.last || !ids.has(conv.last.clientMsgId)) continue;
     const rest = [...(c.book.loaded(cid) ?? [])].sort(compareMessages);
-    conv.last = rest[rest.length - 1] ?? null;
-    await c.store.putConversation(conv);
+    c.book.setLast(cid, rest[rest.length - 1] ?? null);
+    await c.book.saved();
   }
   c._notify();
 }

@@ -127,7 +127,7 @@ describe('clearing the local cache', () => {
     const failed = eg.pending({ cid: 'c1', body: { text: '没发出去' }, status: SendStatus.failed, ts: 11 });
     await h.store.putMessages([...eg.messages(1, 2, { cid: 'c1' }), pending, failed]);
     h.e.book.setLoaded('c1', [pending]);
-    h.e._transmit(pending);
+    h.e.outbox.transmit(pending);
     h.e.recalledTexts.set('x', '留着');
     const order: string[] = [];
     api.always('conversations', () => {

@@ -32,11 +32,12 @@ export function clearHistory(c: Engine, cid: string): Promise<void> {
 
 /** Clears a marked-unread mark at the service first; when that fails, nothing is marked read. */
 export async function markConversationRead(c: Engine, cid: string): Promise<void> {
-  const conv = c.book.edit(cid);
+  const conv = c.book.get(cid);
   if (!conv) return;
   if (conv.markedUnread) await setMarkedUnread(c, cid, false);
   c._markRead(conv);
-  await c.store.putConversation(conv);
+  c.book.keep(cid);
+  await c.book.saved();
   c._notify();
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import { testBinding } from '../../../testing/current_binding';
 import { deferred } from '../../../testing/app_fixtures';
-import { eg, loadedOf, page, seed, seqs, settle, useChatHarness } from '../../../testing/chat_fixtures';
+import { eg, loadedOf, page, seed, seqs, settle, useChatHarness, storeWrites } from '../../../testing/chat_fixtures';
 import { ChatMessage, GroupBrief, SendStatus } from './chat_models';
 
 const { idle, online, advance } = useChatHarness({ dropStartLogs: true });
@@ -121,7 +121,7 @@ describe('synced batches', () => {
     const h = await idle();
     const conv = eg.conversation('a');
     seed(h, conv);
-    const put = vi.spyOn(h.store, 'putMessages').mockRejectedValueOnce(new Error('disk full'));
+    const put = storeWrites(h.store).messages.mockRejectedValueOnce(new Error('disk full'));
     h.api.once('sync', () => [entry('a', eg.run(1, 5, { cid: 'a' }))]);
     await h.e._syncAll();
     expect(conv.syncedSeq).toBe(0);
@@ -139,7 +139,7 @@ describe('synced batches', () => {
     const h = await idle();
     const conv = eg.conversation('a', { syncedSeq: 100, lastSeq: 100 });
     seed(h, conv);
-    vi.spyOn(h.store, 'putMessages').mockRejectedValueOnce(new Error('disk full'));
+    storeWrites(h.store).messages.mockRejectedValueOnce(new Error('disk full'));
     h.api.once('history', () => page(eg.run(101, 200, { cid: 'a' })));
     // asked for while the failing page is taken in
     h.api.once('history', () => page(eg.run(201, 220, { cid: 'a' })));
@@ -170,13 +170,18 @@ describe('intake', () => {
     const h = await online();
     seed(h, eg.conversation('c1'));
     const order: string[] = [];
-    for (const name of ['message', 'putMessages', 'putConversation'] as const) {
-      const original = h.store[name].bind(h.store) as (...a: unknown[]) => Promise<unknown>;
-      vi.spyOn(h.store, name).mockImplementation(((...args: unknown[]) => {
-        order.push(name + ' lastSeq=' + String(h.c.conversation('c1')?.lastSeq));
-        return original(...args);
-      }) as never);
-    }
+    const writes = storeWrites(h.store);
+    const log = (name: string) => () => {
+      order.push(name + ' lastSeq=' + String(h.c.conversation('c1')?.lastSeq));
+      return Promise.resolve();
+    };
+    const message = h.store.message.bind(h.store);
+    vi.spyOn(h.store, 'message').mockImplementation((id) => {
+      log('message')();
+      return message(id);
+    });
+    writes.messages.mockImplementation(log('putMessages'));
+    writes.conversation.mockImplementation(log('putConversation'));
     h.c.incomingMessages.listen(() => order.push('emit'));
     h.peer.last.push(msgFrame({ cid: 'c1', seq: 1 }));
     await settle();
@@ -246,7 +251,7 @@ describe('intake', () => {
     const mine = eg.pending({ cid: 'c1' });
     await h.store.putMessages([mine]);
     h.e.book.setLoaded('c1', [mine]);
-    h.e._transmit(mine);
+    h.e.outbox.transmit(mine);
     h.peer.last.push(msgFrame({ cid: 'c1', seq: 1, senderId: 'me', clientMsgId: mine.clientMsgId, body: mine.body }));
     await settle();
     expect(h.e.outbox.awaitsAck(mine.clientMsgId)).toBe(false);
@@ -315,7 +320,7 @@ describe('client message ids chosen by others', () => {
     const mine = eg.pending({ cid: 'c1', clientMsgId: 'k1' });
     await h.store.putMessages([mine]);
     h.e.book.setLoaded('c1', [mine]);
-    h.e._transmit(mine);
+    h.e.outbox.transmit(mine);
     h.peer.last.push(msgFrame({ cid: 'c1', seq: 5, senderId: 'u2', clientMsgId: 'k1', body: { text: '冒名' } }));
     await settle();
     expect(await h.store.message('k1')).toMatchObject({ senderId: 'me', seq: 0, status: SendStatus.sending });
@@ -386,7 +391,7 @@ describe('metadata refresh', () => {
   it('removes a hidden conversation and skips an unreadable entry', async () => {
     const h = await idle();
     seed(h, eg.conversation('gone'));
-    await h.store.putConversation(h.e._conv('gone'));
+    await h.store.putConversation(h.e.book.conv('gone'));
     h.api.once('conversations', () => [eg.metaEntry('gone', { hidden: true }), { cid: 'bad', type: 1 }, eg.metaEntry('ok', { lastSeq: 2 })]);
     await h.e._refreshConversationMeta();
     expect([...h.e.book.values()].map((c) => c.cid)).toEqual(['ok']);

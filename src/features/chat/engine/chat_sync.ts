@@ -5,7 +5,8 @@
 import { FormatError, isJsonObject, optObject, requireInt, requireString, type JsonObject } from '../../../core/json';
 import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { Engine } from './engine';
-import { ChatMessage, Conversation, GroupBrief, isDeletion, MessageType, Peer } from './chat_models';
+import { ChatMessage, GroupBrief, isDeletion, MessageType, Peer } from './chat_models';
+import type { ConversationMeta } from './conversation_book';
 
 export const GAP_PAGE = 100;
 
@@ -24,10 +25,17 @@ export function readMessages(list: unknown, where: string): ChatMessage[] {
   return out;
 }
 
+/** The engines with a sync under way. */
+const syncing = new WeakSet<Engine>();
+
+export function isSyncing(c: Engine): boolean {
+  return syncing.has(c);
+}
+
 /** One sync after authentication and on some events; concurrent calls are dropped. Never fails. */
 export async function syncAll(c: Engine): Promise<void> {
-  if (c.syncing) return;
-  c.syncing = true;
+  if (syncing.has(c)) return;
+  syncing.add(c);
   try {
     const cursors = new Map<string, number>();
     for (const conv of c.book.values()) cursors.set(conv.cid, conv.syncedSeq);
@@ -48,8 +56,8 @@ export async function syncAll(c: Engine): Promise<void> {
         continue;
       }
       const known = c.book.has(cid);
-      const conv = c._conv(cid);
-      if (!known) conv.syncedSeq = messages.length > 0 ? Math.max(0, (messages[0] as ChatMessage).seq - 1) : 0;
+      c.book.conv(cid);
+      if (!known) c.book.startSyncAt(cid, messages.length > 0 ? Math.max(0, (messages[0] as ChatMessage).seq - 1) : 0);
       await c._onMessages(messages);
       if (entry['hasMore'] === true) await c._fillGap(cid);
     }
@@ -57,7 +65,7 @@ export async function syncAll(c: Engine): Promise<void> {
   } catch (error) {
     debugLog('sync failed: ' + String(error));
   } finally {
-    c.syncing = false;
+    syncing.delete(c);
   }
 }
 
@@ -66,14 +74,14 @@ export async function syncAll(c: Engine): Promise<void> {
  * cursor. The next page is asked for while the current one is taken in.
  */
 export async function fillGap(c: Engine, cid: string): Promise<void> {
-  const conv = c._conv(cid);
+  const conv = c.book.conv(cid);
   const ask = (afterSeq: number) => ({ afterSeq, page: c.api.history(cid, GAP_PAGE, { afterSeq }) });
   let next = ask(conv.syncedSeq);
   for (;;) {
     const from = next.afterSeq;
     const page = await next.page;
     if (page.length === 0) break;
-    for (const m of page) if (m.seq === conv.syncedSeq + 1) conv.syncedSeq = m.seq;
+    for (const m of page) c.book.advanceSynced(cid, m.seq);
     const full = page.length >= GAP_PAGE;
     const advanced = conv.syncedSeq > from;
     if (full && advanced) {
@@ -85,7 +93,7 @@ export async function fillGap(c: Engine, cid: string): Promise<void> {
       await c._onMessages(page);
     } catch (error) {
       // the page is not in the database: the next sync must ask for it again
-      conv.syncedSeq = Math.min(conv.syncedSeq, from);
+      c.book.rollBackSynced(cid, from);
       throw error;
     }
     if (!full) break;
@@ -95,18 +103,33 @@ export async function fillGap(c: Engine, cid: string): Promise<void> {
       break;
     }
   }
-  await c.store.putConversation(conv);
+  c.book.keep(cid);
+  await c.book.saved();
 }
 
-interface MetaEntry {
-  cid: string;
-  type: number;
-  lastSeq: number;
-  readSeq: number;
-  peerReadSeq: number;
-  updatedAt: number;
-  peer: Peer | null;
-  group: GroupBrief | null;
+export const META_DEBOUNCE_MS = 300;
+
+/** Refreshes the conversation list 300 ms after the last of a burst of asks. */
+export class MetaRefresher {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _refresh: () => Promise<void>) {}
+
+  soon(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this._refresh().catch(logFailure('metadata refresh'));
+    }, META_DEBOUNCE_MS);
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}
+
+interface MetaEntry extends ConversationMeta {
   last: ChatMessage | null;
 }
 
@@ -138,30 +161,18 @@ export async function refreshConversationMeta(c: Engine): Promise<void> {
       debugLog('metadata: entry dropped: ' + String(error));
       continue;
     }
-    const conv = c._conv(e.cid);
-    // the type comes from the service; a conversation first seen in a message was made as direct
-    conv.type = e.type;
-    if (e.peer) conv.peer = e.peer;
-    if (e.group) {
-      conv.group = e.group;
-      conv.left = false;
-    }
-    conv.lastSeq = Math.max(conv.lastSeq, e.lastSeq);
-    conv.readSeq = Math.max(conv.readSeq, e.readSeq);
-    conv.peerReadSeq = Math.max(conv.peerReadSeq, e.peerReadSeq);
-    conv.updatedAt = Math.max(conv.updatedAt, e.updatedAt);
-    c.book.confirmRead(e.cid, e.readSeq);
-    conv.unread = c.book.unreadOf(conv);
+    c.book.applyMeta(e);
     try {
       await c._applySettings(raw, { save: false });
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
       debugLog('metadata: settings of ' + e.cid + ' dropped: ' + String(error));
     }
-    if (!c.book.has(e.cid)) continue;
-    if (e.last && (!conv.last || e.last.seq >= conv.last.seq)) conv.last = e.last;
+    const conv = c.book.get(e.cid);
+    if (!conv) continue;
+    if (e.last) c.book.offerLast(e.cid, e.last);
     if (c.book.openCid === e.cid) c._markRead(conv);
-    await c.store.putConversation(conv);
+    await c.book.saved();
   }
   c.book.settleReads();
   c._notify();
@@ -186,17 +197,21 @@ export function withKey(m: ChatMessage, clientMsgId: string): ChatMessage {
 }
 
 /**
- * Writes of one synced batch: its messages in one transaction, then each conversation it
- * touched. Anything that reads the database first flushes, so the rows are there to find.
+ * Writes of one synced batch: its messages and the conversations the book queued meanwhile
+ * go in one transaction. Anything that reads the database first flushes, so the rows are
+ * there to find.
  */
 class WriteBatch {
   private readonly _messages = new Map<string, ChatMessage>();
   /** Touched conversations with their cursor at the last flush, restored when a write fails. */
-  private readonly _convs = new Map<Conversation, number>();
+  private readonly _convs = new Map<string, number>();
   /** Rows read ahead for the batch's ids; dropped once anything else may have written. */
   private _preloaded: Map<string, ChatMessage> | null = null;
 
-  constructor(private readonly _c: Engine) {}
+  constructor(private readonly _c: Engine) {
+    // the book's writes wait for the batch, so no cursor is stored ahead of its messages
+    _c.book.hold();
+  }
 
   pending(clientMsgId: string): ChatMessage | undefined {
     return this._messages.get(clientMsgId);
@@ -213,25 +228,28 @@ class WriteBatch {
     return this._preloaded.get(clientMsgId) ?? null;
   }
 
-  add(m: ChatMessage, conv: Conversation, syncedBefore: number): void {
+  add(m: ChatMessage, cid: string, syncedBefore: number): void {
     this._messages.set(m.clientMsgId, m);
-    if (!this._convs.has(conv)) this._convs.set(conv, syncedBefore);
+    if (!this._convs.has(cid)) this._convs.set(cid, syncedBefore);
   }
 
   async flush(): Promise<void> {
     // a flush comes before steps that write on their own, so read-ahead rows may go stale
     this._preloaded = null;
-    if (this._messages.size > 0) await this._c.store.putMessages([...this._messages.values()]);
+    const messages = [...this._messages.values()];
     this._messages.clear();
-    for (const conv of this._convs.keys()) {
-      await this._c.store.putConversation(conv);
-      this._convs.delete(conv);
-    }
+    await this._c.book.saveWith(messages);
+    this._convs.clear();
+  }
+
+  /** The batch ended; the book writes on its own again. */
+  end(): void {
+    this._c.book.release();
   }
 
   /** A write failed: cursors go back so that the next sync asks for these messages again. */
   rollBack(): void {
-    for (const [conv, synced] of this._convs) conv.syncedSeq = Math.min(conv.syncedSeq, synced);
+    for (const [cid, synced] of this._convs) this._c.book.rollBackSynced(cid, synced);
     this._convs.clear();
     this._messages.clear();
   }
@@ -287,7 +305,7 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
         }
         continue;
       }
-      const known = c.book.edit(m.cid);
+      const known = c.book.get(m.cid);
       if (known && m.seq > 0 && m.seq <= known.clearedSeq) continue;
       if (m.type >= MessageType.system && m.body['kind'] === 'recall') {
         await batch?.flush();
@@ -296,21 +314,19 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
       // only the user's own messages have acknowledgement timers
       if (m.senderId === c.myId) c.outbox.cancelAck(m.clientMsgId);
       if (!known) newCids.add(m.cid);
-      const conv = c._conv(m.cid);
-      if (batch) batch.add(m, conv, conv.syncedSeq);
+      const conv = c.book.conv(m.cid);
+      if (batch) batch.add(m, m.cid, conv.syncedSeq);
       else await c.store.putMessages([m]);
       c.book.upsertLoaded(m);
-      if (conv.lastSeq < m.seq) {
-        conv.lastSeq = m.seq;
-        conv.last = m;
-        conv.updatedAt = m.ts;
-        if (m.senderId === c.myId) conv.readSeq = Math.max(conv.readSeq, m.seq);
-        else if (c.book.openCid === m.cid) c._markRead(conv);
-        else if (mentionsMe(c, m)) c.book.mention(conv, m.seq);
-        conv.unread = c.book.unreadOf(conv);
+      const own = m.senderId === c.myId;
+      // the user's own message counts as read
+      if (c.book.applyIncoming(m, { own })) {
+        if (!own && c.book.openCid === m.cid) c._markRead(conv);
+        else if (!own && mentionsMe(c, m)) c.book.mention(m.cid, m.seq);
+        c.book.recount(m.cid);
       }
-      if (m.seq === conv.syncedSeq + 1) conv.syncedSeq = m.seq;
-      if (!batch) await c.store.putConversation(conv);
+      c.book.advanceSynced(m.cid, m.seq);
+      if (!batch) await c.book.saved();
       if (live && m.senderId !== c.myId && m.type !== MessageType.system && !c.incoming.isClosed) {
         if (!conv.dnd || mentionsMe(c, m)) c.incoming.emit(m);
       }
@@ -323,10 +339,12 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
   } catch (error) {
     batch?.rollBack();
     throw error;
+  } finally {
+    batch?.end();
   }
   for (const [id, name] of senders) {
     if (name !== '') c.rememberProfile(id, name);
-    if (c.avatarOf(id) === '') c._wantProfiles([id]);
+    if (c.avatarOf(id) === '') c.profiles.want([id]);
   }
   c._notify();
   if (newCids.size > 0) void c._refreshConversationMeta().catch(logFailure('metadata refresh'));

@@ -6,8 +6,8 @@ import type { JsonObject } from '../../../core/json';
 import type { ApiException } from '../../../core/network/api_exception';
 import type { LongConnection } from '../../../core/network/long_connection';
 import { EventStream, ValueNotifier } from '../../../core/observable';
+import { withTimeout } from '../../../core/async';
 import { debugLog } from '../../../core/platform/binding';
-import type { YouthMode } from '../../youth/youth_mode';
 import type { ChatApi } from './chat_api';
 import { ChatConnection, ConnState } from './chat_connection';
 import type { InboundFrame } from './chat_frames';
@@ -19,12 +19,15 @@ import * as reads from './chat_reads';
 import * as recalls from './chat_recalls';
 import * as send from './chat_send';
 import * as sync from './chat_sync';
+import { ChatLimits } from './chat_limits';
 import { ConversationBook } from './conversation_book';
 import type { MessageStore } from './message_store';
 import { Outbox } from './outbox';
 import { ProfileCache } from './profile_cache';
 
 export type Timer = ReturnType<typeof setTimeout>;
+
+export { DEFAULT_PERMS, type Perms } from './chat_limits';
 
 /** A notice the home shell shows as a dialog and then clears. */
 export interface UserNotice {
@@ -58,6 +61,19 @@ export interface ResolvedVideoUrls {
   readonly expiresAt: number;
 }
 
+/** The youth restrictions the engine keeps to; each refusal text is null while allowed. */
+export interface YouthGate {
+  readonly enabled: boolean;
+  readonly blockSend: string | null;
+  readonly blockAddFriend: string | null;
+  readonly blockCreateGroup: string | null;
+}
+
+/** The account's cached attachment images, emptied with the rest of its local data. */
+export interface LocalImages {
+  clear(namespace: string): Promise<void>;
+}
+
 export interface ChatControllerArgs {
   api: ChatApi;
   /** The session's database, already open. */
@@ -76,70 +92,55 @@ export interface ChatControllerArgs {
   token: (force?: boolean) => Promise<string>;
   onSessionInvalid: (error: ApiException) => void;
   onOnline: () => void;
-  youth: YouthMode;
+  youth: YouthGate;
+  /** The image cache wiped with the account's local data; none when the app keeps no images. */
+  images?: LocalImages;
   /** Uniform in [0, 1); reconnect jitter. */
   random?: () => number;
 }
-
-/** The user's permissions from the service. */
-export interface Perms {
-  readonly recall: boolean;
-  readonly viewMember: boolean;
-  readonly createGroup: boolean;
-  readonly privacy: boolean;
-  readonly delete: boolean;
-  readonly deleteOwner: boolean;
-  readonly deleteAdmin: boolean;
-  readonly role: number;
-}
-
-export const DEFAULT_PERMS: Perms = {
-  recall: true,
-  viewMember: false,
-  createGroup: false,
-  privacy: false,
-  delete: false,
-  deleteOwner: true,
-  deleteAdmin: true,
-  role: 0,
-};
 
 export class Engine {
   readonly api: ChatApi;
   readonly store: MessageStore;
   readonly myId: string;
-  myNick: string;
-  myAvatar = '';
-  onNick: ((userId: string, nickname: string) => void) | null = null;
-  readonly youth: YouthMode;
+  /** Tells the host of a user's new nickname. */
+  readonly tellNick: (userId: string, nickname: string) => void;
+  readonly youth: YouthGate;
+  readonly images: LocalImages | null;
   readonly #onOnline: () => void;
   readonly #notifyFacade: () => void;
 
   // owners
-  readonly book = new ConversationBook();
+  readonly book: ConversationBook;
   readonly link: ChatConnection;
   readonly outbox: Outbox;
   readonly profiles: ProfileCache;
 
-  foreground = true;
-  syncing = false;
-  metaTimer: Timer | null = null;
-  perms: Perms = DEFAULT_PERMS;
+  readonly limits: ChatLimits;
 
-  // limits
-  readonly textMaxChars: number;
-  readonly imageMaxBytes: number;
-  readonly voiceMaxSec: number;
-  videoMaxBytes = 94_371_840;
-  videoMaxSec = 300;
-  limitsLoaded = false;
-  /** The upload-limits request under way. */
-  limitsLoading: Promise<void> | null = null;
+  /** Refreshes the conversation list once a burst of changes is over. */
+  readonly meta: sync.MetaRefresher;
+
+  /** A sync is under way. */
+  get syncing(): boolean {
+    return sync.isSyncing(this);
+  }
+
+  get textMaxChars(): number {
+    return this.limits.textMaxChars;
+  }
+
+  get imageMaxBytes(): number {
+    return this.limits.imageMaxBytes;
+  }
+
+  get voiceMaxSec(): number {
+    return this.limits.voiceMaxSec;
+  }
 
   readonly fileUrls = new Map<string, ResolvedUrl>();
   readonly videoUrls = new Map<string, ResolvedVideoUrls>();
   readonly recalledTexts = new Map<string, string>();
-  earpiece = false;
 
   // notifiers and streams
   readonly groupsRevision = new ValueNotifier<number>(0);
@@ -152,17 +153,23 @@ export class Engine {
   readonly incoming = new EventStream<ChatMessage>();
   readonly recalls = new EventStream<CidSeq>();
 
-  constructor(args: ChatControllerArgs, notify: () => void) {
+  constructor(args: ChatControllerArgs, notify: () => void, tellNick: (userId: string, nickname: string) => void) {
     this.api = args.api;
     this.store = args.store;
     this.myId = args.myId;
-    this.myNick = args.myNick;
+    this.tellNick = tellNick;
     this.youth = args.youth;
-    this.textMaxChars = args.textMaxChars;
-    this.imageMaxBytes = args.imageMaxBytes;
-    this.voiceMaxSec = args.voiceMaxSec;
+    this.images = args.images ?? null;
+    this.meta = new sync.MetaRefresher(() => this._refreshConversationMeta());
+    this.limits = new ChatLimits({
+      textMaxChars: args.textMaxChars,
+      imageMaxBytes: args.imageMaxBytes,
+      voiceMaxSec: args.voiceMaxSec,
+      uploadLimits: () => args.api.uploadLimits(),
+    });
     this.#onOnline = args.onOnline;
     this.#notifyFacade = notify;
+    this.book = new ConversationBook(args.store);
     this.link = new ChatConnection({
       connFactory: args.connFactory,
       wsUri: args.wsUri,
@@ -175,7 +182,6 @@ export class Engine {
       onFrame: (frame) => this._onFrame(frame),
       afterAuth: () => this.#afterAuth(),
       onLinkDown: () => this.outbox.linkDown(),
-      foreground: () => this.foreground,
     });
     this.outbox = new Outbox({
       send: (frame) => this.link.send(frame),
@@ -185,6 +191,7 @@ export class Engine {
       api: this.api,
       store: this.store,
       myId: this.myId,
+      myNick: args.myNick,
       avatarOf: (id) => this.avatarOf(id),
       notify: () => this._notify(),
     });
@@ -219,11 +226,6 @@ export class Engine {
     await this._syncAll();
     this._sendPendingReads();
     await this._resendPending();
-  }
-
-  /** The conversation of cid for a change, made (direct, all counters 0) when missing. */
-  _conv(cid: string): Conversation {
-    return this.book.conv(cid);
   }
 
   // Inbound frames and events
@@ -272,7 +274,7 @@ export class Engine {
     return reads.loadOlder(this, cid);
   }
 
-  _markRead(conv: Conversation): void {
+  _markRead(conv: Readonly<Conversation>): void {
     reads.markRead(this, conv);
   }
 
@@ -309,10 +311,6 @@ export class Engine {
     this.profiles.remember(userId, nickname, avatar);
   }
 
-  _wantProfiles(userIds: Iterable<string>): void {
-    this.profiles.want(userIds);
-  }
-
   ensureSenderProfiles(cid: string): Promise<void> {
     return profiles.ensureSenderProfiles(this, cid);
   }
@@ -322,10 +320,6 @@ export class Engine {
   }
 
   // Sending
-
-  _transmit(m: ChatMessage): void {
-    this.outbox.transmit(m);
-  }
 
   _fail(m: ChatMessage, code: number): Promise<void> {
     return send.fail(this, m, code);
@@ -346,11 +340,12 @@ export class Engine {
   // Lifecycle
 
   async stop(): Promise<void> {
-    if (this.metaTimer !== null) clearTimeout(this.metaTimer);
-    this.metaTimer = null;
+    this.meta.stop();
     this.profiles.stop();
     this.outbox.stop();
     await this.link.stop();
+    // what the book still holds is written before the database closes; a stuck database does not hold the stop
+    await withTimeout(() => this.book.flushWrites(), send.LOCAL_WRITE_WAIT_MS).catch((error: unknown) => debugLog('conversation flush failed: ' + String(error)));
     void this.store.close().catch((error: unknown) => debugLog('store close failed: ' + String(error)));
   }
 

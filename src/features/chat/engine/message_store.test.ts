@@ -269,11 +269,11 @@ describe('MessageStore conversations', () => {
     const c2 = new Conversation('g1', 2, { draft: '草稿' });
     await store.putConversation(c1);
     await store.putConversation(c2);
-    c1.unread = 3;
-    await store.putConversation(c1);
+    const c1Read = new Conversation('c1', 1, { ...c1, unread: 3 });
+    await store.putConversation(c1Read);
 
-    expect(await store.conversations()).toEqual([c1, c2]);
-    expect(await rawRows('conversations')).toEqual([c1.toDb(), c2.toDb()]);
+    expect(await store.conversations()).toEqual([c1Read, c2]);
+    expect(await rawRows('conversations')).toEqual([c1Read.toDb(), c2.toDb()]);
     await store.deleteConversation('c1');
     await store.deleteConversation('unknown');
     expect(await store.conversations()).toEqual([c2]);

@@ -74,14 +74,27 @@ export class MessageStore {
 
   /** Writes the messages in order, replacing rows of the same client message id. */
   putMessages(messages: readonly ChatMessage[]): Promise<void> {
-    return this._db.transaction(MESSAGES, 'readwrite', async (tx) => {
-      const store = tx.objectStore(MESSAGES);
-      for (const m of messages) await store.put(m.toDb());
-    });
+    return this.write(messages, []);
   }
 
   async putConversation(conversation: Conversation): Promise<void> {
-    await this._db.transaction(CONVERSATIONS, 'readwrite', (tx) => tx.objectStore(CONVERSATIONS).put(conversation.toDb()));
+    await this.write([], [conversation]);
+  }
+
+  /** Writes the messages, then the conversations, in one transaction. */
+  write(messages: readonly ChatMessage[], conversations: readonly Conversation[]): Promise<void> {
+    const names = [...(messages.length > 0 ? [MESSAGES] : []), ...(conversations.length > 0 ? [CONVERSATIONS] : [])];
+    if (names.length === 0) return Promise.resolve();
+    return this._db.transaction(names, 'readwrite', async (tx) => {
+      if (messages.length > 0) {
+        const store = tx.objectStore(MESSAGES);
+        for (const m of messages) await store.put(m.toDb());
+      }
+      if (conversations.length > 0) {
+        const store = tx.objectStore(CONVERSATIONS);
+        for (const conv of conversations) await store.put(conv.toDb());
+      }
+    });
   }
 
   /** Writes a profile row; an empty avatar or nickname keeps the stored one. */

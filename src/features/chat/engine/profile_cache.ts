@@ -1,5 +1,6 @@
 // What the session knows of other users: avatars and nicknames by user id with their batched
-// fetches, and the friends and friend-request lists. Only this cache writes them.
+// fetches, the friends and friend-request lists, and the user's own nickname and avatar. Only
+// this cache writes them.
 
 import { FormatError } from '../../../core/json';
 import { debugLog } from '../../../core/platform/binding';
@@ -14,6 +15,7 @@ export interface ProfileCacheDeps {
   api: ChatApi;
   store: MessageStore;
   myId: string;
+  myNick: string;
   /** The best known avatar of a user, cache included; wants are made only for users without one. */
   avatarOf: (userId: string) => string;
   notify: () => void;
@@ -29,9 +31,29 @@ export class ProfileCache {
   #friends: readonly Peer[] = [];
   #incoming: readonly FriendRequest[] = [];
   #outgoing: readonly FriendRequest[] = [];
+  #myNick: string;
+  #myAvatar = '';
 
   constructor(deps: ProfileCacheDeps) {
     this.#d = deps;
+    this.#myNick = deps.myNick;
+  }
+
+  get myNick(): string {
+    return this.#myNick;
+  }
+
+  /** The user renamed themselves (on any device). */
+  setMyNick(nickname: string): void {
+    this.#myNick = nickname;
+  }
+
+  get myAvatar(): string {
+    return this.#myAvatar;
+  }
+
+  setMyAvatar(url: string): void {
+    this.#myAvatar = url;
   }
 
   get friends(): readonly Peer[] {

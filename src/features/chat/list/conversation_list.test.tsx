@@ -6,7 +6,7 @@ import { overlays } from '../../../app/navigation/overlays';
 import { cv } from '../../../app/theme/css_vars';
 import { argbToCss } from '../../../app/theme/palette';
 import { SecretKvStore } from '../../../core/storage/kv_store';
-import { chatHarness, eg, seed, settle, type Harness } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, seed, settle, type Harness, arrive, notifyViews, settingsPushed } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { formatTime } from '../../common/format_time';
 import type { Conversation } from '../engine/chat_models';
@@ -34,7 +34,7 @@ async function harness(...convs: Conversation[]): Promise<Harness> {
   h = await chatHarness();
   h.api.always('setConvSettings', (cid, change) => ({ cid, ...change, ...(change.pinned ? { pinnedAt: NOW } : {}) }));
   seed(h, ...convs);
-  h.e._notify();
+  notifyViews(h.c);
   return h;
 }
 
@@ -112,7 +112,7 @@ describe('ConversationList', () => {
       eg.conversation('a', { updatedAt: 20, last: msg('a', '旧消息', 20) }),
       eg.conversation('b', { updatedAt: 10, lastSeq: 1, readSeq: 1, last: msg('b', '早', 10) }),
     ]);
-    await act(() => h.e._onMessages([eg.message({ cid: 'b', seq: 2, body: { text: '新消息' }, ts: NOW })], { live: true }));
+    await act(() => arrive(h.c, [eg.message({ cid: 'b', seq: 2, body: { text: '新消息' }, ts: NOW })], { live: true }));
     expect(text('preview-b')).toBe('新消息');
     expect(marks('b').badge).toBe('1');
     expect(rowKeys()).toEqual(['conv-b', 'conv-a']);
@@ -239,7 +239,7 @@ describe('the row menu', () => {
     fireEvent.contextMenu(keyed('conv-a')!, { clientX: 10, clientY: 10 });
     await waitFor(() => expect(keyed('convMenuPin')).not.toBeNull());
     // pinned meanwhile on another device
-    await act(() => h.e._applySettings({ cid: 'a', pinned: true, pinnedAt: 7 }));
+    await act(() => settingsPushed(h.c, { cid: 'a', pinned: true, pinnedAt: 7 }));
     expect(text('convMenuPin')).toBe('置顶聊天');
     fireEvent.click(keyed('convMenuPin')!);
     await act(() => settle());

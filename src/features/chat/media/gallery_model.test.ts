@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chatHarness, eg, type Harness } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, type Harness, seedLoaded } from '../../../testing/chat_fixtures';
 import * as gm from './gallery_model';
 import type { Point, ZoomMatrix } from './gallery_model';
 
@@ -119,7 +119,7 @@ describe('pages and caption', () => {
   it('takes the loaded images with an attachment and not recalled, newest first, and opens at the message', async () => {
     h = await chatHarness();
     const list = [image(1), image(2), eg.message({ seq: 3, type: 2, body: {} }), image(4, { recalled: true }), eg.message({ seq: 5 }), image(6), image(7), image(8)];
-    h.e.book.setLoaded('c1', list);
+    seedLoaded(h.c, 'c1', list);
     const pages = gm.galleryPages(h.c, 'c1', list[5]!);
     expect(pages.list.map((m) => m.seq)).toEqual([8, 7, 6, 2, 1]);
     expect(pages.index).toBe(2);
@@ -128,7 +128,7 @@ describe('pages and caption', () => {
 
   it('puts an opened message that is not loaded first, at page 0, and never gives an empty list', async () => {
     h = await chatHarness();
-    h.e.book.setLoaded('c1', [image(1)]);
+    seedLoaded(h.c, 'c1', [image(1)]);
     const outside = image(40);
     expect(gm.galleryPages(h.c, 'c1', outside)).toEqual({ list: [outside, expect.objectContaining({ seq: 1 })], index: 0 });
     const alone = gm.galleryPages(h.c, 'c9', outside);

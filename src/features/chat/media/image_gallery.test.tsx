@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
-import { chatHarness, eg, type Harness } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, type Harness, seedLoaded } from '../../../testing/chat_fixtures';
 import { testBinding } from '../../../testing/current_binding';
 import { renderPageStack } from '../../../testing/page_stack';
 import { ScriptedHttp } from '../../../testing/scripted_http';
@@ -24,7 +24,7 @@ const image = (seq: number, body: Record<string, unknown> = {}) => eg.message({ 
 async function opened(loaded: ChatMessage[], open: ChatMessage, { width = 390, failing = [] as string[] } = {}) {
   vi.useFakeTimers({ shouldAdvanceTime: false });
   h = await chatHarness();
-  h.e.book.setLoaded('c1', loaded);
+  seedLoaded(h.c, 'c1', loaded);
   const asked: string[] = [];
   vi.spyOn(h.c, 'resolveFileUrl').mockImplementation(async (id: string) => {
     asked.push(id);

@@ -7,7 +7,7 @@ import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { cv } from '../../../app/theme/css_vars';
 import { ApiException } from '../../../core/network/api_exception';
 import { deferred } from '../../../testing/app_fixtures';
-import { eg, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { eg, useChatHarness, type Harness, seedContacts } from '../../../testing/chat_fixtures';
 import { localTime, useTimeZone } from '../../../testing/time_zone';
 import type { ChatMessage } from '../engine/chat_models';
 import { ConversationSearchPage } from './conversation_search_page';
@@ -204,7 +204,7 @@ describe('ConversationSearchPage', () => {
 
   it('names the senders and highlights every occurrence in the row', async () => {
     const { h } = await mount();
-    h.e.profiles.setContacts([eg.peer('u2', { nickname: '李四', remark: '四哥' })], [], []);
+    seedContacts(h.c, [eg.peer('u2', { nickname: '李四', remark: '四哥' })], [], []);
     h.api.once('searchMessages', () =>
       reply(
         '',

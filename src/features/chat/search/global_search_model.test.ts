@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { SecretKvStore } from '../../../core/storage/kv_store';
 import { deferred } from '../../../testing/app_fixtures';
-import { eg, seed, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { eg, seed, useChatHarness, type Harness, seedContacts } from '../../../testing/chat_fixtures';
 import { GroupBrief, type ChatMessage } from '../engine/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
 import { GlobalSearchModel, matchFriends, matchGroups } from './global_search_model';
@@ -183,7 +183,7 @@ describe('GlobalSearchModel runs', () => {
     ['a network failure', new Error('offline'), '聊天记录搜索失败，请检查网络'],
   ])('shows %s as the error line and keeps the local hits', async (_name, error, text) => {
     const { h, model } = await setup();
-    h.e.profiles.setContacts([eg.peer('a', { nickname: 'hello kitty' })], [], []);
+    seedContacts(h.c, [eg.peer('a', { nickname: 'hello kitty' })], [], []);
     h.api.once('searchAll', () => Promise.reject(error));
     await model.run('hello');
     expect(model.error).toBe(text);

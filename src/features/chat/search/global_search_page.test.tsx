@@ -4,7 +4,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
 import { SecretKvStore } from '../../../core/storage/kv_store';
-import { eg, seed, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
+import { eg, seed, useChatHarness, type Harness, seedContacts } from '../../../testing/chat_fixtures';
 import { formatTime } from '../../common/format_time';
 import { GroupBrief, type ChatMessage } from '../engine/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
@@ -49,7 +49,7 @@ describe('GlobalSearchPage', () => {
   it('shows the three sections with their rows as the user types', async () => {
     const now = Date.now();
     const h = await mount((h) => {
-      h.e.profiles.setContacts(
+      seedContacts(h.c, 
         [eg.peer('u1', { nickname: '设计小王', remark: '王总' }), eg.peer('u2', { nickname: '阿强', username: 'design_q' }), eg.peer('u3', { nickname: '别人' })],
         [],
         [],
@@ -103,7 +103,7 @@ describe('GlobalSearchPage', () => {
 
   it('shows a failed message search at the end of the list', async () => {
     await mount((h) => {
-      h.e.profiles.setContacts([eg.peer('u1', { nickname: 'hello' })], [], []);
+      seedContacts(h.c, [eg.peer('u1', { nickname: 'hello' })], [], []);
       h.api.once('searchAll', () => Promise.reject(new Error('offline')));
     });
     await type('hello');

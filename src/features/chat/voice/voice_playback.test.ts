@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/json';
 import type { ChatMessage } from '../engine/chat_models';
 import { testBinding } from '../../../testing/current_binding';
-import { eg, settle, useChatHarness } from '../../../testing/chat_fixtures';
+import { eg, settle, useChatHarness, seedLoaded } from '../../../testing/chat_fixtures';
 import { ScriptedHttp, type ScriptedReply } from '../../../testing/scripted_http';
 import { cacheVoiceFile, VoicePlayback, voiceExt } from './voice_playback';
 
@@ -34,7 +34,7 @@ describe('VoicePlayback', () => {
 
   async function setup(loaded: ChatMessage[] = []) {
     const h = await hooks.idle();
-    h.e.book.setLoaded('c1', loaded);
+    seedLoaded(h.c, 'c1', loaded);
     const urls = vi.spyOn(h.api, 'fileUrl').mockImplementation(async (id) => urlOf(id));
     const b = testBinding();
     const http = new ScriptedHttp();
@@ -79,7 +79,7 @@ describe('VoicePlayback', () => {
     const a = voice('A');
     const t = await setup([a, voice('E')]);
     await t.vp.play(t.c, a);
-    t.h.e.book.setLoaded('c1', [voice('E')]);
+    seedLoaded(t.h.c, 'c1', [voice('E')]);
     t.audio.last.complete();
     await settle();
     expect(t.vp.current).toBeNull();
