@@ -43,6 +43,7 @@ import { lazyService, type AsyncService } from './lazy_service';
 import type { PinyinService } from '../pinyin';
 import type { ClipboardService } from '../clipboard';
 import { BrowserSpeech } from './browser_speech';
+import { HandlerChannels, type MethodChannel } from '../method_channel';
 
 const PREFS_PREFIX = 'prefs:';
 
@@ -230,6 +231,13 @@ export class BrowserBinding implements PlatformBinding {
     // the parser comes with the first question, outside the first page load
     this._facts ??= import('./user_agent').then(({ readUserAgentFacts }) => readUserAgentFacts(nav.userAgent, nav.userAgentData));
     return this._facts;
+  }
+
+  /** Stand-ins for the native channels a web page has not got. */
+  private readonly _channels = new HandlerChannels();
+
+  methodChannel(name: string): MethodChannel {
+    return this._channels.channel(name);
   }
 
   wipeLocalFiles(): Promise<void> {
