@@ -26,7 +26,11 @@ export type ChannelHandlers = Readonly<Record<string, MethodHandler>>;
 
 /** Channels answered by handlers registered per channel name. */
 export class HandlerChannels {
-  private readonly _handlers = new Map<string, ChannelHandlers>();
+  private readonly _handlers: Map<string, ChannelHandlers>;
+
+  constructor(channels: Readonly<Record<string, ChannelHandlers>> = {}) {
+    this._handlers = new Map(Object.entries(channels));
+  }
 
   /** Handlers of one channel, replacing earlier ones. */
   register(name: string, handlers: ChannelHandlers): void {

@@ -44,6 +44,7 @@ import type { PinyinService } from '../pinyin';
 import type { ClipboardService } from '../clipboard';
 import { BrowserSpeech } from './browser_speech';
 import { HandlerChannels, type MethodChannel } from '../method_channel';
+import { browserApkHandlers } from './browser_apk_channel';
 
 const PREFS_PREFIX = 'prefs:';
 
@@ -234,7 +235,7 @@ export class BrowserBinding implements PlatformBinding {
   }
 
   /** Stand-ins for the native channels a web page has not got. */
-  private readonly _channels = new HandlerChannels();
+  private readonly _channels = new HandlerChannels({ 'krv/apkupdate': browserApkHandlers(this.files, this.fileOpener) });
 
   methodChannel(name: string): MethodChannel {
     return this._channels.channel(name);
