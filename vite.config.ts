@@ -32,6 +32,7 @@ const E2E_PAGES = {
   groups: 'e2e/harness/groups.html',
   voice: 'e2e/harness/voice.html',
   account: 'e2e/harness/account.html',
+  update: 'e2e/harness/update.html',
 };
 
 export default defineConfig(({ mode }) => ({

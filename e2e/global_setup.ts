@@ -1,6 +1,6 @@
 // Starts what the browser tests need once per run: the production build of the web app,
 // with the test harness pages, served on a free port; and a control server through which tests
-// read the SMS codes, take the service lines down and up, publish notices and switch the files cabinet.
+// read the SMS codes, take the service lines down and up, publish notices and app releases and switch the files cabinet.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
 import { devBuildSettings, envFileText } from '../scripts/dev_config';
+import { publishRelease, withdrawReleases, type ReleaseLevel } from '../server/app_releases';
 import { LEGAL_NAMES, type LegalName } from '../server/legal';
 import { publishNotice } from '../server/notice_publish';
 import { startService, type RunningService } from '../server/service';
@@ -21,7 +22,7 @@ declare module 'vitest' {
     appUrl: string;
     /** Entry services of the local enterprise service the app is built against. */
     entryUrls: string[];
-    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start (every line), POST /lines/<index>/stop|start (one line), POST /notice {title, content, asText}, POST /cabinet/on|paused|off, POST /slow-mode {max, windowMs}, POST /legal {name, text, delayMs} (a text replaces the copy, "" withholds it, null restores it; every legal reply is held delayMs). */
+    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start (every line), POST /lines/<index>/stop|start (one line), POST /notice {title, content, asText}, POST /cabinet/on|paused|off, POST /slow-mode {max, windowMs}, POST /legal {name, text, delayMs} (a text replaces the copy, "" withholds it, null restores it; every legal reply is held delayMs), POST /release {version, build, level, notes, forceBelow, size, tamper} (a release whose full package is `size` deterministic bytes; `tamper` announces another hash; answers {url, sha256} of the package), POST /release/clear (withdraws every release; a test that publishes clears in `finally`). */
     controlUrl: string;
   }
 }
@@ -106,6 +107,31 @@ async function startControl(service: RunningService): Promise<Server> {
           answer(200, 'ok');
         })
         .catch((error: unknown) => answer(400, String(error)));
+      return;
+    }
+    if (req.method === 'POST' && req.url === '/release') {
+      readJson(req)
+        .then((body) => {
+          const size = Number(body['size'] ?? 4096);
+          if (!Number.isInteger(size) || size < 1 || size > 104_857_600) throw new Error('size is not 1 to 100 MiB');
+          const textOf = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : '');
+          const release = publishRelease(service.ctx, {
+            version: String(body['version']),
+            build: Number(body['build']),
+            level: body['level'] as ReleaseLevel,
+            notes: textOf('notes'),
+            forceBelow: textOf('forceBelow'),
+            full: Uint8Array.from({ length: size }, (_, i) => (i * 131 + 7) & 0xff),
+            announceSha256: body['tamper'] === true ? '0'.repeat(64) : undefined,
+          });
+          answer(200, JSON.stringify({ url: service.entryUrls[0] + '/v1/app/packages/' + release.full.id, sha256: release.full.sha256 }));
+        })
+        .catch((error: unknown) => answer(400, String(error)));
+      return;
+    }
+    if (req.method === 'POST' && req.url === '/release/clear') {
+      withdrawReleases(service.ctx);
+      answer(200, 'ok');
       return;
     }
     answer(404, 'unknown');

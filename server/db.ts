@@ -362,6 +362,32 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX mood_circles_member ON mood_circles (member_id);
   `,
+  // 8: published app releases and their full and delta packages
+  `
+  CREATE TABLE app_releases (
+    id TEXT PRIMARY KEY,
+    platform TEXT NOT NULL,
+    pkg TEXT NOT NULL,
+    version TEXT NOT NULL,
+    build INTEGER NOT NULL,
+    level TEXT NOT NULL CHECK (level IN ('optional', 'force')),
+    force_below TEXT NOT NULL DEFAULT '',
+    notes TEXT NOT NULL DEFAULT '',
+    store_url TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    withdrawn INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX app_releases_latest ON app_releases (platform, pkg, withdrawn, build);
+  CREATE TABLE app_packages (
+    id TEXT PRIMARY KEY,
+    release_id TEXT NOT NULL REFERENCES app_releases (id),
+    kind TEXT NOT NULL CHECK (kind IN ('full', 'delta')),
+    from_sha256 TEXT NOT NULL DEFAULT '',
+    size INTEGER NOT NULL,
+    sha256 TEXT NOT NULL
+  );
+  CREATE INDEX app_packages_release ON app_packages (release_id);
+  `,
 ];
 
 /** Most statements run again and again; preparing one costs more than running it. */

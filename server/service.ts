@@ -25,6 +25,7 @@ import { enterpriseLines, entryUrls, mirrorUrls, type CabinetSwitch, type Servic
 import { openDataDir, privateFile } from './data_dir';
 import { openDatabase, type Db } from './db';
 import { registerEntryRoutes } from './entry';
+import { publishReleaseFolder, registerAppReleases } from './app_releases';
 import { LegalCopies, registerLegal } from './legal';
 import { createApp } from './http';
 import { ensureNoticeAccounts } from './notice_account';
@@ -77,6 +78,8 @@ export interface ServiceOptions {
   cabinet?: CabinetSwitch;
   /** scrypt's N for new password hashes (a power of two from 1024); 16384 by default. */
   passwordCost?: number;
+  /** A folder whose releases.json lists app releases to publish at start. */
+  releasesDir?: string | null;
 }
 
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -182,6 +185,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const app = createApp({ origins: options.origins ?? [], log, requestTimeoutMs: options.requestTimeoutMs });
     capConnections(app.server, openByAddress, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, log);
     registerEntryRoutes(app, ctx);
+    registerAppReleases(app, ctx);
     registerLegal(app, legal);
     registerApi(app, ctx, API_MODULES);
     const off = hub.attach(ctx, app.server, index);
@@ -197,6 +201,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   try {
+    if (options.releasesDir) publishReleaseFolder(ctx, options.releasesDir);
     for (let i = 0; i < ports.length; i++) await listen(i);
   } catch (error) {
     for (let i = 0; i < apps.length; i++) await stop(i);

@@ -16,6 +16,8 @@ export interface ServiceSettings {
   bannedWords: string[];
   /** HALVERNOS_CABINET: on (the default), paused or off. */
   cabinet: CabinetSwitch;
+  /** HALVERNOS_RELEASES: a folder of app releases published at start, or null. */
+  releasesDir: string | null;
 }
 
 function cabinetSwitch(value: string | undefined): CabinetSwitch {
@@ -46,6 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     seedPassword: env['HALVERNOS_SEED_PASSWORD'] || 'Demo1234',
     bannedWords: list(env['HALVERNOS_BANNED_WORDS'] ?? '违禁词'),
     cabinet: cabinetSwitch(env['HALVERNOS_CABINET']),
+    releasesDir: env['HALVERNOS_RELEASES'] || null,
   };
 }
 

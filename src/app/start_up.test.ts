@@ -151,6 +151,8 @@ describe('startUp', () => {
     BuildEnv.settings = { ...defaultBuildSettings, defaultEntryUrl: 'http://127.0.0.1:1/e0', entryUrls };
     const app = await begin().app;
     expect(app.primaryEntry.baseUrl).toBe('http://127.0.0.1:1/e0');
+    // the version check goes to the default entry service
+    expect(app.updates.client).toBe(app.primaryEntry);
     expect((await app.discovery._allApis()).map((client) => client.baseUrl)).toEqual(bases);
   });
 });

@@ -9,6 +9,7 @@ import { binding } from '../core/platform/binding';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { DiscoveryService } from '../features/discovery/discovery_service';
 import { FxSettings } from '../features/fx/fx_settings';
+import { UpdateService } from '../features/update/update_service';
 import { AppController } from './app_controller';
 import { Appearance } from './appearance';
 
@@ -22,6 +23,8 @@ export interface StartedApp {
   readonly primaryEntry: ApiClient;
   readonly prefs: PrefsKvStore;
   readonly secret: SecretKvStore;
+  /** The version check, always against the default entry service. */
+  readonly updates: UpdateService;
 }
 
 export interface StartUpHooks {
@@ -53,7 +56,7 @@ export async function startUp(hooks: StartUpHooks): Promise<StartedApp> {
   const secret = new SecretKvStore();
   // the platform's notifier and push source come with the session code
   const controller = new AppController(discovery, PLATFORM_NAME, prefs, secret);
-  const app: StartedApp = { controller, discovery, primaryEntry, prefs, secret };
+  const app: StartedApp = { controller, discovery, primaryEntry, prefs, secret, updates: new UpdateService(primaryEntry) };
   hooks.runApp(app);
   void controller.init();
   return app;

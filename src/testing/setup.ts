@@ -16,5 +16,8 @@ beforeEach(() => {
 afterEach(async () => {
   const b = binding();
   setBinding(null);
-  if (b instanceof TestBinding) await b.dispose();
+  if (b instanceof TestBinding) {
+    await b.dispose();
+    b.methodChannels.checkAllScripted();
+  }
 });

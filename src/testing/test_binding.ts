@@ -36,6 +36,8 @@ import { FakeVideoTranscoder } from './fake_video_transcoder';
 import { FakeClipboard } from './fake_clipboard';
 import { FakePinyin } from './fake_pinyin';
 import { FakeSpeech } from './fake_speech';
+import { FakeMethodChannels } from './fake_method_channels';
+import type { MethodChannel } from '../core/platform/method_channel';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
 class FakeStringStore {
@@ -123,6 +125,8 @@ export class TestBinding implements PlatformBinding {
   readonly pinyin = new FakePinyin();
   readonly audioRecorder = new FakeAudioRecorders(this.files);
   readonly speech = new FakeSpeech();
+  /** Scripted native channels; an unscripted call fails the test. */
+  readonly methodChannels = new FakeMethodChannels();
   /** When set, `wipeLocalFiles` fails with it. */
   wipeLocalFilesError: Error | null = null;
 
@@ -174,6 +178,10 @@ export class TestBinding implements PlatformBinding {
 
   async userAgentFacts(): Promise<UserAgentFacts> {
     return this.userAgent;
+  }
+
+  methodChannel(name: string): MethodChannel {
+    return this.methodChannels.channel(name);
   }
 
   wipeLocalFiles(): Promise<void> {

@@ -34,6 +34,7 @@ import type { VideoTranscoderService } from './video_transcoder';
 import type { ClipboardService } from './clipboard';
 import type { PinyinService } from './pinyin';
 import type { SpeechService } from './speech';
+import type { MethodChannel } from './method_channel';
 
 /** A plain string preferences instance of the platform. */
 export interface PreferencesService {
@@ -142,6 +143,8 @@ export interface PlatformBinding {
   readonly audioRecorder: AudioRecorderService;
   /** Text to speech. */
   readonly speech: SpeechService;
+  /** A named channel to the native side; where it is missing, the platform's stand-in handlers answer. */
+  methodChannel(name: string): MethodChannel;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other; never fails. */
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */

@@ -44,6 +44,8 @@ import { lazyService, type AsyncService } from './lazy_service';
 import type { PinyinService } from '../pinyin';
 import type { ClipboardService } from '../clipboard';
 import { BrowserSpeech } from './browser_speech';
+import { HandlerChannels, type MethodChannel } from '../method_channel';
+import { browserApkHandlers } from './browser_apk_channel';
 
 const PREFS_PREFIX = 'prefs:';
 
@@ -232,6 +234,13 @@ export class BrowserBinding implements PlatformBinding {
     // the parser comes with the first question, outside the first page load
     this._facts ??= import('./user_agent').then(({ readUserAgentFacts }) => readUserAgentFacts(nav.userAgent, nav.userAgentData));
     return this._facts;
+  }
+
+  /** Stand-ins for the native channels a web page has not got. */
+  private readonly _channels = new HandlerChannels({ 'krv/apkupdate': browserApkHandlers(this.files, this.fileOpener) });
+
+  methodChannel(name: string): MethodChannel {
+    return this._channels.channel(name);
   }
 
   wipeLocalFiles(): Promise<void> {

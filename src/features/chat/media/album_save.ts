@@ -4,7 +4,7 @@
 
 import type { AppPath } from '../../../core/platform/app_files';
 import { binding, logFailure } from '../../../core/platform/binding';
-import { contentLength, IncompleteDownload } from './part_download';
+import { contentLength, IncompleteDownload } from '../../common/part_download';
 
 export const VIDEO_SAVE_FOLDER: AppPath = 'temp/video';
 

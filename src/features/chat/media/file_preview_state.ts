@@ -8,7 +8,7 @@ import type { ChatController } from '../engine/chat_controller';
 import type { ChatMessage } from '../engine/chat_models';
 import { DOWNLOAD_HEAD_MS, DOWNLOAD_IDLE_MS } from './att_images';
 import { isSafePathComponent, mimeForName, storedFileName } from './file_types';
-import { contentLength, downloadThroughPart } from './part_download';
+import { contentLength, downloadThroughPart } from '../../common/part_download';
 
 export const DOWNLOAD_FAILED = '下载失败，请检查网络后重试';
 export const NO_APP_FOR_TYPE = '没有可以打开此类文件的应用';

@@ -11,7 +11,7 @@ import { ChangeNotifier } from '../../../core/observable';
 import type { ChatController } from '../engine/chat_controller';
 import { MessageType, type ChatMessage } from '../engine/chat_models';
 import { isSafePathComponent } from '../media/file_types';
-import { contentLength, downloadThroughPart } from '../media/part_download';
+import { contentLength, downloadThroughPart } from '../../common/part_download';
 
 /** How long the player may take to start a voice. */
 export const VOICE_START_MS = 10_000;

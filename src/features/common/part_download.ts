@@ -1,8 +1,8 @@
 // A download that only ever has its final name once it is whole: the body goes to a ".part"
 // file, which is renamed when the byte count is right and deleted otherwise.
 
-import type { AppPath } from '../../../core/platform/app_files';
-import { binding, logFailure } from '../../../core/platform/binding';
+import type { AppPath } from '../../core/platform/app_files';
+import { binding, logFailure } from '../../core/platform/binding';
 
 /** A body that ended with a byte count other than the one announced. */
 export class IncompleteDownload extends Error {
