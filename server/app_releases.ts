@@ -23,7 +23,8 @@ const VERSION_QUERY = {
     platform: { type: 'string', pattern: '^[a-z]{1,16}$' },
     version: { type: 'string', pattern: '^[0-9A-Za-z._+-]{1,32}$' },
     pkg: { type: 'string', pattern: '^[A-Za-z0-9._]{1,128}$' },
-    build: { type: 'integer', minimum: 1, maximum: MAX_BUILD },
+    // a query is text: the whole number is read in the handler
+    build: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' },
     apkSha256: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
   },
   required: ['platform', 'version', 'pkg'],
@@ -275,7 +276,7 @@ interface VersionQuery {
   platform: string;
   version: string;
   pkg: string;
-  build?: number;
+  build?: string;
   apkSha256?: string;
 }
 
@@ -293,7 +294,7 @@ function versionAnswer(ctx: ServiceContext, req: FastifyRequest, q: VersionQuery
     .get(q.platform, q.pkg) as ReleaseRow | undefined;
   if (!release) return { update: 'none', latestVersion: q.version, latestBuild: 0 };
   const order = compareVersionTexts(q.version, release.version);
-  const build = q.build ?? 0;
+  const build = q.build === undefined ? 0 : Number(q.build);
   const newer = order < 0 || (order === 0 && build > 0 && build < release.build);
   if (!newer) return { update: 'none', latestVersion: release.version, latestBuild: release.build };
   const packages = ctx.db.prepare('SELECT id, kind, from_sha256, size, sha256 FROM app_packages WHERE release_id = ?').all(release.id) as PackageRow[];
@@ -319,9 +320,10 @@ function versionAnswer(ctx: ServiceContext, req: FastifyRequest, q: VersionQuery
 
 export function registerAppReleases(app: FastifyInstance, ctx: ServiceContext): void {
   // no sign-in: the check runs before any enterprise is known
-  app.get<{ Querystring: VersionQuery }>('/entry/v1/app/version', { schema: { querystring: VERSION_QUERY } }, async (req, reply) =>
-    ok(reply, versionAnswer(ctx, req, req.query)),
-  );
+  app.get<{ Querystring: VersionQuery }>('/entry/v1/app/version', { schema: { querystring: VERSION_QUERY } }, async (req, reply) => {
+    if (req.query.build !== undefined && Number(req.query.build) > MAX_BUILD) throw new ServiceError(400, '请求格式不正确', 400);
+    return ok(reply, versionAnswer(ctx, req, req.query));
+  });
 
   app.get<{ Params: { id: string } }>('/entry/v1/app/packages/:id', { schema: { params: PACKAGE_PARAMS } }, async (req, reply) => {
     const row = ctx.db
