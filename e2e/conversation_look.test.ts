@@ -1,0 +1,78 @@
+// What the conversation page shows a user: quotes, emoji, fonts, and the newest end of the list.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS, describeInBrowser } from './browser';
+import { byKey, OtherUser, setLook, signIn, useNodeBinding } from './pages';
+import { pixelsOf, unevenCount } from './pixels';
+
+useNodeBinding();
+
+const PHONES = { me: '13977470001', peer: '13977470002' };
+const PASSWORD = 'Look-e2e-1';
+const LONG_QUOTE = '第二季度的预算需要在周五之前提交给财务部门，请各位负责人抓紧时间核对各自部门的数字，有问题及时和我沟通，谢谢大家的配合';
+
+/** The row of the newest message whose bubble holds that text. */
+const rowOf = (page: Page, text: string) =>
+  page
+    .locator('[data-mid]')
+    .filter({ has: page.locator('[data-role="bubble"]', { hasText: text }) })
+    .last();
+
+async function openChat(page: Page, cid: string): Promise<void> {
+  await byKey(page, 'conv-' + cid).click({ timeout: 15_000 });
+  await byKey(page, 'chatView-' + cid).waitFor();
+}
+
+async function box(page: Page, selector: string) {
+  const b = await page.locator(selector).boundingBox();
+  if (!b) throw new Error('not drawn: ' + selector);
+  return b;
+}
+
+describeInBrowser('the look of the conversation page', (session) => {
+  let me: OtherUser;
+  let peer: OtherUser;
+  let cid = '';
+
+  beforeAll(async () => {
+    [me, peer] = await Promise.all([OtherUser.signUp(PHONES.me, PASSWORD, { nickname: '看看' }), OtherUser.signUp(PHONES.peer, PASSWORD, { nickname: '季度' })]);
+    cid = await peer.befriend(me);
+    await peer.sendText(cid, LONG_QUOTE);
+    await signIn(session().page, session().url('/'), PHONES.me, PASSWORD);
+  });
+
+  afterAll(() => {
+    me?.close();
+    peer?.close();
+  });
+
+  it('clamps a long quote to two whole lines, with nothing of a third in its padding, in light and dark', async () => {
+    const { page } = session();
+    await peer.send(cid, 1, { text: '收到请回复', quote: { senderId: peer.id, senderName: '季度', preview: '', seq: 1, recalled: false } });
+    await openChat(page, cid);
+    const row = rowOf(page, '收到请回复');
+    await row.waitFor({ timeout: 15_000 });
+    const mid = await row.getAttribute('data-mid');
+    const quote = `[data-key="quote-${mid}"]`;
+    for (const look of ['light', 'dark'] as const) {
+      if (look === 'dark') {
+        await setLook(page, 'dark');
+        await openChat(page, cid);
+      }
+      await page.locator(quote).waitFor({ timeout: 15_000 });
+      const text = page.locator(quote + ' [data-role="quoteText"]');
+      const lineHeight = await text.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+      const outer = await box(page, quote);
+      const inner = await box(page, quote + ' [data-role="quoteText"]');
+      // the box holds two lines and its padding, and the text runs on past them
+      expect(inner.height).toBeCloseTo(2 * lineHeight, 0);
+      expect(outer.height).toBeCloseTo(inner.height + 12, 0);
+      expect(await text.evaluate((el) => el.scrollHeight > el.clientHeight + 4)).toBe(true);
+      // the bottom padding, clear of the rounded corners, shows only the fill
+      const padding = await pixelsOf(page, { x: outer.x + 12, y: outer.y + outer.height - 5.5, width: outer.width - 24, height: 5 });
+      expect(unevenCount(padding)).toBe(0);
+      await page.screenshot({ path: `${ARTIFACTS}/conversation_quote_${look}.png` });
+    }
+    await setLook(page, 'light');
+  });
+});
