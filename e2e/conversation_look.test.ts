@@ -3,12 +3,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
 import { byKey, OtherUser, setLook, signIn, useNodeBinding } from './pages';
-import { pixelsOf, unevenCount } from './pixels';
+import { colouredCount, pixelsOf, unevenCount } from './pixels';
 
 useNodeBinding();
 
 const PHONES = { me: '13977470001', peer: '13977470002' };
 const PASSWORD = 'Look-e2e-1';
+const EMOJI = '😂😍';
 const LONG_QUOTE = '第二季度的预算需要在周五之前提交给财务部门，请各位负责人抓紧时间核对各自部门的数字，有问题及时和我沟通，谢谢大家的配合';
 
 /** The row of the newest message whose bubble holds that text. */
@@ -72,6 +73,37 @@ describeInBrowser('the look of the conversation page', (session) => {
       const padding = await pixelsOf(page, { x: outer.x + 12, y: outer.y + outer.height - 5.5, width: outer.width - 24, height: 5 });
       expect(unevenCount(padding)).toBe(0);
       await page.screenshot({ path: `${ARTIFACTS}/conversation_quote_${look}.png` });
+    }
+    await setLook(page, 'light');
+  });
+
+  it('draws emoji in colour in a bubble and in the input, and the input in the app\'s font, in light and dark', async () => {
+    const { page } = session();
+    await peer.sendText(cid, EMOJI);
+    const bubble = rowOf(page, EMOJI).locator('[data-role="bubble"]');
+    const input = byKey(page, 'chatInput');
+    for (const look of ['light', 'dark'] as const) {
+      if (look === 'dark') await setLook(page, 'dark');
+      if ((await byKey(page, 'chatView-' + cid).count()) === 0) await openChat(page, cid);
+      await bubble.waitFor({ timeout: 15_000 });
+      await input.fill(EMOJI + ' Abc 123');
+      const bubbleBox = await bubble.boundingBox();
+      const inputBox = await input.boundingBox();
+      if (!bubbleBox || !inputBox) throw new Error('bubble or input not drawn');
+      // two monochrome outlines have no coloured pixel; two colour emoji at twice the scale have hundreds
+      expect(colouredCount(await pixelsOf(page, bubbleBox))).toBeGreaterThan(400);
+      expect(colouredCount(await pixelsOf(page, inputBox))).toBeGreaterThan(400);
+      const fonts = await page.evaluate(() => {
+        const root = getComputedStyle(document.querySelector('[data-key="themeRoot"]')!).fontFamily;
+        const field = getComputedStyle(document.querySelector('[data-key="chatInput"]')!).fontFamily;
+        const button = getComputedStyle(document.querySelector('[data-key="emojiBtn"]')!).fontFamily;
+        return { root, field, button };
+      });
+      expect(fonts.field).toBe(fonts.root);
+      expect(fonts.button).toBe(fonts.root);
+      expect(fonts.root).toMatch(/^"App Color Emoji", system-ui/);
+      await page.screenshot({ path: `${ARTIFACTS}/conversation_emoji_${look}.png` });
+      await input.fill('');
     }
     await setLook(page, 'light');
   });
