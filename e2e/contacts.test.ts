@@ -44,7 +44,7 @@ describeInBrowser('contacts and profiles', (session) => {
 
   it('starts with no friends', async () => {
     await expect.poll(() => text(page, 'friendCount')).toBe('好友（0）');
-    expect(await byKey(page, 'contactsView').textContent()).toContain('还没有好友');
+    await expect.poll(() => byKey(page, 'contactsView').textContent()).toContain('还没有好友');
     expect(await byKey(page, 'azIndex').count()).toBe(0);
   });
 

@@ -5,6 +5,7 @@ import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type Re
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { homeBottomBarHeight, homeListBottomPadding } from '../../../app/layout/adaptive';
 import { useLayoutMedia } from '../../../app/layout/layout_media';
+import { useListenable } from '../../../app/use_listenable';
 import { cv } from '../../../app/theme/css_vars';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
 import { Gradients, TextStyles } from '../../../app/theme/text_styles';
@@ -302,6 +303,7 @@ export function ContactsView({ chat, onCreateGroup, onOpenChat, onPush }: Contac
   const virtuoso = useRef<VirtuosoHandle>(null);
   const firstShown = useRef(0);
   const friends = chat.friends;
+  const known = useListenable(chat.contactsKnown);
   const groups = py && friends.length > 0 ? cache.of(friends, py) : null;
   const items = useMemo(() => (groups ? contactItems(groups) : []), [groups]);
   const bottom = homeListBottomPadding(media, 16);
@@ -311,7 +313,7 @@ export function ContactsView({ chat, onCreateGroup, onOpenChat, onPush }: Contac
     return (
       <div data-key="contactsView" style={{ ...fill, overflowY: 'auto', paddingBottom: bottom }}>
         {top}
-        {friends.length === 0 ? (
+        {friends.length === 0 && known ? (
           <div style={{ height: 360 }}>
             <EmptyState icon={GroupOutlineIcon} title={ContactsTexts.emptyTitle} description={ContactsTexts.emptyBody} />
           </div>

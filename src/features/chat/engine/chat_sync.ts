@@ -58,6 +58,7 @@ export async function syncAll(c: Engine): Promise<void> {
     debugLog('sync failed: ' + String(error));
   } finally {
     c.syncing = false;
+    c.listKnown.value = true;
   }
 }
 
