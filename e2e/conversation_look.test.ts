@@ -107,4 +107,52 @@ describeInBrowser('the look of the conversation page', (session) => {
     }
     await setLook(page, 'light');
   });
+
+  it('keeps the menu of a touch long press open, with nothing chosen, when the finger lifts over one of its tiles', async () => {
+    const { page, context } = session();
+    const text = '长按这一条：' + LONG_QUOTE;
+    await peer.sendText(cid, text);
+    if ((await byKey(page, 'chatView-' + cid).count()) === 0) await openChat(page, cid);
+    const bubble = rowOf(page, text).locator('[data-role="bubble"]');
+    await bubble.waitFor({ timeout: 15_000 });
+    const b = (await bubble.boundingBox())!;
+    // where the tiles open: a point of the bubble that a tile will cover
+    const at = { pointerId: 9, pointerType: 'touch', button: 0, isPrimary: true, clientX: b.x + b.width / 2, clientY: b.y + b.height / 2, bubbles: true };
+    await bubble.dispatchEvent('pointerdown', at);
+    await byKey(page, 'messageMenuSheet').waitFor();
+    await bubble.dispatchEvent('pointerup', at);
+    const tiles = await page.locator('[data-key="messageMenuSheet"] [data-key^="menu-"]').evaluateAll((els) =>
+      els.map((e) => ({ key: e.getAttribute('data-key'), ...JSON.parse(JSON.stringify(e.getBoundingClientRect())) as DOMRect })),
+    );
+    const hit = tiles
+      .map((t) => ({ key: t.key, x0: Math.max(t.left, b.x) + 2, x1: Math.min(t.right, b.x + b.width) - 2, y0: Math.max(t.top, b.y) + 2, y1: Math.min(t.bottom, b.y + b.height) - 2 }))
+      .find((r) => r.x1 > r.x0 && r.y1 > r.y0);
+    if (!hit) throw new Error('no tile opens over the bubble');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => byKey(page, 'messageMenuSheet').count()).toBe(0);
+
+    // a finger held on that point, lifted where it was
+    await page.evaluate(() => {
+      const w = window as unknown as { clicks: string[] };
+      w.clicks = [];
+      window.addEventListener('click', (e) => w.clicks.push((e.target as HTMLElement).closest('[data-key]')?.getAttribute('data-key') ?? ''), { capture: true });
+    });
+    const point = { x: (hit.x0 + hit.x1) / 2, y: (hit.y0 + hit.y1) / 2 };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await byKey(page, 'messageMenuSheet').waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // the lift's click reaches the page over the tile, and the menu lets it pass
+    await expect.poll(() => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual([expect.stringMatching(/^(menu-|messageMenuSheet)/)]);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await byKey(page, 'messageMenuSheet').count()).toBe(1);
+    expect([await byKey(page, 'quoteBar').count(), await byKey(page, 'toast').count(), await byKey(page, 'dialogBarrier').count()]).toEqual([0, 0, 0]);
+    await page.screenshot({ path: `${ARTIFACTS}/conversation_long_press_menu.png` });
+    // a tap of its own still chooses
+    await byKey(page, 'menu-quote').tap();
+    await byKey(page, 'quoteBar').waitFor();
+    expect(await byKey(page, 'messageMenuSheet').count()).toBe(0);
+    await byKey(page, 'quoteClose').click();
+    await cdp.detach();
+  });
 });
