@@ -1,6 +1,8 @@
 // What the conversation page shows a user: quotes, emoji, fonts, and the newest end of the list.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { APPEARANCE_KEY } from '../src/app/appearance';
+import { FX_SETTINGS_KEY } from '../src/features/fx/fx_settings';
 import { ARTIFACTS, describeInBrowser } from './browser';
 import { byKey, OtherUser, setLook, signIn, useNodeBinding } from './pages';
 import { colouredCount, pixelsOf, unevenCount } from './pixels';
@@ -23,6 +25,16 @@ async function openChat(page: Page, cid: string): Promise<void> {
   await byKey(page, 'conv-' + cid).click({ timeout: 15_000 });
   await byKey(page, 'chatView-' + cid).waitFor();
 }
+
+/** How far the newest row ends below the top of the input area (0 or less: all of it shows). */
+const newestUnderInput = (page: Page) =>
+  page.evaluate(() => {
+    const rows = document.querySelectorAll('[data-key="messageList"] [data-mid]');
+    const last = rows[rows.length - 1];
+    const input = document.querySelector('[data-role="inputBar"]');
+    if (!last || !input) return Number.NaN;
+    return last.getBoundingClientRect().bottom - input.getBoundingClientRect().top;
+  });
 
 async function box(page: Page, selector: string) {
   const b = await page.locator(selector).boundingBox();
@@ -154,5 +166,46 @@ describeInBrowser('the look of the conversation page', (session) => {
     expect(await byKey(page, 'messageMenuSheet').count()).toBe(0);
     await byKey(page, 'quoteClose').click();
     await cdp.detach();
+  });
+
+  it('keeps the newest message above the input area after a file send and in voice mode with the effect strip, in light and dark', async () => {
+    const { page } = session();
+    // more than a screen of history, so that the list scrolls
+    await peer.sendText(cid, Array.from({ length: 30 }, (_, i) => `第${i + 1}行`).join('\n'));
+    for (const look of ['light', 'dark'] as const) {
+      // the voice effects on, as the lab settings leave them
+      await page.evaluate(
+        ([appearance, fx, mode]) => {
+          localStorage.setItem(appearance!, JSON.stringify({ mode }));
+          localStorage.setItem(fx!, JSON.stringify({ master: true, voiceFx: true, shakeResetDone: true }));
+        },
+        ['prefs:' + APPEARANCE_KEY, 'prefs:' + FX_SETTINGS_KEY, look] as const,
+      );
+      await page.reload();
+      await expect.poll(() => page.locator('[data-key="themeRoot"]').getAttribute('data-brightness'), { timeout: 15_000 }).toBe(look);
+      await openChat(page, cid);
+      await byKey(page, 'chatInput').waitFor();
+      await expect.poll(() => newestUnderInput(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
+
+      const name = `纪要-${look}.pdf`;
+      await byKey(page, 'plusBtn').click();
+      const chooser = page.waitForEvent('filechooser');
+      await byKey(page, 'pickFile').click();
+      await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n' + 'x'.repeat(20_000) + '\n%%EOF\n') });
+      await byKey(page, 'fileSendOk').click();
+      // the card of the sent file, once its upload has finished and the service has it
+      const row = page.locator('[data-key="messageList"] [data-mid]').filter({ hasText: name });
+      await expect.poll(() => row.getAttribute('data-seq'), { timeout: 15_000 }).toMatch(/^\d+$/);
+      await expect.poll(() => newestUnderInput(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
+      await page.screenshot({ path: `${ARTIFACTS}/conversation_file_sent_${look}.png` });
+
+      await byKey(page, 'voiceToggle').click();
+      await byKey(page, 'voiceFxStrip').waitFor();
+      await expect.poll(() => newestUnderInput(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
+      await page.screenshot({ path: `${ARTIFACTS}/conversation_voice_${look}.png` });
+      await byKey(page, 'voiceToggle').click();
+      await byKey(page, 'chatInput').waitFor();
+    }
+    await setLook(page, 'light');
   });
 });
