@@ -208,4 +208,28 @@ describeInBrowser('the look of the conversation page', (session) => {
     }
     await setLook(page, 'light');
   });
+
+  it('gives a toast the width of its text, up to the screen less its margins', async () => {
+    const { page } = session();
+    const measure = (text: string) =>
+      page.evaluate((t) => {
+        const host = document.querySelector('.overlay-host')!;
+        const toast = document.createElement('div');
+        toast.className = 'overlay-toast';
+        toast.textContent = t;
+        host.append(toast);
+        const r = toast.getBoundingClientRect();
+        const lines = Math.round((r.height - 20) / (14 * 1.4));
+        toast.remove();
+        return { width: r.width, lines };
+      }, text);
+    // 20 characters of 14 px: one line, wider than half the screen
+    const one = await measure('消息已转发到三个会话，对方会在聊天中看到');
+    expect(one.lines).toBe(1);
+    expect(one.width).toBeGreaterThan(390 / 2);
+    // longer than the screen: it wraps inside 24 px margins
+    const two = await measure('消息已转发到三个会话，对方会在聊天中看到，你也可以在转发记录里查看');
+    expect(two.lines).toBe(2);
+    expect(two.width).toBeCloseTo(390 - 48, 0);
+  });
 });
