@@ -203,6 +203,14 @@ describeInBrowser('the look of the conversation page', (session) => {
       await byKey(page, 'voiceFxStrip').waitFor();
       await expect.poll(() => newestUnderInput(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
       await page.screenshot({ path: `${ARTIFACTS}/conversation_voice_${look}.png` });
+      // an effect chip answers taps 44 px tall, though drawn smaller
+      const chip = (await byKey(page, 'voiceFx-robot').boundingBox())!;
+      expect(chip.height).toBeLessThan(30);
+      const hits = await page.evaluate(
+        ({ x, y }) => [y - 21, y, y + 21].map((at) => document.elementFromPoint(x, at)?.closest('[data-key]')?.getAttribute('data-key')),
+        { x: chip.x + chip.width / 2, y: chip.y + chip.height / 2 },
+      );
+      expect(hits).toEqual(['voiceFx-robot', 'voiceFx-robot', 'voiceFx-robot']);
       await byKey(page, 'voiceToggle').click();
       await byKey(page, 'chatInput').waitFor();
     }

@@ -274,7 +274,8 @@ function AzIndex({ letters, bottom, onJump }: { letters: readonly string[]; bott
     pointerEvents: 'auto',
     border: 'none',
     background: 'transparent',
-    padding: '1px 4px',
+    // drawn inside the rows' 12 px margin; its tap area reaches wider
+    padding: '1px 1px',
     fontSize: 11,
     fontWeight: 600,
     lineHeight: 1.3,
@@ -284,7 +285,7 @@ function AzIndex({ letters, bottom, onJump }: { letters: readonly string[]; bott
   return (
     <div data-key="azIndex" style={column}>
       {letters.map((letter) => (
-        <button key={letter} type="button" data-key={'az-' + letter} aria-label={'跳到 ' + letter} style={entry} onClick={() => onJump(letter)}>
+        <button key={letter} type="button" data-key={'az-' + letter} className="hit-44w" aria-label={'跳到 ' + letter} style={entry} onClick={() => onJump(letter)}>
           {letter}
         </button>
       ))}

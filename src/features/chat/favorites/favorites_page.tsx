@@ -134,6 +134,7 @@ function IconButton({ icon: Glyph, color, label, dataKey, onTap }: { icon: Icon;
     <button
       type="button"
       data-key={dataKey}
+      className="hit-44"
       title={label}
       aria-label={label}
       style={style}
