@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { APPEARANCE_KEY } from '../src/app/appearance';
 import { FX_SETTINGS_KEY } from '../src/features/fx/fx_settings';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, OtherUser, setLook, signIn, useNodeBinding } from './pages';
+import { byKey, OtherUser, setLook, signIn, tapReach, useNodeBinding } from './pages';
 import { colouredCount, pixelsOf, unevenCount } from './pixels';
 
 useNodeBinding();
@@ -203,14 +203,10 @@ describeInBrowser('the look of the conversation page', (session) => {
       await byKey(page, 'voiceFxStrip').waitFor();
       await expect.poll(() => newestUnderInput(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
       await page.screenshot({ path: `${ARTIFACTS}/conversation_voice_${look}.png` });
-      // an effect chip answers taps 44 px tall, though drawn smaller
-      const chip = (await byKey(page, 'voiceFx-robot').boundingBox())!;
+      // an effect chip answers taps over 44 x 44 px, though drawn smaller
+      const chip = await tapReach(page, 'voiceFx-robot');
       expect(chip.height).toBeLessThan(30);
-      const hits = await page.evaluate(
-        ({ x, y }) => [y - 21, y, y + 21].map((at) => document.elementFromPoint(x, at)?.closest('[data-key]')?.getAttribute('data-key')),
-        { x: chip.x + chip.width / 2, y: chip.y + chip.height / 2 },
-      );
-      expect(hits).toEqual(['voiceFx-robot', 'voiceFx-robot', 'voiceFx-robot']);
+      expect(chip.hits).toEqual(Array(5).fill('voiceFx-robot'));
       await byKey(page, 'voiceToggle').click();
       await byKey(page, 'chatInput').waitFor();
     }
