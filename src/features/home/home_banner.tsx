@@ -88,6 +88,9 @@ function NickHint({ shell, sides }: { shell: HomeShellState<ReactNode>; sides: C
     ...sides,
     paddingRight: (sides.paddingRight as number) - 8,
     background: cv('primarySoft'),
+    // above what follows, so the close button's tap area may reach below the strip
+    position: 'relative',
+    zIndex: 1,
   };
   return (
     <div data-key="nickHint" style={strip}>
