@@ -2,6 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
+import { colouredCount, pixelsOf } from './pixels';
 import { patternBytes, wav } from './media_fixtures';
 import { byKey, control, newPhone, OtherUser, setLook, signIn, useNodeBinding } from './pages';
 
@@ -105,8 +106,14 @@ describeInBrowser('the files tab against the local service', (session) => {
 
     await byKey(page, 'cabinetSearch').fill('旅行');
     await expect.poll(() => tileKeys(page)).toEqual([tile(cid, seqs.image)]);
-    await byKey(page, 'cabinetSearch').fill('');
+    // the app's clear button, not the browser's own cross
+    const field = (await byKey(page, 'cabinetSearch').boundingBox())!;
+    expect(colouredCount(await pixelsOf(page, field))).toBe(0);
+    await page.screenshot({ path: `${ARTIFACTS}/cabinet_search_light.png` });
+    await byKey(page, 'cabinetSearchClear').click();
+    await expect.poll(() => byKey(page, 'cabinetSearch').inputValue()).toBe('');
     await expect.poll(() => tileKeys(page)).toHaveLength(4);
+    expect(await byKey(page, 'cabinetSearchClear').count()).toBe(0);
 
     await byKey(page, 'cabDrawer-kind').click();
     await expect.poll(() => byKey(page, 'cabKind-file').textContent({ timeout: 1000 }).catch(() => '')).toBe('文件2 件');

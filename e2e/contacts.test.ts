@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, OtherUser, setLook, signIn, useNodeBinding } from './pages';
+import { byKey, OtherUser, setLook, signIn, tapReach, useNodeBinding } from './pages';
 
 // fresh users of their own: the seed users' friends stay as they are
 const ME = '13900002701';
@@ -44,7 +44,7 @@ describeInBrowser('contacts and profiles', (session) => {
 
   it('starts with no friends', async () => {
     await expect.poll(() => text(page, 'friendCount')).toBe('好友（0）');
-    expect(await byKey(page, 'contactsView').textContent()).toContain('还没有好友');
+    await expect.poll(() => byKey(page, 'contactsView').textContent()).toContain('还没有好友');
     expect(await byKey(page, 'azIndex').count()).toBe(0);
   });
 
@@ -87,12 +87,22 @@ describeInBrowser('contacts and profiles', (session) => {
     expect(await byKey(page, 'out-' + mine.id).textContent()).toBe('周明已添加');
     await slidIn(page);
     await page.screenshot({ path: `${ARTIFACTS}/contacts_requests.png` });
+    // drawn 32 px tall, answering taps over 44 x 44 px
+    const accept = await tapReach(page, 'accept-' + request.id);
+    expect(accept.height).toBeLessThan(40);
+    expect(accept.hits).toEqual(Array(5).fill('accept-' + request.id));
     await byKey(page, 'accept-' + request.id).click();
     await toastShows(page, '已添加 Amy，可以开始聊天了');
     await expect.poll(() => byKey(page, 'in-' + request.id).textContent()).toContain('已添加');
     await back(page);
     await byKey(page, 'azIndex').waitFor();
     await expect.poll(() => letters(page)).toEqual(['A', 'X']);
+    // the letters are drawn beside the row cards, and answer taps 44 px wide
+    const letter = (await byKey(page, 'az-A').boundingBox())!;
+    const row = (await byKey(page, 'friend-' + colleague.id).boundingBox())!;
+    expect(letter.x).toBeGreaterThanOrEqual(row.x + row.width);
+    const reach = await tapReach(page, 'az-A');
+    expect(reach.hits.slice(0, 2)).toEqual(['az-A', 'az-A']);
     expect(await byKey(page, 'newFriends').locator('[data-role="badge"]').textContent()).toBe('');
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, OtherUser, signIn, useNodeBinding } from './pages';
+import { byKey, OtherUser, signIn, tapReach, useNodeBinding } from './pages';
 
 useNodeBinding();
 
@@ -55,6 +55,10 @@ describeInBrowser('favorites', (session) => {
     await expect.poll(() => byKey(page, 'fav-' + ids.image).locator('[data-role="favThumb"] img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(2);
     expect(await byKey(page, 'fav-' + ids.file).locator('[data-role="laterMark"]').count()).toBe(1);
     await page.screenshot({ path: `${ARTIFACTS}/favorites-list.png` });
+    // the delete button is drawn 32 px wide and answers taps over 44 x 44 px
+    const del = await tapReach(page, 'favDel-' + ids.text);
+    expect(del.width).toBeLessThan(40);
+    expect(del.hits).toEqual(Array(5).fill('favDel-' + ids.text));
 
     await byKey(page, 'favSearch').fill('纪要');
     await byKey(page, 'favSearch').press('Enter');

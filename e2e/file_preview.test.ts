@@ -42,7 +42,9 @@ const pdf = pdfOf(MB3);
 /** The conversation as the receiver loads it, and the attachments' signed addresses. */
 let history: Json[] = [];
 const addresses: Record<string, string> = {};
-const ids = { pdf: '', html: '', v1: '', own: '', v2: '' };
+const ids = { pdf: '', html: '', txt: '', v1: '', own: '', v2: '' };
+const TXT_NAME = '会议纪要.txt';
+const TXT = '会议纪要：周五前交付第一版。\nMinutes 12:30 · 完成 ✅\n';
 
 beforeAll(async () => {
   sender = await OtherUser.signUp(PHONES.sender, 'Preview-e2e-1');
@@ -54,6 +56,9 @@ beforeAll(async () => {
   ids.html = await sender.chat.uploadBytes(html, 'file', 'text/html', { name: 'page.html' });
   // the body's type says PDF: the page takes the type from the name
   await sender.send(cid, 4, { attachmentId: ids.html, name: 'page.html', size: html.length, mime: 'application/pdf' });
+  const txt = new TextEncoder().encode(TXT);
+  ids.txt = await sender.chat.uploadBytes(txt, 'file', 'text/plain', { name: TXT_NAME });
+  await sender.send(cid, 4, { attachmentId: ids.txt, name: TXT_NAME, size: txt.length, mime: 'text/plain' });
   ids.v1 = await sender.chat.uploadBytes(wav(900), 'voice', 'audio/wav', { durationMs: 900 });
   await sender.send(cid, 3, { attachmentId: ids.v1, durationMs: 900, mime: 'audio/wav' });
   ids.own = await receiver.chat.uploadBytes(wav(700), 'voice', 'audio/wav', { durationMs: 700 });
@@ -160,6 +165,27 @@ describeInBrowser('the file preview page and the voice player against the local 
     expect(context.pages()).toHaveLength(pagesBefore);
     expect(await page.title()).toBe('file preview harness');
     expect(await byKey(page, 'fileError').count()).toBe(0);
+  });
+
+  it('opens a UTF-8 Chinese text file in a tab that reads it as written', async () => {
+    const { page, context, url } = session();
+    await openHarness(page, url);
+    await page.evaluate((m) => window.harness.openPreview(m), byAttachment(ids.txt));
+    await expect.poll(() => byKey(page, 'fileOpen').textContent()).toBe('打开文件');
+    const [first] = await Promise.all([context.waitForEvent('page', { timeout: 10_000 }).catch(() => null), byKey(page, 'fileOpen').click()]);
+    // a tab from the first tap, else "再次打开" opens the stored copy at once
+    let tab = first;
+    if (!tab) {
+      await expect.poll(() => byKey(page, 'fileOpen').textContent()).toBe('再次打开');
+      [tab] = await Promise.all([context.waitForEvent('page'), byKey(page, 'fileOpen').click()]);
+    }
+    await tab.waitForLoadState();
+    expect(tab.url()).toMatch(/^blob:/);
+    expect(await tab.evaluate(() => document.characterSet)).toBe('UTF-8');
+    expect(await tab.evaluate(() => document.body.innerText)).toBe(TXT);
+    await tab.screenshot({ path: `${ARTIFACTS}/file_preview_text.png` });
+    await tab.close();
+    await page.evaluate(() => window.harness.closePage());
   });
 
   it('caches a voice once, plays it to its end and goes on to the next unplayed voice of the other side; the wipe leaves no folder', async () => {

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser, type PhoneSession } from './browser';
-import { byKey, control, newPhone, OtherUser, signIn, useNodeBinding } from './pages';
+import { byKey, control, newPhone, OtherUser, signIn, tapReach, useNodeBinding } from './pages';
 
 /** A fresh phone with 张三 and 李四 signed in elsewhere over their own connections. */
 async function withPeers(session: PhoneSession, body: (peers: { page: Page; zhang: OtherUser; lisiElsewhere: OtherUser }) => Promise<void>): Promise<void> {
@@ -170,6 +170,10 @@ describeInBrowser('the home screen', (session) => {
       expect(await byKey(page, 'nickHint').textContent()).toContain('当前昵称为「用户2222」，设置一个自己的昵称吧');
       await page.screenshot({ path: `${ARTIFACTS}/home_nick_hint.png` });
 
+      // drawn 32 px wide, answering taps over 44 x 44 px
+      const close = await tapReach(page, 'nickHintClose');
+      expect(close.width).toBeLessThan(40);
+      expect(close.hits).toEqual(Array(5).fill('nickHintClose'));
       await byKey(page, 'nickHintClose').click();
       expect(await byKey(page, 'nickHint').count()).toBe(0);
       await page.reload();

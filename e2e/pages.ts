@@ -232,3 +232,23 @@ export async function publishDemoNotice(notice: { title: string; content: string
   if (!res.ok) throw new Error(`POST /notice: ${res.status} ${text}`);
   return Number(text);
 }
+
+/**
+ * The view a tap reaches at the centre of the keyed view and `reach` px to its left, right, above
+ * and below (the key of the nearest keyed view there, '' for none), and the size it is drawn at.
+ */
+export async function tapReach(page: Page, key: string, reach = 21): Promise<{ width: number; height: number; hits: string[] }> {
+  const box = await byKey(page, key).boundingBox();
+  if (!box) throw new Error('not drawn: ' + key);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const points = [
+    [x, y],
+    [x - reach, y],
+    [x + reach, y],
+    [x, y - reach],
+    [x, y + reach],
+  ];
+  const hits = await page.evaluate((ps) => ps.map(([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-key]')?.getAttribute('data-key') ?? ''), points);
+  return { width: box.width, height: box.height, hits };
+}

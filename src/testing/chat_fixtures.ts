@@ -474,8 +474,10 @@ export function seedConversation(chat: ChatController, conv: Conversation): void
 }
 
 /** The friends and friend requests as the contact lists bring them; shown with the next notification. */
-export function seedContacts(chat: ChatController, friends: readonly Peer[], incoming: readonly FriendRequest[], outgoing: readonly FriendRequest[]): void {
+export function seedContacts(chat: ChatController, friends: readonly Peer[], incoming: readonly FriendRequest[], outgoing: readonly FriendRequest[], known = true): void {
   internals(chat).profiles.setContacts(friends, incoming, outgoing);
+  // as the first friends fetch leaves it
+  internals(chat).contactsKnown.value = known;
 }
 
 /** The loaded messages of an opened conversation, as its open reads them. */

@@ -266,3 +266,33 @@ describe('OverlayHost free entries', () => {
     expect(host.children).toHaveLength(0);
   });
 });
+
+describe('OverlayHost presses', () => {
+  // a long press opens the entry under the finger: the lift's pointer-up and click land on it
+  it.each(['sheet', 'popup', 'dialog'] as const)('a %s ignores the end of a press begun before it opened, and answers its own', async (kind) => {
+    const c = setUp();
+    const chosen: string[] = [];
+    const ups: number[] = [];
+    const body = (
+      <button data-key="pick" onPointerUp={() => ups.push(1)} onClick={() => chosen.push('pick')}>
+        引用
+      </button>
+    );
+    act(() => void (kind === 'sheet' ? c.showBottomSheet(body) : kind === 'popup' ? c.showPopup(body) : c.showDialog(body)));
+    const barrier = byKey({ sheet: 'sheetBarrier', popup: 'popupBarrier', dialog: 'dialogBarrier' }[kind])!;
+    fireEvent.pointerUp(byKey('pick')!, { pointerId: 3 });
+    fireEvent.click(byKey('pick')!, { detail: 1 });
+    fireEvent.click(barrier, { detail: 1 });
+    expect([chosen, ups, c.modals.length]).toEqual([[], [], 1]);
+    // a keyboard click has no pointer
+    fireEvent.click(byKey('pick')!, { detail: 0 });
+    expect(chosen).toEqual(['pick']);
+    // a press that goes down inside
+    fireEvent.pointerDown(byKey('pick')!, { pointerId: 4 });
+    fireEvent.pointerUp(byKey('pick')!, { pointerId: 4 });
+    fireEvent.click(byKey('pick')!, { detail: 1 });
+    expect([chosen, ups]).toEqual([['pick', 'pick'], [1]]);
+    fireEvent.click(barrier, { detail: 1 });
+    expect(c.modals.length).toBe(0);
+  });
+});

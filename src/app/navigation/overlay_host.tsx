@@ -3,7 +3,7 @@
 // dialog, sheet or popup takes the focus (a menu on its first item, moved by the arrow keys)
 // and gives it back when it closes; a free entry leaves the focus where it is.
 
-import { createContext, memo, useContext, useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { homeBottomBarHeight, type LayoutMedia } from '../layout/adaptive';
 import { useLayoutMedia } from '../layout/layout_media';
 import { useListenable } from '../use_listenable';
@@ -55,8 +55,32 @@ function useFocusInside(kind: ModalEntry['kind']) {
   return box;
 }
 
+/**
+ * Handlers that keep an entry from answering the end of a press that began before it opened:
+ * a long press opens a sheet under the finger, and the lift that follows sends its pointer-up
+ * and click to whatever of the sheet lies there. Until a pointer goes down inside the entry,
+ * pointer-ups and clicks of a pointer are dropped; a click of the keyboard (no pointer) is not.
+ */
+function usePressesFromInside() {
+  const pressed = useRef(false);
+  return {
+    onPointerDownCapture: () => {
+      pressed.current = true;
+    },
+    onPointerUpCapture: (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (!pressed.current) event.stopPropagation();
+    },
+    onClickCapture: (event: MouseEvent<HTMLDivElement>) => {
+      if (pressed.current || event.detail === 0) return;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+  };
+}
+
 const ModalLayer = memo(function ModalLayer({ entry, media }: { entry: ModalEntry; media: LayoutMedia }) {
   const box = useFocusInside(entry.kind);
+  const presses = usePressesFromInside();
   const onBarrier = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget && entry.barrierDismissible) entry.close(undefined);
   };
@@ -66,7 +90,7 @@ const ModalLayer = memo(function ModalLayer({ entry, media }: { entry: ModalEntr
 
   if (entry.kind === 'popup') {
     return (
-      <div className="overlay-layer" data-key={key} onClick={onBarrier}>
+      <div className="overlay-layer" data-key={key} onClick={onBarrier} {...presses}>
         <div ref={box} className="overlay-popup" role="menu" style={popupStyle(entry, media)} onKeyDown={onMenuKey}>
           {body}
         </div>
@@ -75,7 +99,7 @@ const ModalLayer = memo(function ModalLayer({ entry, media }: { entry: ModalEntr
   }
   if (entry.kind === 'sheet') {
     return (
-      <div className="overlay-layer overlay-barrier-dim overlay-sheet-layer" data-key={key} onClick={onBarrier} style={{ paddingBottom: media.viewInsets.bottom }}>
+      <div className="overlay-layer overlay-barrier-dim overlay-sheet-layer" data-key={key} onClick={onBarrier} {...presses} style={{ paddingBottom: media.viewInsets.bottom }}>
         <div ref={box} className="overlay-sheet" role="dialog" aria-modal="true" tabIndex={-1} style={{ paddingBottom: media.padding.bottom }}>
           {body}
         </div>
@@ -83,7 +107,7 @@ const ModalLayer = memo(function ModalLayer({ entry, media }: { entry: ModalEntr
     );
   }
   return (
-    <div className="overlay-layer overlay-barrier-dim overlay-dialog-layer" data-key={key} onClick={onBarrier}>
+    <div className="overlay-layer overlay-barrier-dim overlay-dialog-layer" data-key={key} onClick={onBarrier} {...presses}>
       <div ref={box} className="overlay-dialog" role="dialog" aria-modal="true" tabIndex={-1}>
         {body}
       </div>

@@ -6,7 +6,8 @@ import type { Brightness } from '../appearance';
 import { cv, paletteCssVars, type ColorName } from './css_vars';
 import { AppPalette } from './palette';
 
-export const FONT_FAMILY = 'system-ui, "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+/** "App Color Emoji" (app.css) covers only emoji code points, ahead of the text fonts. */
+export const FONT_FAMILY = '"App Color Emoji", system-ui, "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
 /** Size in px, weight (none for normal), line height, colour and letter spacing in px. */
 function style(fontSize: number, fontWeight: number | null, lineHeight: number | 'normal', color: ColorName, letterSpacing?: number): CSSProperties {

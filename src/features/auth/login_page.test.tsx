@@ -93,6 +93,20 @@ describe('LoginPage', () => {
     expect(document.body.textContent).toContain('使用已设置的登录密码登录');
   });
 
+  it.each([
+    ['sent', () => Promise.resolve(60), () => button('sendCode').textContent === '重新获取(60s)', 'smsCode'],
+    ['refused', () => Promise.reject(new ApiException(30010)), () => keyed('loginError') !== null, 'sendCode'],
+  ] as const)('after "获取验证码" the focus goes to the code field when the code is %s, else stays', async (_case, answer, settled, focused) => {
+    const user = userEvent.setup();
+    const { controller } = setUp();
+    vi.spyOn(controller, 'sendCode').mockImplementation(answer);
+    await user.type(input('phone'), '13800000002');
+    await user.click(button('sendCode'));
+    await waitFor(() => expect(settled()).toBe(true));
+    await act(() => Promise.resolve());
+    expect(document.activeElement?.getAttribute('data-key')).toBe(focused);
+  });
+
   it('hides the password until the eye is tapped, and shows a refusal in the error line', async () => {
     const user = userEvent.setup();
     const { controller } = setUp();

@@ -1,7 +1,7 @@
 // The screen of the login phase: SMS code or password sign-in, carrier one-click, the
 // agreement, the enterprise about to be entered, and the notice of the last sign-out.
 
-import { useEffect, useState, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { AppController } from '../../app/app_controller';
 import { APP_ICON_URL } from '../../app/brand_assets';
 import { insetBoxStyle, useLayoutMedia } from '../../app/layout/layout_media';
@@ -127,6 +127,14 @@ function LoginView({ controller, model }: { controller: AppController; model: Lo
   const sms = model.mode === LoginMode.sms;
   const busy = model.busy;
   const login = () => run(model.login());
+  const codeField = useRef<HTMLInputElement>(null);
+  // once the code is on its way the user types it: the field takes the focus from the button
+  const sendCode = () =>
+    run(
+      model.sendCode().then(() => {
+        if (model.codeSent && model.error === null) codeField.current?.focus();
+      }),
+    );
   const openLegal = (privacy: boolean) => (e: MouseEvent) => {
     e.stopPropagation();
     void navigator.push(<LegalPage privacy={privacy} />);
@@ -139,7 +147,7 @@ function LoginView({ controller, model }: { controller: AppController; model: Lo
       className="lgp-suffix-button"
       style={{ color: model.countdown < 1 ? cv('accent') : cv('hint') }}
       disabled={!model.canSend}
-      onClick={() => run(model.sendCode())}
+      onClick={sendCode}
     >
       {model.sendLabel}
     </button>
@@ -203,6 +211,7 @@ function LoginView({ controller, model }: { controller: AppController; model: Lo
                   </Field>
                   <Field keepClear suffix={sendButton}>
                     <input
+                      ref={codeField}
                       data-key="smsCode"
                       className="lgp-field"
                       type="text"

@@ -21,7 +21,7 @@ import { Avatar } from '../common/avatar';
 import { RoundIconButton } from '../common/buttons';
 import { clampLines } from '../common/cells';
 import { buttonReset } from '../common/gradient_button';
-import { BoxIcon, ChevronIcon, GroupIcon, PersonIcon, PlayIcon, SearchIcon, StarFilledIcon, StarIcon, type Icon } from '../common/icons';
+import { BoxIcon, ChevronIcon, CloseIcon, GroupIcon, PersonIcon, PlayIcon, SearchIcon, StarFilledIcon, StarIcon, type Icon } from '../common/icons';
 import { EmptyState, LoadingView } from '../common/misc';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { TabTitleBar } from '../home/tab_title_bar';
@@ -231,6 +231,8 @@ function DrawerBar({ current, onTap }: { current: CabinetDrawer; onTap: (d: Cabi
   );
 }
 
+const clearButton: CSSProperties = { flex: 'none', width: 28, height: 28, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' };
+
 function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const box: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, height: 40, margin: '0 14px', padding: '0 12px', borderRadius: 14, background: cv('bar') };
   return (
@@ -243,8 +245,14 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
         placeholder={CabinetTexts.searchHint}
         value={value}
         onChange={(e) => onChange(e.target.value)}
+        className="app-search"
         style={{ ...TextStyles.body, flex: '1 1 0', minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: 0 }}
       />
+      {value !== '' && (
+        <button type="button" data-key="cabinetSearchClear" className="hit-44" aria-label="清除" style={clearButton} onClick={() => onChange('')}>
+          <CloseIcon size={16} color={cv('hint')} />
+        </button>
+      )}
     </form>
   );
 }

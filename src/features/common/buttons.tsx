@@ -65,7 +65,7 @@ export function SmallButton({ label, onTap, plain = false, dataKey }: SmallButto
     cursor: onTap ? 'pointer' : 'default',
   };
   return (
-    <button type="button" data-key={dataKey} style={style} onClick={onTap}>
+    <button type="button" data-key={dataKey} className="hit-44" style={style} onClick={onTap}>
       {label}
     </button>
   );

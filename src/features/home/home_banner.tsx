@@ -88,6 +88,9 @@ function NickHint({ shell, sides }: { shell: HomeShellState<ReactNode>; sides: C
     ...sides,
     paddingRight: (sides.paddingRight as number) - 8,
     background: cv('primarySoft'),
+    // above what follows, so the close button's tap area may reach below the strip
+    position: 'relative',
+    zIndex: 1,
   };
   return (
     <div data-key="nickHint" style={strip}>
@@ -95,7 +98,7 @@ function NickHint({ shell, sides }: { shell: HomeShellState<ReactNode>; sides: C
       <button type="button" data-key="nickHintGo" style={textButton} onClick={() => shell.goNickHint()}>
         去修改
       </button>
-      <button type="button" data-key="nickHintClose" title="关闭" aria-label="关闭" style={iconButton} onClick={() => shell.closeNickHint()}>
+      <button type="button" data-key="nickHintClose" className="hit-44" title="关闭" aria-label="关闭" style={iconButton} onClick={() => shell.closeNickHint()}>
         <CloseIcon size={18} color={cv('subText')} />
       </button>
     </div>

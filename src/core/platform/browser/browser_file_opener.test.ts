@@ -40,8 +40,9 @@ function fakeWindow(blocked = false) {
       },
     },
   };
-  const opener = new BrowserFileOpener(win as unknown as Window & typeof globalThis, files());
-  return { opener, blobs, tabs, downloads, revoked, timers, body };
+  const stored = files();
+  const opener = new BrowserFileOpener(win as unknown as Window & typeof globalThis, stored);
+  return { opener, files: stored, blobs, tabs, downloads, revoked, timers, body };
 }
 
 function files(): FakeAppFiles {
@@ -65,6 +66,27 @@ describe('BrowserFileOpener', () => {
     expect(w.revoked).toEqual([]);
     w.timers.forEach((t) => t());
     expect(w.revoked).toEqual(['blob:http://app/1']);
+  });
+
+  // the type each stored name is opened as (from the name table) and the type the tab reads it as
+  it.each([
+    ['会议纪要.txt', 'text/plain', 'text/plain;charset=utf-8'],
+    ['会议纪要.txt', 'TEXT/PLAIN', 'text/plain;charset=utf-8'],
+    ['会议纪要.txt', 'text/plain; charset=gbk', 'text/plain; charset=gbk'],
+    ['季度报告.pdf', 'application/pdf', 'application/pdf'],
+    ['会议纪要.txt', 'image/png', 'image/png'],
+    ['notes.md', 'text/markdown', 'application/octet-stream'],
+    ['table.csv', 'text/csv', 'application/octet-stream'],
+    ['page.html', 'text/html', 'application/octet-stream'],
+  ] as const)('hands %s, opened as %s, to the browser as %s', async (name, mime, type) => {
+    const w = fakeWindow();
+    w.files.put(`documents/files/t1/${name}`, '会议纪要');
+    expect(await w.opener.openFile(`documents/files/t1/${name}`, mime)).toBe('ok');
+    const blob = w.blobs.get('blob:http://app/1')!;
+    expect(blob.type).toBe(type);
+    expect(w.tabs.length + w.downloads.length).toBe(1);
+    expect(w.tabs.length).toBe(type === 'application/octet-stream' ? 0 : 1);
+    expect(new TextDecoder().decode(await blob.arrayBuffer())).toBe('会议纪要');
   });
 
   it.each([

@@ -23,7 +23,7 @@ export class BrowserFileOpener implements FileOpener {
     }
     const inert = isInertMime(mime);
     // a type that could run is never given to the blob, whichever way it goes
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: inert ? mime : 'application/octet-stream' });
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: inert ? withTextCharset(mime) : 'application/octet-stream' });
     const url = this._window.URL.createObjectURL(blob);
     const revoke = () => this._window.URL.revokeObjectURL(url);
     if (inert) {
@@ -39,6 +39,15 @@ export class BrowserFileOpener implements FileOpener {
     this._window.setTimeout(revoke, REVOKE_AFTER_MS);
     return 'ok';
   }
+}
+
+/**
+ * A text type without a charset is read by the browser in its legacy default encoding
+ * (windows-1252 in Chromium), so stored text files, written as UTF-8, say so.
+ */
+export function withTextCharset(mime: string): string {
+  if (!/^text\//i.test(mime.trim()) || /;\s*charset=/i.test(mime)) return mime;
+  return mime.trim() + ';charset=utf-8';
 }
 
 /** Hands the address to the browser as a download under the name. */

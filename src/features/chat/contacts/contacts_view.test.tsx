@@ -35,9 +35,9 @@ afterEach(async () => {
 
 const pending = (n: number) => Array.from({ length: n }, (_, i) => new FriendRequest({ id: 'r' + i, from: eg.peer('s' + i), to: eg.peer('me'), status: 0 }));
 
-async function mount(friends: readonly Peer[], { incoming = [] as FriendRequest[], youth = false, createGroup = false } = {}) {
+async function mount(friends: readonly Peer[], { incoming = [] as FriendRequest[], youth = false, createGroup = false, known = true } = {}) {
   h = await chatHarness({ api: new ScriptedChatApi().quiet(), ...(youth ? { youth: await youthAt(14) } : {}) });
-  seedContacts(h.c, friends, incoming, []);
+  seedContacts(h.c, friends, incoming, [], known);
   const opened: string[] = [];
   const created: number[] = [];
   const nav = new Navigator(
@@ -74,6 +74,15 @@ describe('ContactsView', () => {
     expect(document.body.textContent).toContain('还没有好友');
     expect(document.body.textContent).toContain('点「添加好友」输入完整的用户名或手机号查找');
     expect([keyed('azIndex'), keyed('friendFooter'), keyed('createGroup')]).toEqual([null, null, null]);
+  });
+
+  it('shows a spinner, not the empty state, before the first friends fetch ends', async () => {
+    const { h } = await mount([], { known: false });
+    expect(document.body.textContent).not.toContain('还没有好友');
+    expect(keyed('contactsView')!.querySelector('[data-role="loading"]')).not.toBeNull();
+    act(() => void (h.e.contactsKnown.value = true));
+    expect(document.body.textContent).toContain('还没有好友');
+    expect(keyed('contactsView')!.querySelector('[data-role="loading"]')).toBeNull();
   });
 
   it('groups under letters in pinyin order with "#" last, the index only with two groups or more', async () => {

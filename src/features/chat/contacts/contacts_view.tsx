@@ -5,6 +5,7 @@ import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type Re
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { homeBottomBarHeight, homeListBottomPadding } from '../../../app/layout/adaptive';
 import { useLayoutMedia } from '../../../app/layout/layout_media';
+import { useListenable } from '../../../app/use_listenable';
 import { cv } from '../../../app/theme/css_vars';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
 import { Gradients, TextStyles } from '../../../app/theme/text_styles';
@@ -273,7 +274,8 @@ function AzIndex({ letters, bottom, onJump }: { letters: readonly string[]; bott
     pointerEvents: 'auto',
     border: 'none',
     background: 'transparent',
-    padding: '1px 4px',
+    // drawn inside the rows' 12 px margin; its tap area reaches wider
+    padding: '1px 1px',
     fontSize: 11,
     fontWeight: 600,
     lineHeight: 1.3,
@@ -283,7 +285,7 @@ function AzIndex({ letters, bottom, onJump }: { letters: readonly string[]; bott
   return (
     <div data-key="azIndex" style={column}>
       {letters.map((letter) => (
-        <button key={letter} type="button" data-key={'az-' + letter} aria-label={'跳到 ' + letter} style={entry} onClick={() => onJump(letter)}>
+        <button key={letter} type="button" data-key={'az-' + letter} className="hit-44w" aria-label={'跳到 ' + letter} style={entry} onClick={() => onJump(letter)}>
           {letter}
         </button>
       ))}
@@ -302,6 +304,7 @@ export function ContactsView({ chat, onCreateGroup, onOpenChat, onPush }: Contac
   const virtuoso = useRef<VirtuosoHandle>(null);
   const firstShown = useRef(0);
   const friends = chat.friends;
+  const known = useListenable(chat.contactsKnown);
   const groups = py && friends.length > 0 ? cache.of(friends, py) : null;
   const items = useMemo(() => (groups ? contactItems(groups) : []), [groups]);
   const bottom = homeListBottomPadding(media, 16);
@@ -311,7 +314,7 @@ export function ContactsView({ chat, onCreateGroup, onOpenChat, onPush }: Contac
     return (
       <div data-key="contactsView" style={{ ...fill, overflowY: 'auto', paddingBottom: bottom }}>
         {top}
-        {friends.length === 0 ? (
+        {friends.length === 0 && known ? (
           <div style={{ height: 360 }}>
             <EmptyState icon={GroupOutlineIcon} title={ContactsTexts.emptyTitle} description={ContactsTexts.emptyBody} />
           </div>

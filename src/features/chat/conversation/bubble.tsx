@@ -216,9 +216,12 @@ function QuoteBlock({ controller, message, onQuoteTap }: { controller: ChatContr
       data-key={'quote-' + message.clientMsgId}
       role={recalled ? undefined : 'button'}
       onClick={recalled ? undefined : () => onQuoteTap(intOr(quote['seq']))}
-      style={{ marginTop: 4, maxWidth: ROW_LIMIT, boxSizing: 'border-box', padding: '6px 10px', borderRadius: 10, background: cv('quoteFill'), ...TextStyles.small, ...clampLines(2), cursor: recalled ? undefined : 'pointer' }}
+      style={{ marginTop: 4, maxWidth: ROW_LIMIT, boxSizing: 'border-box', padding: '6px 10px', borderRadius: 10, background: cv('quoteFill'), ...TextStyles.small, cursor: recalled ? undefined : 'pointer' }}
     >
-      {text}
+      {/* clamped inside the padding: a clamped box's own padding would show the next line */}
+      <div data-role="quoteText" style={clampLines(2)}>
+        {text}
+      </div>
     </div>
   );
 }

@@ -16,6 +16,8 @@ const ACCENT_CSS = argbToCss(ACCENT);
 const REVEAL_FRAMES = 80;
 const REVEAL_ALIGN = 0.4;
 const REVEAL_MS = 250;
+/** Within this many px of its newest end the list counts as being there. */
+const NEWEST_SLACK = 4;
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -39,10 +41,34 @@ async function animateScroll(el: HTMLElement, target: () => number, ms: number):
 class ScrollerPort implements MessageListPort {
   el: HTMLElement | null = null;
   handle: VirtuosoHandle | null = null;
+  /**
+   * At the newest end until a scroll of the same content moves towards older messages. What
+   * changes the list's height (a strip or panel below it, a row growing) scrolls no list to its
+   * end by itself, so the port keeps it there.
+   */
+  private _atNewest = true;
+  private _viewport: ResizeObserver | null = null;
 
   constructor(private readonly _onScroll: () => void) {}
 
-  private readonly _listener = () => this._onScroll();
+  private _lastTop = 0;
+  private _lastHeight = 0;
+
+  private readonly _listener = () => {
+    const el = this.el;
+    if (el) {
+      const top = el.scrollTop;
+      const height = el.scrollHeight;
+      if (this.offset <= NEWEST_SLACK) this._atNewest = true;
+      // the list moving itself as its rows change size, not the user: at the end it stays there
+      else if (height !== this._lastHeight) this.keepNewest();
+      // a move towards older messages leaves the end; one towards it that stops short does not
+      else if (top < this._lastTop) this._atNewest = false;
+      this._lastTop = el.scrollTop;
+      this._lastHeight = el.scrollHeight;
+    }
+    this._onScroll();
+  };
 
   setHandle(handle: VirtuosoHandle | null): void {
     this.handle = handle;
@@ -52,8 +78,21 @@ class ScrollerPort implements MessageListPort {
     const next = el instanceof HTMLElement ? el : null;
     if (this.el === next) return;
     this.el?.removeEventListener('scroll', this._listener);
+    this._viewport?.disconnect();
+    this._viewport = null;
     this.el = next;
     next?.addEventListener('scroll', this._listener, { passive: true });
+    if (next && typeof ResizeObserver !== 'undefined') {
+      this._viewport = new ResizeObserver(() => this.keepNewest());
+      this._viewport.observe(next);
+    }
+  }
+
+  /** The viewport or the content changed size: a list that was at its newest end stays there. */
+  keepNewest(): void {
+    const el = this.el;
+    if (!el || !this._atNewest || this.offset <= NEWEST_SLACK) return;
+    el.scrollTop = el.scrollHeight - el.clientHeight;
   }
 
   get hasPosition(): boolean {
@@ -78,12 +117,15 @@ class ScrollerPort implements MessageListPort {
   }
 
   jumpToNewest(): void {
+    this._atNewest = true;
     this.handle?.scrollToIndex({ index: 'LAST', align: 'end' });
   }
 
   async reveal(index: number, id: string): Promise<boolean> {
     const handle = this.handle;
     if (!handle) return false;
+    // a jump leaves the newest end, whatever the list does while it lays the target out
+    this._atNewest = false;
     handle.scrollToIndex({ index, align: 'center' });
     for (let frame = 0; frame < REVEAL_FRAMES; frame++) {
       await nextFrame();
@@ -309,6 +351,7 @@ export function MessageList({ state, renderMessage, onTapList }: MessageListProp
           // the input bar growing or shrinking by a line must not leave the newest end
           atBottomThreshold={64}
           computeItemKey={(_index, m) => m.clientMsgId}
+          totalListHeightChanged={() => port.keepNewest()}
           context={context}
           components={{ Header: ListTop, Footer: ListEdge }}
           itemContent={item}

@@ -73,7 +73,6 @@ export const SystemNotice = memo(function SystemNotice({ message }: SystemNotice
         data-key={'sys-' + message.clientMsgId}
         style={{
           ...TextStyles.small,
-          ...clampLines(systemNoticeLines(message)),
           textAlign: 'center',
           background: cv('chipOnBubble'),
           borderRadius: 10,
@@ -81,7 +80,7 @@ export const SystemNotice = memo(function SystemNotice({ message }: SystemNotice
           maxWidth: '80%',
         }}
       >
-        {message.text}
+        <div style={clampLines(systemNoticeLines(message))}>{message.text}</div>
       </div>
     </div>
   );

@@ -67,6 +67,34 @@ describe('start', () => {
     expect(h.c.avatarOf('u7')).toBe('https://a/u7.png');
   });
 
+  // when an empty list may be shown as empty, and an empty friends list as no friends
+  it.each<[string, { stored: boolean; connect: 'ok' | 'fail' }, boolean[]]>([
+    ['stored conversations: at once', { stored: true, connect: 'ok' }, [true, true]],
+    ['nothing stored: once the first sync ends', { stored: false, connect: 'ok' }, [false, true]],
+    ['nothing stored and the connection refused: when it fails', { stored: false, connect: 'fail' }, [true, true]],
+  ])('knows the conversation list with %s', async (_name, { stored, connect }, known) => {
+    const h = await idle();
+    if (stored) await h.store.putConversation(eg.conversation('d1', { updatedAt: 5 }));
+    if (connect === 'fail') h.peer.connectScripts.push(new Error('refused'));
+    let endSync = () => {};
+    h.api.once('sync', () => new Promise((resolve) => (endSync = () => resolve([]))));
+    let endFriends = () => {};
+    h.api.once('friends', () => new Promise((_resolve, reject) => (endFriends = () => reject(new Error('offline')))));
+    expect([h.c.listKnown.value, h.c.contactsKnown.value]).toEqual([false, false]);
+    await h.c.start();
+    await settle();
+    const before = h.c.listKnown.value;
+    endSync();
+    await settle();
+    expect([before, h.c.listKnown.value]).toEqual(known);
+    // friends: unknown while the first fetch runs, known when it ends, even in failure
+    expect(h.c.contactsKnown.value).toBe(false);
+    endFriends();
+    await settle();
+    expect(h.c.contactsKnown.value).toBe(true);
+    testBinding().takeLogs();
+  });
+
   it('fails when the database cannot be read, without connecting', async () => {
     const h = await idle();
     vi.spyOn(h.store, 'conversations').mockRejectedValue(new Error('broken'));

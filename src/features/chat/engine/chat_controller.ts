@@ -182,6 +182,16 @@ export class ChatController extends ChangeNotifier {
     return this.#e.sendRejected;
   }
 
+  /** True once the conversation list is known; until then an empty list means nothing yet. */
+  get listKnown(): ValueNotifier<boolean> {
+    return this.#e.listKnown;
+  }
+
+  /** True once the first friends fetch ended; until then no friends means nothing yet. */
+  get contactsKnown(): ValueNotifier<boolean> {
+    return this.#e.contactsKnown;
+  }
+
   get jumpTarget(): ValueNotifier<CidSeq | null> {
     return this.#e.jumpTarget;
   }
@@ -193,6 +203,8 @@ export class ChatController extends ChangeNotifier {
     const e = this.#e;
     e.book.load(await e.store.conversations());
     e.profiles.load(await e.store.profiles());
+    e.storedRead = true;
+    if (e.book.order.length > 0) e.listKnown.value = true;
     e._notify();
     void e.link.connect();
     void e.refreshContacts();

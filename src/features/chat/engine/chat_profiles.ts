@@ -55,5 +55,7 @@ export async function refreshContacts(c: Engine): Promise<void> {
     c._notify();
   } catch (error) {
     debugLog('refreshContacts failed: ' + String(error));
+  } finally {
+    c.contactsKnown.value = true;
   }
 }

@@ -66,6 +66,7 @@ export async function syncAll(c: Engine): Promise<void> {
     debugLog('sync failed: ' + String(error));
   } finally {
     syncing.delete(c);
+    c.listKnown.value = true;
   }
 }
 

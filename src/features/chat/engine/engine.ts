@@ -150,6 +150,15 @@ export class Engine {
   readonly sendHint = new ValueNotifier<CidText | null>(null);
   readonly sendRejected = new ValueNotifier<CidText | null>(null);
   readonly jumpTarget = new ValueNotifier<CidSeq | null>(null);
+  /**
+   * The conversation list is known: the stored list was read and holds conversations, or a
+   * sync after that read ended, or the connection failed and what is stored is all there is.
+   */
+  readonly listKnown = new ValueNotifier<boolean>(false);
+  /** The friends list is known: its first fetch ended, with the list or a failure. */
+  readonly contactsKnown = new ValueNotifier<boolean>(false);
+  /** `start` has read the stored state. */
+  storedRead = false;
   readonly incoming = new EventStream<ChatMessage>();
   readonly recalls = new EventStream<CidSeq>();
 
@@ -219,6 +228,7 @@ export class Engine {
         debugLog('onOnline failed: ' + String(error));
       }
     }
+    if (state === ConnState.offline && this.storedRead) this.listKnown.value = true;
     this.#notifyFacade();
   }
 

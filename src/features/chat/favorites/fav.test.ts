@@ -36,7 +36,15 @@ describe('Fav', () => {
     // a copy: changing the message leaves the reply alone
     m.body['text'] = '改了';
     expect(body.text).toBe('会议纪要');
-    expect(Fav.fromJson(item({ senderName: '老张', convTitle: '项目组' }), 'me').source).toBe('老张 · 项目组');
+  });
+
+  it.each([
+    ['a group', '老张', '项目组', '老张 · 项目组'],
+    ['a one-to-one conversation titled with the sender', '用户0022', '用户0022', '用户0022'],
+    ['a conversation without a title', '老张', '', '老张'],
+    ['my own message in a one-to-one conversation', '我自己', '用户0022', '我自己 · 用户0022'],
+  ])('writes the source line of %s', (_case, senderName, convTitle, source) => {
+    expect(Fav.fromJson(item({ senderName, convTitle }), 'me').source).toBe(source);
   });
 
   it.each(['id', 'cid', 'type', 'body'])('drops an item without "%s" and logs it', (key) => {

@@ -64,9 +64,13 @@ export class Fav {
     return out;
   }
 
-  /** The source line: the sender, then the conversation when it has a title. */
+  /**
+   * The source line: the sender, then the conversation when it has a title of its own (a
+   * one-to-one conversation is titled with the sender's name).
+   */
   get source(): string {
-    return this.message.senderName + (this.convTitle === '' ? '' : ' · ' + this.convTitle);
+    const sender = this.message.senderName;
+    return sender + (this.convTitle === '' || this.convTitle === sender ? '' : ' · ' + this.convTitle);
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
@@ -89,6 +90,24 @@ describe('FavoritesPage loading', () => {
     await more.release(pageOf([fav('B1')], 'p3'));
     expect(tileIds()).toEqual(['S1']);
     expect(api.calls.filter((c) => c.startsWith('GET /v1/favorites'))).toEqual([ALL(), ALL('p2'), ALL('', '纪要')]);
+  });
+
+  it('draws its first frame, before the load starts, with a spinner and no empty state', async () => {
+    h = await chatHarness({ api: new ScriptedChatApi().quiet() });
+    // the markup of a render without effects: what shows before the page asks for anything
+    const html = renderToStaticMarkup(<NavigatorView navigator={new Navigator(<FavoritesPage controller={h.c} later={false} />)} />);
+    expect(html).toContain('data-role="loading"');
+    expect(html).not.toContain('还没有收藏');
+  });
+
+  it('shows a spinner, not the empty state, until the first page arrives', async () => {
+    const first = held<unknown>();
+    await openPage(new ScriptedChatApi().quiet().routeOnce(ALL(), first.answer));
+    expect(keyed('favoritesPage')!.textContent).not.toContain('还没有收藏');
+    expect(keyed('favoritesPage')!.querySelector('[data-role="loading"]')).not.toBeNull();
+    await first.release(pageOf([]));
+    expect(keyed('favoritesPage')!.textContent).toContain('还没有收藏');
+    expect(keyed('favoritesPage')!.querySelector('[data-role="loading"]')).toBeNull();
   });
 
   it('a page that does not fill the list pages on until the cursor is empty', async () => {

@@ -135,6 +135,7 @@ function IconButton({ icon: Glyph, color, label, dataKey, onTap }: { icon: Icon;
     <button
       type="button"
       data-key={dataKey}
+      className="hit-44"
       title={label}
       aria-label={label}
       style={style}
@@ -271,7 +272,7 @@ const Footer = ({ context }: { context?: ListContext }) => <div style={{ height:
 
 function Content({ chat, model, onOpen, onDelete, onToggleDone }: { chat: ChatController; model: FavoritesModel } & Pick<TileProps, 'onOpen' | 'onDelete' | 'onToggleDone'>) {
   const media = useLayoutMedia();
-  const { items, loading, loaded, error, later } = model;
+  const { items, loaded, error, later } = model;
   // the last index drawn: when it is the last item, the list is scrolled near its end or does
   // not fill its view, and the next page is due
   const drawnTo = useRef(-1);
@@ -279,7 +280,8 @@ function Content({ chat, model, onOpen, onDelete, onToggleDone }: { chat: ChatCo
   useEffect(() => {
     if (atEnd()) model.fill();
   });
-  if (loading && !loaded) return <LoadingView />;
+  // nothing is known before the first page or its failure
+  if (!loaded && error === null) return <LoadingView />;
   if (items.length === 0) {
     if (error !== null) return <EmptyState icon={CloudOffIcon} title={error} actionLabel="重试" actionKey="favRetry" onAction={() => void model.load(true)} />;
     const searching = model.query !== '';

@@ -170,7 +170,7 @@ export function LabPill({ label, selected, onTap, dataKey }: LabPillProps) {
     whiteSpace: 'nowrap',
   };
   return (
-    <button type="button" data-key={dataKey} aria-pressed={selected} style={style} onClick={onTap}>
+    <button type="button" data-key={dataKey} className="hit-44" aria-pressed={selected} style={style} onClick={onTap}>
       {label}
     </button>
   );

@@ -118,8 +118,11 @@ describe('ConversationList', () => {
     expect(rowKeys()).toEqual(['conv-b', 'conv-a']);
   });
 
-  it('shows the empty state without conversations', async () => {
-    await mounted([]);
+  it('shows the empty state without conversations once the list is known, and nothing before', async () => {
+    const { h } = await mounted([]);
+    expect(keyed('conversationList')!.querySelector('[data-role="emptyState"]')).toBeNull();
+    expect(text('conversationList')).toBe('');
+    act(() => void (h.e.listKnown.value = true));
     expect(keyed('conversationList')!.querySelector('[data-role="emptyState"]')).not.toBeNull();
     expect(text('conversationList')).toBe('暂无会话去「通讯录」添加好友，开始第一次聊天');
   });

@@ -314,6 +314,7 @@ const fill: CSSProperties = { flex: '1 1 0', minHeight: 0, height: '100%', boxSi
 
 function ConversationListView({ chat, onOpen, selectedCid = null }: ConversationListProps) {
   const order = useConversationOrder(chat);
+  const known = useListenable(chat.listKnown);
   const media = useLayoutMedia();
   const latestOpen = useRef(onOpen);
   useLayoutEffect(() => {
@@ -321,9 +322,10 @@ function ConversationListView({ chat, onOpen, selectedCid = null }: Conversation
   });
   const open = useCallback((cid: string) => latestOpen.current(cid), []);
   if (order.length === 0) {
+    // before the list is known, an empty list is only one not read yet
     return (
       <div data-key="conversationList" style={fill}>
-        <EmptyState icon={ChatBubbleIcon} title={ListTexts.emptyTitle} description={ListTexts.emptyBody} />
+        {known && <EmptyState icon={ChatBubbleIcon} title={ListTexts.emptyTitle} description={ListTexts.emptyBody} />}
       </div>
     );
   }

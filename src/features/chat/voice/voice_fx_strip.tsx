@@ -17,7 +17,9 @@ export function VoiceFxStrip() {
   useListenable(voiceFxMode);
   const current = voiceFxMode.value;
   return (
-    <div data-key="voiceFxStrip" style={{ display: 'flex', alignItems: 'center', overflowX: 'auto', padding: '4px 12px', gap: 4, scrollbarWidth: 'none' }}>
+    // the chips' 44 px tap areas fit in the scrolling box: 9 px above and below them, of which
+    // 5 px reach over the neighbours, so the strip takes the room it always took
+    <div data-key="voiceFxStrip" style={{ display: 'flex', alignItems: 'center', overflowX: 'auto', padding: '9px 12px', margin: '-5px 0', gap: 4, scrollbarWidth: 'none' }}>
       <WaveIcon color={argbToCss(ACCENT)} />
       <span style={{ fontSize: 12.5, color: AppColors.subText, marginRight: 6, whiteSpace: 'nowrap' }}>变声</span>
       {VoiceFxMode.values.map((mode) => (
