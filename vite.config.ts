@@ -44,6 +44,9 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     // the benchmark reads which chunks the entry loads before anything else
     manifest: true,
+    // the largest chunks load on first use only: the AAC encoder (about 990 kB) and the media
+    // library (about 770 kB); the first screen's budget is the bundle benchmark's
+    chunkSizeWarningLimit: 1000,
     // the browser tests also build their harness pages
     rolldownOptions: mode === 'e2e' ? { input: E2E_PAGES } : {},
   },

@@ -15,6 +15,11 @@ const imageGallery = () => import('./media/image_gallery');
 const videoPlayer = () => import('./media/video_player');
 const forwardPicker = () => import('./conversation/forward_picker_page');
 
+/** Loads every page the routes open; for tests, which would otherwise wait out the first load. */
+export async function loadRoutedPages(): Promise<void> {
+  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker()]);
+}
+
 /** Pushes a conversation on the route "chat"; `onOpenChat` is how that page opens the next one. */
 export async function openChat(navigator: Navigator, chat: ChatController, cid: string, onOpenChat: (cid: string) => void): Promise<void> {
   const { ChatPage } = await chatPage();

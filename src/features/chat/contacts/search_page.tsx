@@ -2,7 +2,7 @@
 // to the signed-in user, and the friend-request dialog.
 
 import { useRef, useState, type CSSProperties } from 'react';
-import { pushAdaptive } from '../../../app/navigation/navigator';
+import { openProfile } from '../routes';
 import { useRoute } from '../../../app/navigation/navigator_view';
 import { overlays, type CloseOverlay } from '../../../app/navigation/overlays';
 import { cv } from '../../../app/theme/css_vars';
@@ -22,7 +22,6 @@ import type { ChatController } from '../engine/chat_controller';
 import type { Peer } from '../engine/chat_models';
 import { succeeded } from './contact_failures';
 import { refusalText } from '../../common/failure_text';
-import { UserProfilePage } from './user_profile_page';
 
 export interface SearchPageProps {
   chat: ChatController;
@@ -161,7 +160,7 @@ export function SearchPage({ chat, onOpenChat }: SearchPageProps) {
   };
 
   const open = (peer: Peer) => {
-    if (route) void pushAdaptive(route.navigator, <UserProfilePage chat={chat} userId={peer.id} peer={peer} onOpenChat={onOpenChat} />);
+    if (route) void openProfile(route.navigator, chat, peer.id, peer, onOpenChat);
   };
 
   const box: CSSProperties = {
