@@ -3,6 +3,7 @@
 import { benchBundleSize } from './bundle_size';
 import { benchCabinet } from './cabinet';
 import { benchAppFilesDownload } from './app_files_download';
+import { benchApkUpdate } from './apk_update';
 import { benchChatSync } from './chat_sync';
 import { benchContacts } from './contacts';
 import { benchConversationList } from './conversation_list';
@@ -31,6 +32,7 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['favorites', () => benchFavorites()],
   ['globalSearch', () => benchGlobalSearch()],
   ['appFilesDownload', () => benchAppFilesDownload()],
+  ['apkUpdate', () => benchApkUpdate()],
   ['service.capacity', () => benchServiceCapacity()],
   ['requestValidation', () => benchRequestValidation()],
   ['contacts', () => benchContacts()],
