@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { APPEARANCE_KEY } from '../src/app/appearance';
 import { FX_SETTINGS_KEY } from '../src/features/fx/fx_settings';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, OtherUser, setLook, signIn, tapReach, useNodeBinding } from './pages';
+import { animationsSettled, byKey, OtherUser, setLook, signIn, tapReach, useNodeBinding } from './pages';
 import { colouredCount, pixelsOf, unevenCount } from './pixels';
 
 useNodeBinding();
@@ -73,6 +73,8 @@ describeInBrowser('the look of the conversation page', (session) => {
         await openChat(page, cid);
       }
       await page.locator(quote).waitFor({ timeout: 15_000 });
+      // the row's arrival and the look's change are over before pixels are read
+      await animationsSettled(page);
       const text = page.locator(quote + ' [data-role="quoteText"]');
       const lineHeight = await text.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
       const outer = await box(page, quote);

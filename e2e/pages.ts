@@ -252,3 +252,12 @@ export async function tapReach(page: Page, key: string, reach = 21): Promise<{ w
   const hits = await page.evaluate((ps) => ps.map(([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-key]')?.getAttribute('data-key') ?? ''), points);
   return { width: box.width, height: box.height, hits };
 }
+
+/** Waits until no finite animation or transition runs in the page (spinners go on for ever and are left out). */
+export async function animationsSettled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout },
+  );
+}
