@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser, type PhoneSession } from './browser';
-import { byKey, control, newPhone, OtherUser, signIn, tapReach, useNodeBinding } from './pages';
+import { animationsDone, byKey, control, newPhone, OtherUser, signIn, tapReach, useNodeBinding } from './pages';
 
 /** A fresh phone with 张三 and 李四 signed in elsewhere over their own connections. */
 async function withPeers(session: PhoneSession, body: (peers: { page: Page; zhang: OtherUser; lisiElsewhere: OtherUser }) => Promise<void>): Promise<void> {
@@ -49,7 +49,7 @@ describeInBrowser('the home screen', (session) => {
       await byKey(page, 'floatingTabBar').waitFor();
       await byKey(page, 'conversationList').waitFor();
       // the seeded conversations arrive with their unread messages
-      await expect.poll(() => badgeOf(page, 'tab0')).not.toBe('');
+      await expect.poll(() => badgeOf(page, 'tab0'), { timeout: 10_000 }).not.toBe('');
       expect(await byKey(page, 'homeNavRail').count()).toBe(0);
       expect(await byKey(page, 'tabTitle').textContent()).toBe('消息');
       const bar = await byKey(page, 'floatingTabBar').boundingBox();
@@ -59,7 +59,7 @@ describeInBrowser('the home screen', (session) => {
       await byKey(page, 'plusMenu').click();
       await byKey(page, 'menuScan').waitFor();
       // past the menu's fade-in
-      await page.waitForTimeout(250);
+      await animationsDone(page);
       await page.screenshot({ path: `${ARTIFACTS}/home_plus_menu.png` });
       await page.keyboard.press('Escape');
       expect(await byKey(page, 'plusMenuPopup').count()).toBe(0);
@@ -69,7 +69,7 @@ describeInBrowser('the home screen', (session) => {
       await byKey(page, 'contactsView').waitFor();
       await byKey(page, 'headerAddFriend').waitFor();
       // past the selection's slide
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await page.screenshot({ path: `${ARTIFACTS}/home_portrait_contacts.png` });
 
       await page.setViewportSize({ width: 560, height: 400 });
@@ -178,7 +178,8 @@ describeInBrowser('the home screen', (session) => {
       expect(await byKey(page, 'nickHint').count()).toBe(0);
       await page.reload();
       await byKey(page, 'conversationList').waitFor();
-      await page.waitForTimeout(300);
+      // once the stored dismissal is read, the hint is decided
+      await page.locator('[data-role="homeShell"][data-nick-hint-read="true"]').waitFor();
       expect(await byKey(page, 'nickHint').count()).toBe(0);
 
       // signing out ends the session and shows the sign-in screen

@@ -139,8 +139,7 @@ describeInBrowser('the input bar', (session) => {
     await expect.poll(() => page.getByText('这里有违禁词').count()).toBe(1);
 
     await input().fill('');
-    // the window counts every earlier send: start from one with none in it
-    await page.waitForTimeout(10_500);
+    // a new slow mode starts from an empty window
     await slowMode(2, 10_000);
     try {
       for (const text of ['一', '二']) {

@@ -415,6 +415,22 @@ describe('send', () => {
     await fx.post(s, cid, 'later');
   });
 
+  it('starts a new slow mode with an empty window', async () => {
+    await fx.close();
+    fx = await ServiceFixture.start({ slowMode: { max: 2, windowMs: 10_000 } });
+    service = fx.service;
+    zhang = await signIn(ZHANG);
+    const s = await connect(zhang);
+    const cid = directCid(zhang, await signIn(LISI));
+    for (const text of ['a', 'b']) await fx.post(s, cid, text);
+    sendText(s, cid, 'full', 'window full');
+    expect((await s.next('send_ack'))['code']).toBe(50007);
+    service.setSlowMode(2, 10_000);
+    for (const text of ['c', 'd']) await fx.post(s, cid, text);
+    sendText(s, cid, 'full again', 'window full again');
+    expect((await s.next('send_ack'))['code']).toBe(50007);
+  });
+
   it('refuses a resent client message id naming another conversation', async () => {
     const s = await connect(zhang);
     sendText(s, directCid(zhang, lisi), 'dup', 'a');

@@ -231,6 +231,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     setSlowMode(max, windowMs) {
       (ctx as { policy: ServiceContext['policy'] }).policy = { ...ctx.policy, slowMode: { max, windowMs } };
+      // a new rate starts from an empty window
+      ctx.sendTimes.clear();
     },
     async close() {
       for (let i = 0; i < apps.length; i++) await stop(i);

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { Navigator } from '../../app/navigation/navigator';
 import { NavigatorView } from '../../app/navigation/navigator_view';
@@ -8,9 +8,10 @@ import { overlays } from '../../app/navigation/overlays';
 import type { JsonObject } from '../../core/json';
 import { PrefsKvStore } from '../../core/storage/kv_store';
 import { chatHarness, eg, ScriptedChatApi, type Harness } from '../../testing/chat_fixtures';
+import { settleCalls } from '../../testing/settle_calls';
 import { CabinetMarks } from './cabinet_marks';
 import { CabinetPage, facetBarWidth, gridColumns, waveHeights } from './cabinet_page';
-import { CabinetTexts } from './cabinet_page_state';
+import { _CabinetPageState, CabinetTexts } from './cabinet_page_state';
 import { CabinetItem } from './cabinet_source';
 
 const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
@@ -18,7 +19,10 @@ const tiles = () => [...document.querySelectorAll('[data-key^="cab-"]')].map((e)
 const cursorsAsked = (api: ScriptedChatApi) => api.calls.filter((c) => c.startsWith('GET /v1/cabinet?')).map((c) => /cursor=([^&]*)/.exec(c)?.[1] ?? '');
 
 let h: Harness<ScriptedChatApi> | null = null;
+// every further page goes through here: once its calls settle, no more is coming
+const furtherPages = () => vi.spyOn(_CabinetPageState.prototype, '_loadMore');
 afterEach(async () => {
+  vi.restoreAllMocks();
   overlays.reset();
   await h?.c.stop();
   h = null;
@@ -54,12 +58,13 @@ describe('CabinetPage paging', () => {
     ['pages until the grid fills', [['', pageOf([], 'p2')], ['p2', pageOf(entries(2), 'p3')], ['p3', pageOf(entries(30), 'p4')]], ['', 'p2', 'p3'], 32],
     ['pages until the cursor ends', [['', pageOf(entries(1), 'p2')], ['p2', pageOf([], 'p3')], ['p3', pageOf(entries(1))]], ['', 'p2', 'p3'], 2],
   ])('a thin first page %s', async (_, pages, asked, shown) => {
+    const further = furtherPages();
     const { api } = await mount((api) => {
       for (const [cursor, answer] of pages) api.routeOnce('GET /v1/cabinet?' + (cursor ? 'cursor=' + cursor + '&' : '') + 'limit=60', answer);
     });
     await waitFor(() => expect(cursorsAsked(api)).toEqual(asked));
     await waitFor(() => expect(keyed('cabinetGrid')).not.toBeNull());
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await settleCalls(further);
     expect(cursorsAsked(api)).toEqual(asked);
     expect(api.unexpected).toEqual([]);
     expect(document.querySelectorAll('[data-role="sectionHeader"]')).toHaveLength(1);
@@ -67,6 +72,7 @@ describe('CabinetPage paging', () => {
   });
 
   it('asks for a failed further page once, not again and again', async () => {
+    const further = furtherPages();
     const { api } = await mount((api) => {
       api.routeOnce('GET /v1/cabinet?limit=60', pageOf(entries(2), 'p2'));
       api.route('GET /v1/cabinet?cursor=p2&limit=60', () => {
@@ -74,7 +80,7 @@ describe('CabinetPage paging', () => {
       });
     });
     await waitFor(() => expect(cursorsAsked(api)).toEqual(['', 'p2']));
-    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    await settleCalls(further);
     expect(cursorsAsked(api)).toEqual(['', 'p2']);
     expect(document.querySelector('[data-role="emptyState"]')).toBeNull();
   });

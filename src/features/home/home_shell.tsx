@@ -122,7 +122,7 @@ function HomeShellView({ shell }: { shell: Shell }) {
   );
   if (shell.center) view = <InAppToastOverlay center={shell.center}>{view}</InAppToastOverlay>;
   return (
-    <div data-role="homeShell" style={{ height: '100%' }}>
+    <div data-role="homeShell" data-nick-hint-read={String(shell.nickHintRead)} style={{ height: '100%' }}>
       {view}
     </div>
   );

@@ -711,9 +711,10 @@ describe('banner', () => {
       return realGet(key);
     });
     r.shell.loadNickHint();
-    expect([r.shell.nickHint, r.shell.nickHintVisible]).toEqual(['hidden', false]);
+    expect([r.shell.nickHint, r.shell.nickHintVisible, r.shell.nickHintRead]).toEqual(['hidden', false, false]);
     gate.resolve();
     await vi.waitFor(() => expect(r.shell.nickHintVisible).toBe(true));
+    expect(r.shell.nickHintRead).toBe(true);
 
     r.shell.closeNickHint();
     expect(r.shell.nickHintVisible).toBe(false);
@@ -724,7 +725,15 @@ describe('banner', () => {
     const next = await liveRig({ controller: r.controller });
     next.shell.loadNickHint();
     await settle();
-    expect(next.shell.nickHint).toBe('hidden');
+    expect([next.shell.nickHint, next.shell.nickHintRead]).toEqual(['hidden', true]);
+  });
+
+  it('keeps the hint hidden when the dismissal cannot be read, and says the read is over', async () => {
+    const r = await liveRig({ user: new UserInfo('u6', '13900006789', '用户6789') });
+    vi.spyOn(r.controller.prefs, 'get').mockRejectedValueOnce(new Error('disk gone'));
+    r.shell.loadNickHint();
+    await vi.waitFor(() => expect(r.shell.nickHintRead).toBe(true));
+    expect([r.shell.nickHint, r.shell.nickHintVisible]).toEqual(['hidden', false]);
   });
 
   it('goes to the nickname editor on its own route, also when wide, and hides the hint for good', async () => {

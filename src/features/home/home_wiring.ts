@@ -153,6 +153,8 @@ export class HomeShellState<P = unknown> extends ChangeNotifier {
   /** Two-pane layout: the page in the detail pane, over the conversation. */
   sidePage: P | null = null;
   nickHint: NickHintState = 'unread';
+  /** The stored dismissal was read (or failed to be): the hint stays as it is now. */
+  nickHintRead = false;
   /** Set when the session could not be built; the tabs then offer a retry. */
   failure: string | null = null;
   /** The running wiring; tests wait for it. */
@@ -580,9 +582,15 @@ export class HomeShellState<P = unknown> extends ChangeNotifier {
       (value) => {
         if (!this._mounted) return;
         this.nickHint = value === '1' ? 'hidden' : 'shown';
+        this.nickHintRead = true;
         this.notifyListeners();
       },
-      logFailure('nickname hint read'),
+      (error: unknown) => {
+        logFailure('nickname hint read')(error);
+        if (!this._mounted) return;
+        this.nickHintRead = true;
+        this.notifyListeners();
+      },
     );
   }
 

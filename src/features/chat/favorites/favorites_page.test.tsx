@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -10,8 +10,10 @@ import { FeatureGates } from '../../../core/config/feature_gates';
 import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
 import { chatHarness, ScriptedChatApi, type Harness } from '../../../testing/chat_fixtures';
+import { settleCalls } from '../../../testing/settle_calls';
 import type { ChatMessage } from '../engine/chat_models';
 import type { ImageGalleryPageProps } from '../media/image_gallery';
+import { FavoritesModel } from './favorites_model';
 import { FavoritesPage } from './favorites_page';
 
 const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
@@ -42,6 +44,7 @@ function held<T>() {
 
 let h: Harness<ScriptedChatApi> | null = null;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await h?.c.stop();
   h = null;
 });
@@ -111,6 +114,8 @@ describe('FavoritesPage loading', () => {
   });
 
   it('a page that does not fill the list pages on until the cursor is empty', async () => {
+    // every page goes through the model's load: once its calls settle, no more is coming
+    const loads = vi.spyOn(FavoritesModel.prototype, 'load');
     const api = new ScriptedChatApi()
       .quiet()
       .routeOnce(ALL(), pageOf([fav('A1'), fav('A2')], 'p2'))
@@ -119,7 +124,7 @@ describe('FavoritesPage loading', () => {
     await openPage(api);
     await waitFor(() => expect(tileIds()).toEqual(['A1', 'A2', 'A3', 'A4']));
     // an empty cursor is the end: nothing more is asked for
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await settleCalls(loads);
     expect(api.calls.filter((c) => c.startsWith('GET /v1/favorites'))).toHaveLength(3);
   });
 
