@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser, type PhoneSession } from './browser';
-import { animationsDone, byKey, control, newPhone, OtherUser, signIn, tapReach, useNodeBinding } from './pages';
+import { animationsSettled, byKey, control, newPhone, OtherUser, signIn, tapReach, useNodeBinding } from './pages';
 
 /** A fresh phone with 张三 and 李四 signed in elsewhere over their own connections. */
 async function withPeers(session: PhoneSession, body: (peers: { page: Page; zhang: OtherUser; lisiElsewhere: OtherUser }) => Promise<void>): Promise<void> {
@@ -59,7 +59,7 @@ describeInBrowser('the home screen', (session) => {
       await byKey(page, 'plusMenu').click();
       await byKey(page, 'menuScan').waitFor();
       // past the menu's fade-in
-      await animationsDone(page);
+      await animationsSettled(page);
       await page.screenshot({ path: `${ARTIFACTS}/home_plus_menu.png` });
       await page.keyboard.press('Escape');
       expect(await byKey(page, 'plusMenuPopup').count()).toBe(0);
@@ -69,7 +69,7 @@ describeInBrowser('the home screen', (session) => {
       await byKey(page, 'contactsView').waitFor();
       await byKey(page, 'headerAddFriend').waitFor();
       // past the selection's slide
-      await animationsDone(page);
+      await animationsSettled(page);
       await page.screenshot({ path: `${ARTIFACTS}/home_portrait_contacts.png` });
 
       await page.setViewportSize({ width: 560, height: 400 });

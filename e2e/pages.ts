@@ -15,11 +15,6 @@ import { ARTIFACTS } from './browser';
 
 export const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
-/** Waits until no animation on the page is still running: a screenshot then shows the settled look. */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
-
 /** The text of the first view under that key as the page is now; null without one (it does not wait for one). */
 export async function textNow(page: Page, key: string): Promise<string | null> {
   const views = await byKey(page, key).allTextContents();
