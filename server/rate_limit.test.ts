@@ -31,7 +31,7 @@ describe('WindowLimiter', () => {
 describe('password sign-in flood', () => {
   let fx: ServiceFixture;
   beforeEach(async () => {
-    // the flood's 400 connections stay within the cap of one address here
+    // the flood's connections stay within the cap of one address here
     fx = await ServiceFixture.start({ maxConnectionsPerAddress: 1000 });
   });
   afterEach(async () => {
@@ -43,11 +43,13 @@ describe('password sign-in flood', () => {
     // an unknown account from a third address first, so the stand-in hash exists before counting
     expect(await passwordLogin(api, 'nobody', 'Wrong1234', '127.0.0.3')).toBe(30010);
     const derived = passwordDerivations();
-    const flood = Array.from({ length: 400 }, (_v, i) => passwordLogin(api, `nobody${i}`, 'Wrong1234', '127.0.0.2'));
+    // four budgets' worth: the hash count below shows that none past the budget was hashed
+    const FLOOD = 4 * PASSWORD_ATTEMPTS_PER_ADDRESS;
+    const flood = Array.from({ length: FLOOD }, (_v, i) => passwordLogin(api, `nobody${i}`, 'Wrong1234', '127.0.0.2'));
     expect(await passwordLogin(api, ZHANG, SEED_PASSWORD, '127.0.0.1')).toBe(0);
     const codes = await Promise.all(flood);
     expect(codes.filter((c) => c === 30010)).toHaveLength(PASSWORD_ATTEMPTS_PER_ADDRESS);
-    expect(codes.filter((c) => c === 30002)).toHaveLength(400 - PASSWORD_ATTEMPTS_PER_ADDRESS);
+    expect(codes.filter((c) => c === 30002)).toHaveLength(FLOOD - PASSWORD_ATTEMPTS_PER_ADDRESS);
     // only the flood's budget and 张三's own check were hashed
     expect(passwordDerivations() - derived).toBe(PASSWORD_ATTEMPTS_PER_ADDRESS + 1);
     // the flooding address gets its budget back once the window has passed
