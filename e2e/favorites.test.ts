@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, OtherUser, signIn, tapReach, useNodeBinding } from './pages';
+import { animationsSettled, byKey, OtherUser, signIn, tapReach, useNodeBinding } from './pages';
 
 useNodeBinding();
 
@@ -54,6 +54,7 @@ describeInBrowser('favorites', (session) => {
     await expect.poll(() => tiles(page)).toEqual(['fav-' + ids.file, 'fav-' + ids.image, 'fav-' + ids.text]);
     await expect.poll(() => byKey(page, 'fav-' + ids.image).locator('[data-role="favThumb"] img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(2);
     expect(await byKey(page, 'fav-' + ids.file).locator('[data-role="laterMark"]').count()).toBe(1);
+    await animationsSettled(page);
     await page.screenshot({ path: `${ARTIFACTS}/favorites-list.png` });
     // the delete button is drawn 32 px wide and answers taps over 44 x 44 px
     const del = await tapReach(page, 'favDel-' + ids.text);
@@ -74,6 +75,7 @@ describeInBrowser('favorites', (session) => {
     expect(await faded()).toBe('1');
     await byKey(page, 'favDone-' + ids.file).click();
     await expect.poll(faded).toBe('0.45');
+    await animationsSettled(page);
     await page.screenshot({ path: `${ARTIFACTS}/favorites-later.png` });
     await byKey(page, 'favTabAll').click();
     await expect.poll(() => tiles(page)).toHaveLength(3);
