@@ -1,15 +1,54 @@
 // How one page opens another. Each route loads its page the first time it is taken, so pages
 // name this table instead of importing each other, and no module reaches itself when it loads.
 
+import { useEffect, useState } from 'react';
 import { pushAdaptive, type Navigator } from '../../app/navigation/navigator';
 import { showToast } from '../common/toast';
 import type { ChatController } from './engine/chat_controller';
 import type { ChatMessage, Conversation, Peer } from './engine/chat_models';
+import type { ChatViewProps } from './conversation/chat_page';
 import type { OpenImageGalleryOptions } from './media/image_gallery';
 
-const chatPage = () => import('./conversation/chat_page');
-const chatInfoPage = () => import('./conversation/chat_info_page');
-const groupInfoPage = () => import('../group/group_info_page');
+/** A page's module, loaded once; `now` has it without waiting once it has loaded. */
+interface RoutedModule<M> {
+  (): Promise<M>;
+  now(): M | null;
+}
+
+function routed<M>(load: () => Promise<M>): RoutedModule<M> {
+  let module: M | null = null;
+  let pending: Promise<M> | null = null;
+  const get = () =>
+    (pending ??= load().then(
+      (m) => (module = m),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
+  return Object.assign(get, { now: () => module });
+}
+
+/** The module once it has loaded; null while it loads (or when it failed to). */
+function useRouted<M>(loader: RoutedModule<M>): M | null {
+  const [module, setModule] = useState<M | null>(loader.now);
+  useEffect(() => {
+    if (module !== null) return;
+    let live = true;
+    loader().then(
+      (m) => live && setModule(() => m),
+      (e: unknown) => console.error('page failed to load', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loader, module]);
+  return module;
+}
+
+const chatPage = routed(() => import('./conversation/chat_page'));
+const chatInfoPage = routed(() => import('./conversation/chat_info_page'));
+const groupInfoPage = routed(() => import('../group/group_info_page'));
 const profilePage = () => import('./contacts/user_profile_page');
 const imageGallery = () => import('./media/image_gallery');
 const videoPlayer = () => import('./media/video_player');
@@ -18,6 +57,20 @@ const forwardPicker = () => import('./conversation/forward_picker_page');
 /** Loads every page the routes open; for tests, which would otherwise wait out the first load. */
 export async function loadRoutedPages(): Promise<void> {
   await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker()]);
+}
+
+/** The conversation in the wide layout's detail pane; blank while its page first loads. */
+export function ChatPane(props: ChatViewProps) {
+  const page = useRouted(chatPage);
+  return page ? <page.ChatView {...props} /> : null;
+}
+
+/** The conversation's information beside it in the wide layout: the group's, or the one-to-one's. */
+export function ConversationInfoPane({ chat, cid, isGroup, onLeft, onOpenChat }: { chat: ChatController; cid: string; isGroup: boolean; onLeft: () => void; onOpenChat?: (cid: string) => void }) {
+  const group = useRouted(groupInfoPage);
+  const single = useRouted(chatInfoPage);
+  if (isGroup) return group ? <group.GroupInfoView chat={chat} cid={cid} embedded onLeft={onLeft} /> : null;
+  return single ? <single.ChatInfoPage chat={chat} cid={cid} embedded onOpenChat={onOpenChat} /> : null;
 }
 
 /** Pushes a conversation on the route "chat"; `onOpenChat` is how that page opens the next one. */

@@ -21,6 +21,7 @@ import { TextStyles } from '../../app/theme/text_styles';
 import { showAlert } from '../common/alert_dialog';
 import { useListenable } from '../../app/use_listenable';
 import type { ChatController } from '../chat/engine/chat_controller';
+import { ChatPane, openChat as pushChatPage } from '../chat/routes';
 import { useChat } from '../chat/use_chat';
 import { FeatureGates } from '../../core/config/feature_gates';
 import { PersonalMode } from '../../core/config/personal_mode';
@@ -35,8 +36,6 @@ import { HomeHeader } from './home_header';
 import { FloatingTabBar, NavRail, RailTabs } from './home_nav';
 import {
   CabinetPage,
-  ChatPage,
-  ChatView,
   ContactsView,
   ConversationList,
   GlobalSearchPage,
@@ -62,7 +61,7 @@ function homeHost(navigator: Navigator): HomeHost<ReactNode> {
   return {
     isWide: () => isWideLayout(binding().displayFacts.facts.value.size),
     popToFirst: () => navigator.popToFirst(),
-    pushChat: (chat, cid, openChat) => void navigator.push(<ChatPage chat={chat} cid={cid} onOpenChat={openChat} />, { name: 'chat' }),
+    pushChat: (chat, cid, openChat) => void pushChatPage(navigator, chat, cid, openChat),
     pushPage: (page) => void pushAdaptive(navigator, page),
     toast: (text) => void showToast(text),
     showUserNotice: (notice) => showAlert({ dataKey: 'userNotice', okKey: 'userNoticeOk', title: notice.title, content: notice.message }),
@@ -294,7 +293,7 @@ function DetailPane({ shell, name }: { shell: Shell; name: string }) {
   }
   const chat = shell.chat;
   const cid = shell.selectedCid;
-  if (cid !== null && chat) return <ChatView key={cid} chat={chat} cid={cid} embedded onOpenChat={shell.openChat} />;
+  if (cid !== null && chat) return <ChatPane key={cid} chat={chat} cid={cid} embedded onOpenChat={shell.openChat} />;
   return (
     <div data-key="detailPlaceholder" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, background: cv('pageBase') }}>
       <ForumIcon size={96} color={cv('emptyIcon')} />

@@ -74,10 +74,6 @@ export function MePage({ controller, chat, onPush, onNotifySettings }: MePagePro
 
 // ---- pages ----
 
-export { ChatPage, type ChatPageProps } from '../chat/conversation/chat_page';
-
-export { ChatView, type ChatViewProps } from '../chat/conversation/chat_page';
-
 export { GlobalSearchPage, type GlobalSearchPageProps } from '../chat/search/global_search_page';
 
 export { SearchPage, type SearchPageProps } from '../chat/contacts/search_page';

@@ -17,16 +17,14 @@ import { Avatar } from '../../common/avatar';
 import { BellOffIcon, CloseIcon, SearchIcon } from '../../common/icons';
 import { showToast } from '../../common/toast';
 import { FxSettings, type ChatSkin } from '../../fx/fx_settings';
-import { GroupInfoView } from '../../group/group_info_page';
 import { ConnectionBanner } from '../list/connection_banner';
 import type { ChatController } from '../engine/chat_controller';
 import { MessageType, type ChatMessage, type Conversation } from '../engine/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
 import { ChatBackdrop, SealUnlockPage, ShakeSkin } from '../lab/lab_stand_ins';
 import { ConversationSearchPage } from '../search/conversation_search_page';
-import { openConversationInfo } from '../routes';
+import { ConversationInfoPane, openConversationInfo } from '../routes';
 import { useConversation } from '../use_chat';
-import { ChatInfoPage } from './chat_info_page';
 import { ChatViewState } from './chat_view_state';
 import { ChatComposer } from './chat_composer';
 import { MessageItem } from './message_item';
@@ -361,11 +359,7 @@ export function ChatView({ chat, cid, embedded, onOpenChat }: ChatViewProps) {
   } else {
     body = <ChatColumn chat={chat} state={state} conv={conv} embedded={embedded} navigator={navigator} />;
     if (embedded && state.infoOpen) {
-      const info = conv?.isGroup ? (
-        <GroupInfoView chat={chat} cid={cid} embedded onLeft={() => state.closeInfo()} />
-      ) : (
-        <ChatInfoPage chat={chat} cid={cid} embedded onOpenChat={onOpenChat} />
-      );
+      const info = <ConversationInfoPane chat={chat} cid={cid} isGroup={conv?.isGroup ?? false} onLeft={() => state.closeInfo()} onOpenChat={onOpenChat} />;
       body = <ChatInfoLayout chat={body} info={info} onClose={() => state.closeInfo()} />;
     }
   }
