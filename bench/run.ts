@@ -8,6 +8,7 @@ import { benchChatSync } from './chat_sync';
 import { benchContacts } from './contacts';
 import { benchConversationList } from './conversation_list';
 import { benchConversationPage } from './conversation_page';
+import { benchDoodle } from './doodle';
 import { benchFavorites } from './favorites';
 import { runVerdict, unmeasuredLine, type FigureLine } from './figure';
 import { benchGlobalSearch } from './global_search';
@@ -42,6 +43,7 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['message_menu', () => benchMessageMenu()],
   ['inputBar', () => benchInputBar()],
   ['imageSendPreview', () => benchImageSendPreview()],
+  ['doodle', () => benchDoodle()],
 ];
 
 const started = performance.now();

@@ -6,6 +6,7 @@ import { setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { pickFromAlbum } from '../../src/features/chat/media/album_pick';
 import { imageHeaderSize, pickCameraVideo, pickChatImage, type PickedImage } from '../../src/features/chat/media/media_pick';
+import { DoodleStroke, renderDoodlePng } from '../../src/features/chat/lab/doodle_painter';
 import { base64, canvasImage } from './canvas_image';
 
 const binding = new BrowserBinding();
@@ -20,6 +21,16 @@ function summary(image: PickedImage) {
 
 const harness = {
   canvasImage,
+  /** A drawing as the doodle page exports it: the PNG's size and the RGBA of chosen pixels. */
+  async doodle(strokes: { color: number; width: number; points: [number, number][] }[], samples: [number, number][]) {
+    const png = await renderDoodlePng(strokes.map((s) => new DoodleStroke(s.color, s.width, s.points)));
+    const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    ctx.drawImage(bitmap, 0, 0);
+    const pixels = samples.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data));
+    return { png: [png[1], png[2], png[3]], width: bitmap.width, height: bitmap.height, pixels };
+  },
   /** An MP4 of `seconds` at 30 frames per second, in base64. */
   async canvasClip(width: number, height: number, seconds: number): Promise<string> {
     // loaded here, so that the page's own load stays without the media library

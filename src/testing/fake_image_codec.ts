@@ -1,6 +1,8 @@
 // The image codec of tests: scripted decode answers per byte array, scripted PNG sizes, a call log.
 
 import type { DecodedFrame, FrameEncoding, FrameSize, ImageCodecService } from '../core/platform/image_codec';
+import type { PaintSurface } from '../core/platform/paint_surface';
+import { RecordingCanvas } from './recording_canvas';
 
 /** A full-size decode gives this size, or fails with this error. */
 export type DecodeAnswer = FrameSize | Error;
@@ -62,6 +64,21 @@ export class FakeImageCodec implements ImageCodecService {
     if (this.pngSizes.length === 0) throw new Error('no PNG size scripted');
     const n = this.pngSizes.shift() as number | null;
     return n === null ? null : new Uint8Array(n);
+  }
+
+  /** What the next renders give, first first; an error fails the render. None left: 100 bytes. */
+  readonly renderAnswers: (Uint8Array | Error)[] = [];
+  /** The canvas of the latest render, with what was drawn on it. */
+  lastRender: RecordingCanvas | null = null;
+
+  async render(size: FrameSize, draw: (surface: PaintSurface) => void, encoding: FrameEncoding): Promise<Uint8Array | null> {
+    this.calls.push(`render ${encoding.type} ${size.width}x${size.height}`);
+    const canvas = new RecordingCanvas();
+    draw(canvas);
+    this.lastRender = canvas;
+    const answer = this.renderAnswers.shift() ?? new Uint8Array(100);
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 
   /** The calls since the last take. */

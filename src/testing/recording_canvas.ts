@@ -1,10 +1,11 @@
 // A drawing surface for Node tests: records every fill, stroke and clip with its style and its
 // path in surface coordinates (translations and uniform scales applied).
 
-import type { PaintSurface } from '../features/mood/weather_painter';
+import type { PaintSurface } from '../core/platform/paint_surface';
 
 export type PathPart =
   | { readonly kind: 'move' | 'line'; readonly x: number; readonly y: number }
+  | { readonly kind: 'quad'; readonly cx: number; readonly cy: number; readonly x: number; readonly y: number }
   | { readonly kind: 'arc'; readonly x: number; readonly y: number; readonly r: number; readonly start: number; readonly end: number; readonly ccw: boolean }
   | { readonly kind: 'rect'; readonly x: number; readonly y: number; readonly w: number; readonly h: number }
   | { readonly kind: 'close' };
@@ -108,6 +109,10 @@ export class RecordingCanvas implements PaintSurface {
 
   lineTo(x: number, y: number): void {
     this._path.push({ kind: 'line', x: this._x(x), y: this._y(y) });
+  }
+
+  quadraticCurveTo(cx: number, cy: number, x: number, y: number): void {
+    this._path.push({ kind: 'quad', cx: this._x(cx), cy: this._y(cy), x: this._x(x), y: this._y(y) });
   }
 
   arc(x: number, y: number, r: number, start: number, end: number, ccw = false): void {

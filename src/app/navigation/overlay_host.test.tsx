@@ -265,6 +265,22 @@ describe('OverlayHost free entries', () => {
     act(() => c.reset());
     expect(host.children).toHaveLength(0);
   });
+
+  it('draws floating entries under the dialogs and free entries, whenever those were opened', () => {
+    const { c, host } = withPage();
+    act(() => void c.insertEntry(banner('free')));
+    act(() => void c.showDialog(<p>dialog</p>));
+    let floating!: ReturnType<OverlayController['insertFloating']>;
+    act(() => void (floating = c.insertFloating(banner('floating'))));
+    const layers = Array.from(host.children);
+    const at = (el: Element | null) => layers.findIndex((layer) => layer === el || layer.contains(el));
+    expect(at(byKey('entry-floating'))).toBeLessThan(Math.min(at(screen.getByText('dialog')), at(byKey('entry-free'))));
+    act(() => floating.remove());
+    expect(byKey('entry-floating')).toBeNull();
+    act(() => void c.insertFloating(banner('again')));
+    act(() => c.reset());
+    expect(host.children).toHaveLength(0);
+  });
 });
 
 describe('OverlayHost presses', () => {

@@ -134,6 +134,9 @@ export function OverlayHost({ controller = overlays }: { controller?: OverlayCon
   const toastBottom = homeBottomBarHeight(media) + media.padding.bottom + media.viewInsets.bottom + 16;
   return (
     <div className="overlay-host">
+      {controller.floating.map((entry) => (
+        <EntryLayer key={entry.id} entry={entry} />
+      ))}
       {controller.modals.map((entry) => (
         <ModalLayer key={entry.id} entry={entry} media={media} />
       ))}

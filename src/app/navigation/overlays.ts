@@ -81,6 +81,7 @@ interface QueuedToast {
 export class OverlayController extends ChangeNotifier {
   private _modals: readonly ModalEntry[] = [];
   private _free: readonly OverlayEntry[] = [];
+  private _floating: readonly OverlayEntry[] = [];
   private _queue: QueuedToast[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
@@ -88,6 +89,19 @@ export class OverlayController extends ChangeNotifier {
   /** Open dialogs, sheets and popups, the top one last. */
   get modals(): readonly ModalEntry[] {
     return this._modals;
+  }
+
+  /** Floating entries in the order inserted, the top one last. */
+  get floating(): readonly OverlayEntry[] {
+    return this._floating;
+  }
+
+  /**
+   * Draws the content above the pages and under every dialog, sheet, toast and free entry,
+   * until its handle removes it; pointers reach only the parts that ask for them.
+   */
+  insertFloating(content: ReactNode): OverlayEntryHandle {
+    return this._insert('_floating', content);
   }
 
   /** Free entries in the order inserted, the top one last. */
@@ -101,13 +115,17 @@ export class OverlayController extends ChangeNotifier {
    * the parts of the content that ask for them with `pointer-events: auto`.
    */
   insertEntry(content: ReactNode): OverlayEntryHandle {
+    return this._insert('_free', content);
+  }
+
+  private _insert(layer: '_free' | '_floating', content: ReactNode): OverlayEntryHandle {
     const entry: OverlayEntry = { id: this._nextId++, content };
-    this._free = [...this._free, entry];
+    this[layer] = [...this[layer], entry];
     this.notifyListeners();
     return {
       remove: () => {
-        if (!this._free.includes(entry)) return;
-        this._free = this._free.filter((e) => e !== entry);
+        if (!this[layer].includes(entry)) return;
+        this[layer] = this[layer].filter((e) => e !== entry);
         this.notifyListeners();
       },
     };
@@ -179,8 +197,9 @@ export class OverlayController extends ChangeNotifier {
     const queued = this._queue;
     this._queue = [];
     for (const item of queued) item.done();
-    const hadEntries = this._free.length > 0;
+    const hadEntries = this._free.length > 0 || this._floating.length > 0;
     this._free = [];
+    this._floating = [];
     if (queued.length > 0 || hadEntries) this.notifyListeners();
   }
 

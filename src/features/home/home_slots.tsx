@@ -95,16 +95,4 @@ export { ConnectionBanner, type ConnectionBannerProps } from '../chat/list/conne
 
 export { InAppToastOverlay, type InAppToastOverlayProps } from '../notify/in_app_toast';
 
-export interface MiniChatHostProps {
-  chat: ChatController | null;
-  onOpenChat: OpenChat;
-  children?: ReactNode;
-}
-
-export function MiniChatHost({ children }: MiniChatHostProps) {
-  return (
-    <div data-key="miniChatHost" style={{ display: 'contents' }}>
-      {children}
-    </div>
-  );
-}
+export { MiniChatHost, type MiniChatHostProps } from '../chat/lab/mini_chat_card';

@@ -15,6 +15,7 @@ import { ChatController, type ChatControllerArgs, type UserNotice } from '../cha
 import { DEFAULT_PERMS } from '../chat/engine/engine';
 import type { MessageStore } from '../chat/engine/message_store';
 import { ConvSeal } from '../chat/lab/conv_seal';
+import { MiniChat } from '../chat/conversation/mini_chat';
 import { attImageProvider } from '../chat/media/att_images';
 import { NotificationCenter } from '../notify/notification_center';
 import { YouthKeys } from '../youth/youth_mode';
@@ -355,6 +356,13 @@ describe('the session-end hook', () => {
     const start = r.log.length;
     await r.controller.onWipeLocal?.();
     expect(r.log.slice(start)).toEqual(['center.unregisterPush', 'chat.wipeLocal', 'notifier.setBadge 0', 'push.setBadge 0']);
+  });
+
+  it('unfolds the floating conversation, which belongs to the account that leaves', async () => {
+    const r = await liveRig();
+    MiniChat.minimize('c1');
+    await r.controller.onWipeLocal?.();
+    expect(MiniChat.cid.value).toBeNull();
   });
 
   it('ends quietly when the notifier cannot set the badge', async () => {

@@ -20,6 +20,7 @@ import { ChatApi } from '../chat/engine/chat_api';
 import { ChatController, type ChatControllerArgs, type UserNotice } from '../chat/engine/chat_controller';
 import { MessageStore } from '../chat/engine/message_store';
 import { ConvSeal } from '../chat/lab/conv_seal';
+import { MiniChat } from '../chat/conversation/mini_chat';
 import { AttImageCache } from '../chat/media/att_images';
 import { NotificationCenter, type NotificationCenterOptions, type NotifyMakers } from '../notify/notification_center';
 import { HomeTab, visibleTabs } from './home_tabs';
@@ -342,6 +343,8 @@ export class HomeShellState<P = unknown> extends ChangeNotifier {
 
   /** Logout, account deletion and a vanished account: push token, local data, badges. */
   private async _endSession(chat: ChatController, center: NotificationCenter): Promise<void> {
+    // the next account must not find this one's conversation folded
+    MiniChat.close();
     await center.unregisterPush();
     await chat.wipeLocal();
     try {

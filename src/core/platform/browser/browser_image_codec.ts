@@ -1,6 +1,7 @@
 // The image codec of the browser: createImageBitmap to decode, an OffscreenCanvas to encode.
 
 import type { DecodedFrame, FrameEncoding, FrameSize, ImageCodecService } from '../image_codec';
+import type { PaintSurface } from '../paint_surface';
 
 class BitmapFrame implements DecodedFrame {
   constructor(readonly bitmap: ImageBitmap) {}
@@ -30,15 +31,26 @@ export class BrowserImageCodec implements ImageCodecService {
 
   async encode(frame: DecodedFrame, encoding: FrameEncoding): Promise<Uint8Array | null> {
     if (!(frame instanceof BitmapFrame)) throw new Error('not a frame of this codec');
-    const canvas = new OffscreenCanvas(frame.width, frame.height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    ctx.drawImage(frame.bitmap, 0, 0);
-    const blob =
-      encoding.type === 'png'
-        ? await canvas.convertToBlob({ type: 'image/png' })
-        : await canvas.convertToBlob({ type: 'image/jpeg', quality: encoding.quality / 100 });
-    if (blob.size === 0) return null;
-    return new Uint8Array(await blob.arrayBuffer());
+    const bitmap = frame.bitmap;
+    return this.render(frame, (ctx) => (ctx as OffscreenCanvasRenderingContext2D).drawImage(bitmap, 0, 0), encoding);
+  }
+
+  async render(size: FrameSize, draw: (surface: PaintSurface) => void, encoding: FrameEncoding): Promise<Uint8Array | null> {
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    try {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return null;
+      draw(ctx);
+      const blob =
+        encoding.type === 'png'
+          ? await canvas.convertToBlob({ type: 'image/png' })
+          : await canvas.convertToBlob({ type: 'image/jpeg', quality: encoding.quality / 100 });
+      if (blob.size === 0) return null;
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      // a zero-size canvas gives its backing store back at once
+      canvas.width = 0;
+      canvas.height = 0;
+    }
   }
 }

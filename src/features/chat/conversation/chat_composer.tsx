@@ -1,12 +1,14 @@
 // The conversation page's input bar, wired to its sending handlers.
 
 import { useEffect, useState } from 'react';
+import { pushAdaptive } from '../../../app/navigation/navigator';
 import { overlays } from '../../../app/navigation/overlays';
 import { useListenable } from '../../../app/use_listenable';
 import { logFailure } from '../../../core/platform/binding';
 import { confirmSheet } from '../../common/dialogs';
 import { FxSettings } from '../../fx/fx_settings';
 import type { Conversation } from '../engine/chat_models';
+import { DoodlePage } from '../lab/doodle_page';
 import { pickAnyFile } from '../media/file_pick';
 import { ChatSend, type ChatSendHost } from './chat_send';
 import type { ChatViewState } from './chat_view_state';
@@ -26,6 +28,11 @@ export function liveSendHost(state: ChatViewState): ChatSendHost {
     confirm: (text, label, key) => confirmSheet(text, label, { danger: false, key }),
     pickMention: (cid) => showMentionPicker(state.chat, cid),
     pickSpell: () => showSpellSheet(),
+    async doodle() {
+      const navigator = state.navigator;
+      if (!navigator) return null;
+      return (await pushAdaptive<Uint8Array>(navigator, <DoodlePage />)) ?? null;
+    },
   };
 }
 
@@ -33,15 +40,16 @@ type LabEntries = Pick<InputBarProps, 'onPickImage' | 'onShoot' | 'onSchedule' |
 
 /**
  * The entries of other screens: album and camera sending (`ChatMediaSend`), and those still
- * waiting for theirs: the schedule sheet, the strand start and the doodle page. Each is handed
- * to the bar here once its screen is in, so that no entry opens nothing; their handlers are
- * `ChatSend._schedule`, `_startStrand` and `_doodle`.
+ * waiting for theirs: the schedule sheet and the strand start; and the doodle page while
+ * doodles are on. Each is handed to the bar here once its screen is in, so that no entry opens
+ * nothing; their handlers are `ChatSend._schedule`, `_startStrand` and `_doodle`.
  */
 function labEntries(send: ChatSend, _conv: Conversation | null): LabEntries {
   const media = () => mediaSendOf(send.state);
   return {
     onPickImage: () => void media()._pickImage(),
     onShoot: () => void media()._shoot(),
+    onDoodle: FxSettings.instance.doodle ? () => void send._doodle().catch(logFailure('doodle')) : undefined,
   };
 }
 

@@ -38,8 +38,6 @@ const ACCENT_CSS = argbToCss(ACCENT);
 export const INFO_PANEL_WIDTH = 340;
 /** The body keeps at least this much beside the panel, else the panel lies over it. */
 const SIDE_BY_SIDE_MIN_BODY = 360;
-// stand-in until the floating card lands: "收起为浮窗" waits for it here
-const FLOATING_CARD_READY = false;
 
 export const PageTexts = {
   chatInfo: '聊天信息',
@@ -150,7 +148,7 @@ export function ChatPage({ chat, cid, onOpenChat }: ChatPageProps) {
   const closePage = () => {
     if (route && navigator.current === route.route) navigator.pop();
   };
-  if (conv && FxSettings.instance.mini && FLOATING_CARD_READY) {
+  if (conv && FxSettings.instance.mini) {
     actions.push(
       <IconButton
         dataKey="miniBtn"
