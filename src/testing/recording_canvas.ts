@@ -1,7 +1,7 @@
 // A drawing surface for Node tests: records every fill, stroke and clip with its style and its
 // path in surface coordinates (translations and uniform scales applied).
 
-import type { PaintSurface } from '../features/mood/weather_painter';
+import type { PaintSurface } from '../features/common/paint_surface';
 
 export type PathPart =
   | { readonly kind: 'move' | 'line'; readonly x: number; readonly y: number }
@@ -15,6 +15,9 @@ export interface DrawOp {
   readonly color: string;
   /** The stroke width in surface units (0 for fills). */
   readonly width: number;
+  /** The line cap and join in force (strokes draw with them). */
+  readonly cap: CanvasLineCap;
+  readonly join: CanvasLineJoin;
   readonly filter: string;
   readonly rule: CanvasFillRule;
   readonly path: readonly PathPart[];
@@ -131,6 +134,6 @@ export class RecordingCanvas implements PaintSurface {
   }
 
   private _record(op: DrawOp['op'], color: string, width: number, rule: CanvasFillRule): void {
-    this.ops.push({ op, color, width, filter: this.filter, rule, path: [...this._path] });
+    this.ops.push({ op, color, width, cap: this.lineCap, join: this.lineJoin, filter: this.filter, rule, path: [...this._path] });
   }
 }

@@ -2,31 +2,7 @@
 // glyph's size, through the part of the 2D canvas API it needs (tests record it).
 
 import { argbToCss } from '../../app/theme/palette';
-
-/** What the painter draws with; a browser canvas context is one. */
-export interface PaintSurface {
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  lineCap: CanvasLineCap;
-  lineJoin: CanvasLineJoin;
-  filter: string;
-  save(): void;
-  restore(): void;
-  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
-  clearRect(x: number, y: number, w: number, h: number): void;
-  scale(x: number, y: number): void;
-  translate(x: number, y: number): void;
-  beginPath(): void;
-  closePath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number, counterclockwise?: boolean): void;
-  rect(x: number, y: number, w: number, h: number): void;
-  fill(fillRule?: CanvasFillRule): void;
-  stroke(): void;
-  clip(fillRule?: CanvasFillRule): void;
-}
+import type { PaintSurface } from '../common/paint_surface';
 
 type Point = readonly [number, number];
 
