@@ -109,7 +109,7 @@ export function SealPad({ kind, onDipper, onStroke, padKey }: SealPadProps) {
   };
 
   return (
-    <div data-key={padKey} data-kind={kind.name} style={{ width: '100%', maxWidth: PAD_MAX_WIDTH, margin: '0 auto', aspectRatio: '1', borderRadius: 24, background: cv('surface'), overflow: 'hidden' }}>
+    <div data-key={padKey} style={{ width: '100%', maxWidth: PAD_MAX_WIDTH, margin: '0 auto', aspectRatio: '1', borderRadius: 24, background: cv('surface'), overflow: 'hidden' }}>
       <div
         data-key="sealPad"
         style={{ position: 'relative', width: '100%', height: '100%', touchAction: 'none', userSelect: 'none', cursor: 'crosshair' }}

@@ -15,6 +15,7 @@ import type { ChatController } from '../engine/chat_controller';
 import { ChatLabRows } from './chat_lab_rows';
 import { ConvSeal, SealKind, type SealPoint } from './conv_seal';
 import { SealSetupPage, SealUnlockPage } from './seal_pages';
+import { SealPad } from './seal_pad';
 import { SEAL_STARS } from './seal_pad_model';
 
 const SIDE = 300;
@@ -225,7 +226,6 @@ describe('SealPad', () => {
   it('paints on a backing store of the CSS size times the pixel ratio, follows one finger only, and repaints on a palette change', async () => {
     vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(2);
     const heard: number[][] = [];
-    const { SealPad } = await import('./seal_pad');
     render(<SealPad kind={SealKind.dipper} padKey="p" onDipper={(p) => heard.push(p)} />);
     const el = document.querySelector('canvas')!;
     expect([el.width, el.height]).toEqual([600, 600]);
