@@ -16,6 +16,9 @@ export interface DrawOp {
   readonly color: string;
   /** The stroke width in surface units (0 for fills). */
   readonly width: number;
+  /** The line cap and join in force (strokes draw with them). */
+  readonly cap: CanvasLineCap;
+  readonly join: CanvasLineJoin;
   readonly filter: string;
   readonly rule: CanvasFillRule;
   readonly path: readonly PathPart[];
@@ -136,6 +139,6 @@ export class RecordingCanvas implements PaintSurface {
   }
 
   private _record(op: DrawOp['op'], color: string, width: number, rule: CanvasFillRule): void {
-    this.ops.push({ op, color, width, filter: this.filter, rule, path: [...this._path] });
+    this.ops.push({ op, color, width, cap: this.lineCap, join: this.lineJoin, filter: this.filter, rule, path: [...this._path] });
   }
 }

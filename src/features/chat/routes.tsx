@@ -53,10 +53,11 @@ const profilePage = () => import('./contacts/user_profile_page');
 const imageGallery = () => import('./media/image_gallery');
 const videoPlayer = () => import('./media/video_player');
 const forwardPicker = () => import('./conversation/forward_picker_page');
+const sealPages = () => import('./lab/seal_pages');
 
 /** Loads every page the routes open; for tests, which would otherwise wait out the first load. */
 export async function loadRoutedPages(): Promise<void> {
-  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker()]);
+  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker(), sealPages()]);
 }
 
 /** The conversation in the wide layout's detail pane; blank while its page first loads. */
@@ -129,4 +130,10 @@ export async function pickForwardTargets(navigator: Navigator, controller: ChatC
   const { ForwardPickerPage } = await forwardPicker();
   const page = <ForwardPickerPage controller={controller} count={count} />;
   return adaptive ? pushAdaptive<string[]>(navigator, page) : navigator.push<string[]>(page);
+}
+
+/** The page that sets, re-sets or removes the conversation's seal. */
+export async function openSealSetup(navigator: Navigator, cid: string): Promise<void> {
+  const { SealSetupPage } = await sealPages();
+  await pushAdaptive(navigator, <SealSetupPage cid={cid} />);
 }

@@ -1,46 +1,10 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { SecretKvStore } from '../../../core/storage/kv_store';
-import { deferred, type Deferred } from '../../../testing/app_fixtures';
+import { deferred } from '../../../testing/app_fixtures';
+import { ScriptedStore } from '../../../testing/scripted_secret_store';
 import { testBinding } from '../../../testing/current_binding';
 import { ConvSeal, DIPPER_TAG, hashDipper, resampleStroke, SealKind, SealStateError, strokeDistance, type SealPoint } from './conv_seal';
-
-/** A secure store with per-key failures and holds, logging every call. */
-class ScriptedStore implements Pick<SecretKvStore, 'get' | 'set' | 'remove'> {
-  readonly data = new Map<string, string>();
-  readonly calls: string[] = [];
-  readonly failReads = new Set<string>();
-  readonly failWrites = new Set<string>();
-  /** The next write or removal of a key waits for its gate. */
-  readonly holds = new Map<string, Deferred>();
-
-  async get(key: string): Promise<string | null> {
-    this.calls.push('get ' + key);
-    if (this.failReads.has(key)) throw new Error('unreadable ' + key);
-    return this.data.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.calls.push('set ' + key);
-    await this._gate(key);
-    this.data.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.calls.push('remove ' + key);
-    await this._gate(key);
-    this.data.delete(key);
-  }
-
-  private async _gate(key: string): Promise<void> {
-    const hold = this.holds.get(key);
-    if (hold) {
-      this.holds.delete(key);
-      await hold.promise;
-    }
-    if (this.failWrites.has(key)) throw new Error('cannot write ' + key);
-  }
-}
 
 const ACCOUNT = 'u1';
 const IDX = 'krv.seal.idx.u1';

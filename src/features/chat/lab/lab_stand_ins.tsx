@@ -2,31 +2,12 @@
 // final names and props, drawing the least that keeps the page honest.
 
 import type { ReactNode } from 'react';
-import { cv } from '../../../app/theme/css_vars';
-import { TextStyles } from '../../../app/theme/text_styles';
 import type { ChatSkin } from '../../fx/fx_settings';
 import { SystemNotice } from '../conversation/notices';
 import type { ChatController } from '../engine/chat_controller';
 import type { ChatMessage } from '../engine/chat_models';
 
-export interface SealUnlockPageProps {
-  cid: string;
-  title: string;
-  onUnlocked: () => void;
-}
-
-/** Drawn instead of a sealed conversation: its title and a lock, never its messages. */
-export function SealUnlockPage({ cid, title }: SealUnlockPageProps) {
-  return (
-    <div data-key={'sealUnlock-' + cid} style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-      <svg width={48} height={48} viewBox="0 0 24 24" fill="none" stroke={cv('subText')} strokeWidth={1.8} aria-hidden="true">
-        <rect x="5" y="11" width="14" height="10" rx="2" />
-        <path d="M8 11V7a4 4 0 0 1 8 0v4" />
-      </svg>
-      <div style={TextStyles.titleBold}>{title}</div>
-    </div>
-  );
-}
+export { SealUnlockPage, type SealUnlockPageProps } from './seal_pages';
 
 export interface ChatBackdropProps {
   cid: string;
@@ -61,12 +42,4 @@ export function StrandCard({ message }: StrandCardProps) {
 
 export { BurnBody, type BurnBodyProps } from './burn_body';
 
-export interface ChatLabRowsProps {
-  chat: ChatController;
-  cid: string;
-}
-
-/** The lab rows of a conversation's information page; none yet. */
-export function ChatLabRows(_props: ChatLabRowsProps) {
-  return null;
-}
+export { ChatLabRows, type ChatLabRowsProps } from './chat_lab_rows';
