@@ -7,7 +7,8 @@ import { AppPalette } from '../../app/theme/palette';
 import { useListenable } from '../../app/use_listenable';
 import { binding } from '../../core/platform/binding';
 import { loopValue, STILL_T, WeatherClock, type FrameSource, type FrameTicker } from './weather_clock';
-import { WeatherPainter, type PaintSurface } from './weather_painter';
+import type { PaintSurface } from '../common/paint_surface';
+import { WeatherPainter } from './weather_painter';
 
 export interface WeatherGlyphProps {
   /** Any key; one outside the catalogue draws a plain cloud. */

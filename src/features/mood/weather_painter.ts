@@ -2,31 +2,7 @@
 // glyph's size, through the part of the 2D canvas API it needs (tests record it).
 
 import { argbToCss } from '../../app/theme/palette';
-
-/** What the painter draws with; a browser canvas context is one. */
-export interface PaintSurface {
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  lineCap: CanvasLineCap;
-  lineJoin: CanvasLineJoin;
-  filter: string;
-  save(): void;
-  restore(): void;
-  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
-  clearRect(x: number, y: number, w: number, h: number): void;
-  scale(x: number, y: number): void;
-  translate(x: number, y: number): void;
-  beginPath(): void;
-  closePath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number, counterclockwise?: boolean): void;
-  rect(x: number, y: number, w: number, h: number): void;
-  fill(fillRule?: CanvasFillRule): void;
-  stroke(): void;
-  clip(fillRule?: CanvasFillRule): void;
-}
+import { withAlpha, type PaintSurface } from '../common/paint_surface';
 
 type Point = readonly [number, number];
 
@@ -37,11 +13,6 @@ const BRAND = 0xffff5a1f;
 const STORM_GLOW = 0x88ffe066;
 /** The glow's blur, a normal blur of sigma 6. */
 export const STORM_GLOW_FILTER = 'blur(6px)';
-
-/** The colour with its alpha set to round(255 · alpha). */
-function withAlpha(argb: number, alpha: number): number {
-  return ((Math.round(255 * alpha) & 0xff) * 0x1000000 + (argb & 0xffffff)) >>> 0;
-}
 
 /** The colour's own alpha times the opacity. */
 function faded(argb: number, opacity: number): number {
