@@ -103,7 +103,7 @@ describe('particle 0 with every draw 0.5', () => {
     expect(ops[0]).toMatchObject({ color: colour(0xffff5a1f, fade), path: [{ kind: 'arc', x: close(x), y: close(y) }] });
     // piece 1 is a rounded rectangle 6 × 13, squeezed across by |cos(π A · 7)| · 0.8 + 0.2
     const squeeze = Math.abs(Math.cos(Math.PI * A * 7)) * 0.8 + 0.2;
-    const [tl, tr, , bl] = (first(ops[1] as DrawOp) as { corners: [number, number][] }).corners as [[number, number], [number, number], [number, number], [number, number]];
+    const [tl, tr, , bl] = (first(ops[1] as DrawOp) as unknown as { corners: [number, number][] }).corners as [[number, number], [number, number], [number, number], [number, number]];
     expect(Math.hypot(tr[0] - tl[0], tr[1] - tl[1])).toBeCloseTo(6 * squeeze, 6);
     expect(Math.hypot(bl[0] - tl[0], bl[1] - tl[1])).toBeCloseTo(13, 6);
   });
