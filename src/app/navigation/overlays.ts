@@ -81,6 +81,8 @@ interface QueuedToast {
 export class OverlayController extends ChangeNotifier {
   private _modals: readonly ModalEntry[] = [];
   private _free: readonly OverlayEntry[] = [];
+  private _effects: readonly OverlayEntry[] = [];
+  private _hosts = 0;
   private _queue: QueuedToast[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
@@ -110,6 +112,42 @@ export class OverlayController extends ChangeNotifier {
         this._free = this._free.filter((e) => e !== entry);
         this.notifyListeners();
       },
+    };
+  }
+
+  /** Full-screen effects in the order inserted, the top one last; drawn above everything else. */
+  get effects(): readonly OverlayEntry[] {
+    return this._effects;
+  }
+
+  /**
+   * Draws the content full-size above the pages, dialogs, sheets, toasts and free entries, letting
+   * every pointer event through, until the returned remover takes it down (later calls do nothing).
+   */
+  insertEffect(content: ReactNode): () => void {
+    const entry: OverlayEntry = { id: this._nextId++, content };
+    this._effects = [...this._effects, entry];
+    this.notifyListeners();
+    return () => {
+      if (!this._effects.includes(entry)) return;
+      this._effects = this._effects.filter((e) => e !== entry);
+      this.notifyListeners();
+    };
+  }
+
+  /** Whether a host shows this controller now. */
+  get hosted(): boolean {
+    return this._hosts > 0;
+  }
+
+  /** A host starts showing this controller; gives the function that says it stopped. */
+  attachHost(): () => void {
+    this._hosts++;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this._hosts--;
     };
   }
 
@@ -172,15 +210,16 @@ export class OverlayController extends ChangeNotifier {
     this.showToastOverlay(text, TOAST_DURATION_MS);
   }
 
-  /** Closes everything with no result, takes down the free entries and forgets the queue. */
+  /** Closes everything with no result, takes down the free entries and effects and forgets the queue. */
   reset(): void {
     for (const entry of this._modals.slice().reverse()) entry.close(undefined);
     this._stopTimer();
     const queued = this._queue;
     this._queue = [];
     for (const item of queued) item.done();
-    const hadEntries = this._free.length > 0;
+    const hadEntries = this._free.length > 0 || this._effects.length > 0;
     this._free = [];
+    this._effects = [];
     if (queued.length > 0 || hadEntries) this.notifyListeners();
   }
 
