@@ -9,6 +9,7 @@ import { benchContacts } from './contacts';
 import { benchConversationList } from './conversation_list';
 import { benchConversationPage } from './conversation_page';
 import { benchFavorites } from './favorites';
+import { benchFx } from './fx';
 import { runVerdict, unmeasuredLine, type FigureLine } from './figure';
 import { benchGlobalSearch } from './global_search';
 import { benchGroups } from './groups';
@@ -42,6 +43,7 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['message_menu', () => benchMessageMenu()],
   ['inputBar', () => benchInputBar()],
   ['imageSendPreview', () => benchImageSendPreview()],
+  ['fx', () => benchFx()],
 ];
 
 const started = performance.now();
