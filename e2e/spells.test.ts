@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, newPhone, OtherUser, setLook, signIn, useNodeBinding } from './pages';
+import { byKey, newPhone, OtherUser, rowOf, setLook, signIn, useNodeBinding } from './pages';
 
 useNodeBinding();
 
@@ -50,13 +50,6 @@ async function playsOnce(page: Page, shot?: string): Promise<void> {
   }
   await expect.poll(() => stages(page), { timeout: RUN_LIMIT_MS }).toBe(0);
 }
-
-/** The row of the newest message whose bubble holds that text. */
-const rowOf = (page: Page, text: string) =>
-  page
-    .locator('[data-mid]')
-    .filter({ has: page.locator('[data-role="bubble"]', { hasText: text }) })
-    .last();
 
 async function send(page: Page, text: string): Promise<void> {
   await byKey(page, 'chatInput').fill(text);
