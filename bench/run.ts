@@ -10,6 +10,7 @@ import { benchConversationList } from './conversation_list';
 import { benchConversationPage } from './conversation_page';
 import { benchDoodle } from './doodle';
 import { benchFavorites } from './favorites';
+import { benchFx } from './fx';
 import { runVerdict, unmeasuredLine, type FigureLine } from './figure';
 import { benchGlobalSearch } from './global_search';
 import { benchGroups } from './groups';
@@ -44,6 +45,7 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['inputBar', () => benchInputBar()],
   ['imageSendPreview', () => benchImageSendPreview()],
   ['doodle', () => benchDoodle()],
+  ['fx', () => benchFx()],
 ];
 
 const started = performance.now();

@@ -15,6 +15,13 @@ import { ARTIFACTS } from './browser';
 
 export const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
+/** The row of the newest message whose bubble holds that text. */
+export const rowOf = (page: Page, text: string) =>
+  page
+    .locator('[data-mid]')
+    .filter({ has: page.locator('[data-role="bubble"]', { hasText: text }) })
+    .last();
+
 /** The text of the first view under that key as the page is now; null without one (it does not wait for one). */
 export async function textNow(page: Page, key: string): Promise<string | null> {
   const views = await byKey(page, key).allTextContents();

@@ -1,15 +1,20 @@
 // A benchmark page: the conversation body over a scripted engine whose store holds one
-// conversation of n messages, mounted and taken down on request, beside the store's own read.
+// conversation of n messages, mounted and taken down on request, beside the store's own read;
+// and the rows it renders while effects play over it.
 
 import { createRoot, type Root } from 'react-dom/client';
 import { Navigator } from '../../src/app/navigation/navigator';
 import { NavigatorView } from '../../src/app/navigation/navigator_view';
+import { OverlayHost } from '../../src/app/navigation/overlay_host';
 import { ThemeRoot } from '../../src/app/theme/theme_root';
 import { setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { MemorySqlDriver } from '../../src/core/platform/memory_sql_driver';
 import { SqliteObjectStoreFactory } from '../../src/core/storage/object_store';
 import { ChatView } from '../../src/features/chat/conversation/chat_page';
+import { messageItemRenders } from '../../src/features/chat/conversation/message_item';
+import { FxOverlay } from '../../src/features/chat/lab/fx_overlay';
+import { SpellKind } from '../../src/features/chat/lab/spell_kind';
 import type { ChatController } from '../../src/features/chat/engine/chat_controller';
 import { ChatMessage, Conversation, Peer, SendStatus } from '../../src/features/chat/engine/chat_models';
 import { MessageStore } from '../../src/features/chat/engine/message_store';
@@ -112,6 +117,7 @@ const harness = {
     root.render(
       <ThemeRoot>
         <NavigatorView navigator={navigator} />
+        <OverlayHost />
       </ThemeRoot>,
     );
     await rowsCommitted();
@@ -124,6 +130,24 @@ const harness = {
     root?.unmount();
     root = null;
     await frame();
+  },
+
+  /** Message rows rendered while a burst and a rain play over the settled conversation, and the effects' ms. */
+  async rowsDuringEffects(): Promise<{ rowRenders: number; effectMs: number }> {
+    // the list settles first: 30 frames in a row without a row rendered
+    for (let quiet = 0, seen = messageItemRenders.count, i = 0; quiet < 30 && i < 2000; i++) {
+      await frame();
+      quiet = messageItemRenders.count === seen ? quiet + 1 : 0;
+      seen = messageItemRenders.count;
+    }
+    const before = messageItemRenders.count;
+    const t0 = performance.now();
+    FxOverlay.burst(null, SpellKind.balloon);
+    FxOverlay.rain(null, '🎉');
+    if (FxOverlay.live.length !== 2) throw new Error('the effects did not start');
+    while (FxOverlay.live.length > 0) await frame();
+    await frame();
+    return { rowRenders: messageItemRenders.count - before, effectMs: performance.now() - t0 };
   },
 
   rows(): number {

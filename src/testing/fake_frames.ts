@@ -1,5 +1,9 @@
-// Animation frames a test runs by hand, and the weather clock over them with recording canvases.
+// Animation frames a test runs by hand, and the weather clock and the effects' stage over them
+// with recording canvases.
 
+import { afterEach, beforeEach } from 'vitest';
+import { overlays } from '../app/navigation/overlays';
+import { FxStage } from '../features/chat/lab/fx_player';
 import { WeatherClock, type FrameSource } from '../features/mood/weather_clock';
 import { RecordingCanvas } from './recording_canvas';
 
@@ -49,4 +53,28 @@ export function installTestClock(): { frames: FakeFrames; canvases: Map<HTMLCanv
     }),
   );
   return { frames, canvases };
+}
+
+/** Effects play over fake frames and draw on recording canvases, one per canvas element. */
+export function installTestStage(): { frames: FakeFrames; canvases: Map<HTMLCanvasElement, RecordingCanvas> } {
+  const frames = new FakeFrames();
+  const canvases = new Map<HTMLCanvasElement, RecordingCanvas>();
+  FxStage.install({
+    frames,
+    surfaceOf: (el) => {
+      let c = canvases.get(el);
+      if (!c) canvases.set(el, (c = new RecordingCanvas()));
+      return c;
+    },
+  });
+  return { frames, canvases };
+}
+
+/** For each test, the app's overlays count as shown, so effects play without a rendered host. */
+export function useEffectLayer(): void {
+  let detach = () => {};
+  beforeEach(() => {
+    detach = overlays.attachHost();
+  });
+  afterEach(() => detach());
 }

@@ -12,6 +12,7 @@ import { OneClick } from '../features/auth/one_click';
 import { FxSettings } from '../features/fx/fx_settings';
 import { ConvSeal } from '../features/chat/lab/conv_seal';
 import { FxOverlay } from '../features/chat/lab/fx_overlay';
+import { FxStage } from '../features/chat/lab/fx_player';
 import { Speaker } from '../features/chat/lab/speaker';
 import { EmojiPanelModel } from '../features/chat/conversation/emoji_model';
 import { AttImageCache } from '../features/chat/media/att_images';
@@ -38,6 +39,7 @@ export function resetAppWideState(): void {
   ConvSeal.resetForTests();
   Speaker.resetForTests();
   FxOverlay.resetForTests();
+  FxStage.install(null);
   AttImageCache.resetForTests();
   VoicePlayback.resetForTests();
   voiceFxMode.value = VoiceFxMode.original;

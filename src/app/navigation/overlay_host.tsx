@@ -1,7 +1,8 @@
 // Shows the overlay controller's dialogs, sheets and popups over the pages, each on its
-// barrier, the free entries above them and the snack bar or toast on show on top. An opened
-// dialog, sheet or popup takes the focus (a menu on its first item, moved by the arrow keys)
-// and gives it back when it closes; a free entry leaves the focus where it is.
+// barrier, the free entries above them, the snack bar or toast on show, and the full-screen
+// effects on top of all. An opened dialog, sheet or popup takes the focus (a menu on its first
+// item, moved by the arrow keys) and gives it back when it closes; a free entry leaves the
+// focus where it is.
 
 import { createContext, memo, useContext, useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { homeBottomBarHeight, type LayoutMedia } from '../layout/adaptive';
@@ -124,11 +125,21 @@ const EntryLayer = memo(function EntryLayer({ entry }: { entry: OverlayEntry }) 
   );
 });
 
+/** A full-screen effect: full-size and never in the way of a touch. */
+const EffectLayer = memo(function EffectLayer({ entry }: { entry: OverlayEntry }) {
+  return (
+    <div data-role="fxEntry" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {entry.content}
+    </div>
+  );
+});
+
 const modalsOf = (controller: OverlayController) => controller.modals;
 
 export function OverlayHost({ controller = overlays }: { controller?: OverlayController }) {
   useListenable(controller);
   useFocusReturn(controller, modalsOf);
+  useLayoutEffect(() => controller.attachHost(), [controller]);
   const media = useLayoutMedia();
   const toast = controller.toast;
   const toastBottom = homeBottomBarHeight(media) + media.padding.bottom + media.viewInsets.bottom + 16;
@@ -148,6 +159,9 @@ export function OverlayHost({ controller = overlays }: { controller?: OverlayCon
           {toast.content}
         </div>
       )}
+      {controller.effects.map((entry) => (
+        <EffectLayer key={entry.id} entry={entry} />
+      ))}
     </div>
   );
 }

@@ -82,6 +82,8 @@ export class OverlayController extends ChangeNotifier {
   private _modals: readonly ModalEntry[] = [];
   private _free: readonly OverlayEntry[] = [];
   private _floating: readonly OverlayEntry[] = [];
+  private _effects: readonly OverlayEntry[] = [];
+  private _hosts = 0;
   private _queue: QueuedToast[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
@@ -118,7 +120,7 @@ export class OverlayController extends ChangeNotifier {
     return this._insert('_free', content);
   }
 
-  private _insert(layer: '_free' | '_floating', content: ReactNode): OverlayEntryHandle {
+  private _insert(layer: '_free' | '_floating' | '_effects', content: ReactNode): OverlayEntryHandle {
     const entry: OverlayEntry = { id: this._nextId++, content };
     this[layer] = [...this[layer], entry];
     this.notifyListeners();
@@ -128,6 +130,36 @@ export class OverlayController extends ChangeNotifier {
         this[layer] = this[layer].filter((e) => e !== entry);
         this.notifyListeners();
       },
+    };
+  }
+
+  /** Full-screen effects in the order inserted, the top one last; drawn above everything else. */
+  get effects(): readonly OverlayEntry[] {
+    return this._effects;
+  }
+
+  /**
+   * Draws the content full-size above the pages, dialogs, sheets, toasts and free entries, letting
+   * every pointer event through, until the returned remover takes it down (later calls do nothing).
+   */
+  insertEffect(content: ReactNode): () => void {
+    const handle = this._insert('_effects', content);
+    return () => handle.remove();
+  }
+
+  /** Whether a host shows this controller now. */
+  get hosted(): boolean {
+    return this._hosts > 0;
+  }
+
+  /** A host starts showing this controller; gives the function that says it stopped. */
+  attachHost(): () => void {
+    this._hosts++;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this._hosts--;
     };
   }
 
@@ -190,16 +222,17 @@ export class OverlayController extends ChangeNotifier {
     this.showToastOverlay(text, TOAST_DURATION_MS);
   }
 
-  /** Closes everything with no result, takes down the free entries and forgets the queue. */
+  /** Closes everything with no result, takes down the free entries and effects and forgets the queue. */
   reset(): void {
     for (const entry of this._modals.slice().reverse()) entry.close(undefined);
     this._stopTimer();
     const queued = this._queue;
     this._queue = [];
     for (const item of queued) item.done();
-    const hadEntries = this._free.length > 0 || this._floating.length > 0;
+    const hadEntries = this._free.length > 0 || this._floating.length > 0 || this._effects.length > 0;
     this._free = [];
     this._floating = [];
+    this._effects = [];
     if (queued.length > 0 || hadEntries) this.notifyListeners();
   }
 

@@ -1,7 +1,7 @@
 // One animation-frame clock for every running weather glyph: a single frame request per frame,
 // made only while some running glyph is on screen, and no painting on a hidden page.
 
-import type { PaintSurface } from '../../core/platform/paint_surface';
+import type { PaintSurface } from '../common/paint_surface';
 
 /** The loop of one glyph, in ms. */
 export const WEATHER_LOOP_MS = 3200;

@@ -6,8 +6,9 @@ import { Appearance } from '../../app/appearance';
 import { AppPalette } from '../../app/theme/palette';
 import { useListenable } from '../../app/use_listenable';
 import { binding } from '../../core/platform/binding';
-import { loopValue, STILL_T, WeatherClock, type FrameSource, type FrameTicker } from './weather_clock';
-import type { PaintSurface } from '../../core/platform/paint_surface';
+import { browserFrames, pixelRatio } from '../common/animation_frames';
+import { loopValue, STILL_T, WeatherClock, type FrameTicker } from './weather_clock';
+import type { PaintSurface } from '../common/paint_surface';
 import { WeatherPainter } from './weather_painter';
 
 export interface WeatherGlyphProps {
@@ -31,21 +32,9 @@ interface Drawn {
   ratio: number;
 }
 
-function browserFrames(): FrameSource {
-  return {
-    request: (cb) => window.requestAnimationFrame(cb),
-    cancel: (id) => window.cancelAnimationFrame(id),
-    hidden: () => document.visibilityState === 'hidden',
-  };
-}
-
 /** The app-wide clock, made over the browser's frames on first use. */
 function glyphClock(): WeatherClock {
   return WeatherClock.installed ?? WeatherClock.install(new WeatherClock(browserFrames()));
-}
-
-function pixelRatio(): number {
-  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 }
 
 /** Paints the frame at `t` unless that very picture is on show already. */

@@ -2,9 +2,7 @@
 // glyph's size, through the part of the 2D canvas API it needs (tests record it).
 
 import { argbToCss } from '../../app/theme/palette';
-import type { PaintSurface } from '../../core/platform/paint_surface';
-
-export type { PaintSurface } from '../../core/platform/paint_surface';
+import { withAlpha, type PaintSurface } from '../common/paint_surface';
 
 type Point = readonly [number, number];
 
@@ -15,11 +13,6 @@ const BRAND = 0xffff5a1f;
 const STORM_GLOW = 0x88ffe066;
 /** The glow's blur, a normal blur of sigma 6. */
 export const STORM_GLOW_FILTER = 'blur(6px)';
-
-/** The colour with its alpha set to round(255 · alpha). */
-function withAlpha(argb: number, alpha: number): number {
-  return ((Math.round(255 * alpha) & 0xff) * 0x1000000 + (argb & 0xffffff)) >>> 0;
-}
 
 /** The colour's own alpha times the opacity. */
 function faded(argb: number, opacity: number): number {

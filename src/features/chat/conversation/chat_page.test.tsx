@@ -13,6 +13,7 @@ import { GroupBrief, type ChatMessage, type ConversationFields } from '../engine
 import { DEFAULT_PERMS } from '../engine/engine';
 import { ConvSeal } from '../lab/conv_seal';
 import { FxOverlay } from '../lab/fx_overlay';
+import { useEffectLayer } from '../../../testing/fake_frames';
 import { ChatInfoLayout, ChatPage, ChatView, infoLayoutOf } from './chat_page';
 import { messageItemRenders } from './message_item';
 
@@ -202,6 +203,7 @@ describe('ChatInfoLayout', () => {
 });
 
 describe('the lone-emoji triple tap', () => {
+  useEffectLayer();
   it('rains a lone emoji on the third tap in the list', async () => {
     FxOverlay.resetForTests();
     const m = msg(1, T, { body: { text: '🎉' } });

@@ -11,10 +11,12 @@ import { ChatViewState } from './chat_view_state';
 import { liveSendHost } from './chat_composer';
 import { overlays } from '../../../app/navigation/overlays';
 import { isValidElement } from 'react';
+import { useEffectLayer } from '../../../testing/fake_frames';
 
 const T0 = 1_800_000_000_000;
 const hooks = useChatHarness({ now: T0 });
 beforeEach(() => FxOverlay.resetForTests());
+useEffectLayer();
 
 /** A host whose pickers answer from queues and whose snack bars are recorded. */
 class ScriptedHost implements ChatSendHost {
@@ -231,6 +233,17 @@ describe('effects after a send', () => {
   ])('%s', async (_name, gaps, played) => {
     const p = await page();
     expect(await sendEmoji(p, gaps)).toEqual(played);
+  });
+
+  it('counts the streak while the rain is off: its third send rains nothing and ends the run', async () => {
+    const p = await page();
+    FxSettings.instance.update((s) => (s.rainSwitch = false));
+    expect(await sendEmoji(p, [0, 1000])).toEqual([]);
+    FxSettings.instance.update((s) => (s.rainSwitch = true));
+    expect(await sendEmoji(p, [1000])).toEqual(['rain']);
+    FxSettings.instance.update((s) => (s.rainSwitch = false));
+    expect(await sendEmoji(p, [1000, 1000, 1000])).toEqual([]);
+    expect(p.send.emojiStreak).toBeNull();
   });
 
   it('plays the spell of a picked spell and sends the text with its marker', async () => {

@@ -6,6 +6,7 @@ import { FxSettings } from '../../fx/fx_settings';
 import { ChatMessage, SendStatus, type ConversationFields } from '../engine/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
 import { FxOverlay } from '../lab/fx_overlay';
+import { useEffectLayer } from '../../../testing/fake_frames';
 import { SpellKind } from '../lab/spell_kind';
 import { ChatTexts, ChatViewState, type MessageListPort } from './chat_view_state';
 import { MiniChat } from './mini_chat';
@@ -13,6 +14,7 @@ import { MiniChat } from './mini_chat';
 const T0 = 1_800_000_000_000;
 const hooks = useChatHarness({ now: T0 });
 beforeEach(() => FxOverlay.resetForTests());
+useEffectLayer();
 
 /** A list of a given geometry that records what the state asked of it. */
 class FakePort implements MessageListPort {

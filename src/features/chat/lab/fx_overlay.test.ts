@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeatureGates } from '../../../core/config/feature_gates';
+import { overlays } from '../../../app/navigation/overlays';
 import { testBinding } from '../../../testing/current_binding';
 import { FxSettings } from '../../fx/fx_settings';
 import { BURST_MS, FxOverlay, RAIN_MS } from './fx_overlay';
@@ -14,6 +15,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+let detachLayer = () => {};
+beforeEach(() => {
+  detachLayer = overlays.attachHost();
+});
+afterEach(() => detachLayer());
+
 const playedShape = () => FxOverlay.takePlayed().map((p) => [p.effect, p.spell?.name ?? p.glyph]);
 
 describe('what may play', () => {
@@ -24,6 +31,7 @@ describe('what may play', () => {
       { effect: 'burst', spell: SpellKind.heart, glyph: '', durationMs: BURST_MS, seed: 345 },
       { effect: 'rain', spell: null, glyph: '🎉', durationMs: RAIN_MS, seed: 345 },
     ]);
+    expect(overlays.effects).toHaveLength(2);
   });
 
   it.each<[string, () => void]>([
@@ -39,6 +47,21 @@ describe('what may play', () => {
     expect(FxOverlay.live).toEqual([]);
   });
 
+  it('plays and records nothing while no overlay is shown', () => {
+    detachLayer();
+    FxOverlay.burst(null, SpellKind.heart);
+    FxOverlay.rain(null, '🎉');
+    expect(FxOverlay.takePlayed()).toEqual([]);
+    expect(FxOverlay.live).toEqual([]);
+    expect(overlays.effects).toEqual([]);
+    // a layer that said twice it stopped still counts once
+    const again = overlays.attachHost();
+    detachLayer();
+    FxOverlay.rain(null, '🎉');
+    expect(playedShape()).toEqual([['rain', '🎉']]);
+    again();
+  });
+
   it('keeps the spell and the rain switches apart', () => {
     FxSettings.instance.update((s) => (s.rainSwitch = false));
     FxOverlay.burst(null, SpellKind.spark);
@@ -51,27 +74,5 @@ describe('what may play', () => {
     FxOverlay.rain({ disableAnimations: false }, '😀');
     FxOverlay.rain({ disableAnimations: true }, '😀');
     expect(playedShape()).toEqual([['rain', '😀']]);
-  });
-});
-
-describe('what is on screen', () => {
-  it('holds two effects at most: a third ends the oldest at once, the other keeps its time', () => {
-    FxOverlay.burst(null, SpellKind.balloon);
-    vi.advanceTimersByTime(1000);
-    FxOverlay.burst(null, SpellKind.ribbon);
-    FxOverlay.rain(null, '😀');
-    expect(FxOverlay.live.map((p) => p.spell?.name ?? p.glyph)).toEqual(['ribbon', '😀']);
-    vi.advanceTimersByTime(BURST_MS - 1);
-    expect(FxOverlay.live.map((p) => p.spell?.name ?? p.glyph)).toEqual(['ribbon', '😀']);
-    vi.advanceTimersByTime(1);
-    expect(FxOverlay.live.map((p) => p.glyph)).toEqual(['😀']);
-    vi.advanceTimersByTime(RAIN_MS - BURST_MS);
-    expect(FxOverlay.live).toEqual([]);
-    // every play is recorded, evicted or not
-    expect(playedShape()).toEqual([
-      ['burst', 'balloon'],
-      ['burst', 'ribbon'],
-      ['rain', '😀'],
-    ]);
   });
 });

@@ -1,8 +1,14 @@
-// The app-wide player of one-shot full-screen effects: spell bursts and emoji rains. At most
-// two play at once; a third ends the oldest. It keeps what it played; nothing is painted yet.
+// The app-wide player of one-shot full-screen effects: spell bursts and emoji rains, each a
+// player on top of the root overlay. At most two play at once; a third ends the oldest. It
+// keeps a record of what it played.
 
+import { createElement } from 'react';
+import { overlays } from '../../../app/navigation/overlays';
+import type { FramePainter } from '../../common/paint_surface';
 import { FxSettings, type AnimationContext } from '../../fx/fx_settings';
+import { _FxPlayer } from './fx_player';
 import type { SpellKind } from './spell_kind';
+import { GlyphRainPainter, SpellPainter } from './spell_painter';
 
 export const BURST_MS = 2600;
 export const RAIN_MS = 3200;
@@ -23,7 +29,8 @@ export interface FxPlay {
 
 interface LiveEntry {
   readonly play: FxPlay;
-  readonly timer: ReturnType<typeof setTimeout>;
+  /** Takes the effect off the overlay. */
+  remove: () => void;
 }
 
 export class FxOverlay {
@@ -36,14 +43,17 @@ export class FxOverlay {
   static burst(context: AnimationContext | null | undefined, kind: SpellKind): void {
     const fx = FxSettings.instance;
     if (!fx.on(fx.spell, context)) return;
-    FxOverlay._play({ effect: 'burst', spell: kind, glyph: '', durationMs: BURST_MS, seed: new Date().getMilliseconds() });
+    const seed = new Date().getMilliseconds();
+    FxOverlay._play(BURST_MS, (t) => new SpellPainter(kind, t, seed), { effect: 'burst', spell: kind, glyph: '', durationMs: BURST_MS, seed });
   }
 
   /** Rains the glyph for 3200 ms when the rain switch, its gate and the effects rule allow. */
   static rain(context: AnimationContext | null | undefined, glyph: string): void {
     const fx = FxSettings.instance;
     if (!fx.on(fx.rain, context)) return;
-    FxOverlay._play({ effect: 'rain', spell: null, glyph, durationMs: RAIN_MS, seed: new Date().getMilliseconds() });
+    const seed = new Date().getMilliseconds();
+    const laid = GlyphRainPainter.layout(glyph);
+    FxOverlay._play(RAIN_MS, (t) => new GlyphRainPainter(laid, t, seed), { effect: 'rain', spell: null, glyph, durationMs: RAIN_MS, seed });
   }
 
   /** The effects on screen, oldest first. */
@@ -59,23 +69,27 @@ export class FxOverlay {
   }
 
   static resetForTests(): void {
-    for (const e of FxOverlay._live) clearTimeout(e.timer);
+    for (const e of FxOverlay._live) e.remove();
     FxOverlay._live = [];
     FxOverlay._played = [];
   }
 
-  private static _play(play: FxPlay): void {
-    while (FxOverlay._live.length >= MAX_LIVE) {
-      const oldest = FxOverlay._live.shift() as LiveEntry;
-      clearTimeout(oldest.timer);
-    }
-    const entry: LiveEntry = {
-      play,
-      timer: setTimeout(() => {
-        FxOverlay._live = FxOverlay._live.filter((e) => e !== entry);
-      }, play.durationMs),
+  /**
+   * Puts a player of the painter on top of the root overlay for the duration, evicting the oldest
+   * effect when two are on screen. Without a shown overlay nothing plays and nothing is recorded.
+   */
+  static _play(durationMs: number, painter: (t: number) => FramePainter, play: FxPlay): void {
+    if (!overlays.hosted) return;
+    if (FxOverlay._live.length >= MAX_LIVE) (FxOverlay._live.shift() as LiveEntry).remove();
+    const entry: LiveEntry = { play, remove: () => {} };
+    const onDone = () => {
+      const i = FxOverlay._live.indexOf(entry);
+      if (i < 0) return;
+      FxOverlay._live.splice(i, 1);
+      entry.remove();
     };
     FxOverlay._live.push(entry);
+    entry.remove = overlays.insertEffect(createElement(_FxPlayer, { duration: durationMs, painter, onDone }));
     FxOverlay._played.push(play);
   }
 }
