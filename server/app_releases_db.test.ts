@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase, SCHEMA_VERSION } from './db';
 
 let dir = '';
 
@@ -22,7 +22,7 @@ describe('schema step 8: app releases', () => {
     old.close();
 
     const db = openDatabase(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(8);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare('SELECT name FROM enterprises').all()).toEqual([{ name: 'Old' }]);
     db.prepare(`INSERT INTO app_releases (id, platform, pkg, version, build, level, created_at) VALUES ('r1', 'android', 'p', '1.2.0', 12, 'force', 5)`).run();
     db.prepare(`INSERT INTO app_packages (id, release_id, kind, size, sha256) VALUES ('k1', 'r1', 'full', 3, 'ab')`).run();
