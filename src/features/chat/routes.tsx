@@ -14,10 +14,11 @@ const profilePage = () => import('./contacts/user_profile_page');
 const imageGallery = () => import('./media/image_gallery');
 const videoPlayer = () => import('./media/video_player');
 const forwardPicker = () => import('./conversation/forward_picker_page');
+const strandPages = () => import('./lab/strand_pages');
 
 /** Loads every page the routes open; for tests, which would otherwise wait out the first load. */
 export async function loadRoutedPages(): Promise<void> {
-  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker()]);
+  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker(), strandPages()]);
 }
 
 /** Pushes a conversation on the route "chat"; `onOpenChat` is how that page opens the next one. */
@@ -76,4 +77,14 @@ export async function pickForwardTargets(navigator: Navigator, controller: ChatC
   const { ForwardPickerPage } = await forwardPicker();
   const page = <ForwardPickerPage controller={controller} count={count} />;
   return adaptive ? pushAdaptive<string[]>(navigator, page) : navigator.push<string[]>(page);
+}
+
+/** The strand `id`, or the conversation's strand list without one; completes when that page closes. */
+export async function openStrand(navigator: Navigator, chat: ChatController, cid: string, options: { id?: string | null } = {}): Promise<void> {
+  await (await strandPages()).openStrand(navigator, chat, cid, options);
+}
+
+/** The strand start sheet, then the started strand's page. */
+export async function startStrand(navigator: Navigator, chat: ChatController, cid: string): Promise<void> {
+  await (await strandPages()).startStrand(navigator, chat, cid);
 }

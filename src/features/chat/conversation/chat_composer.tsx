@@ -8,6 +8,7 @@ import { confirmSheet } from '../../common/dialogs';
 import { FxSettings } from '../../fx/fx_settings';
 import type { Conversation } from '../engine/chat_models';
 import { pickAnyFile } from '../media/file_pick';
+import { startStrand } from '../routes';
 import { ChatSend, type ChatSendHost } from './chat_send';
 import type { ChatViewState } from './chat_view_state';
 import { InputBar, type InputBarProps } from './input_bar';
@@ -26,6 +27,11 @@ export function liveSendHost(state: ChatViewState): ChatSendHost {
     confirm: (text, label, key) => confirmSheet(text, label, { danger: false, key }),
     pickMention: (cid) => showMentionPicker(state.chat, cid),
     pickSpell: () => showSpellSheet(),
+    startStrand: async (cid) => {
+      const navigator = state.navigator;
+      if (navigator) await startStrand(navigator, state.chat, cid);
+    },
+    reloadStrand: () => state._loadStrands(),
   };
 }
 
@@ -37,11 +43,13 @@ type LabEntries = Pick<InputBarProps, 'onPickImage' | 'onShoot' | 'onSchedule' |
  * to the bar here once its screen is in, so that no entry opens nothing; their handlers are
  * `ChatSend._schedule`, `_startStrand` and `_doodle`.
  */
-function labEntries(send: ChatSend, _conv: Conversation | null): LabEntries {
+function labEntries(send: ChatSend, conv: Conversation | null): LabEntries {
   const media = () => mediaSendOf(send.state);
+  const strand = FxSettings.instance.strand && (conv?.isGroup ?? false);
   return {
     onPickImage: () => void media()._pickImage(),
     onShoot: () => void media()._shoot(),
+    ...(strand ? { onStartStrand: () => void send._startStrand().catch(logFailure('start strand')) } : {}),
   };
 }
 
