@@ -21,6 +21,7 @@ import { benchInputBar } from './input_bar';
 import { benchImageSendPreview } from './image_send_preview';
 import { benchRequestValidation } from './request_validation';
 import { benchServiceCapacity } from './service_capacity';
+import { benchStrand } from './strand';
 import { benchVoiceFx } from './voice_fx';
 
 // one per line, so that a new benchmark is one line
@@ -46,6 +47,7 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['imageSendPreview', () => benchImageSendPreview()],
   ['doodle', () => benchDoodle()],
   ['fx', () => benchFx()],
+  ['strand', () => benchStrand()],
 ];
 
 const started = performance.now();

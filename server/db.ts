@@ -388,6 +388,36 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX app_packages_release ON app_packages (release_id);
   `,
+  // 9: strands of group conversations and their beads, one per strand and place
+  `
+  CREATE TABLE strands (
+    id TEXT PRIMARY KEY,
+    enterprise_id TEXT NOT NULL REFERENCES enterprises (id),
+    cid TEXT NOT NULL REFERENCES conversations (id),
+    starter_id TEXT NOT NULL REFERENCES users (id),
+    title TEXT NOT NULL,
+    form TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1)),
+    next_ord INTEGER NOT NULL DEFAULT 1,
+    bead_count INTEGER NOT NULL DEFAULT 0,
+    last_user_id TEXT NOT NULL DEFAULT '0',
+    created_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  CREATE INDEX strands_conversation ON strands (cid, status, created_at);
+  CREATE TABLE strand_beads (
+    strand_id TEXT NOT NULL REFERENCES strands (id),
+    ord INTEGER NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users (id),
+    text TEXT NOT NULL,
+    -- the sentence as repeats are compared: NFKC, lower case, white space runs as one space
+    folded TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (strand_id, ord),
+    UNIQUE (strand_id, folded)
+  );
+  `,
 ];
 
 /** Most statements run again and again; preparing one costs more than running it. */

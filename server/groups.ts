@@ -114,7 +114,7 @@ function lowerTargetOf(ctx: ServiceContext, scope: Scope, uid: string): MemberRo
 }
 
 /** The name a member goes by in the group: the group nickname, else the nickname. */
-function nameIn(ctx: ServiceContext, cid: string, userId: string): string {
+export function nameIn(ctx: ServiceContext, cid: string, userId: string): string {
   const row = ctx.db
     .prepare(
       `SELECT COALESCE(NULLIF(m.group_nick, ''), u.nickname) AS name

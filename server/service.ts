@@ -19,6 +19,7 @@ import { groupRoutes } from './groups';
 import { moodRoutes } from './mood';
 import { notifyRoutes } from './notify_settings';
 import { searchRoutes } from './search';
+import { strandRoutes } from './strands';
 import { uploadRoutes } from './uploads';
 import { systemClock, type Clock } from './clock';
 import { enterpriseLines, entryUrls, mirrorUrls, type CabinetSwitch, type ServiceContext } from './context';
@@ -50,6 +51,7 @@ export const API_MODULES: readonly ApiModule[] = [
   searchRoutes,
   notifyRoutes,
   moodRoutes,
+  strandRoutes,
 ];
 
 export interface ServiceOptions {

@@ -93,7 +93,7 @@ export class RecordingCanvas implements PaintSurface {
   }
 
   fillRect(x: number, y: number, w: number, h: number): void {
-    this.ops.push({ op: 'fill', color: String(this.fillStyle), width: 0, filter: this.filter, rule: 'nonzero', path: [this._rect(x, y, w, h)] });
+    this.ops.push({ op: 'fill', color: String(this.fillStyle), width: 0, cap: this.lineCap, join: this.lineJoin, filter: this.filter, rule: 'nonzero', path: [this._rect(x, y, w, h)] });
   }
 
   /** The operations since the last clear: the latest frame of a picture. */
@@ -204,12 +204,12 @@ export class RecordingCanvas implements PaintSurface {
     const corners = [this._p(dx, dy), this._p(dx + dw, dy), this._p(dx + dw, dy + dh), this._p(dx, dy + dh)];
     const path: PathPart[] = corners.map(([x, y], i) => ({ kind: i === 0 ? 'move' : 'line', x, y }));
     path.push({ kind: 'close' });
-    this.ops.push({ op: 'image', color: '', width: 0, filter: this.filter, rule: 'nonzero', path, source: image });
+    this.ops.push({ op: 'image', color: '', width: 0, cap: this.lineCap, join: this.lineJoin, filter: this.filter, rule: 'nonzero', path, source: image });
   }
 
   fillText(text: string, x: number, y: number): void {
     const [px, py] = this._p(x, y);
-    this.ops.push({ op: 'text', color: String(this.fillStyle), width: 0, filter: this.filter, rule: 'nonzero', path: [{ kind: 'move', x: px, y: py }], source: text });
+    this.ops.push({ op: 'text', color: String(this.fillStyle), width: 0, cap: this.lineCap, join: this.lineJoin, filter: this.filter, rule: 'nonzero', path: [{ kind: 'move', x: px, y: py }], source: text });
   }
 
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient {

@@ -70,6 +70,17 @@ export const ResultCode = Object.freeze({
   announcementTooLong: 60007,
   tooFewMembers: 60008,
 
+  // Strands.
+  strandMissing: 60020,
+  strandClosed: 60021,
+  beadOutOfTurn: 60022,
+  beadTwiceInARow: 60023,
+  beadRepeated: 60024,
+  strandTitleInvalid: 60025,
+  strandFormTooLong: 60026,
+  beadTextInvalid: 60027,
+  strandFull: 60028,
+
   // Uploads and attachments.
   uploadInvalid: 70001,
   fileTooLarge: 70002,

@@ -54,10 +54,11 @@ const imageGallery = () => import('./media/image_gallery');
 const videoPlayer = () => import('./media/video_player');
 const forwardPicker = () => import('./conversation/forward_picker_page');
 const sealPages = () => import('./lab/seal_pages');
+const strandPages = () => import('./lab/strand_pages');
 
 /** Loads every page the routes open; for tests, which would otherwise wait out the first load. */
 export async function loadRoutedPages(): Promise<void> {
-  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker(), sealPages()]);
+  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker(), sealPages(), strandPages()]);
 }
 
 /** The conversation in the wide layout's detail pane; blank while its page first loads. */
@@ -136,4 +137,14 @@ export async function pickForwardTargets(navigator: Navigator, controller: ChatC
 export async function openSealSetup(navigator: Navigator, cid: string): Promise<void> {
   const { SealSetupPage } = await sealPages();
   await pushAdaptive(navigator, <SealSetupPage cid={cid} />);
+}
+
+/** The strand `id`, or the conversation's strand list without one; completes when that page closes. */
+export async function openStrand(navigator: Navigator, chat: ChatController, cid: string, options: { id?: string | null } = {}): Promise<void> {
+  await (await strandPages()).openStrand(navigator, chat, cid, options);
+}
+
+/** The strand start sheet, then the started strand's page. */
+export async function startStrand(navigator: Navigator, chat: ChatController, cid: string): Promise<void> {
+  await (await strandPages()).startStrand(navigator, chat, cid);
 }

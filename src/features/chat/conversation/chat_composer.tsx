@@ -10,6 +10,7 @@ import { FxSettings } from '../../fx/fx_settings';
 import type { Conversation } from '../engine/chat_models';
 import { DoodlePage } from '../lab/doodle_page';
 import { pickAnyFile } from '../media/file_pick';
+import { startStrand } from '../routes';
 import { ChatSend, type ChatSendHost } from './chat_send';
 import type { ChatViewState } from './chat_view_state';
 import { InputBar, type InputBarProps } from './input_bar';
@@ -33,6 +34,11 @@ export function liveSendHost(state: ChatViewState): ChatSendHost {
       if (!navigator) return null;
       return (await pushAdaptive<Uint8Array>(navigator, <DoodlePage />)) ?? null;
     },
+    startStrand: async (cid) => {
+      const navigator = state.navigator;
+      if (navigator) await startStrand(navigator, state.chat, cid);
+    },
+    reloadStrand: () => state._loadStrands(),
   };
 }
 
@@ -44,12 +50,14 @@ type LabEntries = Pick<InputBarProps, 'onPickImage' | 'onShoot' | 'onSchedule' |
  * doodles are on. Each is handed to the bar here once its screen is in, so that no entry opens
  * nothing; their handlers are `ChatSend._schedule`, `_startStrand` and `_doodle`.
  */
-function labEntries(send: ChatSend, _conv: Conversation | null): LabEntries {
+function labEntries(send: ChatSend, conv: Conversation | null): LabEntries {
   const media = () => mediaSendOf(send.state);
+  const strand = FxSettings.instance.strand && (conv?.isGroup ?? false);
   return {
     onPickImage: () => void media()._pickImage(),
     onShoot: () => void media()._shoot(),
     onDoodle: FxSettings.instance.doodle ? () => void send._doodle().catch(logFailure('doodle')) : undefined,
+    ...(strand ? { onStartStrand: () => void send._startStrand().catch(logFailure('start strand')) } : {}),
   };
 }
 

@@ -7,6 +7,7 @@ import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator'
 import { useNavigator, useRoute } from '../../../app/navigation/navigator_view';
 import { overlays } from '../../../app/navigation/overlays';
 import { PrivacyGuard } from '../../../app/privacy_guard';
+import { logFailure } from '../../../core/platform/binding';
 import { cv } from '../../../app/theme/css_vars';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
 import { TextStyles } from '../../../app/theme/text_styles';
@@ -22,8 +23,9 @@ import type { ChatController } from '../engine/chat_controller';
 import { MessageType, type ChatMessage, type Conversation } from '../engine/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
 import { ChatBackdrop, SealUnlockPage, ShakeSkin } from '../lab/lab_stand_ins';
+import { StrandBanner } from '../lab/strand_views';
 import { ConversationSearchPage } from '../search/conversation_search_page';
-import { ConversationInfoPane, openConversationInfo } from '../routes';
+import { ConversationInfoPane, openConversationInfo, openStrand } from '../routes';
 import { useConversation } from '../use_chat';
 import { ChatViewState } from './chat_view_state';
 import { ChatComposer } from './chat_composer';
@@ -373,6 +375,10 @@ function ChatColumn({ chat, state, conv, embedded, navigator }: { chat: ChatCont
   const messages = chat.messages(cid);
   const announcement = conv?.isGroup ? announcementOf(messages) : '';
   const showAnnouncement = announcement !== '' && announcement !== state.dismissedAnnouncement;
+  const banner = conv?.isGroup && FxSettings.instance.strand ? state.activeStrand : null;
+  const openBanner = () => {
+    if (banner) void openStrand(navigator, chat, cid, { id: banner.id }).catch(logFailure('open strand'));
+  };
   const column: CSSProperties = {
     height: '100%',
     display: 'flex',
@@ -391,6 +397,7 @@ function ChatColumn({ chat, state, conv, embedded, navigator }: { chat: ChatCont
       <div data-role="chatColumn" style={column}>
         {embedded && <PaneHeader conv={conv} onSearch={() => void pushAdaptive(navigator, <ConversationSearchPage chat={chat} cid={cid} />)} onInfo={() => state.toggleInfo()} />}
         {showAnnouncement && <AnnouncementStrip text={announcement} onClose={() => state.dismissAnnouncement(announcement)} />}
+        {banner && <StrandBanner strand={banner} onTap={openBanner} onAdd={openBanner} />}
         {state.selecting && <_selectHeader state={state} />}
         <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <ChatBackdrop cid={cid} />

@@ -12,6 +12,7 @@ import type { ChatController } from '../engine/chat_controller';
 import { ChatMessage, MessageType, SendStatus } from '../engine/chat_models';
 import { FxOverlay } from '../lab/fx_overlay';
 import { SpellKind } from '../lab/spell_kind';
+import { Strand } from '../lab/strand_model';
 import { ConvSeal } from '../lab/conv_seal';
 import { ChatInputController } from './chat_input_controller';
 import { MiniChat } from './mini_chat';
@@ -110,6 +111,8 @@ export class ChatViewState extends ChangeNotifier {
   tailId: string | null = null;
   /** The first index of the shown list for the scrolling list; it counts down as older pages come in. */
   firstItemIndex = FIRST_INDEX;
+  /** The group's first open strand, for the banner. */
+  activeStrand: Strand | null = null;
 
   private _shown: readonly ChatMessage[] = [];
   private _source: readonly ChatMessage[] | null = null;
@@ -122,6 +125,8 @@ export class ChatViewState extends ChangeNotifier {
   /** A jump taken before the list was there. */
   private _pendingJump: number | null = null;
   private readonly _stops: (() => void)[] = [];
+  private _strandLoads = 0;
+  private _strandShown = 0;
 
   constructor(
     readonly chat: ChatController,
@@ -314,8 +319,25 @@ export class ChatViewState extends ChangeNotifier {
     if (newest.type >= MessageType.system && String(newest.body['kind']).startsWith('strand_')) this._loadStrands();
   }
 
-  /** stand-in until the strand feature lands: the open strand of a group is not loaded yet. */
-  _loadStrands(): void {}
+  /**
+   * Loads the group's first open strand for the banner while the strand feature is on; a failed
+   * load keeps the one shown, and a reply to an older load never replaces a newer one.
+   */
+  _loadStrands(): void {
+    if (!FxSettings.instance.strand || !(this.chat.conversation(this.cid)?.isGroup ?? false)) return;
+    const load = ++this._strandLoads;
+    void this.chat.api
+      .strands(this.cid, true)
+      .then((list) => {
+        const first = list[0];
+        const strand = first === undefined ? null : Strand.fromJson(first);
+        if (!this._mounted || load < this._strandShown) return;
+        this._strandShown = load;
+        this.activeStrand = strand;
+        this.notifyListeners();
+      })
+      .catch(logFailure('strands'));
+  }
 
   /** Whether my just-sent message flies in. */
   _launching(m: ChatMessage): boolean {

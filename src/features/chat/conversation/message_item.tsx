@@ -16,6 +16,8 @@ import { FxOverlay } from '../lab/fx_overlay';
 import { LaunchIn } from '../lab/launch_in';
 import { StrandCard } from '../lab/lab_stand_ins';
 import { soloEmoji } from '../lab/spell_kind';
+import { isStrandMsg, strandIdOf } from '../lab/strand_model';
+import { openStrand } from '../routes';
 import { Bubble } from './bubble';
 import type { ChatViewState } from './chat_view_state';
 import { _TripleTap } from './message_list';
@@ -24,15 +26,13 @@ import { NoticeCard } from './notice_card';
 import { ReadersPage } from './readers_page';
 import { RecallNotice, SystemNotice } from './notices';
 
-const STRAND_KINDS = new Set(['strand_open', 'strand_bead', 'strand_close']);
-
 /** Which view a message gets. */
 export type MessageView = 'recall' | 'strand' | 'noticeCard' | 'system' | 'bubble';
 
 export function messageViewOf(m: ChatMessage, noticeConv: boolean): MessageView {
   if (m.body['recalled'] === true) return 'recall';
   const system = m.type >= MessageType.system;
-  if (system && STRAND_KINDS.has(String(m.body['kind']))) return 'strand';
+  if (isStrandMsg(m)) return 'strand';
   // notices come as system messages that carry the map: the card, not the plain notice
   if (m.notice !== null) return 'noticeCard';
   if (system) return 'system';
@@ -44,9 +44,6 @@ export function messageViewOf(m: ChatMessage, noticeConv: boolean): MessageView 
 function openMessageActions(state: ChatViewState, navigator: Navigator, m: ChatMessage, at: PressPoint | null): void {
   void _onLongPress(state, navigator, m, at).catch(logFailure('message action'));
 }
-
-/** stand-in until the strand pages land. */
-function openStrandOf(_state: ChatViewState, _m: ChatMessage): void {}
 
 function SelectionRow({ state, m, children }: { state: ChatViewState; m: ChatMessage; children: ReactNode }) {
   const id = m.clientMsgId;
@@ -127,7 +124,7 @@ export const MessageItem = memo(function MessageItem({ state, m, navigator }: Me
     case 'recall':
       return <RecallNotice controller={chat} message={m} onReedit={(text) => state.reedit(text)} />;
     case 'strand':
-      return <StrandCard controller={chat} message={m} onOpen={() => openStrandOf(state, m)} />;
+      return <StrandCard message={m} chat={chat} onTap={() => void openStrand(navigator, chat, state.cid, { id: strandIdOf(m) }).catch(logFailure('open strand'))} />;
     case 'noticeCard':
       return <NoticeCard message={m} onLongPress={() => openMessageActions(state, navigator, m, null)} />;
     case 'system':

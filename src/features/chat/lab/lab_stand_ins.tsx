@@ -3,9 +3,6 @@
 
 import type { ReactNode } from 'react';
 import type { ChatSkin } from '../../fx/fx_settings';
-import { SystemNotice } from '../conversation/notices';
-import type { ChatController } from '../engine/chat_controller';
-import type { ChatMessage } from '../engine/chat_models';
 
 export { SealUnlockPage, type SealUnlockPageProps } from './seal_pages';
 
@@ -29,16 +26,7 @@ export function ShakeSkin({ children }: ShakeSkinProps) {
   return <>{children}</>;
 }
 
-export interface StrandCardProps {
-  message: ChatMessage;
-  controller: ChatController;
-  onOpen: () => void;
-}
-
-/** A strand message; for now drawn as the system notice. */
-export function StrandCard({ message }: StrandCardProps) {
-  return <SystemNotice message={message} />;
-}
+export { StrandCard, type StrandCardProps } from './strand_views';
 
 export { BurnBody, type BurnBodyProps } from './burn_body';
 

@@ -1,0 +1,158 @@
+// Strands as the client reads them: the strand and bead records of the service's replies, the
+// three strand system messages, and the Chinese label of a bead's place.
+
+import { FormatError, isJsonObject, optInt, optString, type JsonObject } from '../../../core/json';
+import { MessageType, type ChatMessage } from '../engine/chat_models';
+
+/** A value in its text form: a number becomes its decimal text. */
+function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
+  return String(v);
+}
+
+/** A member read in its text form; absent or null reads as the fallback. */
+function textOf(obj: JsonObject, key: string, fallback = ''): string {
+  const v = obj[key];
+  return v === undefined || v === null ? fallback : textForm(v);
+}
+
+/** An integer member that may be absent: null when absent or null. */
+function optTime(obj: JsonObject, key: string): number | null {
+  return obj[key] === undefined || obj[key] === null ? null : optInt(obj, key);
+}
+
+export class Bead {
+  private constructor(
+    readonly ord: number,
+    readonly userId: string,
+    readonly userName: string,
+    readonly text: string,
+    readonly seq: number | null,
+    readonly createdAt: number | null,
+  ) {}
+
+  static fromJson(map: JsonObject): Bead {
+    return new Bead(optInt(map, 'ord'), textOf(map, 'userId'), optString(map, 'userName'), optString(map, 'text'), optTime(map, 'seq'), optTime(map, 'createdAt'));
+  }
+}
+
+export class Strand {
+  private constructor(
+    readonly id: string,
+    readonly cid: string,
+    readonly starterId: string,
+    readonly starterName: string,
+    readonly title: string,
+    readonly form: string,
+    /** 0 open; any other value closed. */
+    readonly status: number,
+    readonly nextOrd: number,
+    readonly beadCount: number,
+    readonly lastUserId: string,
+    readonly createdAt: number | null,
+    readonly closedAt: number | null,
+    readonly canClose: boolean,
+    readonly beads: readonly Bead[],
+  ) {}
+
+  get open(): boolean {
+    return this.status === 0;
+  }
+
+  /** Reads a strand object; a member of the wrong type, or no "id", fails the whole parse. */
+  static fromJson(map: JsonObject): Strand {
+    const id = map['id'];
+    if (id === undefined || id === null) throw new FormatError('"id" is missing');
+    const beads = map['beads'];
+    if (beads !== undefined && beads !== null && !Array.isArray(beads)) throw new FormatError('"beads" must be a list');
+    const list = ((beads ?? []) as unknown[]).map((b) => {
+      if (!isJsonObject(b)) throw new FormatError('a bead must be an object');
+      return Bead.fromJson(b);
+    });
+    return new Strand(
+      textForm(id),
+      textOf(map, 'cid'),
+      textOf(map, 'starterId'),
+      optString(map, 'starterName'),
+      optString(map, 'title'),
+      optString(map, 'form'),
+      optInt(map, 'status'),
+      optInt(map, 'nextOrd', 1),
+      optInt(map, 'beadCount'),
+      textOf(map, 'lastUserId', '0'),
+      optTime(map, 'createdAt'),
+      optTime(map, 'closedAt'),
+      map['canClose'] === true,
+      list,
+    );
+  }
+}
+
+export const STRAND_KINDS: ReadonlySet<string> = new Set(['strand_open', 'strand_bead', 'strand_close']);
+
+/** The body's "kind": a text, or empty when absent or null. */
+function kindOf(m: ChatMessage): string {
+  const kind = m.body['kind'];
+  return typeof kind === 'string' ? kind : '';
+}
+
+/** Whether the message announces a strand's start, bead or close. */
+export function isStrandMsg(m: ChatMessage): boolean {
+  return m.type >= MessageType.system && STRAND_KINDS.has(kindOf(m));
+}
+
+/** The strand a strand message names ("" when its body has none); null for any other message. */
+export function strandIdOf(m: ChatMessage): string | null {
+  return isStrandMsg(m) ? textOf(m.body, 'strandId') : null;
+}
+
+const DIGITS = '零一二三四五六七八九';
+
+/** The Chinese label of a bead's place: 第三颗, 第十五颗, 第四十七颗, 第120颗. */
+export function beadLabel(n: number): string {
+  if (n < 1) return '第？颗';
+  const digit = (d: number) => DIGITS[d] as string;
+  if (n < 10) return '第' + digit(n) + '颗';
+  if (n === 10) return '第十颗';
+  if (n < 20) return '第十' + digit(n - 10) + '颗';
+  if (n < 100) return '第' + digit(Math.floor(n / 10)) + '十' + (n % 10 === 0 ? '' : digit(n % 10)) + '颗';
+  return '第' + n + '颗';
+}
+
+/** What a strand card reads of its message's body. */
+export interface StrandCardFacts {
+  readonly kind: string;
+  readonly title: string;
+  readonly form: string;
+  readonly ord: number;
+  readonly beadText: string;
+  readonly beadCount: number;
+  readonly closed: boolean;
+}
+
+/** The card's facts; a member of the wrong type reads as its default. */
+export function strandCardFacts(m: ChatMessage): StrandCardFacts {
+  const body = m.body;
+  const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : '');
+  const count = (key: string) => (typeof body[key] === 'number' && Number.isFinite(body[key]) ? Math.trunc(body[key] as number) : 0);
+  const kind = kindOf(m);
+  return { kind, title: text('title'), form: text('form'), ord: count('ord'), beadText: text('beadText'), beadCount: count('beadCount'), closed: kind === 'strand_close' || body['status'] === 1 };
+}
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** User-perceived characters of a text, as the strand fields count them. */
+export function graphemeLength(text: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n++;
+  return n;
+}
+
+/** The text cut to its first `max` user-perceived characters. */
+export function cutGraphemes(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let n = 0;
+  for (const { index } of graphemes.segment(text)) if (n++ === max) return text.slice(0, index);
+  return text;
+}
