@@ -18,6 +18,7 @@ import { favoriteRoutes } from './favorites';
 import { groupRoutes } from './groups';
 import { moodRoutes } from './mood';
 import { notifyRoutes } from './notify_settings';
+import { runDueScheduled, SCHEDULED_TICK_MS, scheduledRoutes, startScheduledTimer } from './scheduled';
 import { searchRoutes } from './search';
 import { uploadRoutes } from './uploads';
 import { systemClock, type Clock } from './clock';
@@ -50,6 +51,7 @@ export const API_MODULES: readonly ApiModule[] = [
   searchRoutes,
   notifyRoutes,
   moodRoutes,
+  scheduledRoutes,
 ];
 
 export interface ServiceOptions {
@@ -80,6 +82,8 @@ export interface ServiceOptions {
   passwordCost?: number;
   /** A folder whose releases.json lists app releases to publish at start. */
   releasesDir?: string | null;
+  /** How often due scheduled texts are sent; 1000 ms by default, 0 leaves it to the caller. */
+  scheduledTickMs?: number;
 }
 
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -208,6 +212,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     db.close();
     throw error;
   }
+  // texts that fell due while the service was down go out now
+  runDueScheduled(ctx, clock.now());
+  const stopScheduled = startScheduledTimer(ctx, options.scheduledTickMs ?? SCHEDULED_TICK_MS);
 
   return {
     ctx,
@@ -235,6 +242,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ctx.sendTimes.clear();
     },
     async close() {
+      stopScheduled();
       for (let i = 0; i < apps.length; i++) await stop(i);
       db.close();
     },
