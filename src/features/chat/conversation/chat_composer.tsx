@@ -7,6 +7,7 @@ import { logFailure } from '../../../core/platform/binding';
 import { confirmSheet } from '../../common/dialogs';
 import { FxSettings } from '../../fx/fx_settings';
 import type { Conversation } from '../engine/chat_models';
+import { showScheduleSheet } from '../lab/schedule_sheet';
 import { pickAnyFile } from '../media/file_pick';
 import { ChatSend, type ChatSendHost } from './chat_send';
 import type { ChatViewState } from './chat_view_state';
@@ -26,22 +27,26 @@ export function liveSendHost(state: ChatViewState): ChatSendHost {
     confirm: (text, label, key) => confirmSheet(text, label, { danger: false, key }),
     pickMention: (cid) => showMentionPicker(state.chat, cid),
     pickSpell: () => showSpellSheet(),
+    schedule: (cid, text) => showScheduleSheet(state.chat, cid, text),
   };
 }
 
 type LabEntries = Pick<InputBarProps, 'onPickImage' | 'onShoot' | 'onSchedule' | 'onDoodle' | 'onStartStrand'>;
 
 /**
- * The entries of other screens: album and camera sending (`ChatMediaSend`), and those still
- * waiting for theirs: the schedule sheet, the strand start and the doodle page. Each is handed
- * to the bar here once its screen is in, so that no entry opens nothing; their handlers are
- * `ChatSend._schedule`, `_startStrand` and `_doodle`.
+ * The entries of other screens: album and camera sending (`ChatMediaSend`), the schedule sheet
+ * (`ChatSend._schedule`, while its switch is on and not in a notice conversation), and those
+ * still waiting for theirs: the strand start and the doodle page. Each is handed to the bar
+ * here once its screen is in, so that no entry opens nothing; their handlers are
+ * `_startStrand` and `_doodle`.
  */
 function labEntries(send: ChatSend, _conv: Conversation | null): LabEntries {
   const media = () => mediaSendOf(send.state);
+  const schedulable = FxSettings.instance.schedule && !send.state.chat.isNoticeConv(send.state.cid);
   return {
     onPickImage: () => void media()._pickImage(),
     onShoot: () => void media()._shoot(),
+    onSchedule: schedulable ? () => void send._schedule().catch(logFailure('schedule')) : undefined,
   };
 }
 
