@@ -192,6 +192,12 @@ export class OtherUser {
     });
   }
 
+  /** The next message of the conversation that arrives live on this user's connection; ask before it is sent. */
+  async nextMessage(cid: string): Promise<Record<string, unknown>> {
+    const frame = await this._next((f) => f['type'] === 'msg' && (f['data'] as Record<string, unknown> | undefined)?.['cid'] === cid);
+    return frame['data'] as Record<string, unknown>;
+  }
+
   async sendText(cid: string, text: string): Promise<void> {
     await this.send(cid, 1, { text });
   }
