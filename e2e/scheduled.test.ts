@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { formatSendAt } from '../src/features/chat/lab/send_times';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { animationsSettled, byKey, newPhone, OtherUser, shotsLightAndDark, signIn, textNow, useNodeBinding } from './pages';
+import { animationsSettled, byKey, friendsAndGroup, OtherUser, shotsLightAndDark, textNow, useNodeBinding } from './pages';
 
 const PHONE = '13900005757';
 const PASSWORD = 'Demo1234';
@@ -71,16 +71,9 @@ describeInBrowser('scheduled sending', (session) => {
   };
 
   beforeAll(async () => {
-    me = await OtherUser.signUp(PHONE, PASSWORD, { nickname: '小舟' });
-    zhang = await OtherUser.signIn('13800000001', 'Demo1234');
-    lisi = await OtherUser.signIn('13800000002', 'Demo1234');
-    cid.zhang = await zhang.befriend(me);
-    cid.group = (await zhang.chat.createGroup([me.id, lisi.id], '预约组')).cid;
-    await zhang.sendText(cid.zhang, '在吗');
-    await zhang.sendText(cid.group, '大家好');
-    ({ context, page } = await newPhone(session().browser));
-    await signIn(page, session().url('/'), PHONE, PASSWORD);
-    await byKey(page, 'conv-' + cid.zhang).waitFor({ timeout: 15_000 });
+    const world = await friendsAndGroup(session().browser, session().url('/'), { phone: PHONE, password: PASSWORD, nickname: '小舟' }, '预约组');
+    ({ me, zhang, lisi, context, page } = world);
+    Object.assign(cid, world.cid);
   });
 
   afterAll(async () => {
