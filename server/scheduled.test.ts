@@ -205,6 +205,7 @@ describe('delivery', () => {
       ['the peer blocked', direct, run('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, 1)', zhang.id, lisi.id), ResultCode.blockedByPeer],
       ['the sender blocked', direct, run('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, 1)', lisi.id, zhang.id), ResultCode.peerBlocked],
       ['a banned word since', direct, () => banWords(['违禁词', 'since']), ResultCode.bannedWords],
+      ['the account closed', direct, run("UPDATE users SET status = 'deleted' WHERE id = ?", lisi.id), ResultCode.noConversationAccess],
       ['a lower text limit', direct, run("UPDATE enterprises SET features = json_set(features, '$.textMaxChars', 3) WHERE id = 'demo'"), ResultCode.textTooLong],
     ];
     for (const [name, cid, change, code] of cases) {
@@ -213,19 +214,20 @@ describe('delivery', () => {
       expect(runDueScheduled(fx.service.ctx, sendAt)).toBe(1);
       const stored = statusOf(item['id']);
       expect([name, stored]).toEqual([name, { status: 2, error: new ApiException(code).message, seq: null }]);
-      expect([name, (await lisi.chat.scheduled())[0]?.['error']]).toEqual([name, DELIVERY_REFUSALS[code]]);
       restore();
+      expect([name, (await lisi.chat.scheduled())[0]?.['error']]).toEqual([name, DELIVERY_REFUSALS[code]]);
+      fx.db.prepare('DELETE FROM scheduled').run();
     }
     expect(fx.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE body LIKE '%words since%'").get()).toEqual({ n: 0 });
 
     /** Undoes every case's change. */
     function restore(): void {
-      fx.db.prepare('DELETE FROM scheduled').run();
       fx.db.prepare('UPDATE conversation_members SET muted_until = 0, left_seq = NULL WHERE cid = ?').run(group);
       fx.db.prepare('UPDATE groups SET mute_all = 0 WHERE cid = ?').run(group);
       fx.db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, 1)').run(zhang.id, lisi.id);
       fx.db.prepare('DELETE FROM blocks').run();
       banWords(['违禁词']);
+      fx.db.prepare("UPDATE users SET status = 'active' WHERE id = ?").run(lisi.id);
       fx.db.prepare("UPDATE enterprises SET features = json_remove(features, '$.textMaxChars') WHERE id = 'demo'").run();
     }
   });

@@ -132,9 +132,12 @@ function deliver(ctx: ServiceContext, row: ScheduledRow): MessageRow | null {
   const current = rowById(ctx, row.id);
   if (!current || current.status !== ScheduledStatus.waiting) return null;
   const enterprise = ctx.db.prepare('SELECT id, name, status, config_version, features FROM enterprises WHERE id = ?').get(row.enterprise_id) as EnterpriseRow | undefined;
+  const user = ctx.db.prepare('SELECT status FROM users WHERE id = ?').get(row.user_id) as { status: string } | undefined;
   const access = accessOf(ctx, row.enterprise_id, row.user_id, row.cid);
   let refused = sendRefusal(ctx, row.user_id, access);
-  if (refused === 0) refused = enterprise && enterprise.status === 'active' ? textRefusal(ctx, enterprise, row.text) : ResultCode.noConversationAccess;
+  // a closed account or enterprise sends nothing more
+  if (refused === 0 && (user?.status !== 'active' || enterprise?.status !== 'active')) refused = ResultCode.noConversationAccess;
+  if (refused === 0 && enterprise) refused = textRefusal(ctx, enterprise, row.text);
   // a message of the user with the same id counts as this text sent
   const taken = ctx.db.prepare('SELECT seq FROM messages WHERE sender_id = ? AND client_msg_id = ?').get(row.user_id, row.client_msg_id) as { seq: number } | undefined;
   if (refused === 0 && taken) {
