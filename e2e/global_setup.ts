@@ -1,6 +1,7 @@
 // Starts what the browser tests need once per run: the production build of the web app,
 // with the test harness pages, served on a free port; and a control server through which tests
-// read the SMS codes, take the service lines down and up, publish notices and app releases and switch the files cabinet.
+// read the SMS codes, take the service lines down and up, publish notices and app releases, switch the files cabinet
+// and send the scheduled texts due at a given time.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -12,6 +13,7 @@ import { devBuildSettings, envFileText } from '../scripts/dev_config';
 import { publishRelease, withdrawReleases, type ReleaseLevel } from '../server/app_releases';
 import { LEGAL_NAMES, type LegalName } from '../server/legal';
 import { publishNotice } from '../server/notice_publish';
+import { runDueScheduled } from '../server/scheduled';
 import { startService, type RunningService } from '../server/service';
 import { findChromium } from './chromium';
 import { TEST_PASSWORD_COST } from '../server/test_support/service_fixture';
@@ -22,7 +24,7 @@ declare module 'vitest' {
     appUrl: string;
     /** Entry services of the local enterprise service the app is built against. */
     entryUrls: string[];
-    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start (every line), POST /lines/<index>/stop|start (one line), POST /notice {title, content, asText}, POST /cabinet/on|paused|off, POST /slow-mode {max, windowMs}, POST /legal {name, text, delayMs} (a text replaces the copy, "" withholds it, null restores it; every legal reply is held delayMs), POST /release {version, build, level, notes, forceBelow, size, tamper} (a release whose full package is `size` deterministic bytes; `tamper` announces another hash; answers {url, sha256} of the package), POST /release/clear (withdraws every release; a test that publishes clears in `finally`). */
+    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start (every line), POST /lines/<index>/stop|start (one line), POST /notice {title, content, asText}, POST /cabinet/on|paused|off, POST /slow-mode {max, windowMs}, POST /legal {name, text, delayMs} (a text replaces the copy, "" withholds it, null restores it; every legal reply is held delayMs), POST /release {version, build, level, notes, forceBelow, size, tamper} (a release whose full package is `size` deterministic bytes; `tamper` announces another hash; answers {url, sha256} of the package), POST /release/clear (withdraws every release; a test that publishes clears in `finally`), POST /scheduled/run {at} (sends the scheduled texts due at epoch ms `at`; answers how many it judged). */
     controlUrl: string;
   }
 }
@@ -129,6 +131,16 @@ async function startControl(service: RunningService): Promise<Server> {
         .catch((error: unknown) => answer(400, String(error)));
       return;
     }
+    if (req.method === 'POST' && req.url === '/scheduled/run') {
+      readJson(req)
+        .then((body) => {
+          const at = Number(body['at']);
+          if (!Number.isSafeInteger(at)) throw new Error('at is not epoch milliseconds');
+          answer(200, String(runDueScheduled(service.ctx, at)));
+        })
+        .catch((error: unknown) => answer(400, String(error)));
+      return;
+    }
     if (req.method === 'POST' && req.url === '/release/clear') {
       withdrawReleases(service.ctx);
       answer(200, 'ok');
@@ -154,7 +166,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return async () => {};
   }
   // every test signs up fresh users from this one address; the banned word of `npm start`
-  const service = await startService({ dataDir: null, log: () => {}, smsSendsPerAddress: 10_000, bannedWords: ['违禁词'] , passwordCost: TEST_PASSWORD_COST });
+  const service = await startService({ dataDir: null, log: () => {}, smsSendsPerAddress: 10_000, bannedWords: ['违禁词'] , passwordCost: TEST_PASSWORD_COST, scheduledTickMs: 0 });
   // the app under test trusts this service's key and finds it through its entry services
   const settings = devBuildSettings({ key: service.key, lines: service.lines(), entryUrls: service.entryUrls, mirrorUrls: service.mirrorUrls });
   const envDir = mkdtempSync(join(tmpdir(), 'e2e-env-'));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, newPhone, OtherUser, setLook, signIn, useNodeBinding } from './pages';
+import { byKey, friendsAndGroup, newPhone, OtherUser, setLook, signIn, useNodeBinding } from './pages';
 
 const PHONE = '13900002424';
 const PASSWORD = 'Demo1234';
@@ -36,16 +36,9 @@ describeInBrowser('the input bar', (session) => {
   };
 
   beforeAll(async () => {
-    me = await OtherUser.signUp(PHONE, PASSWORD, { nickname: '小周' });
-    zhang = await OtherUser.signIn('13800000001', 'Demo1234');
-    lisi = await OtherUser.signIn('13800000002', 'Demo1234');
-    cid.zhang = await zhang.befriend(me);
-    cid.group = (await zhang.chat.createGroup([me.id, lisi.id], '输入组')).cid;
-    await zhang.sendText(cid.zhang, '在吗');
-    await zhang.sendText(cid.group, '大家好');
-    ({ context, page } = await newPhone(session().browser));
-    await signIn(page, session().url('/'), PHONE, PASSWORD);
-    await byKey(page, 'conv-' + cid.zhang).waitFor({ timeout: 15_000 });
+    const world = await friendsAndGroup(session().browser, session().url('/'), { phone: PHONE, password: PASSWORD, nickname: '小周' }, '输入组');
+    ({ me, zhang, lisi, context, page } = world);
+    Object.assign(cid, world.cid);
   });
 
   afterAll(async () => {
@@ -81,7 +74,7 @@ describeInBrowser('the input bar', (session) => {
   it('shows the attachment panel and the burn strip, light and dark', async () => {
     await byKey(page, 'plusBtn').click();
     await byKey(page, 'attachPanel').waitFor();
-    expect(await byKey(page, 'attachPanel').locator('button[data-key]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual(['pickImage', 'pickCamera', 'pickFile', 'pickBurn']);
+    expect(await byKey(page, 'attachPanel').locator('button[data-key]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual(['pickImage', 'pickCamera', 'pickFile', 'pickSchedule', 'pickBurn']);
     await page.screenshot({ path: `${ARTIFACTS}/input_attach_light.png` });
     await byKey(page, 'pickBurn').click();
     await byKey(page, 'burnStrip').waitFor();

@@ -199,6 +199,12 @@ export class OtherUser {
     });
   }
 
+  /** The next message of the conversation that arrives live on this user's connection; ask before it is sent. */
+  async nextMessage(cid: string): Promise<Record<string, unknown>> {
+    const frame = await this._next((f) => f['type'] === 'msg' && (f['data'] as Record<string, unknown> | undefined)?.['cid'] === cid);
+    return frame['data'] as Record<string, unknown>;
+  }
+
   async sendText(cid: string, text: string): Promise<void> {
     await this.send(cid, 1, { text });
   }
@@ -230,6 +236,29 @@ export class OtherUser {
   close(): void {
     this._ws.close();
   }
+}
+
+/** A new user signed in on a fresh phone, friends with 张三 and in a group of his with 李四; 张三 has written in both. */
+export interface FriendsAndGroup {
+  readonly me: OtherUser;
+  readonly zhang: OtherUser;
+  readonly lisi: OtherUser;
+  readonly cid: { readonly zhang: string; readonly group: string };
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export async function friendsAndGroup(browser: Browser, appUrl: string, user: { phone: string; password: string; nickname: string }, groupName: string): Promise<FriendsAndGroup> {
+  const me = await OtherUser.signUp(user.phone, user.password, { nickname: user.nickname });
+  const zhang = await OtherUser.signIn('13800000001', 'Demo1234');
+  const lisi = await OtherUser.signIn('13800000002', 'Demo1234');
+  const cid = { zhang: await zhang.befriend(me), group: (await zhang.chat.createGroup([me.id, lisi.id], groupName)).cid };
+  await zhang.sendText(cid.zhang, '在吗');
+  await zhang.sendText(cid.group, '大家好');
+  const { context, page } = await newPhone(browser);
+  await signIn(page, appUrl, user.phone, user.password);
+  await byKey(page, 'conv-' + cid.zhang).waitFor({ timeout: 15_000 });
+  return { me, zhang, lisi, cid, context, page };
 }
 
 /** Publishes a notice of the demo enterprise to every member; the number of members it reached. */

@@ -40,7 +40,7 @@ describe('schema steps', () => {
   it('numbers its steps up to the version the service builds', () => {
     const db = openDatabase(':memory:');
     expect(versionOf(db)).toBe(SCHEMA_VERSION);
-    expect(SCHEMA_VERSION).toBe(9);
+    expect(SCHEMA_VERSION).toBe(10);
     db.close();
   });
 
@@ -165,6 +165,21 @@ describe('schema steps', () => {
     // both point at existing users
     expect(() => db.prepare("INSERT INTO mood_circles (user_id, member_id, position) VALUES ('u1', 'nobody', 1)").run()).toThrow(/FOREIGN KEY/);
     expect(db.prepare('SELECT COUNT(*) AS n FROM moods').get()).toEqual({ n: 1 });
+  });
+
+  it('10: adds scheduled texts, one per user and client id, found by status and time', () => {
+    const db = databaseAt(9);
+    addPeople(db, 'u1');
+    addConversation(db, 'd1', 1, ['u1']);
+    upgradeSchema(db, 10);
+    const add = (id: string, clientMsgId: string) =>
+      db.prepare("INSERT INTO scheduled (id, user_id, enterprise_id, cid, client_msg_id, text, send_at, created_at) VALUES (?, 'u1', 'e1', 'd1', ?, 'hi', 5, 1)").run(id, clientMsgId);
+    add('s1', 'c1');
+    expect(db.prepare('SELECT status, error, seq FROM scheduled').get()).toEqual({ status: 0, error: '', seq: null });
+    expect(() => add('s2', 'c1')).toThrow(/UNIQUE/);
+    expect(() => db.prepare("UPDATE scheduled SET status = 3 WHERE id = 's1'").run()).toThrow(/CHECK/);
+    const plan = db.prepare('EXPLAIN QUERY PLAN SELECT * FROM scheduled WHERE status = 0 AND send_at <= 9').all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join()).toContain('scheduled_due');
   });
 });
 

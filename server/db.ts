@@ -418,6 +418,24 @@ const MIGRATIONS: string[] = [
     UNIQUE (strand_id, folded)
   );
   `,
+  // 10: scheduled texts, sent by the service at their time or marked failed
+  `
+  CREATE TABLE scheduled (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id),
+    enterprise_id TEXT NOT NULL,
+    cid TEXT NOT NULL REFERENCES conversations (id),
+    client_msg_id TEXT NOT NULL,
+    text TEXT NOT NULL,
+    send_at INTEGER NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    error TEXT NOT NULL DEFAULT '',
+    seq INTEGER,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, client_msg_id)
+  );
+  CREATE INDEX scheduled_due ON scheduled (status, send_at);
+  `,
 ];
 
 /** Most statements run again and again; preparing one costs more than running it. */

@@ -17,7 +17,8 @@ const DEFAULT_TEXT_MAX = 5000;
 
 type Frame = Record<string, unknown>;
 
-function textMaxChars(enterprise: EnterpriseRow): number {
+/** The enterprise's longest text in code points. */
+export function textMaxChars(enterprise: EnterpriseRow): number {
   try {
     const features: unknown = JSON.parse(enterprise.features);
     const max = isObject(features) ? features['textMaxChars'] : undefined;

@@ -18,6 +18,7 @@ import { favoriteRoutes } from './favorites';
 import { groupRoutes } from './groups';
 import { moodRoutes } from './mood';
 import { notifyRoutes } from './notify_settings';
+import { runDueScheduled, SCHEDULED_TICK_MS, scheduledRoutes, startScheduledTimer } from './scheduled';
 import { searchRoutes } from './search';
 import { strandRoutes } from './strands';
 import { uploadRoutes } from './uploads';
@@ -52,6 +53,7 @@ export const API_MODULES: readonly ApiModule[] = [
   notifyRoutes,
   moodRoutes,
   strandRoutes,
+  scheduledRoutes,
 ];
 
 export interface ServiceOptions {
@@ -82,6 +84,8 @@ export interface ServiceOptions {
   passwordCost?: number;
   /** A folder whose releases.json lists app releases to publish at start. */
   releasesDir?: string | null;
+  /** How often due scheduled texts are sent; 1000 ms by default, 0 leaves it to the caller. */
+  scheduledTickMs?: number;
 }
 
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -210,6 +214,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     db.close();
     throw error;
   }
+  // texts that fell due while the service was down go out now
+  runDueScheduled(ctx, clock.now());
+  const stopScheduled = startScheduledTimer(ctx, options.scheduledTickMs ?? SCHEDULED_TICK_MS);
 
   return {
     ctx,
@@ -237,6 +244,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ctx.sendTimes.clear();
     },
     async close() {
+      stopScheduled();
       for (let i = 0; i < apps.length; i++) await stop(i);
       db.close();
     },

@@ -108,7 +108,7 @@ export class ServiceFixture {
 
   static async start(options: ServiceOptions = {}): Promise<ServiceFixture> {
     const clock = new FakeClock();
-    const service = await startService({ dataDir: null, clock, log: () => undefined, passwordCost: TEST_PASSWORD_COST, ...options });
+    const service = await startService({ dataDir: null, clock, log: () => undefined, passwordCost: TEST_PASSWORD_COST, scheduledTickMs: 0, ...options });
     return new ServiceFixture(service, clock);
   }
 

@@ -92,6 +92,25 @@ describe('OverlayHost dialogs', () => {
     expect(await lower).toBe('x');
   });
 
+  it('lays a layer over the whole screen above a sheet; a tap on it closes nothing, back closes it first', async () => {
+    const c = setUp();
+    let sheet!: Promise<unknown>;
+    act(() => void (sheet = c.showBottomSheet(<p>sheet</p>)));
+    let layer!: Promise<unknown>;
+    act(() => void (layer = c.showLayer(<p>page</p>)));
+    const layers = [...document.querySelectorAll('.overlay-host > [data-key]')].map((el) => [el.getAttribute('data-key'), el.className]);
+    expect(layers).toEqual([
+      ['sheetBarrier', 'overlay-layer overlay-barrier-dim overlay-sheet-layer'],
+      ['layerBarrier', 'overlay-layer overlay-full'],
+    ]);
+    fireEvent.click(byKey('layerBarrier')!);
+    expect(c.modals.map((m) => m.kind)).toEqual(['sheet', 'layer']);
+    act(() => void c.handleBack());
+    expect([await layer, screen.queryByText('page'), screen.getByText('sheet') !== null]).toEqual([undefined, null, true]);
+    act(() => void c.handleBack());
+    expect(await sheet).toBe(undefined);
+  });
+
   it('opens a popup at its anchor, from the nearer edges', () => {
     testBinding().displayFacts.setSize(400, 800);
     const c = setUp();

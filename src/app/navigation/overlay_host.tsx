@@ -21,7 +21,7 @@ export function useOverlayClose(): CloseOverlay {
   return close;
 }
 
-const BARRIER_KEYS = { dialog: 'dialogBarrier', sheet: 'sheetBarrier', popup: 'popupBarrier' } as const;
+const BARRIER_KEYS = { dialog: 'dialogBarrier', sheet: 'sheetBarrier', popup: 'popupBarrier', layer: 'layerBarrier' } as const;
 
 function popupStyle(entry: ModalEntry, media: LayoutMedia): CSSProperties {
   const { width, height } = media.size;
@@ -104,6 +104,13 @@ const ModalLayer = memo(function ModalLayer({ entry, media }: { entry: ModalEntr
         <div ref={box} className="overlay-sheet" role="dialog" aria-modal="true" tabIndex={-1} style={{ paddingBottom: media.padding.bottom }}>
           {body}
         </div>
+      </div>
+    );
+  }
+  if (entry.kind === 'layer') {
+    return (
+      <div ref={box} className="overlay-layer overlay-full" data-key={key} role="dialog" aria-modal="true" tabIndex={-1}>
+        {body}
       </div>
     );
   }

@@ -5,7 +5,8 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/observable';
 
-export type ModalKind = 'dialog' | 'sheet' | 'popup';
+/** A layer covers the whole screen like a page, above the sheets and dialogs under it. */
+export type ModalKind = 'dialog' | 'sheet' | 'popup' | 'layer';
 
 /** Closes the entry that shows the content, with a result. */
 export type CloseOverlay = (result?: unknown) => void;
@@ -179,6 +180,11 @@ export class OverlayController extends ChangeNotifier {
 
   showBottomSheet<T = unknown>(content: OverlayContent, options: ModalOptions = {}): Promise<T | undefined> {
     return this._open<T>('sheet', content, options, null);
+  }
+
+  /** A full-screen layer over everything open; back closes it and shows what lay under it again. */
+  showLayer<T = unknown>(content: OverlayContent, options: ModalOptions = {}): Promise<T | undefined> {
+    return this._open<T>('layer', content, options, null);
   }
 
   showPopup<T = unknown>(content: OverlayContent, options: PopupOptions = {}): Promise<T | undefined> {

@@ -69,6 +69,9 @@ const MESSAGES: ReadonlyMap<number, MessageEntry> = new Map<number, MessageEntry
   [ResultCode.attachmentForbidden, '无权访问该附件'],
   [ResultCode.attachmentCompleted, '附件已完成，不可覆盖'],
   [ResultCode.network, '网络连接失败，请检查网络后重试'],
+  [ResultCode.scheduleTimeInvalid, '送达时间需在现在之后、30 天之内'],
+  [ResultCode.scheduledTooMany, '待送达消息最多 100 条'],
+  [ResultCode.scheduledGone, '该消息已送出或已取消'],
 ]);
 
 function messageFor(code: number, msg: string): string {

@@ -59,6 +59,12 @@ export const ResultCode = Object.freeze({
   mutedAll: 50004,
   malformed: 50005,
   slowMode: 50007,
+  /** A scheduled text's send time is not after now and within 30 days. */
+  scheduleTimeInvalid: 50010,
+  /** The user already has as many scheduled texts waiting as allowed. */
+  scheduledTooMany: 50011,
+  /** The scheduled text was sent or cancelled already (or is not the caller's). */
+  scheduledGone: 50012,
 
   // Groups.
   noPermission: 60001,

@@ -41,6 +41,8 @@ export interface GlassAppBarProps {
   actions?: readonly ReactNode[];
   /** Shows the back button when the page can also be popped. */
   showBack?: boolean;
+  /** Shows the back button and runs this instead of popping: for a page shown over the pages. */
+  onBack?: () => void;
 }
 
 export const iconButton: CSSProperties = {
@@ -68,10 +70,10 @@ export function appBarOuter(padding: { top: number; left: number; right: number 
 }
 
 /** A rounded glass top bar: back button, centred title, actions. */
-export function GlassAppBar({ title, actions = [], showBack = false }: GlassAppBarProps) {
+export function GlassAppBar({ title, actions = [], showBack = false, onBack }: GlassAppBarProps) {
   const media = useLayoutMedia();
   const route = useRoute();
-  const canBack = showBack && route !== null && !route.isFirst;
+  const canBack = onBack !== undefined || (showBack && route !== null && !route.isFirst);
   const outer = appBarOuter(media.padding);
   const toolbar: CSSProperties = { height: TOOLBAR_HEIGHT, display: 'flex', alignItems: 'center', padding: '0 6px' };
   const side: CSSProperties = { flex: '1 1 0', minWidth: 'max-content', display: 'flex', alignItems: 'center' };
@@ -90,7 +92,7 @@ export function GlassAppBar({ title, actions = [], showBack = false }: GlassAppB
         <div style={toolbar}>
           <div style={side}>
             {canBack && (
-              <button type="button" data-key="back" title="返回" aria-label="返回" style={iconButton} onClick={() => route.navigator.handleBack()}>
+              <button type="button" data-key="back" title="返回" aria-label="返回" style={iconButton} onClick={() => (onBack ? onBack() : route?.navigator.handleBack())}>
                 <BackIcon size={24} color={cv('text')} />
               </button>
             )}

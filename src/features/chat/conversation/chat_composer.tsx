@@ -9,6 +9,7 @@ import { confirmSheet } from '../../common/dialogs';
 import { FxSettings } from '../../fx/fx_settings';
 import type { Conversation } from '../engine/chat_models';
 import { DoodlePage } from '../lab/doodle_page';
+import { showScheduleSheet } from '../lab/schedule_sheet';
 import { pickAnyFile } from '../media/file_pick';
 import { startStrand } from '../routes';
 import { ChatSend, type ChatSendHost } from './chat_send';
@@ -39,23 +40,25 @@ export function liveSendHost(state: ChatViewState): ChatSendHost {
       if (navigator) await startStrand(navigator, state.chat, cid);
     },
     reloadStrand: () => state._loadStrands(),
+    schedule: (cid, text) => showScheduleSheet(state.chat, cid, text),
   };
 }
 
 type LabEntries = Pick<InputBarProps, 'onPickImage' | 'onShoot' | 'onSchedule' | 'onDoodle' | 'onStartStrand'>;
 
 /**
- * The entries of other screens: album and camera sending (`ChatMediaSend`), and those still
- * waiting for theirs: the schedule sheet and the strand start; and the doodle page while
- * doodles are on. Each is handed to the bar here once its screen is in, so that no entry opens
- * nothing; their handlers are `ChatSend._schedule`, `_startStrand` and `_doodle`.
+ * The entries of other screens: album and camera sending (`ChatMediaSend`), the schedule sheet
+ * (`ChatSend._schedule`, while its switch is on and not in a notice conversation), the strand
+ * start in a group and the doodle page, each while its switch is on.
  */
 function labEntries(send: ChatSend, conv: Conversation | null): LabEntries {
   const media = () => mediaSendOf(send.state);
   const strand = FxSettings.instance.strand && (conv?.isGroup ?? false);
+  const schedulable = FxSettings.instance.schedule && !send.state.chat.isNoticeConv(send.state.cid);
   return {
     onPickImage: () => void media()._pickImage(),
     onShoot: () => void media()._shoot(),
+    onSchedule: schedulable ? () => void send._schedule().catch(logFailure('schedule')) : undefined,
     onDoodle: FxSettings.instance.doodle ? () => void send._doodle().catch(logFailure('doodle')) : undefined,
     ...(strand ? { onStartStrand: () => void send._startStrand().catch(logFailure('start strand')) } : {}),
   };
