@@ -20,6 +20,7 @@ import { VoiceFxMode, voiceFxMode } from '../features/chat/voice/voice_fx';
 import { RecordVoiceRecorder, setVoiceRecorderFactory } from '../features/chat/voice/voice_recorder';
 import { resetBatteryHooks } from '../features/notify/mobile_notifier';
 import { resetDefaultPushSourceForTests } from '../features/notify/push_sources';
+import { PatchUpdater } from '../features/update/patch_updater';
 
 export function resetAppWideState(): void {
   BuildEnv.resetForTests();
@@ -45,4 +46,5 @@ export function resetAppWideState(): void {
   resetDefaultPushSourceForTests();
   resetBatteryHooks();
   EmojiPanelModel.resetForTests();
+  PatchUpdater.resetForTests();
 }
