@@ -4,9 +4,10 @@
 import type { CSSProperties } from 'react';
 import { overlays, type CloseOverlay, type ModalEntry, type OverlayController } from '../../app/navigation/overlays';
 import { cv } from '../../app/theme/css_vars';
-import { Gradients, TextStyles } from '../../app/theme/text_styles';
+import { TextStyles } from '../../app/theme/text_styles';
 import { useListenable } from '../../app/use_listenable';
 import { ValueNotifier } from '../../core/observable';
+import { dialogFilledButton } from '../common/alert_dialog';
 import { textButton } from '../common/dialogs';
 import { openExternalLink } from '../common/links';
 import { ApkUpdater, ApkUpdateResult } from './apk_updater';
@@ -31,20 +32,7 @@ export interface UpdateDialogOptions {
   readonly host?: OverlayController;
 }
 
-const goButton: CSSProperties = {
-  minWidth: 96,
-  minHeight: 40,
-  padding: '0 18px',
-  margin: 0,
-  border: 'none',
-  borderRadius: 20,
-  background: Gradients.brand,
-  color: cv('onInk'),
-  font: 'inherit',
-  fontSize: 15,
-  fontWeight: 600,
-  cursor: 'pointer',
-};
+const goButton: CSSProperties = { ...dialogFilledButton, minWidth: 96, height: undefined, minHeight: 40 };
 
 const dialogBox: CSSProperties = { width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '22px 24px 16px' };
 const titleStyle: CSSProperties = { ...TextStyles.titleBold, fontSize: 17 };
