@@ -1,13 +1,21 @@
 // The root view: the app-wide wrappers, the root navigator and overlay host, the splash
-// gate, and below it the screen of the controller's phase. Forwards app resumption.
+// gate, and below it the screen of the controller's phase. Forwards app resumption and runs
+// the update checks: the version check once per run, the code-push check after the first frame.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { binding } from '../core/platform/binding';
 import { AuroraScaffold } from '../features/common/aurora_scaffold';
 import { LoadingView } from '../features/common/spinners';
 import { EnterpriseCodePage } from '../features/discovery/enterprise_code_page';
 import { SplashGate } from '../features/splash/splash_gate';
 import { showAlert } from '../features/common/alert_dialog';
+import { useMounted } from '../features/common/use_mounted';
+import { ApkUpdater } from '../features/update/apk_updater';
+import { checkPatchInBackground } from '../features/update/patch_updater';
+import { showUpdateDialog } from '../features/update/update_dialog';
+import { claimAutoUpdateCheck, setManualUpdateCheck } from '../features/update/update_hooks';
+import { decideUpdate } from '../features/update/update_policy';
+import type { UpdateService } from '../features/update/update_service';
 import { AppPhase, type AppController } from './app_controller';
 import { KeyboardDismiss } from './keyboard_dismiss';
 import { useLazyModule } from './lazy_module';
@@ -47,10 +55,32 @@ function HomePhase({ controller }: { controller: AppController }) {
   return screen ? <screen.HomeShell controller={controller} deps={controller.notify ?? screen.platformNotifyMakers} /> : loadingScreen;
 }
 
-function PhaseSwitch({ controller }: { controller: AppController }) {
+/** The version check the root view runs: once per process by itself, and by hand. */
+export type UpdateChecker = Pick<UpdateService, 'check'>;
+
+/**
+ * The root view's update check; true when it showed an update dialog (completed once that
+ * closed). The automatic one runs once per process, a manual one every time.
+ */
+async function _checkUpdate(controller: AppController, updates: UpdateChecker, mounted: () => boolean, { manual }: { manual: boolean }): Promise<boolean> {
+  if (!manual && !claimAutoUpdateCheck()) return false;
+  const local = await ApkUpdater.local();
+  const info = await updates.check('android', local?.versionCode ?? 0, local?.sha256 ?? '');
+  if (!info) return false;
+  const prompt = decideUpdate(info, 'android', controller.config?.minClientVersion ?? '');
+  if (!prompt || !mounted()) return false;
+  await showUpdateDialog(prompt, { mounted });
+  return true;
+}
+
+type CheckUpdate = (options: { manual: boolean }) => Promise<boolean>;
+
+function PhaseSwitch({ controller, checkUpdate }: { controller: AppController; checkUpdate: CheckUpdate }) {
   useListenable(controller);
-  // Version check: the automatic `_checkUpdate` is queued after each frame outside `loading`
-  // (it runs once per run) and `manualUpdateCheck` is filled, with the update service; not built yet.
+  // after each commit outside loading; only the first of the process goes on
+  useEffect(() => {
+    if (controller.phase !== AppPhase.loading) void checkUpdate({ manual: false });
+  });
   const code = controller.config?.code ?? '';
   switch (controller.phase) {
     case AppPhase.loading:
@@ -104,13 +134,15 @@ function useResumeForwarding(controller: AppController): void {
   }, [controller]);
 }
 
-export function CorvaneApp({ controller }: { controller: AppController }) {
+export function CorvaneApp({ controller, updates }: { controller: AppController; updates: UpdateChecker }) {
+  const mounted = useMounted();
+  const [checkUpdate] = useState<CheckUpdate>(() => (options: { manual: boolean }) => _checkUpdate(controller, updates, mounted, options));
   const [navigator] = useState(
     () =>
       new Navigator(
         (
           <SplashGate durationMs={SPLASH_DURATION_MS}>
-            <PhaseSwitch controller={controller} />
+            <PhaseSwitch controller={controller} checkUpdate={checkUpdate} />
           </SplashGate>
         ),
       ),
@@ -122,8 +154,18 @@ export function CorvaneApp({ controller }: { controller: AppController }) {
 
   useEffect(() => new BackDispatcher(navigator).attach(window), [navigator]);
 
-  // Code-push check: `checkPatchInBackground` starts after the first frame with the root
-  // navigator, together with the code-push service; not built yet.
+  useEffect(() => {
+    setManualUpdateCheck(() => checkUpdate({ manual: true }));
+    return () => setManualUpdateCheck(null);
+  }, [checkUpdate]);
+
+  // once, after the first frame
+  const patchCheck = useRef(false);
+  useEffect(() => {
+    if (patchCheck.current) return;
+    patchCheck.current = true;
+    void checkPatchInBackground(navigator);
+  }, [navigator]);
 
   useResumeForwarding(controller);
   // a session that ends on the code page (a wiped account) says why there, once

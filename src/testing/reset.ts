@@ -21,6 +21,7 @@ import { RecordVoiceRecorder, setVoiceRecorderFactory } from '../features/chat/v
 import { resetBatteryHooks } from '../features/notify/mobile_notifier';
 import { resetDefaultPushSourceForTests } from '../features/notify/push_sources';
 import { PatchUpdater } from '../features/update/patch_updater';
+import { resetUpdateHooksForTests } from '../features/update/update_hooks';
 
 export function resetAppWideState(): void {
   BuildEnv.resetForTests();
@@ -47,4 +48,5 @@ export function resetAppWideState(): void {
   resetBatteryHooks();
   EmojiPanelModel.resetForTests();
   PatchUpdater.resetForTests();
+  resetUpdateHooksForTests();
 }
