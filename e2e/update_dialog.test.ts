@@ -1,20 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { animationsSettled, byKey, newPhone, setLook, shotsLightAndDark, signIn, textNow } from './pages';
+import { animationsSettled, byKey, controlJson, newPhone, setLook, shotsLightAndDark, signIn, textNow } from './pages';
 
 const MIB = 1_048_576;
 const poll = <T>(read: () => Promise<T> | T, timeout = 10_000) => expect.poll(read, { timeout, interval: 50 });
-
-/** A POST with a JSON body to the control port of the test service; its reply text. */
-async function controlJson(path: string, body: unknown): Promise<string> {
-  const res = await fetch(inject('controlUrl') + path, { method: 'POST', body: JSON.stringify(body) });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${text}`);
-  return text;
-}
 
 const publish = async (release: Record<string, unknown>) => JSON.parse(await controlJson('/release', release)) as { url: string; sha256: string };
 const clearReleases = () => controlJson('/release/clear', {});

@@ -10,15 +10,11 @@ import { EnterpriseCodePage } from '../features/discovery/enterprise_code_page';
 import { SplashGate } from '../features/splash/splash_gate';
 import { showAlert } from '../features/common/alert_dialog';
 import { useMounted } from '../features/common/use_mounted';
-import { ApkUpdater } from '../features/update/apk_updater';
-import { checkPatchInBackground } from '../features/update/patch_updater';
-import { showUpdateDialog } from '../features/update/update_dialog';
+import type { UpdateChecker } from '../features/update/root_update_checks';
 import { claimAutoUpdateCheck, setManualUpdateCheck } from '../features/update/update_hooks';
-import { decideUpdate } from '../features/update/update_policy';
-import type { UpdateService } from '../features/update/update_service';
 import { AppPhase, type AppController } from './app_controller';
 import { KeyboardDismiss } from './keyboard_dismiss';
-import { useLazyModule } from './lazy_module';
+import { LazyModule, useLazyModule } from './lazy_module';
 import { MergeSystemSafeInsets } from './layout/layout_media';
 import { ReservedRegionAware } from './layout/reserved_region_aware';
 import { BackDispatcher } from './navigation/back_dispatcher';
@@ -55,8 +51,8 @@ function HomePhase({ controller }: { controller: AppController }) {
   return screen ? <screen.HomeShell controller={controller} deps={controller.notify ?? screen.platformNotifyMakers} /> : loadingScreen;
 }
 
-/** The version check the root view runs: once per process by itself, and by hand. */
-export type UpdateChecker = Pick<UpdateService, 'check'>;
+/** The update checks come after the first load. */
+const updateChecks = new LazyModule('the update checks', () => import('../features/update/root_update_checks'));
 
 /**
  * The root view's update check; true when it showed an update dialog (completed once that
@@ -64,13 +60,12 @@ export type UpdateChecker = Pick<UpdateService, 'check'>;
  */
 async function _checkUpdate(controller: AppController, updates: UpdateChecker, mounted: () => boolean, { manual }: { manual: boolean }): Promise<boolean> {
   if (!manual && !claimAutoUpdateCheck()) return false;
-  const local = await ApkUpdater.local();
-  const info = await updates.check('android', local?.versionCode ?? 0, local?.sha256 ?? '');
-  if (!info) return false;
-  const prompt = decideUpdate(info, 'android', controller.config?.minClientVersion ?? '');
-  if (!prompt || !mounted()) return false;
-  await showUpdateDialog(prompt, { mounted });
-  return true;
+  try {
+    return await (await updateChecks.load()).checkUpdate(controller, updates, mounted);
+  } catch {
+    // the module did not come: nothing shown
+    return false;
+  }
 }
 
 type CheckUpdate = (options: { manual: boolean }) => Promise<boolean>;
@@ -164,7 +159,10 @@ export function CorvaneApp({ controller, updates }: { controller: AppController;
   useEffect(() => {
     if (patchCheck.current) return;
     patchCheck.current = true;
-    void checkPatchInBackground(navigator);
+    updateChecks.load().then(
+      (m) => m.checkPatchInBackground(navigator),
+      () => undefined,
+    );
   }, [navigator]);
 
   useResumeForwarding(controller);

@@ -45,7 +45,7 @@ describe('the root view’s update checks', () => {
   it('checks once per run by itself, from the first phase after loading, with the installed package', async () => {
     const { controller, updates } = setUp(new FakeUpdates({ versionCode: 11, sha256: 'cd'.repeat(32) }));
     // the code-push check has its root navigator from the first frame
-    expect(PatchUpdater.instance.navigator).not.toBeNull();
+    await waitFor(() => expect(PatchUpdater.instance.navigator).not.toBeNull());
     expect(updates.calls).toEqual([]);
     go(controller, AppPhase.enterCode);
     await waitFor(() => expect(updates.calls).toEqual([['android', 11, 'cd'.repeat(32)]]));
