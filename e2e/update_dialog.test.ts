@@ -116,7 +116,7 @@ describeInBrowser('the update dialog, its progress and the check-update row agai
     expect(await byKey(page, 'updateLater').count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.mouse.click(12, 12);
-    // what Escape and the barrier would have done has had its turn once a later tap is answered
+    // both are handled as they arrive: a close they made would be drawn by the next frame
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(await byKey(page, 'updateDialog').count()).toBe(1);
     await shotsLightAndDark(page, 'update_dialog_forced', () => dialogShown(page));

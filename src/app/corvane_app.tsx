@@ -159,7 +159,7 @@ export function CorvaneApp({ controller, updates }: { controller: AppController;
   useEffect(() => {
     if (patchCheck.current) return;
     patchCheck.current = true;
-    updateChecks.load().then(
+    void updateChecks.load().then(
       (m) => m.checkPatchInBackground(navigator),
       () => undefined,
     );
