@@ -63,7 +63,7 @@ export function showUpdateDialog(prompt: UpdatePrompt, options: UpdateDialogOpti
   const mounted = options.mounted ?? (() => true);
   const optional = prompt.level !== UpdateLevel.force;
   let open = true;
-  let close: CloseOverlay = () => {};
+  let close: CloseOverlay = () => undefined;
   const onGo = async () => {
     if (prompt.action === UpdateAction.downloadApk && prompt.info) {
       if (optional) close();
@@ -75,13 +75,10 @@ export function showUpdateDialog(prompt: UpdatePrompt, options: UpdateDialogOpti
     if (prompt.action === UpdateAction.downloadApk || prompt.action === UpdateAction.openStore) await openExternalLink(prompt.url, () => open || mounted());
     if (optional && open) close();
   };
-  const shown = host.showDialog(
-    (closeEntry) => {
-      close = closeEntry;
-      return <UpdateDialogBody prompt={prompt} onLater={() => closeEntry()} onGo={() => void onGo()} />;
-    },
-    { barrierDismissible: optional, blockBack: !optional },
-  );
+  const shown = host.showDialog((closeEntry) => <UpdateDialogBody prompt={prompt} onLater={() => closeEntry()} onGo={() => void onGo()} />, {
+    barrierDismissible: optional,
+    blockBack: !optional,
+  });
   // the entry was opened just now: its closer is known before its first paint
   close = (host.modals.at(-1) as ModalEntry).close;
   return shown.then(() => {
