@@ -64,6 +64,14 @@ export async function control(method: 'GET' | 'POST', path: string): Promise<str
   return text;
 }
 
+/** A POST with a JSON body to the control port of the test service ("/release", ...); its reply text. */
+export async function controlJson(path: string, body: unknown): Promise<string> {
+  const res = await fetch(inject('controlUrl') + path, { method: 'POST', body: JSON.stringify(body) });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${text}`);
+  return text;
+}
+
 /** The DEMO enterprise's first line, from the entry service the app is built against. */
 export function demoLine(): { api: string; ws: string } {
   const entry = inject('entryUrls')[0];

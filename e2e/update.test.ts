@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { expect, inject, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeInBrowser, type PhoneSession } from './browser';
 import { tapArmed } from './media_fixtures';
+import { controlJson } from './pages';
 
 type Harness = {
   armUpdate(): void;
@@ -15,14 +16,6 @@ declare const window: { harness: Harness };
 type Run = { latest: string; result: string; log: string[]; stages: string[]; last: number[] };
 
 const SIZE = 300_000;
-
-/** A POST with a JSON body to the control port of the test service; its reply text. */
-async function controlJson(path: string, body: unknown): Promise<string> {
-  const res = await fetch(inject('controlUrl') + path, { method: 'POST', body: JSON.stringify(body) });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${text}`);
-  return text;
-}
 
 async function publish(release: Record<string, unknown>): Promise<{ url: string; sha256: string }> {
   return JSON.parse(await controlJson('/release', release)) as { url: string; sha256: string };

@@ -12,10 +12,10 @@ const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
 
 void startUp({
-  runApp: ({ controller }) => {
+  runApp: ({ controller, updates }) => {
     createRoot(container).render(
       <StrictMode>
-        <CorvaneApp controller={controller} />
+        <CorvaneApp controller={controller} updates={updates} />
       </StrictMode>,
     );
   },

@@ -5,6 +5,7 @@ import type { EnterpriseConfig } from '../core/config/signed_document';
 import { signedConfig, disposeControllers, scriptedController, ScriptedDiscovery } from '../testing/app_fixtures';
 import { testBinding } from '../testing/current_binding';
 import { LoggingPush } from '../testing/home_fixtures';
+import { FakeUpdates } from '../testing/fake_updates';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { UserInfo } from '../features/auth/auth_api';
 import { platformNotifyMakers, type NotifyMakers } from '../features/notify/notification_center';
@@ -30,7 +31,7 @@ afterEach(() => {
 function setUp(notify: NotifyMakers = platformNotifyMakers) {
   const { discovery, controller } = scriptedController(new ScriptedDiscovery(), notify);
   discovery.configs.set('DEMO', demo);
-  render(<CorvaneApp controller={controller} />);
+  render(<CorvaneApp controller={controller} updates={new FakeUpdates()} />);
   return { discovery, controller };
 }
 
@@ -111,7 +112,7 @@ describe('CorvaneApp', () => {
   it('gives the home shell the platform makers when the controller was given none', async () => {
     const pushes = vi.spyOn(platformNotifyMakers, 'makePushSource').mockImplementation(() => new LoggingPush([]));
     const controller = new AppController(new ScriptedDiscovery().service, 'android', new PrefsKvStore(), new SecretKvStore());
-    render(<CorvaneApp controller={controller} />);
+    render(<CorvaneApp controller={controller} updates={new FakeUpdates()} />);
     try {
       await act(() => controller.init());
       controller.user = new UserInfo('u1', '13800001234', '小明');

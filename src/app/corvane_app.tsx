@@ -1,16 +1,20 @@
 // The root view: the app-wide wrappers, the root navigator and overlay host, the splash
-// gate, and below it the screen of the controller's phase. Forwards app resumption.
+// gate, and below it the screen of the controller's phase. Forwards app resumption and runs
+// the update checks: the version check once per run, the code-push check after the first frame.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { binding } from '../core/platform/binding';
 import { AuroraScaffold } from '../features/common/aurora_scaffold';
 import { LoadingView } from '../features/common/spinners';
 import { EnterpriseCodePage } from '../features/discovery/enterprise_code_page';
 import { SplashGate } from '../features/splash/splash_gate';
 import { showAlert } from '../features/common/alert_dialog';
+import { useMounted } from '../features/common/use_mounted';
+import type { UpdateChecker } from '../features/update/root_update_checks';
+import { claimAutoUpdateCheck, setManualUpdateCheck } from '../features/update/update_hooks';
 import { AppPhase, type AppController } from './app_controller';
 import { KeyboardDismiss } from './keyboard_dismiss';
-import { useLazyModule } from './lazy_module';
+import { LazyModule, useLazyModule } from './lazy_module';
 import { MergeSystemSafeInsets } from './layout/layout_media';
 import { ReservedRegionAware } from './layout/reserved_region_aware';
 import { BackDispatcher } from './navigation/back_dispatcher';
@@ -47,10 +51,31 @@ function HomePhase({ controller }: { controller: AppController }) {
   return screen ? <screen.HomeShell controller={controller} deps={controller.notify ?? screen.platformNotifyMakers} /> : loadingScreen;
 }
 
-function PhaseSwitch({ controller }: { controller: AppController }) {
+/** The update checks come after the first load. */
+const updateChecks = new LazyModule('the update checks', () => import('../features/update/root_update_checks'));
+
+/**
+ * The root view's update check; true when it showed an update dialog (completed once that
+ * closed). The automatic one runs once per process, a manual one every time.
+ */
+async function _checkUpdate(controller: AppController, updates: UpdateChecker, mounted: () => boolean, { manual }: { manual: boolean }): Promise<boolean> {
+  if (!manual && !claimAutoUpdateCheck()) return false;
+  try {
+    return await (await updateChecks.load()).checkUpdate(controller, updates, mounted);
+  } catch {
+    // the module did not come: nothing shown
+    return false;
+  }
+}
+
+type CheckUpdate = (options: { manual: boolean }) => Promise<boolean>;
+
+function PhaseSwitch({ controller, checkUpdate }: { controller: AppController; checkUpdate: CheckUpdate }) {
   useListenable(controller);
-  // Version check: the automatic `_checkUpdate` is queued after each frame outside `loading`
-  // (it runs once per run) and `manualUpdateCheck` is filled, with the update service; not built yet.
+  // after each commit outside loading; only the first of the process goes on
+  useEffect(() => {
+    if (controller.phase !== AppPhase.loading) void checkUpdate({ manual: false });
+  });
   const code = controller.config?.code ?? '';
   switch (controller.phase) {
     case AppPhase.loading:
@@ -104,13 +129,15 @@ function useResumeForwarding(controller: AppController): void {
   }, [controller]);
 }
 
-export function CorvaneApp({ controller }: { controller: AppController }) {
+export function CorvaneApp({ controller, updates }: { controller: AppController; updates: UpdateChecker }) {
+  const mounted = useMounted();
+  const [checkUpdate] = useState<CheckUpdate>(() => (options: { manual: boolean }) => _checkUpdate(controller, updates, mounted, options));
   const [navigator] = useState(
     () =>
       new Navigator(
         (
           <SplashGate durationMs={SPLASH_DURATION_MS}>
-            <PhaseSwitch controller={controller} />
+            <PhaseSwitch controller={controller} checkUpdate={checkUpdate} />
           </SplashGate>
         ),
       ),
@@ -122,8 +149,21 @@ export function CorvaneApp({ controller }: { controller: AppController }) {
 
   useEffect(() => new BackDispatcher(navigator).attach(window), [navigator]);
 
-  // Code-push check: `checkPatchInBackground` starts after the first frame with the root
-  // navigator, together with the code-push service; not built yet.
+  useEffect(() => {
+    setManualUpdateCheck(() => checkUpdate({ manual: true }));
+    return () => setManualUpdateCheck(null);
+  }, [checkUpdate]);
+
+  // once, after the first frame
+  const patchCheck = useRef(false);
+  useEffect(() => {
+    if (patchCheck.current) return;
+    patchCheck.current = true;
+    void updateChecks.load().then(
+      (m) => m.checkPatchInBackground(navigator),
+      () => undefined,
+    );
+  }, [navigator]);
 
   useResumeForwarding(controller);
   // a session that ends on the code page (a wiped account) says why there, once

@@ -30,6 +30,8 @@ export interface ConfigSpec {
   /** Epoch seconds. */
   expiresAt?: number;
   version?: number;
+  /** The payload's "minClientVersion"; none by default. */
+  minClientVersion?: string;
 }
 
 function line(api: string): JsonObject {
@@ -51,6 +53,7 @@ export function signedConfig(spec: ConfigSpec): Promise<EnterpriseConfig> {
     alternates: lines.slice(1).map(line),
   };
   if (spec.features) payload['features'] = spec.features;
+  if (spec.minClientVersion !== undefined) payload['minClientVersion'] = spec.minClientVersion;
   return verifySignedConfig({ ...signEnvelope(payload, signingKey) }, spec.code, fixtureTrustedKeys, 0, { allowExpired: true });
 }
 

@@ -21,6 +21,8 @@ import { VoiceFxMode, voiceFxMode } from '../features/chat/voice/voice_fx';
 import { RecordVoiceRecorder, setVoiceRecorderFactory } from '../features/chat/voice/voice_recorder';
 import { resetBatteryHooks } from '../features/notify/mobile_notifier';
 import { resetDefaultPushSourceForTests } from '../features/notify/push_sources';
+import { PatchUpdater } from '../features/update/patch_updater';
+import { resetUpdateHooksForTests } from '../features/update/update_hooks';
 
 export function resetAppWideState(): void {
   BuildEnv.resetForTests();
@@ -47,4 +49,6 @@ export function resetAppWideState(): void {
   resetDefaultPushSourceForTests();
   resetBatteryHooks();
   EmojiPanelModel.resetForTests();
+  PatchUpdater.resetForTests();
+  resetUpdateHooksForTests();
 }

@@ -37,6 +37,7 @@ import { FakeClipboard } from './fake_clipboard';
 import { FakePinyin } from './fake_pinyin';
 import { FakeSpeech } from './fake_speech';
 import { FakeMethodChannels } from './fake_method_channels';
+import { FakeCodePush } from './fake_code_push';
 import type { MethodChannel } from '../core/platform/method_channel';
 
 /** An in-memory string store that logs its calls and can be told to fail. */
@@ -135,8 +136,8 @@ export class TestBinding implements PlatformBinding {
   /** Answers of `systemProperty`; unknown names answer "". */
   readonly systemProperties = new Map<string, PropertyAnswer>();
   readonly systemPropertyCalls: string[] = [];
-  /** The installed patch, an error, or "hang". */
-  codePush: number | null | Error | 'hang' = null;
+  /** The scripted code-push service; not available unless a test says so. */
+  readonly codePush = new FakeCodePush();
   userAgent: UserAgentFacts = { userAgent: '', model: '', osName: '', osVersion: '' };
 
   private readonly _logs: string[] = [];
@@ -170,10 +171,7 @@ export class TestBinding implements PlatformBinding {
   }
 
   codePushPatch(): Promise<number | null> {
-    const answer = this.codePush;
-    if (answer === 'hang') return new Promise<number | null>(() => {});
-    if (answer instanceof Error) return Promise.reject(answer);
-    return Promise.resolve(answer);
+    return this.codePush.currentPatchNumber();
   }
 
   async userAgentFacts(): Promise<UserAgentFacts> {

@@ -35,6 +35,7 @@ import type { ClipboardService } from './clipboard';
 import type { PinyinService } from './pinyin';
 import type { SpeechService } from './speech';
 import type { MethodChannel } from './method_channel';
+import type { CodePushService } from './code_push';
 
 /** A plain string preferences instance of the platform. */
 export interface PreferencesService {
@@ -78,7 +79,9 @@ export interface PlatformBinding {
   randomBytes(length: number): Uint8Array;
   /** One Android system property ("getprop <name>"), trimmed; "" where there are none. */
   systemProperty(name: string): Promise<string>;
-  /** The installed code-push patch number, or null when none is installed. */
+  /** The code-push patch service; one that is never available where there is none. */
+  readonly codePush: CodePushService;
+  /** The installed code-push patch number, or null when none is installed (asked of `codePush`). */
   codePushPatch(): Promise<number | null>;
   userAgentFacts(): Promise<UserAgentFacts>;
   /** The address of the running web page, or null when the app is not a web page. */

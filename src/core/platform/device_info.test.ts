@@ -223,7 +223,7 @@ describe('DeviceInfo', () => {
   });
 
   it('appends an installed patch to the app version', async () => {
-    testBinding().codePush = 3;
+    testBinding().codePush.patch = 3;
     await DeviceInfo.load();
     await DeviceInfo.load();
     expect(DeviceInfo.headers['X-App-Version']).toBe('1.0.0+11 p3');
@@ -233,7 +233,7 @@ describe('DeviceInfo', () => {
   it('starts from the app version of the build settings', async () => {
     BuildEnv.settings = { ...defaultBuildSettings, appVersion: '2.0.0+20' };
     DeviceInfo.resetForTests();
-    testBinding().codePush = 1;
+    testBinding().codePush.patch = 1;
     await DeviceInfo.load();
     expect(DeviceInfo.app).toBe('2.0.0+20 p1');
   });
@@ -242,7 +242,7 @@ describe('DeviceInfo', () => {
     ['none installed', null],
     ['a failing query', new Error('no service')],
   ])('keeps the app version with %s', async (_what, answer) => {
-    testBinding().codePush = answer;
+    testBinding().codePush.patch = answer;
     testBinding().userAgent = { userAgent: '', model: 'M1', osName: 'Linux', osVersion: '' };
     await DeviceInfo.load();
     expect(DeviceInfo.app).toBe('1.0.0+11');
@@ -250,7 +250,7 @@ describe('DeviceInfo', () => {
   });
 
   it('gives up on a hanging patch query after 3 s', async () => {
-    testBinding().codePush = 'hang';
+    testBinding().codePush.patch = 'hang';
     testBinding().userAgent = { userAgent: '', model: 'M1', osName: '', osVersion: '' };
     let done = false;
     void DeviceInfo.load().then(() => (done = true));
@@ -264,7 +264,7 @@ describe('DeviceInfo', () => {
 
   it('keeps the texts when the device read fails, and still asks for the patch', async () => {
     testBinding().userAgentFacts = () => Promise.reject(new Error('no facts'));
-    testBinding().codePush = 2;
+    testBinding().codePush.patch = 2;
     await expect(DeviceInfo.load()).resolves.toBeUndefined();
     expect(DeviceInfo.wsFields).toEqual({ deviceModel: '', osVersion: '', appVersion: '1.0.0+11 p2' });
     expect(testBinding().takeLogs()).toEqual([]);

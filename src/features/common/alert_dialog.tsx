@@ -7,7 +7,8 @@ import { Gradients, TextStyles } from '../../app/theme/text_styles';
 
 export const ALERT_OK = '知道了';
 
-const okButton: CSSProperties = {
+/** The filled pill button of a dialog. */
+export const dialogFilledButton: CSSProperties = {
   height: 40,
   minWidth: 88,
   padding: '0 18px',
@@ -36,7 +37,7 @@ export function AlertDialog({ dataKey, okKey, title, content, close }: AlertSpec
       <div style={{ ...TextStyles.titleBold, fontSize: 17 }}>{title}</div>
       <div style={{ ...TextStyles.body, marginTop: 12, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{content}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 20 }}>
-        <button type="button" data-key={okKey} style={okButton} onClick={() => close()}>
+        <button type="button" data-key={okKey} style={dialogFilledButton} onClick={() => close()}>
           {ALERT_OK}
         </button>
       </div>

@@ -12,6 +12,8 @@ import { useListenable } from '../../app/use_listenable';
 import { _LogoutButton } from '../account/me_page';
 import { FavoritesPage } from '../chat/favorites/favorites_page';
 import { FxSettings } from '../fx/fx_settings';
+import { CheckUpdateCell } from '../update/check_update_cell';
+import { manualUpdateCheck } from '../update/update_hooks';
 
 export type OpenChat = (cid: string) => void;
 export type PushPage = (page: ReactNode) => void;
@@ -54,7 +56,7 @@ export interface MePageProps {
   onNotifySettings?: () => void;
 }
 
-/** Until the Me page lands: the notification settings and signing out. */
+/** Until the Me page lands: the notification settings, the update check and signing out. */
 export function MePage({ controller, chat, onPush, onNotifySettings }: MePageProps) {
   useListenable(FxSettings.instance);
   const cells: ReactNode[] = [];
@@ -63,6 +65,7 @@ export function MePage({ controller, chat, onPush, onNotifySettings }: MePagePro
     cells.push(<Cell title={title} chevron onTap={() => onPush(<FavoritesPage controller={chat} later={false} />)} dataKey="meFavorites" />);
   }
   if (onNotifySettings) cells.push(<Cell title="消息通知" onTap={onNotifySettings} dataKey="meNotify" />);
+  cells.push(<CheckUpdateCell onCheck={manualUpdateCheck} />);
   return (
     <EmptySlot dataKey="mePage">
       {cells.length > 0 && <CellGroup cells={cells} />}

@@ -46,6 +46,7 @@ import type { ClipboardService } from '../clipboard';
 import { BrowserSpeech } from './browser_speech';
 import { HandlerChannels, type MethodChannel } from '../method_channel';
 import { browserApkHandlers } from './browser_apk_channel';
+import { APP_CHANNEL, NoCodePush, type CodePushService } from '../code_push';
 
 const PREFS_PREFIX = 'prefs:';
 
@@ -225,8 +226,11 @@ export class BrowserBinding implements PlatformBinding {
     return '';
   }
 
-  async codePushPatch(): Promise<number | null> {
-    return null;
+  /** A web page takes no code-push patches. */
+  readonly codePush: CodePushService = new NoCodePush();
+
+  codePushPatch(): Promise<number | null> {
+    return this.codePush.currentPatchNumber();
   }
 
   userAgentFacts(): Promise<UserAgentFacts> {
@@ -237,7 +241,16 @@ export class BrowserBinding implements PlatformBinding {
   }
 
   /** Stand-ins for the native channels a web page has not got. */
-  private readonly _channels = new HandlerChannels({ 'krv/apkupdate': browserApkHandlers(this.files, this.fileOpener) });
+  private readonly _channels = new HandlerChannels({
+    'krv/apkupdate': browserApkHandlers(this.files, this.fileOpener),
+    // a page starts again by loading itself afresh
+    [APP_CHANNEL]: {
+      restart: () => {
+        window.location.reload();
+        return null;
+      },
+    },
+  });
 
   methodChannel(name: string): MethodChannel {
     return this._channels.channel(name);
