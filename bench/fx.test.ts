@@ -4,7 +4,7 @@ import { benchFx } from './fx';
 
 describe.skipIf(!findChromium())('the effects benchmark', () => {
   it('times every effect beside the bare stage at a 2× backing store and renders no message row under a burst and a rain', { timeout: 300_000 }, async () => {
-    const lines = await benchFx({ rounds: 1, messages: 200 });
+    const lines = await benchFx({ rounds: 1, messages: 200, warmUp: false });
     expect(lines.map((l) => l.name)).toEqual(['fx.frame.balloon', 'fx.frame.ribbon', 'fx.frame.heart', 'fx.frame.spark', 'fx.frame.rain', 'fx.rows']);
     for (const frame of lines.slice(0, 5)) {
       expect(frame).toMatchObject({ target: 2, detail: { rounds: 1, stage: [780, 1688] } });

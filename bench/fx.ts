@@ -35,7 +35,7 @@ interface PageHarness {
 
 declare const window: { harness: FxHarness & PageHarness };
 
-async function frameLines(executablePath: string, rounds: number): Promise<FigureLine[]> {
+async function frameLines(executablePath: string, rounds: number, warmUp: boolean): Promise<FigureLine[]> {
   const { page, close } = await openHarnessPage(executablePath, 'bench/harness/fx.html', { viewport: VIEWPORT, args: ARGS });
   try {
     let stage: [number, number] = [0, 0];
@@ -45,7 +45,7 @@ async function frameLines(executablePath: string, rounds: number): Promise<Figur
       return median(got.intervals);
     };
     // one warm-up run of each
-    for (const [effect, bare] of EFFECTS) {
+    for (const [effect, bare] of warmUp ? EFFECTS : []) {
       await play(effect);
       await play(bare);
     }
@@ -92,8 +92,9 @@ async function rowsLine(executablePath: string, messages: number): Promise<Figur
   }
 }
 
-export async function benchFx({ rounds = ROUNDS, messages = MESSAGES }: { rounds?: number; messages?: number } = {}): Promise<FigureLine[]> {
+/** `warmUp` false is for the benchmark's own test, which checks the lines' shape, not their figures. */
+export async function benchFx({ rounds = ROUNDS, messages = MESSAGES, warmUp = true }: { rounds?: number; messages?: number; warmUp?: boolean } = {}): Promise<FigureLine[]> {
   const executablePath = findChromium();
   if (!executablePath) return noChromium('fx');
-  return [...(await frameLines(executablePath, rounds)), await rowsLine(executablePath, messages)];
+  return [...(await frameLines(executablePath, rounds, warmUp)), await rowsLine(executablePath, messages)];
 }
