@@ -74,7 +74,7 @@ describeInBrowser('the input bar', (session) => {
   it('shows the attachment panel and the burn strip, light and dark', async () => {
     await byKey(page, 'plusBtn').click();
     await byKey(page, 'attachPanel').waitFor();
-    expect(await byKey(page, 'attachPanel').locator('button[data-key]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual(['pickImage', 'pickCamera', 'pickFile', 'pickSchedule', 'pickBurn']);
+    expect(await byKey(page, 'attachPanel').locator('button[data-key]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual(['pickImage', 'pickCamera', 'pickFile', 'pickSchedule', 'pickDoodle', 'pickBurn']);
     await page.screenshot({ path: `${ARTIFACTS}/input_attach_light.png` });
     await byKey(page, 'pickBurn').click();
     await byKey(page, 'burnStrip').waitFor();

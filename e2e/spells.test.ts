@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, newPhone, OtherUser, rowOf, setLook, signIn, useNodeBinding } from './pages';
+import { animationsSettled, byKey, newPhone, OtherUser, rowOf, setLook, signIn, useNodeBinding } from './pages';
 
 useNodeBinding();
 
@@ -59,6 +59,8 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** A finger held on the view until `held` holds, then lifted. */
 async function longPress(page: Page, cdp: CDPSession, key: string, held: () => Promise<boolean>): Promise<void> {
+  // a panel still sliding in would move the view from under the finger
+  await animationsSettled(page);
   const b = await byKey(page, key).boundingBox();
   if (!b) throw new Error('not drawn: ' + key);
   const point = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
