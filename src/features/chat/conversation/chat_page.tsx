@@ -19,6 +19,7 @@ import { showToast } from '../../common/toast';
 import { FxSettings, type ChatSkin } from '../../fx/fx_settings';
 import { GroupInfoView } from '../../group/group_info_page';
 import { ConnectionBanner } from '../list/connection_banner';
+import { StoreBanner } from '../list/store_banner';
 import type { ChatController } from '../engine/chat_controller';
 import { MessageType, type ChatMessage, type Conversation } from '../engine/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
@@ -398,6 +399,7 @@ function ChatColumn({ chat, state, conv, embedded, navigator }: { chat: ChatCont
     <ShakeSkin cid={cid} onShake={onShake}>
       <div data-role="chatColumn" style={column}>
         {embedded && <PaneHeader conv={conv} onSearch={() => void pushAdaptive(navigator, <ConversationSearchPage chat={chat} cid={cid} />)} onInfo={() => state.toggleInfo()} />}
+        <StoreBanner chat={chat} />
         {showAnnouncement && <AnnouncementStrip text={announcement} onClose={() => state.dismissAnnouncement(announcement)} />}
         {state.selecting && <_selectHeader state={state} />}
         <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
