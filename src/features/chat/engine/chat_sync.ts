@@ -369,7 +369,8 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
       if (live && m.senderId !== c.myId && m.type !== MessageType.system && !c.incoming.isClosed) {
         if (!conv.dnd || mentionsMe(c, m)) c.incoming.emit(m);
       }
-      if (live && conv.syncedSeq + 1 < m.seq) void c._fillGap(m.cid).catch(logFailure('fillGap(' + m.cid + ')'));
+      // a database being mended gets the gap with the sync that ends the mend
+      if (live && conv.syncedSeq + 1 < m.seq && c.health.healthy) void c._fillGap(m.cid).catch(logFailure('fillGap(' + m.cid + ')'));
       if (conv.isGroup && m.senderId !== '' && m.senderId !== c.myId) {
         senders.set(m.senderId, m.senderName !== '' ? m.senderName : (senders.get(m.senderId) ?? ''));
       }

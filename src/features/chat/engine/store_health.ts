@@ -1,11 +1,11 @@
 // Whether the session's database can be trusted, and the mending of one that fails: after the
 // first failed write of a message or a conversation the database is closed and opened again,
-// what arrived meanwhile is kept in memory and written once after the reopen, in order, and
-// the engine syncs again. When the reopen fails, or the database fails again soon after a
+// the conversations are written again, what arrived meanwhile is kept in memory and written
+// once after them, in order, and the engine syncs again. When the reopen fails, or the database fails again soon after a
 // mend, the state stays "failed" (the views say so) until the user retries.
 
 import { ValueNotifier } from '../../../core/observable';
-import { errorLog } from '../../../core/platform/binding';
+import { debugLog, errorLog } from '../../../core/platform/binding';
 import type { ChatMessage } from './chat_models';
 import type { MessageStore, StoreFailure } from './message_store';
 
@@ -94,15 +94,17 @@ export class StoreHealth {
     this.#lastMend = Date.now();
     this.#set('mending');
     const { store } = this.#args;
+    let written = 0;
     try {
       await store.reopen();
+      await this.#args.rewrite();
       // messages keep arriving while the kept ones are written: each round takes what is there
       while (this.#kept.size > 0) {
         const batch = [...this.#kept.values()];
         await store.putMessages(batch);
         for (const m of batch) if (this.#kept.get(m.clientMsgId) === m) this.#kept.delete(m.clientMsgId);
+        written += batch.length;
       }
-      await this.#args.rewrite();
     } catch (error) {
       errorLog('store failed: mending ' + store.namespace + ' failed, ' + this.#kept.size + ' messages kept in memory: ' + String(error));
       this.#set('failed');
@@ -111,6 +113,7 @@ export class StoreHealth {
     if (this.#stopped) return;
     this.#set('healthy');
     await this.#args.resync();
+    debugLog('store mended: ' + store.namespace + ' reopened, ' + written + ' kept messages written, synced again');
   }
 
   #set(state: StoreState): void {
