@@ -97,6 +97,11 @@ export class StoreHealth {
     let written = 0;
     try {
       await store.reopen();
+      if (this.#stopped) {
+        // the session ended meanwhile: its database is not left open
+        await store.close();
+        return;
+      }
       await this.#args.rewrite();
       // messages keep arriving while the kept ones are written: each round takes what is there
       while (this.#kept.size > 0) {
