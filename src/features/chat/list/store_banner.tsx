@@ -10,8 +10,6 @@ export const StoreBannerTexts = { failed: '本地数据读写失败，正在使�
 
 const strip: CSSProperties = {
   flex: 'none',
-  boxSizing: 'border-box',
-  width: '100%',
   display: 'flex',
   alignItems: 'center',
   gap: 8,
