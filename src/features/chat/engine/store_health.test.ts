@@ -166,4 +166,14 @@ describe('a database that fails mid-session', () => {
     expect(h.c.storeState.value).toBe('healthy');
     expect(driver.opens).toBe(opens + 2);
   });
+
+  it('shows the messages kept in memory when a conversation is opened while the database fails', async () => {
+    const { h, incoming } = await start();
+    seed(h, eg.conversation('c2', { lastSeq: 0 }));
+    driver.mode = 'all';
+    h.peer.last.push({ type: 'msg', data: eg.serverMessage({ cid: 'c2', seq: 1, clientMsgId: 'k1', body: { text: '只在内存' } }) });
+    await until(() => h.c.storeState.value === 'failed' && incoming.length === 1);
+    await h.c.open('c2');
+    expect(shape(h.c.messages('c2'))).toEqual([[1, '只在内存']]);
+  });
 });
