@@ -4,6 +4,10 @@ import { describeInBrowser } from './browser';
 
 type Harness = {
   writeRows(count: number): Promise<boolean>;
+  poolFiles(): Promise<number>;
+  holdOpen(): Promise<void>;
+  closeHeld(): Promise<void>;
+  wipeWhileOpen(): Promise<string>;
   readRows(): Promise<{ count: number; g0: number; first: unknown }>;
   setSecret(key: string, value: string): Promise<void>;
   getSecret(key: string): Promise<string | null>;
@@ -62,6 +66,25 @@ describeInBrowser('browser storage', (session) => {
     expect(raw.length).toBeGreaterThan(0);
     expect(raw).not.toContain('refresh-secret-value');
     expect(warnings).toEqual([]);
+  });
+
+  it('keeps the pool\'s files and the rows of an open database through the page\'s own wipes, a second open and a delete of the pool', async () => {
+    const { page, url } = session();
+    await page.goto(url('/e2e/harness/storage.html'));
+    await ready(page);
+    expect(await page.evaluate(() => window.harness.writeRows(40))).toBe(true);
+    const before = await page.evaluate(() => window.harness.readRows());
+    await page.evaluate(() => window.harness.holdOpen());
+    const files = await page.evaluate(() => window.harness.poolFiles());
+    expect(files).toBeGreaterThanOrEqual(12);
+    // while the pool holds its files the page cannot delete them
+    expect(await page.evaluate(() => window.harness.wipeWhileOpen())).toBe('NoModificationAllowedError');
+    expect(await page.evaluate(() => window.harness.poolFiles())).toBe(files);
+    await page.evaluate(() => window.harness.closeHeld());
+    expect(await page.evaluate(() => window.harness.readRows())).toEqual(before);
+    await page.reload();
+    await ready(page);
+    expect(await page.evaluate(() => window.harness.readRows())).toEqual(before);
   });
 
   it('keeps image files per account in Cache Storage, shows them, and deletes one account without the other', async () => {

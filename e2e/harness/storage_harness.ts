@@ -3,7 +3,7 @@ import { binding, setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { platformIdbFactory } from '../../src/core/storage/db_factory';
 import { PrefsKvStore, SecretKvStore } from '../../src/core/storage/kv_store';
-import type { UpgradeCallback } from '../../src/core/storage/object_store';
+import type { ObjectStoreDatabase, UpgradeCallback } from '../../src/core/storage/object_store';
 import { AttImageCache, attCachedProvider, attImageProvider } from '../../src/features/chat/media/att_images';
 
 setBinding(new BrowserBinding());
@@ -48,6 +48,17 @@ function showImage(id: string, src: string): void {
 
 const images = () => binding().imageFiles;
 
+let held: ObjectStoreDatabase | null = null;
+
+/** The files in the database pool's folder. */
+async function poolFiles(): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  const folder = await (await root.getDirectoryHandle('.halvernos-sahpool')).getDirectoryHandle('.opaque');
+  let n = 0;
+  for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) if (handle.kind === 'file') n++;
+  return n;
+}
+
 const harness = {
   async writeRows(count: number): Promise<boolean> {
     const db = await platformIdbFactory().open(DB, 1, upgrade);
@@ -66,6 +77,31 @@ const harness = {
     });
     await db.close();
     return result;
+  },
+  poolFiles,
+  /** Opens the rows' database and keeps it open until `closeHeld`. */
+  async holdOpen(): Promise<void> {
+    held = await platformIdbFactory().open(DB, 1, upgrade);
+  },
+  async closeHeld(): Promise<void> {
+    await held?.close();
+    held = null;
+  },
+  /**
+   * What the page itself may do to an open database: the files wipe of sign-out and the session
+   * wipes, a second open and close of the same database (a second engine), and deleting the
+   * pool's folder; what the delete answered.
+   */
+  async wipeWhileOpen(): Promise<string> {
+    await binding().wipeLocalFiles();
+    const second = await platformIdbFactory().open(DB, 1, upgrade);
+    await second.close();
+    try {
+      await (await navigator.storage.getDirectory()).removeEntry('.halvernos-sahpool', { recursive: true });
+      return 'removed';
+    } catch (error) {
+      return error instanceof DOMException ? error.name : String(error);
+    }
   },
   setSecret: (key: string, value: string) => new SecretKvStore().set(key, value),
   getSecret: (key: string) => new SecretKvStore().get(key),

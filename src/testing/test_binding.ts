@@ -141,6 +141,7 @@ export class TestBinding implements PlatformBinding {
   userAgent: UserAgentFacts = { userAgent: '', model: '', osName: '', osVersion: '' };
 
   private readonly _logs: string[] = [];
+  private readonly _errors: string[] = [];
   private _preferencesCalls = 0;
 
   async preferences(): Promise<PreferencesService> {
@@ -189,6 +190,15 @@ export class TestBinding implements PlatformBinding {
 
   debugLog(line: string): void {
     this._logs.push(line);
+  }
+
+  errorLog(line: string): void {
+    this._errors.push(line);
+  }
+
+  /** The error lines logged since the last call. */
+  takeErrors(): string[] {
+    return this._errors.splice(0, this._errors.length);
   }
 
   /** The debug lines logged since the last call. */

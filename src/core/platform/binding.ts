@@ -152,6 +152,8 @@ export interface PlatformBinding {
   wipeLocalFiles(): Promise<void>;
   /** One line of the debug log. Never given secrets. */
   debugLog(line: string): void;
+  /** One line of the error log: a failure the app could not hide. Never given secrets. */
+  errorLog(line: string): void;
 }
 
 let current: PlatformBinding | null = null;
@@ -175,6 +177,12 @@ export function isTestRun(): boolean {
 export function debugLog(line: string): void {
   if (current) current.debugLog(line);
   else console.debug(line);
+}
+
+/** Logs a failure at the error level through the binding. */
+export function errorLog(line: string): void {
+  if (current) current.errorLog(line);
+  else console.error(line);
 }
 
 /** A rejection handler that logs "<area> failed: <error>". */

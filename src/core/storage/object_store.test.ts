@@ -402,4 +402,18 @@ describe('transactions', () => {
     await first.close();
     await second.close();
   });
+
+  it('counts the failures of a database in a row, until a transaction commits', async () => {
+    const db = await twoStores();
+    expect(db.consecutiveFailures).toBe(0);
+    await expect(db.transaction('a', 'readwrite', (tx) => tx.objectStore('a').put({ k: {} }))).rejects.toThrow(ObjectStoreError);
+    await expect(db.transaction('a', 'readonly', (tx) => tx.objectStore('a').put({ k: 1 }))).rejects.toThrow(ObjectStoreError);
+    expect(db.consecutiveFailures).toBe(2);
+    // a read that commits ends the run
+    await db.transaction('a', 'readonly', (tx) => tx.objectStore('a').count());
+    expect(db.consecutiveFailures).toBe(0);
+    await db.close();
+    await expectKind(db.transaction('a', 'readonly', (tx) => tx.objectStore('a').count()), 'InvalidStateError');
+    expect(db.consecutiveFailures).toBe(1);
+  });
 });

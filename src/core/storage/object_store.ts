@@ -90,6 +90,8 @@ export interface ObjectStoreDatabase {
   readonly name: string;
   readonly version: number;
   readonly objectStoreNames: readonly string[];
+  /** Transactions that failed since the last one that committed. */
+  readonly consecutiveFailures: number;
   /** Runs `fn` in one transaction over the named stores: committed when it resolves, rolled back when it throws. */
   transaction<T>(
     storeNames: string | readonly string[],
@@ -512,6 +514,7 @@ class UpgradeContext implements UpgradeDatabase {
 
 class SqliteObjectStoreDatabase implements ObjectStoreDatabase {
   private _closed = false;
+  private _failures = 0;
 
   constructor(
     readonly name: string,
@@ -524,7 +527,28 @@ class SqliteObjectStoreDatabase implements ObjectStoreDatabase {
     return [...this._stores.keys()].sort();
   }
 
+  get consecutiveFailures(): number {
+    return this._failures;
+  }
+
   transaction<T>(
+    storeNames: string | readonly string[],
+    mode: TransactionMode,
+    fn: (tx: ObjectStoreTransaction) => Promise<T>,
+  ): Promise<T> {
+    return this._transaction(storeNames, mode, fn).then(
+      (result) => {
+        this._failures = 0;
+        return result;
+      },
+      (error: unknown) => {
+        this._failures++;
+        throw error;
+      },
+    );
+  }
+
+  private _transaction<T>(
     storeNames: string | readonly string[],
     mode: TransactionMode,
     fn: (tx: ObjectStoreTransaction) => Promise<T>,

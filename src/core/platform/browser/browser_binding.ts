@@ -263,4 +263,8 @@ export class BrowserBinding implements PlatformBinding {
   debugLog(line: string): void {
     console.debug(line);
   }
+
+  errorLog(line: string): void {
+    console.error(line);
+  }
 }

@@ -19,6 +19,7 @@ import { BellOffIcon, CloseIcon, SearchIcon } from '../../common/icons';
 import { showToast } from '../../common/toast';
 import { FxSettings, type ChatSkin } from '../../fx/fx_settings';
 import { ConnectionBanner } from '../list/connection_banner';
+import { StoreBanner } from '../list/store_banner';
 import type { ChatController } from '../engine/chat_controller';
 import { MessageType, type ChatMessage, type Conversation } from '../engine/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
@@ -396,6 +397,7 @@ function ChatColumn({ chat, state, conv, embedded, navigator }: { chat: ChatCont
     <ShakeSkin cid={cid} onShake={onShake}>
       <div data-role="chatColumn" style={column}>
         {embedded && <PaneHeader conv={conv} onSearch={() => void pushAdaptive(navigator, <ConversationSearchPage chat={chat} cid={cid} />)} onInfo={() => state.toggleInfo()} />}
+        <StoreBanner chat={chat} />
         {showAnnouncement && <AnnouncementStrip text={announcement} onClose={() => state.dismissAnnouncement(announcement)} />}
         {banner && <StrandBanner strand={banner} onTap={openBanner} onAdd={openBanner} />}
         {state.selecting && <_selectHeader state={state} />}

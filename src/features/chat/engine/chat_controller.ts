@@ -16,8 +16,10 @@ import * as reads from './chat_reads';
 import * as send from './chat_send';
 import * as settings from './chat_settings';
 import { bindEngine, Engine, type ChatControllerArgs, type YouthGate, type CidSeq, type CidText, type UserNotice } from './engine';
+import type { StoreState } from './store_health';
 
 export { ConnState } from './chat_connection';
+export type { StoreState } from './store_health';
 export type { ChatControllerArgs, CidSeq, CidText, LocalImages, ResolvedUrl, ResolvedVideoUrls, UserNotice, YouthGate } from './engine';
 
 export class ChatController extends ChangeNotifier {
@@ -194,6 +196,16 @@ export class ChatController extends ChangeNotifier {
 
   get jumpTarget(): ValueNotifier<CidSeq | null> {
     return this.#e.jumpTarget;
+  }
+
+  /** The local database: "healthy", "mending" (closed, reopened and resynced), or "failed" (live messages are kept in memory). */
+  get storeState(): ValueNotifier<StoreState> {
+    return this.#e.health.state;
+  }
+
+  /** Reopens a failed database, writes what was kept meanwhile and syncs again. Never fails. */
+  retryStore(): Promise<void> {
+    return this.#e.health.mend();
   }
 
   // Lifecycle

@@ -48,7 +48,10 @@ export async function open(c: Engine, cid: string): Promise<void> {
       .catch((error: unknown) => debugLog('open(' + cid + '): markedUnread failed: ' + String(error)));
   }
   if (!c.book.isLoaded(cid)) c.book.setLoaded(cid, []);
-  mergeStored(c, cid, await readStored(c, cid));
+  const stored = await readStored(c, cid);
+  // messages that arrived while the database failed are only in memory
+  const ids = new Set(stored.map((m) => m.clientMsgId));
+  mergeStored(c, cid, [...stored, ...c.health.keptOf(cid).filter((m) => !ids.has(m.clientMsgId))]);
   const conv = c.book.conv(cid);
   const list = c.book.loaded(cid) ?? [];
   if (!list.some(displayable) && conv.lastSeq > 0) {

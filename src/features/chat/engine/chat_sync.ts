@@ -265,7 +265,7 @@ async function lookUp(c: Engine, m: ChatMessage, batch: WriteBatch | null): Prom
     const pending = batch?.pending(key);
     if (pending) return pending;
     const ahead = batch?.preloaded(key);
-    return ahead !== undefined ? ahead : await c.store.message(key);
+    return ahead !== undefined ? ahead : await readOne(c, key);
   };
   const stored = await read(m.clientMsgId);
   if (!stored || sameMessage(stored, m)) return { m, stored };
@@ -275,14 +275,47 @@ async function lookUp(c: Engine, m: ChatMessage, batch: WriteBatch | null): Prom
   return undefined;
 }
 
+/** The stored row of the key; while the database is not trusted, the copy kept in memory. */
+async function readOne(c: Engine, key: string): Promise<ChatMessage | null> {
+  if (c.health.healthy) {
+    try {
+      return await c.store.message(key);
+    } catch {
+      // the store logged it; the message is taken in from memory
+      c.health.trouble();
+    }
+  }
+  return c.health.kept(key) ?? null;
+}
+
+/** Writes one message at once, or keeps it in memory until the database is mended. */
+async function writeOne(c: Engine, m: ChatMessage): Promise<void> {
+  if (c.health.healthy) {
+    try {
+      await c.store.putMessages([m]);
+      return;
+    } catch {
+      c.health.trouble();
+    }
+  }
+  c.health.keep(m);
+}
+
 /**
  * The one intake path of messages from the service. A live message is written at once; a
  * synced batch is written in one transaction (and its conversations after it).
  */
 export async function onMessages(c: Engine, messages: readonly ChatMessage[], live: boolean): Promise<void> {
   if (messages.length === 0) return;
-  const batch = live || messages.length === 1 ? null : new WriteBatch(c);
-  await batch?.preload(messages.flatMap((m) => [m.clientMsgId, clashKey(m)]));
+  let batch = live || messages.length === 1 || !c.health.healthy ? null : new WriteBatch(c);
+  try {
+    await batch?.preload(messages.flatMap((m) => [m.clientMsgId, clashKey(m)]));
+  } catch {
+    // the database cannot be read: the messages are taken in one by one, kept in memory
+    batch?.end();
+    batch = null;
+    c.health.trouble();
+  }
   const newCids = new Set<string>();
   /** Group senders of the batch with the last name seen. */
   const senders = new Map<string, string>();
@@ -300,6 +333,8 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
       }
       const { m, stored } = found;
       if (stored && stored.seq !== 0) {
+        // it is in the database: the cursor may move over it
+        c.book.advanceSynced(m.cid, stored.seq);
         if (m.body['recalled'] === true && stored.body['recalled'] !== true) {
           await batch?.flush();
           await c._markRecalled(stored, m.body);
@@ -317,7 +352,7 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
       if (!known) newCids.add(m.cid);
       const conv = c.book.conv(m.cid);
       if (batch) batch.add(m, m.cid, conv.syncedSeq);
-      else await c.store.putMessages([m]);
+      else await writeOne(c, m);
       c.book.upsertLoaded(m);
       const own = m.senderId === c.myId;
       // the user's own message counts as read
@@ -327,11 +362,15 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
         c.book.recount(m.cid);
       }
       c.book.advanceSynced(m.cid, m.seq);
-      if (!batch) await c.book.saved();
+      if (!batch && c.health.healthy) {
+        // a failed write is logged by the store and stays queued in the book
+        await c.book.saved().catch(() => c.health.trouble());
+      }
       if (live && m.senderId !== c.myId && m.type !== MessageType.system && !c.incoming.isClosed) {
         if (!conv.dnd || mentionsMe(c, m)) c.incoming.emit(m);
       }
-      if (live && conv.syncedSeq + 1 < m.seq) void c._fillGap(m.cid).catch(logFailure('fillGap(' + m.cid + ')'));
+      // a database being mended gets the gap with the sync that ends the mend
+      if (live && conv.syncedSeq + 1 < m.seq && c.health.healthy) void c._fillGap(m.cid).catch(logFailure('fillGap(' + m.cid + ')'));
       if (conv.isGroup && m.senderId !== '' && m.senderId !== c.myId) {
         senders.set(m.senderId, m.senderName !== '' ? m.senderName : (senders.get(m.senderId) ?? ''));
       }

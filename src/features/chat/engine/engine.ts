@@ -24,6 +24,7 @@ import { ConversationBook } from './conversation_book';
 import type { MessageStore } from './message_store';
 import { Outbox } from './outbox';
 import { ProfileCache } from './profile_cache';
+import { StoreHealth } from './store_health';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -115,6 +116,8 @@ export class Engine {
   readonly link: ChatConnection;
   readonly outbox: Outbox;
   readonly profiles: ProfileCache;
+  /** Whether the database can be trusted, and its mending. */
+  readonly health: StoreHealth;
 
   readonly limits: ChatLimits;
 
@@ -196,6 +199,19 @@ export class Engine {
       send: (frame) => this.link.send(frame),
       onAckTimeout: (m) => send.fail(this, m, 0),
     });
+    this.health = new StoreHealth({
+      store: this.store,
+      rewrite: () => this.#rewriteConversations(),
+      resync: () => this._syncAll(),
+      notify: () => this.#notifyFacade(),
+    });
+    // while the database is not trusted the book writes only when asked to
+    this.health.state.addListener(() => {
+      const healthy = this.health.healthy;
+      if (healthy && this.#bookHeld) this.book.release();
+      if (!healthy && !this.#bookHeld) this.book.hold();
+      this.#bookHeld = !healthy;
+    });
     this.profiles = new ProfileCache({
       api: this.api,
       store: this.store,
@@ -204,6 +220,21 @@ export class Engine {
       avatarOf: (id) => this.avatarOf(id),
       notify: () => this._notify(),
     });
+  }
+
+  #bookHeld = false;
+
+  /**
+   * After a reopen: every conversation is written again (the file may be new), its cursor
+   * back where the database holds messages to, so that the next sync brings the rest.
+   */
+  async #rewriteConversations(): Promise<void> {
+    const stored = new Map((await this.store.conversations()).map((conv) => [conv.cid, conv.syncedSeq]));
+    for (const conv of [...this.book.values()]) {
+      this.book.rollBackSynced(conv.cid, Math.max(stored.get(conv.cid) ?? 0, conv.clearedSeq));
+      this.book.keep(conv.cid);
+    }
+    await this.book.saved();
   }
 
   get state(): ConnState {
@@ -350,6 +381,7 @@ export class Engine {
   // Lifecycle
 
   async stop(): Promise<void> {
+    this.health.stop();
     this.meta.stop();
     this.profiles.stop();
     this.outbox.stop();
@@ -362,6 +394,7 @@ export class Engine {
   dispose(): void {
     this.incoming.close();
     this.recalls.close();
+    this.health.dispose();
     this.book.dispose();
   }
 }

@@ -25,6 +25,7 @@ import { ConvSeal } from '../lab/conv_seal';
 import { useConversation, useConversationOrder } from '../use_chat';
 import { convMenuEntries, convSnapshot, showConvMenu, type ConvSnapshot } from './conv_menu';
 import { convPreview, type PreviewPair } from './conv_preview';
+import { StoreBanner } from './store_banner';
 
 export interface ConversationListProps {
   chat: ChatController;
@@ -325,15 +326,17 @@ function ConversationListView({ chat, onOpen, selectedCid = null }: Conversation
     // before the list is known, an empty list is only one not read yet
     return (
       <div data-key="conversationList" style={fill}>
+        <StoreBanner chat={chat} />
         {known && <EmptyState icon={ChatBubbleIcon} title={ListTexts.emptyTitle} description={ListTexts.emptyBody} />}
       </div>
     );
   }
   const lastIndex = order.length - 1;
   return (
-    <div data-key="conversationList" style={fill}>
+    <div data-key="conversationList" style={{ ...fill, display: 'flex', flexDirection: 'column' }}>
+      <StoreBanner chat={chat} />
       <Virtuoso<string, ListContext>
-        style={{ height: '100%' }}
+        style={{ flex: '1 1 0', minHeight: 0 }}
         data={order}
         context={{ bottom: homeListBottomPadding(media, 16) }}
         computeItemKey={(_index, cid) => cid}
