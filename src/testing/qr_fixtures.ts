@@ -1,4 +1,4 @@
-// QR pictures for tests: a painted code rasterised to RGBA pixels, and encoded-picture headers.
+// QR pictures for tests: a painted code rasterised to RGBA pixels, and card payloads.
 
 import { QrPainter } from '../features/qr/qr_painter';
 
@@ -32,16 +32,6 @@ export function paintedQr(payload: string, side: number, margin: number): Raster
     }
   }
   return { width, height: width, rgba, rects: surface.rects };
-}
-
-/** The first 24 bytes of a PNG of the size: enough for a header reading. */
-export function pngHeader(width: number, height: number): Uint8Array {
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  return bytes;
 }
 
 /** A card payload of the service's form: prefix, a user id, a dot and a 24-character tag. */

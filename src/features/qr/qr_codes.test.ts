@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testBinding } from '../../testing/current_binding';
-import { cardPayloadLike, paintedQr, pngHeader } from '../../testing/qr_fixtures';
+import { pngHeader } from '../../testing/image_fixtures';
+import { cardPayloadLike, paintedQr } from '../../testing/qr_fixtures';
 import { decodeQr } from './decode_qr';
 import { QrPainter } from './qr_painter';
 import { classifyScan, ScanKind } from './scan_classify';
