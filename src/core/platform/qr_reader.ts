@@ -1,8 +1,7 @@
 // Reads a QR code from RGBA pixels, as the still-picture decoder and the camera's worker both do.
 
-import zxing from '@zxing/library';
-
-const { BarcodeFormat, BinaryBitmap, DecodeHintType, GlobalHistogramBinarizer, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
+// named imports: Node takes them from the CommonJS build, the bundler from the ES one
+import { BarcodeFormat, BinaryBitmap, DecodeHintType, GlobalHistogramBinarizer, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 
 type Hints = NonNullable<Parameters<InstanceType<typeof QRCodeReader>['decode']>[1]>;
 

@@ -38,7 +38,8 @@ export function QrCodeView({ payload, side }: { payload: string; side: number })
 }
 
 export interface MyQrPageProps {
-  chat: ChatController;
+  /** Only its service client is used, for the card payload. */
+  chat: Pick<ChatController, 'api'>;
   nickname: string;
   avatar: string;
   /** "" when the user has none. */
