@@ -18,6 +18,7 @@ import { benchObjectStore } from './object_store';
 import { benchInputBar } from './input_bar';
 import { benchImageSendPreview } from './image_send_preview';
 import { benchRequestValidation } from './request_validation';
+import { benchScan } from './scan';
 import { benchServiceCapacity } from './service_capacity';
 import { benchVoiceFx } from './voice_fx';
 
@@ -42,6 +43,7 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['message_menu', () => benchMessageMenu()],
   ['inputBar', () => benchInputBar()],
   ['imageSendPreview', () => benchImageSendPreview()],
+  ['scan', () => benchScan()],
 ];
 
 const started = performance.now();

@@ -93,6 +93,11 @@ async function paintedCode(page: Page): Promise<string | null> {
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
     return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
   });
+  // the canvas is transparent around the dark modules: lay it on white
+  for (let i = 0; i < data.length; i += 4) {
+    const a = data[i + 3]! / 255;
+    for (let k = 0; k < 3; k++) data[i + k] = Math.round(255 - a * (255 - data[i + k]!));
+  }
   const margin = 40;
   const w = width + 2 * margin;
   const framed = new Uint8ClampedArray(w * (height + 2 * margin) * 4).fill(255);

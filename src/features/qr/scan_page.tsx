@@ -2,7 +2,7 @@
 // the album for a picture of a code. Closes with the first text read, or with none on back.
 
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useNavigator, useRoute } from '../../app/navigation/navigator_view';
+import { useNavigator } from '../../app/navigation/navigator_view';
 import { useLayoutMedia } from '../../app/layout/layout_media';
 import { argbToCss } from '../../app/theme/palette';
 import { binding, isTestRun } from '../../core/platform/binding';
@@ -111,7 +111,8 @@ const roundButton: CSSProperties = { ...buttonReset, width: 44, height: 44, disp
 
 export function ScanPage() {
   const navigator = useNavigator();
-  const route = useRoute();
+  // the page's own route, on top when it first renders; kept so that the callbacks stay the same
+  const [route] = useState(() => navigator.current);
   const mounted = useMounted();
   const media = useLayoutMedia();
   const { width, height } = media.size;
@@ -131,8 +132,7 @@ export function ScanPage() {
       if (finished.current || text === null || text.trim() === '' || !mounted()) return;
       finished.current = true;
       void binding().haptics.impact('medium');
-      if (route) route.navigator.pop(text);
-      else navigator.pop(text);
+      if (navigator.current === route) navigator.pop(text);
     },
     [mounted, navigator, route],
   );
@@ -155,6 +155,8 @@ export function ScanPage() {
     return () => {
       detections.cancel();
       void scannerRef.current?.stop();
+      // a stopped scanner does not start again: a later mount makes its own
+      scannerRef.current = null;
     };
   }, [finish, scanner, startCamera]);
 
@@ -218,7 +220,7 @@ export function ScanPage() {
         data-key="scanTopBar"
         style={{ position: 'absolute', top: insets.top, left: insets.left, right: insets.right, height: TOP_BAR_HEIGHT, display: 'flex', alignItems: 'center', padding: '0 4px' }}
       >
-        <button type="button" data-key="scanBack" aria-label="返回" style={roundButton} onClick={() => (route ? route.navigator.pop() : navigator.pop())}>
+        <button type="button" data-key="scanBack" aria-label="返回" style={roundButton} onClick={() => navigator.current === route && navigator.pop()}>
           <BackIcon size={24} color={WHITE} />
         </button>
         <div style={{ flex: '1 1 0', textAlign: 'center', color: WHITE, fontSize: 17, fontWeight: 600 }}>{ScanPageTexts.title}</div>
