@@ -107,7 +107,7 @@ function ScanFrameLayer({ width, height }: { width: number; height: number }) {
   return <canvas ref={canvasRef} data-key="scanFrame" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />;
 }
 
-const roundButton: CSSProperties = { ...buttonReset, width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' };
+const roundButton: CSSProperties = { ...buttonReset, background: 'transparent', width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' };
 
 export function ScanPage() {
   const navigator = useNavigator();

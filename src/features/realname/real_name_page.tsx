@@ -313,7 +313,7 @@ export function RealNamePage({ controller, initial, gateMode, onChanged }: RealN
           type="button"
           data-key="realNameLogout"
           onClick={() => void confirmLogout(navigator, controller, mounted).catch(logFailure('logout'))}
-          style={{ ...buttonReset, display: 'block', margin: '20px auto 0', padding: '10px 16px', ...TextStyles.danger, fontWeight: 500, cursor: 'pointer' }}
+          style={{ ...buttonReset, background: 'transparent', display: 'block', margin: '20px auto 0', padding: '10px 16px', ...TextStyles.danger, fontWeight: 500, cursor: 'pointer' }}
         >
           {RealNameTexts.logout}
         </button>
