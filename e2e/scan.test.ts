@@ -35,7 +35,12 @@ describeInBrowser(
       const { page, url } = session();
       await signIn(page, url('/'), PHONES.scanner);
       await openScanner(page);
-      await byKey(page, 'userProfilePage-' + friend.id).waitFor({ timeout: 15_000 });
+      // what shows instead names the failure: a toast, a camera error, or the scanner still open
+      const shown = async () =>
+        (await byKey(page, 'userProfilePage-' + friend.id).count()) > 0
+          ? 'profile'
+          : ((await textNow(page, 'toast')) ?? (await textNow(page, 'scanError')) ?? 'scanning ' + (await byKey(page, 'scanView').evaluate((v) => (v as HTMLVideoElement).videoWidth).catch(() => -1)));
+      await expect.poll(shown, { timeout: 15_000, interval: 100 }).toBe('profile');
       expect(await byKey(page, 'scanPage').count()).toBe(0);
     });
   },

@@ -8,6 +8,7 @@ import type { QrFrameMessage, QrReadMessage } from './qr_worker';
 
 export const SAMPLE_INTERVAL_MS = 150;
 export const SAMPLE_MAX_SIDE = 720;
+const READ_GIVE_UP_MS = 2000;
 
 interface DetectedBarcode {
   readonly rawValue: string;
@@ -42,6 +43,7 @@ class BrowserQrScanner implements QrScanner {
   private _worker: Worker | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _reading = false;
+  private _readStarted = 0;
   private _frameId = 0;
   private readonly _seen = new Set<string>();
   private _torch = false;
@@ -68,9 +70,13 @@ class BrowserQrScanner implements QrScanner {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
-    await video.play().catch(() => undefined);
+    // not awaited: sampling waits for frames itself, and a play that never settles must not hold it up
+    void video.play().catch(() => undefined);
     const worker = new Worker(new URL('./qr_worker.ts', import.meta.url), { type: 'module', name: 'qr' });
     worker.onmessage = (event: MessageEvent<QrReadMessage>) => this._onRead(event.data);
+    worker.onerror = () => {
+      this._reading = false;
+    };
     this._worker = worker;
     this._timer = setInterval(() => void this._sample(), SAMPLE_INTERVAL_MS);
   }
@@ -78,8 +84,11 @@ class BrowserQrScanner implements QrScanner {
   private async _sample(): Promise<void> {
     const video = this._video;
     const worker = this._worker;
+    // a read that never came back stops holding up the next frame
+    if (this._reading && performance.now() - this._readStarted > READ_GIVE_UP_MS) this._reading = false;
     if (this._reading || !video || !worker || video.readyState < 2 || video.videoWidth === 0) return;
     this._reading = true;
+    this._readStarted = performance.now();
     try {
       const size = sampleSize(video.videoWidth, video.videoHeight);
       const bitmap = await createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height });
