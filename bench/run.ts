@@ -20,6 +20,7 @@ import { benchObjectStore } from './object_store';
 import { benchInputBar } from './input_bar';
 import { benchImageSendPreview } from './image_send_preview';
 import { benchRequestValidation } from './request_validation';
+import { benchScan } from './scan';
 import { benchServiceCapacity } from './service_capacity';
 import { benchStrand } from './strand';
 import { benchVoiceFx } from './voice_fx';
@@ -48,6 +49,7 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['doodle', () => benchDoodle()],
   ['fx', () => benchFx()],
   ['strand', () => benchStrand()],
+  ['scan', () => benchScan()],
 ];
 
 const started = performance.now();

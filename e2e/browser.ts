@@ -29,6 +29,8 @@ export interface BrowserOptions {
   readonly fakeMedia?: boolean;
   /** With `fakeMedia`: a WAV file the fake microphone plays, over and over. */
   readonly fakeAudioFile?: string;
+  /** With `fakeMedia`: a Y4M file the fake camera plays, over and over; read when the browser starts. */
+  readonly fakeVideoFile?: string;
 }
 
 /** A describe block that runs in Chromium at 390x844, skipped when no Chromium exists outside CI. */
@@ -45,7 +47,12 @@ export function describeInBrowser(name: string, body: (session: () => PhoneSessi
         // the sandbox cannot start as root
         chromiumSandbox: process.getuid?.() !== 0,
         args: options.fakeMedia
-          ? [...FLAGS, ...FAKE_MEDIA_FLAGS, ...(options.fakeAudioFile ? ['--use-file-for-fake-audio-capture=' + options.fakeAudioFile] : [])]
+          ? [
+              ...FLAGS,
+              ...FAKE_MEDIA_FLAGS,
+              ...(options.fakeAudioFile ? ['--use-file-for-fake-audio-capture=' + options.fakeAudioFile] : []),
+              ...(options.fakeVideoFile ? ['--use-file-for-fake-video-capture=' + options.fakeVideoFile] : []),
+            ]
           : FLAGS,
       });
       const context = await browser.newContext({

@@ -56,9 +56,9 @@ export async function shotsLightAndDark(page: Page, name: string, again: () => P
   await setLook(page, 'light');
 }
 
-/** A call to the control port of the test service ("/sms/<phone>", "/lines/stop", ...); its reply text. */
-export async function control(method: 'GET' | 'POST', path: string): Promise<string> {
-  const res = await fetch(inject('controlUrl') + path, { method });
+/** A call to the control port of the test service ("/sms/<phone>", "/lines/stop", ...), with a JSON body when given; its reply text. */
+export async function control(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<string> {
+  const res = await fetch(inject('controlUrl') + path, { method, ...(body ? { body: JSON.stringify(body) } : {}) });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
   return text;

@@ -18,6 +18,7 @@ import {
   registerOneClickToken,
 } from './auth';
 import { FakeClock } from './clock';
+import { RealNameReviewError, reviewRealName, setRealNameRequired, userIdByPhone } from './real_name_review';
 import { JSON_BODY_LIMIT } from './http';
 import { startService, type RunningService } from './service';
 import { Socket, TEST_PASSWORD_COST } from './test_support/service_fixture';
@@ -655,20 +656,54 @@ describe('real-name verification', () => {
     expect(again.code).toBe(400);
   });
 
-  it('reports whether the enterprise requires verification', async () => {
-    service.db.prepare("UPDATE enterprises SET real_name_required = 1 WHERE id = 'demo'").run();
+  it('reports whether the enterprise requires verification, as the switch sets it', async () => {
     const pair = await smsLogin(ZHANG);
+    setRealNameRequired(service.ctx, 'demo', true);
     expect((await auth.getRealName(pair.accessToken)).required).toBe(true);
+    setRealNameRequired(service.ctx, 'demo', false);
+    expect((await auth.getRealName(pair.accessToken)).required).toBe(false);
+    expect(() => setRealNameRequired(service.ctx, 'nowhere', true)).toThrow(RealNameReviewError);
   });
 
-  it('lets a rejected user submit again', async () => {
+  it('lets a rejected user submit again, and shows the reason of the rejection', async () => {
     const pair = await smsLogin(ZHANG);
+    const zhang = userIdByPhone(service.ctx, 'demo', ZHANG);
     await auth.submitRealName(pair.accessToken, '张三', VALID_ID);
-    service.db.prepare("UPDATE real_names SET status = 3, reject_reason = '照片不清晰'").run();
+    reviewRealName(service.ctx, zhang, { approve: false, reason: '  照片不清晰 ' });
     const rejected = await client.get('/v1/users/me/real-name', { token: pair.accessToken });
     expect(rejected).toMatchObject({ status: 3, rejectReason: '照片不清晰', canSubmit: true });
     const info = await auth.submitRealName(pair.accessToken, '张三丰', '440304199001011233');
     expect([info.status, info.realName, info.idCardMasked, info.rejectReason]).toEqual([1, '张三丰', '440***********1233', null]);
+    reviewRealName(service.ctx, zhang, { approve: true, reason: 'ignored' });
+    const verified = await auth.getRealName(pair.accessToken);
+    expect([verified.status, verified.rejectReason]).toEqual([2, null]);
+  });
+
+  it('moves only a pending record, and refuses a reason that is too long or holds control characters', async () => {
+    const pair = await smsLogin(ZHANG);
+    const zhang = userIdByPhone(service.ctx, 'demo', ZHANG);
+    // nothing submitted yet
+    expect(() => reviewRealName(service.ctx, zhang, { approve: true })).toThrow(RealNameReviewError);
+    await auth.submitRealName(pair.accessToken, '张三', VALID_ID);
+    expect(() => reviewRealName(service.ctx, zhang, { approve: false, reason: '因'.repeat(101) })).toThrow(RealNameReviewError);
+    expect(() => reviewRealName(service.ctx, zhang, { approve: false, reason: '照片\n不清晰' })).toThrow(RealNameReviewError);
+    expect((await auth.getRealName(pair.accessToken)).status).toBe(1);
+    reviewRealName(service.ctx, zhang, { approve: false, reason: '😀'.repeat(100) });
+    // a rejected or verified record does not move again
+    expect(() => reviewRealName(service.ctx, zhang, { approve: true })).toThrow(RealNameReviewError);
+    expect((await auth.getRealName(pair.accessToken)).status).toBe(3);
+    await auth.submitRealName(pair.accessToken, '张三', VALID_ID);
+    reviewRealName(service.ctx, zhang, { approve: true });
+    expect(() => reviewRealName(service.ctx, zhang, { approve: false, reason: '晚了' })).toThrow(RealNameReviewError);
+    expect((await auth.getRealName(pair.accessToken)).status).toBe(2);
+  });
+
+  it('takes the names the client takes: 30 ideographs, a middle dot, spaced and hyphenated numbers', async () => {
+    const pair = await smsLogin(ZHANG);
+    const info = await auth.submitRealName(pair.accessToken, '张'.repeat(30), '110105-1949 1231002x');
+    expect([info.status, info.realName, info.idCardMasked]).toEqual([1, '张'.repeat(30), '110***********002X']);
+    const other = await smsLogin(LISI);
+    expect((await auth.submitRealName(other.accessToken, '阿依·买买提', VALID_ID)).realName).toBe('阿依·买买提');
   });
 
   it.each<[string, unknown, unknown]>([
@@ -677,7 +712,11 @@ describe('real-name verification', () => {
     ['X inside the number', '张三', '1101051949123100X2'],
     ['a number as card', '张三', 440304199001],
     ['a one-character name', '张', VALID_ID],
-    ['a 21-character name', '张'.repeat(21), VALID_ID],
+    ['a 31-character name', '张'.repeat(31), VALID_ID],
+    ['a Latin name', 'Zhang San', VALID_ID],
+    ['a name with an inner space', '张 三', VALID_ID],
+    ['a name over the schema limit', '张'.repeat(65), VALID_ID],
+    ['a year 18xx', '张三', '110105184912310021'],
     ['a blank name', '   ', VALID_ID],
     ['no name', undefined, VALID_ID],
   ])('refuses %s with 400', async (_what, realName, idCard) => {

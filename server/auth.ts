@@ -3,6 +3,7 @@
 
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { normalizeIdCard, validateIdCard, validateRealName } from '../src/core/protocol/real_name_checks';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api_module';
 import { tenant, type TenantRequest } from './tenant';
@@ -10,7 +11,7 @@ import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError, text } from './http';
 import { WindowLimiter } from './rate_limit';
-import { anything, body, query, shape } from './route_schemas';
+import { anything, body, query, shape, str } from './route_schemas';
 import { checkPassword, hashPassword, type PasswordHash } from './passwords';
 import { ensureNoticeConversation, NOTICE_STATUS } from './notice_account';
 import { avatarUrl } from './shared';
@@ -39,9 +40,6 @@ export const PASSWORD_ATTEMPT_WINDOW_MS = 60_000;
 const PHONE = /^1[3-9][0-9]{9}$/;
 const USERNAME = /^[A-Za-z][A-Za-z0-9]{3,19}$/;
 const BEARER = /^Bearer ([A-Za-z0-9_-]+)$/;
-const ID_CARD = /^[0-9]{17}[0-9X]$/;
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const ID_CHECK = '10X98765432';
 const DEVICE_TEXT_MAX = 128;
 
 export interface UserRow {
@@ -92,7 +90,7 @@ function userById(ctx: ServiceContext, id: string): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-function userByPhone(ctx: ServiceContext, enterpriseId: string, phone: string): UserRow | undefined {
+export function userByPhone(ctx: ServiceContext, enterpriseId: string, phone: string): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE enterprise_id = ? AND phone = ? AND status != ?').get(enterpriseId, phone, NOTICE_STATUS) as UserRow | undefined;
 }
 
@@ -320,16 +318,11 @@ export function isValidNewPassword(password: string): boolean {
   return password.length >= 8 && password.length <= 32 && /^[\x21-\x7e]+$/.test(password) && /[A-Za-z]/.test(password) && /[0-9]/.test(password);
 }
 
-export function isValidIdCard(id: string): boolean {
-  if (!ID_CARD.test(id)) return false;
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(id[i]) * (ID_WEIGHTS[i] as number);
-  return ID_CHECK[sum % 11] === id[17];
-}
-
 export function maskIdCard(id: string): string {
   return id.slice(0, 3) + '*'.repeat(id.length - 7) + id.slice(-4);
 }
+
+const REAL_NAME_REFUSED = '请填写正确的姓名和身份证号';
 
 const REAL_NAME_LABELS: Record<number, string> = { 0: '未认证', 1: '审核中', 2: '已认证', 3: '未通过' };
 
@@ -542,21 +535,23 @@ export const authRoutes: ApiModule = {
       return ok(reply, realNameJson(ctx, user));
     });
 
-    api.post<{ Params: { eid: string } }>('/users/me/real-name', { schema: shape({ body: body({ realName: anything, idCard: anything }) }) }, async (req, reply) => {
+    const realNameBody = body({ realName: str({ maxLength: 64 }), idCard: str({ maxLength: 64 }) }, { required: ['realName', 'idCard'] });
+    api.post<{ Params: { eid: string } }>(
+      '/users/me/real-name',
+      { schema: shape({ body: realNameBody }), config: { invalid: { code: 400, msg: REAL_NAME_REFUSED }, guard: (req: FastifyRequest) => void authenticate(ctx, req) } },
+      async (req, reply) => {
       const { user } = authenticate(ctx, req);
       const body = bodyObject(req);
       const realName = text(body, 'realName').trim();
-      const idCard = text(body, 'idCard').trim().toUpperCase();
-      const nameLength = [...realName].length;
-      if (nameLength < 2 || nameLength > 20 || /\p{Cc}/u.test(realName) || !isValidIdCard(idCard)) {
-        throw new ServiceError(400, '请填写正确的姓名和身份证号');
-      }
+      const idCard = normalizeIdCard(text(body, 'idCard'));
+      if (!validateRealName(realName) || !validateIdCard(idCard)) throw new ServiceError(400, REAL_NAME_REFUSED);
       const current = realNameJson(ctx, user);
       if (current['canSubmit'] !== true) throw new ServiceError(400, '实名认证审核中或已通过，无需重复提交');
       ctx.db
         .prepare('INSERT OR REPLACE INTO real_names (user_id, status, real_name, id_card_masked, reject_reason, submitted_at) VALUES (?, 1, ?, ?, NULL, ?)')
         .run(user.id, realName, maskIdCard(idCard), ctx.clock.now());
       return ok(reply, realNameJson(ctx, user));
-    });
+      },
+    );
   },
 };

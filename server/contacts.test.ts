@@ -402,6 +402,12 @@ describe('card', () => {
     expect(await stranger.chat.resolveCard(`  ${payload}\n`)).toMatchObject({ id: zhang.id, isFriend: false, pending: '' });
   });
 
+  it('resolves the older "wvl:card:" prefix of a card as the same user', async () => {
+    const payload = await zhang.chat.myCard();
+    const older = payload.replace('krv:card:', 'wvl:card:');
+    expect(await lisi.chat.resolveCard(older)).toEqual(await lisi.chat.resolveCard(payload));
+  });
+
   it('refuses forged payloads and cards of users who are gone', async () => {
     const payload = await zhang.chat.myCard();
     const tag = payload.slice(payload.lastIndexOf('.') + 1);
@@ -409,7 +415,8 @@ describe('card', () => {
     const forged = [
       payload.replace(zhang.id, lisi.id),
       payload.slice(0, -tag.length) + flipped,
-      payload.replace('krv:card:', 'wvl:card:'),
+      payload.replace('krv:card:', 'wvl:card:').slice(0, -tag.length) + flipped,
+      payload.replace('krv:card:', 'xyz:card:'),
       payload + 'x',
       `krv:card:${lisi.id}`,
       'hello',

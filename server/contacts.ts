@@ -34,7 +34,8 @@ export const CARD_PREFIX = 'krv:card:';
 const { pending: PENDING, accepted: ACCEPTED } = FriendRequestStatus;
 const REJECTED = 2;
 const CONTROL = /\p{Cc}/u;
-const CARD = /^krv:card:([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{24})$/;
+// the older prefix of the same cards is read as well
+const CARD = /^(?:krv|wvl):card:([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{24})$/;
 
 type Json = Record<string, unknown>;
 type Eid = { eid: string };

@@ -10,6 +10,7 @@ import { registerApi } from './api';
 import type { ApiModule } from './api_module';
 import { authRoutes } from './auth';
 import { cabinetRoutes } from './cabinet';
+import { setRealNameRequired, type RealNameSwitch } from './real_name_review';
 import { ChatHub } from './chat_hub';
 import { messageOpRoutes } from './chat_ops';
 import { contactRoutes } from './contacts';
@@ -86,6 +87,8 @@ export interface ServiceOptions {
   releasesDir?: string | null;
   /** How often due scheduled texts are sent; 1000 ms by default, 0 leaves it to the caller. */
   scheduledTickMs?: number;
+  /** Whether the demo enterprise requires real-name verification, set at start; left as stored when absent. */
+  realName?: RealNameSwitch;
 }
 
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -155,6 +158,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const passwordCost = options.passwordCost ?? PASSWORD_COST;
   await seed(db, clock.now(), options.seedPassword ?? 'Demo1234', passwordCost);
   ensureNoticeAccounts(db, clock.now());
+  if (options.realName !== undefined) setRealNameRequired({ db }, 'demo', options.realName === 'required');
 
   const ports: number[] = [...(options.ports ?? [0, 0])];
   const hub = new ChatHub();

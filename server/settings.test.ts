@@ -14,4 +14,9 @@ describe('readSettings', () => {
   it('refuses a cabinet switch it does not know', () => {
     expect(() => readSettings({ HALVERNOS_CABINET: 'maybe' })).toThrow('HALVERNOS_CABINET');
   });
+
+  it('reads the real-name requirement, off by default, and refuses another value', () => {
+    expect([readSettings({}).realName, readSettings({ HALVERNOS_REAL_NAME: ' required ' }).realName]).toEqual(['off', 'required']);
+    expect(() => readSettings({ HALVERNOS_REAL_NAME: 'on' })).toThrow('HALVERNOS_REAL_NAME');
+  });
 });

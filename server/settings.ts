@@ -2,6 +2,7 @@
 
 import type { CabinetSwitch } from './context';
 import { freePortFrom } from './ports';
+import type { RealNameSwitch } from './real_name_review';
 
 export interface ServiceSettings {
   host: string;
@@ -18,6 +19,14 @@ export interface ServiceSettings {
   cabinet: CabinetSwitch;
   /** HALVERNOS_RELEASES: a folder of app releases published at start, or null. */
   releasesDir: string | null;
+  /** HALVERNOS_REAL_NAME: off (the default) or required, for the demo enterprise. */
+  realName: RealNameSwitch;
+}
+
+function realNameSwitch(value: string | undefined): RealNameSwitch {
+  const v = (value ?? '').trim() || 'off';
+  if (v !== 'off' && v !== 'required') throw new Error('HALVERNOS_REAL_NAME: not off or required: ' + v);
+  return v;
 }
 
 function cabinetSwitch(value: string | undefined): CabinetSwitch {
@@ -49,6 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     bannedWords: list(env['HALVERNOS_BANNED_WORDS'] ?? '违禁词'),
     cabinet: cabinetSwitch(env['HALVERNOS_CABINET']),
     releasesDir: env['HALVERNOS_RELEASES'] || null,
+    realName: realNameSwitch(env['HALVERNOS_REAL_NAME']),
   };
 }
 

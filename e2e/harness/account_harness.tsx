@@ -1,7 +1,7 @@
 // A test page for the account pages until the Me tab and the settings page lead to them: it
 // starts the app's controller as the app does (a session signed in earlier in this profile is
 // restored against the local service) and, once in the home phase, pushes the page that
-// "?page=" names (profile, nickname, password, about, terms, privacy, appearance, lines, youth)
+// "?page=" names (profile, nickname, password, about, terms, privacy, appearance, lines, youth, qr)
 // over a first page that holds the logout button.
 
 import { useEffect, useState } from 'react';
@@ -24,6 +24,8 @@ import { MyProfilePage, NicknameEditPage } from '../../src/features/account/prof
 import { AboutPage } from '../../src/features/legal/about_page';
 import { LegalPage } from '../../src/features/legal/legal_page';
 import { YouthModePage } from '../../src/features/youth/youth_mode_page';
+import { ChatApi } from '../../src/features/chat/engine/chat_api';
+import { MyQrPage } from '../../src/features/qr/my_qr_page';
 
 setBinding(new BrowserBinding());
 
@@ -48,6 +50,11 @@ async function pageFor(controller: AppController) {
       return <NetworkLinesPage route={controller.route} />;
     case 'youth':
       return <YouthModePage youth={controller.youth} />;
+    case 'qr': {
+      const user = controller.user;
+      const api = new ChatApi(controller.tenantApi(), (force) => controller.accessToken({ force }));
+      return <MyQrPage chat={{ api }} nickname={user?.nickname ?? ''} avatar={user?.avatar ?? ''} username={user?.username ?? ''} />;
+    }
   }
   return null;
 }

@@ -7,7 +7,7 @@ import { testBinding } from '../testing/current_binding';
 import { LoggingPush } from '../testing/home_fixtures';
 import { FakeUpdates } from '../testing/fake_updates';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
-import { UserInfo } from '../features/auth/auth_api';
+import { RealNameInfo, UserInfo } from '../features/auth/auth_api';
 import { platformNotifyMakers, type NotifyMakers } from '../features/notify/notification_center';
 import { AppController, AppPhase, NOTICE_ACCOUNT_GONE } from './app_controller';
 import { overlays } from './navigation/overlays';
@@ -84,11 +84,24 @@ describe('CorvaneApp', () => {
     [AppPhase.enterCode, 'code', 'enterpriseCode'],
     [AppPhase.login, 'login-DEMO', 'loginEnterpriseCode'],
     [AppPhase.home, 'home-DEMO', 'floatingTabBar'],
-  ])('shows phase %s under the key %s', (phase, key, inner) => {
+  ])('shows phase %s under the key %s', async (phase, key, inner) => {
     const { controller } = setUp();
     go(controller, phase, demo);
     expect(screenKeys()).toEqual([key]);
-    expect(keyed(key)?.querySelector(`[data-key="${inner}"]`)).not.toBeNull();
+    // home passes the real-name gate first, which lets the user through when its fetch fails
+    await waitFor(() => expect(keyed(key)?.querySelector(`[data-key="${inner}"]`)).not.toBeNull());
+  });
+
+  it('shows the real-name gate around the home shell, which stays out while the record is fetched', async () => {
+    const { controller } = setUp();
+    let answer!: (info: RealNameInfo) => void;
+    vi.spyOn(controller, 'fetchRealName').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    go(controller, AppPhase.home, demo);
+    await waitFor(() => expect(keyed('realNameGateLoading')).not.toBeNull());
+    expect(keyed('floatingTabBar')).toBeNull();
+    act(() => answer(new RealNameInfo(1, true, '张三', null, null)));
+    await waitFor(() => expect(keyed('home-DEMO')?.querySelector('[data-key="realNamePending"]')).not.toBeNull());
+    expect(keyed('floatingTabBar')).toBeNull();
   });
 
   it.each([

@@ -48,7 +48,8 @@ function LoginPhase({ controller }: { controller: AppController }) {
 
 function HomePhase({ controller }: { controller: AppController }) {
   const screen = useLazyModule(homeScreen);
-  return screen ? <screen.HomeShell controller={controller} deps={controller.notify ?? screen.platformNotifyMakers} /> : loadingScreen;
+  if (!screen) return loadingScreen;
+  return <screen.RealNameGate controller={controller} child={<screen.HomeShell controller={controller} deps={controller.notify ?? screen.platformNotifyMakers} />} />;
 }
 
 /** The update checks come after the first load. */
@@ -93,7 +94,6 @@ function PhaseSwitch({ controller, checkUpdate }: { controller: AppController; c
         </PhaseScreen>
       );
     case AppPhase.home:
-      // RealNameGate: wraps the home shell here once it exists.
       return (
         <PhaseScreen key={'home-' + code} viewKey={'home-' + code}>
           <HomePhase controller={controller} />

@@ -5,10 +5,14 @@ import { AppPhase } from './app_controller';
 import { LazyModule } from './lazy_module';
 
 export const loginScreen = new LazyModule('the sign-in screen', () => import('../features/auth/login_page'));
-/** The home shell, with the platform's notifier and push source makers for a controller given none. */
+/** The home shell behind the real-name gate, with the platform's notifier and push source makers for a controller given none. */
 export const homeScreen = new LazyModule('the home screen', async () => {
-  const [{ HomeShell }, { platformNotifyMakers }] = await Promise.all([import('../features/home/home_shell'), import('../features/notify/notification_center')]);
-  return { HomeShell, platformNotifyMakers };
+  const [{ HomeShell }, { platformNotifyMakers }, { RealNameGate }] = await Promise.all([
+    import('../features/home/home_shell'),
+    import('../features/notify/notification_center'),
+    import('../features/realname/real_name_page'),
+  ]);
+  return { HomeShell, platformNotifyMakers, RealNameGate };
 });
 
 /** The screens a phase shows or may lead to next; the code page leads to sign-in, sign-in to home and back. */

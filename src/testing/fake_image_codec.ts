@@ -1,4 +1,4 @@
-// The image codec of tests: scripted decode answers per byte array, scripted PNG sizes, a call log.
+// The image codec of tests: scripted decode answers and pixels per byte array, scripted PNG sizes, a call log.
 
 import type { DecodedFrame, FrameEncoding, FrameSize, ImageCodecService } from '../core/platform/image_codec';
 import type { PaintSurface } from '../core/platform/paint_surface';
@@ -12,6 +12,7 @@ class FakeFrame implements DecodedFrame {
   constructor(
     readonly width: number,
     readonly height: number,
+    readonly source: Uint8Array,
   ) {}
 
   close(): void {
@@ -28,10 +29,12 @@ export class FakeImageCodec implements ImageCodecService {
   readonly pngSizes: (number | null)[] = [];
   /** Byte count of every JPEG encode. */
   jpegSize = 1000;
-  /** "decode", "decode WxH", "encode png WxH", "encode jpeg Q WxH", in order. */
+  /** "decode", "decode WxH", "pixels WxH", "encode png WxH", "encode jpeg Q WxH", in order. */
   readonly calls: string[] = [];
   /** Frames handed out and not closed. */
   openFrames = 0;
+  /** RGBA pixels of the frames of particular byte arrays; others read as white. */
+  readonly pixelAnswers = new Map<Uint8Array, Uint8ClampedArray>();
 
   /** Scripts the answer for these bytes and gives them back. */
   script(bytes: Uint8Array, answer: DecodeAnswer): Uint8Array {
@@ -45,13 +48,20 @@ export class FakeImageCodec implements ImageCodecService {
     if (answer instanceof Error) throw answer;
     const size = target ?? answer;
     this.openFrames++;
-    const frame = new FakeFrame(size.width, size.height);
+    const frame = new FakeFrame(size.width, size.height, bytes);
     const close = frame.close.bind(frame);
     frame.close = () => {
       if (!frame.closed) this.openFrames--;
       close();
     };
     return frame;
+  }
+
+  async pixels(frame: DecodedFrame): Promise<Uint8ClampedArray> {
+    if (!(frame instanceof FakeFrame)) throw new Error('not a frame of this codec');
+    if (frame.closed) throw new Error('the frame is closed');
+    this.calls.push(`pixels ${frame.width}x${frame.height}`);
+    return this.pixelAnswers.get(frame.source) ?? new Uint8ClampedArray(frame.width * frame.height * 4).fill(255);
   }
 
   async encode(frame: DecodedFrame, encoding: FrameEncoding): Promise<Uint8Array | null> {

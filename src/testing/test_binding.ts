@@ -34,6 +34,7 @@ import { FakePhotoSaver } from './fake_photo_saver';
 import { FakeVideoPlayers } from './fake_video_player';
 import { FakeVideoTranscoder } from './fake_video_transcoder';
 import { FakeClipboard } from './fake_clipboard';
+import { FakeQrScannerService } from './fake_qr_scanner';
 import { FakePinyin } from './fake_pinyin';
 import { FakeSpeech } from './fake_speech';
 import { FakeMethodChannels } from './fake_method_channels';
@@ -123,6 +124,7 @@ export class TestBinding implements PlatformBinding {
   readonly videoTranscoder = new FakeVideoTranscoder();
   readonly photoSaver = new FakePhotoSaver();
   readonly clipboard = new FakeClipboard();
+  readonly qrScanner = new FakeQrScannerService();
   readonly pinyin = new FakePinyin();
   readonly audioRecorder = new FakeAudioRecorders(this.files);
   readonly speech = new FakeSpeech();

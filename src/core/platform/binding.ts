@@ -33,6 +33,7 @@ import type { VideoPlayerService } from './video_player';
 import type { VideoTranscoderService } from './video_transcoder';
 import type { ClipboardService } from './clipboard';
 import type { PinyinService } from './pinyin';
+import type { QrScannerService } from './qr_scanner';
 import type { SpeechService } from './speech';
 import type { MethodChannel } from './method_channel';
 import type { CodePushService } from './code_push';
@@ -140,6 +141,8 @@ export interface PlatformBinding {
   readonly photoSaver: PhotoSaverService;
   /** Copied texts. */
   readonly clipboard: ClipboardService;
+  /** The camera's QR scanners. */
+  readonly qrScanner: QrScannerService;
   /** The Chinese-to-pinyin converter, loaded on first use. */
   readonly pinyin: PinyinService;
   /** Microphone recorders of voice messages. */

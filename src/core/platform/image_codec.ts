@@ -20,6 +20,8 @@ export type FrameEncoding = { readonly type: 'png' } | { readonly type: 'jpeg'; 
 export interface ImageCodecService {
   /** The first frame at full size, or scaled to `target`; fails when the bytes do not decode. */
   decode(bytes: Uint8Array, target?: FrameSize): Promise<DecodedFrame>;
+  /** The frame's pixels, four bytes each (red, green, blue, alpha), row by row. */
+  pixels(frame: DecodedFrame): Promise<Uint8ClampedArray>;
   /** The frame as PNG, or as JPEG at a quality of 1 to 100; null when the platform gives no data. */
   encode(frame: DecodedFrame, encoding: FrameEncoding): Promise<Uint8Array | null>;
   /** A picture drawn into a fresh canvas of that pixel size, encoded; the canvas is released after. */

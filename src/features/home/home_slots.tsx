@@ -5,8 +5,6 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { AppController } from '../../app/app_controller';
 import type { Navigator } from '../../app/navigation/navigator';
 import type { ChatController } from '../chat/engine/chat_controller';
-import { GlassAppBar } from '../common/app_bar';
-import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Cell, CellGroup } from '../common/cells';
 import { useListenable } from '../../app/use_listenable';
 import { _LogoutButton } from '../account/me_page';
@@ -25,15 +23,6 @@ function EmptySlot({ dataKey, children }: { dataKey: string; children?: ReactNod
   return (
     <div data-key={dataKey} style={fill}>
       {children}
-    </div>
-  );
-}
-
-/** An empty full page under its key, with a top bar when it has a title. */
-function EmptyPage({ dataKey, title, showBack = true }: { dataKey: string; title?: string; showBack?: boolean }) {
-  return (
-    <div data-key={dataKey} style={{ height: '100%' }}>
-      <AuroraScaffold appBar={title === undefined ? undefined : <GlassAppBar title={title} showBack={showBack} />} body={<div style={fill} />} />
     </div>
   );
 }
@@ -87,9 +76,10 @@ export { NicknameEditPage } from '../account/profile_pages';
 
 export { NotifySettingsPage, type NotifySettingsPageProps } from '../notify/notify_settings_page';
 
-/** The scan flow: pushes the scan page and completes when it is closed. */
-export async function startScan(navigator: Navigator, _chat: ChatController, _onOpenChat: OpenChat): Promise<void> {
-  await navigator.push(<EmptyPage dataKey="scanPage" title="扫一扫" />);
+/** The scan flow, with its QR libraries fetched on first use: the scan page, then the scanned text acted on. */
+export async function startScan(navigator: Navigator, chat: ChatController, onOpenChat: OpenChat): Promise<void> {
+  const scan = await import('../qr/handle_scanned');
+  await scan.startScan(navigator, chat, onOpenChat);
 }
 
 // ---- overlays and the header's connection state ----

@@ -1,4 +1,4 @@
-// The image codec of the browser: createImageBitmap to decode, an OffscreenCanvas to encode.
+// The image codec of the browser: createImageBitmap to decode, an OffscreenCanvas to read pixels and encode.
 
 import type { DecodedFrame, FrameEncoding, FrameSize, ImageCodecService } from '../image_codec';
 import type { PaintSurface } from '../paint_surface';
@@ -27,6 +27,15 @@ export class BrowserImageCodec implements ImageCodecService {
       ? await createImageBitmap(blob, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' })
       : await createImageBitmap(blob);
     return new BitmapFrame(bitmap);
+  }
+
+  async pixels(frame: DecodedFrame): Promise<Uint8ClampedArray> {
+    if (!(frame instanceof BitmapFrame)) throw new Error('not a frame of this codec');
+    const canvas = new OffscreenCanvas(frame.width, frame.height);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2d context');
+    ctx.drawImage(frame.bitmap, 0, 0);
+    return ctx.getImageData(0, 0, frame.width, frame.height).data;
   }
 
   async encode(frame: DecodedFrame, encoding: FrameEncoding): Promise<Uint8Array | null> {
