@@ -128,7 +128,7 @@ describeInBrowser('the update dialog, its progress and the check-update row agai
   });
 
   it('checks by hand from the Me tab: up to date once for two quick taps, then a release published meanwhile', async () => {
-    await signIn(page, session().url('/'), '13951510001');
+    await signIn(page, session().url('/'), '13951520001');
     const openMe = async () => {
       await byKey(page, 'tab2').click();
       // the whole tab: its rows above come with the chat engine and the notification centre

@@ -42,7 +42,7 @@ import type { AlertFeedbackService } from '../notify_services';
 import type { ImageCodecService } from '../image_codec';
 import { lazyService, type AsyncService } from './lazy_service';
 import type { PinyinService } from '../pinyin';
-import { BrowserQrScannerService } from './browser_qr_scanner';
+import { LazyQrScannerService } from './lazy_qr_scanner';
 import type { QrScannerService } from '../qr_scanner';
 import type { ClipboardService } from '../clipboard';
 import { BrowserSpeech } from './browser_speech';
@@ -206,7 +206,7 @@ export class BrowserBinding implements PlatformBinding {
   readonly clipboard: ClipboardService = {
     writeText: (text) => (window.navigator.clipboard ? window.navigator.clipboard.writeText(text) : Promise.reject(new Error('clipboard needs a secure page'))),
   };
-  readonly qrScanner: QrScannerService = new BrowserQrScannerService(window);
+  readonly qrScanner: QrScannerService = new LazyQrScannerService(window);
   // the converter's dictionary comes with its first use
   readonly pinyin: PinyinService = { load: () => import('./pinyin').then((m) => m.load()) };
   readonly speech = new BrowserSpeech(window);
