@@ -1,7 +1,7 @@
 // The signed-in user's QR card: avatar, nickname and user name above the code of the card
 // payload the chat service issues. The card is white in both palettes, with dark text.
 
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { argbToCss, AppPalette } from '../../app/theme/palette';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { GlassAppBar } from '../common/app_bar';
@@ -23,7 +23,8 @@ const CODE_SIDE = 240;
 /** The code of the payload on a canvas at the device's pixel ratio, repainted when the payload changes. */
 export function QrCodeView({ payload, side }: { payload: string; side: number }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
+  // painted before the canvas first shows, so no blank code is ever on screen
+  useLayoutEffect(() => {
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
