@@ -70,19 +70,34 @@ const numbered = (prefix: string, n: number) => Array.from({ length: n }, (_, i)
 /** The text of the row holding the message of that sequence number, '' when it is not drawn. */
 const rowText = (page: Page, seq: number) => page.evaluate((s) => document.querySelector(`[data-seq="${s}"]`)?.textContent ?? '', seq);
 
-/** Whether the row of seq is drawn highlighted, and lies inside the list's viewport. */
-const highlightedInView = (page: Page, seq: number) =>
-  page.evaluate(
+/**
+ * Watches for the row of seq to show highlighted inside the list, from now on; the returned
+ * check tells whether it has. The highlight lasts 1.5 s, which a busy machine's polls can miss.
+ */
+async function watchHighlight(page: Page, seq: number): Promise<() => Promise<boolean>> {
+  await page.evaluate(
     ([s, sel]) => {
-      const row = document.querySelector<HTMLElement>(`[data-seq="${s}"]`);
-      const list = document.querySelector<HTMLElement>(sel);
-      if (!row || !list) return false;
-      const r = row.getBoundingClientRect();
-      const l = list.getBoundingClientRect();
-      return row.dataset['highlight'] === 'true' && r.bottom > l.top && r.top < l.bottom;
+      const w = window as unknown as { highlightSeen?: Record<number, boolean> };
+      const seen = (w.highlightSeen ??= {});
+      seen[s] = false;
+      const check = () => {
+        const row = document.querySelector<HTMLElement>(`[data-seq="${s}"]`);
+        const list = document.querySelector<HTMLElement>(sel);
+        if (!row || !list || row.dataset['highlight'] !== 'true') return;
+        const r = row.getBoundingClientRect();
+        const l = list.getBoundingClientRect();
+        if (r.bottom > l.top && r.top < l.bottom) {
+          seen[s] = true;
+          observer.disconnect();
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-highlight'] });
     },
     [seq, SCROLLER] as const,
   );
+  return () => page.evaluate((s) => (window as unknown as { highlightSeen: Record<number, boolean> }).highlightSeen[s] === true, seq);
+}
 
 /** Moves the list towards its oldest end by a number of pixels. */
 const scrollUp = (page: Page, px: number) =>
@@ -169,8 +184,9 @@ describeInBrowser('the conversation page', (session) => {
     await expect.poll(() => byKey(page, 'unreadAbovePill').textContent(), { timeout: 15_000 }).toBe('40 条新消息');
     await expect.poll(() => rowText(page, seq.firstUnread + 39)).toContain('第40条');
     await page.screenshot({ path: `${ARTIFACTS}/conversation_direct_light.png` });
+    const highlighted = await watchHighlight(page, seq.firstUnread);
     await byKey(page, 'unreadAbovePill').click();
-    await expect.poll(() => highlightedInView(page, seq.firstUnread), { timeout: 10_000 }).toBe(true);
+    await expect.poll(highlighted, { timeout: 10_000 }).toBe(true);
     expect(await page.locator(`[data-seq="${seq.firstUnread}"] [data-key="unreadDivider"]`).textContent()).toBe('以下为新消息');
     expect(await byKey(page, 'unreadAbovePill').count()).toBe(0);
     // the highlight goes after a while
@@ -193,8 +209,9 @@ describeInBrowser('the conversation page', (session) => {
     const quoting = await lastSeq(zhang, cid.zhang);
     await expect.poll(() => rowText(page, quoting)).toContain('回到开头');
     const id = await page.locator(`[data-seq="${quoting}"]`).getAttribute('data-mid');
+    const highlighted = await watchHighlight(page, seq.firstUnread);
     await byKey(page, 'quote-' + id).click();
-    await expect.poll(() => highlightedInView(page, seq.firstUnread), { timeout: 10_000 }).toBe(true);
+    await expect.poll(highlighted, { timeout: 10_000 }).toBe(true);
     await byKey(page, 'chatInput').click();
     const [oops] = await texts(zhang, cid.zhang, ['发错了']);
     await expect.poll(() => rowText(page, oops as number), { timeout: 10_000 }).toContain('发错了');
