@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import Database from 'better-sqlite3';
+import { openDatabase, SCHEMA_VERSION, upgradeSchema } from './db';
 
 let dir = '';
 
@@ -15,14 +16,13 @@ describe('schema step 8: app releases', () => {
   it('adds the release and package tables to a version 7 database and keeps its rows', () => {
     dir = mkdtempSync(join(tmpdir(), 'releases-db-'));
     const path = join(dir, 'service.db');
-    const old = openDatabase(path);
-    old.exec('DROP TABLE app_packages; DROP TABLE app_releases;');
-    old.pragma('user_version = 7');
+    const old = new Database(path);
+    upgradeSchema(old, 7);
     old.prepare(`INSERT INTO enterprises (id, name, created_at) VALUES ('e1', 'Old', 1)`).run();
     old.close();
 
     const db = openDatabase(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(8);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare('SELECT name FROM enterprises').all()).toEqual([{ name: 'Old' }]);
     db.prepare(`INSERT INTO app_releases (id, platform, pkg, version, build, level, created_at) VALUES ('r1', 'android', 'p', '1.2.0', 12, 'force', 5)`).run();
     db.prepare(`INSERT INTO app_packages (id, release_id, kind, size, sha256) VALUES ('k1', 'r1', 'full', 3, 'ab')`).run();

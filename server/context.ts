@@ -52,6 +52,15 @@ export interface ServiceContext {
   readonly sendTimes: Map<string, number[]>;
   /** Service switches a running service can change. */
   readonly switches: { cabinet: CabinetSwitch };
+  /** Users with a search in flight. */
+  readonly searching: Set<string>;
+  /** Counts of the work done for the bounded routes, for tests and benchmarks. */
+  readonly work: WorkCounts;
+}
+
+export interface WorkCounts {
+  /** Rows that searches and the cabinet looked at. */
+  rowsLooked: number;
 }
 
 export function lineOrigin(ctx: ServiceContext, port: number): string {

@@ -167,6 +167,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     passwordCost,
     sendTimes: new Map(),
     switches: { cabinet: options.cabinet ?? 'on' },
+    searching: new Set(),
+    work: { rowsLooked: 0 },
   };
   const apps: (FastifyInstance | null)[] = ports.map(() => null);
   const detach: ((() => void) | null)[] = ports.map(() => null);
