@@ -61,6 +61,8 @@ export interface ServiceContext {
 export interface WorkCounts {
   /** Rows that searches and the cabinet looked at. */
   rowsLooked: number;
+  /** Chat frames dropped over a budget or refused unparsed. */
+  framesRefused: number;
 }
 
 export function lineOrigin(ctx: ServiceContext, port: number): string {

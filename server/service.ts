@@ -168,7 +168,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     sendTimes: new Map(),
     switches: { cabinet: options.cabinet ?? 'on' },
     searching: new Set(),
-    work: { rowsLooked: 0 },
+    work: { rowsLooked: 0, framesRefused: 0 },
   };
   const apps: (FastifyInstance | null)[] = ports.map(() => null);
   const detach: ((() => void) | null)[] = ports.map(() => null);
