@@ -25,6 +25,8 @@ const TOKENLESS_ROUTES = new Set([
 export function registerApi(app: FastifyInstance, ctx: ServiceContext, modules: readonly ApiModule[]): void {
   app.register(
     async (api) => {
+      // every request counts, before anything else is done for it
+      api.addHook('onRequest', async (req) => ctx.requests.take(req, Date.now()));
       // a body is read only for a caller whose token holds
       api.addHook('onRequest', async (req, reply) => {
         const route = (req.routeOptions.url ?? '').slice(API_PREFIX.length);

@@ -157,6 +157,7 @@ function issueTokens(
     insert.run(sha256Hex(access), 'access', sessionId, user.id, user.enterprise_id, device.deviceId, device.platform, accessExpiresAt, now);
     insert.run(sha256Hex(refresh), 'refresh', sessionId, user.id, user.enterprise_id, device.deviceId, device.platform, now + REFRESH_TTL_MS, now);
   })();
+  ctx.requests.noteOwner(access, user.id);
   return { accessToken: access, accessExpiresAt, refreshToken: refresh, enterpriseId: user.enterprise_id, user: userJson(ctx, user) };
 }
 
@@ -207,6 +208,7 @@ export function authenticateToken(ctx: ServiceContext, enterprise: EnterpriseRow
     // worth a refresh only while the session's refresh token lives
     throw new ServiceError(sessionAlive(ctx, row.session_id) ? ResultCode.tokenExpired : ResultCode.sessionInvalid);
   }
+  ctx.requests.noteOwner(token, user.id);
   return { user, sessionId: row.session_id, enterprise };
 }
 

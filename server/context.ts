@@ -3,6 +3,7 @@
 
 import type { Clock } from './clock';
 import type { Db } from './db';
+import type { RequestBudget } from './request_budget';
 import type { SigningKey } from './signing';
 
 /** The open chat connections, as far as sign-in state changes reach them. */
@@ -52,6 +53,8 @@ export interface ServiceContext {
   readonly sendTimes: Map<string, number[]>;
   /** Service switches a running service can change. */
   readonly switches: { cabinet: CabinetSwitch };
+  /** Every API request is counted against its user's or address's budget. */
+  readonly requests: RequestBudget;
   /** Users with a search in flight. */
   readonly searching: Set<string>;
   /** Counts of the work done for the bounded routes, for tests and benchmarks. */

@@ -21,6 +21,9 @@ export class ServiceError extends Error {
 
 export const JSON_BODY_LIMIT = 256 * 1024;
 
+/** The text of 30002, a refusal of a request past its rate. */
+export const TOO_FREQUENT = '操作太频繁，请稍后再试';
+
 export function ok(reply: FastifyReply, data: unknown = null): FastifyReply {
   return reply.code(200).send({ code: ResultCode.ok, msg: '', data });
 }

@@ -30,6 +30,7 @@ import { LegalCopies, registerLegal } from './legal';
 import { createApp } from './http';
 import { ensureNoticeAccounts } from './notice_account';
 import { PASSWORD_COST } from './passwords';
+import { DEFAULT_REQUEST_RATES, RequestBudget, type RequestRates } from './request_budget';
 import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
 
@@ -80,6 +81,8 @@ export interface ServiceOptions {
   passwordCost?: number;
   /** A folder whose releases.json lists app releases to publish at start. */
   releasesDir?: string | null;
+  /** API requests per user and per client address; 200 a second with a burst of 1000 each by default. */
+  requestRates?: RequestRates;
 }
 
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -167,6 +170,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     passwordCost,
     sendTimes: new Map(),
     switches: { cabinet: options.cabinet ?? 'on' },
+    requests: new RequestBudget(options.requestRates ?? DEFAULT_REQUEST_RATES),
     searching: new Set(),
     work: { rowsLooked: 0, framesRefused: 0 },
   };

@@ -5,7 +5,7 @@
 
 import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ServiceContext } from './context';
-import { ServiceError } from './http';
+import { ServiceError, TOO_FREQUENT } from './http';
 
 /** Rows read per step of a search, between which other requests are served. */
 export const SEARCH_CHUNK = 500;
@@ -13,8 +13,6 @@ export const SEARCH_CHUNK = 500;
 export const SEARCH_SCAN_MAX = 5000;
 /** Trigrams of a query the index is asked for; the substring check does the rest. */
 const TRIGRAMS_MAX = 12;
-
-export const TOO_FREQUENT = '操作太频繁，请稍后再试';
 
 /**
  * The index query for `q`: up to TRIGRAMS_MAX of its distinct trigrams spread over it, each a
