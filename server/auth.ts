@@ -4,6 +4,7 @@
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
+import { isFitToShow } from '../src/core/protocol/shown_chars';
 import type { ApiModule } from './api_module';
 import { tenant, type TenantRequest } from './tenant';
 import type { ServiceContext } from './context';
@@ -602,7 +603,7 @@ export const authRoutes: ApiModule = {
       const realName = text(body, 'realName').trim();
       const idCard = text(body, 'idCard').trim().toUpperCase();
       const nameLength = [...realName].length;
-      if (nameLength < 2 || nameLength > 20 || /\p{Cc}/u.test(realName) || !isValidIdCard(idCard)) {
+      if (nameLength < 2 || nameLength > 20 || !isFitToShow(realName, { name: true }) || !isValidIdCard(idCard)) {
         throw new ServiceError(400, '请填写正确的姓名和身份证号');
       }
       const current = realNameJson(ctx, user);

@@ -6,6 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ConversationType, FriendRequestStatus } from '../src/core/protocol/wire_types';
 import { ResultCode } from '../src/core/protocol/result_codes';
+import { isFitToShow } from '../src/core/protocol/shown_chars';
 import type { ApiModule } from './api_module';
 import { authenticate, userJson, type Authenticated, type UserRow } from './auth';
 import { areFriends, hasBlocked, peerJson } from './people';
@@ -265,7 +266,7 @@ export const contactRoutes: ApiModule = {
 
     api.patch<{ Params: Eid }>('/users/me', { schema: shape({ body: body({ nickname: str() }, { required: ['nickname'] }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
-      const nickname = shownText(ctx, boundedText(bodyObject(req), 'nickname', NICKNAME_MAX, 1), () => new ServiceError(ResultCode.malformed));
+      const nickname = shownText(ctx, boundedText(bodyObject(req), 'nickname', NICKNAME_MAX, 1), () => new ServiceError(ResultCode.malformed), { name: true });
       const me = who.user.id;
       ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, me);
       const frame = event('profile', { userId: me, nickname });
@@ -284,6 +285,7 @@ export const contactRoutes: ApiModule = {
     api.put<{ Params: Eid & { uid: string } }>('/users/:uid/remark', { schema: shape({ params: ['uid'], body: body({ remark: anything }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const remark = boundedText(bodyObject(req), 'remark', REMARK_MAX);
+      if (!isFitToShow(remark, { name: true })) throw new ServiceError(ResultCode.malformed);
       const user = requireOther(ctx, who, req.params.uid);
       let changed = ctx.db.prepare('UPDATE friendships SET remark = ? WHERE user_id = ? AND friend_id = ?').run(remark, who.user.id, user.id);
       // a remark given with a request waits on it until the request is accepted
@@ -397,6 +399,7 @@ export const contactRoutes: ApiModule = {
       const who = authenticate(ctx, req);
       const body = bodyObject(req);
       const reason = boundedText(body, 'reason', REASON_MAX, 1);
+      if (!isFitToShow(reason, { name: true })) throw new ServiceError(ResultCode.malformed);
       const detail = text(body, 'detail').trim();
       if (chars(detail) > DETAIL_MAX) throw new ServiceError(ResultCode.malformed);
       const userId = text(body, 'userId');

@@ -155,7 +155,7 @@ const nameRefused = () => new ServiceError(ResultCode.groupNameInvalid);
 function groupName(ctx: ServiceContext, value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (name === '' || codePoints(name) > GROUP_NAME_MAX) throw nameRefused();
-  return shownText(ctx, name, nameRefused);
+  return shownText(ctx, name, nameRefused, { name: true });
 }
 
 /** The name of a group created without one: its members' nicknames, cut to the longest name. */
@@ -344,7 +344,7 @@ export const groupRoutes: ApiModule = {
       if (typeof given !== 'string') throw new ServiceError(ResultCode.groupNameInvalid);
       let name = given.trim();
       if (codePoints(name) > GROUP_NAME_MAX) throw nameRefused();
-      shownText(ctx, name, nameRefused);
+      shownText(ctx, name, nameRefused, { name: true });
       requireInvitable(ctx, who, others);
       if (name === '') name = defaultName([me, ...others].map((id) => nicknameOf(ctx, id)));
       const now = ctx.clock.now();
@@ -559,7 +559,7 @@ export const groupRoutes: ApiModule = {
       if (typeof given !== 'string') throw malformed();
       const nickname = given.trim();
       if (codePoints(nickname) > GROUP_NICK_MAX) throw new ServiceError(400, `群昵称最多 ${GROUP_NICK_MAX} 个字`, 400);
-      shownText(ctx, nickname, () => new ServiceError(400, '群昵称包含不支持的字符', 400));
+      shownText(ctx, nickname, () => new ServiceError(400, '群昵称包含不支持的字符', 400), { name: true });
       const cid = s.conv.id;
       const me = s.who.user.id;
       ctx.db.prepare('UPDATE conversation_members SET group_nick = ? WHERE cid = ? AND user_id = ?').run(nickname, cid, me);

@@ -60,6 +60,8 @@ const MESSAGES: ReadonlyMap<number, MessageEntry> = new Map<number, MessageEntry
   [ResultCode.attachmentForbidden, '无权访问该附件'],
   [ResultCode.attachmentCompleted, '附件已完成，不可覆盖'],
   [ResultCode.network, '网络连接失败，请检查网络后重试'],
+  [ResultCode.textControls, '消息含有不支持的控制字符'],
+  [ResultCode.blankText, '不能发送空白消息'],
 ]);
 
 function messageFor(code: number, msg: string): string {

@@ -59,6 +59,10 @@ export const ResultCode = Object.freeze({
   mutedAll: 50004,
   malformed: 50005,
   slowMode: 50007,
+  /** The text holds a direction override, embedding or isolate. */
+  textControls: 50008,
+  /** The text shows nothing: blanks, zero-width characters, fillers. */
+  blankText: 50009,
 
   // Groups.
   noPermission: 60001,

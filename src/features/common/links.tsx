@@ -3,6 +3,7 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { cv } from '../../app/theme/css_vars';
 import { binding, debugLog } from '../../core/platform/binding';
+import { withoutDirectionControls } from '../../core/protocol/shown_chars';
 import { isWebLink } from '../../core/platform/url_launcher';
 import { splitLinks } from './link_split';
 import { showToast } from './toast';
@@ -34,24 +35,30 @@ export interface LinkTextProps {
   onInk?: boolean;
 }
 
-/** The text with its links underlined in the accent (or on-ink) colour; a tap opens a link. */
+const ISOLATE: CSSProperties = { unicodeBidi: 'isolate' };
+
+/**
+ * The text with its links underlined in the accent (or on-ink) colour; a tap opens a link. The
+ * text and each of its runs are direction-isolated, so that no run can reorder another, and a
+ * link shows without direction controls.
+ */
 export function LinkText({ text, style, onInk = false }: LinkTextProps) {
   const mounted = useMounted();
   const segments = splitLinks(text);
-  if (!segments.some((s) => s.uri)) return <span style={style}>{text}</span>;
+  if (!segments.some((s) => s.uri)) return <span dir="auto" style={{ ...ISOLATE, ...style }}>{text}</span>;
   const color = onInk ? cv('onInk') : cv('accent');
-  const link: CSSProperties = { color, textDecoration: 'underline', textDecorationColor: color, cursor: 'pointer' };
+  const link: CSSProperties = { ...ISOLATE, color, textDecoration: 'underline', textDecorationColor: color, cursor: 'pointer' };
   return (
-    <span style={style}>
+    <span dir="auto" style={{ ...ISOLATE, ...style }}>
       {segments.map(({ text: part, uri }, i) => {
-        if (!uri) return part;
+        if (!uri) return <bdi key={i}>{part}</bdi>;
         const open = () => void openExternalLink(uri, mounted);
         const onKey = (e: KeyboardEvent) => {
           if (e.key === 'Enter') open();
         };
         return (
-          <span key={i} role="link" tabIndex={0} data-role="link" style={link} onClick={open} onKeyDown={onKey}>
-            {part}
+          <span key={i} role="link" tabIndex={0} data-role="link" dir="auto" style={link} onClick={open} onKeyDown={onKey}>
+            {withoutDirectionControls(part)}
           </span>
         );
       })}
