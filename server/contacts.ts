@@ -38,6 +38,8 @@ const CONTROL = /\p{Cc}/u;
 const CARD = /^krv:card:([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{24})$/;
 
 type Json = Record<string, unknown>;
+
+const PROFILES_HIDDEN = '管理员已关闭查看群成员信息';
 type Eid = { eid: string };
 
 /** With member profiles hidden: only the caller's own, a friend's, or a member's of a group the caller owns or administers. */
@@ -248,6 +250,8 @@ export const contactRoutes: ApiModule = {
            ORDER BY id LIMIT ?`,
         )
         .all(who.enterprise.id, who.user.id, q, q, SEARCH_MAX_RESULTS) as { id: string }[];
+      // a search answers a profile's fields: it is refused where the profile is
+      if (rows.some((r) => !mayViewProfile(ctx, who, r.id))) throw new ServiceError(ResultCode.profilesHidden, PROFILES_HIDDEN);
       return ok(reply, { users: rows.map((r) => peerOf(ctx, who, r.id)) });
     });
 
@@ -261,6 +265,7 @@ export const contactRoutes: ApiModule = {
       const userId = cardUser(ctx, who.enterprise.id, text(bodyObject(req), 'payload'));
       if (userId === null) throw new ServiceError(ResultCode.userNotFound);
       requireUser(ctx, who, userId);
+      if (!mayViewProfile(ctx, who, userId)) throw new ServiceError(ResultCode.profilesHidden, PROFILES_HIDDEN);
       return ok(reply, peerOf(ctx, who, userId));
     });
 
@@ -278,7 +283,7 @@ export const contactRoutes: ApiModule = {
     api.get<{ Params: Eid & { id: string } }>('/users/:id', { schema: shape({ params: ['id'], query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const user = requireUser(ctx, who, req.params.id);
-      if (!mayViewProfile(ctx, who, user.id)) throw new ServiceError(ResultCode.profilesHidden, '管理员已关闭查看群成员信息');
+      if (!mayViewProfile(ctx, who, user.id)) throw new ServiceError(ResultCode.profilesHidden, PROFILES_HIDDEN);
       return ok(reply, peerOf(ctx, who, user.id));
     });
 

@@ -120,6 +120,14 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS 
     },
   });
 
+  // replies hold tokens and private data: no cache keeps them unless a route says otherwise, and
+  // no browser guesses their type
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
   // a request still arriving past its limit (a trickled body) is answered 408 and its connection closed
   app.addHook('onRequest', async (req, reply) => {
     const timer = setTimeout(() => {
