@@ -26,6 +26,10 @@ export interface ChatPolicy {
   readonly frameBudget: { readonly rate: number; readonly burst: number };
   /** SMS codes one client address may have sent within an hour; 30 when absent. */
   readonly smsSendsPerAddress?: number;
+  /** Bytes one user may announce for upload within a day. */
+  readonly uploadQuotaBytes: number;
+  /** Free bytes of the data folder's disk below which uploads are refused for everyone. */
+  readonly diskFloorBytes: number;
 }
 
 /** Whether the files cabinet answers, answers that it is paused, or is left out as an unknown route. */

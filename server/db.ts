@@ -389,8 +389,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX app_packages_release ON app_packages (release_id);
   `,
   // 9: the searchable text of messages (a text's text, a file's name) as trigrams under the
-  // message's rowid, kept by triggers: a search reads candidates from it instead of every text
+  // message's rowid, kept by triggers: a search reads candidates from it instead of every text;
+  // uploads by owner and time, for the daily quota
   `
+  CREATE INDEX attachments_owner ON attachments (owner_id, created_at);
   CREATE VIRTUAL TABLE message_trigrams USING fts5(text, tokenize = 'trigram', detail = 'none', content = '', contentless_delete = 1);
   CREATE VIEW message_searchable AS
     SELECT rowid AS pos, CASE type WHEN 1 THEN json_extract(body, '$.text') ELSE json_extract(body, '$.name') END AS text

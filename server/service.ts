@@ -35,6 +35,8 @@ import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
 
 export const DEFAULT_SLOW_MODE = { max: 20, windowMs: 10_000 };
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 2 * 1024 ** 3;
+export const DEFAULT_DISK_FLOOR_BYTES = 1024 ** 3;
 // the burst leaves room for a client resending what it queued while offline
 export const DEFAULT_FRAME_BUDGET = { rate: 50, burst: 300 };
 
@@ -81,6 +83,10 @@ export interface ServiceOptions {
   passwordCost?: number;
   /** A folder whose releases.json lists app releases to publish at start. */
   releasesDir?: string | null;
+  /** Bytes one user may announce for upload within a day; 2 GiB by default. */
+  uploadQuotaBytes?: number;
+  /** Free bytes of the data folder's disk below which uploads are refused; 1 GiB by default. */
+  diskFloorBytes?: number;
   /** API requests per user and per client address; 200 a second with a burst of 1000 each by default. */
   requestRates?: RequestRates;
 }
@@ -165,7 +171,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     smsOutbox: new Map(),
     startedAt: Math.floor(clock.now() / 1000),
     live: hub,
-    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET, smsSendsPerAddress: options.smsSendsPerAddress },
+    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET, smsSendsPerAddress: options.smsSendsPerAddress, uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES, diskFloorBytes: options.diskFloorBytes ?? DEFAULT_DISK_FLOOR_BYTES },
     dataDir,
     passwordCost,
     sendTimes: new Map(),

@@ -234,6 +234,17 @@ export function passwordLogin(api: string, account: string, password: string, lo
   });
 }
 
+/** The code and shown text a call fails with; null when it succeeds. */
+export function refusalOf(p: Promise<unknown>): Promise<[number, string] | null> {
+  return p.then(
+    () => null,
+    (e: unknown) => {
+      if (!(e instanceof ApiException)) throw e;
+      return [e.code, e.message];
+    },
+  );
+}
+
 /** The service code a call fails with; fails the test when the call succeeds. */
 export async function apiCode(p: Promise<unknown>): Promise<number> {
   const e = await p.then(

@@ -82,6 +82,10 @@ export const ResultCode = Object.freeze({
   attachmentIncomplete: 70005,
   attachmentForbidden: 70006,
   attachmentCompleted: 70007,
+  /** The user has uploaded their bytes of the day. */
+  uploadQuota: 70008,
+  /** The service's disk is nearly full: no one uploads until room is made. */
+  storageFull: 70009,
 
   // Send acknowledgements of services that refuse with codes of their own.
   ackBannedWords: 80100,
