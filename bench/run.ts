@@ -19,6 +19,7 @@ import { benchInputBar } from './input_bar';
 import { benchImageSendPreview } from './image_send_preview';
 import { benchRequestValidation } from './request_validation';
 import { benchServiceCapacity } from './service_capacity';
+import { benchServiceUnderAttack } from './service_under_attack';
 import { benchVoiceFx } from './voice_fx';
 
 // one per line, so that a new benchmark is one line
@@ -34,6 +35,7 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['appFilesDownload', () => benchAppFilesDownload()],
   ['apkUpdate', () => benchApkUpdate()],
   ['service.capacity', () => benchServiceCapacity()],
+  ['service.underAttack', () => benchServiceUnderAttack()],
   ['requestValidation', () => benchRequestValidation()],
   ['contacts', () => benchContacts()],
   ['groups', () => benchGroups()],
