@@ -85,8 +85,8 @@ function previewText(type: number, member: (key: string) => unknown): string {
 /** The text body as stored, or the refusal code. */
 function textBody(ctx: ServiceContext, who: Authenticated, access: Access, body: Frame): Frame | number {
   const text = body['text'];
-  if (typeof text !== 'string') return ResultCode.malformed;
-  if (isBlankText(text)) return ResultCode.blankText;
+  // a text that shows nothing (blanks, zero-width characters, fillers) is as blank as an empty one
+  if (typeof text !== 'string' || isBlankText(text)) return ResultCode.malformed;
   // a direction override could make the text, or a link in it, read as something else
   if (hasDirectionControls(text)) return ResultCode.textControls;
   if ([...text].length > textMaxChars(who.enterprise)) return ResultCode.textTooLong;

@@ -119,9 +119,9 @@ describe('message texts', () => {
     ['an override that reverses the text', '\u202Eabc', ResultCode.textControls],
     ['a first-strong isolate', '看\u2068这里\u2069', ResultCode.textControls],
     ['a left-to-right embedding', '\u202a好', ResultCode.textControls],
-    ['NULs only', '\u0000\u0000', ResultCode.blankText],
-    ['zero-width characters only', '\u200b\u200d', ResultCode.blankText],
-    ['Hangul fillers and blanks', ' \u3164 \u115f', ResultCode.blankText],
+    ['NULs only', '\u0000\u0000', ResultCode.malformed],
+    ['zero-width characters only', '\u200b\u200d', ResultCode.malformed],
+    ['Hangul fillers and blanks', ' \u3164 \u115f', ResultCode.malformed],
   ])('refuses %s', async (_what, text, code) => {
     const lisi = await fx.signIn(LISI);
     const s = await fx.connect(zhang);

@@ -61,7 +61,6 @@ const MESSAGES: ReadonlyMap<number, MessageEntry> = new Map<number, MessageEntry
   [ResultCode.attachmentCompleted, '附件已完成，不可覆盖'],
   [ResultCode.network, '网络连接失败，请检查网络后重试'],
   [ResultCode.textControls, '消息含有不支持的控制字符'],
-  [ResultCode.blankText, '不能发送空白消息'],
   [ResultCode.uploadQuota, '今日上传已达上限，请明天再试'],
   [ResultCode.storageFull, '服务器存储空间不足，请稍后再试'],
 ]);

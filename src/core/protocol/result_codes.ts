@@ -61,8 +61,6 @@ export const ResultCode = Object.freeze({
   slowMode: 50007,
   /** The text holds a direction override, embedding or isolate. */
   textControls: 50008,
-  /** The text shows nothing: blanks, zero-width characters, fillers. */
-  blankText: 50009,
 
   // Groups.
   noPermission: 60001,
