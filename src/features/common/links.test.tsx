@@ -37,21 +37,10 @@ describe('LinkText', () => {
     ]);
   });
 
-  it('isolates the text and each of its runs, and shows a link without direction controls', () => {
-    const { container } = render(<LinkText text={'\u202E看 https://evil.example/\u202Egnp.exe 好'} />);
-    const outer = container.firstElementChild as HTMLElement;
-    expect([outer.dir, outer.style.unicodeBidi]).toEqual(['auto', 'isolate']);
-    // every run is isolated: the plain ones in <bdi>, the link on its own
-    expect([...outer.children].map((c) => c.tagName.toLowerCase())).toEqual(['bdi', 'span', 'bdi']);
-    expect(links().map((l) => [l.textContent, l.dir, l.style.unicodeBidi])).toEqual([['https://evil.example/gnp.exe', 'auto', 'isolate']]);
-    // the plain text keeps what was written
-    expect(outer.children[0]?.textContent).toBe('\u202E看 ');
-  });
-
-  it('isolates a text without links too', () => {
-    const { container } = render(<LinkText text={'\u202Eabc'} />);
-    const outer = container.firstElementChild as HTMLElement;
-    expect([outer.dir, outer.style.unicodeBidi, outer.textContent]).toEqual(['auto', 'isolate', '\u202Eabc']);
+  it('shows a link without the direction controls that would disguise it, and the rest as written', () => {
+    const { container } = render(<LinkText text={'看 https://evil.example/\u202Egnp.exe 好'} />);
+    expect(links().map((l) => l.textContent)).toEqual(['https://evil.example/gnp.exe']);
+    expect(container.textContent).toBe('看 https://evil.example/gnp.exe 好');
   });
 
   it('opens the tapped link with its scheme', async () => {

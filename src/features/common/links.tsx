@@ -35,29 +35,23 @@ export interface LinkTextProps {
   onInk?: boolean;
 }
 
-const ISOLATE: CSSProperties = { unicodeBidi: 'isolate' };
-
-/**
- * The text with its links underlined in the accent (or on-ink) colour; a tap opens a link. The
- * text and each of its runs are direction-isolated, so that no run can reorder another, and a
- * link shows without direction controls.
- */
+/** The text with its links underlined in the accent (or on-ink) colour, shown without direction controls; a tap opens a link. */
 export function LinkText({ text, style, onInk = false }: LinkTextProps) {
   const mounted = useMounted();
   const segments = splitLinks(text);
-  if (!segments.some((s) => s.uri)) return <span dir="auto" style={{ ...ISOLATE, ...style }}>{text}</span>;
+  if (!segments.some((s) => s.uri)) return <span style={style}>{text}</span>;
   const color = onInk ? cv('onInk') : cv('accent');
-  const link: CSSProperties = { ...ISOLATE, color, textDecoration: 'underline', textDecorationColor: color, cursor: 'pointer' };
+  const link: CSSProperties = { color, textDecoration: 'underline', textDecorationColor: color, cursor: 'pointer' };
   return (
-    <span dir="auto" style={{ ...ISOLATE, ...style }}>
+    <span style={style}>
       {segments.map(({ text: part, uri }, i) => {
-        if (!uri) return <bdi key={i}>{part}</bdi>;
+        if (!uri) return part;
         const open = () => void openExternalLink(uri, mounted);
         const onKey = (e: KeyboardEvent) => {
           if (e.key === 'Enter') open();
         };
         return (
-          <span key={i} role="link" tabIndex={0} data-role="link" dir="auto" style={link} onClick={open} onKeyDown={onKey}>
+          <span key={i} role="link" tabIndex={0} data-role="link" style={link} onClick={open} onKeyDown={onKey}>
             {withoutDirectionControls(part)}
           </span>
         );
