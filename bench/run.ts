@@ -23,6 +23,7 @@ import { benchRequestValidation } from './request_validation';
 import { benchScan } from './scan';
 import { benchServiceCapacity } from './service_capacity';
 import { benchStrand } from './strand';
+import { benchServiceUnderAttack } from './service_under_attack';
 import { benchVoiceFx } from './voice_fx';
 
 // one per line, so that a new benchmark is one line
@@ -38,6 +39,7 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['appFilesDownload', () => benchAppFilesDownload()],
   ['apkUpdate', () => benchApkUpdate()],
   ['service.capacity', () => benchServiceCapacity()],
+  ['service.underAttack', () => benchServiceUnderAttack()],
   ['requestValidation', () => benchRequestValidation()],
   ['contacts', () => benchContacts()],
   ['groups', () => benchGroups()],

@@ -20,8 +20,11 @@ async function lastSeq(user: OtherUser, cid: string): Promise<number> {
   return Number(conv?.['lastSeq'] ?? 0);
 }
 
-/** The service lets one user send 20 messages in 10 s: a little more than 500 ms apart stays below. */
-const SEND_GAP_MS = 520;
+/**
+ * The service lets one user send 20 messages in 10 s, its groups' creation notices included: 560 ms
+ * apart stays below with the two groups 张三 makes first.
+ */
+const SEND_GAP_MS = 560;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Sends texts one after the other at the rate the service allows; the sequence number of each. */

@@ -1,6 +1,6 @@
 // The enterprise API of one line: everything under /t/<enterprise id>/api.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiModule } from './api_module';
 import { authenticate } from './auth';
 import type { ServiceContext } from './context';
@@ -22,18 +22,29 @@ const TOKENLESS_ROUTES = new Set([
   '/v1/files/:id/avatar',
 ]);
 
+const hasBody = (req: FastifyRequest) => req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+
 export function registerApi(app: FastifyInstance, ctx: ServiceContext, modules: readonly ApiModule[]): void {
   app.register(
     async (api) => {
+      // every request counts, before anything else is done for it
+      api.addHook('onRequest', async (req, reply) => {
+        try {
+          ctx.requests.take(req, Date.now());
+        } catch (error) {
+          // a body left unread would be taken for the next request on the connection
+          if (hasBody(req)) reply.header('Connection', 'close');
+          throw error;
+        }
+      });
       // a body is read only for a caller whose token holds
       api.addHook('onRequest', async (req, reply) => {
         const route = (req.routeOptions.url ?? '').slice(API_PREFIX.length);
-        const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
-        if (!hasBody || TOKENLESS_ROUTES.has(route)) return;
+        if (!hasBody(req) || TOKENLESS_ROUTES.has(route)) return;
         try {
           authenticate(ctx, req);
         } catch (error) {
-          reply.header('Connection', 'close');
+          if (hasBody(req)) reply.header('Connection', 'close');
           throw error;
         }
       });

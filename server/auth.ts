@@ -5,11 +5,12 @@ import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIdCard, validateIdCard, validateRealName } from '../src/core/protocol/real_name_checks';
 import { ResultCode } from '../src/core/protocol/result_codes';
+import { isFitToShow } from '../src/core/protocol/shown_chars';
 import type { ApiModule } from './api_module';
 import { tenant, type TenantRequest } from './tenant';
 import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
-import { bodyObject, ok, ServiceError, text } from './http';
+import { bodyObject, ok, ServiceError, text, TOO_FREQUENT } from './http';
 import { WindowLimiter } from './rate_limit';
 import { anything, body, query, shape, str } from './route_schemas';
 import { checkPassword, hashPassword, type PasswordHash } from './passwords';
@@ -31,11 +32,17 @@ export const SMS_LOCK_MS = 3_600_000;
 /** Codes one client address may have sent within the window, whatever the phones. */
 export const SMS_SENDS_PER_ADDRESS = 30;
 export const SMS_SEND_WINDOW_MS = 3_600_000;
+/** Wrong passwords of one account from one client address within the window that lock the pair. */
 export const PASSWORD_MAX_FAILURES = 5;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
-/** Password sign-ins one client address may try per window, right or wrong. */
+/** Wrong passwords of one account from any address within an hour that lock the account everywhere. */
+export const ACCOUNT_MAX_FAILURES = 50;
+export const ACCOUNT_FAILURE_WINDOW_MS = 3_600_000;
+/** Wrong passwords one client address may try per window (attempts in flight count until they are right). */
 export const PASSWORD_ATTEMPTS_PER_ADDRESS = 30;
 export const PASSWORD_ATTEMPT_WINDOW_MS = 60_000;
+/** Password changes one user may make within PASSWORD_WINDOW_MS. */
+export const PASSWORD_CHANGES_PER_USER = 5;
 
 const PHONE = /^1[3-9][0-9]{9}$/;
 const USERNAME = /^[A-Za-z][A-Za-z0-9]{3,19}$/;
@@ -155,6 +162,7 @@ function issueTokens(
     insert.run(sha256Hex(access), 'access', sessionId, user.id, user.enterprise_id, device.deviceId, device.platform, accessExpiresAt, now);
     insert.run(sha256Hex(refresh), 'refresh', sessionId, user.id, user.enterprise_id, device.deviceId, device.platform, now + REFRESH_TTL_MS, now);
   })();
+  ctx.requests.noteOwner(access, user.id);
   return { accessToken: access, accessExpiresAt, refreshToken: refresh, enterpriseId: user.enterprise_id, user: userJson(ctx, user) };
 }
 
@@ -205,6 +213,7 @@ export function authenticateToken(ctx: ServiceContext, enterprise: EnterpriseRow
     // worth a refresh only while the session's refresh token lives
     throw new ServiceError(sessionAlive(ctx, row.session_id) ? ResultCode.tokenExpired : ResultCode.sessionInvalid);
   }
+  ctx.requests.noteOwner(token, user.id);
   return { user, sessionId: row.session_id, enterprise };
 }
 
@@ -279,20 +288,46 @@ function endSessions(ctx: ServiceContext, sessionIds: readonly string[]): void {
   for (const id of sessionIds) ctx.live.kickSession(id, ResultCode.sessionInvalid);
 }
 
-/** Recent password failures of the account; old ones are dropped. */
+/** Recent password failures of the account from every address; old ones are dropped. */
 function recentFailures(ctx: ServiceContext, userId: string): number {
-  const since = ctx.clock.now() - PASSWORD_WINDOW_MS;
+  const since = ctx.clock.now() - ACCOUNT_FAILURE_WINDOW_MS;
   ctx.db.prepare('DELETE FROM password_failures WHERE user_id = ? AND at <= ?').run(userId, since);
   const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM password_failures WHERE user_id = ? AND at > ?').get(userId, since) as { n: number };
   return row.n;
 }
 
-/** Checks a password against the account, with the lock-out after repeated failures. */
-async function verifyPassword(ctx: ServiceContext, user: UserRow & PasswordFields, password: string): Promise<boolean> {
-  if (recentFailures(ctx, user.id) >= PASSWORD_MAX_FAILURES) throw new ServiceError(ResultCode.passwordLocked);
+/** Wrong passwords by account and client address, shared by every line of a service. */
+const pairFailures = new WeakMap<ServiceContext, WindowLimiter>();
+
+function pairFailuresOf(ctx: ServiceContext): WindowLimiter {
+  let limiter = pairFailures.get(ctx);
+  if (!limiter) pairFailures.set(ctx, (limiter = new WindowLimiter(PASSWORD_MAX_FAILURES, PASSWORD_WINDOW_MS)));
+  return limiter;
+}
+
+/** Throws 30011 while the account is locked from the address, or everywhere. */
+function requireUnlocked(ctx: ServiceContext, userId: string, address: string): void {
+  if (pairFailuresOf(ctx).count(userId + '|' + address, ctx.clock.now()) >= PASSWORD_MAX_FAILURES) throw new ServiceError(ResultCode.passwordLocked);
+  if (recentFailures(ctx, userId) >= ACCOUNT_MAX_FAILURES) throw new ServiceError(ResultCode.passwordLocked);
+}
+
+/**
+ * Checks a password against the account, with two lock-outs: the short one of the account from
+ * the address that failed, so that others cannot lock the owner out, and the long one of the
+ * account everywhere after many more failures.
+ */
+async function verifyPassword(ctx: ServiceContext, user: UserRow & PasswordFields, password: string, address: string): Promise<boolean> {
+  requireUnlocked(ctx, user.id, address);
+  const pair = user.id + '|' + address;
+  const pairs = pairFailuresOf(ctx);
   const right = await checkPassword(password, { hash: user.password_hash, salt: user.password_salt });
-  if (right) ctx.db.prepare('DELETE FROM password_failures WHERE user_id = ?').run(user.id);
-  else ctx.db.prepare('INSERT INTO password_failures (user_id, at) VALUES (?, ?)').run(user.id, ctx.clock.now());
+  if (right) {
+    pairs.forget(pair);
+    ctx.db.prepare('DELETE FROM password_failures WHERE user_id = ?').run(user.id);
+  } else {
+    pairs.note(pair, ctx.clock.now());
+    ctx.db.prepare('INSERT INTO password_failures (user_id, at) VALUES (?, ?)').run(user.id, ctx.clock.now());
+  }
   return right;
 }
 
@@ -355,6 +390,15 @@ function realNameJson(ctx: ServiceContext, user: UserRow): Record<string, unknow
 /** Password attempts by client address, shared by every line of a service. */
 const passwordAttempts = new WeakMap<ServiceContext, WindowLimiter>();
 
+/** Password changes by user, shared by every line of a service. */
+const passwordChanges = new WeakMap<ServiceContext, WindowLimiter>();
+
+function passwordChangesOf(ctx: ServiceContext): WindowLimiter {
+  let limiter = passwordChanges.get(ctx);
+  if (!limiter) passwordChanges.set(ctx, (limiter = new WindowLimiter(PASSWORD_CHANGES_PER_USER, PASSWORD_WINDOW_MS)));
+  return limiter;
+}
+
 function passwordAttemptsOf(ctx: ServiceContext): WindowLimiter {
   let limiter = passwordAttempts.get(ctx);
   if (!limiter) passwordAttempts.set(ctx, (limiter = new WindowLimiter(PASSWORD_ATTEMPTS_PER_ADDRESS, PASSWORD_ATTEMPT_WINDOW_MS)));
@@ -415,8 +459,11 @@ export const authRoutes: ApiModule = {
 
     api.post<{ Params: { eid: string } }>('/auth/password/login', { schema: shape({ body: body({ account: anything, password: anything }) }) }, async (req, reply) => {
       const enterprise = tenant(ctx, req);
-      // counted before any hashing, so that one address cannot fill the hashing pool
-      if (!passwordAttemptsOf(ctx).take(req.socket.remoteAddress ?? '', ctx.clock.now())) throw new ServiceError(ResultCode.smsTooFrequent);
+      // counted before any hashing, so that one address cannot fill the hashing pool; an attempt
+      // that turns out right is taken back, so that a busy address of right ones is not refused
+      const address = req.socket.remoteAddress ?? '';
+      const attempts = passwordAttemptsOf(ctx);
+      if (!attempts.take(address, ctx.clock.now())) throw new ServiceError(ResultCode.smsTooFrequent);
       const body = bodyObject(req);
       const account = text(body, 'account').trim();
       const password = text(body, 'password');
@@ -425,8 +472,12 @@ export const authRoutes: ApiModule = {
         await checkAgainstNothing(ctx, password);
         throw new ServiceError(ResultCode.wrongCredentials);
       }
-      if (!hasPassword(user)) throw new ServiceError(ResultCode.noPassword);
-      if (!(await verifyPassword(ctx, user, password))) throw new ServiceError(ResultCode.wrongCredentials);
+      if (!hasPassword(user)) {
+        attempts.refund(address);
+        throw new ServiceError(ResultCode.noPassword);
+      }
+      if (!(await verifyPassword(ctx, user, password, address))) throw new ServiceError(ResultCode.wrongCredentials);
+      attempts.refund(address);
       requireActive(user);
       return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
     });
@@ -491,7 +542,11 @@ export const authRoutes: ApiModule = {
       const body = bodyObject(req);
       const newPassword = text(body, 'newPassword');
       if (!isValidNewPassword(newPassword)) throw new ServiceError(ResultCode.passwordRules);
-      if (hasPassword(user) && !(await verifyPassword(ctx, user, text(body, 'oldPassword')))) throw new ServiceError(ResultCode.wrongCredentials);
+      const address = req.socket.remoteAddress ?? '';
+      if (hasPassword(user)) requireUnlocked(ctx, user.id, address);
+      // each change hashes twice: a user gets a few of them per window
+      if (!passwordChangesOf(ctx).take(user.id, ctx.clock.now())) throw new ServiceError(ResultCode.smsTooFrequent, TOO_FREQUENT);
+      if (hasPassword(user) && !(await verifyPassword(ctx, user, text(body, 'oldPassword'), address))) throw new ServiceError(ResultCode.wrongCredentials);
       const h = await hashPassword(newPassword, ctx.passwordCost);
       ctx.db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?').run(h.hash, h.salt, user.id);
       // whoever signed in with the old password is signed out; this device stays
@@ -544,7 +599,7 @@ export const authRoutes: ApiModule = {
       const body = bodyObject(req);
       const realName = text(body, 'realName').trim();
       const idCard = normalizeIdCard(text(body, 'idCard'));
-      if (!validateRealName(realName) || !validateIdCard(idCard)) throw new ServiceError(400, REAL_NAME_REFUSED);
+      if (!validateRealName(realName) || !isFitToShow(realName, { name: true }) || !validateIdCard(idCard)) throw new ServiceError(400, REAL_NAME_REFUSED);
       const current = realNameJson(ctx, user);
       if (current['canSubmit'] !== true) throw new ServiceError(400, '实名认证审核中或已通过，无需重复提交');
       ctx.db

@@ -137,6 +137,7 @@ function scanCabinet(ctx: ServiceContext, who: Authenticated, filter: CabinetFil
       if (row && !take({ row, body: bodyOf(row), kind: m.kind })) return null;
     }
     scanned += media.length;
+    ctx.work.rowsLooked += media.length;
     const last = media[media.length - 1];
     if (!last || media.length < (stepParams['limit'] as number)) return null;
     at = { ts: last.ts, cid: last.cid, seq: last.seq };
@@ -172,7 +173,7 @@ type Facet = { id: string; name: string; count: number; last: number };
  * and @eid): kept counts for conversations the user sees from their start, counted rows for those
  * joined later or cleared.
  */
-const CABINET_COUNTS = `SELECT a.cid, a.sender_id, a.kind, a.count, a.last_ts AS last, c.type AS conv_type
+export const CABINET_COUNTS = `SELECT a.cid, a.sender_id, a.kind, a.count, a.last_ts AS last, c.type AS conv_type
   FROM conversation_members v
   JOIN conversations c ON c.id = v.cid AND c.enterprise_id = @eid
   JOIN media_counts a ON a.cid = v.cid

@@ -8,7 +8,7 @@ import { ResultCode } from '../src/core/protocol/result_codes';
 import { ConversationType } from '../src/core/protocol/wire_types';
 import { authenticateToken, sessionEndCode, type Authenticated } from './auth';
 import type { LiveSessions, ServiceContext } from './context';
-import { FrameBudget } from './frame_budget';
+import { FrameBudget, nestsDeeper, SharedFrameBudgets } from './frame_budget';
 import { rawStatusAnswer, ServiceError } from './http';
 import { currentMembers, messageJson, SYNC_PAGE } from './messages';
 import { CLIENT_MSG_ID_MAX, storeMessage, type SendOutcome } from './sending';
@@ -17,7 +17,10 @@ import { tenantById } from './tenant';
 
 export const HEARTBEAT_SEC = 45;
 export const AUTH_WAIT_MS = 10_000;
-export const WS_MAX_PAYLOAD = 64 * 1024;
+/** The largest legal frame, a send of a 5,000-code-point text with its envelope, fits with room to spare. */
+export const WS_MAX_PAYLOAD = 24 * 1024;
+/** Open connections one user may hold over all lines and devices. */
+export const MAX_SOCKETS_PER_USER = 8;
 const WS_PATH = /^\/t\/([^/]+)\/ws$/;
 const KICK_CLOSE = 4001;
 const AUTH_CLOSE = 4003;
@@ -36,6 +39,8 @@ interface Connection {
   readonly socket: Duplex;
   readonly line: number;
   readonly eid: string;
+  /** The client address, whose connections share a frame budget. */
+  readonly address: string;
   who: Authenticated | null;
   foreground: boolean;
   authTimer: NodeJS.Timeout | null;
@@ -74,9 +79,12 @@ export class ChatHub implements LiveSessions {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
   private sweeper: NodeJS.Timeout | null = null;
   private lines = 0;
+  /** The frame budgets of users and addresses, over all lines. */
+  private shared: SharedFrameBudgets | null = null;
 
   /** Serves /t/<eid>/ws on one line's HTTP server; the returned function ends the line's connections. */
   attach(ctx: ServiceContext, server: Server, line: number): () => void {
+    this.shared ??= new SharedFrameBudgets(ctx.policy.frameBudget);
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = new URL(req.url ?? '/', 'http://line').pathname;
       const match = WS_PATH.exec(path);
@@ -91,7 +99,7 @@ export class ChatHub implements LiveSessions {
         socket.end(rawStatusAnswer(400));
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ctx, ws, socket, line, eid));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ctx, ws, socket, line, eid, req.socket.remoteAddress ?? ''));
     };
     server.on('upgrade', onUpgrade);
     if (this.lines++ === 0) {
@@ -155,12 +163,13 @@ export class ChatHub implements LiveSessions {
     }
   }
 
-  private accept(ctx: ServiceContext, ws: WebSocket, socket: Duplex, line: number, eid: string): void {
+  private accept(ctx: ServiceContext, ws: WebSocket, socket: Duplex, line: number, eid: string, address: string): void {
     const conn: Connection = {
       ws,
       socket,
       line,
       eid,
+      address,
       who: null,
       foreground: true,
       authTimer: null,
@@ -178,8 +187,13 @@ export class ChatHub implements LiveSessions {
       if (ws.readyState !== WebSocket.OPEN) return;
       const now = Date.now();
       conn.lastFrameAt = now;
+      const bytes = frameBytes(raw);
       const verdict = conn.budget.take(now);
-      if (verdict !== 'ok') {
+      // the user's and the address's shared budgets drop frames but close nothing: a flooder
+      // behind the same address must not end another user's connection
+      const fits = verdict === 'ok' && (this.shared?.take(conn.address, conn.who?.user.id ?? null, bytes.length, now) ?? true);
+      if (!fits) {
+        ctx.work.framesRefused++;
         if (verdict === 'close') {
           ctx.log('chat: closed a connection that stayed over its frame budget');
           this.forget(conn);
@@ -192,8 +206,13 @@ export class ChatHub implements LiveSessions {
         }
         return;
       }
+      if (!isBinary && nestsDeeper(bytes)) {
+        ctx.work.framesRefused++;
+        refuseFrame(ctx, conn, null, ResultCode.malformed, 'chat: dropped a frame nested too deep');
+        return;
+      }
       try {
-        this.onFrame(ctx, conn, isBinary ? null : parseFrame(raw));
+        this.onFrame(ctx, conn, isBinary ? null : parseFrame(bytes));
       } catch (error) {
         logFrame(ctx, conn, 'chat: frame failed: ' + String(error));
       }
@@ -269,6 +288,13 @@ export class ChatHub implements LiveSessions {
     }
     const userId = conn.who.user.id;
     let set = this.byUser.get(userId);
+    if (set && set.size >= MAX_SOCKETS_PER_USER) {
+      conn.who = null;
+      send(conn, { type: 'auth_result', code: ResultCode.smsTooFrequent });
+      this.forget(conn);
+      conn.ws.close(AUTH_CLOSE, 'too many connections');
+      return;
+    }
     if (!set) this.byUser.set(userId, (set = new Set()));
     set.add(conn);
     send(conn, { type: 'auth_result', code: ResultCode.ok, data: { heartbeatSec: HEARTBEAT_SEC } });
@@ -393,9 +419,14 @@ export class ChatHub implements LiveSessions {
   }
 }
 
-function parseFrame(raw: RawData): Frame | null {
+function frameBytes(raw: RawData): Buffer {
+  if (Buffer.isBuffer(raw)) return raw;
+  return Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
+}
+
+function parseFrame(bytes: Buffer): Frame | null {
   try {
-    const value: unknown = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8'));
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
     return isObject(value) ? value : null;
   } catch {
     return null;

@@ -542,6 +542,17 @@ describe('hidden member profiles', () => {
     expect([await profileCode(zhang, member.id), await profileCode(lisi, member.id)]).toEqual([ResultCode.profilesHidden, ResultCode.profilesHidden]);
   });
 
+  it('answers a search and a card by the same rule as the profile', async () => {
+    const stranger = await newcomer('13800000014');
+    const card = await stranger.chat.myCard();
+    hideProfiles();
+    const search = (viewer: Person, phone: string) => viewer.chat.search(phone).then((users) => users.map((u) => u.id));
+    expect(await search(zhang, LISI)).toEqual([lisi.id]);
+    expect(await apiCode(zhang.chat.search('13800000014'))).toBe(ResultCode.profilesHidden);
+    expect(await apiCode(zhang.chat.resolveCard(card))).toBe(ResultCode.profilesHidden);
+    expect((await lisi.chat.resolveCard(await zhang.chat.myCard())).id).toBe(zhang.id);
+  });
+
   it('keeps the demo enterprise showing profiles', async () => {
     const stranger = await newcomer('13800000013');
     expect(await zhang.chat.user(stranger.id)).toMatchObject({ id: stranger.id, limited: false });

@@ -6,6 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ConversationType, FriendRequestStatus } from '../src/core/protocol/wire_types';
 import { ResultCode } from '../src/core/protocol/result_codes';
+import { isFitToShow } from '../src/core/protocol/shown_chars';
 import type { ApiModule } from './api_module';
 import { authenticate, userJson, type Authenticated, type UserRow } from './auth';
 import { areFriends, hasBlocked, peerJson } from './people';
@@ -38,6 +39,8 @@ const CONTROL = /\p{Cc}/u;
 const CARD = /^(?:krv|wvl):card:([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{24})$/;
 
 type Json = Record<string, unknown>;
+
+const PROFILES_HIDDEN = '管理员已关闭查看群成员信息';
 type Eid = { eid: string };
 
 /** With member profiles hidden: only the caller's own, a friend's, or a member's of a group the caller owns or administers. */
@@ -248,6 +251,8 @@ export const contactRoutes: ApiModule = {
            ORDER BY id LIMIT ?`,
         )
         .all(who.enterprise.id, who.user.id, q, q, SEARCH_MAX_RESULTS) as { id: string }[];
+      // a search answers a profile's fields: it is refused where the profile is
+      if (rows.some((r) => !mayViewProfile(ctx, who, r.id))) throw new ServiceError(ResultCode.profilesHidden, PROFILES_HIDDEN);
       return ok(reply, { users: rows.map((r) => peerOf(ctx, who, r.id)) });
     });
 
@@ -261,12 +266,13 @@ export const contactRoutes: ApiModule = {
       const userId = cardUser(ctx, who.enterprise.id, text(bodyObject(req), 'payload'));
       if (userId === null) throw new ServiceError(ResultCode.userNotFound);
       requireUser(ctx, who, userId);
+      if (!mayViewProfile(ctx, who, userId)) throw new ServiceError(ResultCode.profilesHidden, PROFILES_HIDDEN);
       return ok(reply, peerOf(ctx, who, userId));
     });
 
     api.patch<{ Params: Eid }>('/users/me', { schema: shape({ body: body({ nickname: str() }, { required: ['nickname'] }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
-      const nickname = shownText(ctx, boundedText(bodyObject(req), 'nickname', NICKNAME_MAX, 1), () => new ServiceError(ResultCode.malformed));
+      const nickname = shownText(ctx, boundedText(bodyObject(req), 'nickname', NICKNAME_MAX, 1), () => new ServiceError(ResultCode.malformed), { name: true });
       const me = who.user.id;
       ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, me);
       const frame = event('profile', { userId: me, nickname });
@@ -278,13 +284,14 @@ export const contactRoutes: ApiModule = {
     api.get<{ Params: Eid & { id: string } }>('/users/:id', { schema: shape({ params: ['id'], query: query() }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const user = requireUser(ctx, who, req.params.id);
-      if (!mayViewProfile(ctx, who, user.id)) throw new ServiceError(ResultCode.profilesHidden, '管理员已关闭查看群成员信息');
+      if (!mayViewProfile(ctx, who, user.id)) throw new ServiceError(ResultCode.profilesHidden, PROFILES_HIDDEN);
       return ok(reply, peerOf(ctx, who, user.id));
     });
 
     api.put<{ Params: Eid & { uid: string } }>('/users/:uid/remark', { schema: shape({ params: ['uid'], body: body({ remark: anything }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const remark = boundedText(bodyObject(req), 'remark', REMARK_MAX);
+      if (!isFitToShow(remark, { name: true })) throw new ServiceError(ResultCode.malformed);
       const user = requireOther(ctx, who, req.params.uid);
       let changed = ctx.db.prepare('UPDATE friendships SET remark = ? WHERE user_id = ? AND friend_id = ?').run(remark, who.user.id, user.id);
       // a remark given with a request waits on it until the request is accepted
@@ -398,6 +405,7 @@ export const contactRoutes: ApiModule = {
       const who = authenticate(ctx, req);
       const body = bodyObject(req);
       const reason = boundedText(body, 'reason', REASON_MAX, 1);
+      if (!isFitToShow(reason, { name: true })) throw new ServiceError(ResultCode.malformed);
       const detail = text(body, 'detail').trim();
       if (chars(detail) > DETAIL_MAX) throw new ServiceError(ResultCode.malformed);
       const userId = text(body, 'userId');

@@ -3,6 +3,7 @@
 
 import type { Clock } from './clock';
 import type { Db } from './db';
+import type { RequestBudget } from './request_budget';
 import type { SigningKey } from './signing';
 
 /** The open chat connections, as far as sign-in state changes reach them. */
@@ -25,6 +26,10 @@ export interface ChatPolicy {
   readonly frameBudget: { readonly rate: number; readonly burst: number };
   /** SMS codes one client address may have sent within an hour; 30 when absent. */
   readonly smsSendsPerAddress?: number;
+  /** Bytes one user may announce for upload within a day. */
+  readonly uploadQuotaBytes: number;
+  /** Free bytes of the data folder's disk below which uploads are refused for everyone. */
+  readonly diskFloorBytes: number;
 }
 
 /** Whether the files cabinet answers, answers that it is paused, or is left out as an unknown route. */
@@ -52,6 +57,19 @@ export interface ServiceContext {
   readonly sendTimes: Map<string, number[]>;
   /** Service switches a running service can change. */
   readonly switches: { cabinet: CabinetSwitch };
+  /** Every API request is counted against its user's or address's budget. */
+  readonly requests: RequestBudget;
+  /** Users with a search in flight. */
+  readonly searching: Set<string>;
+  /** Counts of the work done for the bounded routes, for tests and benchmarks. */
+  readonly work: WorkCounts;
+}
+
+export interface WorkCounts {
+  /** Rows that searches and the cabinet looked at. */
+  rowsLooked: number;
+  /** Chat frames dropped over a budget or refused unparsed. */
+  framesRefused: number;
 }
 
 export function lineOrigin(ctx: ServiceContext, port: number): string {

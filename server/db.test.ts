@@ -40,7 +40,7 @@ describe('schema steps', () => {
   it('numbers its steps up to the version the service builds', () => {
     const db = openDatabase(':memory:');
     expect(versionOf(db)).toBe(SCHEMA_VERSION);
-    expect(SCHEMA_VERSION).toBe(10);
+    expect(SCHEMA_VERSION).toBe(11);
     db.close();
   });
 
@@ -180,6 +180,29 @@ describe('schema steps', () => {
     expect(() => db.prepare("UPDATE scheduled SET status = 3 WHERE id = 's1'").run()).toThrow(/CHECK/);
     const plan = db.prepare('EXPLAIN QUERY PLAN SELECT * FROM scheduled WHERE status = 0 AND send_at <= 9').all() as { detail: string }[];
     expect(plan.map((p) => p.detail).join()).toContain('scheduled_due');
+  });
+});
+
+describe('schema step 11', () => {
+  it('indexes the texts and file names already stored as trigrams, and keeps them up to date', () => {
+    const db = databaseAt(10);
+    addPeople(db, 'u1', 'u2');
+    addConversation(db, 'd1', 1, ['u1', 'u2']);
+    const text = addMessage(db, 'd1', 'u1', 1, { text: 'Quarterly Report' }, 10);
+    const file = addMessage(db, 'd1', 'u2', 4, { attachmentId: 'a1', name: 'report.pdf' }, 11);
+    addMessage(db, 'd1', 'u2', 2, { attachmentId: 'a2', name: 'report.png' }, 12);
+    addMessage(db, 'd1', 'u2', 1, { text: 42 }, 13);
+    upgradeSchema(db, 11);
+    const found = (q: string) =>
+      (db.prepare('SELECT m.seq FROM message_trigrams f JOIN messages m ON m.rowid = f.rowid WHERE message_trigrams MATCH ? ORDER BY m.seq').all(q) as { seq: number }[]).map((r) => r.seq);
+    // trigrams fold case; an image's name is not searched
+    expect(found('"REP" "ort"')).toEqual([text, file]);
+    const later = addMessage(db, 'd1', 'u1', 1, { text: '季度报告' }, 20);
+    expect(found('"度报告"')).toEqual([later]);
+    db.prepare('UPDATE messages SET body = ? WHERE cid = ? AND seq = ?').run(JSON.stringify({ recalled: true }), 'd1', text);
+    db.prepare('DELETE FROM messages WHERE cid = ? AND seq = ?').run('d1', file);
+    expect(found('"rep"')).toEqual([]);
+    expect(found('"季度报"')).toEqual([later]);
   });
 });
 

@@ -436,6 +436,27 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX scheduled_due ON scheduled (status, send_at);
   `,
+  // 11: the searchable text of messages (a text's text, a file's name) as trigrams under the
+  // message's rowid, kept by triggers: a search reads candidates from it instead of every text;
+  // uploads by owner and time, for the daily quota
+  `
+  CREATE INDEX attachments_owner ON attachments (owner_id, created_at);
+  CREATE VIRTUAL TABLE message_trigrams USING fts5(text, tokenize = 'trigram', detail = 'none', content = '', contentless_delete = 1);
+  CREATE VIEW message_searchable AS
+    SELECT rowid AS pos, CASE type WHEN 1 THEN json_extract(body, '$.text') ELSE json_extract(body, '$.name') END AS text
+    FROM messages WHERE type IN (1, 4);
+  INSERT INTO message_trigrams (rowid, text) SELECT pos, text FROM message_searchable WHERE typeof(text) = 'text';
+  CREATE TRIGGER message_trigrams_insert AFTER INSERT ON messages WHEN NEW.type IN (1, 4) BEGIN
+    INSERT INTO message_trigrams (rowid, text) SELECT pos, text FROM message_searchable WHERE pos = NEW.rowid AND typeof(text) = 'text';
+  END;
+  CREATE TRIGGER message_trigrams_update AFTER UPDATE OF body ON messages WHEN NEW.type IN (1, 4) BEGIN
+    DELETE FROM message_trigrams WHERE rowid = OLD.rowid;
+    INSERT INTO message_trigrams (rowid, text) SELECT pos, text FROM message_searchable WHERE pos = NEW.rowid AND typeof(text) = 'text';
+  END;
+  CREATE TRIGGER message_trigrams_delete AFTER DELETE ON messages WHEN OLD.type IN (1, 4) BEGIN
+    DELETE FROM message_trigrams WHERE rowid = OLD.rowid;
+  END;
+  `,
 ];
 
 /** Most statements run again and again; preparing one costs more than running it. */

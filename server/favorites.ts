@@ -9,10 +9,12 @@ import { authenticate, type Authenticated } from './auth';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError } from './http';
 import { messageFor, requireAccess, type MessageRow } from './messages';
-import { decodeCursor, encodeCursor, likePattern, queryText } from './query';
+import { decodeCursor, encodeCursor, queryText } from './query';
 import { personName } from './people';
 import { floorSeq, upperSeq } from './shared';
 import { body, bool, int, query, shape, str } from './route_schemas';
+import { noteSends, slowModeWait } from './sending';
+import { holdsText, oneSearchAtATime, scanChunks, SEARCH_SCAN_MAX } from './text_search';
 import { bodyOf, burnSecs, malformed, page, searchText, type Json, type Params } from './visible_messages';
 
 export const FAVORITES_PAGE = 20;
@@ -34,6 +36,7 @@ interface FavoriteRow {
   later: number;
   later_done: number;
   created_at: number;
+  search_text: string;
 }
 
 const FAVORITE_SELECT = 'SELECT rowid AS pos, * FROM favorites';
@@ -101,6 +104,10 @@ function addFavorite(ctx: ServiceContext, who: Authenticated, body: Json): Json 
     if (later && existing.later !== 1) ctx.db.prepare('UPDATE favorites SET later = 1, later_done = 0 WHERE id = ?').run(existing.id);
     return favoriteJson(ctx, me, favoriteOf(ctx, who, existing.id));
   }
+  // a new favorite counts against the user's rate of sends
+  const wait = slowModeWait(ctx, me);
+  if (wait > 0) throw new ServiceError(ResultCode.slowMode, `发言太频繁，请 ${wait} 秒后再试`, 200, { retryAfter: wait });
+  noteSends(ctx, me);
   const content = bodyOf(m);
   const searchable = m.type === MessageType.text ? content['text'] : m.type === MessageType.file ? content['name'] : '';
   const id = 'f_' + randomBytes(12).toString('hex');
@@ -113,25 +120,36 @@ function addFavorite(ctx: ServiceContext, who: Authenticated, body: Json): Json 
   return favoriteJson(ctx, me, favoriteOf(ctx, who, id));
 }
 
-function listFavorites(ctx: ServiceContext, who: Authenticated, query: Record<string, unknown>): Json {
+async function listFavorites(ctx: ServiceContext, who: Authenticated, query: Record<string, unknown>): Promise<Json> {
   const q = searchText(query);
   const laterText = queryText(query, 'later', malformed);
   if (laterText !== '' && laterText !== '0' && laterText !== '1') throw malformed();
   const after = decodeCursor(queryText(query, 'cursor', malformed), ['number', 'number'], malformed);
   const where = ['user_id = @me', 'enterprise_id = @eid'];
-  const params: Params = { me: who.user.id, eid: who.enterprise.id, limit: FAVORITES_PAGE + 1 };
+  const params: Params = { me: who.user.id, eid: who.enterprise.id };
   if (laterText === '1') where.push('later = 1');
-  if (q !== '') {
-    where.push("search_text LIKE @like ESCAPE '\\'");
-    params['like'] = likePattern(q);
+  const rowsAfter = (at: FavoriteRow | null, limit: number): FavoriteRow[] => {
+    const step = at ? [...where, '(created_at < @at OR (created_at = @at AND rowid < @pos))'] : where;
+    const bound = at ? { ...params, at: at.created_at, pos: at.pos, limit } : { ...params, limit };
+    return ctx.db.prepare(`${FAVORITE_SELECT} WHERE ${step.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT @limit`).all(bound) as FavoriteRow[];
+  };
+  const from = after ? ({ created_at: after[0], pos: after[1] } as FavoriteRow) : null;
+  const cursorOf = (r: FavoriteRow) => encodeCursor([r.created_at, r.pos]);
+  if (q === '') {
+    const found = page(rowsAfter(from, FAVORITES_PAGE + 1), FAVORITES_PAGE, cursorOf);
+    return { favorites: found.rows.map((r) => favoriteJson(ctx, who.user.id, r)), nextCursor: found.nextCursor };
   }
-  if (after) {
-    where.push('(created_at < @at OR (created_at = @at AND rowid < @pos))');
-    Object.assign(params, { at: after[0], pos: after[1] });
-  }
-  const rows = ctx.db.prepare(`${FAVORITE_SELECT} WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT @limit`).all(params) as FavoriteRow[];
-  const found = page(rows, FAVORITES_PAGE, (r) => encodeCursor([r.created_at, r.pos]));
-  return { favorites: found.rows.map((r) => favoriteJson(ctx, who.user.id, r)), nextCursor: found.nextCursor };
+  // a search looks at a bounded number of the user's favorites and says where it stopped
+  const matched: FavoriteRow[] = [];
+  const stoppedAt = await oneSearchAtATime(ctx, who.user.id, () =>
+    scanChunks(ctx, rowsAfter, from, SEARCH_SCAN_MAX, (chunk) => {
+      for (const r of chunk) if (holdsText(r.search_text, q) && matched.push(r) > FAVORITES_PAGE) return true;
+      return false;
+    }),
+  );
+  const found = page(matched, FAVORITES_PAGE, cursorOf);
+  const nextCursor = found.nextCursor !== '' || stoppedAt === null ? found.nextCursor : cursorOf(stoppedAt);
+  return { favorites: found.rows.map((r) => favoriteJson(ctx, who.user.id, r)), nextCursor };
 }
 
 export const favoriteRoutes: ApiModule = {
@@ -145,7 +163,7 @@ export const favoriteRoutes: ApiModule = {
 
     api.get<{ Params: Eid } & Query>('', { schema: shape({ query: query({ q: str(), later: str({ pattern: '^[01]?$' }), cursor: str() }) }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
-      return ok(reply, listFavorites(ctx, who, req.query));
+      return ok(reply, await listFavorites(ctx, who, req.query));
     });
 
     api.delete<{ Params: Eid & { id: string } }>('/:id', { schema: shape({ params: ['id'], query: query() }) }, async (req, reply) => {

@@ -11,7 +11,9 @@ import { areFriends, hasBlocked } from './people';
 import { anything, body, bool, list, query, shape, str } from './route_schemas';
 import { settingsJson } from './chat_ops';
 import type { ServiceContext } from './context';
-import { bodyObject, ok, ServiceError } from './http';
+import { bodyObject, ok, ServiceError, TOO_FREQUENT } from './http';
+import { WindowLimiter } from './rate_limit';
+import { noteSends, slowModeWait } from './sending';
 import { decodeCursor, encodeCursor, likePattern, queryText } from './query';
 import { avatarUrl, type ConversationRow, type MemberRow } from './shared';
 import { shownText } from './shown_text';
@@ -153,7 +155,7 @@ const nameRefused = () => new ServiceError(ResultCode.groupNameInvalid);
 function groupName(ctx: ServiceContext, value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (name === '' || codePoints(name) > GROUP_NAME_MAX) throw nameRefused();
-  return shownText(ctx, name, nameRefused);
+  return shownText(ctx, name, nameRefused, { name: true });
 }
 
 /** The name of a group created without one: its members' nicknames, cut to the longest name. */
@@ -210,8 +212,34 @@ function tell(ctx: ServiceContext, userIds: readonly string[], kind: string, dat
   for (const userId of userIds) ctx.live.deliver(userId, frame);
 }
 
-/** Appends a system message of the group; the caller fans it out once its transaction is done. */
+/** Groups one user may create within GROUP_CREATION_WINDOW_MS. */
+export const GROUP_CREATIONS_PER_USER = 20;
+export const GROUP_CREATION_WINDOW_MS = 3_600_000;
+const groupCreations = new WeakMap<ServiceContext, WindowLimiter>();
+
+function groupCreationsOf(ctx: ServiceContext): WindowLimiter {
+  let limiter = groupCreations.get(ctx);
+  if (!limiter) groupCreations.set(ctx, (limiter = new WindowLimiter(GROUP_CREATIONS_PER_USER, GROUP_CREATION_WINDOW_MS)));
+  return limiter;
+}
+
+/** The key of a group's own rate of system messages, beside its members' rates of sends. */
+const groupRateKey = (cid: string) => 'group:' + cid;
+
+/**
+ * Counts a system message against the actor's rate of sends and the group's own rate (the
+ * slow-mode rule of texts); throws 50007 past either, which undoes the action it belongs to.
+ */
+function spendNotice(ctx: ServiceContext, actorId: string, cid: string): void {
+  const keys = [actorId, groupRateKey(cid)];
+  const wait = Math.max(...keys.map((key) => slowModeWait(ctx, key)));
+  if (wait > 0) throw new ServiceError(ResultCode.slowMode, `发言太频繁，请 ${wait} 秒后再试`, 200, { retryAfter: wait });
+  for (const key of keys) noteSends(ctx, key);
+}
+
+/** Appends a system message of the group within the rates; the caller fans it out once its transaction is done. */
 function notice(ctx: ServiceContext, scope: Scope, kind: string, text: string, extra: Json = {}): MessageRow {
+  spendNotice(ctx, scope.who.user.id, scope.conv.id);
   return appendMessage(ctx, { cid: scope.conv.id, senderId: scope.who.user.id, type: SYSTEM, body: { kind, text, ...extra } });
 }
 
@@ -316,11 +344,15 @@ export const groupRoutes: ApiModule = {
       if (typeof given !== 'string') throw new ServiceError(ResultCode.groupNameInvalid);
       let name = given.trim();
       if (codePoints(name) > GROUP_NAME_MAX) throw nameRefused();
-      shownText(ctx, name, nameRefused);
+      shownText(ctx, name, nameRefused, { name: true });
       requireInvitable(ctx, who, others);
       if (name === '') name = defaultName([me, ...others].map((id) => nicknameOf(ctx, id)));
       const now = ctx.clock.now();
       const cid = 'g_' + randomBytes(8).toString('hex');
+      const creations = groupCreationsOf(ctx);
+      if (creations.count(me, now) >= GROUP_CREATIONS_PER_USER) throw new ServiceError(ResultCode.smsTooFrequent, TOO_FREQUENT);
+      spendNotice(ctx, me, cid);
+      creations.note(me, now);
       const row = ctx.db.transaction(() => {
         ctx.db.prepare('INSERT INTO conversations (id, enterprise_id, type, direct_key, updated_at, created_at) VALUES (?, ?, ?, NULL, ?, ?)').run(cid, who.enterprise.id, ConversationType.group, now, now);
         ctx.db.prepare('INSERT INTO groups (cid, name, owner_id, max_members, created_at) VALUES (?, ?, ?, ?, ?)').run(cid, name, me, GROUP_MAX_MEMBERS, now);
@@ -527,7 +559,7 @@ export const groupRoutes: ApiModule = {
       if (typeof given !== 'string') throw malformed();
       const nickname = given.trim();
       if (codePoints(nickname) > GROUP_NICK_MAX) throw new ServiceError(400, `群昵称最多 ${GROUP_NICK_MAX} 个字`, 400);
-      shownText(ctx, nickname, () => new ServiceError(400, '群昵称包含不支持的字符', 400));
+      shownText(ctx, nickname, () => new ServiceError(400, '群昵称包含不支持的字符', 400), { name: true });
       const cid = s.conv.id;
       const me = s.who.user.id;
       ctx.db.prepare('UPDATE conversation_members SET group_nick = ? WHERE cid = ? AND user_id = ?').run(nickname, cid, me);

@@ -21,6 +21,9 @@ export class ServiceError extends Error {
 
 export const JSON_BODY_LIMIT = 256 * 1024;
 
+/** The text of 30002, a refusal of a request past its rate. */
+export const TOO_FREQUENT = '操作太频繁，请稍后再试';
+
 export function ok(reply: FastifyReply, data: unknown = null): FastifyReply {
   return reply.code(200).send({ code: ResultCode.ok, msg: '', data });
 }
@@ -115,6 +118,14 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS 
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
       void (reply as FastifyReply).code(status).send(statusEnvelope(status));
     },
+  });
+
+  // replies hold tokens and private data: no cache keeps them unless a route says otherwise, and
+  // no browser guesses their type
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
   });
 
   // a request still arriving past its limit (a trickled body) is answered 408 and its connection closed

@@ -3,7 +3,7 @@ import type { JsonObject } from '../src/core/json';
 import type { UploadFields, UploadKind } from '../src/features/chat/engine/chat_api';
 import { NotifySettings } from '../src/features/notify/notify_settings';
 import { appendMessage } from './messages';
-import { CABINET_DEFAULT_LIMIT } from './cabinet';
+import { CABINET_COUNTS, CABINET_DEFAULT_LIMIT, CABINET_SCAN_MAX } from './cabinet';
 import { FAVORITES_PAGE } from './favorites';
 import { SEARCH_PAGE } from './search';
 import { apiCode, LISI, startSignedIn, ZHANG, type Frame, type Person, type ServiceFixture, type Socket } from './test_support/service_fixture';
@@ -551,30 +551,15 @@ describe('cabinet over a large history', () => {
     })();
   }
 
-  /** The median time of a few calls, in ms. */
-  async function medianMs(call: () => Promise<unknown>, runs = 5): Promise<number> {
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const started = performance.now();
-      await call();
-      times.push(performance.now() - started);
-    }
-    return times.sort((a, b) => a - b)[Math.floor(runs / 2)] as number;
-  }
-
-  it('answers facets and a searched page within a fixed multiple of a small history', async () => {
-    seedImages(50);
-    const facets = () => lisi.chat.cabinetFacets();
-    const searched = () => lisi.chat.cabinet({ q: 'nothing matches this' });
-    expect(((await facets())['kinds'] as Frame)['image']).toBe(50);
-    const small = { facets: await medianMs(facets), searched: await medianMs(searched) };
+  it('answers facets from kept counts and stops a searched page after a bounded scan', async () => {
     seedImages(60_000);
-    expect(((await facets())['kinds'] as Frame)['image']).toBe(60_050);
-    const large = { facets: await medianMs(facets), searched: await medianMs(searched) };
-    // a scan of every message takes tens of seconds here; a page stops after a bounded scan and says where
-    expect(large.facets).toBeLessThan(40 * Math.max(small.facets, 2));
-    expect(large.searched).toBeLessThan(40 * Math.max(small.searched, 2));
-    const page = await searched();
+    expect(((await lisi.chat.cabinetFacets())['kinds'] as Frame)['image']).toBe(60_000);
+    // the counts are read by index, never by walking the media or the messages
+    const plan = fx.db.prepare(`EXPLAIN QUERY PLAN ${CABINET_COUNTS}`).all({ me: lisi.id, eid: 'demo' }) as { detail: string }[];
+    expect(plan.map((p) => p.detail).filter((d) => /^SCAN (mm|m|messages|media_messages)\b/.test(d))).toEqual([]);
+    const looked = fx.service.ctx.work.rowsLooked;
+    const page = await lisi.chat.cabinet({ q: 'nothing matches this' });
     expect([page.files, page.nextCursor !== '']).toEqual([[], true]);
+    expect(fx.service.ctx.work.rowsLooked - looked).toBe(CABINET_SCAN_MAX);
   }, 30_000);
 });

@@ -2,6 +2,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
+import { isFitToShow } from '../src/core/protocol/shown_chars';
 import type { ApiModule } from './api_module';
 import { body, int, list, query, shape, str } from './route_schemas';
 import { tenant, type TenantRequest } from './tenant';
@@ -31,7 +32,6 @@ export const TZ_MAX = 840;
 export const HISTORY_DAYS_MAX = 366;
 
 const DAY_MS = 86_400_000;
-const CONTROL = /\p{Cc}/u;
 
 type Json = Record<string, unknown>;
 
@@ -132,7 +132,7 @@ function endOthers(ctx: ServiceContext, userId: string, day: string, now: number
 function moodLine(body: Json): string {
   const value = body['line'];
   if (value === undefined) return '';
-  if (typeof value !== 'string' || CONTROL.test(value)) throw malformed();
+  if (typeof value !== 'string' || !isFitToShow(value)) throw malformed();
   const line = value.trim();
   if ([...line].length > MOOD_LINE_MAX) throw malformed();
   return line;

@@ -1,24 +1,8 @@
-import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD_ATTEMPT_WINDOW_MS, PASSWORD_ATTEMPTS_PER_ADDRESS } from './auth';
 import { passwordDerivations } from './passwords';
 import { WindowLimiter } from './rate_limit';
-import { LISI, SEED_PASSWORD, ServiceFixture, ZHANG } from './test_support/service_fixture';
-
-/** One password sign-in sent from a chosen loopback address; the reply's code. */
-function passwordLogin(api: string, account: string, password: string, localAddress: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ account, password, deviceId: 'd', platform: 'test' });
-    const req = request(`${api}/v1/auth/password/login`, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve((JSON.parse(text) as { code: number }).code));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+import { LISI, passwordLogin, SEED_PASSWORD, ServiceFixture, ZHANG } from './test_support/service_fixture';
 
 describe('WindowLimiter', () => {
   it('takes up to max attempts per key within the window, and again once they have left it', () => {

@@ -2,6 +2,7 @@
 // mutes) and slow mode, whose recent send times live on the service context.
 
 import { ResultCode } from '../src/core/protocol/result_codes';
+import { hasDirectionControls, isBlankText } from '../src/core/protocol/shown_chars';
 import { ConversationType, MemberRole, MessageType } from '../src/core/protocol/wire_types';
 import type { Authenticated } from './auth';
 import type { ChatPolicy, ServiceContext } from './context';
@@ -85,7 +86,10 @@ function previewText(type: number, member: (key: string) => unknown): string {
 /** The text body as stored, or the refusal code. */
 function textBody(ctx: ServiceContext, who: Authenticated, access: Access, body: Frame): Frame | number {
   const text = body['text'];
-  if (typeof text !== 'string' || text.trim() === '') return ResultCode.malformed;
+  // a text that shows nothing (blanks, zero-width characters, fillers) is as blank as an empty one
+  if (typeof text !== 'string' || isBlankText(text)) return ResultCode.malformed;
+  // a direction override could make the text, or a link in it, read as something else
+  if (hasDirectionControls(text)) return ResultCode.textControls;
   if ([...text].length > textMaxChars(who.enterprise)) return ResultCode.textTooLong;
   const groupConv = access.conv.type === ConversationType.group;
   const stored: Frame = { text };

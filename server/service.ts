@@ -33,10 +33,13 @@ import { LegalCopies, registerLegal } from './legal';
 import { createApp } from './http';
 import { ensureNoticeAccounts } from './notice_account';
 import { PASSWORD_COST } from './passwords';
+import { DEFAULT_REQUEST_RATES, RequestBudget, type RequestRates } from './request_budget';
 import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
 
 export const DEFAULT_SLOW_MODE = { max: 20, windowMs: 10_000 };
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 2 * 1024 ** 3;
+export const DEFAULT_DISK_FLOOR_BYTES = 1024 ** 3;
 // the burst leaves room for a client resending what it queued while offline
 export const DEFAULT_FRAME_BUDGET = { rate: 50, burst: 300 };
 
@@ -89,6 +92,12 @@ export interface ServiceOptions {
   scheduledTickMs?: number;
   /** Whether the demo enterprise requires real-name verification, set at start; left as stored when absent. */
   realName?: RealNameSwitch;
+  /** Bytes one user may announce for upload within a day; 2 GiB by default. */
+  uploadQuotaBytes?: number;
+  /** Free bytes of the data folder's disk below which uploads are refused; 1 GiB by default. */
+  diskFloorBytes?: number;
+  /** API requests per user and per client address; 200 a second with a burst of 1000 each by default. */
+  requestRates?: RequestRates;
 }
 
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -172,11 +181,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     smsOutbox: new Map(),
     startedAt: Math.floor(clock.now() / 1000),
     live: hub,
-    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET, smsSendsPerAddress: options.smsSendsPerAddress },
+    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET, smsSendsPerAddress: options.smsSendsPerAddress, uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES, diskFloorBytes: options.diskFloorBytes ?? DEFAULT_DISK_FLOOR_BYTES },
     dataDir,
     passwordCost,
     sendTimes: new Map(),
     switches: { cabinet: options.cabinet ?? 'on' },
+    requests: new RequestBudget(options.requestRates ?? DEFAULT_REQUEST_RATES),
+    searching: new Set(),
+    work: { rowsLooked: 0, framesRefused: 0 },
   };
   const apps: (FastifyInstance | null)[] = ports.map(() => null);
   const detach: ((() => void) | null)[] = ports.map(() => null);

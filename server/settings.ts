@@ -21,12 +21,26 @@ export interface ServiceSettings {
   releasesDir: string | null;
   /** HALVERNOS_REAL_NAME: off (the default) or required, for the demo enterprise. */
   realName: RealNameSwitch;
+  /** HALVERNOS_UPLOAD_QUOTA: bytes one user may upload a day (2 GiB when unset). */
+  uploadQuotaBytes?: number;
+  /** HALVERNOS_DISK_FLOOR: free disk bytes below which uploads are refused (1 GiB when unset). */
+  diskFloorBytes?: number;
 }
 
 function realNameSwitch(value: string | undefined): RealNameSwitch {
   const v = (value ?? '').trim() || 'off';
   if (v !== 'off' && v !== 'required') throw new Error('HALVERNOS_REAL_NAME: not off or required: ' + v);
   return v;
+}
+
+/** A count of bytes: digits, or digits and K, M or G (powers of 1024); undefined when unset. */
+function bytesSetting(name: string, value: string | undefined): number | undefined {
+  const v = (value ?? '').trim();
+  if (v === '') return undefined;
+  const m = /^([0-9]{1,15})([KMG]?)$/i.exec(v);
+  if (!m) throw new Error(name + ': not a count of bytes (such as 2G, 500M or 1048576): ' + v);
+  const unit = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 }[(m[2] as string).toUpperCase() as '' | 'K' | 'M' | 'G'];
+  return Number(m[1]) * unit;
 }
 
 function cabinetSwitch(value: string | undefined): CabinetSwitch {
@@ -59,6 +73,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     cabinet: cabinetSwitch(env['HALVERNOS_CABINET']),
     releasesDir: env['HALVERNOS_RELEASES'] || null,
     realName: realNameSwitch(env['HALVERNOS_REAL_NAME']),
+    uploadQuotaBytes: bytesSetting('HALVERNOS_UPLOAD_QUOTA', env['HALVERNOS_UPLOAD_QUOTA']),
+    diskFloorBytes: bytesSetting('HALVERNOS_DISK_FLOOR', env['HALVERNOS_DISK_FLOOR']),
   };
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatApi } from '../src/features/chat/engine/chat_api';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import { hasDeceptiveCharacters } from './shown_text';
 import { apiCode, LISI, ServiceFixture, WANG, ZHANG, type Person } from './test_support/service_fixture';
 
@@ -37,6 +38,21 @@ const HOSTILE: [string, string][] = [
   ['a pop of the isolate', '张三\u2069'],
   ['a lone high surrogate', '张\ud83d三'],
   ['a lone low surrogate', '张三\ude00'],
+  ['a C1 next-line control', '张\u0085三'],
+  ['a C1 control of another kind', '张\u009b三'],
+  ['a left-to-right mark', '张三\u200e'],
+  ['a right-to-left mark', '\u200f张三'],
+  ['an Arabic letter mark', '张\u061c三'],
+  ['a line separator', '张\u2028三'],
+];
+
+/** Names that show nothing at all. */
+const INVISIBLE: [string, string][] = [
+  ['zero-width characters only', '\u200b\u200c\u200d\u2060'],
+  ['a Hangul filler', '\u3164'],
+  ['a half-width Hangul filler', '\uffa0'],
+  ['a braille blank', '\u2800\u2800'],
+  ['a BOM and a soft hyphen', '\ufeff\u00ad'],
 ];
 
 /** Each field others see: how it is set, and the code it refuses with. */
@@ -62,6 +78,55 @@ describe.each(FIELDS)('%s', (_field, set, refusal) => {
 
   it('accepts an ordinary text with emoji', async () => {
     await set(zhang.chat, '张三😀');
+  });
+});
+
+/** Names, which must show something besides holding no deceptive character. */
+const NAMES: [string, (chat: ChatApi, value: string) => Promise<unknown>, number][] = [
+  ...FIELDS.filter(([field]) => /name/.test(field)),
+  ['a remark', (chat, v) => chat.setRemark(others[0] as string, v), 50005],
+];
+
+describe.each(NAMES)('%s', (_field, set, refusal) => {
+  it('refuses a name that shows nothing', async () => {
+    const answers: [string, number][] = [];
+    for (const [what, value] of INVISIBLE) answers.push([what, await apiCode(set(zhang.chat, value))]);
+    expect(answers).toEqual(INVISIBLE.map(([what]) => [what, refusal]));
+  });
+});
+
+/** Fields others read that hold no banned-word rule: each refuses what deceives, and what shows nothing where it is a name. */
+const READ_FIELDS: [string, (value: string) => Promise<unknown>, number, boolean][] = [
+  ['a remark', (v) => zhang.chat.setRemark(others[0] as string, v), 50005, true],
+  ['a report reason', (v) => zhang.chat.report({ userId: others[0] as string, cid: '', reason: v, detail: '' }), 50005, true],
+  ['a mood line', (v) => zhang.chat.setMood('sunny', v, 480), 50005, false],
+  ['a real name', (v) => fx.auth.submitRealName(zhang.token, v, '11010519491231002X'), 400, true],
+];
+
+describe.each(READ_FIELDS)('%s', (_field, set, refusal, name) => {
+  it('refuses every hostile text, and a blank name', async () => {
+    const cases = name ? [...HOSTILE, ...INVISIBLE] : HOSTILE;
+    const answers: [string, number][] = [];
+    for (const [what, value] of cases) answers.push([what, await apiCode(set(value))]);
+    expect(answers).toEqual(cases.map(([what]) => [what, refusal]));
+    await set('张三丰');
+  });
+});
+
+describe('message texts', () => {
+  it.each<[string, string, number]>([
+    ['a right-to-left override in a link', 'https://evil.example/\u202Egnp.exe', ResultCode.textControls],
+    ['an override that reverses the text', '\u202Eabc', ResultCode.textControls],
+    ['a first-strong isolate', '看\u2068这里\u2069', ResultCode.textControls],
+    ['a left-to-right embedding', '\u202a好', ResultCode.textControls],
+    ['NULs only', '\u0000\u0000', ResultCode.malformed],
+    ['zero-width characters only', '\u200b\u200d', ResultCode.malformed],
+    ['Hangul fillers and blanks', ' \u3164 \u115f', ResultCode.malformed],
+  ])('refuses %s', async (_what, text, code) => {
+    const lisi = await fx.signIn(LISI);
+    const s = await fx.connect(zhang);
+    fx.sendText(s, fx.directCid(zhang, lisi), 'm1', text);
+    expect((await s.next('send_ack'))['code']).toBe(code);
   });
 });
 

@@ -6,7 +6,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { PRIVATE_DIR, PRIVATE_FILE } from './data_dir';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -130,6 +130,22 @@ function countOf(body: Json, key: string): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw malformed();
   return v;
+}
+
+const DAY_MS = 86_400_000;
+
+/** Refuses an upload over the user's bytes of the last day (70008). */
+function requireRoomFor(ctx: ServiceContext, who: Authenticated, size: number): void {
+  const since = ctx.clock.now() - DAY_MS;
+  const used = ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM attachments WHERE owner_id = ? AND created_at > ?').get(who.user.id, since) as { n: number };
+  if (used.n + size > ctx.policy.uploadQuotaBytes) throw new ServiceError(ResultCode.uploadQuota, '今日上传已达上限，请明天再试');
+}
+
+/** Refuses every upload while the data folder's disk has less free room than the floor (70009). */
+async function requireFreeDisk(ctx: ServiceContext, size: number): Promise<void> {
+  if (ctx.dataDir === null) return;
+  const fs = await statfs(ctx.dataDir);
+  if (fs.bavail * fs.bsize - size < ctx.policy.diskFloorBytes) throw new ServiceError(ResultCode.storageFull);
 }
 
 function announcedOf(enterprise: EnterpriseRow, body: unknown): Announced {
@@ -471,6 +487,8 @@ export const uploadRoutes: ApiModule = {
       const who = authenticate(ctx, req);
       const a = announcedOf(who.enterprise, req.body);
       await sweepUnfinished(ctx);
+      requireRoomFor(ctx, who, a.size);
+      await requireFreeDisk(ctx, a.size);
       const id = 'a_' + randomBytes(12).toString('hex');
       const token = randomBytes(32).toString('base64url');
       const now = ctx.clock.now();

@@ -59,13 +59,15 @@ export function afterPosition(where: string[], params: Params, at: Position | nu
 // Visible messages
 
 export interface VisibleRow extends MessageRow {
+  /** The message's rowid: its place in the order of arrival. */
+  pos: number;
   conv_type: number;
   floor_seq: number;
   upper_seq: number;
 }
 
 /** Messages the viewer may read (bound as @me and @eid), without recalled, deleted and burnt ones. */
-const VISIBLE = `SELECT m.*, COALESCE(NULLIF(sm.group_nick, ''), u.nickname) AS sender_name, c.type AS conv_type,
+const VISIBLE = `SELECT m.rowid AS pos, m.*, COALESCE(NULLIF(sm.group_nick, ''), u.nickname) AS sender_name, c.type AS conv_type,
     MAX(v.joined_seq, v.cleared_seq) AS floor_seq, COALESCE(v.left_seq, c.last_seq) AS upper_seq
   FROM messages m
   JOIN conversation_members v ON v.cid = m.cid AND v.user_id = @me

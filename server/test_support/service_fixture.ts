@@ -1,6 +1,7 @@
 // Test support for the service: an in-process service with a fake clock, signed-in demo users
 // with the client's own REST calls, and raw chat connections that collect their frames.
 
+import { request } from 'node:http';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { ApiClient } from '../../src/core/network/api_client';
@@ -216,6 +217,32 @@ export function signedInEach(options: ServiceOptions = {}): SignedIn {
     await state.fx.close();
   });
   return state;
+}
+
+/** One password sign-in sent from a chosen loopback address; the reply's code. */
+export function passwordLogin(api: string, account: string, password: string, localAddress: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ account, password, deviceId: 'd', platform: 'test' });
+    const req = request(`${api}/v1/auth/password/login`, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve((JSON.parse(text) as { code: number }).code));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The code and shown text a call fails with; null when it succeeds. */
+export function refusalOf(p: Promise<unknown>): Promise<[number, string] | null> {
+  return p.then(
+    () => null,
+    (e: unknown) => {
+      if (!(e instanceof ApiException)) throw e;
+      return [e.code, e.message];
+    },
+  );
 }
 
 /** The service code a call fails with; fails the test when the call succeeds. */

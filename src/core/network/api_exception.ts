@@ -72,6 +72,9 @@ const MESSAGES: ReadonlyMap<number, MessageEntry> = new Map<number, MessageEntry
   [ResultCode.scheduleTimeInvalid, '送达时间需在现在之后、30 天之内'],
   [ResultCode.scheduledTooMany, '待送达消息最多 100 条'],
   [ResultCode.scheduledGone, '该消息已送出或已取消'],
+  [ResultCode.textControls, '消息含有不支持的控制字符'],
+  [ResultCode.uploadQuota, '今日上传已达上限，请明天再试'],
+  [ResultCode.storageFull, '服务器存储空间不足，请稍后再试'],
 ]);
 
 function messageFor(code: number, msg: string): string {

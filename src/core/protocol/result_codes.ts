@@ -65,6 +65,8 @@ export const ResultCode = Object.freeze({
   scheduledTooMany: 50011,
   /** The scheduled text was sent or cancelled already (or is not the caller's). */
   scheduledGone: 50012,
+  /** The text holds a direction override, embedding or isolate. */
+  textControls: 50008,
 
   // Groups.
   noPermission: 60001,
@@ -95,6 +97,10 @@ export const ResultCode = Object.freeze({
   attachmentIncomplete: 70005,
   attachmentForbidden: 70006,
   attachmentCompleted: 70007,
+  /** The user has uploaded their bytes of the day. */
+  uploadQuota: 70008,
+  /** The service's disk is nearly full: no one uploads until room is made. */
+  storageFull: 70009,
 
   // Send acknowledgements of services that refuse with codes of their own.
   ackBannedWords: 80100,

@@ -28,6 +28,10 @@ describe('splitLinks', () => {
     ['an unknown top-level domain', 'notes.txt and app.local', [['notes.txt and app.local']]],
     ['a file name ending in a www-only domain', 'readme.md 和 setup.py', [['readme.md 和 setup.py']]],
     ['a www-only domain after "www."', 'www.readme.md', [['www.readme.md', 'https://www.readme.md/']]],
+    // user information before the host can make another host read as the link's
+    ['a scheme link with user information', 'http://javascript:alert(1)@example.com/', [['http://javascript:alert(1)@example.com/']]],
+    ['a scheme link with a user name', '看 https://bank.example@evil.example/x', [['看 https://bank.example@evil.example/x']]],
+    ['a scheme link with an "@" only in its path', 'https://a.com/p@q', [['https://a.com/p@q', 'https://a.com/p@q']]],
     ['an internationalised domain in "xn--" form', 'shop.xn--p1ai', [['shop.xn--p1ai', 'https://shop.xn--p1ai/']]],
     ['an internationalised domain in Unicode', 'пример.рф', [['пример.рф']]],
     ['a bare dotted quad', '192.168.1.1', [['192.168.1.1']]],

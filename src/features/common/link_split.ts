@@ -50,10 +50,11 @@ export function _validIp(text: string): boolean {
   return quad !== null && quad.slice(1, 5).every((group) => Number(group) < 256);
 }
 
+/** The link's address; null for none, and for one with user information before its host, which can disguise the host. */
 function parseLink(link: string): URL | null {
   try {
     const uri = new URL(link);
-    return uri.hostname === '' ? null : uri;
+    return uri.hostname === '' || uri.username !== '' || uri.password !== '' || /^[^/?#]*@/.test(link.replace(HAS_SCHEME, '')) ? null : uri;
   } catch {
     return null;
   }

@@ -37,6 +37,12 @@ describe('LinkText', () => {
     ]);
   });
 
+  it('shows a link without the direction controls that would disguise it, and the rest as written', () => {
+    const { container } = render(<LinkText text={'看 https://evil.example/\u202Egnp.exe 好'} />);
+    expect(links().map((l) => l.textContent)).toEqual(['https://evil.example/gnp.exe']);
+    expect(container.textContent).toBe('看 https://evil.example/gnp.exe 好');
+  });
+
   it('opens the tapped link with its scheme', async () => {
     render(<LinkText text="见 example.com/a" />);
     await act(async () => fireEvent.click(links()[0]!));

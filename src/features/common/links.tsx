@@ -3,6 +3,7 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { cv } from '../../app/theme/css_vars';
 import { binding, debugLog } from '../../core/platform/binding';
+import { withoutDirectionControls } from '../../core/protocol/shown_chars';
 import { isWebLink } from '../../core/platform/url_launcher';
 import { splitLinks } from './link_split';
 import { showToast } from './toast';
@@ -34,7 +35,7 @@ export interface LinkTextProps {
   onInk?: boolean;
 }
 
-/** The text with its links underlined in the accent (or on-ink) colour; a tap opens a link. */
+/** The text with its links underlined in the accent (or on-ink) colour, shown without direction controls; a tap opens a link. */
 export function LinkText({ text, style, onInk = false }: LinkTextProps) {
   const mounted = useMounted();
   const segments = splitLinks(text);
@@ -51,7 +52,7 @@ export function LinkText({ text, style, onInk = false }: LinkTextProps) {
         };
         return (
           <span key={i} role="link" tabIndex={0} data-role="link" style={link} onClick={open} onKeyDown={onKey}>
-            {part}
+            {withoutDirectionControls(part)}
           </span>
         );
       })}

@@ -5,6 +5,7 @@
 
 import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
+import { isBlankText } from '../../../core/protocol/shown_chars';
 import { ResultCode } from '../../../core/protocol/result_codes';
 import { debugLog } from '../../../core/platform/binding';
 import type { Engine } from './engine';
@@ -151,7 +152,7 @@ export async function burnRead(c: Engine, m: ChatMessage): Promise<void> {
 
 export async function scheduleText(c: Engine, cid: string, text: string, at: Date): Promise<string | null> {
   const trimmed = text.trim();
-  if (trimmed === '') return OpsTexts.blankText;
+  if (isBlankText(trimmed)) return OpsTexts.blankText;
   if (codePoints(trimmed) > c.textMaxChars) return OpsTexts.tooLong(c.textMaxChars);
   const blocked = c.book.get(cid)?.sendBlockedReason ?? c.youth.blockSend;
   if (blocked !== null) return blocked;

@@ -80,6 +80,7 @@ describe('sendText refusals', () => {
   const group = (g: ConstructorParameters<typeof GroupBrief>[0], left = false) => eg.conversation('c1', { type: 2, group: new GroupBrief(g), left });
   it.each<[string, string, ReturnType<typeof eg.conversation> | null, string]>([
     ['blanks and line breaks', ' \n\t \r\n ', null, '不能发送空白消息'],
+    ['zero-width characters and Hangul fillers', '\u200b\u3164\u2800', null, '不能发送空白消息'],
     ['5001 code points', 'a'.repeat(5001), null, '消息不能超过 5000 字'],
     ['a notice account', 'hi', notice, '企业公告仅供查看，不支持回复'],
     ['a group the user left', 'hi', group({}, true), '你已不在该群聊中'],

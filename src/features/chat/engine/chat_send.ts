@@ -7,6 +7,7 @@ import { withTimeout } from '../../../core/async';
 import { intOr, isJsonObject, optInt, requireInt, requireObject, requireString, type JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
 import { ResultCode } from '../../../core/protocol/result_codes';
+import { isBlankText } from '../../../core/protocol/shown_chars';
 import { binding, debugLog } from '../../../core/platform/binding';
 import type { Engine } from './engine';
 import { ChatMessage, MessageType, SendStatus } from './chat_models';
@@ -131,7 +132,7 @@ export function showOutgoing(c: Engine, m: ChatMessage): void {
 /** A refusal text, or null once the message is shown and handed to the wire. */
 export async function sendText(c: Engine, cid: string, raw: string, options: TextOptions = {}): Promise<string | null> {
   const text = raw.trim();
-  if (text === '') return SendTexts.blank;
+  if (isBlankText(text)) return SendTexts.blank;
   if ([...text].length > c.textMaxChars) return SendTexts.tooLong(c.textMaxChars);
   const refusal = sendRefusal(c, cid);
   if (refusal !== null) return refusal;

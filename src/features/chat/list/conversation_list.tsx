@@ -239,7 +239,7 @@ function ConvCell({ conv, title, preview, current, onOpen, onLongPress, onSecond
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'baseline' }}>
           <div data-role="title" style={{ ...TextStyles.titleBold, ...ellipsis, flex: '1 1 0', minWidth: 0 }}>
-            {title}
+            <bdi>{title}</bdi>
           </div>
           <div data-role="time" style={{ marginLeft: 8, flex: 'none', fontSize: 12, lineHeight: 1.3, color: cv('subText') }}>
             {formatTime(last ? last.ts : conv.updatedAt)}
@@ -248,7 +248,7 @@ function ConvCell({ conv, title, preview, current, onOpen, onLongPress, onSecond
         <div style={{ display: 'flex', alignItems: 'center', marginTop: 5 }}>
           <div data-key={'preview-' + cid} style={{ ...ellipsis, flex: '1 1 0', minWidth: 0, fontSize: 14, lineHeight: 1.3 }}>
             {prefix !== '' && <span style={{ color: cv('danger') }}>{prefix}</span>}
-            <span style={{ color: cv('subText') }}>{text}</span>
+            <bdi style={{ color: cv('subText') }}>{text}</bdi>
           </div>
           <TrailingMark conv={conv} />
         </div>

@@ -1,0 +1,79 @@
+// Searching texts with bounded work: a query of three or more characters reads candidates from the
+// trigram index and confirms each by the exact substring; a shorter one looks at a bounded number
+// of rows. Either stops after a fixed amount of work and says where; a search gives the event loop
+// back between chunks, and a user has at most one search in flight.
+
+import { ResultCode } from '../src/core/protocol/result_codes';
+import type { ServiceContext } from './context';
+import { ServiceError, TOO_FREQUENT } from './http';
+
+/** Rows read per step of a search, between which other requests are served. */
+export const SEARCH_CHUNK = 500;
+/** Trigram candidates (or, for one- and two-character texts, rows) one search request looks at, at most. */
+export const SEARCH_SCAN_MAX = 5000;
+/** Trigrams of a query the index is asked for; the substring check does the rest. */
+const TRIGRAMS_MAX = 12;
+
+/**
+ * The index query for `q`: up to TRIGRAMS_MAX of its distinct trigrams spread over it, each a
+ * term of its own (no phrase, which would compare positions); null for fewer than three characters.
+ */
+export function trigramQuery(q: string): string | null {
+  const points = [...q];
+  if (points.length < 3) return null;
+  const all: string[] = [];
+  for (let i = 0; i + 3 <= points.length; i++) {
+    const t = points.slice(i, i + 3).join('');
+    if (!all.includes(t)) all.push(t);
+  }
+  const step = all.length / Math.min(all.length, TRIGRAMS_MAX);
+  const picked = new Set<string>();
+  for (let i = 0; i < all.length && picked.size < TRIGRAMS_MAX; i += step) picked.add(all[Math.floor(i)] as string);
+  return [...picked].map((t) => '"' + t.replace(/"/g, '""') + '"').join(' ');
+}
+
+const foldAscii = (s: string) => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
+/** Whether `text` holds `q`, ASCII letters without case (as LIKE compares them). */
+export function holdsText(text: unknown, q: string): boolean {
+  return typeof text === 'string' && foldAscii(text).includes(foldAscii(q));
+}
+
+/** Gives the event loop one turn, so that other requests are served while a search works. */
+export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Runs the user's search, refusing a second one while the first is in flight. */
+export async function oneSearchAtATime<T>(ctx: ServiceContext, userId: string, run: () => Promise<T>): Promise<T> {
+  if (ctx.searching.has(userId)) throw new ServiceError(ResultCode.smsTooFrequent, TOO_FREQUENT);
+  ctx.searching.add(userId);
+  try {
+    return await run();
+  } finally {
+    ctx.searching.delete(userId);
+  }
+}
+
+/** A step of a scan: the next entries (newest first) after `before`, at most `limit` of them. */
+export type ChunkSource<T = number> = (before: T | null, limit: number) => T[];
+
+/**
+ * Walks entries from `source` in chunks until `budget` were looked at or the source ends, handing
+ * each chunk to `take`, which answers true to stop. The answer is the last entry looked at when
+ * the budget ran out first, null otherwise.
+ */
+export async function scanChunks<T>(ctx: ServiceContext, source: ChunkSource<T>, from: T | null, budget: number, take: (chunk: T[]) => boolean): Promise<T | null> {
+  let before = from;
+  let looked = 0;
+  while (looked < budget) {
+    if (looked > 0) await yieldTurn();
+    const limit = Math.min(SEARCH_CHUNK, budget - looked);
+    const chunk = source(before, limit);
+    looked += chunk.length;
+    ctx.work.rowsLooked += chunk.length;
+    if (chunk.length > 0 && take(chunk)) return null;
+    const last = chunk[chunk.length - 1];
+    if (last === undefined || chunk.length < limit) return null;
+    before = last;
+  }
+  return before;
+}
