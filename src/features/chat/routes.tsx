@@ -55,10 +55,11 @@ const videoPlayer = () => import('./media/video_player');
 const forwardPicker = () => import('./conversation/forward_picker_page');
 const sealPages = () => import('./lab/seal_pages');
 const strandPages = () => import('./lab/strand_pages');
+const scheduledListPage = () => import('./lab/scheduled_list_page');
 
 /** Loads every page the routes open; for tests, which would otherwise wait out the first load. */
 export async function loadRoutedPages(): Promise<void> {
-  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker(), sealPages(), strandPages()]);
+  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker(), sealPages(), strandPages(), scheduledListPage()]);
 }
 
 /** The conversation in the wide layout's detail pane; blank while its page first loads. */
@@ -147,4 +148,16 @@ export async function openStrand(navigator: Navigator, chat: ChatController, cid
 /** The strand start sheet, then the started strand's page. */
 export async function startStrand(navigator: Navigator, chat: ChatController, cid: string): Promise<void> {
   await (await strandPages()).startStrand(navigator, chat, cid);
+}
+
+/** The conversation's scheduled texts still to be sent, or those of every conversation for "". */
+export async function openScheduledList(navigator: Navigator, chat: ChatController, cid: string): Promise<void> {
+  const { ScheduledListPage } = await scheduledListPage();
+  await pushAdaptive(navigator, <ScheduledListPage controller={chat} cid={cid} />);
+}
+
+// stand-in until the look page lands: an empty page under the look page's key.
+/** The page that chooses the conversation's own backdrop and bubble skins. */
+export async function openConvLook(navigator: Navigator, cid: string): Promise<void> {
+  await pushAdaptive(navigator, <div data-key="convLookPage" data-cid={cid} style={{ height: '100%' }} />);
 }

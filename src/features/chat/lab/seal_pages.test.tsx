@@ -257,6 +257,8 @@ describe('SealPad', () => {
 
 describe('the seal row in the lab rows', () => {
   const chat = {} as ChatController;
+  // the seal row alone in the card
+  beforeEach(() => FxSettings.instance.update((fx) => (fx.convLookSwitch = fx.scheduleSwitch = fx.strandSwitch = false)));
 
   async function rowsFor(): Promise<string | null> {
     const nav = renderPageStack();
