@@ -6,8 +6,6 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
-import { describeService } from '../server/main';
-import { startService } from '../server/service';
 import { checkPortFree, freePortFrom } from '../server/ports';
 import { listenFailure, readSettings, servicePortFailure } from '../server/settings';
 import { devBuildSettings, envFileText } from './dev_config';
@@ -49,6 +47,8 @@ async function main(): Promise<void> {
     const next = await freePortFrom(HOST, port + 1, new Set(settings.ports));
     exitOn(listenFailure(error, 'APP_PORT', next === null ? 'npm start' : `APP_PORT=${next} npm start`), error);
   });
+  // the service's code loads only once the app port is known to be free
+  const [{ startService }, { describeService }] = await Promise.all([import('../server/service'), import('../server/main')]);
   const service = await startService(settings).catch(async (error: unknown) =>
     exitOn(await servicePortFailure(error, settings.ports, 'npm start', settings.host, [port]), error),
   );
