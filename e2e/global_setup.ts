@@ -15,6 +15,7 @@ import { LEGAL_NAMES, type LegalName } from '../server/legal';
 import { publishNotice } from '../server/notice_publish';
 import { runDueScheduled } from '../server/scheduled';
 import { reviewRealName, setRealNameRequired, userIdByPhone } from '../server/real_name_review';
+import { DEFAULT_REQUEST_RATES } from '../server/request_budget';
 import { startService, type RunningService } from '../server/service';
 import { findChromium } from './chromium';
 import { TEST_PASSWORD_COST } from '../server/test_support/service_fixture';
@@ -186,7 +187,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return async () => {};
   }
   // every test signs up fresh users from this one address; the banned word of `npm start`
-  const service = await startService({ dataDir: null, log: () => {}, smsSendsPerAddress: 10_000, bannedWords: ['违禁词'] , passwordCost: TEST_PASSWORD_COST, scheduledTickMs: 0 });
+  // every phone of the browser tests connects from 127.0.0.1: the budgets per address are a user's many times over
+  const service = await startService({
+    dataDir: null,
+    log: () => {},
+    smsSendsPerAddress: 10_000,
+    bannedWords: ['违禁词'],
+    passwordCost: TEST_PASSWORD_COST,
+    scheduledTickMs: 0,
+    frameAddressShare: 1000,
+    requestRates: { ...DEFAULT_REQUEST_RATES, address: { rate: 20_000, burst: 100_000 } },
+  });
   // the app under test trusts this service's key and finds it through its entry services
   const settings = devBuildSettings({ key: service.key, lines: service.lines(), entryUrls: service.entryUrls, mirrorUrls: service.mirrorUrls });
   const envDir = mkdtempSync(join(tmpdir(), 'e2e-env-'));

@@ -84,7 +84,7 @@ export class ChatHub implements LiveSessions {
 
   /** Serves /t/<eid>/ws on one line's HTTP server; the returned function ends the line's connections. */
   attach(ctx: ServiceContext, server: Server, line: number): () => void {
-    this.shared ??= new SharedFrameBudgets(ctx.policy.frameBudget);
+    this.shared ??= new SharedFrameBudgets(ctx.policy.frameBudget, ctx.policy.frameAddressShare);
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = new URL(req.url ?? '/', 'http://line').pathname;
       const match = WS_PATH.exec(path);

@@ -24,6 +24,8 @@ export interface ChatPolicy {
   readonly slowMode: { readonly max: number; readonly windowMs: number };
   /** Frames one chat connection may send a second, with a burst on top; past it they are dropped. */
   readonly frameBudget: { readonly rate: number; readonly burst: number };
+  /** How many connections' frames one client address may send together. */
+  readonly frameAddressShare: number;
   /** SMS codes one client address may have sent within an hour; 30 when absent. */
   readonly smsSendsPerAddress?: number;
   /** Bytes one user may announce for upload within a day. */

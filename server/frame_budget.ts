@@ -73,11 +73,11 @@ export class SharedFrameBudgets {
   private readonly addressFrames: KeyedBudget;
   private readonly addressBytes: KeyedBudget;
 
-  constructor(budget: { rate: number; burst: number }) {
+  constructor(budget: { rate: number; burst: number }, addressShare = ADDRESS_SHARE) {
     this.userFrames = new KeyedBudget(budget.rate * USER_SHARE, budget.burst * USER_SHARE);
     this.userBytes = new KeyedBudget(budget.rate * USER_SHARE * BYTES_PER_FRAME, budget.burst * USER_SHARE * BYTES_PER_FRAME);
-    this.addressFrames = new KeyedBudget(budget.rate * ADDRESS_SHARE, budget.burst * ADDRESS_SHARE);
-    this.addressBytes = new KeyedBudget(budget.rate * ADDRESS_SHARE * BYTES_PER_FRAME, budget.burst * ADDRESS_SHARE * BYTES_PER_FRAME);
+    this.addressFrames = new KeyedBudget(budget.rate * addressShare, budget.burst * addressShare);
+    this.addressBytes = new KeyedBudget(budget.rate * addressShare * BYTES_PER_FRAME, budget.burst * addressShare * BYTES_PER_FRAME);
   }
 
   /** Whether a frame of `bytes` from the address (and the user, once signed in) fits the budgets. */

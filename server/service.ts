@@ -33,6 +33,7 @@ import { LegalCopies, registerLegal } from './legal';
 import { createApp } from './http';
 import { ensureNoticeAccounts } from './notice_account';
 import { PASSWORD_COST } from './passwords';
+import { ADDRESS_SHARE } from './frame_budget';
 import { DEFAULT_REQUEST_RATES, RequestBudget, type RequestRates } from './request_budget';
 import { seed } from './seed';
 import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type SigningKey } from './signing';
@@ -76,6 +77,8 @@ export interface ServiceOptions {
   slowMode?: { max: number; windowMs: number };
   /** Frames per chat connection and second, with a burst; 50 and 100 by default. */
   frameBudget?: { rate: number; burst: number };
+  /** How many connections' frames one client address may send together; 16 by default. */
+  frameAddressShare?: number;
   /** SMS codes one client address may have sent within an hour; 30 by default. */
   smsSendsPerAddress?: number;
   /** Head and JSON body of a request must arrive within this long; 30 s by default. */
@@ -181,7 +184,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     smsOutbox: new Map(),
     startedAt: Math.floor(clock.now() / 1000),
     live: hub,
-    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET, smsSendsPerAddress: options.smsSendsPerAddress, uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES, diskFloorBytes: options.diskFloorBytes ?? DEFAULT_DISK_FLOOR_BYTES },
+    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET, frameAddressShare: options.frameAddressShare ?? ADDRESS_SHARE, smsSendsPerAddress: options.smsSendsPerAddress, uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES, diskFloorBytes: options.diskFloorBytes ?? DEFAULT_DISK_FLOOR_BYTES },
     dataDir,
     passwordCost,
     sendTimes: new Map(),
