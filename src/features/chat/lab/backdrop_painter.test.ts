@@ -101,7 +101,7 @@ describe('BackdropPainter festival layer', () => {
     const ops = record(ChatSkin.plain, FestivalMotif.lantern, t);
     const cords = ops.filter((o) => o.op === 'stroke' && o.width === 1.4);
     expect(cords).toHaveLength(2);
-    const [left, right] = cords.map((o) => o.path as { x: number; y: number }[]);
+    const [left, right] = cords.map((o) => o.path as unknown as { x: number; y: number }[]);
     expect(left![0]).toEqual({ kind: 'move', x: 0.14 * W, y: 0 });
     expect(right![0]).toMatchObject({ x: 0.86 * W, y: 0 });
     // rotation +0.12 moves the cord's end left, -0.12 right
