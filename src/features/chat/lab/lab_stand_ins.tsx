@@ -6,15 +6,6 @@ import type { ChatSkin } from '../../fx/fx_settings';
 
 export { SealUnlockPage, type SealUnlockPageProps } from './seal_pages';
 
-export interface ChatBackdropProps {
-  cid: string;
-}
-
-/** The conversation's background layer; empty for now. */
-export function ChatBackdrop({ cid }: ChatBackdropProps) {
-  return <div data-key={'chatBackdrop-' + cid} aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
-}
-
 export interface ShakeSkinProps {
   children?: ReactNode;
   cid: string;
