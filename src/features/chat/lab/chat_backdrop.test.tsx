@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
-import { Appearance } from '../../../app/appearance';
+import { Appearance, AppearanceMode } from '../../../app/appearance';
 import { AppPalette } from '../../../app/theme/palette';
 import { testBinding } from '../../../testing/current_binding';
 import { installTestStage } from '../../../testing/fake_frames';
@@ -117,12 +117,12 @@ describe('ChatBackdrop', () => {
     expect([pictures('c1'), pictures('c2')]).toEqual([['dots-null'], ['tide-null']]);
   });
 
-  it('repaints a still dusk in the new colours on a palette switch', () => {
+  it('repaints a still dusk in the new colours on a palette switch', async () => {
     set((s) => (s.skin = ChatSkin.dusk));
     render(<ChatBackdrop cid="c1" ambientAllowed />);
     const light = surfaceOf().lastFrame[0]!.color;
-    AppPalette.current = AppPalette.dark;
-    act(() => Appearance.instance.notifyListeners());
+    await act(() => Appearance.instance.setMode(AppearanceMode.dark));
+    expect(AppPalette.current).toBe(AppPalette.dark);
     const dark = surfaceOf().lastFrame[0]!.color;
     expect(dark).not.toBe(light);
     expect(dark).toContain('rgba(38, 22, 14');
