@@ -55,10 +55,11 @@ const videoPlayer = () => import('./media/video_player');
 const forwardPicker = () => import('./conversation/forward_picker_page');
 const sealPages = () => import('./lab/seal_pages');
 const strandPages = () => import('./lab/strand_pages');
+const convLookPage = () => import('./lab/conv_look_page');
 
 /** Loads every page the routes open; for tests, which would otherwise wait out the first load. */
 export async function loadRoutedPages(): Promise<void> {
-  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker(), sealPages(), strandPages()]);
+  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker(), sealPages(), strandPages(), convLookPage()]);
 }
 
 /** The conversation in the wide layout's detail pane; blank while its page first loads. */
@@ -147,4 +148,10 @@ export async function openStrand(navigator: Navigator, chat: ChatController, cid
 /** The strand start sheet, then the started strand's page. */
 export async function startStrand(navigator: Navigator, chat: ChatController, cid: string): Promise<void> {
   await (await strandPages()).startStrand(navigator, chat, cid);
+}
+
+/** The look page of a conversation: its own backdrop and bubble skin. */
+export async function openConvLook(navigator: Navigator, cid: string): Promise<void> {
+  const { ConvLookPage } = await convLookPage();
+  await pushAdaptive(navigator, <ConvLookPage cid={cid} />);
 }

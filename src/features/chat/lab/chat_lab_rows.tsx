@@ -8,6 +8,7 @@ import { FxSettings } from '../../fx/fx_settings';
 import type { ChatController } from '../engine/chat_controller';
 import { ConvSeal } from './conv_seal';
 import { SealSettingsCell, sealRowShown } from './seal_settings_cell';
+import { ConvLookCell } from './conv_look_cell';
 
 export interface ChatLabRowsProps {
   chat: ChatController;
@@ -18,6 +19,7 @@ export function ChatLabRows({ cid }: ChatLabRowsProps) {
   useListenable(FxSettings.instance);
   useListenable(ConvSeal.instance);
   const rows: ReactNode[] = [];
+  if (FxSettings.instance.convLook) rows.push(<ConvLookCell cid={cid} />);
   if (sealRowShown(cid)) rows.push(<SealSettingsCell cid={cid} />);
   if (rows.length === 0) return null;
   return (
