@@ -104,6 +104,26 @@ describeInBrowser('chat backdrops and looks', (session) => {
     await friend.sendText(cid, '我这条不飞');
     await page.locator('[data-role="bubble"]', { hasText: '我这条不飞' }).waitFor();
     expect(await page.locator('[data-launching]').count()).toBe(0);
+
+    // with reduced motion the sent row is made still: its flag as the row first appears
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const firstFlag = page.evaluate(
+      () =>
+        new Promise<string | null>((resolve) => {
+          const seen = new Set([...document.querySelectorAll('[data-key^="launch-"]')]);
+          const observer = new MutationObserver(() => {
+            const row = [...document.querySelectorAll('[data-key^="launch-"]')].find((el) => !seen.has(el));
+            if (!row) return;
+            observer.disconnect();
+            resolve(row.getAttribute('data-launching'));
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    await byKey(page, 'chatInput').fill('不飞了');
+    await byKey(page, 'sendBtn').click();
+    expect(await firstFlag).toBeNull();
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
   });
 
   it('shows no backdrop in a conversation without one', async () => {
