@@ -51,7 +51,7 @@ describe('BackdropPainter skins', () => {
     near(arcOf(record(ChatSkin.aurora, null, 0.25)[0]!)!.x - arcOf(record(ChatSkin.aurora, null, 0)[0]!)!.x, 0.15 * W);
   });
 
-  it('runs the tide bands from the bottom left through every 12 px, the middle band the other way', () => {
+  it('runs the tide bands from the bottom left through every 12 px to the right edge, the middle band the other way', () => {
     const t = 0.1;
     const a = 2 * Math.PI * t;
     const ops = record(ChatSkin.tide, null, t);
@@ -60,7 +60,7 @@ describe('BackdropPainter skins', () => {
       expect(op.color).toBe(argbToCss(FxColors.tideInk));
       expect(op.path[0]).toEqual({ kind: 'move', x: 0, y: H });
       const points = op.path.slice(1, -2) as { x: number; y: number }[];
-      expect(points.map((p) => p.x)).toEqual(Array.from({ length: 33 }, (_, n) => 12 * n));
+      expect(points.map((p) => p.x)).toEqual([...Array.from({ length: 33 }, (_, n) => 12 * n), W]);
       const s = i === 1 ? -1 : 1;
       for (const p of points) near(p.y, H * (0.72 + 0.09 * i) + (14 + 6 * i) * Math.sin(2 * Math.PI * (1.2 + 0.3 * i) * (p.x / W) + s * a));
       expect(op.path.slice(-2)).toEqual([{ kind: 'line', x: W, y: H }, { kind: 'close' }]);

@@ -124,9 +124,10 @@ export class BackdropPainter implements FramePainter {
       const s = i === 1 ? -1 : 1;
       c.beginPath();
       c.moveTo(0, h);
-      for (let x = 0; x <= w; x += 12) {
-        c.lineTo(x, h * (0.72 + 0.09 * i) + (14 + 6 * i) * Math.sin(TAU * (1.2 + 0.3 * i) * (x / w) + s * a));
-      }
+      const y = (x: number) => h * (0.72 + 0.09 * i) + (14 + 6 * i) * Math.sin(TAU * (1.2 + 0.3 * i) * (x / w) + s * a);
+      for (let x = 0; x <= w; x += 12) c.lineTo(x, y(x));
+      // the wave reaches the right edge where the width is no multiple of 12
+      if (w % 12 !== 0) c.lineTo(w, y(w));
       c.lineTo(w, h);
       c.closePath();
       c.fillStyle = ink;
