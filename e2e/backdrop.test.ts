@@ -151,6 +151,8 @@ describeInBrowser('chat backdrops and looks', (session) => {
   });
 
   it.each([
+    ['aurora', 'aurora-null', 'off', 'spring'],
+    ['tide', 'tide-null', 'off', 'spring'],
     ['dusk', 'dusk-null', 'manual', 'spring'],
     ['dots', 'dots-null', 'manual', 'spring'],
     ['plain', 'plain-spring', 'manual', 'spring'],
