@@ -11,6 +11,7 @@ import { benchConversationPage } from './conversation_page';
 import { benchDoodle } from './doodle';
 import { benchFavorites } from './favorites';
 import { benchFx } from './fx';
+import { benchBackdrop } from './backdrop';
 import { runVerdict, unmeasuredLine, type FigureLine } from './figure';
 import { benchGlobalSearch } from './global_search';
 import { benchGroups } from './groups';
@@ -50,6 +51,7 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['imageSendPreview', () => benchImageSendPreview()],
   ['doodle', () => benchDoodle()],
   ['fx', () => benchFx()],
+  ['backdrop', () => benchBackdrop()],
   ['strand', () => benchStrand()],
   ['scan', () => benchScan()],
 ];

@@ -15,6 +15,9 @@ import { ChatView } from '../../src/features/chat/conversation/chat_page';
 import { messageItemRenders } from '../../src/features/chat/conversation/message_item';
 import { FxOverlay } from '../../src/features/chat/lab/fx_overlay';
 import { SpellKind } from '../../src/features/chat/lab/spell_kind';
+import { FxStage } from '../../src/features/chat/lab/fx_player';
+import { browserFrames } from '../../src/features/common/animation_frames';
+import { ChatSkin, FestivalMode, FxSettings } from '../../src/features/fx/fx_settings';
 import type { ChatController } from '../../src/features/chat/engine/chat_controller';
 import { ChatMessage, Conversation, Peer, SendStatus } from '../../src/features/chat/engine/chat_models';
 import { MessageStore } from '../../src/features/chat/engine/message_store';
@@ -66,6 +69,35 @@ async function freshChat(store: MessageStore): Promise<ChatController> {
 }
 
 const engines = new Map<number, Prepared>();
+
+// the effects' frame source, counted: the backdrop's loop asks it for every frame
+const effectFrames = browserFrames();
+let effectRequests = 0;
+FxStage.install({
+  frames: { ...effectFrames, request: (cb) => (effectRequests++, effectFrames.request(cb)) },
+  surfaceOf: (canvas) => canvas.getContext('2d'),
+});
+
+/** The backdrop runs of the benchmark: a skin and a festival, or none. */
+const BACKDROPS: Record<string, [string, string | null]> = {
+  aurora: ['aurora', null],
+  tide: ['tide', null],
+  'plain-spring': ['plain', 'spring'],
+  'aurora-snow': ['aurora', 'christmas'],
+  dusk: ['dusk', null],
+  dots: ['dots', null],
+  bare: ['plain', null],
+};
+
+function setBackdrop(run: string): void {
+  const [skin, festival] = BACKDROPS[run] ?? ['plain', null];
+  FxSettings.instance.update((s) => {
+    s.master = true;
+    s.skin = ChatSkin.byName(skin) ?? ChatSkin.plain;
+    s.festivalMode = festival ? FestivalMode.manual : FestivalMode.off;
+    if (festival) s.festivalPick = festival;
+  });
+}
 const container = document.getElementById('root') as HTMLElement;
 let root: Root | null = null;
 
@@ -152,6 +184,49 @@ const harness = {
 
   rows(): number {
     return rows().length;
+  },
+
+  /**
+   * Frame intervals over `ms` with the backdrop run in place, the rows rendered meanwhile, and
+   * the backdrop's canvas size; "bare" is a full-size canvas cleared every frame instead.
+   */
+  async backdropFrames(run: string, ms: number): Promise<{ intervals: number[]; rowRenders: number; canvas: [number, number] }> {
+    setBackdrop(run);
+    let bare: HTMLCanvasElement | null = null;
+    if (run === 'bare') {
+      bare = document.createElement('canvas');
+      bare.width = Math.round(window.innerWidth * Math.min(window.devicePixelRatio, 2));
+      bare.height = Math.round(window.innerHeight * Math.min(window.devicePixelRatio, 2));
+      Object.assign(bare.style, { position: 'fixed', inset: '0', width: '100%', height: '100%', pointerEvents: 'none' });
+      document.body.append(bare);
+    }
+    const ctx = bare?.getContext('2d') ?? null;
+    await frame();
+    await frame();
+    const before = messageItemRenders.count;
+    const intervals: number[] = [];
+    const t0 = performance.now();
+    for (let last = await frame(); performance.now() - t0 < ms; ) {
+      if (ctx && bare) ctx.clearRect(0, 0, bare.width, bare.height);
+      const now = await frame();
+      intervals.push(now - last);
+      last = now;
+    }
+    const rowRenders = messageItemRenders.count - before;
+    const drawn = bare ?? document.querySelector<HTMLCanvasElement>('[data-key="chatBackdrop"]');
+    const canvas: [number, number] = [drawn?.width ?? 0, drawn?.height ?? 0];
+    bare?.remove();
+    return { intervals, rowRenders, canvas };
+  },
+
+  /** Frames the backdrop asks for over `ms` with the run in place. */
+  async backdropRequests(run: string, ms: number): Promise<number> {
+    setBackdrop(run);
+    await frame();
+    await frame();
+    const before = effectRequests;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return effectRequests - before;
   },
 
   /** Scrolls the mounted list back until the message `back` places before the newest shows; the rows then. */

@@ -37,6 +37,7 @@ import { FakeClipboard } from './fake_clipboard';
 import { FakeQrScannerService } from './fake_qr_scanner';
 import { FakePinyin } from './fake_pinyin';
 import { FakeSpeech } from './fake_speech';
+import { FakeMotionSensor } from './fake_motion_sensor';
 import { FakeMethodChannels } from './fake_method_channels';
 import { FakeCodePush } from './fake_code_push';
 import type { MethodChannel } from '../core/platform/method_channel';
@@ -128,6 +129,7 @@ export class TestBinding implements PlatformBinding {
   readonly pinyin = new FakePinyin();
   readonly audioRecorder = new FakeAudioRecorders(this.files);
   readonly speech = new FakeSpeech();
+  readonly motionSensor = new FakeMotionSensor();
   /** Scripted native channels; an unscripted call fails the test. */
   readonly methodChannels = new FakeMethodChannels();
   /** When set, `wipeLocalFiles` fails with it. */

@@ -35,6 +35,7 @@ import type { ClipboardService } from './clipboard';
 import type { PinyinService } from './pinyin';
 import type { QrScannerService } from './qr_scanner';
 import type { SpeechService } from './speech';
+import type { MotionSensorService } from './motion_sensor';
 import type { MethodChannel } from './method_channel';
 import type { CodePushService } from './code_push';
 
@@ -149,6 +150,8 @@ export interface PlatformBinding {
   readonly audioRecorder: AudioRecorderService;
   /** Text to speech. */
   readonly speech: SpeechService;
+  /** The user accelerometer; one that fails to listen where there is none. */
+  readonly motionSensor: MotionSensorService;
   /** A named channel to the native side; where it is missing, the platform's stand-in handlers answer. */
   methodChannel(name: string): MethodChannel;
   /** Deletes the local voice cache and the downloaded files, each when it exists; one failing does not stop the other; never fails. */

@@ -56,10 +56,11 @@ const forwardPicker = () => import('./conversation/forward_picker_page');
 const sealPages = () => import('./lab/seal_pages');
 const strandPages = () => import('./lab/strand_pages');
 const scheduledListPage = () => import('./lab/scheduled_list_page');
+const convLookPage = () => import('./lab/conv_look_page');
 
 /** Loads every page the routes open; for tests, which would otherwise wait out the first load. */
 export async function loadRoutedPages(): Promise<void> {
-  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker(), sealPages(), strandPages(), scheduledListPage()]);
+  await Promise.all([chatPage(), chatInfoPage(), groupInfoPage(), profilePage(), imageGallery(), videoPlayer(), forwardPicker(), sealPages(), strandPages(), scheduledListPage(), convLookPage()]);
 }
 
 /** The conversation in the wide layout's detail pane; blank while its page first loads. */
@@ -156,8 +157,8 @@ export async function openScheduledList(navigator: Navigator, chat: ChatControll
   await pushAdaptive(navigator, <ScheduledListPage controller={chat} cid={cid} />);
 }
 
-// stand-in until the look page lands: an empty page under the look page's key.
-/** The page that chooses the conversation's own backdrop and bubble skins. */
+/** The look page of a conversation: its own backdrop and bubble skin. */
 export async function openConvLook(navigator: Navigator, cid: string): Promise<void> {
-  await pushAdaptive(navigator, <div data-key="convLookPage" data-cid={cid} style={{ height: '100%' }} />);
+  const { ConvLookPage } = await convLookPage();
+  await pushAdaptive(navigator, <ConvLookPage cid={cid} />);
 }

@@ -46,6 +46,7 @@ import { LazyQrScannerService } from './lazy_qr_scanner';
 import type { QrScannerService } from '../qr_scanner';
 import type { ClipboardService } from '../clipboard';
 import { BrowserSpeech } from './browser_speech';
+import { BrowserMotionSensor } from './browser_motion_sensor';
 import { HandlerChannels, type MethodChannel } from '../method_channel';
 import { browserApkHandlers } from './browser_apk_channel';
 import { APP_CHANNEL, NoCodePush, type CodePushService } from '../code_push';
@@ -210,6 +211,7 @@ export class BrowserBinding implements PlatformBinding {
   // the converter's dictionary comes with its first use
   readonly pinyin: PinyinService = { load: () => import('./pinyin').then((m) => m.load()) };
   readonly speech = new BrowserSpeech(window);
+  readonly motionSensor = new BrowserMotionSensor(window);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
 

@@ -8,19 +8,14 @@ import { useListenable } from '../../../app/use_listenable';
 import { Cell, CellGroup } from '../../common/cells';
 import { FxSettings } from '../../fx/fx_settings';
 import type { ChatController } from '../engine/chat_controller';
-import { openConvLook, openScheduledList, openStrand } from '../routes';
+import { openScheduledList, openStrand } from '../routes';
 import { ConvSeal } from './conv_seal';
 import { SealSettingsCell, sealRowShown } from './seal_settings_cell';
+import { ConvLookCell } from './conv_look_cell';
 
 export interface ChatLabRowsProps {
   chat: ChatController;
   cid: string;
-}
-
-/** The conversation's own skin and bubble labels, joined by " · "; stored entries count even while looks are off. */
-export function convLookValue(cid: string): string {
-  const fx = FxSettings.instance;
-  return [fx.convSkin.get(cid)?.label, fx.convBubble.get(cid)?.label].filter((label) => label !== undefined).join(' · ');
 }
 
 export function ChatLabRows({ chat, cid }: ChatLabRowsProps) {
@@ -28,7 +23,7 @@ export function ChatLabRows({ chat, cid }: ChatLabRowsProps) {
   useListenable(ConvSeal.instance);
   const navigator = useNavigator();
   const rows: ReactNode[] = [];
-  if (fx.convLook) rows.push(<Cell title="聊天外观" dataKey="infoLook" value={convLookValue(cid)} onTap={() => void openConvLook(navigator, cid)} />);
+  if (fx.convLook) rows.push(<ConvLookCell cid={cid} />);
   if (fx.schedule && !chat.isNoticeConv(cid)) rows.push(<Cell title="待送达消息" dataKey="infoScheduled" onTap={() => void openScheduledList(navigator, chat, cid)} />);
   if (fx.strand && chat.conversation(cid)?.isGroup === true) rows.push(<Cell title="衔珠" dataKey="infoStrand" onTap={() => void openStrand(navigator, chat, cid)} />);
   if (sealRowShown(cid)) rows.push(<SealSettingsCell cid={cid} />);

@@ -277,7 +277,11 @@ describe('the seal row in the lab rows', () => {
     ['switch off, sealed but unreadable', false, true, 'unreadable', '已加北斗印记'],
   ])('%s', async (_name, on, gate, sealed, value) => {
     FeatureGates.instance._set(new Map([['lab.seal', gate]]), { persist: false });
-    FxSettings.instance.update((fx) => (fx.sealSwitch = on));
+    FxSettings.instance.update((fx) => {
+      fx.sealSwitch = on;
+      // the look row aside, so only the seal row decides whether the card shows
+      fx.convLookSwitch = false;
+    });
     if (sealed === 'dipper') await ConvSeal.instance.setDipper(CID, [0, 1, 2, 3]);
     if (sealed === 'stroke') await ConvSeal.instance.setStroke(CID, line());
     if (sealed === 'unreadable') {
