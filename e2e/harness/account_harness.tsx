@@ -17,7 +17,7 @@ import { useListenable } from '../../src/app/use_listenable';
 import { setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { AppearancePage } from '../../src/features/account/appearance_page';
-import { _LogoutButton } from '../../src/features/account/me_page';
+import { _LogoutButton } from '../../src/features/account/account_actions';
 import { NetworkLinesPage } from '../../src/features/account/network_lines_page';
 import { PasswordPage } from '../../src/features/account/password_page';
 import { MyProfilePage, NicknameEditPage } from '../../src/features/account/profile_pages';

@@ -9,7 +9,7 @@ import { accountStack, flushTimers, tapKey } from '../../testing/account_fixture
 import { keyed } from '../../testing/chat_view_harness';
 import { testBinding } from '../../testing/current_binding';
 import { CameraUnavailable } from '../chat/media/picked_media';
-import { _LogoutButton, confirmLogout, showAvatarSheet } from './me_page';
+import { _LogoutButton, confirmLogout, showAvatarSheet } from './account_actions';
 
 const tap = tapKey;
 const flush = flushTimers;
