@@ -66,6 +66,14 @@ export interface SettingsPageProps {
   onNotify?: () => void;
 }
 
+function Group({ header, cells }: { header?: string; cells: readonly ReactNode[] }) {
+  return (
+    <div data-role="settingsGroup" data-header={header ?? ''}>
+      <CellGroup header={header} cells={cells} />
+    </div>
+  );
+}
+
 const tile = (icon: Icon) => <IconTile icon={icon} color={ACCENT} size={32} soft />;
 
 /** The current appearance mode's row; it alone follows mode changes. */
@@ -222,18 +230,18 @@ export function SettingsPage({ controller, chat, push, onNotify }: SettingsPageP
   const config = controller.config;
   const body = (
     <div data-role="settingsList" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', paddingBottom: 32 }}>
-      <CellGroup header="账号" cells={account} />
-      <CellGroup header="通用" cells={general} />
+      <Group header="账号" cells={account} />
+      <Group header="通用" cells={general} />
       {chat && (
-        <CellGroup
+        <Group
           header="存储"
           cells={[<Cell title="清除缓存" value={count === null ? '' : '本地 ' + count + ' 条消息'} dataKey="clearCache" onTap={() => void clearCache(chat)} />]}
         />
       )}
       {!personal && (
-        <CellGroup header="企业" cells={[<Cell title="当前企业" leading={tile(BuildingIcon)} value={(config?.name ?? '') + ' · ' + (config?.code ?? '')} />]} />
+        <Group header="企业" cells={[<Cell title="当前企业" leading={tile(BuildingIcon)} value={(config?.name ?? '') + ' · ' + (config?.code ?? '')} />]} />
       )}
-      <CellGroup
+      <Group
         header="保护"
         cells={[
           <Cell
@@ -245,7 +253,7 @@ export function SettingsPage({ controller, chat, push, onNotify }: SettingsPageP
           />,
         ]}
       />
-      <CellGroup
+      <Group
         cells={[
           <Cell title="关于栖语" leading={tile(InfoIcon)} dataKey="settingsAbout" onTap={() => push(<AboutPage />)} />,
           <Cell
