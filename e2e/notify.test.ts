@@ -33,6 +33,8 @@ const besideBannerReachesPage = (page: Page) =>
 
 async function openNotifySettings(page: Page, meTab = 'tab2'): Promise<void> {
   await byKey(page, meTab).click();
+  // the row takes taps once the notification centre exists
+  await byKey(page, 'meNotifyEntry').locator('[data-role="chevron"]').waitFor();
   await byKey(page, 'meNotifyEntry').click();
   await byKey(page, 'notifySettings').waitFor();
   if (meTab === 'tab2') await slidIn(page);

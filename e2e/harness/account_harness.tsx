@@ -1,4 +1,4 @@
-// A test page for the account pages until the Me tab and the settings page lead to them: it
+// A test page that opens one account page straight by name: it
 // starts the app's controller as the app does (a session signed in earlier in this profile is
 // restored against the local service) and, once in the home phase, pushes the page that
 // "?page=" names (profile, nickname, password, about, terms, privacy, appearance, lines, youth, qr)
