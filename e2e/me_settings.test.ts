@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
 import { animationsSettled, byKey, newPhone, publishDemoNotice, setLook, signIn, textNow } from './pages';
 
-const PHONES = { journey: '13961610001', leaver: '13961610002', wide: '13961610003' };
+const PHONES = { journey: '13961610001', leaver: '13961610002', wide: '13961610003', pages: '13961610004' };
 const PASSWORD = 'Journey2026pass';
 const PIN = '2580';
 
@@ -37,7 +37,7 @@ async function shots(page: Page, name: string): Promise<void> {
 }
 
 describeInBrowser('the Me tab and the settings page', (session) => {
-  it('leads a new user through the profile, username, password, cache, line, youth, about and QR pages, then signs out', async () => {
+  it('shows a new user, changes the nickname and the username once, sets the password and clears the cache that syncs back', async () => {
     const { browser, url } = session();
     const { context, page } = await newPhone(browser);
     try {
@@ -80,6 +80,26 @@ describeInBrowser('the Me tab and the settings page', (session) => {
       await byKey(page, 'clearCacheOk').click();
       await toast(page, '缓存已清除');
 
+      await back(page);
+      // the list fills again from the service after the clearing
+      await page.locator('[data-key="tab0"], [data-key="railTab0"]').first().click();
+      await page.locator('[data-key^="conv-"]').first().waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the QR card, pins a line, switches youth mode on, reads the terms, then signs out from the settings page', async () => {
+    const { browser, url } = session();
+    const { context, page } = await newPhone(browser);
+    try {
+      await signIn(page, url('/'), PHONES.pages);
+      await meTab(page);
+      await byKey(page, 'meQr').click();
+      await byKey(page, 'myQrCode').waitFor();
+      expect(await textNow(page, 'myQrNickname')).toBe('用户' + PHONES.pages.slice(-4));
+      await back(page);
+      await openSettings(page);
       await byKey(page, 'meLines').click();
       await byKey(page, 'line1').click();
       await back(page);
@@ -99,18 +119,8 @@ describeInBrowser('the Me tab and the settings page', (session) => {
       await poll(() => textNow(page, 'legalBody')).not.toBe('');
       await back(page);
       await back(page);
-      await back(page);
 
-      // the list fills again from the service after the clearing
-      await page.locator('[data-key="tab0"], [data-key="railTab0"]').first().click();
-      await page.locator('[data-key^="conv-"]').first().waitFor();
-      await meTab(page);
-      await byKey(page, 'meQr').click();
-      await byKey(page, 'myQrCode').waitFor();
-      expect(await textNow(page, 'myQrNickname')).toBe('山间');
-      await back(page);
-
-      await openSettings(page);
+      // signing out from a page above the shell
       await byKey(page, 'logout').last().click();
       await byKey(page, 'logoutConfirm').click();
       await byKey(page, 'login-DEMO').waitFor();
