@@ -33,7 +33,9 @@ const besideBannerReachesPage = (page: Page) =>
 
 async function openNotifySettings(page: Page, meTab = 'tab2'): Promise<void> {
   await byKey(page, meTab).click();
-  await byKey(page, 'meNotify').click();
+  // the row takes taps once the notification centre exists
+  await byKey(page, 'meNotifyEntry').locator('[data-role="chevron"]').waitFor();
+  await byKey(page, 'meNotifyEntry').click();
   await byKey(page, 'notifySettings').waitFor();
   if (meTab === 'tab2') await slidIn(page);
 }

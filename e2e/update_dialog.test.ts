@@ -132,7 +132,7 @@ describeInBrowser('the update dialog, its progress and the check-update row agai
     const openMe = async () => {
       await byKey(page, 'tab2').click();
       // the whole tab: its rows above come with the chat engine and the notification centre
-      await byKey(page, 'meNotify').waitFor();
+      await byKey(page, 'meNotifyEntry').locator('[data-role="chevron"]').waitFor();
       await byKey(page, 'settingsCheckUpdate').waitFor();
       await animationsSettled(page);
     };

@@ -1,4 +1,4 @@
-// A test page for the account pages until the Me tab and the settings page lead to them: it
+// A test page that opens one account page straight by name: it
 // starts the app's controller as the app does (a session signed in earlier in this profile is
 // restored against the local service) and, once in the home phase, pushes the page that
 // "?page=" names (profile, nickname, password, about, terms, privacy, appearance, lines, youth, qr)
@@ -17,7 +17,7 @@ import { useListenable } from '../../src/app/use_listenable';
 import { setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { AppearancePage } from '../../src/features/account/appearance_page';
-import { _LogoutButton } from '../../src/features/account/me_page';
+import { _LogoutButton } from '../../src/features/account/account_actions';
 import { NetworkLinesPage } from '../../src/features/account/network_lines_page';
 import { PasswordPage } from '../../src/features/account/password_page';
 import { MyProfilePage, NicknameEditPage } from '../../src/features/account/profile_pages';

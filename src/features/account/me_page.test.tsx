@@ -1,166 +1,126 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
+import { isValidElement, type ReactNode } from 'react';
 import type { AppController } from '../../app/app_controller';
 import type { Navigator } from '../../app/navigation/navigator';
-import { overlays } from '../../app/navigation/overlays';
+import { FeatureGates } from '../../core/config/feature_gates';
 import { PersonalMode } from '../../core/config/personal_mode';
-import { ApiException } from '../../core/network/api_exception';
 import { accountStack, flushTimers, tapKey } from '../../testing/account_fixtures';
 import { keyed } from '../../testing/chat_view_harness';
 import { testBinding } from '../../testing/current_binding';
-import { CameraUnavailable } from '../chat/media/picked_media';
-import { _LogoutButton, confirmLogout, showAvatarSheet } from './me_page';
+import { UserInfo } from '../auth/auth_api';
+import type { ChatController } from '../chat/engine/chat_controller';
+import { FxSettings } from '../fx/fx_settings';
+import { MePage } from './me_page';
+import { MyProfilePage } from './profile_pages';
+import { SettingsPage } from './settings_page';
 
 const tap = tapKey;
 const flush = flushTimers;
+const ROW_KEYS = ['meFavorites', 'meScheduled', 'meQr', 'meSecurity', 'meNotifyEntry', 'meFx', 'meSettings', 'settingsCheckUpdate'];
+/** The entry rows shown, by key, in order. */
+const rows = () => [...document.querySelectorAll('[data-key]')].map((e) => e.getAttribute('data-key')!).filter((k) => ROW_KEYS.includes(k));
+const hasChevron = (key: string) => keyed(key)!.querySelector('[data-role="chevron"]') !== null;
 
 const stack = accountStack();
 let controller: AppController;
 let nav: Navigator;
-let toasts: string[];
-beforeEach(() => void ({ controller, nav, toasts } = stack()));
+let pushed: ReactNode[];
+beforeEach(() => {
+  ({ controller, nav } = stack());
+  pushed = [];
+});
 
-/** Opens the sheet; gives whether it has completed. */
-async function openSheet(mounted?: () => boolean): Promise<() => boolean> {
-  let done = false;
-  act(() => void showAvatarSheet(nav, controller, mounted).then(() => (done = true)));
-  await flush();
-  expect(keyed('avatarSheet')).not.toBeNull();
-  return () => done;
+const chat = { api: {} } as unknown as ChatController;
+
+function show({ withChat = true, onNotify }: { withChat?: boolean; onNotify?: () => void } = {}) {
+  act(() => void nav.push(<MePage controller={controller} chat={withChat ? chat : null} push={(p) => pushed.push(p)} onNotify={onNotify} />));
 }
 
-describe('showAvatarSheet', () => {
-  it.each([
-    ['"取消"', () => tap('avatarCancel')],
-    ['a dismissal', () => act(() => void overlays.handleBack())],
-  ])('does nothing after %s', async (_name, close) => {
-    const regenerate = vi.spyOn(controller, 'regenerateAvatar');
-    const upload = vi.spyOn(controller, 'uploadAvatar');
-    const done = await openSheet();
-    close();
-    await flush();
-    expect(done()).toBe(true);
-    expect([regenerate.mock.calls.length, upload.mock.calls.length, toasts]).toEqual([0, 0, []]);
+describe('MePage rows', () => {
+  const cases: [string, { withChat?: boolean }, () => void, string[]][] = [
+    ['every input', {}, () => undefined, ROW_KEYS],
+    ['no chat engine', { withChat: false }, () => undefined, ['meSecurity', 'meNotifyEntry', 'meFx', 'meSettings', 'settingsCheckUpdate']],
+    ['scheduled sending switched off', {}, () => FxSettings.instance.update((s) => void (s.scheduleSwitch = false)), ROW_KEYS.filter((k) => k !== 'meScheduled')],
+    ['scheduled sending gated off', {}, () => FeatureGates.instance.applyFeatures({ gates: { 'lab.schedule': false } }), ROW_KEYS.filter((k) => k !== 'meScheduled')],
+  ];
+  it.each(cases)('with %s', (_name, spec, before, want) => {
+    before();
+    show({ ...spec, onNotify: () => undefined });
+    expect(rows()).toEqual(want);
+    for (const key of want.filter((k) => k !== 'settingsCheckUpdate')) expect(hasChevron(key)).toBe(true);
   });
 
-  it('asks the album for one picture and stops silently when none is picked', async () => {
-    const upload = vi.spyOn(controller, 'uploadAvatar');
-    testBinding().photoLibrary.pickAnswer = null;
-    const done = await openSheet();
-    tap('avatarUpload');
-    await flush();
-    expect(done()).toBe(true);
-    expect(testBinding().photoLibrary.calls).toContain('pick 1 image');
-    expect([upload.mock.calls.length, toasts]).toEqual([0, []]);
+  it('reads "收藏 · 稍后读" while read-later is on, and follows its switch', () => {
+    show();
+    expect(keyed('meFavorites')?.textContent).toBe('收藏 · 稍后读');
+    act(() => FxSettings.instance.update((s) => (s.laterSwitch = false)));
+    expect(keyed('meFavorites')?.textContent).toBe('收藏');
   });
 
-  it('regenerates on "随机换一个" and completes once "头像已更新" is gone', async () => {
-    const regenerate = vi.spyOn(controller, 'regenerateAvatar').mockResolvedValue();
-    const done = await openSheet();
-    tap('avatarRandom');
-    await flush();
-    expect(regenerate).toHaveBeenCalledTimes(1);
-    expect(toasts).toEqual(['头像已更新']);
-    expect(done()).toBe(false);
-    await act(() => vi.advanceTimersByTimeAsync(2000));
-    expect(done()).toBe(true);
-  });
-
-  it.each([
-    ['a refusal', new ApiException(70004, ''), new ApiException(70004, '').message],
-    ['an unusable camera', new CameraUnavailable('无法使用相机，请在设置中允许'), '无法使用相机，请在设置中允许'],
-    ['any other failure', new TypeError('boom'), '头像更新失败，请重试'],
-  ])('shows the text of %s', async (_name, error, text) => {
-    vi.spyOn(controller, 'regenerateAvatar').mockRejectedValue(error);
-    await openSheet();
-    tap('avatarRandom');
-    await flush();
-    expect(toasts).toEqual([text]);
-  });
-
-  it('shows nothing when the calling page is gone before the reply', async () => {
-    let answer!: () => void;
-    vi.spyOn(controller, 'regenerateAvatar').mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
-    act(() => void nav.push(<div data-key="profile" />));
-    const done = await openSheet();
-    tap('avatarRandom');
-    await flush();
+  it('keeps "消息通知" inert without a notification centre, and calls it with one', () => {
+    show();
+    expect(hasChevron('meNotifyEntry')).toBe(false);
+    tap('meNotifyEntry');
+    expect(pushed).toEqual([]);
+    const onNotify = vi.fn();
     act(() => void nav.pop());
-    answer();
-    await flush();
-    expect([done(), toasts]).toEqual([true, []]);
+    show({ onNotify });
+    tap('meNotifyEntry');
+    expect(onNotify).toHaveBeenCalledTimes(1);
   });
 
-  it('picks nothing when the caller is gone before "从相册选择" is handled', async () => {
-    let shown = true;
-    await openSheet(() => shown);
-    shown = false;
-    tap('avatarUpload');
-    await flush();
-    expect(testBinding().photoLibrary.calls).toEqual([]);
-  });
-});
-
-describe('confirmLogout', () => {
-  it('does nothing when cancelled', async () => {
-    const logout = vi.spyOn(controller, 'logout');
-    act(() => void nav.push(<div data-key="settings" />));
-    act(() => void confirmLogout(nav, controller));
-    await flush();
-    tap('confirmSheetCancel');
-    await flush();
-    expect(logout).not.toHaveBeenCalled();
-    expect(nav.routes).toHaveLength(2);
-  });
-
-  it('says what is wiped, in the wording of the mode', async () => {
-    act(() => void confirmLogout(nav, controller));
-    await flush();
-    expect(keyed('confirmSheet')?.textContent).toContain('如需进入其他企业，退出后在登录页点「更换」。');
-    act(() => overlays.reset());
-    PersonalMode.instance.value = true;
-    act(() => void confirmLogout(nav, controller));
-    await flush();
-    expect(keyed('confirmSheet')?.textContent).toContain('重新登录后自动同步。');
-    expect(keyed('confirmSheet')?.textContent).not.toContain('更换');
-  });
-
-  it('pops to the first page, then logs out', async () => {
-    const order: string[] = [];
-    nav.addListener(() => order.push('routes ' + nav.routes.length));
-    vi.spyOn(controller, 'logout').mockImplementation(async () => void order.push('logout'));
-    act(() => void nav.push(<div data-key="settings" />));
-    act(() => void nav.push(<div data-key="profile" />));
-    act(() => void confirmLogout(nav, controller));
-    await flush();
-    tap('logoutConfirm');
-    await flush();
-    expect(order.slice(-2)).toEqual(['routes 1', 'logout']);
-  });
-
-  it('logs out also when the caller is gone, leaving the pages alone', async () => {
-    const logout = vi.spyOn(controller, 'logout').mockResolvedValue();
-    act(() => void nav.push(<div data-key="settings" />));
-    act(() => void confirmLogout(nav, controller, () => false));
-    await flush();
-    tap('logoutConfirm');
-    await flush();
-    expect(logout).toHaveBeenCalledTimes(1);
-    expect(nav.routes).toHaveLength(2);
+  it('opens the same settings page from "账号与安全" and "设置", and the stand-in of the effects page', async () => {
+    const onNotify = vi.fn();
+    show({ onNotify });
+    tap('meSecurity');
+    tap('meSettings');
+    for (const page of pushed) {
+      expect(isValidElement(page) && page.type).toBe(SettingsPage);
+      expect(isValidElement(page) && page.props).toMatchObject({ controller, chat, onNotify });
+    }
+    tap('meFx');
+    await vi.waitFor(() => expect(pushed.length).toBe(3));
   });
 });
 
-describe('_LogoutButton', () => {
-  it('asks before logging out', async () => {
-    const logout = vi.spyOn(controller, 'logout').mockResolvedValue();
-    act(() => void nav.push(<_LogoutButton controller={controller} />));
-    expect(keyed('logout')?.textContent).toBe('退出登录');
-    tap('logout');
+describe('MePage cards', () => {
+  it('shows the profile, drops the enterprise card in personal mode at once, and reads missing fields as empty', () => {
+    show();
+    expect(keyed('meNickname')?.textContent).toBe('小明');
+    expect(keyed('mePhone')?.textContent).toBe('138****1234');
+    expect(keyed('meEnterprise')?.textContent).toBe('当前企业：远帆科技DEMO');
+    act(() => void (PersonalMode.instance.value = true));
+    expect(keyed('meEnterprise')).toBeNull();
+    act(() => {
+      controller.user = new UserInfo('u1', '', '', '', false, '');
+      controller.notifyListeners();
+    });
+    expect([keyed('meNickname')?.textContent, keyed('meUsername')?.textContent, keyed('mePhone')?.textContent]).toEqual(['', '用户名：', '']);
+  });
+
+  it('opens the avatar sheet from the avatar and the profile page from the rest of the card', async () => {
+    show();
+    tap('meAvatar');
     await flush();
-    expect(logout).not.toHaveBeenCalled();
-    tap('logoutConfirm');
+    expect(keyed('avatarSheet')).not.toBeNull();
+    expect(pushed).toEqual([]);
+    tap('avatarCancel');
     await flush();
-    expect(logout).toHaveBeenCalledTimes(1);
-    expect(nav.routes).toHaveLength(1);
+    act(() => (keyed('meNickname') as HTMLElement).click());
+    expect(pushed.length).toBe(1);
+    expect(isValidElement(pushed[0]) && pushed[0].type).toBe(MyProfilePage);
+  });
+
+  it.each([
+    [800, 500, '560px'],
+    [1000, 1400, ''],
+    [390, 844, ''],
+  ])('in a %d × %d window caps the list at %s', (width, height, maxWidth) => {
+    act(() => testBinding().displayFacts.setSize(width, height));
+    show();
+    const list = document.querySelector<HTMLElement>('[data-role="meList"]')!;
+    expect(list.style.maxWidth).toBe(maxWidth);
+    expect(list.style.margin).toBe('0px auto');
   });
 });

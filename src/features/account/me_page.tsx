@@ -1,93 +1,185 @@
-// The account helpers the Me tab, the settings page and the profile page share: the avatar
-// sheet, the logout confirmation and button, and the masked phone number.
+// The Me tab: the profile and enterprise cards, the entry rows and the logout button.
 
-import { CameraUnavailable } from '../chat/media/picked_media';
-import { pickAvatarImage } from '../chat/media/album_pick';
+import type { CSSProperties, ReactNode } from 'react';
 import type { AppController } from '../../app/app_controller';
-import { routeMounted, type Navigator } from '../../app/navigation/navigator';
+import { homeListBottomPadding } from '../../app/layout/adaptive';
+import { useLayoutMedia } from '../../app/layout/layout_media';
 import { useNavigator } from '../../app/navigation/navigator_view';
-import { cv } from '../../app/theme/css_vars';
+import { ACCENT, argbToCss } from '../../app/theme/palette';
 import { TextStyles } from '../../app/theme/text_styles';
-import { PersonalMode, PersonalWordings } from '../../core/config/personal_mode';
+import { useListenable } from '../../app/use_listenable';
+import { PersonalMode } from '../../core/config/personal_mode';
 import { logFailure } from '../../core/platform/binding';
-import { avatarChoiceSheet } from '../common/avatar_sheet';
-import { CardBox } from '../common/cells';
-import { confirmSheet } from '../common/dialogs';
-import { refusalText } from '../common/failure_text';
-import { LogoutIcon } from '../common/icons';
+import { FavoritesPage } from '../chat/favorites/favorites_page';
+import type { ChatController } from '../chat/engine/chat_controller';
+import { ScheduledListPage } from '../chat/lab/scheduled_list_page';
+import { Avatar } from '../common/avatar';
+import { CardBox, Cell, CellGroup } from '../common/cells';
+import { BellOffIcon, BuildingIcon, ChevronIcon, StarIcon, type Icon } from '../common/icons';
+import { LineIconTile } from '../common/line_icons';
+import { IconTile } from '../common/misc';
 import { Tappable } from '../common/tappable';
-import { showToast } from '../common/toast';
 import { useMounted } from '../common/use_mounted';
+import { FxSettings } from '../fx/fx_settings';
+import { CheckUpdateCell } from '../update/check_update_cell';
+import { manualUpdateCheck } from '../update/update_hooks';
+import { _LogoutButton, maskPhone, showAvatarSheet } from './account_actions';
+import { GearIcon, LockIcon, ScheduleSendIcon, SparklesIcon } from './account_icons';
+import { MyProfilePage } from './profile_pages';
+import { SettingsPage } from './settings_page';
 
-export { maskPhone } from './account_rules';
+const AMBER = 0xfff5a524;
+const WIDE_MAX = 560;
 
-export const AccountTexts = {
-  avatarRandom: '随机换一个',
-  avatarUpload: '从相册选择',
-  avatarUpdated: '头像已更新',
-  avatarFailed: '头像更新失败，请重试',
-  logout: '退出登录',
-} as const;
-
-/**
- * The avatar sheet and its action: a generated avatar, or an album picture uploaded. Completes
- * when all is done, its toast included; toasts only while `mounted` says the caller is shown.
- */
-export async function showAvatarSheet(navigator: Navigator, controller: AppController, mounted: () => boolean = routeMounted(navigator)): Promise<void> {
-  const choice = await avatarChoiceSheet({
-    sheetKey: 'avatarSheet',
-    avatar: controller.user?.avatar ?? '',
-    filled: { label: AccountTexts.avatarRandom, key: 'avatarRandom', value: 'random' },
-    outlined: { label: AccountTexts.avatarUpload, key: 'avatarUpload', value: 'upload' },
-    cancelKey: 'avatarCancel',
-  });
-  try {
-    if (choice === 'random') {
-      await controller.regenerateAvatar();
-    } else if (choice === 'upload') {
-      if (!mounted()) return;
-      const image = await pickAvatarImage(navigator, { camera: false });
-      if (!image) return;
-      await controller.uploadAvatar(image.bytes, image.mime, image.width, image.height);
-    } else {
-      return;
-    }
-  } catch (error) {
-    if (!mounted()) return;
-    const text = error instanceof CameraUnavailable ? error.message : (refusalText(error) ?? AccountTexts.avatarFailed);
-    await showToast(text).closed;
-    return;
-  }
-  if (mounted()) await showToast(AccountTexts.avatarUpdated).closed;
+export interface MePageProps {
+  controller: AppController;
+  chat: ChatController | null;
+  /** Opens a page: in the right pane of the wide layout, else as a full page. */
+  push: (page: ReactNode) => void;
+  /** Present once the notification centre exists. */
+  onNotify?: () => void;
 }
 
-/**
- * Asks first; once confirmed pops every page above the first (while the caller is shown) and
- * logs out, shown or not. The logout reports no failure.
- */
-export async function confirmLogout(navigator: Navigator, controller: AppController, mounted: () => boolean = routeMounted(navigator)): Promise<void> {
-  const text = PersonalMode.text(...PersonalWordings.logoutConfirm);
-  if (!(await confirmSheet(text, AccountTexts.logout, { danger: true, key: 'logoutConfirm' }))) return;
-  if (mounted()) navigator.popToFirst();
-  await controller.logout();
+const tile = (icon: Icon, color = ACCENT) => <IconTile icon={icon} color={color} size={32} soft />;
+
+/** Opens a page whose code comes with its first use. */
+function pushLoaded(push: (page: ReactNode) => void, load: () => Promise<ReactNode>): void {
+  void load().then(push, logFailure('open page'));
 }
 
-/** The logout row at the bottom of the Me tab and the settings page. */
-function LogoutButton({ controller }: { controller: AppController }) {
+/** The list's width in a window: capped and centred when wider than tall and at least 600 wide. */
+export function meListWidth(size: { width: number; height: number }): number | null {
+  return size.width > size.height && size.width >= 600 ? WIDE_MAX : null;
+}
+
+function ProfileCard({ controller, push }: { controller: AppController; push: MePageProps['push'] }) {
   const navigator = useNavigator();
   const mounted = useMounted();
+  const user = controller.user;
+  const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 16px 18px', gap: 6 };
   return (
-    <CardBox margin="0 14px" radius={14}>
-      <Tappable
-        dataKey="logout"
-        onTap={() => void confirmLogout(navigator, controller, mounted).catch(logFailure('logout'))}
-        style={{ height: 52, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}
-      >
-        <LogoutIcon size={18} color={cv('danger')} />
-        <span style={TextStyles.danger}>{AccountTexts.logout}</span>
-      </Tappable>
-    </CardBox>
+    <div data-key="meProfile">
+      <CardBox margin="0 16px" radius={20}>
+        <Tappable onTap={() => push(<MyProfilePage controller={controller} />)} style={column}>
+          <span
+            data-key="meAvatar"
+            style={{ marginBottom: 6 }}
+            onClick={(e) => {
+              e.stopPropagation();
+              void showAvatarSheet(navigator, controller, mounted);
+            }}
+          >
+            <Avatar path={user?.avatar ?? ''} size={72} />
+          </span>
+          <div data-key="meNickname" style={{ ...TextStyles.display, fontSize: 22, minHeight: '1.3em', textAlign: 'center', overflowWrap: 'anywhere' }}>
+            {user?.nickname ?? ''}
+          </div>
+          <div data-key="meUsername" style={{ ...TextStyles.sub, fontSize: 13.5 }}>
+            {'用户名：' + (user?.username ?? '')}
+          </div>
+          <div data-key="mePhone" style={{ ...TextStyles.caption, minHeight: '1.3em' }}>
+            {maskPhone(user?.phone ?? '')}
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 2, marginTop: 4, fontSize: 13.5, fontWeight: 500, color: argbToCss(ACCENT) }}>
+            编辑资料
+            <ChevronIcon size={16} color={argbToCss(ACCENT)} />
+          </div>
+        </Tappable>
+      </CardBox>
+    </div>
   );
 }
 
-export { LogoutButton as _LogoutButton };
+function EnterpriseCard({ controller }: { controller: AppController }) {
+  const config = controller.config;
+  const line: CSSProperties = { flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+  return (
+    <div data-key="meEnterprise" style={{ marginTop: 12 }}>
+      <CardBox margin="0 16px" radius={14} padding="14px 16px">
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <BuildingIcon size={20} color={argbToCss(ACCENT)} />
+          <div style={line}>
+            <span style={{ ...TextStyles.sub, fontSize: 13.5 }}>当前企业：</span>
+            <span style={{ ...TextStyles.titleBold, fontSize: 14 }}>{config?.name ?? ''}</span>
+          </div>
+          <span style={{ ...TextStyles.caption, flex: 'none' }}>{config?.code ?? ''}</span>
+        </div>
+      </CardBox>
+    </div>
+  );
+}
+
+export function MePage({ controller, chat, push, onNotify }: MePageProps) {
+  useListenable(controller);
+  const personal = useListenable(PersonalMode.instance);
+  const fx = useListenable(FxSettings.instance);
+  const media = useLayoutMedia();
+  const user = controller.user;
+  const settings = () => push(<SettingsPage controller={controller} chat={chat} push={push} onNotify={onNotify} />);
+
+  const rows: ReactNode[] = [];
+  if (chat) {
+    rows.push(
+      <Cell
+        title={fx.later ? '收藏 · 稍后读' : '收藏'}
+        leading={tile(StarIcon, AMBER)}
+        dataKey="meFavorites"
+        onTap={() => push(<FavoritesPage controller={chat} later={false} />)}
+      />,
+    );
+    if (fx.schedule) {
+      rows.push(<Cell title="待送达消息" leading={tile(ScheduleSendIcon)} dataKey="meScheduled" onTap={() => push(<ScheduledListPage controller={chat} cid="" />)} />);
+    }
+    rows.push(
+      <Cell
+        title="我的二维码"
+        leading={<LineIconTile />}
+        dataKey="meQr"
+        onTap={() =>
+          pushLoaded(push, async () => {
+            const { MyQrPage } = await import('../qr/my_qr_page');
+            return <MyQrPage chat={chat} nickname={user?.nickname ?? ''} avatar={user?.avatar ?? ''} username={user?.username ?? ''} />;
+          })
+        }
+      />,
+    );
+  }
+  rows.push(
+    <Cell title="账号与安全" leading={tile(LockIcon)} dataKey="meSecurity" onTap={settings} />,
+    <Cell title="消息通知" leading={tile(BellOffIcon)} dataKey="meNotifyEntry" onTap={onNotify} />,
+    <Cell
+      title="灵动工坊"
+      leading={tile(SparklesIcon)}
+      dataKey="meFx"
+      onTap={() =>
+        pushLoaded(push, async () => {
+          const { FxSettingsPage } = await import('../home/home_slots');
+          return <FxSettingsPage />;
+        })
+      }
+    />,
+    <Cell title="设置" leading={tile(GearIcon)} dataKey="meSettings" onTap={settings} />,
+    <CheckUpdateCell onCheck={manualUpdateCheck} />,
+  );
+
+  const maxWidth = meListWidth(media.size);
+  const list: CSSProperties = {
+    boxSizing: 'border-box',
+    width: '100%',
+    maxWidth: maxWidth ?? undefined,
+    margin: '0 auto',
+    paddingTop: 8,
+    paddingBottom: homeListBottomPadding(media, 16),
+  };
+  return (
+    <div data-key="mePage" style={{ flex: '1 1 0', minHeight: 0, height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
+      <div data-role="meList" style={list}>
+        <ProfileCard controller={controller} push={push} />
+        {!personal && <EnterpriseCard controller={controller} />}
+        <CellGroup cells={rows} />
+        <div style={{ height: 12 }} />
+        <_LogoutButton controller={controller} />
+      </div>
+    </div>
+  );
+}

@@ -18,7 +18,7 @@ import { showToast } from '../common/toast';
 import { useBusy } from '../common/use_busy';
 import { useMounted } from '../common/use_mounted';
 import { limitGraphemes, maskPhone, NICKNAME_MAX, nicknameProblem } from './account_rules';
-import { showAvatarSheet } from './me_page';
+import { showAvatarSheet } from './account_actions';
 
 export { nicknameProblem } from './account_rules';
 

@@ -361,8 +361,8 @@ describe('me tab', () => {
   it('opens the notification settings with their own top bar, and signs out once confirmed', async () => {
     const m = await live();
     tap('tab2');
-    await waitFor(() => expect(keyed('meNotify')).not.toBeNull());
-    tap('meNotify');
+    await waitFor(() => expect(keyed('meNotifyEntry')).not.toBeNull());
+    tap('meNotifyEntry');
     await waitFor(() => expect(keyed('notifySettingsPage')).not.toBeNull());
     expect(keyed('notifySettingsPage')?.textContent).toContain('通知设置');
     act(() => void m.navigator.pop());

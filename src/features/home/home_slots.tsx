@@ -5,13 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { AppController } from '../../app/app_controller';
 import type { Navigator } from '../../app/navigation/navigator';
 import type { ChatController } from '../chat/engine/chat_controller';
-import { Cell, CellGroup } from '../common/cells';
-import { useListenable } from '../../app/use_listenable';
-import { _LogoutButton } from '../account/me_page';
-import { FavoritesPage } from '../chat/favorites/favorites_page';
-import { FxSettings } from '../fx/fx_settings';
-import { CheckUpdateCell } from '../update/check_update_cell';
-import { manualUpdateCheck } from '../update/update_hooks';
+import { MePage as AccountMePage } from '../account/me_page';
 
 export type OpenChat = (cid: string) => void;
 export type PushPage = (page: ReactNode) => void;
@@ -45,23 +39,8 @@ export interface MePageProps {
   onNotifySettings?: () => void;
 }
 
-/** Until the Me page lands: the notification settings, the update check and signing out. */
 export function MePage({ controller, chat, onPush, onNotifySettings }: MePageProps) {
-  useListenable(FxSettings.instance);
-  const cells: ReactNode[] = [];
-  if (chat) {
-    const title = FxSettings.instance.later ? '收藏 · 稍后读' : '收藏';
-    cells.push(<Cell title={title} chevron onTap={() => onPush(<FavoritesPage controller={chat} later={false} />)} dataKey="meFavorites" />);
-  }
-  if (onNotifySettings) cells.push(<Cell title="消息通知" onTap={onNotifySettings} dataKey="meNotify" />);
-  cells.push(<CheckUpdateCell onCheck={manualUpdateCheck} />);
-  return (
-    <EmptySlot dataKey="mePage">
-      {cells.length > 0 && <CellGroup cells={cells} />}
-      <div style={{ height: 12 }} />
-      <_LogoutButton controller={controller} />
-    </EmptySlot>
-  );
+  return <AccountMePage controller={controller} chat={chat} push={onPush} onNotify={onNotifySettings} />;
 }
 
 // ---- pages ----
@@ -75,6 +54,11 @@ export { SelectFriendsPage, type SelectFriendsPageProps } from '../group/select_
 export { NicknameEditPage } from '../account/profile_pages';
 
 export { NotifySettingsPage, type NotifySettingsPageProps } from '../notify/notify_settings_page';
+
+/** Until the effects and lab settings page lands. */
+export function FxSettingsPage() {
+  return <EmptySlot dataKey="fxSettings" />;
+}
 
 /** The scan flow, with its QR libraries fetched on first use: the scan page, then the scanned text acted on. */
 export async function startScan(navigator: Navigator, chat: ChatController, onOpenChat: OpenChat): Promise<void> {

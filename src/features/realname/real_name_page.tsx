@@ -12,7 +12,7 @@ import { PersonalMode, PersonalWordings } from '../../core/config/personal_mode'
 import { validateIdCard, validateRealName } from '../../core/protocol/real_name_checks';
 import { logFailure } from '../../core/platform/binding';
 import type { RealNameInfo } from '../auth/auth_api';
-import { confirmLogout } from '../account/me_page';
+import { confirmLogout } from '../account/account_actions';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { CardBox, Cell } from '../common/cells';
