@@ -9,6 +9,7 @@ import { EventStream, ValueNotifier } from '../../../core/observable';
 import { withTimeout } from '../../../core/async';
 import { debugLog } from '../../../core/platform/binding';
 import type { ChatApi } from './chat_api';
+import type { ConvSettingsReply } from './chat_replies';
 import { ChatConnection, ConnState } from './chat_connection';
 import type { InboundFrame } from './chat_frames';
 import * as inbound from './chat_inbound';
@@ -279,7 +280,7 @@ export class Engine {
     inbound.applyPerms(this, map);
   }
 
-  _applySettings(settings: JsonObject, { save = true }: { save?: boolean } = {}): Promise<void> {
+  _applySettings(settings: ConvSettingsReply, { save = true }: { save?: boolean } = {}): Promise<void> {
     return inbound.applySettings(this, settings, save);
   }
 
