@@ -494,7 +494,7 @@ export function seedConversation(chat: ChatController, conv: Conversation): void
   internals(chat).book.put(conv);
 }
 
-/** The friends and friend requests as the contact lists bring them; shown with the next notification. */
+/** The friends and friend requests as the contact lists bring them; the views listing them render again. */
 export function seedContacts(chat: ChatController, friends: readonly Peer[], incoming: readonly FriendRequest[], outgoing: readonly FriendRequest[], known = true): void {
   internals(chat).profiles.setContacts(friends, incoming, outgoing);
   // as the first friends fetch leaves it
