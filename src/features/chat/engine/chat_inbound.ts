@@ -92,7 +92,7 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
       return;
     case 'group_kicked': {
       const cid = event.cid;
-      c.userNotice.value = { cid, title: KICKED_TITLE, message: kickedMessage(c._groupName(cid)) };
+      c.userNotice.value = { cid, title: KICKED_TITLE, message: kickedMessage(groupName(c, cid)) };
       onGroupLeft(c, cid);
       return;
     }
@@ -103,12 +103,12 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
     case 'members_added': {
       const cid = event.cid;
       if (cid === null || !c.book.has(cid)) void c._syncAll();
-      c._metaSoon();
+      metaSoon(c);
       if (cid !== null) void c.ensureSenderProfiles(cid).catch(logFailure('ensureSenderProfiles'));
       return;
     }
     case 'group_changed':
-      c._metaSoon();
+      metaSoon(c);
       return;
     case 'other':
       return;
@@ -131,7 +131,7 @@ function onProfile(c: Engine, userId: string, nickname: string): void {
   } catch (error) {
     debugLog('onNick failed: ' + String(error));
   }
-  c._metaSoon();
+  metaSoon(c);
   c._notify();
 }
 
@@ -142,7 +142,7 @@ function onGroupLeft(c: Engine, cid: string): void {
 }
 
 /** The display name of a group for notices. */
-export function groupName(c: Engine, cid: string | null | undefined): string {
+function groupName(c: Engine, cid: string | null | undefined): string {
   if (cid === null || cid === undefined) return '群聊';
   const conv = c.book.get(cid);
   return conv ? conv.title : '群聊';

@@ -4,6 +4,7 @@
 
 import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { Engine } from './engine';
+import { markRecalled } from './chat_recalls';
 import { ChatMessage, isDeletion, MessageType } from './chat_models';
 
 export const GAP_PAGE = 100;
@@ -278,7 +279,7 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
         c.book.advanceSynced(m.cid, stored.seq);
         if (m.body['recalled'] === true && stored.body['recalled'] !== true) {
           await batch?.flush();
-          await c._markRecalled(stored, m.body);
+          await markRecalled(c, stored, m.body);
         }
         continue;
       }
