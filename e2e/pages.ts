@@ -10,6 +10,7 @@ import { ApiClient } from '../src/core/network/api_client';
 import { setBinding } from '../src/core/platform/binding';
 import { AuthApi } from '../src/features/auth/auth_api';
 import { ChatApi } from '../src/features/chat/engine/chat_api';
+import { serviceChatApi, type ServiceChatApi } from '../src/testing/service_chat_api';
 import { TestBinding } from '../src/testing/test_binding';
 import { ARTIFACTS } from './browser';
 
@@ -147,7 +148,7 @@ export class OtherUser {
 
   private constructor(
     readonly id: string,
-    readonly chat: ChatApi,
+    readonly chat: ServiceChatApi,
     private readonly _ws: WebSocket,
     /** The access token, for a page that acts as this user. */
     readonly token: string,
@@ -180,7 +181,7 @@ export class OtherUser {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    const user = new OtherUser(id, new ChatApi(new ApiClient(line.api), async () => token), ws, token);
+    const user = new OtherUser(id, serviceChatApi(new ChatApi(new ApiClient(line.api), async () => token)), ws, token);
     const authed = user._next((f) => f['type'] === 'auth_result');
     ws.send(JSON.stringify({ type: 'auth', id: 'auth', data: { token, deviceId: 'e2e-peer', platform: 'test', deviceModel: '', osVersion: '', appVersion: '1.0.0' } }));
     expect((await authed)['code']).toBe(0);

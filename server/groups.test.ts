@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatApi } from '../src/features/chat/engine/chat_api';
+import type { ServiceChatApi as ChatApi } from '../src/testing/service_chat_api';
 import { MUTE_MAX_SEC } from './groups';
 import { SEED_GROUP_NAME } from './seed';
 import { apiCode, LISI, Socket, startSignedIn, type Frame, type Person, type ServiceFixture } from './test_support/service_fixture';

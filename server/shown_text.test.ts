@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatApi } from '../src/features/chat/engine/chat_api';
 import { ResultCode } from '../src/core/protocol/result_codes';
+import type { ServiceChatApi as ChatApi } from '../src/testing/service_chat_api';
 import { hasDeceptiveCharacters } from './shown_text';
 import { apiCode, LISI, ServiceFixture, WANG, ZHANG, type Person } from './test_support/service_fixture';
 

@@ -8,6 +8,7 @@ import { ApiClient } from '../../src/core/network/api_client';
 import { ApiException } from '../../src/core/network/api_exception';
 import { AuthApi } from '../../src/features/auth/auth_api';
 import { ChatApi } from '../../src/features/chat/engine/chat_api';
+import { serviceChatApi, type ServiceChatApi } from '../../src/testing/service_chat_api';
 import { FakeClock } from '../clock';
 import { noticeAccountId } from '../notice_account';
 import { SEED_GROUP_NAME } from '../seed';
@@ -92,7 +93,7 @@ export class Socket {
 export interface Person {
   id: string;
   token: string;
-  chat: ChatApi;
+  chat: ServiceChatApi;
 }
 
 /** A running service and what tests do with it; `close` ends everything. */
@@ -136,8 +137,8 @@ export class ServiceFixture {
   }
 
   /** The client's REST calls with a fixed token, on a line. */
-  chatApi(token: string, line = 0): ChatApi {
-    return new ChatApi(new ApiClient(this.service.lines()[line]!.api), async () => token);
+  chatApi(token: string, line = 0): ServiceChatApi {
+    return serviceChatApi(new ChatApi(new ApiClient(this.service.lines()[line]!.api), async () => token));
   }
 
   /** An open, not yet authenticated connection on a line. */

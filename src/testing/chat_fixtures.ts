@@ -10,6 +10,17 @@ import { EventStream } from '../core/observable';
 import { SqliteObjectStoreFactory } from '../core/storage/object_store';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { ChatApi } from '../features/chat/engine/chat_api';
+import {
+  readConversationList,
+  readConvSettings,
+  readReply,
+  readSyncEntries,
+  readUploadLimits,
+  type ConversationListEntry,
+  type ConvSettingsReply,
+  type SyncEntry,
+  type UploadLimits,
+} from '../features/chat/engine/chat_replies';
 import { ChatController, ConnState, type ChatControllerArgs } from '../features/chat/engine/chat_controller';
 import { ChatMessage, Conversation, ConversationType, FriendRequest, type GroupBrief, Peer, SendStatus, type ConversationFields } from '../features/chat/engine/chat_models';
 import { type Engine, internals, type Perms } from '../features/chat/engine/engine';
@@ -107,7 +118,14 @@ export const eg = {
 };
 
 type Overridden = 'sync' | 'history' | 'conversations' | 'user' | 'friends' | 'requests' | 'setConvSettings' | 'searchAll' | 'searchMessages';
-type Handler<K extends Overridden> = (...args: Parameters<ChatApi[K]>) => Awaited<ReturnType<ChatApi[K]>> | ReturnType<ChatApi[K]>;
+/** The calls whose handlers give the reply's data as the service sends it; the fake reads it as the API does. */
+interface RawAnswers {
+  sync: JsonObject[];
+  conversations: JsonObject[];
+  setConvSettings: JsonObject;
+}
+type Answer<K extends Overridden> = K extends keyof RawAnswers ? RawAnswers[K] : Awaited<ReturnType<ChatApi[K]>>;
+type Handler<K extends Overridden> = (...args: Parameters<ChatApi[K]>) => Answer<K> | Promise<Answer<K>>;
 
 /**
  * The chat API of unit tests. Each call takes the first handler queued with `once`, else the
@@ -148,19 +166,20 @@ export class FakeChatApi extends ChatApi {
     return this.calls.filter((c) => c === prefix || c.startsWith(prefix + ' ')).length;
   }
 
-  private async _answer<K extends Overridden>(method: K, text: string, args: Parameters<ChatApi[K]>): Promise<Awaited<ReturnType<ChatApi[K]>>> {
+  private async _answer<K extends Overridden>(method: K, text: string, args: Parameters<ChatApi[K]>): Promise<Answer<K>> {
     this.calls.push(text);
     const handler = (this._once.get(method)?.shift() ?? this._always.get(method)) as Handler<K> | undefined;
     if (!handler) {
       this.unexpected.push(text);
       throw new Error('unprepared call: ' + text);
     }
-    return (await (handler as (...a: Parameters<ChatApi[K]>) => unknown)(...args)) as Awaited<ReturnType<ChatApi[K]>>;
+    return (await (handler as (...a: Parameters<ChatApi[K]>) => unknown)(...args)) as Answer<K>;
   }
 
-  override sync(cursors: ReadonlyMap<string, number>): Promise<JsonObject[]> {
+  override async sync(cursors: ReadonlyMap<string, number>): Promise<SyncEntry[]> {
     const text = 'sync ' + [...cursors].map(([cid, seq]) => cid + '=' + seq).join(',');
-    return this._answer('sync', text.trim(), [cursors]);
+    const list = await this._answer('sync', text.trim(), [cursors]);
+    return readReply('sync', () => readSyncEntries(list));
   }
 
   override history(...args: Parameters<ChatApi['history']>): Promise<ChatMessage[]> {
@@ -169,8 +188,9 @@ export class FakeChatApi extends ChatApi {
     return this._answer('history', `history ${cid} ${where} limit=${limit}`, args);
   }
 
-  override conversations(): Promise<JsonObject[]> {
-    return this._answer('conversations', 'conversations', []);
+  override async conversations(): Promise<ConversationListEntry[]> {
+    const list = await this._answer('conversations', 'conversations', []);
+    return readReply('conversations', () => readConversationList(list));
   }
 
   override user(id: string): Promise<Peer> {
@@ -185,8 +205,9 @@ export class FakeChatApi extends ChatApi {
     return this._answer('requests', 'requests ' + box, [box]);
   }
 
-  override setConvSettings(...args: Parameters<ChatApi['setConvSettings']>): Promise<JsonObject> {
-    return this._answer('setConvSettings', 'setConvSettings ' + args[0] + ' ' + JSON.stringify(args[1]), args);
+  override async setConvSettings(...args: Parameters<ChatApi['setConvSettings']>): Promise<ConvSettingsReply> {
+    const data = await this._answer('setConvSettings', 'setConvSettings ' + args[0] + ' ' + JSON.stringify(args[1]), args);
+    return readReply('setConvSettings', () => readConvSettings(data));
   }
 
   override searchAll(...args: Parameters<ChatApi['searchAll']>): Promise<{ messages: ChatMessage[]; nextCursor: string }> {
@@ -473,7 +494,7 @@ export function seedConversation(chat: ChatController, conv: Conversation): void
   internals(chat).book.put(conv);
 }
 
-/** The friends and friend requests as the contact lists bring them; shown with the next notification. */
+/** The friends and friend requests as the contact lists bring them; the views listing them render again. */
 export function seedContacts(chat: ChatController, friends: readonly Peer[], incoming: readonly FriendRequest[], outgoing: readonly FriendRequest[], known = true): void {
   internals(chat).profiles.setContacts(friends, incoming, outgoing);
   // as the first friends fetch leaves it
@@ -632,13 +653,14 @@ export class FakeMediaApi extends FakeChatApi {
     return await handler(call);
   }
 
-  override async uploadLimits(): Promise<JsonObject | null> {
+  override async uploadLimits(): Promise<UploadLimits | null> {
     this.calls.push('uploadLimits');
     if (this._limits.length === 0) {
       this.unexpected.push('uploadLimits');
       throw new Error('unprepared call: uploadLimits');
     }
-    return this._limits.shift() ?? null;
+    const reply = this._limits.shift() ?? null;
+    return reply && readUploadLimits(reply);
   }
 }
 

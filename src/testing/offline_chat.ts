@@ -8,6 +8,7 @@ import { EventStream } from '../core/observable';
 import { PrefsKvStore, SecretKvStore } from '../core/storage/kv_store';
 import { ChatApi } from '../features/chat/engine/chat_api';
 import type { FriendRequest, Peer } from '../features/chat/engine/chat_models';
+import type { ConversationListEntry, SyncEntry } from '../features/chat/engine/chat_replies';
 import { ChatController } from '../features/chat/engine/chat_controller';
 import type { MessageStore } from '../features/chat/engine/message_store';
 import { YouthMode } from '../features/youth/youth_mode';
@@ -33,10 +34,10 @@ export class QuietChatApi extends ChatApi {
   override async requests(): Promise<FriendRequest[]> {
     return [];
   }
-  override async sync(): Promise<JsonObject[]> {
+  override async sync(): Promise<SyncEntry[]> {
     return [];
   }
-  override async conversations(): Promise<JsonObject[]> {
+  override async conversations(): Promise<ConversationListEntry[]> {
     return [];
   }
   override async _call(method: string, path: string): Promise<unknown> {

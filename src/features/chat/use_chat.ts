@@ -3,7 +3,7 @@
 
 import { useListenable } from '../../app/use_listenable';
 import type { ChatController } from './engine/chat_controller';
-import type { ChatMessage, Conversation } from './engine/chat_models';
+import type { ChatMessage, Conversation, FriendRequest, Peer } from './engine/chat_models';
 
 /** The conversation of cid; the caller renders again when it changes, and only then. */
 export function useConversation(chat: ChatController, cid: string): Conversation | null {
@@ -21,6 +21,18 @@ export function useMessages(chat: ChatController, cid: string): readonly ChatMes
 export function useConversationOrder(chat: ChatController): readonly string[] {
   useListenable(chat.conversationOrderChanges);
   return chat.conversationOrder;
+}
+
+/** The friends; renders again when the friends or friend-request lists change. */
+export function useFriends(chat: ChatController): readonly Peer[] {
+  useListenable(chat.contactsRevision);
+  return chat.friends;
+}
+
+/** Received and sent friend requests; renders again when the friends or friend-request lists change. */
+export function useFriendRequests(chat: ChatController): { incoming: readonly FriendRequest[]; outgoing: readonly FriendRequest[] } {
+  useListenable(chat.contactsRevision);
+  return { incoming: chat.incomingRequests, outgoing: chat.outgoingRequests };
 }
 
 /** The engine itself; renders again on every change of it (badges, banners). */

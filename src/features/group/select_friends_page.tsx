@@ -8,7 +8,7 @@ import { cv } from '../../app/theme/css_vars';
 import { Gradients, TextStyles } from '../../app/theme/text_styles';
 import type { ChatController } from '../chat/engine/chat_controller';
 import type { Peer } from '../chat/engine/chat_models';
-import { useChat } from '../chat/use_chat';
+import { useFriends } from '../chat/use_chat';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Avatar } from '../common/avatar';
@@ -41,13 +41,12 @@ export interface SelectFriendsPageProps {
 }
 
 export function SelectFriendsPage({ chat, title, showNameField, minSelected, onDone }: SelectFriendsPageProps) {
-  useChat(chat);
+  const friends = useFriends(chat);
   const mounted = useMounted();
   const [picked, setPicked] = useState<readonly string[]>([]);
   const [name, setName] = useState('');
   const [query, setQuery] = useState('');
   const [busy, setBusy] = useState(false);
-  const friends = chat.friends;
   const listed = friends.filter((f) => peerMatches(f, query));
   const count = picked.length;
   const pickedSet = new Set(picked);

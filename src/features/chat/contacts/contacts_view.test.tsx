@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
+import { Profiler } from 'react';
 import { Navigator } from '../../../app/navigation/navigator';
 import { NavigatorView } from '../../../app/navigation/navigator_view';
 import { OverlayHost } from '../../../app/navigation/overlay_host';
 import { overlays } from '../../../app/navigation/overlays';
-import { chatHarness, eg, ScriptedChatApi, settle, youthAt, type Harness, seedContacts } from '../../../testing/chat_fixtures';
+import { chatHarness, eg, ScriptedChatApi, settle, youthAt, type Harness, seedContacts, notifyViews, seedConversation } from '../../../testing/chat_fixtures';
 import { FriendRequest, type Peer } from '../engine/chat_models';
 import { ContactsView } from './contacts_view';
 
@@ -40,14 +41,17 @@ async function mount(friends: readonly Peer[], { incoming = [] as FriendRequest[
   seedContacts(h.c, friends, incoming, [], known);
   const opened: string[] = [];
   const created: number[] = [];
+  const renders = { count: 0 };
   const nav = new Navigator(
     (
-      <ContactsView
-        chat={h.c}
-        onOpenChat={(cid) => opened.push(cid)}
-        onPush={(page) => void nav.push(page)}
-        onCreateGroup={createGroup ? () => created.push(1) : undefined}
-      />
+      <Profiler id="contacts" onRender={() => void renders.count++}>
+        <ContactsView
+          chat={h.c}
+          onOpenChat={(cid) => opened.push(cid)}
+          onPush={(page) => void nav.push(page)}
+          onCreateGroup={createGroup ? () => created.push(1) : undefined}
+        />
+      </Profiler>
     ),
   );
   render(
@@ -57,7 +61,7 @@ async function mount(friends: readonly Peer[], { incoming = [] as FriendRequest[
     </VirtuosoMockContext.Provider>,
   );
   await act(() => settle());
-  return { h, nav, opened, created };
+  return { h, nav, opened, created, renders };
 }
 
 /** Friends named A1 … Z<n>: n under each of the 26 letters. */
@@ -68,6 +72,19 @@ function alphabet(perLetter: number): Peer[] {
 }
 
 describe('ContactsView', () => {
+  it('renders again for a change of the friends, not for other changes of the engine', async () => {
+    const { h, renders } = await mount([eg.peer('u1', { nickname: '阿一' })]);
+    const before = renders.count;
+    act(() => {
+      seedConversation(h.c, eg.conversation('c9'));
+      notifyViews(h.c);
+    });
+    expect(renders.count).toBe(before);
+    act(() => seedContacts(h.c, [eg.peer('u1', { nickname: '阿一' }), eg.peer('u2', { nickname: '阿二' })], [], []));
+    await waitFor(() => expect(builtFriends().sort()).toEqual(['u1', 'u2']));
+    expect(renders.count).toBeGreaterThan(before);
+  });
+
   it('shows the empty state with the count 0, no index and no footer', async () => {
     await mount([]);
     expect(keyed('friendCount')!.textContent).toBe('好友（0）');

@@ -23,7 +23,7 @@ import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
 import type { ChatController } from '../engine/chat_controller';
 import type { Peer } from '../engine/chat_models';
-import { useChat } from '../use_chat';
+import { useFriends } from '../use_chat';
 import { FriendGroups, NO_PINYIN, type FriendGroup } from './contact_index';
 import { succeeded } from './contact_failures';
 import { NewFriendsPage } from './new_friends_page';
@@ -296,14 +296,13 @@ function AzIndex({ letters, bottom, onJump }: { letters: readonly string[]; bott
 const fill: CSSProperties = { position: 'relative', flex: '1 1 0', minHeight: 0, height: '100%', boxSizing: 'border-box' };
 
 export function ContactsView({ chat, onCreateGroup, onOpenChat, onPush }: ContactsViewProps) {
-  useChat(chat);
+  const friends = useFriends(chat);
   const media = useLayoutMedia();
   const py = usePinyin();
   const [cache] = useState(() => new FriendGroups());
   const mounted = useMounted();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const firstShown = useRef(0);
-  const friends = chat.friends;
   const known = useListenable(chat.contactsKnown);
   const groups = py && friends.length > 0 ? cache.of(friends, py) : null;
   const items = useMemo(() => (groups ? contactItems(groups) : []), [groups]);

@@ -14,7 +14,7 @@ import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
 import type { ChatController } from '../engine/chat_controller';
 import type { FriendRequest } from '../engine/chat_models';
-import { useChat } from '../use_chat';
+import { useFriendRequests } from '../use_chat';
 import { succeeded } from './contact_failures';
 import { refusalText } from '../../common/failure_text';
 
@@ -50,7 +50,7 @@ function Card({ empty, children }: { empty: string; children: ReactNode[] }) {
 }
 
 function RequestsBody({ chat }: NewFriendsPageProps) {
-  useChat(chat);
+  const requests = useFriendRequests(chat);
   const mounted = useMounted();
 
   const accept = async (r: FriendRequest) => {
@@ -66,7 +66,7 @@ function RequestsBody({ chat }: NewFriendsPageProps) {
     }
   };
 
-  const incoming = chat.incomingRequests.map((r) => (
+  const incoming = requests.incoming.map((r) => (
     <ListRow
       key={r.id}
       dataKey={'in-' + r.id}
@@ -88,7 +88,7 @@ function RequestsBody({ chat }: NewFriendsPageProps) {
       }
     />
   ));
-  const outgoing = chat.outgoingRequests.map((r) => (
+  const outgoing = requests.outgoing.map((r) => (
     <ListRow
       key={r.id}
       dataKey={'out-' + r.id}

@@ -2,7 +2,7 @@ import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingHttp } from '../../../testing/scripted_http';
 import { TestLine, sendJson, startHttpServer, type TestServer } from '../../../testing/loopback';
-import { FormatError } from '../../../core/json';
+import { testBinding } from '../../../testing/current_binding';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { EndpointRoute } from '../../../core/network/endpoint_route';
@@ -55,7 +55,15 @@ const requestJson = { id: 'r1', message: 'hi', from: { id: 'u2' }, to: { id: 'u1
 type Row = [name: string, call: (a: ChatApi) => Promise<unknown>, method: string, url: string, body: string, data: unknown, result: unknown];
 
 const calls: Row[] = [
-  ['conversations', (a) => a.conversations(), 'GET', '/v1/conversations', '', { conversations: [{ cid: 'c1', unread: 2 }] }, [{ cid: 'c1', unread: 2 }]],
+  [
+    'conversations',
+    (a) => a.conversations(),
+    'GET',
+    '/v1/conversations',
+    '',
+    { conversations: [{ cid: 'c1', type: 1, lastSeq: 4, readSeq: 2, peerReadSeq: 1, updatedAt: 9, dnd: true, peer: peerJson }] },
+    [{ cid: 'c1', type: 1, lastSeq: 4, readSeq: 2, peerReadSeq: 1, updatedAt: 9, peer: Peer.fromJson(peerJson), group: null, last: null, settings: { cid: 'c1', dnd: true } }],
+  ],
   [
     'history after',
     (a) => a.history('c1', 100, { afterSeq: 10 }),
@@ -72,8 +80,8 @@ const calls: Row[] = [
     'POST',
     '/v1/sync',
     '{"cursors":[{"cid":"c2","seq":5},{"cid":"c1","seq":9}]}',
-    { conversations: [{ cid: 'c2' }] },
-    [{ cid: 'c2' }],
+    { conversations: [{ cid: 'c2', messages: [msgJson], hasMore: true }] },
+    [{ cid: 'c2', messages: [ChatMessage.fromServer(msgJson)], hasMore: true }],
   ],
   ['sync without cursors', (a) => a.sync(new Map()), 'POST', '/v1/sync', '{"cursors":[]}', { conversations: [] }, []],
   ['deleteForAll', (a) => a.deleteForAll('c1', 7), 'POST', '/v1/conversations/c1/messages/7/delete', '', { ignored: 1 }, undefined],
@@ -99,7 +107,7 @@ const calls: Row[] = [
     'PUT',
     '/v1/conversations/c1/settings',
     '{"pinned":true,"dnd":false,"hidden":true,"markedUnread":false}',
-    { pinnedAt: 5 },
+    { pinned: true, pinnedAt: 5 },
     { pinnedAt: 5 },
   ],
   ['clearHistory', (a) => a.clearHistory('c1'), 'POST', '/v1/conversations/c1/clear', '', { clearedSeq: 40 }, { clearedSeq: 40 }],
@@ -180,7 +188,7 @@ const calls: Row[] = [
     '/v1/uploads',
     '{"kind":"voice","mime":"audio/aac","size":1234,"durationMs":5000}',
     { putUrl: 'https://f/p', attachmentId: 'a1', extra: 1 },
-    { putUrl: 'https://f/p', attachmentId: 'a1', extra: 1 },
+    { putUrl: 'https://f/p', attachmentId: 'a1' },
   ],
   [
     'createUpload image, fields in order',
@@ -188,8 +196,8 @@ const calls: Row[] = [
     'POST',
     '/v1/uploads',
     '{"kind":"image","mime":"image/png","size":9,"name":"a.png","width":640,"height":480,"durationMs":1}',
-    {},
-    {},
+    { putUrl: 'https://f/p', attachmentId: 'a2' },
+    { putUrl: 'https://f/p', attachmentId: 'a2' },
   ],
   [
     'createUpload video without measured width',
@@ -197,10 +205,10 @@ const calls: Row[] = [
     'POST',
     '/v1/uploads',
     '{"kind":"video","mime":"video/mp4","size":10,"height":720}',
-    {},
-    {},
+    { putUrl: 'https://f/p', attachmentId: 'a3' },
+    { putUrl: 'https://f/p', attachmentId: 'a3' },
   ],
-  ['createUpload file', (a) => a.createUpload('file', 'application/pdf', 0, { name: '合同.pdf' }), 'POST', '/v1/uploads', '{"kind":"file","mime":"application/pdf","size":0,"name":"合同.pdf"}', {}, {}],
+  ['createUpload file', (a) => a.createUpload('file', 'application/pdf', 0, { name: '合同.pdf' }), 'POST', '/v1/uploads', '{"kind":"file","mime":"application/pdf","size":0,"name":"合同.pdf"}', { putUrl: 'https://f/p', attachmentId: 'a4' }, { putUrl: 'https://f/p', attachmentId: 'a4' }],
   ['completeUpload', (a) => a.completeUpload('a1'), 'POST', '/v1/uploads/a1/complete', '', { width: 1280 }, { width: 1280 }],
   ['uploadLimits', (a) => a.uploadLimits(), 'GET', '/v1/uploads/limits', '', { videoMaxBytes: 100, videoMaxSec: 60 }, { videoMaxBytes: 100, videoMaxSec: 60 }],
 
@@ -318,9 +326,15 @@ describe('replies of the wrong shape', () => {
     ['a thumb that is not a text', (a) => a.videoUrls('v1'), { url: 'https://f/v', thumbUrl: 1 }],
     ['a sync without conversations', (a) => a.sync(new Map()), { perms: {} }],
     ['null data for an object copy', (a) => a.getNotify(), null],
+    ['a create reply without its attachment id', (a) => a.createUpload('file', 'text/plain', 1), { putUrl: 'https://f/p' }],
+    ['settings with a group nickname that is not a text', (a) => a.setGroupNick('g1', 'x'), { cid: 'g1', groupNick: 3 }],
   ])('fail on %s', async (_what, call, data) => {
     const { api } = await answering(data);
-    expect(await failure(call(api))).toBeInstanceOf(FormatError);
+    const e = await failure(call(api));
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject({ code: -1 });
+    // one line, naming the call
+    expect(testBinding().takeLogs()).toEqual([expect.stringMatching(/^\w+: malformed reply: /)]);
   });
 });
 
@@ -491,7 +505,8 @@ describe('token refresh', () => {
 
   it('does not retry a reply of the wrong shape', async () => {
     const { api, server } = await serve(sequence([{ code: 0, data: {} }, { code: 0, data: { cid: 'd1' } }]));
-    expect(await failure(api.direct('u2'))).toBeInstanceOf(FormatError);
+    expect(await failure(api.direct('u2'))).toMatchObject({ code: -1 });
+    expect(testBinding().takeLogs()).toEqual(['direct: malformed reply: "cid" must be a string']);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -688,19 +703,19 @@ describe('uploadBytes', () => {
       'a create reply without putUrl',
       { create: (_q, res) => sendJson(res, 200, { code: 0, data: { attachmentId: 'a1' } }) },
       [FULL[0]!],
-      (e) => expect(e).toBeInstanceOf(FormatError),
+      (e) => expect(e).toMatchObject({ code: -1 }),
     ],
     [
       'a create reply whose attachmentId is not a text',
       { create: (_q, res) => sendJson(res, 200, { code: 0, data: { putUrl: 'http://127.0.0.1:9/x', attachmentId: 5 } }) },
       [FULL[0]!],
-      (e) => expect(e).toBeInstanceOf(FormatError),
+      (e) => expect(e).toMatchObject({ code: -1 }),
     ],
     [
       'a create reply that is not an object',
       { create: (_q, res) => sendJson(res, 200, { code: 0, data: 'a1' }) },
       [FULL[0]!],
-      (e) => expect(e).toBeInstanceOf(FormatError),
+      (e) => expect(e).toMatchObject({ code: -1 }),
     ],
     ['a PUT refused with 403 and no JSON', { put: fail(403, '<html>denied</html>') }, FULL.slice(0, 2), (e) => expect(e).toMatchObject({ code: 403 })],
     [
@@ -720,7 +735,7 @@ describe('uploadBytes', () => {
       'a complete reply that is not an object',
       { complete: (_q, res) => sendJson(res, 200, { code: 0, data: [] }) },
       FULL,
-      (e) => expect(e).toBeInstanceOf(FormatError),
+      (e) => expect(e).toMatchObject({ code: -1 }),
     ],
   ])('stops at %s', async (_what, handlers, made, check) => {
     const { api, server } = await uploadService(handlers);

@@ -5,6 +5,21 @@ import { FormatError, isJsonObject, type JsonObject } from '../../../core/json';
 import type { ApiClient, HttpMethod } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { ChatMessage, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
+import {
+  readCompletedUpload,
+  readConversationList,
+  readConvSettings,
+  readCreatedUpload,
+  readReply,
+  readSyncEntries,
+  readUploadLimits,
+  type CompletedUpload,
+  type ConversationListEntry,
+  type ConvSettingsReply,
+  type CreatedUpload,
+  type SyncEntry,
+  type UploadLimits,
+} from './chat_replies';
 
 /** Returns the access token; with force on, a freshly refreshed one. */
 export type AccessTokenSource = (force: boolean) => Promise<string>;
@@ -22,8 +37,8 @@ export interface UploadFields {
 export interface UploadOptions extends UploadFields {
   /** The fraction of the bytes sent so far, 0 to 1. */
   onProgress?: (fraction: number) => void;
-  /** The complete reply. */
-  onComplete?: (reply: JsonObject) => void;
+  /** What the service measured of the upload. */
+  onComplete?: (reply: CompletedUpload) => void;
 }
 
 export interface ConvSettingsChange {
@@ -131,6 +146,32 @@ function objectCopy(data: unknown): JsonObject {
   return { ...asObject(data, 'data') };
 }
 
+/** The body of a settings change: only the flags given. */
+export function settingsBody(change: ConvSettingsChange): JsonObject {
+  const body: JsonObject = {};
+  for (const key of ['pinned', 'dnd', 'hidden', 'markedUnread'] as const) {
+    const v = change[key];
+    if (v !== undefined) body[key] = v;
+  }
+  return body;
+}
+
+/** The body of an upload announcement. */
+export function uploadBody(kind: UploadKind, mime: string, size: number, fields: UploadFields): JsonObject {
+  const body: JsonObject = { kind, mime, size };
+  if (fields.name !== undefined) body['name'] = fields.name;
+  for (const key of ['width', 'height', 'durationMs'] as const) {
+    const v = fields[key];
+    // a video's unmeasured value (below 1) is left out
+    if (v !== undefined && !(kind === 'video' && v < 1)) body[key] = v;
+  }
+  return body;
+}
+
+function settingsOf(data: unknown): ConvSettingsReply {
+  return readConvSettings(asObject(data, 'data'));
+}
+
 function textForm(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'object' && v !== null) return JSON.stringify(v);
@@ -157,24 +198,32 @@ export class ChatApi {
     return attempt(true);
   }
 
+  /** One call whose reply is read by read; a reply that does not read fails as ApiException -1. */
+  async #read<T>(call: string, reply: Promise<unknown>, read: (data: unknown) => T): Promise<T> {
+    const data = await reply;
+    return readReply(call, () => read(data));
+  }
+
   // Conversations and messages
 
-  async conversations(): Promise<JsonObject[]> {
-    return copies(requiredList(await this._call('GET', '/v1/conversations'), 'conversations'), 'conversation');
+  async conversations(): Promise<ConversationListEntry[]> {
+    return this.#read('conversations', this._call('GET', '/v1/conversations'), (d) => readConversationList(requiredList(d, 'conversations')));
   }
 
   async history(cid: string, limit: number, from: HistoryFrom): Promise<ChatMessage[]> {
     const first = 'afterSeq' in from ? 'afterSeq=' + num(from.afterSeq) : 'beforeSeq=' + num(from.beforeSeq);
-    const data = await this._call('GET', `/v1/conversations/${seg(cid)}/messages?${first}&limit=${num(limit)}`);
-    return requiredList(data, 'messages').map((m) => ChatMessage.fromServer(asObject(m, 'message')));
+    const data = this._call('GET', `/v1/conversations/${seg(cid)}/messages?${first}&limit=${num(limit)}`);
+    return this.#read('history', data, (d) => requiredList(d, 'messages').map((m) => ChatMessage.fromServer(asObject(m, 'message'))));
   }
 
-  async sync(cursors: ReadonlyMap<string, number>): Promise<JsonObject[]> {
+  async sync(cursors: ReadonlyMap<string, number>): Promise<SyncEntry[]> {
     const list = [...cursors].map(([cid, seq]) => ({ cid, seq }));
-    const data = asObject(await this._call('POST', '/v1/sync', { cursors: list }), 'data');
-    const perms = data['perms'];
-    if (isJsonObject(perms)) this.perms = { ...perms };
-    return copies(requiredList(data, 'conversations'), 'conversation');
+    return this.#read('sync', this._call('POST', '/v1/sync', { cursors: list }), (d) => {
+      const data = asObject(d, 'data');
+      const perms = data['perms'];
+      if (isJsonObject(perms)) this.perms = { ...perms };
+      return readSyncEntries(requiredList(data, 'conversations'));
+    });
   }
 
   async deleteForAll(cid: string, seq: number): Promise<void> {
@@ -190,70 +239,66 @@ export class ChatApi {
   }
 
   async readers(cid: string, seq: number): Promise<JsonObject> {
-    return objectCopy(await this._call('GET', `/v1/conversations/${seg(cid)}/messages/${num(seq)}/readers`));
+    return this.#read('readers', this._call('GET', `/v1/conversations/${seg(cid)}/messages/${num(seq)}/readers`), objectCopy);
   }
 
   /** The number of messages sent. */
   async forward(fromCid: string, seqs: readonly number[], toCids: readonly string[]): Promise<number> {
-    const data = await this._call('POST', '/v1/messages/forward', { fromCid, seqs, toCids });
-    return requiredNumber(asObject(data, 'data'), 'sent');
+    const data = this._call('POST', '/v1/messages/forward', { fromCid, seqs, toCids });
+    return this.#read('forward', data, (d) => requiredNumber(asObject(d, 'data'), 'sent'));
   }
 
   /** The direct conversation's id. */
   async direct(userId: string): Promise<string> {
-    return requiredText(await this._call('POST', '/v1/conversations/direct', { userId }), 'cid');
+    return this.#read('direct', this._call('POST', '/v1/conversations/direct', { userId }), (d) => requiredText(d, 'cid'));
   }
 
   /** Sequence number -> read count. */
   async groupReadCounts(cid: string): Promise<Map<number, number>> {
-    const data = await this._call('GET', `/v1/conversations/${seg(cid)}/read-state?fromSeq=0`);
-    const counts = new Map<number, number>();
-    for (const e of optionalList(data, 'counts')) {
-      const c = asObject(e, 'count');
-      counts.set(requiredNumber(c, 'seq'), requiredNumber(c, 'readCount'));
-    }
-    return counts;
+    return this.#read('groupReadCounts', this._call('GET', `/v1/conversations/${seg(cid)}/read-state?fromSeq=0`), (data) => {
+      const counts = new Map<number, number>();
+      for (const e of optionalList(data, 'counts')) {
+        const c = asObject(e, 'count');
+        counts.set(requiredNumber(c, 'seq'), requiredNumber(c, 'readCount'));
+      }
+      return counts;
+    });
   }
 
   /** Sends only the flags given; the conversation's settings. */
-  async setConvSettings(cid: string, change: ConvSettingsChange): Promise<JsonObject> {
-    const body: JsonObject = {};
-    for (const key of ['pinned', 'dnd', 'hidden', 'markedUnread'] as const) {
-      const v = change[key];
-      if (v !== undefined) body[key] = v;
-    }
-    return objectCopy(await this._call('PUT', `/v1/conversations/${seg(cid)}/settings`, body));
+  async setConvSettings(cid: string, change: ConvSettingsChange): Promise<ConvSettingsReply> {
+    return this.#read('setConvSettings', this._call('PUT', `/v1/conversations/${seg(cid)}/settings`, settingsBody(change)), settingsOf);
   }
 
   /** The conversation's settings, with "clearedSeq". */
-  async clearHistory(cid: string): Promise<JsonObject> {
-    return objectCopy(await this._call('POST', `/v1/conversations/${seg(cid)}/clear`));
+  async clearHistory(cid: string): Promise<ConvSettingsReply> {
+    return this.#read('clearHistory', this._call('POST', `/v1/conversations/${seg(cid)}/clear`), settingsOf);
   }
 
   async addFavorite(cid: string, seq: number, later = false): Promise<JsonObject> {
     const body: JsonObject = { cid, seq };
     if (later) body['later'] = true;
-    return objectCopy(await this._call('POST', '/v1/favorites', body));
+    return this.#read('addFavorite', this._call('POST', '/v1/favorites', body), objectCopy);
   }
 
   // Users, friends and cards
 
   async user(id: string): Promise<Peer> {
-    return Peer.fromJson(asObject(await this._call('GET', `/v1/users/${seg(id)}`), 'data'));
+    return this.#read('user', this._call('GET', `/v1/users/${seg(id)}`), (d) => Peer.fromJson(asObject(d, 'data')));
   }
 
   async search(q: string): Promise<Peer[]> {
-    const data = await this._call('GET', '/v1/users/search?q=' + enc(q));
-    return requiredList(data, 'users').map((u) => Peer.fromJson(asObject(u, 'user')));
+    const data = this._call('GET', '/v1/users/search?q=' + enc(q));
+    return this.#read('search', data, (d) => requiredList(d, 'users').map((u) => Peer.fromJson(asObject(u, 'user'))));
   }
 
   async friends(): Promise<Peer[]> {
-    return requiredList(await this._call('GET', '/v1/friends'), 'friends').map((u) => Peer.fromJson(asObject(u, 'friend')));
+    return this.#read('friends', this._call('GET', '/v1/friends'), (d) => requiredList(d, 'friends').map((u) => Peer.fromJson(asObject(u, 'friend'))));
   }
 
   async requests(box: 'in' | 'out'): Promise<FriendRequest[]> {
-    const data = await this._call('GET', '/v1/friend-requests?box=' + enc(box));
-    return requiredList(data, 'requests').map((r) => FriendRequest.fromJson(asObject(r, 'request')));
+    const data = this._call('GET', '/v1/friend-requests?box=' + enc(box));
+    return this.#read('requests', data, (d) => requiredList(d, 'requests').map((r) => FriendRequest.fromJson(asObject(r, 'request'))));
   }
 
   async requestFriend(toUserId: string, message: string): Promise<void> {
@@ -262,7 +307,7 @@ export class ChatApi {
 
   /** The new direct conversation's id. */
   async accept(id: string): Promise<string> {
-    return requiredText(await this._call('POST', `/v1/friend-requests/${seg(id)}/accept`), 'cid');
+    return this.#read('accept', this._call('POST', `/v1/friend-requests/${seg(id)}/accept`), (d) => requiredText(d, 'cid'));
   }
 
   async reject(id: string): Promise<void> {
@@ -295,21 +340,21 @@ export class ChatApi {
 
   /** The user's card payload. */
   async myCard(): Promise<string> {
-    return requiredText(await this._call('GET', '/v1/users/me/card'), 'payload');
+    return this.#read('myCard', this._call('GET', '/v1/users/me/card'), (d) => requiredText(d, 'payload'));
   }
 
   async resolveCard(payload: string): Promise<Peer> {
-    return Peer.fromJson(asObject(await this._call('POST', '/v1/users/card/resolve', { payload }), 'data'));
+    return this.#read('resolveCard', this._call('POST', '/v1/users/card/resolve', { payload }), (d) => Peer.fromJson(asObject(d, 'data')));
   }
 
   // Groups; gid is the group conversation's id
 
   async group(gid: string): Promise<GroupInfo> {
-    return GroupInfo.fromJson(asObject(await this._call('GET', `/v1/groups/${seg(gid)}`), 'data'));
+    return this.#read('group', this._call('GET', `/v1/groups/${seg(gid)}`), (d) => GroupInfo.fromJson(asObject(d, 'data')));
   }
 
   async createGroup(memberIds: readonly string[], name: string): Promise<GroupInfo> {
-    return GroupInfo.fromJson(asObject(await this._call('POST', '/v1/groups', { name, memberIds }), 'data'));
+    return this.#read('createGroup', this._call('POST', '/v1/groups', { name, memberIds }), (d) => GroupInfo.fromJson(asObject(d, 'data')));
   }
 
   async rename(gid: string, name: string): Promise<void> {
@@ -317,9 +362,11 @@ export class ChatApi {
   }
 
   async members(gid: string, limit: number, cursor = '', q = ''): Promise<{ members: GroupMember[]; nextCursor: string }> {
-    const data = await this._call('GET', `/v1/groups/${seg(gid)}/members?limit=${num(limit)}&cursor=${enc(cursor)}&q=${enc(q)}`);
-    const members = requiredList(data, 'members').map((m) => GroupMember.fromJson(asObject(m, 'member')));
-    return { members, nextCursor: nextCursor(data) };
+    const reply = this._call('GET', `/v1/groups/${seg(gid)}/members?limit=${num(limit)}&cursor=${enc(cursor)}&q=${enc(q)}`);
+    return this.#read('members', reply, (data) => {
+      const members = requiredList(data, 'members').map((m) => GroupMember.fromJson(asObject(m, 'member')));
+      return { members, nextCursor: nextCursor(data) };
+    });
   }
 
   async invite(gid: string, userIds: readonly string[]): Promise<void> {
@@ -357,8 +404,8 @@ export class ChatApi {
   }
 
   /** The conversation's settings. */
-  async setGroupNick(gid: string, nickname: string): Promise<JsonObject> {
-    return objectCopy(await this._call('PUT', `/v1/groups/${seg(gid)}/my-nickname`, { nickname }));
+  async setGroupNick(gid: string, nickname: string): Promise<ConvSettingsReply> {
+    return this.#read('setGroupNick', this._call('PUT', `/v1/groups/${seg(gid)}/my-nickname`, { nickname }), settingsOf);
   }
 
   async setGroupAvatar(gid: string, attachmentId: string): Promise<void> {
@@ -373,46 +420,39 @@ export class ChatApi {
 
   /** The file's URL on the line in use; the M4A rendition when asked for and offered. */
   async fileUrl(id: string, preferM4a = false): Promise<string> {
-    const data = asObject(await this._call('GET', `/v1/files/${seg(id)}`), 'data');
-    const m4a = data['m4aUrl'];
-    if (preferM4a && typeof m4a === 'string') return this.client.rebase(m4a);
-    return this.client.rebase(requiredText(data, 'url'));
+    return this.#read('fileUrl', this._call('GET', `/v1/files/${seg(id)}`), (d) => {
+      const data = asObject(d, 'data');
+      const m4a = data['m4aUrl'];
+      if (preferM4a && typeof m4a === 'string') return this.client.rebase(m4a);
+      return this.client.rebase(requiredText(data, 'url'));
+    });
   }
 
   async videoUrls(id: string): Promise<{ url: string; thumbUrl: string | null }> {
-    const data = asObject(await this._call('GET', `/v1/files/${seg(id)}`), 'data');
-    const url = this.client.rebase(requiredText(data, 'url'));
-    const thumb = data['thumbUrl'];
-    if (thumb !== undefined && thumb !== null && typeof thumb !== 'string') throw new FormatError('"thumbUrl" must be a string');
-    return { url, thumbUrl: typeof thumb === 'string' ? this.client.rebase(thumb) : null };
+    return this.#read('videoUrls', this._call('GET', `/v1/files/${seg(id)}`), (d) => {
+      const data = asObject(d, 'data');
+      const url = this.client.rebase(requiredText(data, 'url'));
+      const thumb = data['thumbUrl'];
+      if (thumb !== undefined && thumb !== null && typeof thumb !== 'string') throw new FormatError('"thumbUrl" must be a string');
+      return { url, thumbUrl: typeof thumb === 'string' ? this.client.rebase(thumb) : null };
+    });
   }
 
   // Uploads
 
-  /** Announces an upload; the reply holds "putUrl" and "attachmentId". */
-  async createUpload(kind: UploadKind, mime: string, size: number, fields: UploadFields = {}): Promise<JsonObject> {
-    const body: JsonObject = { kind, mime, size };
-    if (fields.name !== undefined) body['name'] = fields.name;
-    for (const key of ['width', 'height', 'durationMs'] as const) {
-      const v = fields[key];
-      // a video's unmeasured value (below 1) is left out
-      if (v !== undefined && !(kind === 'video' && v < 1)) body[key] = v;
-    }
-    return objectCopy(await this._call('POST', '/v1/uploads', body));
+  /** Announces an upload: where to PUT the bytes and the attachment's id. */
+  async createUpload(kind: UploadKind, mime: string, size: number, fields: UploadFields = {}): Promise<CreatedUpload> {
+    return this.#read('createUpload', this._call('POST', '/v1/uploads', uploadBody(kind, mime, size, fields)), (d) => readCreatedUpload(asObject(d, 'data')));
   }
 
-  async completeUpload(attachmentId: string): Promise<JsonObject> {
-    return objectCopy(await this._call('POST', `/v1/uploads/${seg(attachmentId)}/complete`));
+  async completeUpload(attachmentId: string): Promise<CompletedUpload> {
+    return this.#read('completeUpload', this._call('POST', `/v1/uploads/${seg(attachmentId)}/complete`), (d) => readCompletedUpload(asObject(d, 'data')));
   }
 
   /** Create, PUT the bytes, complete; the attachment id. */
   async uploadBytes(bytes: Uint8Array, kind: UploadKind, mime: string, options: UploadOptions = {}): Promise<string> {
     const { onProgress, onComplete, ...fields } = options;
-    const created = await this.createUpload(kind, mime, bytes.byteLength, fields);
-    const putUrl = created['putUrl'];
-    const attachmentId = created['attachmentId'];
-    if (typeof putUrl !== 'string') throw new FormatError('"putUrl" must be a string');
-    if (typeof attachmentId !== 'string') throw new FormatError('"attachmentId" must be a string');
+    const { putUrl, attachmentId } = await this.createUpload(kind, mime, bytes.byteLength, fields);
     await this.client.putBytes(putUrl, bytes, mime, onProgress);
     const completed = await this.completeUpload(attachmentId);
     onComplete?.(completed);
@@ -420,9 +460,9 @@ export class ChatApi {
   }
 
   /** The service's upload limits, or null when they cannot be had. */
-  async uploadLimits(): Promise<JsonObject | null> {
+  async uploadLimits(): Promise<UploadLimits | null> {
     try {
-      return objectCopy(await this._call('GET', '/v1/uploads/limits'));
+      return await this.#read('uploadLimits', this._call('GET', '/v1/uploads/limits'), (d) => readUploadLimits(asObject(d, 'data')));
     } catch {
       return null;
     }
@@ -434,8 +474,8 @@ export class ChatApi {
     favorites: JsonObject[];
     nextCursor: string;
   }> {
-    const data = await this._call('GET', `/v1/favorites?q=${enc(q)}&cursor=${enc(cursor)}${later ? '&later=1' : ''}`);
-    return { favorites: copies(optionalList(data, 'favorites'), 'favorite'), nextCursor: nextCursor(data) };
+    const reply = this._call('GET', `/v1/favorites?q=${enc(q)}&cursor=${enc(cursor)}${later ? '&later=1' : ''}`);
+    return this.#read('listFavorites', reply, (data) => ({ favorites: copies(optionalList(data, 'favorites'), 'favorite'), nextCursor: nextCursor(data) }));
   }
 
   async deleteFavorite(id: string): Promise<void> {
@@ -447,9 +487,10 @@ export class ChatApi {
   }
 
   async searchAll(q: string, cursor = ''): Promise<{ messages: ChatMessage[]; nextCursor: string }> {
-    const data = await this._call('GET', `/v1/search/messages?q=${enc(q)}&cursor=${enc(cursor)}`);
-    const messages = optionalList(data, 'messages').map((m) => ChatMessage.fromServer(asObject(m, 'message')));
-    return { messages, nextCursor: nextCursor(data) };
+    return this.#read('searchAll', this._call('GET', `/v1/search/messages?q=${enc(q)}&cursor=${enc(cursor)}`), (data) => {
+      const messages = optionalList(data, 'messages').map((m) => ChatMessage.fromServer(asObject(m, 'message')));
+      return { messages, nextCursor: nextCursor(data) };
+    });
   }
 
   async searchMessages(cid: string, q: string, { cursor = '', type = 0, before = 0 }: SearchMessagesOptions = {}): Promise<{
@@ -460,20 +501,21 @@ export class ChatApi {
     if (cursor !== '') path += '&cursor=' + enc(cursor);
     if (type >= 1) path += '&type=' + num(type);
     if (before >= 1) path += '&before=' + num(before);
-    const data = await this._call('GET', path);
-    const messages = requiredList(data, 'messages').map((m) => ChatMessage.fromServer(asObject(m, 'message')));
-    return { messages, nextCursor: nextCursor(data) };
+    return this.#read('searchMessages', this._call('GET', path), (data) => {
+      const messages = requiredList(data, 'messages').map((m) => ChatMessage.fromServer(asObject(m, 'message')));
+      return { messages, nextCursor: nextCursor(data) };
+    });
   }
 
   /** sendAt is epoch ms. */
   async schedule(cid: string, clientMsgId: string, text: string, sendAt: number): Promise<JsonObject> {
-    return objectCopy(await this._call('POST', '/v1/scheduled', { cid, clientMsgId, text, sendAt }));
+    return this.#read('schedule', this._call('POST', '/v1/scheduled', { cid, clientMsgId, text, sendAt }), objectCopy);
   }
 
   /** Scheduled messages of one conversation, or of all when cid is empty. */
   async scheduled(cid = ''): Promise<JsonObject[]> {
-    const data = await this._call('GET', '/v1/scheduled' + (cid !== '' ? '?cid=' + enc(cid) : ''));
-    return copies(optionalList(data, 'scheduled'), 'scheduled message');
+    const reply = this._call('GET', '/v1/scheduled' + (cid !== '' ? '?cid=' + enc(cid) : ''));
+    return this.#read('scheduled', reply, (data) => copies(optionalList(data, 'scheduled'), 'scheduled message'));
   }
 
   async cancelScheduled(id: string): Promise<void> {
@@ -483,40 +525,40 @@ export class ChatApi {
   // Strands, mood, notification settings and cabinet
 
   async strands(cid: string, openOnly = false): Promise<JsonObject[]> {
-    const data = await this._call('GET', `/v1/conversations/${seg(cid)}/strands${openOnly ? '?open=1' : ''}`);
-    return copies(optionalList(data, 'strands'), 'strand');
+    const reply = this._call('GET', `/v1/conversations/${seg(cid)}/strands${openOnly ? '?open=1' : ''}`);
+    return this.#read('strands', reply, (data) => copies(optionalList(data, 'strands'), 'strand'));
   }
 
   async strand(id: string): Promise<JsonObject> {
-    return objectCopy(await this._call('GET', `/v1/strands/${seg(id)}`));
+    return this.#read('strand', this._call('GET', `/v1/strands/${seg(id)}`), objectCopy);
   }
 
   async startStrand(cid: string, title: string, form: string): Promise<JsonObject> {
-    return objectCopy(await this._call('POST', `/v1/conversations/${seg(cid)}/strands`, { title, form }));
+    return this.#read('startStrand', this._call('POST', `/v1/conversations/${seg(cid)}/strands`, { title, form }), objectCopy);
   }
 
   /** ord is sent only when above 0. */
   async addBead(id: string, text: string, ord = 0): Promise<JsonObject> {
     const body: JsonObject = { text };
     if (ord > 0) body['ord'] = ord;
-    return objectCopy(await this._call('POST', `/v1/strands/${seg(id)}/beads`, body));
+    return this.#read('addBead', this._call('POST', `/v1/strands/${seg(id)}/beads`, body), objectCopy);
   }
 
   async closeStrand(id: string): Promise<JsonObject> {
-    return objectCopy(await this._call('POST', `/v1/strands/${seg(id)}/close`));
+    return this.#read('closeStrand', this._call('POST', `/v1/strands/${seg(id)}/close`), objectCopy);
   }
 
   async mood(): Promise<JsonObject> {
-    return objectCopy(await this._call('GET', '/v1/mood?days=42'));
+    return this.#read('mood', this._call('GET', '/v1/mood?days=42'), objectCopy);
   }
 
   async friendMoods(): Promise<JsonObject[]> {
-    return copies(optionalList(await this._call('GET', '/v1/mood/friends'), 'friends'), 'mood');
+    return this.#read('friendMoods', this._call('GET', '/v1/mood/friends'), (d) => copies(optionalList(d, 'friends'), 'mood'));
   }
 
   /** tz is the device's time-zone offset in minutes. */
   async setMood(weather: string, line: string, tz: number): Promise<JsonObject> {
-    return objectCopy(await this._call('PUT', '/v1/mood/today', { weather, line, tz }));
+    return this.#read('setMood', this._call('PUT', '/v1/mood/today', { weather, line, tz }), objectCopy);
   }
 
   async clearMood(tz: number): Promise<void> {
@@ -524,7 +566,7 @@ export class ChatApi {
   }
 
   async setMoodCircle(userIds: readonly string[]): Promise<string[]> {
-    return optionalList(await this._call('PUT', '/v1/mood/circle', { userIds }), 'circle').map(textForm);
+    return this.#read('setMoodCircle', this._call('PUT', '/v1/mood/circle', { userIds }), (d) => optionalList(d, 'circle').map(textForm));
   }
 
   async putPushToken(provider: string, token: string): Promise<void> {
@@ -532,11 +574,11 @@ export class ChatApi {
   }
 
   async getNotify(): Promise<JsonObject> {
-    return objectCopy(await this._call('GET', '/v1/users/me/notify'));
+    return this.#read('getNotify', this._call('GET', '/v1/users/me/notify'), objectCopy);
   }
 
   async putNotify(settings: JsonObject): Promise<JsonObject> {
-    return objectCopy(await this._call('PUT', '/v1/users/me/notify', settings));
+    return this.#read('putNotify', this._call('PUT', '/v1/users/me/notify', settings), objectCopy);
   }
 
   async cabinet({ cid = '', cursor = '', kind = '', q = '', sender = '' }: CabinetQuery = {}): Promise<{
@@ -550,11 +592,11 @@ export class ChatApi {
     if (q !== '') parts.push('q=' + enc(q));
     if (cursor !== '') parts.push('cursor=' + enc(cursor));
     parts.push('limit=60');
-    const data = await this._call('GET', '/v1/cabinet?' + parts.join('&'));
-    return { files: copies(optionalList(data, 'files'), 'file'), nextCursor: nextCursor(data) };
+    const reply = this._call('GET', '/v1/cabinet?' + parts.join('&'));
+    return this.#read('cabinet', reply, (data) => ({ files: copies(optionalList(data, 'files'), 'file'), nextCursor: nextCursor(data) }));
   }
 
   async cabinetFacets(): Promise<JsonObject> {
-    return objectCopy(await this._call('GET', '/v1/cabinet/facets'));
+    return this.#read('cabinetFacets', this._call('GET', '/v1/cabinet/facets'), objectCopy);
   }
 }

@@ -5,6 +5,7 @@
 import { ApiException } from '../../../core/network/api_exception';
 import type { ChatApi } from './chat_api';
 import type { Engine } from './engine';
+import { metaSoon } from './chat_inbound';
 import { FriendRequestStatus, GroupBrief, Peer, type FriendRequest, type GroupInfo, type GroupMember } from './chat_models';
 
 export const MEMBER_SEARCH_LIMIT = 50;
@@ -201,5 +202,5 @@ export async function createGroup(c: Engine, memberIds: readonly string[], name:
 /** Runs a group screen's calls, then refreshes the group data soon. */
 export async function groupAction(c: Engine, action: (api: ChatApi) => Promise<unknown>): Promise<void> {
   await action(c.api);
-  c._metaSoon();
+  metaSoon(c);
 }

@@ -168,6 +168,11 @@ export class ChatController extends ChangeNotifier {
     return this.#e.moodRevision;
   }
 
+  /** Moves on each change of the friends or friend-request lists. */
+  get contactsRevision(): ValueNotifier<number> {
+    return this.#e.profiles.contactsRevision;
+  }
+
   get scheduledRevision(): ValueNotifier<number> {
     return this.#e.scheduledRevision;
   }

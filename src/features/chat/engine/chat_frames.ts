@@ -4,6 +4,7 @@
 
 import { isJsonObject, optInt, optString, requireObject, requireString, type JsonObject } from '../../../core/json';
 import { ChatMessage } from './chat_models';
+import { readConvSettings, type ConvSettingsReply } from './chat_replies';
 
 export const DEFAULT_HEARTBEAT_SEC = 45;
 
@@ -38,7 +39,7 @@ export function readAuthReply(frame: JsonObject): AuthReply {
 export type ServiceEvent =
   | { readonly kind: 'friend_request' | 'friend_deleted' | 'friend_accepted' | 'mood' }
   | { readonly kind: 'perms'; readonly perms: JsonObject }
-  | { readonly kind: 'conv_settings'; readonly settings: JsonObject }
+  | { readonly kind: 'conv_settings'; readonly settings: ConvSettingsReply }
   | { readonly kind: 'remark'; readonly userId: string; readonly remark: string }
   | { readonly kind: 'profile'; readonly userId: string; readonly nickname: string }
   | { readonly kind: 'group_kicked' | 'group_left'; readonly cid: string }
@@ -78,7 +79,7 @@ function readEvent(data: JsonObject): ServiceEvent {
     case 'perms':
       return { kind, perms: { ...requireObject(data, 'perms') } };
     case 'conv_settings':
-      return { kind, settings: { ...requireObject(data, 'settings') } };
+      return { kind, settings: readConvSettings(requireObject(data, 'settings')) };
     case 'remark':
       return { kind, userId: requireString(data, 'userId'), remark: optString(data, 'remark') };
     case 'profile':

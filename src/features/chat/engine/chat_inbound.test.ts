@@ -164,7 +164,7 @@ describe('conversation settings', () => {
   it('ignores settings of an unknown conversation', async () => {
     const h = await online();
     const notified = counting(h);
-    await h.e._applySettings({ cid: 'nope', pinned: true });
+    await h.e._applySettings({ cid: 'nope', pinnedAt: 1 });
     expect(notified()).toBe(0);
     expect(await h.store.conversations()).toEqual([]);
   });

@@ -1,13 +1,13 @@
 // Frames received on the authenticated connection: the dispatcher, service events, the
 // permissions map, conversation settings and the debounced metadata refresh.
 
-import { optInt, optString, type JsonObject } from '../../../core/json';
+import type { JsonObject } from '../../../core/json';
 import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { InboundFrame, ServiceEvent } from './chat_frames';
 import { onReadUpdate } from './chat_reads';
 import type { Engine } from './engine';
 import { type ChatMessage, Peer } from './chat_models';
-import type { ConversationSettings } from './conversation_book';
+import type { ConvSettingsReply } from './chat_replies';
 
 
 export const KICKED_TITLE = '你已被移出群聊';
@@ -92,7 +92,7 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
       return;
     case 'group_kicked': {
       const cid = event.cid;
-      c.userNotice.value = { cid, title: KICKED_TITLE, message: kickedMessage(c._groupName(cid)) };
+      c.userNotice.value = { cid, title: KICKED_TITLE, message: kickedMessage(groupName(c, cid)) };
       onGroupLeft(c, cid);
       return;
     }
@@ -103,12 +103,12 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
     case 'members_added': {
       const cid = event.cid;
       if (cid === null || !c.book.has(cid)) void c._syncAll();
-      c._metaSoon();
+      metaSoon(c);
       if (cid !== null) void c.ensureSenderProfiles(cid).catch(logFailure('ensureSenderProfiles'));
       return;
     }
     case 'group_changed':
-      c._metaSoon();
+      metaSoon(c);
       return;
     case 'other':
       return;
@@ -131,7 +131,7 @@ function onProfile(c: Engine, userId: string, nickname: string): void {
   } catch (error) {
     debugLog('onNick failed: ' + String(error));
   }
-  c._metaSoon();
+  metaSoon(c);
   c._notify();
 }
 
@@ -142,7 +142,7 @@ function onGroupLeft(c: Engine, cid: string): void {
 }
 
 /** The display name of a group for notices. */
-export function groupName(c: Engine, cid: string | null | undefined): string {
+function groupName(c: Engine, cid: string | null | undefined): string {
   if (cid === null || cid === undefined) return '群聊';
   const conv = c.book.get(cid);
   return conv ? conv.title : '群聊';
@@ -155,24 +155,18 @@ export function applyPerms(c: Engine, map: JsonObject | null | undefined): void 
 }
 
 /** Applies a conversation-settings object; with save false the caller persists and notifies. */
-export async function applySettings(c: Engine, settings: JsonObject, save: boolean): Promise<void> {
-  const cid = settings['cid'];
-  if (typeof cid !== 'string') return;
+export async function applySettings(c: Engine, settings: ConvSettingsReply, save: boolean): Promise<void> {
+  const { cid, hidden, clearedSeq = 0, ...change } = settings;
+  if (cid === undefined) return;
   const conv = c.book.get(cid);
   if (!conv) return;
-  const change: ConversationSettings = {};
-  if ('pinned' in settings) change.pinnedAt = settings['pinned'] === true ? optInt(settings, 'pinnedAt', 1) : 0;
-  if ('dnd' in settings) change.dnd = settings['dnd'] === true;
-  if ('groupNick' in settings) change.groupNick = optString(settings, 'groupNick');
-  if ('markedUnread' in settings) change.markedUnread = settings['markedUnread'] === true;
   c.book.applySettings(cid, change);
-  if (settings['hidden'] === true) {
+  if (hidden === true) {
     c.book.delete(cid);
     await c.store.deleteConversation(cid);
     c._notify();
     return;
   }
-  const clearedSeq = optInt(settings, 'clearedSeq');
   if (clearedSeq > conv.clearedSeq) {
     c.book.clearTo(cid, clearedSeq);
     const cleared = (m: ChatMessage) => m.seq >= 1 && m.seq <= clearedSeq;

@@ -3,7 +3,7 @@
 // service, loaded once). Only this owner writes them.
 
 import { optInt, type JsonObject } from '../../../core/json';
-import { debugLog } from '../../../core/platform/binding';
+import type { UploadLimits } from './chat_replies';
 
 /** The user's permissions from the service. */
 export interface Perms {
@@ -28,30 +28,19 @@ export const DEFAULT_PERMS: Perms = {
   role: 0,
 };
 
-/** A limit of the reply: a positive number, else null (the current limit stays). */
-function positiveInt(reply: JsonObject, key: string): number | null {
-  const v = reply[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 1) {
-    debugLog('upload limits: ' + key + ' ignored');
-    return null;
-  }
-  return Math.trunc(v);
-}
-
 export interface ChatLimitsArgs {
   textMaxChars: number;
   imageMaxBytes: number;
   voiceMaxSec: number;
   /** The service's upload limits; null when it has none to give. Fails with ApiException. */
-  uploadLimits: () => Promise<JsonObject | null>;
+  uploadLimits: () => Promise<UploadLimits | null>;
 }
 
 export class ChatLimits {
   readonly textMaxChars: number;
   readonly imageMaxBytes: number;
   readonly voiceMaxSec: number;
-  readonly #uploadLimits: () => Promise<JsonObject | null>;
+  readonly #uploadLimits: () => Promise<UploadLimits | null>;
   #perms: Perms = DEFAULT_PERMS;
   #videoMaxBytes = 94_371_840;
   #videoMaxSec = 300;
@@ -102,9 +91,9 @@ export class ChatLimits {
   }
 
   /** Takes the limits of an upload-limits reply; an absent or unusable one keeps the current limit. */
-  applyUploadLimits(reply: JsonObject): void {
-    this.#videoMaxBytes = positiveInt(reply, 'videoMaxBytes') ?? this.#videoMaxBytes;
-    this.#videoMaxSec = positiveInt(reply, 'videoMaxSec') ?? this.#videoMaxSec;
+  applyUploadLimits(reply: UploadLimits): void {
+    this.#videoMaxBytes = reply.videoMaxBytes ?? this.#videoMaxBytes;
+    this.#videoMaxSec = reply.videoMaxSec ?? this.#videoMaxSec;
   }
 
   /** Loads the service's video limits until one load succeeded; a failed load changes nothing. */

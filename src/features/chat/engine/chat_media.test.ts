@@ -6,6 +6,7 @@ import { deferred } from '../../../testing/app_fixtures';
 import { eg, FakeMediaApi, loadedOf, only, seed, sends, settle, useChatHarness, type Harness, type HarnessArgs, type UploadCall, storeWrites } from '../../../testing/chat_fixtures';
 import { YouthMode } from '../../youth/youth_mode';
 import { GroupBrief, SendStatus } from './chat_models';
+import { readCompletedUpload } from './chat_replies';
 
 const { online: connect, advance } = useChatHarness({ now: new Date(2026, 4, 12, 10, 0), dropStartLogs: true });
 
@@ -186,7 +187,7 @@ describe('the upload pipeline', () => {
       call.options.onProgress?.(0.25);
       await gate.promise;
       call.options.onProgress?.(1);
-      call.options.onComplete?.({ width: 720, durationMs: 5000, height: 'tall' });
+      call.options.onComplete?.(readCompletedUpload({ width: 720, durationMs: 5000, height: 'tall' }));
       return 'v1';
     });
     const thumb = bytes(4);

@@ -2,7 +2,7 @@
 // at once from the local bytes, the three-step upload with its progress, and the hand-over to
 // the transmit step. The service's video limits are loaded once.
 
-import { intOr, type JsonObject } from '../../../core/json';
+import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
 import { ValueNotifier } from '../../../core/observable';
 import { debugLog } from '../../../core/platform/binding';
@@ -120,9 +120,9 @@ export async function sendVideoBytes(
           progress.value = fraction;
         },
         onComplete: (reply) => {
-          w = intOr(reply['width'], w);
-          h = intOr(reply['height'], h);
-          d = intOr(reply['durationMs'], d);
+          w = reply.width ?? w;
+          h = reply.height ?? h;
+          d = reply.durationMs ?? d;
         },
       });
       m.body = { attachmentId, mime, width: w, height: h, durationMs: d, size: bytes.byteLength };

@@ -10,6 +10,7 @@ import { ResultCode } from '../../../core/protocol/result_codes';
 import { isBlankText } from '../../../core/protocol/shown_chars';
 import { binding, debugLog } from '../../../core/platform/binding';
 import type { Engine } from './engine';
+import { metaSoon } from './chat_inbound';
 import { ChatMessage, MessageType, SendStatus } from './chat_models';
 import { compareMessages } from './message_store';
 
@@ -187,7 +188,7 @@ export async function onAck(c: Engine, clientMsgId: string, code: number, frame:
     case ResultCode.noConversationAccess:
     case ResultCode.muted:
     case ResultCode.mutedAll:
-      c._metaSoon();
+      metaSoon(c);
       await fail(c, m, code);
       return;
     case ResultCode.slowMode:

@@ -2,10 +2,10 @@
 // returns, as a "conv_settings" event would be applied), the local message count and clearing
 // the local cache.
 
-import type { JsonObject } from '../../../core/json';
+import type { ConvSettingsReply } from './chat_replies';
 import type { Engine } from './engine';
 
-async function apply(c: Engine, reply: Promise<JsonObject>): Promise<void> {
+async function apply(c: Engine, reply: Promise<ConvSettingsReply>): Promise<void> {
   await c._applySettings(await reply);
 }
 

@@ -2,28 +2,12 @@
 // filling page by page, the conversation-list metadata, and the one intake path of every
 // message from the service, live or synced.
 
-import { FormatError, isJsonObject, optObject, requireInt, requireString, type JsonObject } from '../../../core/json';
 import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { Engine } from './engine';
-import { ChatMessage, GroupBrief, isDeletion, MessageType, Peer } from './chat_models';
-import type { ConversationMeta } from './conversation_book';
+import { markRecalled } from './chat_recalls';
+import { ChatMessage, isDeletion, MessageType } from './chat_models';
 
 export const GAP_PAGE = 100;
-
-/** The messages of a reply list; an unreadable one is dropped and logged, the rest are kept. */
-export function readMessages(list: unknown, where: string): ChatMessage[] {
-  if (!Array.isArray(list)) throw new FormatError('"messages" must be a list');
-  const out: ChatMessage[] = [];
-  for (const item of list) {
-    try {
-      if (!isJsonObject(item)) throw new FormatError('a message must be an object');
-      out.push(ChatMessage.fromServer(item));
-    } catch (error) {
-      debugLog(where + ': message dropped: ' + String(error));
-    }
-  }
-  return out;
-}
 
 /** The engines with a sync under way. */
 const syncing = new WeakSet<Engine>();
@@ -45,21 +29,12 @@ export async function syncAll(c: Engine): Promise<void> {
     } catch (error) {
       debugLog('sync: perms dropped: ' + String(error));
     }
-    for (const entry of entries) {
-      let cid: string;
-      let messages: ChatMessage[];
-      try {
-        cid = requireString(entry, 'cid');
-        messages = readMessages(entry['messages'], 'sync(' + cid + ')');
-      } catch (error) {
-        debugLog('sync: entry dropped: ' + String(error));
-        continue;
-      }
+    for (const { cid, messages, hasMore } of entries) {
       const known = c.book.has(cid);
       c.book.conv(cid);
       if (!known) c.book.startSyncAt(cid, messages.length > 0 ? Math.max(0, (messages[0] as ChatMessage).seq - 1) : 0);
       await c._onMessages(messages);
-      if (entry['hasMore'] === true) await c._fillGap(cid);
+      if (hasMore) await c._fillGap(cid);
     }
     await c._refreshConversationMeta();
   } catch (error) {
@@ -130,45 +105,12 @@ export class MetaRefresher {
   }
 }
 
-interface MetaEntry extends ConversationMeta {
-  last: ChatMessage | null;
-}
-
-function readMetaEntry(entry: JsonObject): MetaEntry {
-  const peer = optObject(entry, 'peer');
-  const group = optObject(entry, 'group');
-  const last = optObject(entry, 'last');
-  return {
-    cid: requireString(entry, 'cid'),
-    type: requireInt(entry, 'type'),
-    lastSeq: requireInt(entry, 'lastSeq'),
-    readSeq: requireInt(entry, 'readSeq'),
-    peerReadSeq: requireInt(entry, 'peerReadSeq'),
-    updatedAt: requireInt(entry, 'updatedAt'),
-    peer: peer && Peer.fromJson(peer),
-    group: group && GroupBrief.fromJson(group),
-    last: last && ChatMessage.fromServer(last),
-  };
-}
-
 /** Merges the conversation list into the known conversations. */
 export async function refreshConversationMeta(c: Engine): Promise<void> {
   const list = await c.api.conversations();
-  for (const raw of list) {
-    let e: MetaEntry;
-    try {
-      e = readMetaEntry(raw);
-    } catch (error) {
-      debugLog('metadata: entry dropped: ' + String(error));
-      continue;
-    }
+  for (const e of list) {
     c.book.applyMeta(e);
-    try {
-      await c._applySettings(raw, { save: false });
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-      debugLog('metadata: settings of ' + e.cid + ' dropped: ' + String(error));
-    }
+    if (e.settings) await c._applySettings(e.settings, { save: false });
     const conv = c.book.get(e.cid);
     if (!conv) continue;
     if (e.last) c.book.offerLast(e.cid, e.last);
@@ -337,7 +279,7 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
         c.book.advanceSynced(m.cid, stored.seq);
         if (m.body['recalled'] === true && stored.body['recalled'] !== true) {
           await batch?.flush();
-          await c._markRecalled(stored, m.body);
+          await markRecalled(c, stored, m.body);
         }
         continue;
       }

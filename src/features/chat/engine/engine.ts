@@ -9,6 +9,7 @@ import { EventStream, ValueNotifier } from '../../../core/observable';
 import { withTimeout } from '../../../core/async';
 import { debugLog } from '../../../core/platform/binding';
 import type { ChatApi } from './chat_api';
+import type { ConvSettingsReply } from './chat_replies';
 import { ChatConnection, ConnState } from './chat_connection';
 import type { InboundFrame } from './chat_frames';
 import * as inbound from './chat_inbound';
@@ -265,7 +266,7 @@ export class Engine {
 
   async #afterAuth(): Promise<void> {
     await this._syncAll();
-    this._sendPendingReads();
+    reads.sendPendingReads(this);
     await this._resendPending();
   }
 
@@ -279,16 +280,8 @@ export class Engine {
     inbound.applyPerms(this, map);
   }
 
-  _applySettings(settings: JsonObject, { save = true }: { save?: boolean } = {}): Promise<void> {
+  _applySettings(settings: ConvSettingsReply, { save = true }: { save?: boolean } = {}): Promise<void> {
     return inbound.applySettings(this, settings, save);
-  }
-
-  _metaSoon(): void {
-    inbound.metaSoon(this);
-  }
-
-  _groupName(cid: string | null | undefined): string {
-    return inbound.groupName(this, cid);
   }
 
   // Sync and intake
@@ -319,19 +312,10 @@ export class Engine {
     reads.markRead(this, conv);
   }
 
-  /** Tells the service of reads it has not confirmed, such as those made while offline. */
-  _sendPendingReads(): void {
-    reads.sendPendingReads(this);
-  }
-
   // Recalls and deletions
 
   _applyRecall(notice: ChatMessage): Promise<void> {
     return recalls.applyRecall(this, notice);
-  }
-
-  _markRecalled(m: ChatMessage, body: JsonObject): Promise<void> {
-    return recalls.markRecalled(this, m, body);
   }
 
   _onHidden(m: ChatMessage, live: boolean): Promise<void> {

@@ -3,6 +3,7 @@
 // this cache writes them.
 
 import { FormatError } from '../../../core/json';
+import { ValueNotifier } from '../../../core/observable';
 import { debugLog } from '../../../core/platform/binding';
 import type { ChatApi } from './chat_api';
 import type { FriendRequest, Peer } from './chat_models';
@@ -33,6 +34,8 @@ export class ProfileCache {
   #outgoing: readonly FriendRequest[] = [];
   #myNick: string;
   #myAvatar = '';
+  /** Moves on each change of the friends or friend-request lists. */
+  readonly contactsRevision = new ValueNotifier(0);
 
   constructor(deps: ProfileCacheDeps) {
     this.#d = deps;
@@ -96,15 +99,21 @@ export class ProfileCache {
     void this.#d.store.putProfile(userId, avatar, nickname).catch((error: unknown) => debugLog('profile persist failed: ' + String(error)));
   }
 
-  /** Replaces every friend that the change picks; notifies nobody. */
+  /** Replaces every friend that the change picks; moves only the contacts revision. */
   mapFriends(change: (f: Peer) => Peer): void {
     this.#friends = this.#friends.map(change);
+    this.#contactsChanged();
   }
 
   setContacts(friends: readonly Peer[], incoming: readonly FriendRequest[], outgoing: readonly FriendRequest[]): void {
     this.#friends = friends;
     this.#incoming = incoming;
     this.#outgoing = outgoing;
+    this.#contactsChanged();
+  }
+
+  #contactsChanged(): void {
+    this.contactsRevision.value = this.contactsRevision.value + 1;
   }
 
   /** Queues users without avatar or nickname; one flush 80 ms after the first of a burst. */
