@@ -41,11 +41,11 @@ import type { AudioRecorderService } from '../audio_recorder';
 import type { AlertFeedbackService } from '../notify_services';
 import type { ImageCodecService } from '../image_codec';
 import { lazyService, type AsyncService } from './lazy_service';
+import type { SpeechService } from '../speech';
 import type { PinyinService } from '../pinyin';
 import { LazyQrScannerService } from './lazy_qr_scanner';
 import type { QrScannerService } from '../qr_scanner';
 import type { ClipboardService } from '../clipboard';
-import { BrowserSpeech } from './browser_speech';
 import { BrowserMotionSensor } from './browser_motion_sensor';
 import { HandlerChannels, type MethodChannel } from '../method_channel';
 import { browserApkHandlers } from './browser_apk_channel';
@@ -210,7 +210,8 @@ export class BrowserBinding implements PlatformBinding {
   readonly qrScanner: QrScannerService = new LazyQrScannerService(window);
   // the converter's dictionary comes with its first use
   readonly pinyin: PinyinService = { load: () => import('./pinyin').then((m) => m.load()) };
-  readonly speech = new BrowserSpeech(window);
+  // read aloud is rare: its code comes with the first engine
+  readonly speech: SpeechService = lazyService<SpeechService>(() => import('./browser_speech').then((m) => new m.BrowserSpeech(window)));
   readonly motionSensor = new BrowserMotionSensor(window);
   private readonly _prefs = new LocalStoragePreferences();
   private _facts: Promise<UserAgentFacts> | null = null;
