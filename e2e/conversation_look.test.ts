@@ -101,6 +101,9 @@ describeInBrowser('the look of the conversation page', (session) => {
       if ((await byKey(page, 'chatView-' + cid).count()) === 0) await openChat(page, cid);
       await bubble.waitFor({ timeout: 15_000 });
       await input.fill(EMOJI + ' Abc 123');
+      // the row's arrival and the look's change are over, and the emoji font is in, before pixels are read
+      await animationsSettled(page);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
       const bubbleBox = await bubble.boundingBox();
       const inputBox = await input.boundingBox();
       if (!bubbleBox || !inputBox) throw new Error('bubble or input not drawn');
