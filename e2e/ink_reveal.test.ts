@@ -18,8 +18,8 @@ interface RevealLog {
   layer: string[];
   /** Whether the root element ever carried the reveal's transition class. */
   transition: boolean;
-  /** For each tap on the page: whether the reveal's layer was there. */
-  taps: boolean[];
+  /** For each tap on the page: whether the reveal's layer and the picture's transition were there. */
+  taps: { layer: boolean; picture: boolean }[];
 }
 
 /** Records from now on, by observing the page's changes, when the reveal's layer comes and goes. */
@@ -39,7 +39,11 @@ async function recordReveals(page: Page): Promise<void> {
         for (const n of r.removedNodes) if (isLayer(n)) log.layer.push('-' + look());
       }
     }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-    document.addEventListener('pointerdown', () => log.taps.push(document.querySelector('[data-key="inkReveal"]') !== null), true);
+    document.addEventListener(
+      'pointerdown',
+      () => log.taps.push({ layer: document.querySelector('[data-key="inkReveal"]') !== null, picture: document.documentElement.classList.contains('ink-reveal') }),
+      true,
+    );
   });
 }
 
@@ -101,7 +105,7 @@ describeInBrowser('the ink reveal', (session) => {
     const log = await revealLog(page);
     expect(log.layer).toEqual(['+dark', '-dark']);
     expect(log.transition).toBe(true);
-    expect(log.taps).toEqual([true]);
+    expect(log.taps).toEqual([{ layer: true, picture: true }]);
     await byKey(page, 'chatView-' + cid).waitFor();
     await animationsSettled(page);
     expect(await darkShare(page)).toBeGreaterThan(0.9);
