@@ -57,7 +57,9 @@ describeInBrowser('the first load', (session) => {
       icons: { src: string; sizes: string; type: string }[];
     };
     expect([manifest.name, manifest.short_name]).toEqual(['栖语', '栖语']);
-    expect(manifest.theme_color).toBe(await page.locator('meta[name="theme-color"]').getAttribute('content'));
+    // the live tag follows the look's page colour; the served page names the app's own colour
+    const served = (await fetchBytes(url('/'))).toString('utf8');
+    expect(manifest.theme_color).toBe(/<meta name="theme-color" content="([^"]*)"/.exec(served)?.[1]);
     expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
     for (const icon of manifest.icons) {
       const [w, h] = pngSize(await fetchBytes(new URL(icon.src, manifestUrl).href));

@@ -13,6 +13,7 @@ import { useMounted } from '../features/common/use_mounted';
 import type { UpdateChecker } from '../features/update/root_update_checks';
 import { claimAutoUpdateCheck, setManualUpdateCheck } from '../features/update/update_hooks';
 import { AppPhase, type AppController } from './app_controller';
+import { InkVeil } from './ink_veil';
 import { KeyboardDismiss } from './keyboard_dismiss';
 import { LazyModule, useLazyModule } from './lazy_module';
 import { MergeSystemSafeInsets } from './layout/layout_media';
@@ -177,9 +178,10 @@ export function CorvaneApp({ controller, updates }: { controller: AppController;
       <MergeSystemSafeInsets>
         <ReservedRegionAware>
           <KeyboardDismiss>
-            {/* InkVeil: the ink-veil effects layer goes here, around the navigator's content; not built yet. */}
-            <NavigatorView navigator={navigator} />
-            <OverlayHost />
+            <InkVeil>
+              <NavigatorView navigator={navigator} />
+              <OverlayHost />
+            </InkVeil>
           </KeyboardDismiss>
         </ReservedRegionAware>
       </MergeSystemSafeInsets>

@@ -26,6 +26,7 @@ import { FakeOneClickSdk } from './fake_one_click_sdk';
 import { FakePhotoLibrary } from './fake_photo_library';
 import { FakeReducedMotion } from './fake_reduced_motion';
 import { FakePlatformBrightness } from './fake_platform_brightness';
+import { FakeScreenSnapshots } from './fake_screen_snapshots';
 import { FakeGetuiSdk, FakeJPushSdk } from './fake_push_sdks';
 import { FakeScreenPrivacy } from './fake_screen_privacy';
 import { FakeUrlLauncher } from './fake_url_launcher';
@@ -120,6 +121,7 @@ export class TestBinding implements PlatformBinding {
   readonly audio = new FakeAudioPlayers();
   readonly reducedMotion = new FakeReducedMotion();
   readonly platformBrightness = new FakePlatformBrightness();
+  readonly screenSnapshots = new FakeScreenSnapshots();
   readonly haptics = new FakeHaptics();
   readonly videoPlayers = new FakeVideoPlayers();
   readonly videoTranscoder = new FakeVideoTranscoder();

@@ -21,6 +21,7 @@ import type { OneClickSdk } from './one_click_sdk';
 import type { PhotoLibraryService } from './photo_library';
 import type { ReducedMotionService } from './reduced_motion';
 import type { PlatformBrightnessService } from './platform_brightness';
+import type { ScreenSnapshotService } from './screen_snapshot';
 import type { GetuiSdk, JPushSdk } from './push_sdks';
 import type { ScreenPrivacyService } from './screen_privacy_service';
 import type { SqlDriver } from './sql_driver';
@@ -132,6 +133,8 @@ export interface PlatformBinding {
   readonly reducedMotion: ReducedMotionService;
   /** The phone's light or dark setting. */
   readonly platformBrightness: PlatformBrightnessService;
+  /** Pictures of the screen, held while a new look is revealed over them. */
+  readonly screenSnapshots: ScreenSnapshotService;
   /** Short haptic ticks. */
   readonly haptics: HapticsService;
   /** Network video players of the player page. */

@@ -19,7 +19,6 @@ import { BrowserDisplayFacts } from './browser_display_facts';
 import { BrowserFileOpener } from './browser_file_opener';
 import { BrowserFilePicker } from './browser_file_picker';
 import { BrowserImageFileCache } from './browser_image_cache';
-import { BrowserPhotoLibrary } from './browser_photo_library';
 import { BrowserPickedFiles } from './picked_files';
 import {
   BrowserAppLifecycle,
@@ -34,6 +33,7 @@ import { BrowserUrlLauncher } from './browser_url_launcher';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
 import type { PhotoSaverService } from '../photo_saver';
+import type { PhotoLibraryService } from '../photo_library';
 import type { VideoPlayerService } from '../video_player';
 import type { VideoTranscoderService } from '../video_transcoder';
 import type { HapticsService } from '../haptics';
@@ -42,6 +42,7 @@ import type { AlertFeedbackService } from '../notify_services';
 import type { ImageCodecService } from '../image_codec';
 import { lazyService, type AsyncService } from './lazy_service';
 import type { SpeechService } from '../speech';
+import type { ScreenSnapshotService } from '../screen_snapshot';
 import type { PinyinService } from '../pinyin';
 import { LazyQrScannerService } from './lazy_qr_scanner';
 import type { QrScannerService } from '../qr_scanner';
@@ -182,12 +183,18 @@ export class BrowserBinding implements PlatformBinding {
   readonly imageCodec = media<ImageCodecService>((m) => new m.BrowserImageCodec());
   /** Chosen files by their temporary paths. */
   readonly pickedFiles = new BrowserPickedFiles();
-  readonly photoLibrary = new BrowserPhotoLibrary({
-    document: window.document,
-    codec: this.imageCodec,
-    videoFacts: async (file) => (await import('./video_facts')).readVideoFacts(file),
-    paths: this.pickedFiles,
-  });
+  /** Comes with the first access question, before the first pick. */
+  readonly photoLibrary = lazyService<PhotoLibraryService>(() =>
+    import('./browser_photo_library').then(
+      ({ BrowserPhotoLibrary }) =>
+        new BrowserPhotoLibrary({
+          document: window.document,
+          codec: this.imageCodec,
+          videoFacts: async (file) => (await import('./video_facts')).readVideoFacts(file),
+          paths: this.pickedFiles,
+        }),
+    ),
+  );
   readonly files = new OpfsFiles(window.navigator.storage);
   /** The capture page comes with its first use, not with the first page load. */
   readonly camera = media<CameraService>((m) => new m.BrowserCamera(window, this.imageCodec, this.files));
@@ -196,6 +203,8 @@ export class BrowserBinding implements PlatformBinding {
   readonly audio = new BrowserAudioPlayers(window, this.files);
   readonly reducedMotion = browserReducedMotion(window);
   readonly platformBrightness = browserPlatformBrightness(window);
+  // a picture is taken only before a change of look: its code comes with the first one
+  readonly screenSnapshots = lazyService<ScreenSnapshotService>(() => import('./browser_screen_snapshot').then((m) => new m.BrowserScreenSnapshots(window.document)));
   readonly haptics = media<HapticsService>((m) => new m.BrowserHaptics(window.navigator));
   readonly videoPlayers = media<VideoPlayerService>((m) => new m.BrowserVideoPlayers(window.document));
   readonly videoTranscoder = lazyService<VideoTranscoderService>(() =>
