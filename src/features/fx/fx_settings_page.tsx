@@ -180,7 +180,17 @@ function SkinTile({ skin, selected, onTap }: { skin: ChatSkin; selected: boolean
       data-key={'fxSkin-' + skin.name}
       aria-pressed={selected}
       disabled={!onTap}
-      style={{ ...buttonReset, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: onTap ? 'pointer' : 'default', opacity: onTap ? 1 : 0.45 }}
+      style={{
+        ...buttonReset,
+        flex: 'none',
+        padding: 0,
+        background: 'transparent',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        cursor: onTap ? 'pointer' : 'default',
+        opacity: onTap ? 1 : 0.45,
+      }}
       onClick={onTap}
     >
       <div data-role="skinPreview" style={preview}>
