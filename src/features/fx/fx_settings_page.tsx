@@ -96,11 +96,21 @@ const LAB_ROWS: readonly GatedRow[] = [
 
 const gate = (name: string) => FeatureGates.instance.on(name);
 
+interface SwitchRowProps {
+  dataKey: string;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  /** False: the title in the hint colour and the switch disabled. */
+  enabled: boolean;
+  onChange: (on: boolean) => void;
+}
+
 /** A titled switch row: greyed and inert when not enabled. */
-function _SwitchRow({ dataKey, title, subtitle, value, enabled, onChange }: { dataKey: string; title: string; subtitle: string; value: boolean; enabled: boolean; onChange: (on: boolean) => void }) {
+function _SwitchRow({ dataKey, title, subtitle, value, enabled, onChange }: SwitchRowProps) {
   const row: CSSProperties = { minHeight: 56, boxSizing: 'border-box', padding: '10px 16px', display: 'flex', alignItems: 'center', gap: 12 };
   return (
-    <div data-role="fxRow" data-enabled={enabled ? 'true' : 'false'} style={row}>
+    <div data-role="fxRow" style={row}>
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
         <div data-role="title" style={{ ...TextStyles.title, color: cv(enabled ? 'text' : 'hint') }}>
           {title}
