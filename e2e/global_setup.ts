@@ -1,7 +1,7 @@
 // Starts what the browser tests need once per run: the production build of the web app,
 // with the test harness pages, served on a free port; and a control server through which tests
 // read the SMS codes, take the service lines down and up, publish notices and app releases, switch the files cabinet,
-// send the scheduled texts due at a given time and review real names.
+// send the scheduled texts due at a given time, review real names and set the remote gates.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -12,6 +12,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { devBuildSettings, envFileText } from '../scripts/dev_config';
 import { publishRelease, withdrawReleases, type ReleaseLevel } from '../server/app_releases';
 import { LEGAL_NAMES, type LegalName } from '../server/legal';
+import { parseGates, setEnterpriseGates } from '../server/enterprise_gates';
 import { publishNotice } from '../server/notice_publish';
 import { runDueScheduled } from '../server/scheduled';
 import { reviewRealName, setRealNameRequired, userIdByPhone } from '../server/real_name_review';
@@ -26,7 +27,7 @@ declare module 'vitest' {
     appUrl: string;
     /** Entry services of the local enterprise service the app is built against. */
     entryUrls: string[];
-    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start (every line), POST /lines/<index>/stop|start (one line), POST /notice {title, content, asText}, POST /cabinet/on|paused|off, POST /slow-mode {max, windowMs}, POST /legal {name, text, delayMs} (a text replaces the copy, "" withholds it, null restores it; every legal reply is held delayMs), POST /release {version, build, level, notes, forceBelow, size, tamper} (a release whose full package is `size` deterministic bytes; `tamper` announces another hash; answers {url, sha256} of the package), POST /release/clear (withdraws every release; a test that publishes clears in `finally`), POST /scheduled/run {at} (sends the scheduled texts due at epoch ms `at`; answers how many it judged), POST /real-name {required} (the demo enterprise's requirement of verification), POST /real-name/review {phone, approve, reason} (approves or rejects the pending submission of the user). */
+    /** The test-only control server: GET /sms/<phone>, POST /lines/stop, POST /lines/start (every line), POST /lines/<index>/stop|start (one line), POST /notice {title, content, asText}, POST /cabinet/on|paused|off, POST /slow-mode {max, windowMs}, POST /legal {name, text, delayMs} (a text replaces the copy, "" withholds it, null restores it; every legal reply is held delayMs), POST /release {version, build, level, notes, forceBelow, size, tamper} (a release whose full package is `size` deterministic bytes; `tamper` announces another hash; answers {url, sha256} of the package), POST /release/clear (withdraws every release; a test that publishes clears in `finally`), POST /scheduled/run {at} (sends the scheduled texts due at epoch ms `at`; answers how many it judged), POST /real-name {required} (the demo enterprise's requirement of verification), POST /real-name/review {phone, approve, reason} (approves or rejects the pending submission of the user), POST /gates {gates} (replaces the demo enterprise's remote gates, an object of booleans, and raises its configuration version). */
     controlUrl: string;
   }
 }
@@ -158,6 +159,15 @@ async function startControl(service: RunningService): Promise<Server> {
           const userId = userIdByPhone(service.ctx, 'demo', String(body['phone']));
           reviewRealName(service.ctx, userId, { approve: body['approve'] === true, reason: typeof body['reason'] === 'string' ? body['reason'] : '' });
           answer(200, 'ok');
+        })
+        .catch((error: unknown) => answer(400, String(error)));
+      return;
+    }
+    if (req.method === 'POST' && req.url === '/gates') {
+      readJson(req)
+        .then((body) => {
+          const version = setEnterpriseGates(service.ctx, 'demo', parseGates(body['gates']));
+          answer(200, String(version));
         })
         .catch((error: unknown) => answer(400, String(error)));
       return;

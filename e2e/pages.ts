@@ -306,3 +306,14 @@ export async function animationsSettled(page: Page, timeout = 10_000): Promise<v
     { timeout },
   );
 }
+
+/** Pixels of the effect stage's canvas that are not transparent now; -1 without a canvas. */
+export const stagePixels = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-key="fxStage"]');
+    if (!canvas || canvas.width === 0) return -1;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
+    return n;
+  });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { animationsSettled, byKey, newPhone, OtherUser, rowOf, setLook, signIn, useNodeBinding } from './pages';
+import { animationsSettled, byKey, newPhone, OtherUser, rowOf, setLook, signIn, stagePixels, useNodeBinding } from './pages';
 
 useNodeBinding();
 
@@ -13,17 +13,6 @@ const PASSWORD = 'Spell-e2e-1';
 const RUN_LIMIT_MS = 10_000;
 
 const stages = (page: Page) => byKey(page, 'fxStage').count();
-
-/** Pixels of the effect's canvas that are not transparent now; -1 without a canvas. */
-const stagePixels = (page: Page) =>
-  page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-key="fxStage"]');
-    if (!canvas || canvas.width === 0) return -1;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
-    return n;
-  });
 
 /** Two frames of the page: what a change has set off is on screen by then. */
 const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));

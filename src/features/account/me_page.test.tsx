@@ -11,6 +11,7 @@ import { testBinding } from '../../testing/current_binding';
 import { UserInfo } from '../auth/auth_api';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { FxSettings } from '../fx/fx_settings';
+import { FxSettingsPage } from '../fx/fx_settings_page';
 import { MePage } from './me_page';
 import { MyProfilePage } from './profile_pages';
 import { SettingsPage } from './settings_page';
@@ -70,7 +71,7 @@ describe('MePage rows', () => {
     expect(onNotify).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the same settings page from "账号与安全" and "设置", and the stand-in of the effects page', async () => {
+  it('opens the same settings page from "账号与安全" and "设置", and the effects page from "灵动工坊"', async () => {
     const onNotify = vi.fn();
     show({ onNotify });
     tap('meSecurity');
@@ -81,6 +82,7 @@ describe('MePage rows', () => {
     }
     tap('meFx');
     await vi.waitFor(() => expect(pushed.length).toBe(3));
+    expect(isValidElement(pushed[2]) && pushed[2].type).toBe(FxSettingsPage);
   });
 });
 

@@ -153,7 +153,7 @@ export function MePage({ controller, chat, push, onNotify }: MePageProps) {
       dataKey="meFx"
       onTap={() =>
         pushLoaded(push, async () => {
-          const { FxSettingsPage } = await import('../home/home_slots');
+          const { FxSettingsPage } = await import('../fx/fx_settings_page');
           return <FxSettingsPage />;
         })
       }

@@ -12,7 +12,7 @@ import { logFailure } from '../../core/platform/binding';
 import { ConvSettingsRows } from '../chat/conversation/chat_info_page';
 import type { ChatController } from '../chat/engine/chat_controller';
 import type { GroupInfo, GroupMember } from '../chat/engine/chat_models';
-import { ChatLabRows } from '../chat/lab/lab_stand_ins';
+import { ChatLabRows } from '../chat/lab/lab_views';
 import { pickAvatarImage } from '../chat/media/album_pick';
 import { CameraUnavailable } from '../chat/media/picked_media';
 import { useConversation } from '../chat/use_chat';

@@ -1,7 +1,6 @@
-// Where the home screen's tab bodies, pages and overlays plug in: the screens that exist,
-// and stand-ins that show an empty page under their view key until theirs take their place.
+// Where the home screen's tab bodies, pages and overlays plug in.
 
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AppController } from '../../app/app_controller';
 import type { Navigator } from '../../app/navigation/navigator';
 import type { ChatController } from '../chat/engine/chat_controller';
@@ -9,17 +8,6 @@ import { MePage as AccountMePage } from '../account/me_page';
 
 export type OpenChat = (cid: string) => void;
 export type PushPage = (page: ReactNode) => void;
-
-const fill: CSSProperties = { flex: '1 1 0', minHeight: 0, height: '100%', boxSizing: 'border-box' };
-
-/** An empty body under its key. */
-function EmptySlot({ dataKey, children }: { dataKey: string; children?: ReactNode }) {
-  return (
-    <div data-key={dataKey} style={fill}>
-      {children}
-    </div>
-  );
-}
 
 // ---- tab bodies ----
 
@@ -54,11 +42,6 @@ export { SelectFriendsPage, type SelectFriendsPageProps } from '../group/select_
 export { NicknameEditPage } from '../account/profile_pages';
 
 export { NotifySettingsPage, type NotifySettingsPageProps } from '../notify/notify_settings_page';
-
-/** Until the effects and lab settings page lands. */
-export function FxSettingsPage() {
-  return <EmptySlot dataKey="fxSettings" />;
-}
 
 /** The scan flow, with its QR libraries fetched on first use: the scan page, then the scanned text acted on. */
 export async function startScan(navigator: Navigator, chat: ChatController, onOpenChat: OpenChat): Promise<void> {

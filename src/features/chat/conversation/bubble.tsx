@@ -23,7 +23,7 @@ import { openMemberProfile } from '../routes';
 import type { ChatController } from '../engine/chat_controller';
 import { MessageType, Peer, SendStatus, type ChatMessage } from '../engine/chat_models';
 import { bubbleLook, senderRadii, skinnedBubble } from '../lab/bubble_look';
-import { BurnBody } from '../lab/lab_stand_ins';
+import { BurnBody } from '../lab/lab_views';
 import { FileCard } from '../media/file_card';
 import { openFileMessage } from '../media/file_preview_page';
 import { ImageBody, VideoBody, VoiceBody, useSelected } from './bubble_bodies';

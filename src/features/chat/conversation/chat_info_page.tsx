@@ -26,7 +26,7 @@ import type { OpenChat } from '../../home/home_slots';
 import type { ChatController } from '../engine/chat_controller';
 import { openProfile } from '../routes';
 import type { Peer } from '../engine/chat_models';
-import { ChatLabRows } from '../lab/lab_stand_ins';
+import { ChatLabRows } from '../lab/lab_views';
 import { ConversationSearchPage } from '../search/conversation_search_page';
 import { useChat, useConversation } from '../use_chat';
 

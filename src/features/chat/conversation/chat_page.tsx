@@ -24,7 +24,7 @@ import type { ChatController } from '../engine/chat_controller';
 import { MessageType, type ChatMessage, type Conversation } from '../engine/chat_models';
 import { ConvSeal } from '../lab/conv_seal';
 import { ChatBackdrop } from '../lab/chat_backdrop';
-import { SealUnlockPage } from '../lab/lab_stand_ins';
+import { SealUnlockPage } from '../lab/lab_views';
 import { ShakeSkin } from '../lab/shake_skin';
 import { StrandBanner } from '../lab/strand_views';
 import { ConversationSearchPage } from '../search/conversation_search_page';

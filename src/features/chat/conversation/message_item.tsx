@@ -14,7 +14,7 @@ import { FxSettings } from '../../fx/fx_settings';
 import { MessageType, type ChatMessage } from '../engine/chat_models';
 import { FxOverlay } from '../lab/fx_overlay';
 import { LaunchIn } from '../lab/launch_in';
-import { StrandCard } from '../lab/lab_stand_ins';
+import { StrandCard } from '../lab/lab_views';
 import { soloEmoji } from '../lab/spell_kind';
 import { isStrandMsg, strandIdOf } from '../lab/strand_model';
 import { openStrand } from '../routes';

@@ -42,8 +42,9 @@ function SampleBubble({ skin, mine, text, small }: { skin: BubbleSkin; mine: boo
   return skinnedBubble(<span style={textStyle}>{text}</span>, look, small ? '4px 10px' : '10px 14px', radii);
 }
 
-function SkinChip({ label, selected, onTap, dataKey }: { label: string; selected: boolean; onTap: () => void; dataKey: string }) {
-  const style: CSSProperties = {
+/** A rounded chip of a choice, outlined in the accent when selected. */
+export function chipStyle(selected: boolean): CSSProperties {
+  return {
     ...buttonReset,
     flex: 'none',
     height: 32,
@@ -57,8 +58,11 @@ function SkinChip({ label, selected, onTap, dataKey }: { label: string; selected
     background: selected ? cv('primarySoft') : cv('surfaceSolid'),
     color: selected ? ACCENT_CSS : cv('textBody'),
   };
+}
+
+function SkinChip({ label, selected, onTap, dataKey }: { label: string; selected: boolean; onTap: () => void; dataKey: string }) {
   return (
-    <button type="button" data-key={dataKey} aria-pressed={selected} style={style} onClick={onTap}>
+    <button type="button" data-key={dataKey} aria-pressed={selected} style={chipStyle(selected)} onClick={onTap}>
       {label}
     </button>
   );

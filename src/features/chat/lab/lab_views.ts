@@ -1,5 +1,4 @@
-// stand-in until the lab features land: the views the conversation page places, with their
-// final names and props, drawing the least that keeps the page honest.
+// The lab views the conversation and information pages place, gathered in one module.
 
 export { SealUnlockPage, type SealUnlockPageProps } from './seal_pages';
 
