@@ -335,7 +335,7 @@ function PaneHeader({ conv, onSearch, onInfo }: { conv: Conversation | null; onS
     <div data-role="paneHeader" style={box}>
       <div data-key="chatPaneTitle" style={{ ...ellipsis, flex: '1 1 0', minWidth: 0, fontSize: 17, fontWeight: 500, color: cv('text') }}>
         {conv && <Bidi>{conv.title}</Bidi>}
-        {conv?.isGroup && conv.group ? '（' + String(conv.group.memberCount) + '）' : ''}
+        {conv?.countSuffix ?? ''}
       </div>
       <IconButton dataKey="convSearchBtnAppBar" tooltip={PageTexts.search} onTap={onSearch}>
         <SearchIcon size={22} color={cv('text')} />
