@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ARTIFACTS, describeInBrowser } from './browser';
-import { byKey, OtherUser, setLook, signIn, textNow, useNodeBinding } from './pages';
+import { byKey, longPressBubble, OtherUser, setLook, signIn, textNow, useNodeBinding } from './pages';
 
 useNodeBinding();
 
@@ -35,13 +35,7 @@ const rowOf = (page: Page, text: string) =>
 
 /** A finger held on the bubble until the menu opens. */
 async function longPress(page: Page, text: string): Promise<void> {
-  const bubble = rowOf(page, text).locator('[data-role="bubble"]');
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error('no bubble of ' + text);
-  const at = { pointerId: 7, pointerType: 'touch', button: 0, isPrimary: true, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2, bubbles: true };
-  await bubble.dispatchEvent('pointerdown', at);
-  await byKey(page, 'messageMenuSheet').waitFor();
-  await bubble.dispatchEvent('pointerup', at);
+  await longPressBubble(page, rowOf(page, text).locator('[data-role="bubble"]'));
 }
 
 async function choose(page: Page, text: string, action: string): Promise<void> {

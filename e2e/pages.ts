@@ -2,7 +2,7 @@
 // second phone-sized context, the way to the sign-in screen and into the home screen, and other
 // users of the service who act from outside the browser.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import WebSocket from 'ws';
 import { APPEARANCE_KEY } from '../src/app/appearance';
@@ -276,6 +276,16 @@ export async function publishDemoNotice(notice: { title: string; content: string
   const text = await res.text();
   if (!res.ok) throw new Error(`POST /notice: ${res.status} ${text}`);
   return Number(text);
+}
+
+/** A finger held on a message bubble until the message menu opens. */
+export async function longPressBubble(page: Page, bubble: Locator): Promise<void> {
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error('no bubble drawn');
+  const at = { pointerId: 7, pointerType: 'touch', button: 0, isPrimary: true, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2, bubbles: true };
+  await bubble.dispatchEvent('pointerdown', at);
+  await byKey(page, 'messageMenuSheet').waitFor();
+  await bubble.dispatchEvent('pointerup', at);
 }
 
 /**

@@ -14,6 +14,7 @@ import { FavoritesPage } from '../chat/favorites/favorites_page';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { ScheduledListPage } from '../chat/lab/scheduled_list_page';
 import { Avatar } from '../common/avatar';
+import { Bidi } from '../common/bidi';
 import { CardBox, Cell, CellGroup } from '../common/cells';
 import { BellOffIcon, BuildingIcon, ChevronIcon, StarIcon, type Icon } from '../common/icons';
 import { LineIconTile } from '../common/line_icons';
@@ -72,7 +73,7 @@ function ProfileCard({ controller, push }: { controller: AppController; push: Me
             <Avatar path={user?.avatar ?? ''} size={72} />
           </span>
           <div data-key="meNickname" style={{ ...TextStyles.display, fontSize: 22, minHeight: '1.3em', textAlign: 'center', overflowWrap: 'anywhere' }}>
-            {user?.nickname ?? ''}
+            <Bidi>{user?.nickname ?? ''}</Bidi>
           </div>
           <div data-key="meUsername" style={{ ...TextStyles.sub, fontSize: 13.5 }}>
             {'用户名：' + (user?.username ?? '')}

@@ -14,6 +14,7 @@ import { FileBadge } from '../chat/media/file_card';
 import { openFileMessage } from '../chat/media/file_preview_page';
 import { humanSize } from '../chat/media/file_types';
 import { openImageGallery } from '../chat/routes';
+import { Bidi } from '../common/bidi';
 import { pad2 } from '../common/chat_time';
 import { CANCEL_LABEL, textButton } from '../common/dialogs';
 import { buttonReset } from '../common/gradient_button';
@@ -170,7 +171,7 @@ function Preview({ controller, item, onOpen }: { controller: ChatController; ite
       <div data-key="cabPreview" style={card}>
         <FileBadge name={item.m.fileName} size={44} />
         <div style={{ flex: '1 1 0', minWidth: 0, ...TextStyles.body, overflowWrap: 'anywhere' }}>
-          {item.m.fileName}
+          <Bidi>{item.m.fileName}</Bidi>
           <br />
           <span style={TextStyles.small}>{humanSize(item.m.fileSize)}</span>
         </div>
@@ -180,7 +181,9 @@ function Preview({ controller, item, onOpen }: { controller: ChatController; ite
   return (
     <div data-key="cabPreview" style={card}>
       <KindIcon kind={kind} size={36} color={cv('accent')} />
-      <div style={{ ...TextStyles.body, fontWeight: 600 }}>{item.title}</div>
+      <div style={{ ...TextStyles.body, fontWeight: 600 }}>
+        <Bidi>{item.title}</Bidi>
+      </div>
     </div>
   );
 }
@@ -244,7 +247,8 @@ export function CabinetItemSheet({ controller, item, marks, jump }: CabinetItemS
         overflowWrap: 'anywhere',
       }}
     >
-      {SheetTexts.besides + item.context}
+      {SheetTexts.besides}
+      <Bidi>{item.context}</Bidi>
     </div>
   );
   return (
@@ -253,7 +257,7 @@ export function CabinetItemSheet({ controller, item, marks, jump }: CabinetItemS
       <Preview controller={controller} item={item} onOpen={open} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 16 }}>
         <div data-role="sheetTitle" style={{ flex: '1 1 0', minWidth: 0, fontSize: 18, fontWeight: 700, color: cv('text'), overflowWrap: 'anywhere' }}>
-          {item.title}
+          <Bidi>{item.title}</Bidi>
         </div>
         <button
           type="button"

@@ -18,6 +18,7 @@ import { ConversationType } from '../chat/engine/chat_models';
 import { FileBadge } from '../chat/media/file_card';
 import { useConversation } from '../chat/use_chat';
 import { Avatar } from '../common/avatar';
+import { Bidi } from '../common/bidi';
 import { RoundIconButton } from '../common/buttons';
 import { clampLines } from '../common/cells';
 import { buttonReset } from '../common/gradient_button';
@@ -118,7 +119,9 @@ function TilePicture({ chat, item }: { chat: ChatController; item: CabinetItem }
       return (
         <div style={{ ...center, background: cv('surface'), padding: 8, boxSizing: 'border-box' }}>
           <FileBadge name={item.m.fileName} size={34} />
-          <div style={{ fontSize: 12, fontWeight: 600, lineHeight: 1.3, color: cv('text'), textAlign: 'center', overflowWrap: 'anywhere', ...clampLines(2) }}>{item.m.fileName}</div>
+          <div style={{ fontSize: 12, fontWeight: 600, lineHeight: 1.3, color: cv('text'), textAlign: 'center', overflowWrap: 'anywhere', ...clampLines(2) }}>
+            <Bidi>{item.m.fileName}</Bidi>
+          </div>
         </div>
       );
     case 'voice':
@@ -433,7 +436,9 @@ function FacetRow({ state, facet, people, largest }: { state: _CabinetPageState;
     >
       {avatar}
       <div ref={measure} style={{ flex: '1 1 0', minWidth: 0 }}>
-        <div style={{ ...TextStyles.titleBold, ...ellipsis }}>{facet.name}</div>
+        <div style={{ ...TextStyles.titleBold, ...ellipsis }}>
+          <Bidi>{facet.name}</Bidi>
+        </div>
         <div data-role="facetBar" style={{ marginTop: 6, height: 4, borderRadius: 2, background: cv('accent'), opacity: 0.75, width: facetBarWidth(textWidth, facet.count, largest) }} />
       </div>
       <span style={TextStyles.small}>{String(facet.count) + ' 件'}</span>

@@ -5,6 +5,7 @@ import { useLayoutMedia } from '../../app/layout/layout_media';
 import { useRoute } from '../../app/navigation/navigator_view';
 import { cv } from '../../app/theme/css_vars';
 import { TextStyles } from '../../app/theme/text_styles';
+import { Bidi } from './bidi';
 import { BackIcon } from './icons';
 
 /** The top bar's height below the safe area. */
@@ -99,7 +100,7 @@ export function GlassAppBar({ title, actions = [], showBack = false, onBack }: G
           </div>
           {title !== undefined && (
             <div role="heading" aria-level={1} style={titleCss}>
-              {title}
+              {typeof title === 'string' ? <Bidi>{title}</Bidi> : title}
             </div>
           )}
           <div style={{ ...side, justifyContent: 'flex-end', gap: 4 }}>

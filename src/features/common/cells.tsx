@@ -3,6 +3,7 @@
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import { cv } from '../../app/theme/css_vars';
 import { Hairline, TextStyles } from '../../app/theme/text_styles';
+import { Bidi } from './bidi';
 import { ChevronIcon } from './icons';
 import { Tappable } from './tappable';
 
@@ -93,15 +94,27 @@ export function Cell({
   return (
     <Tappable onTap={onTap} dataKey={dataKey} style={row}>
       {centered ? (
-        <div style={{ ...titleCss, textAlign: 'center' }}>{title}</div>
+        <div style={{ ...titleCss, textAlign: 'center' }}>
+          <Bidi>{title}</Bidi>
+        </div>
       ) : (
         <>
           {leading}
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <div style={titleCss}>{title}</div>
-            {subtitle && <div style={{ ...TextStyles.sub, ...clampLines(3), marginTop: 2 }}>{subtitle}</div>}
+            <div style={titleCss}>
+              <Bidi>{title}</Bidi>
+            </div>
+            {subtitle && (
+              <div style={{ ...TextStyles.sub, ...clampLines(3), marginTop: 2 }}>
+                <Bidi>{subtitle}</Bidi>
+              </div>
+            )}
           </div>
-          {value && <div style={{ ...TextStyles.sub, ...oneLine, maxWidth: '50%', flex: '0 1 auto' }}>{value}</div>}
+          {value && (
+            <div style={{ ...TextStyles.sub, ...oneLine, maxWidth: '50%', flex: '0 1 auto' }}>
+              <Bidi>{value}</Bidi>
+            </div>
+          )}
           {trailing}
           {chevron && onTap && (
             <span data-role="chevron" style={{ flex: 'none', marginRight: -4 }}>
@@ -171,11 +184,11 @@ export function ListRow({ avatar, title, subtitle, trailing, onTap, divider = fa
       {avatar}
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
         <div data-role="title" style={{ ...TextStyles.titleBold, ...oneLine }}>
-          {title}
+          <Bidi>{title}</Bidi>
         </div>
         {hasSubtitle && (
           <div data-role="subtitle" style={{ ...TextStyles.sub, ...clampLines(subtitleLines(subtitle)), marginTop: 3 }}>
-            {subtitle}
+            <Bidi>{subtitle}</Bidi>
           </div>
         )}
       </div>

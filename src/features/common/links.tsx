@@ -5,6 +5,7 @@ import { cv } from '../../app/theme/css_vars';
 import { binding, debugLog } from '../../core/platform/binding';
 import { withoutDirectionControls } from '../../core/protocol/shown_chars';
 import { isWebLink } from '../../core/platform/url_launcher';
+import { Bidi, ISOLATED } from './bidi';
 import { splitLinks } from './link_split';
 import { showToast } from './toast';
 import { useMounted } from './use_mounted';
@@ -35,23 +36,27 @@ export interface LinkTextProps {
   onInk?: boolean;
 }
 
-/** The text with its links underlined in the accent (or on-ink) colour, shown without direction controls; a tap opens a link. */
+/**
+ * The text with its links underlined in the accent (or on-ink) colour; a tap opens a link. The
+ * text takes the direction of its first strong letter, each of its runs is isolated so that none
+ * can reorder another, and a link shows without direction controls.
+ */
 export function LinkText({ text, style, onInk = false }: LinkTextProps) {
   const mounted = useMounted();
   const segments = splitLinks(text);
-  if (!segments.some((s) => s.uri)) return <span style={style}>{text}</span>;
+  if (!segments.some((s) => s.uri)) return <span {...ISOLATED} style={style}>{text}</span>;
   const color = onInk ? cv('onInk') : cv('accent');
   const link: CSSProperties = { color, textDecoration: 'underline', textDecorationColor: color, cursor: 'pointer' };
   return (
-    <span style={style}>
+    <span {...ISOLATED} style={style}>
       {segments.map(({ text: part, uri }, i) => {
-        if (!uri) return part;
+        if (!uri) return <Bidi key={i}>{part}</Bidi>;
         const open = () => void openExternalLink(uri, mounted);
         const onKey = (e: KeyboardEvent) => {
           if (e.key === 'Enter') open();
         };
         return (
-          <span key={i} role="link" tabIndex={0} data-role="link" style={link} onClick={open} onKeyDown={onKey}>
+          <span key={i} {...ISOLATED} role="link" tabIndex={0} data-role="link" style={link} onClick={open} onKeyDown={onKey}>
             {withoutDirectionControls(part)}
           </span>
         );

@@ -90,7 +90,7 @@ describe('Cell', () => {
 
   it('cuts its subtitle after 3 lines and is as high as asked', () => {
     render(<Cell title="T" subtitle={'x\ny\nz\nw'} minHeight={68} dataKey="c" />);
-    expect(lineClamp(screen.getByText(/x/))).toBe('3');
+    expect(lineClamp(screen.getByText(/x/).closest('div')!)).toBe('3');
     expect(document.querySelector<HTMLElement>('[data-key="c"]')!.style.minHeight).toBe('68px');
   });
 

@@ -8,6 +8,7 @@ import type { ChatController } from '../chat/engine/chat_controller';
 import type { GroupInfo } from '../chat/engine/chat_models';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
+import { Bidi } from '../common/bidi';
 import { CardBox } from '../common/cells';
 import { textButton } from '../common/dialogs';
 import { formatTime } from '../common/format_time';
@@ -70,13 +71,15 @@ export function AnnouncementPage({ chat, info }: AnnouncementPageProps) {
               <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
                 <span style={{ width: 36, height: 36, borderRadius: '50%', background: cv('avatarBlank'), flex: 'none' }} />
                 <div>
-                  <div style={{ ...TextStyles.body, fontSize: 15 }}>{info.announcementBy}</div>
+                  <div style={{ ...TextStyles.body, fontSize: 15 }}>
+                    <Bidi>{info.announcementBy}</Bidi>
+                  </div>
                   <div style={{ ...TextStyles.sub, fontSize: 12 }}>{formatTime(info.announcementAt)}</div>
                 </div>
               </div>
             )}
             <div data-role="announcementText" style={{ ...TextStyles.body, fontSize: 16, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {info.announcement !== '' ? info.announcement : AnnouncementTexts.empty}
+              {info.announcement !== '' ? <Bidi>{info.announcement}</Bidi> : AnnouncementTexts.empty}
             </div>
             {!manager && <div style={{ ...TextStyles.sub, marginTop: 16 }}>{AnnouncementTexts.managersOnly}</div>}
           </div>

@@ -20,6 +20,7 @@ import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Avatar } from '../common/avatar';
 import { avatarChoiceSheet } from '../common/avatar_sheet';
+import { Bidi } from '../common/bidi';
 import { CardBox, Cell, CellGroup, clampLines } from '../common/cells';
 import { CANCEL_LABEL, confirmSheet, dialogField, inputDialog, textButton } from '../common/dialogs';
 import { formatChatTime } from '../common/chat_time';
@@ -228,11 +229,12 @@ export function GroupInfoView({ chat, cid, onLeft, embedded }: GroupInfoViewProp
       ) : (
         <>
           <div data-role="announcement" style={{ ...TextStyles.sub, ...clampLines(3), marginTop: 4 }}>
-            {info.announcement}
+            <Bidi>{info.announcement}</Bidi>
           </div>
           {info.announcementBy !== '' && (
             <div data-key="announcementMeta" style={{ ...TextStyles.sub, fontSize: 12, marginTop: 4, color: cv('hint') }}>
-              {info.announcementBy + ' · ' + formatChatTime(info.announcementAt)}
+              <Bidi>{info.announcementBy}</Bidi>
+              {' · ' + formatChatTime(info.announcementAt)}
             </div>
           )}
         </>
@@ -334,7 +336,7 @@ function MemberTile({ chat, member, onTap }: { chat: ChatController; member: Gro
         )}
       </div>
       <div data-role="name" style={{ ...TextStyles.sub, fontSize: 12, maxWidth: '90%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {memberName(chat, member)}
+        <Bidi>{memberName(chat, member)}</Bidi>
       </div>
     </Tappable>
   );

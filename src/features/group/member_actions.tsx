@@ -7,6 +7,7 @@ import { overlays, type CloseOverlay } from '../../app/navigation/overlays';
 import { cv } from '../../app/theme/css_vars';
 import { TextStyles } from '../../app/theme/text_styles';
 import { Avatar } from '../common/avatar';
+import { Bidi } from '../common/bidi';
 import { Cell } from '../common/cells';
 import { confirmSheet } from '../common/dialogs';
 import { openMemberProfile } from '../chat/routes';
@@ -85,11 +86,11 @@ function SheetBody({ title, subtitle, avatar, profile, actions, close }: { title
         <Avatar path={avatar} size={44} />
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
           <div data-role="title" style={{ ...TextStyles.titleBold, ...line }}>
-            {title}
+            <Bidi>{title}</Bidi>
           </div>
           {subtitle !== '' && (
             <div data-role="subtitle" style={{ ...TextStyles.sub, ...line, marginTop: 2 }}>
-              {subtitle}
+              <Bidi>{subtitle}</Bidi>
             </div>
           )}
         </div>

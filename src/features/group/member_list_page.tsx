@@ -13,6 +13,7 @@ import type { GroupInfo, GroupMember } from '../chat/engine/chat_models';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Avatar } from '../common/avatar';
+import { Bidi } from '../common/bidi';
 import { SearchIcon } from '../common/icons';
 import { EmptyState } from '../common/misc';
 import { ButtonSpinner } from '../common/spinners';
@@ -165,7 +166,7 @@ function MemberRow({ chat, member, onTap, style }: { chat: ChatController; membe
         <Avatar path={member.avatar} size={44} />
         <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
           <span data-role="name" style={{ ...TextStyles.titleBold, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
-            {memberName(chat, member)}
+            <Bidi>{memberName(chat, member)}</Bidi>
           </span>
           {isMuted(member) && <span style={{ fontSize: 12, color: argbToCss(MUTED_COLOR), flex: 'none' }}>{MemberTexts.muted}</span>}
         </div>

@@ -12,6 +12,7 @@ import { useFriends } from '../chat/use_chat';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Avatar } from '../common/avatar';
+import { Bidi } from '../common/bidi';
 import { buttonReset } from '../common/gradient_button';
 import { Tappable } from '../common/tappable';
 import { useMounted } from '../common/use_mounted';
@@ -156,7 +157,9 @@ function PickRow({ peer, picked, first, last, onTap }: { peer: Peer; picked: boo
           )}
         </span>
         <Avatar path={peer.avatar} size={44} />
-        <span style={{ ...TextStyles.titleBold, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{peer.displayName}</span>
+        <span style={{ ...TextStyles.titleBold, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+          <Bidi>{peer.displayName}</Bidi>
+        </span>
       </Tappable>
     </div>
   );

@@ -5,6 +5,7 @@ import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { useLayoutMedia } from '../../app/layout/layout_media';
 import { cv } from '../../app/theme/css_vars';
 import { TextStyles } from '../../app/theme/text_styles';
+import { Bidi } from '../common/bidi';
 import { CloseIcon } from '../common/icons';
 import { statusBannerText, type HomeShellState } from './home_wiring';
 
@@ -94,7 +95,11 @@ function NickHint({ shell, sides }: { shell: HomeShellState<ReactNode>; sides: C
   };
   return (
     <div data-key="nickHint" style={strip}>
-      <div style={{ ...TextStyles.sub, flex: '1 1 0', minWidth: 0 }}>{'当前昵称为「' + nickname + '」，设置一个自己的昵称吧'}</div>
+      <div style={{ ...TextStyles.sub, flex: '1 1 0', minWidth: 0 }}>
+        {'当前昵称为「'}
+        <Bidi>{nickname}</Bidi>
+        {'」，设置一个自己的昵称吧'}
+      </div>
       <button type="button" data-key="nickHintGo" style={textButton} onClick={() => shell.goNickHint()}>
         去修改
       </button>

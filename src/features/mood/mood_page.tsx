@@ -14,6 +14,7 @@ import { useListenable } from '../../app/use_listenable';
 import { logFailure } from '../../core/platform/binding';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { Avatar } from '../common/avatar';
+import { Bidi } from '../common/bidi';
 import { RoundIconButton } from '../common/buttons';
 import { clampLines } from '../common/cells';
 import { buttonReset } from '../common/gradient_button';
@@ -162,9 +163,13 @@ function FriendTile({ chat, mood }: { chat: ChatController; mood: FriendMood }) 
           <WeatherGlyph kind={entry.weather} size={30} animate />
         </div>
       </div>
-      <div style={{ ...TextStyles.titleBold, fontSize: 14, ...one, marginTop: 12 }}>{chat.displayName(user.id, user.displayName)}</div>
+      <div style={{ ...TextStyles.titleBold, fontSize: 14, ...one, marginTop: 12 }}>
+        <Bidi>{chat.displayName(user.id, user.displayName)}</Bidi>
+      </div>
       <div style={{ ...TextStyles.small, fontWeight: 600, color: kind ? argbToCss(kind.accent) : undefined, ...one, marginTop: 2 }}>{kind?.name ?? ''}</div>
-      <div style={{ ...TextStyles.small, color: cv('textBody'), ...clampLines(2), marginTop: 4 }}>{entry.line || kind?.line || ''}</div>
+      <div style={{ ...TextStyles.small, color: cv('textBody'), ...clampLines(2), marginTop: 4 }}>
+        <Bidi>{entry.line || kind?.line || ''}</Bidi>
+      </div>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { overlays, type OverlayEntryHandle } from '../../app/navigation/overlays
 import { cv } from '../../app/theme/css_vars';
 import { useListenable } from '../../app/use_listenable';
 import { iconButton } from '../common/app_bar';
+import { Bidi } from '../common/bidi';
 import { CloseIcon } from '../common/icons';
 import { Tappable } from '../common/tappable';
 import type { InAppToast, NotificationCenter } from './notification_center';
@@ -110,10 +111,10 @@ export function InAppToastBanner({ center }: { center: NotificationCenter }) {
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
             <div data-role="title" style={{ ...oneLine, fontSize: 15, fontWeight: 600, lineHeight: 1.3, color: cv('text') }}>
-              {toast.title}
+              <Bidi>{toast.title}</Bidi>
             </div>
             <div data-role="body" style={{ ...oneLine, fontSize: 12.5, lineHeight: 1.3, marginTop: 2, color: cv('subText') }}>
-              {toast.body}
+              <Bidi>{toast.body}</Bidi>
             </div>
           </div>
           <button type="button" data-key="toastClose" aria-label="关闭" title="关闭" style={{ ...iconButton, width: 36, height: 36, flex: 'none' }} onClick={close}>

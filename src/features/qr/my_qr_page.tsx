@@ -7,6 +7,7 @@ import type { ChatController } from '../chat/engine/chat_controller';
 import { GlassAppBar } from '../common/app_bar';
 import { AuroraScaffold } from '../common/aurora_scaffold';
 import { Avatar } from '../common/avatar';
+import { Bidi } from '../common/bidi';
 import { ButtonSpinner } from '../common/spinners';
 import { useMounted } from '../common/use_mounted';
 import { QrPainter } from './qr_painter';
@@ -102,7 +103,7 @@ export function MyQrPage({ chat, nickname, avatar, username }: MyQrPageProps) {
           <Avatar path={avatar} size={52} />
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
             <div data-key="myQrNickname" style={{ fontSize: 16, fontWeight: 600, lineHeight: 1.3, color: text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {nickname}
+              <Bidi>{nickname}</Bidi>
             </div>
             {username !== '' && (
               <div data-key="myQrUsername" style={{ fontSize: 13.5, lineHeight: 1.3, color: sub, marginTop: 2 }}>

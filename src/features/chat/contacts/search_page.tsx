@@ -11,6 +11,7 @@ import { logFailure } from '../../../core/platform/binding';
 import { GlassAppBar } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
+import { Bidi } from '../../common/bidi';
 import { SmallButton } from '../../common/buttons';
 import { CardBox, ListRow } from '../../common/cells';
 import { CANCEL_LABEL, textButton } from '../../common/dialogs';
@@ -63,7 +64,10 @@ function RequestDialog({ peer, nick, close }: { peer: Peer; nick: string; close:
   const label: CSSProperties = { ...TextStyles.caption, display: 'block', marginTop: 16 };
   return (
     <div data-key="requestDialog" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '24px 24px 16px' }}>
-      <div style={{ ...TextStyles.titleBold, fontSize: 17 }}>{'添加 ' + peer.nickname}</div>
+      <div style={{ ...TextStyles.titleBold, fontSize: 17 }}>
+        {'添加 '}
+        <Bidi>{peer.nickname}</Bidi>
+      </div>
       <label style={label}>
         验证消息
         <input data-key="reqMsg" type="text" autoFocus maxLength={REQUEST_MESSAGE_MAX} value={message} onChange={(e) => setMessage(e.target.value)} style={field} />

@@ -10,6 +10,7 @@ import { binding, debugLog, logFailure } from '../../../core/platform/binding';
 import { GlassAppBar } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
+import { Bidi } from '../../common/bidi';
 import { GradientButton } from '../../common/buttons';
 import { Cell, CellGroup } from '../../common/cells';
 import { confirmSheet } from '../../common/dialogs';
@@ -142,12 +143,22 @@ function ProfileBody({ chat, userId, peer = null, onOpenChat }: UserProfilePageP
           <Avatar path={p.avatar} size={84} />
         </div>
         <div data-key="profileName" style={{ ...TextStyles.display, fontSize: 23, marginTop: 12, overflowWrap: 'anywhere' }}>
-          {p.displayName}
+          <Bidi>{p.displayName}</Bidi>
         </div>
-        {p.remark !== '' && <div style={line}>{'昵称：' + p.nickname}</div>}
+        {p.remark !== '' && (
+          <div style={line}>
+            <span>
+              {'昵称：'}
+              <Bidi>{p.nickname}</Bidi>
+            </span>
+          </div>
+        )}
         {p.username !== '' && (
           <div style={line}>
-            <span>{'用户名：' + p.username}</span>
+            <span>
+              {'用户名：'}
+              <Bidi>{p.username}</Bidi>
+            </span>
             <button type="button" data-key="profileUsername" aria-label="复制用户名" style={copyButton} onClick={() => void copyName().catch(logFailure('copy user name'))}>
               <CopyIcon size={16} color={cv('subText')} />
             </button>

@@ -14,6 +14,7 @@ import { Avatar } from '../../common/avatar';
 import { clampLines } from '../../common/cells';
 import { hourMinute } from '../../common/chat_time';
 import { textButton } from '../../common/dialogs';
+import { Bidi, ISOLATED } from '../../common/bidi';
 import { LinkText } from '../../common/links';
 import { PeopleIcon } from '../../common/menu_icons';
 import { ButtonSpinner } from '../../common/spinners';
@@ -210,7 +211,15 @@ function QuoteBlock({ controller, message, onQuoteTap }: { controller: ChatContr
   const recalled = quote['recalled'] === true;
   const senderName = typeof quote['senderName'] === 'string' ? quote['senderName'] : '';
   const preview = typeof quote['preview'] === 'string' ? quote['preview'] : '';
-  const text = recalled ? BubbleTexts.quoteRecalled : controller.displayName(String(quote['senderId'] ?? ''), senderName) + '：' + preview;
+  const text = recalled ? (
+    BubbleTexts.quoteRecalled
+  ) : (
+    <>
+      <Bidi>{controller.displayName(String(quote['senderId'] ?? ''), senderName)}</Bidi>
+      {'：'}
+      <Bidi>{preview}</Bidi>
+    </>
+  );
   return (
     <div
       data-key={'quote-' + message.clientMsgId}
@@ -239,7 +248,13 @@ function TextBody({ controller, message, mine, onInk }: { controller: ChatContro
   const wide = useWideText();
   const style: CSSProperties = { ...TextStyles.body, ...(onInk ? { color: cv('onInk') } : null), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
   if (message.burnSecs >= 1) return <BurnBody controller={controller} message={message} mine={mine} onInk={onInk} textStyle={style} />;
-  if (wide) return <span data-role="plainText" style={{ ...style, userSelect: 'text' }}>{message.text}</span>;
+  if (wide) {
+    return (
+      <span data-role="plainText" {...ISOLATED} style={{ ...style, userSelect: 'text' }}>
+        {message.text}
+      </span>
+    );
+  }
   return <LinkText text={message.text} style={style} onInk={onInk} />;
 }
 
@@ -335,7 +350,11 @@ function BubbleRow(props: BubbleProps) {
   const unplayed = !mine && message.type === MessageType.voice && message.body['_played'] !== true;
   const column = (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: mine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
-      {showSender && <div style={{ ...TextStyles.small, marginBottom: 4 }}>{senderName}</div>}
+      {showSender && (
+        <div style={{ ...TextStyles.small, marginBottom: 4 }}>
+          <Bidi>{senderName}</Bidi>
+        </div>
+      )}
       <div {...press} data-role="bubble">
         <BubbleBox controller={controller} message={message} mine={mine} receipt={receipt} readers={readers} />
       </div>

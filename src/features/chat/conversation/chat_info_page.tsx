@@ -11,6 +11,7 @@ import { PersonalMode } from '../../../core/config/personal_mode';
 import { GlassAppBar } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
+import { Bidi } from '../../common/bidi';
 import { CardBox, Cell, CellGroup } from '../../common/cells';
 import { confirmSheet, inputDialog } from '../../common/dialogs';
 import { failureText } from '../../common/failure_text';
@@ -169,10 +170,20 @@ function PeerCard({ chat, peer, navigator, onOpenChat, mounted }: { chat: ChatCo
         <Avatar path={peer.avatar} size={64} />
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
           <div data-role="name" style={{ ...TextStyles.body, fontSize: 18, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {name}
+            <Bidi>{name}</Bidi>
           </div>
-          {peer.remark !== '' && <div style={line}>{'昵称：' + peer.nickname}</div>}
-          {peer.username !== '' && <div style={line}>{'用户名：' + peer.username}</div>}
+          {peer.remark !== '' && (
+            <div style={line}>
+              {'昵称：'}
+              <Bidi>{peer.nickname}</Bidi>
+            </div>
+          )}
+          {peer.username !== '' && (
+            <div style={line}>
+              {'用户名：'}
+              <Bidi>{peer.username}</Bidi>
+            </div>
+          )}
         </div>
         <ChevronIcon size={18} color={cv('hint')} />
       </Tappable>

@@ -15,6 +15,7 @@ import { useListenable } from '../../../app/use_listenable';
 import { GlassAppBar, iconButton as appBarButton } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
+import { Bidi } from '../../common/bidi';
 import { BellOffIcon, CloseIcon, SearchIcon } from '../../common/icons';
 import { showToast } from '../../common/toast';
 import { FxSettings, type ChatSkin } from '../../fx/fx_settings';
@@ -122,7 +123,7 @@ function PageTitle({ chat, conv }: { chat: ChatController; conv: Conversation | 
       <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
           <span data-key="chatTitle" style={{ ...ellipsis, minWidth: 0 }}>
-            {conv?.title ?? ''}
+            <Bidi>{conv?.title ?? ''}</Bidi>
           </span>
           {conv?.dnd && (
             <span data-role="dndIcon" style={{ flex: 'none', marginLeft: 4, display: 'flex' }}>
@@ -286,7 +287,7 @@ function AnnouncementStrip({ text, onClose }: { text: string; onClose: () => voi
       <MegaphoneIcon />
       <span style={{ flex: 'none', fontSize: 13, fontWeight: 600, color: cv('text') }}>{PageTexts.announcement}</span>
       <span data-role="announcementText" style={{ ...ellipsis, flex: '1 1 0', minWidth: 0, fontSize: 13.5, color: cv('textBody') }}>
-        {text}
+        <Bidi>{text}</Bidi>
       </span>
       <IconButton dataKey="announcementClose" tooltip={PageTexts.close} onTap={onClose}>
         <CloseIcon size={16} color={cv('subText')} />
@@ -295,13 +296,19 @@ function AnnouncementStrip({ text, onClose }: { text: string; onClose: () => voi
   );
 }
 
-/** Who wrote the quoted message, and its text. */
-function quoteLine(chat: ChatController, m: ChatMessage): string {
+/** Who wrote the quoted message, and its text, each isolated. */
+function quoteLine(chat: ChatController, m: ChatMessage): ReactNode {
   const name = m.senderId === chat.myId ? chat.myNick : chat.displayName(m.senderId, m.senderName);
-  return name + '：' + (m.type === MessageType.text ? m.text : m.preview);
+  return (
+    <>
+      <Bidi>{name}</Bidi>
+      {'：'}
+      <Bidi>{m.type === MessageType.text ? m.text : m.preview}</Bidi>
+    </>
+  );
 }
 
-function QuoteBar({ line, onClose }: { line: string; onClose: () => void }) {
+function QuoteBar({ line, onClose }: { line: ReactNode; onClose: () => void }) {
   return (
     <div data-key="quoteBar" style={stripBox}>
       <span style={{ ...ellipsis, flex: '1 1 0', minWidth: 0, fontSize: 12.5, color: cv('subText') }}>{line}</span>
@@ -327,7 +334,8 @@ function PaneHeader({ conv, onSearch, onInfo }: { conv: Conversation | null; onS
   return (
     <div data-role="paneHeader" style={box}>
       <div data-key="chatPaneTitle" style={{ ...ellipsis, flex: '1 1 0', minWidth: 0, fontSize: 17, fontWeight: 500, color: cv('text') }}>
-        {conv?.titleWithCount ?? ''}
+        {conv && <Bidi>{conv.title}</Bidi>}
+        {conv?.countSuffix ?? ''}
       </div>
       <IconButton dataKey="convSearchBtnAppBar" tooltip={PageTexts.search} onTap={onSearch}>
         <SearchIcon size={22} color={cv('text')} />

@@ -2,7 +2,7 @@
 // be sent to, filtered by a typed text, picked in tap order, and a confirmation before it
 // hands the picks back to the caller, who forwards.
 
-import { useState, type CSSProperties } from 'react';
+import { Fragment, useState, type CSSProperties } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useRoute } from '../../../app/navigation/navigator_view';
 import { overlays, type CloseOverlay } from '../../../app/navigation/overlays';
@@ -12,6 +12,7 @@ import { TextStyles } from '../../../app/theme/text_styles';
 import { GlassAppBar } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
+import { Bidi } from '../../common/bidi';
 import { SectionLabel } from '../../common/cells';
 import { textButton } from '../../common/dialogs';
 import { ChatBubbleIcon, CheckCircleIcon, CircleIcon } from '../../common/icons';
@@ -61,12 +62,18 @@ export function forwardCountLine(count: number): string {
   return count < 2 ? '1 条消息' : '[逐条转发] 共 ' + count + ' 条消息';
 }
 
-function ConfirmDialog({ names, count, close }: { names: string; count: number; close: CloseOverlay }) {
+function ConfirmDialog({ names, count, close }: { names: readonly string[]; count: number; close: CloseOverlay }) {
   return (
     <div data-key="forwardDialog" style={{ width: 300, maxWidth: '100%', boxSizing: 'border-box', padding: '24px 24px 16px' }}>
       <div style={{ ...TextStyles.titleBold, fontSize: 17 }}>{ForwardTexts.sendTo}</div>
       <div data-role="forwardSummary" style={{ ...TextStyles.body, marginTop: 12, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-        {names + '\n\n' + forwardCountLine(count)}
+        {names.map((name, i) => (
+          <Fragment key={i}>
+            {i > 0 && '、'}
+            <Bidi>{name}</Bidi>
+          </Fragment>
+        ))}
+        {'\n\n' + forwardCountLine(count)}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
         <button type="button" data-key="forwardCancel" style={{ ...textButton, color: cv('subText') }} onClick={() => close(false)}>
@@ -85,7 +92,9 @@ function Row({ conv, picked, onTap }: { conv: Conversation; picked: boolean; onT
   return (
     <Tappable dataKey={'fwd-' + conv.cid} label={conv.title} onTap={onTap} style={row}>
       <Avatar path={conv.avatar} size={40} rounded={conv.isGroup} group={conv.isGroup} />
-      <span style={{ ...TextStyles.body, flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{conv.title}</span>
+      <span style={{ ...TextStyles.body, flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Bidi>{conv.title}</Bidi>
+      </span>
       <span data-role="mark" role="checkbox" aria-checked={picked}>
         {picked ? <CheckCircleIcon size={22} color={argbToCss(ACCENT)} /> : <CircleIcon size={22} color={cv('hint')} />}
       </span>
@@ -116,7 +125,7 @@ export function ForwardPickerPage({ controller, count }: ForwardPickerPageProps)
   };
 
   const _done = async () => {
-    const names = picked.map((cid) => controller.conversation(cid)?.title ?? '').join('、');
+    const names = picked.map((cid) => controller.conversation(cid)?.title ?? '');
     const ok = await overlays.showDialog<boolean>((close) => <ConfirmDialog names={names} count={count} close={close} />);
     if (ok !== true || !mounted() || !route || route.navigator.current !== route.route) return;
     route.navigator.pop([...picked]);

@@ -9,6 +9,7 @@ import { TextStyles } from '../../../app/theme/text_styles';
 import { useLayoutMedia } from '../../../app/layout/layout_media';
 import { debugLog } from '../../../core/platform/binding';
 import { Avatar } from '../../common/avatar';
+import { Bidi } from '../../common/bidi';
 import { GroupIcon, SearchIcon } from '../../common/icons';
 import { IconTile, LoadingView } from '../../common/misc';
 import type { ChatController } from '../engine/chat_controller';
@@ -130,7 +131,9 @@ export function MentionPicker({ chat, cid, onPick }: { chat: ChatController; cid
             <button key={m.id} type="button" data-key={'mention-' + m.id} style={row} onClick={() => onPick({ id: m.id, name })}>
               <Avatar path={m.avatar} size={36} />
               <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-                <span style={TextStyles.body}>{name}</span>
+                <span style={TextStyles.body}>
+                  <Bidi>{name}</Bidi>
+                </span>
                 {role !== '' && <span style={{ fontSize: 12, color: cv('subText') }}>{role}</span>}
               </span>
             </button>

@@ -9,6 +9,7 @@ import { debugLog } from '../../../core/platform/binding';
 import { GlassAppBar } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
+import { Bidi } from '../../common/bidi';
 import { textButton } from '../../common/dialogs';
 import { EmptyState, LoadingView } from '../../common/misc';
 import { useMounted } from '../../common/use_mounted';
@@ -38,7 +39,9 @@ function ReaderRow({ controller, entry }: { controller: ChatController; entry: J
   return (
     <div data-role="reader" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 56, padding: '10px 16px', boxSizing: 'border-box' }}>
       <Avatar path={text(entry['avatar'])} size={36} />
-      <span style={{ ...TextStyles.body, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{controller.displayName(text(entry['id']), text(entry['nickname']))}</span>
+      <span style={{ ...TextStyles.body, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Bidi>{controller.displayName(text(entry['id']), text(entry['nickname']))}</Bidi>
+      </span>
     </div>
   );
 }

@@ -505,8 +505,12 @@ export class Conversation {
   }
 
   get titleWithCount(): string {
-    if (this.isGroup && this.group) return this.group.name + '（' + String(this.group.memberCount) + '）';
-    return this.title;
+    return this.title + this.countSuffix;
+  }
+
+  /** A group's member count after its title, as "（12）"; empty for others. */
+  get countSuffix(): string {
+    return this.isGroup && this.group ? '（' + String(this.group.memberCount) + '）' : '';
   }
 
   get avatar(): string {

@@ -69,8 +69,13 @@ export class Fav {
    * one-to-one conversation is titled with the sender's name).
    */
   get source(): string {
+    return this.sourceParts.join(' · ');
+  }
+
+  /** The source line's names: the sender, and the conversation's title when it is another. */
+  get sourceParts(): readonly string[] {
     const sender = this.message.senderName;
-    return sender + (this.convTitle === '' || this.convTitle === sender ? '' : ' · ' + this.convTitle);
+    return this.convTitle === '' || this.convTitle === sender ? [sender] : [sender, this.convTitle];
   }
 }
 

@@ -1,7 +1,7 @@
 // The favorites page: the user's saved messages, searched on the service, paged in as the list
 // scrolls, opened by their kind, deleted, and on the read-later tab marked read.
 
-import { memo, useEffect, useRef, useState, type CSSProperties, type FormEvent, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useRef, useState, type CSSProperties, type FormEvent, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { pushAdaptive, type Navigator } from '../../../app/navigation/navigator';
 import { useNavigator } from '../../../app/navigation/navigator_view';
@@ -13,6 +13,7 @@ import { useListenable } from '../../../app/use_listenable';
 import { logFailure } from '../../../core/platform/binding';
 import { GlassAppBar } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
+import { Bidi } from '../../common/bidi';
 import { clampLines } from '../../common/cells';
 import { confirmSheet } from '../../common/dialogs';
 import { formatTime } from '../../common/format_time';
@@ -84,6 +85,16 @@ async function openFav(navigator: Navigator, chat: ChatController, model: Favori
 
 // ---- one tile ----
 
+/** The sender and the conversation, each isolated. */
+function SourceLine({ fav }: { fav: Fav }) {
+  return fav.sourceParts.map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && ' · '}
+      <Bidi>{part}</Bidi>
+    </Fragment>
+  ));
+}
+
 function SoftTile({ icon, label }: { icon: Icon; label: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -113,7 +124,9 @@ function TileContent({ chat, fav }: { chat: ChatController; fav: Fav }) {
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <FileBadge name={m.fileName} size={40} />
           <div style={{ minWidth: 0 }}>
-            <div style={{ fontSize: 16, lineHeight: 1.35, color: cv('text'), ...clampLines(2) }}>{m.fileName}</div>
+            <div style={{ fontSize: 16, lineHeight: 1.35, color: cv('text'), ...clampLines(2) }}>
+              <Bidi>{m.fileName}</Bidi>
+            </div>
             <div style={{ fontSize: 12.5, lineHeight: 1.3, color: cv('subText'), marginTop: 2 }}>{humanSize(m.fileSize)}</div>
           </div>
         </div>
@@ -125,7 +138,11 @@ function TileContent({ chat, fav }: { chat: ChatController; fav: Fav }) {
     case MessageType.image:
       return <ImageThumb chat={chat} attachmentId={typeof m.body['attachmentId'] === 'string' ? m.body['attachmentId'] : ''} />;
     default:
-      return <div style={{ fontSize: 15.5, lineHeight: 1.45, color: cv('text'), ...clampLines(4) }}>{m.text}</div>;
+      return (
+        <div style={{ fontSize: 15.5, lineHeight: 1.45, color: cv('text'), ...clampLines(4) }}>
+          <Bidi>{m.text}</Bidi>
+        </div>
+      );
   }
 }
 
@@ -171,7 +188,7 @@ const FavTile = memo(function FavTile({ chat, fav, done, laterTab, onOpen, onDel
       </div>
       <div style={footer}>
         <span data-role="favSource" style={{ ...ellipsis, flex: '1 1 0' }}>
-          {fav.source}
+          <SourceLine fav={fav} />
         </span>
         {!laterTab && fav.later && (
           <span data-role={done ? 'laterDoneMark' : 'laterMark'} style={{ flex: 'none' }}>
@@ -200,9 +217,11 @@ export function FavTextPage({ fav }: { fav: Fav }) {
   const body = (
     <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: 14 }}>
       <div style={{ borderRadius: 18, padding: 16, background: cv('surface') }}>
-        <div style={{ fontSize: 12.5, lineHeight: 1.3, color: cv('subText'), ...ellipsis }}>{fav.source}</div>
+        <div style={{ fontSize: 12.5, lineHeight: 1.3, color: cv('subText'), ...ellipsis }}>
+          <SourceLine fav={fav} />
+        </div>
         <div data-key="favText" style={{ marginTop: 12, fontSize: 15.5, lineHeight: 1.6, color: cv('text'), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', WebkitUserSelect: 'text' }}>
-          {fav.message.text}
+          <Bidi>{fav.message.text}</Bidi>
         </div>
         <div style={{ ...TextStyles.caption, marginTop: 12 }}>{'收藏于 ' + formatTime(fav.createdAt)}</div>
       </div>

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { cv } from '../../../app/theme/css_vars';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
 import { logFailure } from '../../../core/platform/binding';
+import { ISOLATED } from '../../common/bidi';
 import type { ChatController } from '../engine/chat_controller';
 import type { ChatMessage } from '../engine/chat_models';
 
@@ -72,7 +73,9 @@ export function BurnBody({ controller, message, mine, onInk, textStyle }: BurnBo
   if (mine) {
     return (
       <div data-key={'burn-' + id} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <span style={textStyle}>{message.text}</span>
+        <span {...ISOLATED} style={textStyle}>
+          {message.text}
+        </span>
         <MetaLine text={'闪念 · 对方看后 ' + message.burnSecs + ' 秒销毁'} color={onInk ? cv('onInkDim') : cv('subText')} />
       </div>
     );
@@ -111,7 +114,9 @@ export function BurnBody({ controller, message, mine, onInk, textStyle }: BurnBo
   return (
     <div data-key={'burn-' + id}>
       <div data-key={'burnOpen-' + id} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <span style={textStyle}>{message.text}</span>
+        <span {...ISOLATED} style={textStyle}>
+          {message.text}
+        </span>
         <MetaLine text={'闪念 · ' + left + ' 秒后销毁'} color={argbToCss(ACCENT)} />
       </div>
     </div>

@@ -56,7 +56,7 @@ async function showList(cid: string, answer: RouteAnswer) {
 
 const rows = () =>
   [...document.querySelectorAll('[data-key^="sched-"]')].map((row) => {
-    const lines = [...row.querySelectorAll('div')].filter((d) => d.children.length === 0).map((d) => d.textContent);
+    const lines = [...row.querySelectorAll('div')].filter((d) => d.querySelector('div') === null).map((d) => d.textContent);
     return [row.getAttribute('data-key'), ...lines, row.querySelector('button')?.textContent];
   });
 

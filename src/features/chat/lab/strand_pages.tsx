@@ -14,6 +14,7 @@ import { isJsonObject } from '../../../core/json';
 import { debugLog } from '../../../core/platform/binding';
 import { GlassAppBar, iconButton } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
+import { Bidi } from '../../common/bidi';
 import { clampLines } from '../../common/cells';
 import { textButton } from '../../common/dialogs';
 import { failureText, refusalText } from '../../common/failure_text';
@@ -162,7 +163,9 @@ function StrandRow({ strand, onTap }: { strand: Strand; onTap: () => void }) {
     <div style={{ padding: '4px 16px' }}>
       <div role="button" tabIndex={0} data-key={'strandRow-' + strand.id} style={{ ...pearlRow, background: argbToCss(LabColors.pearlCard) }} onClick={onTap}>
         <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <div style={{ ...TextStyles.titleBold, ...clampLines(1) }}>{strand.title}</div>
+          <div style={{ ...TextStyles.titleBold, ...clampLines(1) }}>
+            <Bidi>{strand.title}</Bidi>
+          </div>
           <div data-role="strandState" style={{ ...TextStyles.caption, ...clampLines(1) }}>
             {state}
           </div>
@@ -250,7 +253,10 @@ function BeadRow({ bead, first, last, mine }: { bead: Bead; first: boolean; last
         <div style={connector(28, !last)} />
       </div>
       <div style={{ flex: '1 1 0', minWidth: 0, paddingTop: 8, paddingBottom: 8 }}>
-        <div style={TextStyles.caption}>{beadLabel(bead.ord) + ' · ' + bead.userName}</div>
+        <div style={TextStyles.caption}>
+          {beadLabel(bead.ord) + ' · '}
+          <Bidi>{bead.userName}</Bidi>
+        </div>
         <div style={{ ...TextStyles.body, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{bead.text}</div>
       </div>
     </div>
@@ -357,7 +363,11 @@ export function StrandPage({ chat, id, initial }: { chat: ChatController; id: st
             {header}
           </div>
           {strand.form !== '' && <div style={{ fontSize: 15.5, color: cv('textBody'), overflowWrap: 'anywhere' }}>{'珠式 ' + strand.form}</div>}
-          <div style={TextStyles.caption}>{'「' + strand.starterName + '」起串'}</div>
+          <div style={TextStyles.caption}>
+            {'「'}
+            <Bidi>{strand.starterName}</Bidi>
+            {'」起串'}
+          </div>
         </div>
         <div style={{ flex: '1 1 0', minHeight: 0 }}>
           {beads.length === 0 ? (

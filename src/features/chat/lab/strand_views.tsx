@@ -5,6 +5,7 @@ import type { CSSProperties, MouseEvent } from 'react';
 import { cv } from '../../../app/theme/css_vars';
 import { argbToCss } from '../../../app/theme/palette';
 import { TextStyles } from '../../../app/theme/text_styles';
+import { Bidi } from '../../common/bidi';
 import { clampLines } from '../../common/cells';
 import type { ChatController } from '../engine/chat_controller';
 import type { ChatMessage } from '../engine/chat_models';
@@ -90,7 +91,7 @@ export function StrandCard({ message, chat, onTap }: StrandCardProps) {
             {lines.header}
           </div>
           <div data-role="strandTitle" style={{ ...TextStyles.titleBold, ...clampLines(2) }}>
-            {lines.title}
+            <Bidi>{lines.title}</Bidi>
           </div>
           {lines.form !== null && (
             <div data-role="strandForm" style={{ ...TextStyles.caption, ...oneLine }}>

@@ -11,6 +11,7 @@ import { TextStyles } from '../../../app/theme/text_styles';
 import { useListenable } from '../../../app/use_listenable';
 import { binding, logFailure } from '../../../core/platform/binding';
 import { Avatar } from '../../common/avatar';
+import { Bidi } from '../../common/bidi';
 import { confirmDelete } from '../../common/confirm_delete';
 import { formatTime } from '../../common/format_time';
 import { BellOffIcon, ChatBubbleIcon } from '../../common/icons';
@@ -239,7 +240,7 @@ function ConvCell({ conv, title, preview, current, onOpen, onLongPress, onSecond
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'baseline' }}>
           <div data-role="title" style={{ ...TextStyles.titleBold, ...ellipsis, flex: '1 1 0', minWidth: 0 }}>
-            <bdi>{title}</bdi>
+            <Bidi>{title}</Bidi>
           </div>
           <div data-role="time" style={{ marginLeft: 8, flex: 'none', fontSize: 12, lineHeight: 1.3, color: cv('subText') }}>
             {formatTime(last ? last.ts : conv.updatedAt)}
@@ -248,7 +249,7 @@ function ConvCell({ conv, title, preview, current, onOpen, onLongPress, onSecond
         <div style={{ display: 'flex', alignItems: 'center', marginTop: 5 }}>
           <div data-key={'preview-' + cid} style={{ ...ellipsis, flex: '1 1 0', minWidth: 0, fontSize: 14, lineHeight: 1.3 }}>
             {prefix !== '' && <span style={{ color: cv('danger') }}>{prefix}</span>}
-            <bdi style={{ color: cv('subText') }}>{text}</bdi>
+            <Bidi style={{ color: cv('subText') }}>{text}</Bidi>
           </div>
           <TrailingMark conv={conv} />
         </div>

@@ -3,6 +3,7 @@
 import type { CSSProperties } from 'react';
 import { cv } from '../../../app/theme/css_vars';
 import { argbToCss } from '../../../app/theme/palette';
+import { Bidi } from '../../common/bidi';
 import { clampLines } from '../../common/cells';
 import type { ChatMessage } from '../engine/chat_models';
 import { fileBadge, humanSize } from './file_types';
@@ -51,7 +52,7 @@ export function FileCard({ message, width, uploading }: FileCardProps) {
     <div data-role="fileCard" style={{ width, boxSizing: 'border-box', padding: '12px 12px 12px 14px', display: 'flex', alignItems: 'center' }}>
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
         <div data-role="fileCardName" style={{ fontSize: 15, lineHeight: 1.3, color: cv('text'), ...clampLines(2) }}>
-          {name}
+          <Bidi>{name}</Bidi>
         </div>
         <div data-role="fileCardSize" style={{ marginTop: 6, fontSize: 11, lineHeight: 1.3, color: cv('subText') }}>
           {humanSize(message.fileSize) + (uploading ? ' · 上传中…' : '')}

@@ -8,6 +8,7 @@ import { TextStyles } from '../../../app/theme/text_styles';
 import { useListenable } from '../../../app/use_listenable';
 import { GlassAppBar } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
+import { Bidi } from '../../common/bidi';
 import { GradientButton } from '../../common/buttons';
 import type { ChatController } from '../engine/chat_controller';
 import type { ChatMessage } from '../engine/chat_models';
@@ -66,7 +67,7 @@ export function FilePreviewPage({ controller, message }: FilePreviewPageProps) {
       <div style={column}>
         <FileBadge name={message.fileName} size={88} />
         <div data-key="fileName" style={{ ...TextStyles.navTitle, marginTop: 16, textAlign: 'center', overflowWrap: 'anywhere' }}>
-          {message.fileName}
+          <Bidi>{message.fileName}</Bidi>
         </div>
         <div data-role="fileSize" style={{ ...TextStyles.sub, marginTop: 8 }}>
           {humanSize(message.fileSize)}

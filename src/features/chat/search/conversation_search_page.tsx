@@ -11,6 +11,7 @@ import { TextStyles } from '../../../app/theme/text_styles';
 import { logFailure } from '../../../core/platform/binding';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
+import { Bidi } from '../../common/bidi';
 import { cardRowCorners, clampLines } from '../../common/cells';
 import { formatChatTime } from '../../common/chat_time';
 import { showDatePicker } from '../../common/date_picker';
@@ -67,7 +68,7 @@ function HitRow({ model, m, query, first, last, onTap }: { model: ConvSearchMode
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
             <div data-role="name" style={{ ...TextStyles.titleBold, fontSize: 14, flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {senderNameOf(chat, m)}
+              <Bidi>{senderNameOf(chat, m)}</Bidi>
             </div>
             <div data-role="time" style={{ flex: 'none', fontSize: 12, color: cv('subText') }}>
               {formatChatTime(m.ts)}

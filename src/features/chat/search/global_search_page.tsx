@@ -9,6 +9,7 @@ import { TextStyles } from '../../../app/theme/text_styles';
 import { logFailure } from '../../../core/platform/binding';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Avatar } from '../../common/avatar';
+import { Bidi } from '../../common/bidi';
 import { cardRowCorners } from '../../common/cells';
 import { formatTime } from '../../common/format_time';
 import { SearchIcon } from '../../common/icons';
@@ -147,7 +148,7 @@ function MessageRow({ model, m, first, last }: { model: GlobalSearchModel; m: Ch
   const title = (
     <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
       <div data-role="title" style={{ flex: '1 1 0', minWidth: 0, fontSize: 16, color: cv('text'), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {conv ? conv.title : name}
+        <Bidi>{conv ? conv.title : name}</Bidi>
       </div>
       <div data-role="time" style={{ flex: 'none', fontSize: 12, color: cv('subText') }}>
         {formatTime(m.ts)}

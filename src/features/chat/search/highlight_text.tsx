@@ -4,15 +4,16 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { cv } from '../../../app/theme/css_vars';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
+import { Bidi } from '../../common/bidi';
 import { clampLines } from '../../common/cells';
 import { highlightPieces, leadHit } from './highlight';
 
 const ACCENT_CSS = argbToCss(ACCENT);
 
-/** The text with every occurrence of the query (case-blind) in w600 on the highlight colour. */
+/** The text, isolated, with every occurrence of the query (case-blind) in w600 on the highlight colour. */
 export function highlightSpans(text: string, query: string): ReactNode {
   const hit: CSSProperties = { fontWeight: 600, color: cv('text'), background: cv('highlight') };
-  return highlightPieces(text, query).map((p, i) =>
+  const pieces = highlightPieces(text, query).map((p, i) =>
     p.hit ? (
       <span key={i} data-role="hit" style={hit}>
         {p.text}
@@ -21,6 +22,7 @@ export function highlightSpans(text: string, query: string): ReactNode {
       <span key={i}>{p.text}</span>
     ),
   );
+  return <Bidi>{pieces}</Bidi>;
 }
 
 export interface HlProps {
@@ -34,14 +36,22 @@ export interface HlProps {
 export function Hl({ text, query, maxLines = 1, style }: HlProps) {
   const base: CSSProperties = { fontSize: 16, color: cv('text'), ...style, ...(maxLines === 1 ? oneLine : clampLines(maxLines)) };
   const lead = leadHit(text, query, maxLines);
-  if (!lead) return <div style={base}>{text}</div>;
+  if (!lead) {
+    return (
+      <div style={base}>
+        <Bidi>{text}</Bidi>
+      </div>
+    );
+  }
   return (
     <div style={base}>
-      {lead.lead + lead.before}
-      <span data-role="hit" style={{ color: ACCENT_CSS, fontWeight: 700 }}>
-        {lead.hit}
-      </span>
-      {lead.after}
+      <Bidi>
+        {lead.lead + lead.before}
+        <span data-role="hit" style={{ color: ACCENT_CSS, fontWeight: 700 }}>
+          {lead.hit}
+        </span>
+        {lead.after}
+      </Bidi>
     </div>
   );
 }
