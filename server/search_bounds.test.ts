@@ -3,7 +3,7 @@ import { ApiException } from '../src/core/network/api_exception';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import { FAVORITES_PAGE } from './favorites';
 import { SEARCH_PAGE } from './search';
-import { SEARCH_CHUNK, SEARCH_SCAN_MAX } from './text_search';
+import { SEARCH_FIRST_STEP, SEARCH_SCAN_MAX } from './text_search';
 import { apiCode, signedInEach, type ServiceFixture } from './test_support/service_fixture';
 
 const s = signedInEach({ slowMode: { max: 3, windowMs: 10_000 } });
@@ -46,8 +46,8 @@ describe('searches of texts with bounded work', () => {
   it.each<[string, string, number, boolean, number]>([
     // no text holds "aab": the index says so without looking at one
     ['200 letters no text holds', 'a'.repeat(199) + 'b', 0, false, 0],
-    // every text holds it: one chunk of candidates, confirmed by the substring, fills the page
-    ['200 letters every text holds', 'a'.repeat(200), SEARCH_PAGE, true, SEARCH_CHUNK],
+    // every text holds it: the first step of candidates, confirmed by the substring, fills the page
+    ['200 letters every text holds', 'a'.repeat(200), SEARCH_PAGE, true, SEARCH_FIRST_STEP],
     ['a normal word', '季度报告', 1, false, 1],
   ])('answers %s over 1,400 long texts from the trigram index', async (_what, q, hits, more, work) => {
     const { fx, zhang, lisi } = s;

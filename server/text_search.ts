@@ -7,8 +7,12 @@ import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ServiceContext } from './context';
 import { ServiceError, TOO_FREQUENT } from './http';
 
-/** Rows read per step of a search, between which other requests are served. */
+/** Rows read per step of a search at most, between which other requests are served. */
 export const SEARCH_CHUNK = 500;
+/** Rows read by a search's first step; each next step is sized to take about STEP_MS. */
+export const SEARCH_FIRST_STEP = 50;
+/** How long one step of a search may hold the event loop, roughly. */
+const STEP_MS = 2;
 /** Trigram candidates (or, for one- and two-character texts, rows) one search request looks at, at most. */
 export const SEARCH_SCAN_MAX = 5000;
 /** Trigrams of a query the index is asked for; the substring check does the rest. */
@@ -59,18 +63,23 @@ export type ChunkSource<T = number> = (before: T | null, limit: number) => T[];
 /**
  * Walks entries from `source` in chunks until `budget` were looked at or the source ends, handing
  * each chunk to `take`, which answers true to stop. The answer is the last entry looked at when
- * the budget ran out first, null otherwise.
+ * the budget ran out first, null otherwise. Chunks start small and grow while they are quick, so
+ * that long texts do not hold the event loop longer than short ones.
  */
 export async function scanChunks<T>(ctx: ServiceContext, source: ChunkSource<T>, from: T | null, budget: number, take: (chunk: T[]) => boolean): Promise<T | null> {
   let before = from;
   let looked = 0;
+  let step = SEARCH_FIRST_STEP;
   while (looked < budget) {
     if (looked > 0) await yieldTurn();
-    const limit = Math.min(SEARCH_CHUNK, budget - looked);
+    const limit = Math.min(step, budget - looked);
+    const started = performance.now();
     const chunk = source(before, limit);
     looked += chunk.length;
     ctx.work.rowsLooked += chunk.length;
     if (chunk.length > 0 && take(chunk)) return null;
+    const took = performance.now() - started;
+    step = Math.max(SEARCH_FIRST_STEP, Math.min(SEARCH_CHUNK, 2 * limit, Math.round((limit * STEP_MS) / Math.max(took, 0.01))));
     const last = chunk[chunk.length - 1];
     if (last === undefined || chunk.length < limit) return null;
     before = last;
