@@ -5,6 +5,7 @@
 
 import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ServiceContext } from './context';
+import { KeyedBudget } from './frame_budget';
 import { ServiceError, TOO_FREQUENT } from './http';
 
 /** Rows read per step of a search at most, between which other requests are served. */
@@ -46,9 +47,17 @@ export function holdsText(text: unknown, q: string): boolean {
 /** Gives the event loop one turn, so that other requests are served while a search works. */
 export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** Runs the user's search, refusing a second one while the first is in flight. */
+/** Searches one user may start a second, with a burst on top: a person types, a loop does not. */
+export const SEARCH_RATE = { rate: 10, burst: 30 };
+
+const searchBudgets = new WeakMap<ServiceContext, KeyedBudget>();
+
+/** Runs the user's search, refusing a second one while the first is in flight, and one past the user's search rate. */
 export async function oneSearchAtATime<T>(ctx: ServiceContext, userId: string, run: () => Promise<T>): Promise<T> {
   if (ctx.searching.has(userId)) throw new ServiceError(ResultCode.smsTooFrequent, TOO_FREQUENT);
+  let budget = searchBudgets.get(ctx);
+  if (!budget) searchBudgets.set(ctx, (budget = new KeyedBudget(SEARCH_RATE.rate, SEARCH_RATE.burst)));
+  if (!budget.take(userId, Date.now())) throw new ServiceError(ResultCode.smsTooFrequent, TOO_FREQUENT);
   ctx.searching.add(userId);
   try {
     return await run();
