@@ -48,25 +48,37 @@ function p99(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] as number;
 }
 
+/** The victim sends at most one frame in this long, within an honest connection's frame budget (50 a second). */
+const VICTIM_PACE_MS = 25;
+/** An acknowledgement not back within this long fails the run instead of holding it. */
+const ACK_WAIT_MS = 30_000;
+
 /** The victim's sends, one at a time: each acknowledgement's latency in ms. */
 async function ackP99(ws: WebSocket, cid: string, samples: number, tag: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < samples; i++) {
     const id = `${tag}-${i}`;
     const started = performance.now();
-    const acked = new Promise<void>((resolve) => {
-      const on = (raw: WebSocket.RawData) => {
+    let on: (raw: WebSocket.RawData) => void = () => undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const acked = new Promise<void>((resolve, reject) => {
+      on = (raw) => {
         const f = JSON.parse(String(raw)) as Frame;
-        if (f['type'] === 'send_ack' && f['clientMsgId'] === id) {
-          ws.off('message', on);
-          resolve();
-        }
+        if (f['type'] === 'send_ack' && f['clientMsgId'] === id) resolve();
       };
       ws.on('message', on);
+      timer = setTimeout(() => reject(new Error(`no acknowledgement of the victim's send ${id} within ${ACK_WAIT_MS} ms`)), ACK_WAIT_MS);
     });
     ws.send(JSON.stringify({ type: 'send', id: 'f' + i, clientMsgId: id, data: { cid, type: 1, body: { text: '收到，下午三点见 ' + i } } }));
-    await acked;
-    times.push(performance.now() - started);
+    try {
+      await acked;
+    } finally {
+      ws.off('message', on);
+      clearTimeout(timer);
+    }
+    const took = performance.now() - started;
+    times.push(took);
+    if (took < VICTIM_PACE_MS) await new Promise((resolve) => setTimeout(resolve, VICTIM_PACE_MS - took));
   }
   return p99(times);
 }

@@ -30,8 +30,19 @@ export const FLOOD_CLOSE = 1008;
 export const OVER_BUDGET_CLOSE_SEC = 3;
 const FLOOD_LOG_EVERY_MS = 60_000;
 const FLOOD_CLOSE_WAIT_MS = 1000;
+/** How long a connection whose frame was dropped over a budget is not read from. */
+export const OVER_BUDGET_HOLD_MS = 100;
 
 type Frame = Record<string, unknown>;
+
+/** Stops reading a connection for a while: a flooding peer's frames wait in its own buffers instead of costing the service. */
+function holdBack(ws: WebSocket): void {
+  if (ws.isPaused) return;
+  ws.pause();
+  setTimeout(() => {
+    if (ws.readyState === WebSocket.OPEN) ws.resume();
+  }, OVER_BUDGET_HOLD_MS).unref();
+}
 
 interface Connection {
   readonly ws: WebSocket;
@@ -200,10 +211,13 @@ export class ChatHub implements LiveSessions {
           ws.close(FLOOD_CLOSE, 'too many frames');
           // a peer that keeps flooding need not answer the close
           setTimeout(() => ws.terminate(), FLOOD_CLOSE_WAIT_MS).unref();
-        } else if (now - conn.floodLoggedAt >= FLOOD_LOG_EVERY_MS) {
+          return;
+        }
+        if (now - conn.floodLoggedAt >= FLOOD_LOG_EVERY_MS) {
           conn.floodLoggedAt = now;
           ctx.log('chat: dropping frames over the budget of ' + ctx.policy.frameBudget.rate + ' a second');
         }
+        holdBack(ws);
         return;
       }
       if (!isBinary && nestsDeeper(bytes)) {

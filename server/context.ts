@@ -32,6 +32,8 @@ export interface ChatPolicy {
   readonly uploadQuotaBytes: number;
   /** Free bytes of the data folder's disk below which uploads are refused for everyone. */
   readonly diskFloorBytes: number;
+  /** Bytes a second a byte PUT must keep over each window after its first; 0 keeps no minimum. */
+  readonly uploadMinRate: { readonly bytesPerSec: number; readonly windowMs: number };
 }
 
 /** Whether the files cabinet answers, answers that it is paused, or is left out as an unknown route. */

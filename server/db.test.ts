@@ -40,7 +40,7 @@ describe('schema steps', () => {
   it('numbers its steps up to the version the service builds', () => {
     const db = openDatabase(':memory:');
     expect(versionOf(db)).toBe(SCHEMA_VERSION);
-    expect(SCHEMA_VERSION).toBe(11);
+    expect(SCHEMA_VERSION).toBe(12);
     db.close();
   });
 

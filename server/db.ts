@@ -457,6 +457,16 @@ const MIGRATIONS: string[] = [
     DELETE FROM message_trigrams WHERE rowid = OLD.rowid;
   END;
   `,
+  // 12: completed uploads the sweep found in use (kept from then on), and the indexes by which the
+  // sweep finds unfinished and unchecked uploads and what refers to an upload
+  `
+  ALTER TABLE attachments ADD COLUMN kept INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX attachments_unfinished ON attachments (created_at) WHERE completed = 0;
+  CREATE INDEX attachments_unchecked ON attachments (completed_at) WHERE completed = 1 AND kept = 0;
+  CREATE INDEX users_avatar ON users (avatar);
+  CREATE INDEX groups_avatar ON groups (avatar);
+  CREATE INDEX favorites_attachment ON favorites (json_extract(body, '$.attachmentId'));
+  `,
 ];
 
 /** Most statements run again and again; preparing one costs more than running it. */

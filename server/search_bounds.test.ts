@@ -3,8 +3,8 @@ import { ApiException } from '../src/core/network/api_exception';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import { FAVORITES_PAGE } from './favorites';
 import { SEARCH_PAGE } from './search';
-import { SEARCH_CHUNK, SEARCH_SCAN_MAX } from './text_search';
-import { apiCode, signedInEach, type ServiceFixture } from './test_support/service_fixture';
+import { SEARCH_FIRST_STEP, SEARCH_RATE, SEARCH_SCAN_MAX } from './text_search';
+import { apiCode, refusalOf, signedInEach, type ServiceFixture } from './test_support/service_fixture';
 
 const s = signedInEach({ slowMode: { max: 3, windowMs: 10_000 } });
 
@@ -46,8 +46,8 @@ describe('searches of texts with bounded work', () => {
   it.each<[string, string, number, boolean, number]>([
     // no text holds "aab": the index says so without looking at one
     ['200 letters no text holds', 'a'.repeat(199) + 'b', 0, false, 0],
-    // every text holds it: one chunk of candidates, confirmed by the substring, fills the page
-    ['200 letters every text holds', 'a'.repeat(200), SEARCH_PAGE, true, SEARCH_CHUNK],
+    // every text holds it: the first step of candidates, confirmed by the substring, fills the page
+    ['200 letters every text holds', 'a'.repeat(200), SEARCH_PAGE, true, SEARCH_FIRST_STEP],
     ['a normal word', '季度报告', 1, false, 1],
   ])('answers %s over 1,400 long texts from the trigram index', async (_what, q, hits, more, work) => {
     const { fx, zhang, lisi } = s;
@@ -105,6 +105,20 @@ describe('searches of texts with bounded work', () => {
     expect((await first).messages).toEqual([]);
     // once it is answered the next one runs
     expect((await lisi.chat.searchAll('好', '')).nextCursor).not.toBe('');
+  });
+
+  it("refuses a user's searches past the search rate, whichever search it is, and not another user's", async () => {
+    const { zhang, lisi } = s;
+    const cid = s.fx.directCid(zhang, lisi);
+    const codes: number[] = [];
+    // twice the burst, far sooner than the rate refills it
+    for (let i = 0; i < 2 * SEARCH_RATE.burst; i++) {
+      const search = i % 2 === 0 ? zhang.chat.searchAll('报告') : zhang.chat.searchMessages(cid, '报告');
+      codes.push((await refusalOf(search))?.[0] ?? 0);
+    }
+    expect(codes.slice(0, SEARCH_RATE.burst)).toEqual(Array(SEARCH_RATE.burst).fill(0));
+    expect(codes.filter((c) => c === ResultCode.smsTooFrequent).length).toBeGreaterThan(SEARCH_RATE.burst / 2);
+    expect((await lisi.chat.searchAll('报告')).messages).toEqual([]);
   });
 
   it('counts new favorites against the rate of sends', async () => {

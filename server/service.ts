@@ -41,6 +41,7 @@ import { newSigningKey, publicKeyText, readSigningKey, writeSigningKey, type Sig
 export const DEFAULT_SLOW_MODE = { max: 20, windowMs: 10_000 };
 export const DEFAULT_UPLOAD_QUOTA_BYTES = 2 * 1024 ** 3;
 export const DEFAULT_DISK_FLOOR_BYTES = 1024 ** 3;
+export const DEFAULT_UPLOAD_MIN_RATE = { bytesPerSec: 65_536, windowMs: 60_000 };
 // the burst leaves room for a client resending what it queued while offline
 export const DEFAULT_FRAME_BUDGET = { rate: 50, burst: 300 };
 
@@ -99,6 +100,10 @@ export interface ServiceOptions {
   uploadQuotaBytes?: number;
   /** Free bytes of the data folder's disk below which uploads are refused; 1 GiB by default. */
   diskFloorBytes?: number;
+  /** Bytes a second a byte PUT must keep on average over each window after its first; 64 KiB by default, 0 keeps none. */
+  uploadMinBytesPerSec?: number;
+  /** The window of that minimum rate; a minute by default. */
+  uploadRateWindowMs?: number;
   /** API requests per user and per client address; 200 a second with a burst of 1000 each by default. */
   requestRates?: RequestRates;
 }
@@ -184,7 +189,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     smsOutbox: new Map(),
     startedAt: Math.floor(clock.now() / 1000),
     live: hub,
-    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET, frameAddressShare: options.frameAddressShare ?? ADDRESS_SHARE, smsSendsPerAddress: options.smsSendsPerAddress, uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES, diskFloorBytes: options.diskFloorBytes ?? DEFAULT_DISK_FLOOR_BYTES },
+    policy: { bannedWords: options.bannedWords ?? [], slowMode: options.slowMode ?? DEFAULT_SLOW_MODE, frameBudget: options.frameBudget ?? DEFAULT_FRAME_BUDGET, frameAddressShare: options.frameAddressShare ?? ADDRESS_SHARE, smsSendsPerAddress: options.smsSendsPerAddress, uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES, diskFloorBytes: options.diskFloorBytes ?? DEFAULT_DISK_FLOOR_BYTES, uploadMinRate: { bytesPerSec: options.uploadMinBytesPerSec ?? DEFAULT_UPLOAD_MIN_RATE.bytesPerSec, windowMs: options.uploadRateWindowMs ?? DEFAULT_UPLOAD_MIN_RATE.windowMs } },
     dataDir,
     passwordCost,
     sendTimes: new Map(),

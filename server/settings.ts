@@ -25,6 +25,8 @@ export interface ServiceSettings {
   uploadQuotaBytes?: number;
   /** HALVERNOS_DISK_FLOOR: free disk bytes below which uploads are refused (1 GiB when unset). */
   diskFloorBytes?: number;
+  /** HALVERNOS_UPLOAD_MIN_RATE: bytes a second an upload must keep over each minute after its first (64 KiB when unset, 0 for none). */
+  uploadMinBytesPerSec?: number;
 }
 
 function realNameSwitch(value: string | undefined): RealNameSwitch {
@@ -75,6 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     realName: realNameSwitch(env['HALVERNOS_REAL_NAME']),
     uploadQuotaBytes: bytesSetting('HALVERNOS_UPLOAD_QUOTA', env['HALVERNOS_UPLOAD_QUOTA']),
     diskFloorBytes: bytesSetting('HALVERNOS_DISK_FLOOR', env['HALVERNOS_DISK_FLOOR']),
+    uploadMinBytesPerSec: bytesSetting('HALVERNOS_UPLOAD_MIN_RATE', env['HALVERNOS_UPLOAD_MIN_RATE']),
   };
 }
 

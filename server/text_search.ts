@@ -5,10 +5,15 @@
 
 import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ServiceContext } from './context';
+import { KeyedBudget } from './frame_budget';
 import { ServiceError, TOO_FREQUENT } from './http';
 
-/** Rows read per step of a search, between which other requests are served. */
+/** Rows read per step of a search at most, between which other requests are served. */
 export const SEARCH_CHUNK = 500;
+/** Rows read by a search's first step; each next step is sized to take about STEP_MS. */
+export const SEARCH_FIRST_STEP = 50;
+/** How long one step of a search may hold the event loop, roughly. */
+const STEP_MS = 2;
 /** Trigram candidates (or, for one- and two-character texts, rows) one search request looks at, at most. */
 export const SEARCH_SCAN_MAX = 5000;
 /** Trigrams of a query the index is asked for; the substring check does the rest. */
@@ -42,9 +47,17 @@ export function holdsText(text: unknown, q: string): boolean {
 /** Gives the event loop one turn, so that other requests are served while a search works. */
 export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** Runs the user's search, refusing a second one while the first is in flight. */
+/** Searches one user may start a second, with a burst on top: a person types, a loop does not. */
+export const SEARCH_RATE = { rate: 10, burst: 30 };
+
+const searchBudgets = new WeakMap<ServiceContext, KeyedBudget>();
+
+/** Runs the user's search, refusing a second one while the first is in flight, and one past the user's search rate. */
 export async function oneSearchAtATime<T>(ctx: ServiceContext, userId: string, run: () => Promise<T>): Promise<T> {
   if (ctx.searching.has(userId)) throw new ServiceError(ResultCode.smsTooFrequent, TOO_FREQUENT);
+  let budget = searchBudgets.get(ctx);
+  if (!budget) searchBudgets.set(ctx, (budget = new KeyedBudget(SEARCH_RATE.rate, SEARCH_RATE.burst)));
+  if (!budget.take(userId, Date.now())) throw new ServiceError(ResultCode.smsTooFrequent, TOO_FREQUENT);
   ctx.searching.add(userId);
   try {
     return await run();
@@ -59,18 +72,23 @@ export type ChunkSource<T = number> = (before: T | null, limit: number) => T[];
 /**
  * Walks entries from `source` in chunks until `budget` were looked at or the source ends, handing
  * each chunk to `take`, which answers true to stop. The answer is the last entry looked at when
- * the budget ran out first, null otherwise.
+ * the budget ran out first, null otherwise. Chunks start small and grow while they are quick, so
+ * that long texts do not hold the event loop longer than short ones.
  */
 export async function scanChunks<T>(ctx: ServiceContext, source: ChunkSource<T>, from: T | null, budget: number, take: (chunk: T[]) => boolean): Promise<T | null> {
   let before = from;
   let looked = 0;
+  let step = SEARCH_FIRST_STEP;
   while (looked < budget) {
     if (looked > 0) await yieldTurn();
-    const limit = Math.min(SEARCH_CHUNK, budget - looked);
+    const limit = Math.min(step, budget - looked);
+    const started = performance.now();
     const chunk = source(before, limit);
     looked += chunk.length;
     ctx.work.rowsLooked += chunk.length;
     if (chunk.length > 0 && take(chunk)) return null;
+    const took = performance.now() - started;
+    step = Math.max(SEARCH_FIRST_STEP, Math.min(SEARCH_CHUNK, 2 * limit, Math.round((limit * STEP_MS) / Math.max(took, 0.01))));
     const last = chunk[chunk.length - 1];
     if (last === undefined || chunk.length < limit) return null;
     before = last;

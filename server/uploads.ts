@@ -46,7 +46,8 @@ const NAME_MAX = 255;
 const ATTACHMENT_ID = /^a_[0-9a-f]{24}$/;
 const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
 const COUNT_TEXT = /^[0-9]{1,15}$/;
-const SWEEP_BATCH = 100;
+/** Uploads one sweep looks at, of each sort. */
+export const SWEEP_BATCH = 100;
 const DOWNLOAD_CACHE = 'private, max-age=600';
 const AVATAR_CACHE = 'private, max-age=86400';
 
@@ -180,12 +181,24 @@ function announcedOf(enterprise: EnterpriseRow, body: unknown): Announced {
 
 // Bytes
 
+/** What watches the bytes of an upload as they arrive: `next` fails once they come too slowly. */
+interface Arrival {
+  seen(bytes: number): void;
+  /** The next chunk, unless the bytes came too slowly before it. */
+  next<T>(chunk: Promise<T>): Promise<T>;
+}
+
 /** The bytes of an upload as they arrive: exactly `size` of them, hashed on the way; the SHA-256 in hex. */
-async function receive(source: Readable, size: number, sink: (chunk: Buffer) => Promise<void>): Promise<string> {
+async function receive(source: Readable, size: number, arrival: Arrival, sink: (chunk: Buffer) => Promise<void>): Promise<string> {
   const hash = createHash('sha256');
   let received = 0;
-  for await (const chunk of source as AsyncIterable<Buffer>) {
+  const chunks = (source as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  for (;;) {
+    const next = await arrival.next(chunks.next());
+    if (next.done === true) break;
+    const chunk = next.value;
     received += chunk.length;
+    arrival.seen(chunk.length);
     if (received > size) throw wrongLength();
     hash.update(chunk);
     await sink(chunk);
@@ -197,7 +210,7 @@ async function receive(source: Readable, size: number, sink: (chunk: Buffer) => 
 interface ByteStore {
   has(id: string): Promise<boolean>;
   /** Takes the upload's bytes from the stream; nothing is kept when they are not exactly `size`. */
-  write(id: string, source: Readable, size: number): Promise<string>;
+  write(id: string, source: Readable, size: number, arrival: Arrival): Promise<string>;
   /** Bytes start..end, both included. */
   read(id: string, start: number, end: number): Buffer | Readable;
   remove(id: string): Promise<void>;
@@ -210,9 +223,9 @@ class MemoryStore implements ByteStore {
     return this.files.has(id);
   }
 
-  async write(id: string, source: Readable, size: number): Promise<string> {
+  async write(id: string, source: Readable, size: number, arrival: Arrival): Promise<string> {
     const chunks: Buffer[] = [];
-    const sha = await receive(source, size, async (chunk) => {
+    const sha = await receive(source, size, arrival, async (chunk) => {
       chunks.push(chunk);
     });
     this.files.set(id, Buffer.concat(chunks));
@@ -245,12 +258,12 @@ class DiskStore implements ByteStore {
     }
   }
 
-  async write(id: string, source: Readable, size: number): Promise<string> {
+  async write(id: string, source: Readable, size: number, arrival: Arrival): Promise<string> {
     await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR });
     const part = this.path(id) + '.part';
     const file = await open(part, 'w', PRIVATE_FILE);
     try {
-      const sha = await receive(source, size, async (chunk) => {
+      const sha = await receive(source, size, arrival, async (chunk) => {
         await file.write(chunk);
       });
       await file.close();
@@ -290,6 +303,47 @@ function storeOf(ctx: ServiceContext): ByteStore {
     stores.set(ctx, store);
   }
   return store;
+}
+
+/**
+ * Watches a byte PUT's rate: past its first window, a window with fewer bytes than the minimum
+ * rate asks cuts the PUT with 408.
+ */
+function watchRate(ctx: ServiceContext): Arrival & { stop(): void } {
+  const { bytesPerSec, windowMs } = ctx.policy.uploadMinRate;
+  if (bytesPerSec <= 0 || windowMs <= 0) return { seen: () => undefined, next: (chunk) => chunk, stop: () => undefined };
+  const least = (bytesPerSec * windowMs) / 1000;
+  let bytes = 0;
+  let windows = 0;
+  let cut: Error | null = null;
+  // refuses the chunk being waited for
+  let refuse: ((error: Error) => void) | null = null;
+  const timer = setInterval(() => {
+    windows += 1;
+    if (windows > 1 && bytes < least) {
+      clearInterval(timer);
+      cut = new ServiceError(408, '请求超时', 408);
+      refuse?.(cut);
+    }
+    bytes = 0;
+  }, windowMs);
+  timer.unref();
+  return {
+    seen: (n) => void (bytes += n),
+    next: (chunk) =>
+      new Promise((resolve, reject) => {
+        if (cut) return reject(cut);
+        refuse = reject;
+        const settled = () => {
+          if (refuse === reject) refuse = null;
+        };
+        chunk.then(
+          (value) => (settled(), resolve(value)),
+          (error: unknown) => (settled(), reject(error)),
+        );
+      }),
+    stop: () => clearInterval(timer),
+  };
 }
 
 // Tokens and signatures
@@ -418,17 +472,52 @@ function sendBytes(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply
 
 // Uploads kept from growing without end
 
-async function sweepUnfinished(ctx: ServiceContext): Promise<void> {
-  const rows = ctx.db
+/** A completed upload that nothing refers to this long after its completion is removed, bytes and all. */
+export const UNUSED_TTL_MS = 86_400_000;
+
+/** Whether a message, a user's or a group's avatar or a favorite refers to the upload. */
+function inUse(ctx: ServiceContext, id: string): boolean {
+  const avatar = 'att:' + id;
+  const row = ctx.db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM message_attachments WHERE attachment_id = ?)
+         OR EXISTS (SELECT 1 FROM users WHERE avatar = ?)
+         OR EXISTS (SELECT 1 FROM groups WHERE avatar = ?)
+         OR EXISTS (SELECT 1 FROM favorites WHERE json_extract(body, '$.attachmentId') = ?) AS used`,
+    )
+    .get(id, avatar, avatar, id) as { used: number };
+  return row.used === 1;
+}
+
+/**
+ * Drops at most a batch of unfinished uploads past their put URL, and looks at most a batch of
+ * completed ones past a day: those in use are kept from then on, the others dropped.
+ */
+export async function sweepUploads(ctx: ServiceContext): Promise<void> {
+  const now = ctx.clock.now();
+  const unfinished = ctx.db
     .prepare('SELECT id FROM attachments WHERE completed = 0 AND created_at < ? LIMIT ?')
-    .all(ctx.clock.now() - UNFINISHED_TTL_MS, SWEEP_BATCH) as { id: string }[];
-  for (const { id } of rows) {
-    ctx.db.transaction(() => {
+    .all(now - UNFINISHED_TTL_MS, SWEEP_BATCH) as { id: string }[];
+  const unchecked = ctx.db
+    .prepare('SELECT id FROM attachments WHERE completed = 1 AND kept = 0 AND completed_at < ? LIMIT ?')
+    .all(now - UNUSED_TTL_MS, SWEEP_BATCH) as { id: string }[];
+  const dropped: string[] = [];
+  ctx.db.transaction(() => {
+    for (const { id } of unfinished) {
       ctx.db.prepare('DELETE FROM upload_puts WHERE attachment_id = ?').run(id);
-      ctx.db.prepare('DELETE FROM attachments WHERE id = ? AND completed = 0').run(id);
-    })();
-    await storeOf(ctx).remove(id);
-  }
+      if (ctx.db.prepare('DELETE FROM attachments WHERE id = ? AND completed = 0').run(id).changes === 1) dropped.push(id);
+    }
+    for (const { id } of unchecked) {
+      if (inUse(ctx, id)) {
+        ctx.db.prepare('UPDATE attachments SET kept = 1 WHERE id = ?').run(id);
+        continue;
+      }
+      ctx.db.prepare('DELETE FROM upload_puts WHERE attachment_id = ?').run(id);
+      ctx.db.prepare('DELETE FROM attachments WHERE id = ?').run(id);
+      dropped.push(id);
+    }
+  })();
+  for (const id of dropped) await storeOf(ctx).remove(id);
 }
 
 // Routes
@@ -486,7 +575,7 @@ export const uploadRoutes: ApiModule = {
     api.post<{ Params: { eid: string } }>('/uploads', { schema: shape({ body: body({}) }), config: { invalid: { code: ResultCode.uploadInvalid }, bodyNotObjectIsInvalid: true } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const a = announcedOf(who.enterprise, req.body);
-      await sweepUnfinished(ctx);
+      await sweepUploads(ctx);
       requireRoomFor(ctx, who, a.size);
       await requireFreeDisk(ctx, a.size);
       const id = 'a_' + randomBytes(12).toString('hex');
@@ -534,14 +623,16 @@ export const uploadRoutes: ApiModule = {
           const claimed = ctx.db.prepare('UPDATE upload_puts SET used_at = ? WHERE attachment_id = ? AND used_at = 0').run(ctx.clock.now(), row.id);
           if (claimed.changes !== 1) throw new ServiceError(403, '上传地址已使用', 403);
           running.set(row.owner_id, mine + 1);
+          const rate = watchRate(ctx);
           try {
-            const sha = await storeOf(ctx).write(row.id, req.body as Readable, row.size);
+            const sha = await storeOf(ctx).write(row.id, req.body as Readable, row.size, rate);
             ctx.db.prepare('UPDATE attachments SET sha256 = ? WHERE id = ?').run(sha, row.id);
           } catch (error) {
             ctx.db.prepare('UPDATE upload_puts SET used_at = 0 WHERE attachment_id = ?').run(row.id);
             reply.header('Connection', 'close');
             throw error;
           } finally {
+            rate.stop();
             const left = (running.get(row.owner_id) ?? 1) - 1;
             if (left <= 0) running.delete(row.owner_id);
             else running.set(row.owner_id, left);
