@@ -1,19 +1,15 @@
 // Another user's acknowledgements while one signed-in user attacks the local service: the
 // victim's send-ack p99 while the attacker runs each attack in a loop, beside the same p99 with
-// the attacker idle, measured in turn. The service runs on its own thread.
+// the attacker idle, measured in turn. The service and the attacker each run on a thread of
+// their own, so that the victim's client shares an event loop with neither.
 
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { figureLine, type FigureLine } from './figure';
+import { ATTACK_NAMES, socket, type AttackerAsk, type Ready } from './service_under_attack_attacks';
 
 type Frame = Record<string, unknown>;
 
-interface Ready {
-  api: string;
-  ws: string;
-  victimCid: string;
-  ids: { zhang: string; lisi: string; wang: string };
-}
 
 export interface UnderAttackOptions {
   /** Acknowledged sends of the victim per measurement. */
@@ -31,16 +27,11 @@ async function signIn(api: string, phone: string): Promise<string> {
   return json.data.accessToken;
 }
 
-async function socket(url: string, token: string): Promise<WebSocket> {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const authed = new Promise<void>((resolve) => ws.once('message', () => resolve()));
-  ws.send(JSON.stringify({ type: 'auth', id: 'a', data: { token, deviceId: 'bench', platform: 'bench' } }));
-  await authed;
-  return ws;
+
+/** A worker thread running that TypeScript module of this folder. */
+function tsWorker(path: string): Worker {
+  const url = new URL(path, import.meta.url).href;
+  return new Worker(`import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(url)});`, { eval: true });
 }
 
 function p99(values: number[]): number {
@@ -83,54 +74,24 @@ async function ackP99(ws: WebSocket, cid: string, samples: number, tag: string):
   return p99(times);
 }
 
-/** An attack running in a loop until its stop is called. */
-type Attack = (r: Ready, token: string) => Promise<() => Promise<void>>;
-
-/** `parallel` loops of `step` until stopped. */
-function loops(parallel: number, step: () => Promise<unknown>): () => Promise<void> {
-  let running = true;
-  const all = Array.from({ length: parallel }, async () => {
-    while (running) await step().catch(() => undefined);
-  });
-  return async () => {
-    running = false;
-    await Promise.all(all);
-  };
-}
-
-const get = (r: Ready, token: string, path: string) => () => fetch(r.api + path, { headers: { authorization: 'Bearer ' + token } }).then((res) => res.arrayBuffer());
-const send = (r: Ready, token: string, method: string, path: string, body: unknown) => () =>
-  fetch(r.api + path, { method, headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((res) => res.arrayBuffer());
-
-/** Frames sent on eight sockets of the attacker, a batch every few milliseconds. */
-async function frameFlood(r: Ready, token: string, frame: string): Promise<() => Promise<void>> {
-  const sockets = await Promise.all(Array.from({ length: 8 }, () => socket(r.ws, token)));
-  const timer = setInterval(() => {
-    for (const ws of sockets) if (ws.readyState === WebSocket.OPEN && ws.bufferedAmount < 1_000_000) for (let i = 0; i < 10; i++) ws.send(frame);
-  }, 5);
-  return async () => {
-    clearInterval(timer);
-    for (const ws of sockets) ws.terminate();
-  };
-}
-
-const ATTACKS: Record<string, Attack> = {
-  search: async (r, token) => loops(4, get(r, token, '/v1/search/messages?q=' + 'a'.repeat(199) + 'b')),
-  searchEvery: async (r, token) => loops(4, get(r, token, '/v1/search/messages?q=' + 'a'.repeat(200))),
-  deepFrames: (r, token) => frameFlood(r, token, '{"type":"ping","id":"d","data":' + '['.repeat(10_000) + ']'.repeat(10_000) + '}'),
-  largeSends: (r, token) => frameFlood(r, token, JSON.stringify({ type: 'send', id: 's', clientMsgId: 'x', data: { cid: r.victimCid, type: 1, body: { text: '字'.repeat(5000) } } })),
-  requests: async (r, token) => loops(32, get(r, token, '/v1/users/me/notify')),
-  groups: async (r, token) => loops(4, send(r, token, 'POST', '/v1/groups', { memberIds: [r.ids.lisi, r.ids.wang] })),
-  passwords: async (r, token) => loops(8, send(r, token, 'PUT', '/v1/users/me/password', { oldPassword: 'Wrong123x', newPassword: 'Other123x' })),
-};
-
-export async function benchServiceUnderAttack({ samples = 200, attacks = Object.keys(ATTACKS) }: UnderAttackOptions = {}): Promise<FigureLine[]> {
-  const url = new URL('./service_under_attack_server.ts', import.meta.url).href;
-  const worker = new Worker(`import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(url)});`, { eval: true });
+export async function benchServiceUnderAttack({ samples = 200, attacks = ATTACK_NAMES }: UnderAttackOptions = {}): Promise<FigureLine[]> {
+  const worker = tsWorker('./service_under_attack_server.ts');
   const ready = await new Promise<Ready>((resolve, reject) => {
     worker.once('message', (m: { ready: Ready }) => resolve(m.ready));
     worker.once('error', reject);
   });
+  const attackers = tsWorker('./service_under_attack_attacker.ts');
+  /** Asks the attacker's thread for one step and waits for its answer. */
+  const ask = (message: AttackerAsk) =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      attackers.once('error', failed);
+      attackers.once('message', () => {
+        attackers.off('error', failed);
+        resolve();
+      });
+      attackers.postMessage(message);
+    });
   try {
     const attacker = await signIn(ready.api, '13800000001');
     const victim = await socket(ready.ws, await signIn(ready.api, '13800000002'));
@@ -139,9 +100,9 @@ export async function benchServiceUnderAttack({ samples = 200, attacks = Object.
     let worst = { name: '', idle: 0, attacked: 0, ratio: 0 };
     for (const name of attacks) {
       const idle = await ackP99(victim, ready.victimCid, samples, name + '-idle');
-      const stop = await (ATTACKS[name] as Attack)(ready, attacker);
+      await ask({ start: name, ready, token: attacker });
       const attacked = await ackP99(victim, ready.victimCid, samples, name);
-      await stop();
+      await ask({ stop: true });
       detail[name] = { idle: Math.round(idle * 100) / 100, attacked: Math.round(attacked * 100) / 100 };
       // a p99 under a millisecond is noise: ratios count from one
       const ratio = Math.max(attacked, 1) / Math.max(idle, 1);
@@ -159,6 +120,7 @@ export async function benchServiceUnderAttack({ samples = 200, attacks = Object.
       }),
     ];
   } finally {
+    await attackers.terminate();
     await new Promise<void>((resolve) => {
       worker.once('message', () => resolve());
       worker.postMessage({ close: true });
