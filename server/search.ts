@@ -10,7 +10,7 @@ import { ok } from './http';
 import { requireAccess, messageJson } from './messages';
 import { decodeCursor, encodeCursor, queryText } from './query';
 import { digits, query, shape, str } from './route_schemas';
-import { holdsText, oneSearchAtATime, scanChunks, SEARCH_SCAN_MAX, trigramQuery, type ChunkSource } from './text_search';
+import { holdsText, indexPendingTexts, oneSearchAtATime, scanChunks, SEARCH_SCAN_MAX, trigramQuery, type ChunkSource } from './text_search';
 import { bodyOf, CONTENT, malformed, page, queryCount, searchText, visibleRows, type Json, type Params, type VisibleRow } from './visible_messages';
 
 export const SEARCH_PAGE = 20;
@@ -23,12 +23,14 @@ const ids = (rows: unknown[]) => (rows as { id: number }[]).map((r) => r.id);
 
 /** Messages whose text or file name may hold the query, by the trigram index. */
 function trigramCandidates(ctx: ServiceContext, match: string): ChunkSource {
-  return (before, limit) =>
-    ids(
+  return (before, limit) => {
+    indexPendingTexts(ctx);
+    return ids(
       before === null
         ? ctx.db.prepare('SELECT rowid AS id FROM message_trigrams WHERE message_trigrams MATCH ? ORDER BY rowid DESC LIMIT ?').all(match, limit)
         : ctx.db.prepare('SELECT rowid AS id FROM message_trigrams WHERE message_trigrams MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?').all(match, before, limit),
     );
+  };
 }
 
 /** Every message of the service, newest first. */

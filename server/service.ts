@@ -21,6 +21,7 @@ import { moodRoutes } from './mood';
 import { notifyRoutes } from './notify_settings';
 import { runDueScheduled, SCHEDULED_TICK_MS, scheduledRoutes, startScheduledTimer } from './scheduled';
 import { searchRoutes } from './search';
+import { indexPendingTexts, startTextIndexing, TEXT_INDEX_MS } from './text_search';
 import { strandRoutes } from './strands';
 import { uploadRoutes } from './uploads';
 import { systemClock, type Clock } from './clock';
@@ -236,6 +237,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // texts that fell due while the service was down go out now
   runDueScheduled(ctx, clock.now());
   const stopScheduled = startScheduledTimer(ctx, options.scheduledTickMs ?? SCHEDULED_TICK_MS);
+  // texts stored but not yet indexed when the service last stopped
+  indexPendingTexts(ctx);
+  const stopIndexing = startTextIndexing(ctx, TEXT_INDEX_MS);
 
   return {
     ctx,
@@ -264,6 +268,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     async close() {
       stopScheduled();
+      stopIndexing();
       for (let i = 0; i < apps.length; i++) await stop(i);
       db.close();
     },
