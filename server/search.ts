@@ -10,6 +10,7 @@ import { ok } from './http';
 import { requireAccess, messageJson } from './messages';
 import { decodeCursor, encodeCursor, queryText } from './query';
 import { digits, query, shape, str } from './route_schemas';
+import { searchReply } from './reply_schemas';
 import { holdsText, indexPendingTexts, oneSearchAtATime, scanChunks, SEARCH_SCAN_MAX, trigramQuery, type ChunkSource } from './text_search';
 import { bodyOf, CONTENT, malformed, page, queryCount, searchText, visibleRows, type Json, type Params, type VisibleRow } from './visible_messages';
 
@@ -124,7 +125,7 @@ async function searchConversation(ctx: ServiceContext, who: Authenticated, cid: 
 export const searchRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.get<{ Params: Eid } & Query>('/search/messages', { schema: shape({ query: query({ q: str(), cursor: str() }) }) }, async (req, reply) => {
+    api.get<{ Params: Eid } & Query>('/search/messages', { schema: shape({ query: query({ q: str(), cursor: str() }), reply: searchReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const q = searchText(req.query);
       const cursor = queryText(req.query, 'cursor', malformed);
@@ -132,7 +133,7 @@ export const searchRoutes: ApiModule = {
     });
 
     const within = query({ q: str(), cursor: str(), limit: digits, type: digits, before: digits });
-    api.get<{ Params: Eid & { cid: string } } & Query>('/conversations/:cid/search', { schema: shape({ params: ['cid'], query: within }), config: { guard: (req: FastifyRequest) => void requireAccess(ctx, authenticate(ctx, req), (req.params as { cid: string }).cid) } }, async (req, reply) => {
+    api.get<{ Params: Eid & { cid: string } } & Query>('/conversations/:cid/search', { schema: shape({ params: ['cid'], query: within, reply: searchReply }), config: { guard: (req: FastifyRequest) => void requireAccess(ctx, authenticate(ctx, req), (req.params as { cid: string }).cid) } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, await oneSearchAtATime(ctx, who.user.id, () => searchConversation(ctx, who, req.params.cid, req.query)));
     });

@@ -102,6 +102,8 @@ export interface ServiceOptions {
   diskFloorBytes?: number;
   /** API requests per user and per client address; 200 a second with a burst of 1000 each by default. */
   requestRates?: RequestRates;
+  /** Each reply a response schema wrote is compared with the reply as built (tests); off by default. */
+  checkReplies?: boolean;
 }
 
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -208,7 +210,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   async function listen(index: number): Promise<void> {
-    const app = createApp({ origins: options.origins ?? [], log, requestTimeoutMs: options.requestTimeoutMs });
+    const app = createApp({ origins: options.origins ?? [], log, requestTimeoutMs: options.requestTimeoutMs, checkReplies: options.checkReplies });
     capConnections(app.server, openByAddress, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, log);
     registerEntryRoutes(app, ctx);
     registerAppReleases(app, ctx);
