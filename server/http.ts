@@ -109,7 +109,7 @@ export interface AppOptions {
 }
 
 /** Where two JSON values first differ, as a path; null when they are equal. */
-export function firstDifference(a: unknown, b: unknown, path = ''): string | null {
+function firstDifference(a: unknown, b: unknown, path = ''): string | null {
   if (Object.is(a, b)) return null;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return path || '/';
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
