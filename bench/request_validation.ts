@@ -83,7 +83,10 @@ async function drive(app: FastifyInstance, token: string, count: number, inFligh
 export async function benchRequestValidation(options: { requests?: number; rounds?: number } = {}): Promise<FigureLine[]> {
   const requests = options.requests ?? 10_000;
   const rounds = options.rounds ?? 5;
-  const service = await startService({ ports: [0], log: () => undefined });
+  // both sides count every request against the user's budget; the budget is wide enough that
+  // none is refused, so the figure is the validation alone
+  const wide = { rate: 1_000_000, burst: 1_000_000 };
+  const service = await startService({ ports: [0], log: () => undefined, requestRates: { user: wide, address: wide } });
   const apps = [true, false].map((validated) => {
     const app = createApp({ origins: [], log: () => undefined });
     registerApi(app, service.ctx, [probe(validated)]);

@@ -1,5 +1,6 @@
 // `npm run bench`: one JSON line per figure, each beside its baseline from the same run, and a
-// summary line naming the figures that missed. `--check` exits 1 when one missed.
+// summary line naming the figures that missed. `--check` exits 1 when one missed; `--only a,b`
+// runs only the benchmarks of those names.
 import { benchBundleSize } from './bundle_size';
 import { benchCabinet } from './cabinet';
 import { benchAppFilesDownload } from './app_files_download';
@@ -56,9 +57,18 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['scan', () => benchScan()],
 ];
 
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt >= 0 ? new Set((process.argv[onlyAt + 1] ?? '').split(',')) : null;
+const unknown = only ? [...only].filter((name) => !benches.some(([n]) => n === name)) : [];
+if (unknown.length > 0) {
+  console.error(`no benchmark named ${unknown.join(', ')}; the names are ${benches.map(([n]) => n).join(', ')}`);
+  process.exit(2);
+}
+
 const started = performance.now();
 const lines: FigureLine[] = [];
 for (const [name, bench] of benches) {
+  if (only && !only.has(name)) continue;
   let figures: FigureLine[];
   try {
     figures = await bench();

@@ -206,6 +206,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     passwordCost: TEST_PASSWORD_COST,
     scheduledTickMs: 0,
     frameAddressShare: 1000,
+    checkReplies: true,
     requestRates: { ...DEFAULT_REQUEST_RATES, address: { rate: 20_000, burst: 100_000 } },
   });
   // the app under test trusts this service's key and finds it through its entry services

@@ -233,11 +233,21 @@ export function sessionAlive(ctx: ServiceContext, sessionId: string): boolean {
   return ctx.db.prepare("SELECT 1 FROM tokens WHERE session_id = ? AND kind = 'refresh' AND expires_at > ?").get(sessionId, ctx.clock.now()) !== undefined;
 }
 
-/** The code that ends a live session now, or 0 while the session and its account are good. */
-export function sessionEndCode(ctx: ServiceContext, sessionId: string, userId: string): number {
-  const user = userById(ctx, userId);
-  if (user && user.status !== 'active') return ResultCode.accountGone;
-  return user && sessionAlive(ctx, sessionId) ? ResultCode.ok : ResultCode.sessionInvalid;
+/**
+ * The code that ends a live session now, or 0 while its enterprise, its account and the session
+ * are good: the refusals of `tenantById`, then of the account and the session, read at once.
+ */
+export function sessionEndCode(ctx: ServiceContext, enterpriseId: string, sessionId: string, userId: string): number {
+  const row = ctx.db
+    .prepare(
+      `SELECT (SELECT status FROM enterprises WHERE id = ?) AS enterprise, (SELECT status FROM users WHERE id = ?) AS user,
+        EXISTS (SELECT 1 FROM tokens WHERE session_id = ? AND kind = 'refresh' AND expires_at > ?) AS alive`,
+    )
+    .get(enterpriseId, userId, sessionId, ctx.clock.now()) as { enterprise: string | null; user: string | null; alive: number };
+  if (row.enterprise === null) return 404;
+  if (row.enterprise !== 'active') return ResultCode.enterpriseDisabled;
+  if (row.user !== null && row.user !== 'active') return ResultCode.accountGone;
+  return row.user !== null && row.alive === 1 ? ResultCode.ok : ResultCode.sessionInvalid;
 }
 
 /**

@@ -11,6 +11,7 @@ import { messageJson } from './messages';
 import { queryText } from './query';
 import { personName } from './people';
 import { digits, query, shape, str } from './route_schemas';
+import { cabinetReply, facetsReply } from './reply_schemas';
 import { bodyOf, burnSecs, malformed, page, positionCursor, positionOf, queryCount, searchText, visibleRows, type Json, type Params, type Position, type VisibleRow } from './visible_messages';
 
 export const CABINET_DEFAULT_LIMIT = 60;
@@ -219,12 +220,12 @@ export const cabinetRoutes: ApiModule = {
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
     const guard = { guard: (req: FastifyRequest) => void cabinetCaller(ctx, req) };
     const listed = query({ kind: str(), cid: str(), sender: str(), q: str(), cursor: str(), limit: digits });
-    api.get<{ Params: Eid } & Query>('', { schema: shape({ query: listed }), config: guard }, async (req, reply) => {
+    api.get<{ Params: Eid } & Query>('', { schema: shape({ query: listed, reply: cabinetReply }), config: guard }, async (req, reply) => {
       const who = cabinetCaller(ctx, req);
       return ok(reply, cabinetPage(ctx, who, req.query));
     });
 
-    api.get<{ Params: Eid }>('/facets', { schema: shape({ query: query() }), config: guard }, async (req, reply) => {
+    api.get<{ Params: Eid }>('/facets', { schema: shape({ query: query(), reply: facetsReply }), config: guard }, async (req, reply) => {
       const who = cabinetCaller(ctx, req);
       return ok(reply, cabinetFacets(ctx, who));
     });

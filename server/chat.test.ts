@@ -132,6 +132,18 @@ describe('connection', () => {
     expect(await s.next('kick')).toEqual({ type: 'kick', code: 30006 });
     expect(await s.closed).toBe(4001);
   });
+
+  it.each<[string, (userId: string) => void, number]>([
+    ['its enterprise is disabled', () => service.db.prepare("UPDATE enterprises SET status = 'disabled' WHERE id = 'demo'").run(), 10003],
+    ['its sign-in has ended', (userId) => service.db.prepare("DELETE FROM tokens WHERE user_id = ? AND kind = 'refresh'").run(userId), 30005],
+  ])('kicks a connection at its next frame once %s', async (_what, end, code) => {
+    const zhang = await signIn(ZHANG);
+    const s = await connect(zhang);
+    end(zhang.id);
+    s.send({ type: 'ping', id: 'c1' });
+    expect(await s.next('kick')).toEqual({ type: 'kick', code });
+    expect(await s.closed).toBe(4001);
+  });
 });
 
 describe('send', () => {

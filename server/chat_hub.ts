@@ -247,10 +247,9 @@ export class ChatHub implements LiveSessions {
     const who = conn.who;
     let end: number;
     try {
-      tenantById(ctx, who.enterprise.id);
-      end = sessionEndCode(ctx, who.sessionId, who.user.id);
-    } catch (error) {
-      end = error instanceof ServiceError ? error.code : ResultCode.sessionInvalid;
+      end = sessionEndCode(ctx, who.enterprise.id, who.sessionId, who.user.id);
+    } catch {
+      end = ResultCode.sessionInvalid;
     }
     if (end !== ResultCode.ok) {
       this.kick(conn, end);

@@ -11,6 +11,7 @@ import type { ApiModule } from './api_module';
 import { authenticate, userJson, type Authenticated, type UserRow } from './auth';
 import { areFriends, hasBlocked, peerJson } from './people';
 import { anything, body, query, shape, str } from './route_schemas';
+import { friendRequestsReply, friendsReply } from './reply_schemas';
 import { viewMemberOn } from './shared';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError, text } from './http';
@@ -303,7 +304,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.get<{ Params: Eid }>('/friends', { schema: shape({ query: query() }) }, async (req, reply) => {
+    api.get<{ Params: Eid }>('/friends', { schema: shape({ query: query(), reply: friendsReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const rows = ctx.db
         .prepare(
@@ -328,7 +329,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/friend-requests', { schema: shape({ query: query({ box: { enum: ['in', 'out'] } }) }) }, async (req, reply) => {
+    api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/friend-requests', { schema: shape({ query: query({ box: { enum: ['in', 'out'] } }), reply: friendRequestsReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const box = req.query['box'];
       if (box !== 'in' && box !== 'out') throw new ServiceError(ResultCode.malformed);

@@ -11,6 +11,7 @@ import { ok, ServiceError } from './http';
 import { HISTORY_DEFAULT_LIMIT, HISTORY_MAX_LIMIT, messageFor, messageJson, messagesBetween, requireAccess, SYNC_MAX_CURSORS, SYNC_NEW_TAIL, SYNC_PAGE } from './messages';
 import { peerJson } from './people';
 import { body, digits, int, list, query, shape, str } from './route_schemas';
+import { conversationsReply, messagesReply, syncReply } from './reply_schemas';
 import { avatarUrl, floorSeq, upperSeq, viewMemberOn, type Access, type ConversationRow, type MemberRow } from './shared';
 
 
@@ -95,13 +96,13 @@ export const PERMS = { recall: true, viewMember: true, createGroup: true, privac
 export const conversationRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.get<{ Params: { eid: string } }>('/conversations', { schema: shape({ query: query() }) }, async (req, reply) => {
+    api.get<{ Params: { eid: string } }>('/conversations', { schema: shape({ query: query(), reply: conversationsReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, { conversations: accessesOf(ctx, who).map((a) => conversationJson(ctx, who, a)) });
     });
 
     const page = query({ afterSeq: digits, beforeSeq: digits, limit: digits });
-    api.get<{ Params: { eid: string; cid: string }; Querystring: Record<string, unknown> }>('/conversations/:cid/messages', { schema: shape({ params: ['cid'], query: page }), config: { guard: (req: FastifyRequest) => void requireAccess(ctx, authenticate(ctx, req), (req.params as { cid: string }).cid) } }, async (req, reply) => {
+    api.get<{ Params: { eid: string; cid: string }; Querystring: Record<string, unknown> }>('/conversations/:cid/messages', { schema: shape({ params: ['cid'], query: page, reply: messagesReply }), config: { guard: (req: FastifyRequest) => void requireAccess(ctx, authenticate(ctx, req), (req.params as { cid: string }).cid) } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = requireAccess(ctx, who, req.params.cid);
       const query = req.query;
@@ -119,7 +120,7 @@ export const conversationRoutes: ApiModule = {
 
     const cursor = body({ cid: str(), seq: int({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }, { required: ['cid', 'seq'] });
     const sync = body({ cursors: { anyOf: [list(cursor, { maxItems: SYNC_MAX_CURSORS }), { type: 'null' }] } });
-    api.post<{ Params: { eid: string }; Body: { cursors?: Cursor[] | null } }>('/sync', { schema: shape({ body: sync }) }, async (req, reply) => {
+    api.post<{ Params: { eid: string }; Body: { cursors?: Cursor[] | null } }>('/sync', { schema: shape({ body: sync, reply: syncReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const cursors = new Map((req.body.cursors ?? []).map((c) => [c.cid, c.seq]));
       const conversations = accessesOf(ctx, who).map((access) => {

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NewerSchemaError, openDatabase, SCHEMA_VERSION, upgradeSchema, type Db } from './db';
+import type { ServiceContext } from './context';
 import { startService } from './service';
+import { indexPendingTexts } from './text_search';
 
 /** An in-memory database built up to `version`. */
 function databaseAt(version: number): Db {
@@ -36,11 +38,15 @@ function addMessage(db: Db, cid: string, sender: string, type: number, body: Rec
   return seq;
 }
 
+/** The seqs of the messages the trigram index finds for a query. */
+const trigramHits = (db: Db, q: string) =>
+  (db.prepare('SELECT m.seq FROM message_trigrams f JOIN messages m ON m.rowid = f.rowid WHERE message_trigrams MATCH ? ORDER BY m.seq').all(q) as { seq: number }[]).map((r) => r.seq);
+
 describe('schema steps', () => {
   it('numbers its steps up to the version the service builds', () => {
     const db = openDatabase(':memory:');
     expect(versionOf(db)).toBe(SCHEMA_VERSION);
-    expect(SCHEMA_VERSION).toBe(12);
+    expect(SCHEMA_VERSION).toBe(13);
     db.close();
   });
 
@@ -193,8 +199,7 @@ describe('schema step 11', () => {
     addMessage(db, 'd1', 'u2', 2, { attachmentId: 'a2', name: 'report.png' }, 12);
     addMessage(db, 'd1', 'u2', 1, { text: 42 }, 13);
     upgradeSchema(db, 11);
-    const found = (q: string) =>
-      (db.prepare('SELECT m.seq FROM message_trigrams f JOIN messages m ON m.rowid = f.rowid WHERE message_trigrams MATCH ? ORDER BY m.seq').all(q) as { seq: number }[]).map((r) => r.seq);
+    const found = (q: string) => trigramHits(db, q);
     // trigrams fold case; an image's name is not searched
     expect(found('"REP" "ort"')).toEqual([text, file]);
     const later = addMessage(db, 'd1', 'u1', 1, { text: '季度报告' }, 20);
@@ -203,6 +208,65 @@ describe('schema step 11', () => {
     db.prepare('DELETE FROM messages WHERE cid = ? AND seq = ?').run('d1', file);
     expect(found('"rep"')).toEqual([]);
     expect(found('"季度报"')).toEqual([later]);
+  });
+});
+
+describe('schema step 12', () => {
+  it('marks every upload as not yet found in use, and indexes what the upload sweep looks up', () => {
+    const db = databaseAt(11);
+    addPeople(db, 'u1');
+    db.prepare("INSERT INTO attachments (id, enterprise_id, owner_id, kind, mime, size, completed, created_at, completed_at) VALUES ('a1', 'e1', 'u1', 'image', 'image/png', 10, 1, 5, 6)").run();
+    upgradeSchema(db, 12);
+    expect(versionOf(db)).toBe(12);
+    expect(db.prepare('SELECT id, completed, kept FROM attachments').all()).toEqual([{ id: 'a1', completed: 1, kept: 0 }]);
+    const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
+    expect(indexes).toEqual(expect.arrayContaining(['attachments_unfinished', 'attachments_unchecked', 'users_avatar', 'groups_avatar', 'favorites_attachment']));
+  });
+});
+
+describe('schema step 13', () => {
+  it('keeps what is indexed and lets new texts wait for the index, which takes them in one batch', () => {
+    const db = databaseAt(12);
+    addPeople(db, 'u1', 'u2');
+    addConversation(db, 'd1', 1, ['u1', 'u2']);
+    const old = addMessage(db, 'd1', 'u1', 1, { text: 'Quarterly Report' }, 10);
+    upgradeSchema(db, 13);
+    expect(versionOf(db)).toBe(13);
+    const found = (q: string) => trigramHits(db, q);
+    const pending = () => (db.prepare('SELECT pos FROM message_trigrams_pending').all() as { pos: number }[]).length;
+    const index = () => indexPendingTexts({ db } as ServiceContext);
+    expect(found('"rep"')).toEqual([old]);
+    expect(pending()).toBe(0);
+
+    const text = addMessage(db, 'd1', 'u1', 1, { text: '季度报告 report' }, 20);
+    const file = addMessage(db, 'd1', 'u2', 4, { attachmentId: 'a1', name: 'notes.pdf' }, 21);
+    addMessage(db, 'd1', 'u2', 2, { attachmentId: 'a2', name: 'report.png' }, 22);
+    const recalled = addMessage(db, 'd1', 'u1', 1, { text: 'report draft' }, 23);
+    const gone = addMessage(db, 'd1', 'u1', 1, { text: 'report copy' }, 24);
+    // waiting: found only once indexed; a change or removal before that is what gets indexed
+    expect(found('"rep"')).toEqual([old]);
+    expect(pending()).toBe(4);
+    db.prepare('UPDATE messages SET body = ? WHERE cid = ? AND seq = ?').run(JSON.stringify({ recalled: true }), 'd1', recalled);
+    db.prepare('DELETE FROM messages WHERE cid = ? AND seq = ?').run('d1', gone);
+    expect(pending()).toBe(3);
+    index();
+    expect(pending()).toBe(0);
+    expect(found('"rep"')).toEqual([old, text]);
+    expect(found('"度报告"')).toEqual([text]);
+    expect(found('"not"')).toEqual([file]);
+
+    // once indexed, a recall and a removal leave the index at once
+    db.prepare('UPDATE messages SET body = ? WHERE cid = ? AND seq = ?').run(JSON.stringify({ recalled: true }), 'd1', text);
+    db.prepare('DELETE FROM messages WHERE cid = ? AND seq = ?').run('d1', old);
+    expect(found('"rep"')).toEqual([]);
+    // the rowid of the newest message, removed, is taken again by the next one, which waits as any other
+    const last = (db.prepare('SELECT max(rowid) AS r FROM messages').get() as { r: number }).r;
+    db.prepare('DELETE FROM messages WHERE rowid = ?').run(last);
+    addMessage(db, 'd1', 'u1', 1, { text: 'report again' }, 30);
+    expect((db.prepare('SELECT max(rowid) AS r FROM messages').get() as { r: number }).r).toBe(last);
+    index();
+    expect(found('"rep"')).toHaveLength(1);
+    expect(pending()).toBe(0);
   });
 });
 

@@ -467,6 +467,26 @@ const MIGRATIONS: string[] = [
   CREATE INDEX groups_avatar ON groups (avatar);
   CREATE INDEX favorites_attachment ON favorites (json_extract(body, '$.attachmentId'));
   `,
+  // 13: a new text or file waits in a list of its own until the trigram index takes the list in
+  // one batch (before a search, and once a second), so that a send does not pay for the index
+  `
+  CREATE TABLE message_trigrams_pending (pos INTEGER PRIMARY KEY);
+  DROP TRIGGER message_trigrams_insert;
+  CREATE TRIGGER message_trigrams_insert AFTER INSERT ON messages WHEN NEW.type IN (1, 4) BEGIN
+    INSERT OR IGNORE INTO message_trigrams_pending (pos) VALUES (NEW.rowid);
+  END;
+  DROP TRIGGER message_trigrams_update;
+  CREATE TRIGGER message_trigrams_update AFTER UPDATE OF body ON messages
+  WHEN NEW.type IN (1, 4) AND NOT EXISTS (SELECT 1 FROM message_trigrams_pending WHERE pos = OLD.rowid) BEGIN
+    DELETE FROM message_trigrams WHERE rowid = OLD.rowid;
+    INSERT INTO message_trigrams (rowid, text) SELECT pos, text FROM message_searchable WHERE pos = NEW.rowid AND typeof(text) = 'text';
+  END;
+  DROP TRIGGER message_trigrams_delete;
+  CREATE TRIGGER message_trigrams_delete AFTER DELETE ON messages WHEN OLD.type IN (1, 4) BEGIN
+    DELETE FROM message_trigrams WHERE rowid = OLD.rowid;
+    DELETE FROM message_trigrams_pending WHERE pos = OLD.rowid;
+  END;
+  `,
 ];
 
 /** Most statements run again and again; preparing one costs more than running it. */

@@ -13,6 +13,7 @@ import { decodeCursor, encodeCursor, queryText } from './query';
 import { personName } from './people';
 import { floorSeq, upperSeq } from './shared';
 import { body, bool, int, query, shape, str } from './route_schemas';
+import { favoriteReply, favoritesReply } from './reply_schemas';
 import { noteSends, slowModeWait } from './sending';
 import { holdsText, oneSearchAtATime, scanChunks, SEARCH_SCAN_MAX } from './text_search';
 import { bodyOf, burnSecs, malformed, page, searchText, type Json, type Params } from './visible_messages';
@@ -156,12 +157,12 @@ export const favoriteRoutes: ApiModule = {
   prefix: '/v1/favorites',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
     const saved = body({ cid: str(), seq: int({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), later: { type: ['boolean', 'null'] } }, { required: ['cid', 'seq'] });
-    api.post<{ Params: Eid }>('', { schema: shape({ body: saved }) }, async (req, reply) => {
+    api.post<{ Params: Eid }>('', { schema: shape({ body: saved, reply: favoriteReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, addFavorite(ctx, who, bodyObject(req)));
     });
 
-    api.get<{ Params: Eid } & Query>('', { schema: shape({ query: query({ q: str(), later: str({ pattern: '^[01]?$' }), cursor: str() }) }) }, async (req, reply) => {
+    api.get<{ Params: Eid } & Query>('', { schema: shape({ query: query({ q: str(), later: str({ pattern: '^[01]?$' }), cursor: str() }), reply: favoritesReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, await listFavorites(ctx, who, req.query));
     });

@@ -9,6 +9,7 @@ import { authenticate, type Authenticated } from './auth';
 import { appendMessage, broadcast, currentMembers, messageJson, type MessageRow } from './messages';
 import { areFriends, hasBlocked } from './people';
 import { anything, body, bool, list, query, shape, str } from './route_schemas';
+import { membersReply } from './reply_schemas';
 import { settingsJson } from './chat_ops';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError, TOO_FREQUENT } from './http';
@@ -381,7 +382,7 @@ export const groupRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.get<GroupParams & { Querystring: Record<string, unknown> }>('/:gid/members', { config: asMember, schema: shape({ params: ['gid'], query: query({ limit: str(), cursor: str(), q: str() }) }) }, async (req, reply) => {
+    api.get<GroupParams & { Querystring: Record<string, unknown> }>('/:gid/members', { config: asMember, schema: shape({ params: ['gid'], query: query({ limit: str(), cursor: str(), q: str() }), reply: membersReply }) }, async (req, reply) => {
       const s = scope(req, false);
       const limit = queryLimit(req.query);
       const cursor = readMemberCursor(queryText(req.query, 'cursor', malformed));

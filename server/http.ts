@@ -100,9 +100,33 @@ export interface AppOptions {
   log: (line: string) => void;
   /** Head and JSON body of a request must have arrived within this long. */
   requestTimeoutMs?: number;
+  /**
+   * Compares every reply a route's response schema wrote with the reply as the handler built it;
+   * one that lost or changed a member is answered 500 with a log line (tests; it costs a second
+   * serialisation).
+   */
+  checkReplies?: boolean;
 }
 
-export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS }: AppOptions): FastifyInstance {
+/** Where two JSON values first differ, as a path; null when they are equal. */
+function firstDifference(a: unknown, b: unknown, path = ''): string | null {
+  if (Object.is(a, b)) return null;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return path || '/';
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  if (Array.isArray(a) && (a as unknown[]).length !== (b as unknown[]).length) return path + '/length';
+  for (const key of keys) {
+    const found = firstDifference((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key], path + '/' + key);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** A refusal's envelope as JSON text, so that no route's response schema shapes it. */
+function sendEnvelope(reply: FastifyReply, status: number, envelope: { code: number; msg: string; data: unknown }): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope));
+}
+
+export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS, checkReplies = false }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
     // input is checked as it came: no type coercion, no defaults, no members dropped
@@ -172,15 +196,32 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS 
     if (req.method === 'OPTIONS') return reply.code(204).send();
   });
 
+  if (checkReplies) {
+    const built = new WeakMap<FastifyRequest, string>();
+    app.addHook('preSerialization', async (req, _reply, payload) => {
+      if (req.routeOptions.schema?.response !== undefined) built.set(req, JSON.stringify(payload));
+      return payload;
+    });
+    app.addHook('onSend', async (req, _reply, payload) => {
+      const before = built.get(req);
+      built.delete(req);
+      if (before === undefined || typeof payload !== 'string') return payload;
+      const lost = firstDifference(JSON.parse(before), JSON.parse(payload));
+      if (lost !== null) throw new Error(`reply of ${req.method} ${req.routeOptions.url ?? ''} does not fit its response schema at ${lost}`);
+      return payload;
+    });
+  }
+
+  // a refusal is sent as it is, whatever shape the route's successful reply has
   app.setErrorHandler((error: Error & { statusCode?: number; code?: unknown }, _req, reply) => {
     if (error instanceof ServiceError) {
-      return reply.code(error.status).send({ code: error.code, msg: error.message, data: error.data });
+      return sendEnvelope(reply, error.status, { code: error.code, msg: error.message, data: error.data });
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(error.statusCode).send(statusEnvelope(error.statusCode));
+      return sendEnvelope(reply, error.statusCode, statusEnvelope(error.statusCode));
     }
     log('request failed: ' + String(error));
-    return reply.code(500).send({ code: 1, msg: '', data: null });
+    return sendEnvelope(reply, 500, { code: 1, msg: '', data: null });
   });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(statusEnvelope(404)));

@@ -2,7 +2,8 @@ import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerApi } from './api';
 import type { ApiModule } from './api_module';
-import { createApp } from './http';
+import { createApp, ok, ServiceError } from './http';
+import { shape } from './route_schemas';
 import { API_MODULES, startService, type RunningService } from './service';
 import { SEED_GROUP_NAME } from './seed';
 import { SEED_PASSWORD, ZHANG } from './test_support/service_fixture';
@@ -15,7 +16,7 @@ let member: string;
 
 // one service for the whole file, signed in without the client (its binding is set per test)
 beforeAll(async () => {
-  service = await startService({ dataDir: null, log: () => undefined });
+  service = await startService({ dataDir: null, log: () => undefined, checkReplies: true });
   const res = await fetch(service.lines()[0]!.api + '/v1/auth/password/login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -47,7 +48,7 @@ function missingSchemas(route: RouteOptions): string[] {
 }
 
 /** Every route of the enterprise API the modules register, with what it misses. */
-async function walk(modules: readonly ApiModule[]): Promise<{ routes: number; missing: string[] }> {
+async function walk(modules: readonly ApiModule[]): Promise<{ routes: number; missing: string[]; found: RouteOptions[] }> {
   const app = createApp({ origins: [], log: () => undefined });
   const found: RouteOptions[] = [];
   app.addHook('onRoute', (route) => {
@@ -57,10 +58,33 @@ async function walk(modules: readonly ApiModule[]): Promise<{ routes: number; mi
   await app.ready();
   await app.close();
   const missing = found.flatMap((r) => missingSchemas(r).map((what) => `${[r.method].flat().join(',')} ${r.url}: ${what}`));
-  return { routes: found.length, missing };
+  return { routes: found.length, missing, found };
 }
 
+/** Routes whose replies are built from stored rows, each with a response schema. */
+const ROW_REPLIES = [
+  'GET /conversations',
+  'GET /conversations/:cid/messages',
+  'POST /sync',
+  'GET /search/messages',
+  'GET /conversations/:cid/search',
+  'GET /favorites',
+  'POST /favorites',
+  'GET /cabinet',
+  'GET /cabinet/facets',
+  'GET /friends',
+  'GET /friend-requests',
+  'GET /groups/:gid/members',
+];
+
 describe('the route walk', () => {
+  it('finds the reply schema of every route that answers stored rows', async () => {
+    const { found } = await walk(API_MODULES);
+    // fastify's own HEAD twins of GET routes left out
+    const declared = found.filter((r) => r.method !== 'HEAD' && (r.schema?.response as Record<string, unknown> | undefined)?.['200'] !== undefined).map((r) => `${[r.method].flat().join(',')} ${r.url.slice('/t/:eid/api/v1'.length)}`);
+    expect(declared.sort()).toEqual([...ROW_REPLIES].sort());
+  });
+
   it('finds the schemas of every route of the API', async () => {
     const { routes, missing } = await walk(API_MODULES);
     expect(routes).toBeGreaterThan(76);
@@ -156,5 +180,46 @@ describe('malformed input', () => {
     { what: 'malformed input to an unknown enterprise', method: 'GET', path: () => '/v1/favorites?later=2', eid: 'nobody', answer: { status: 404, code: 404, msg: '接口不存在' } },
   ])('$what', async (c) => {
     expect(await call(c)).toEqual({ status: c.answer.status ?? 200, code: c.answer.code, msg: c.answer.msg ?? '' });
+  });
+});
+
+describe('replies checked against their schemas', () => {
+  const probe: ApiModule = {
+    prefix: '/v1/probe',
+    routes: (api) => {
+      const reply = shape({ reply: { type: 'object', properties: { name: { type: 'string' }, count: { type: 'number' } } } });
+      api.get('/fits', { schema: reply }, async (_req, r) => ok(r, { name: 'a', count: 2 }));
+      api.get('/loses', { schema: reply }, async (_req, r) => ok(r, { name: 'a', count: 2, extra: true }));
+      api.get('/changes', { schema: reply }, async (_req, r) => ok(r, { name: null, count: 2 }));
+      api.get('/refuses', { schema: reply }, async () => {
+        throw new ServiceError(30011, 'wait', 200, { retryAfter: 3 });
+      });
+    },
+  };
+  let app: ReturnType<typeof createApp>;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    app = createApp({ origins: [], log: (line) => logged.push(line), checkReplies: true });
+    // the probe runs below the API's hooks with the caller's token, as every route does
+    registerApi(app, service.ctx, [probe]);
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it.each([
+    { path: 'fits', reply: { code: 0, msg: '', data: { name: 'a', count: 2 } }, log: null },
+    { path: 'loses', reply: { code: 1, msg: '', data: null }, log: '/data/extra' },
+    { path: 'changes', reply: { code: 1, msg: '', data: null }, log: '/data/name' },
+    // a refusal is sent as it was built, whatever the reply schema says
+    { path: 'refuses', reply: { code: 30011, msg: 'wait', data: { retryAfter: 3 } }, log: null },
+  ])('$path', async ({ path, reply, log }) => {
+    logged.length = 0;
+    const res = await app.inject({ method: 'GET', url: `/t/demo/api/v1/probe/${path}`, headers: { authorization: 'Bearer ' + token } });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(res.body)).toEqual(reply);
+    if (log === null) expect(logged).toEqual([]);
+    else expect(logged).toEqual([`request failed: Error: reply of GET /t/:eid/api/v1/probe/${path} does not fit its response schema at ${log}`]);
   });
 });

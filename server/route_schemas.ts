@@ -48,9 +48,19 @@ export function body(properties: Record<string, Schema>, options: { required?: s
   };
 }
 
-/** A route's schema: its params (with the tenant's id), and its query or body. */
-export function shape(parts: { params?: string[]; query?: Schema; body?: Schema } = {}): FastifySchema {
-  return { params: params(...(parts.params ?? [])), ...(parts.query ? { querystring: parts.query } : {}), ...(parts.body ? { body: parts.body } : {}) };
+/** The envelope of a successful reply around its data; refusals are sent without it. */
+function envelope(data: Schema): Schema {
+  return { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data } };
+}
+
+/** A route's schema: its params (with the tenant's id), its query or body, and the data of its reply. */
+export function shape(parts: { params?: string[]; query?: Schema; body?: Schema; reply?: Schema } = {}): FastifySchema {
+  return {
+    params: params(...(parts.params ?? [])),
+    ...(parts.query ? { querystring: parts.query } : {}),
+    ...(parts.body ? { body: parts.body } : {}),
+    ...(parts.reply ? { response: { 200: envelope(parts.reply) } } : {}),
+  };
 }
 
 interface ValidationFailure extends Error {

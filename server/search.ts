@@ -10,7 +10,8 @@ import { ok } from './http';
 import { requireAccess, messageJson } from './messages';
 import { decodeCursor, encodeCursor, queryText } from './query';
 import { digits, query, shape, str } from './route_schemas';
-import { holdsText, oneSearchAtATime, scanChunks, SEARCH_SCAN_MAX, trigramQuery, type ChunkSource } from './text_search';
+import { searchReply } from './reply_schemas';
+import { holdsText, indexPendingTexts, oneSearchAtATime, scanChunks, SEARCH_SCAN_MAX, trigramQuery, type ChunkSource } from './text_search';
 import { bodyOf, CONTENT, malformed, page, queryCount, searchText, visibleRows, type Json, type Params, type VisibleRow } from './visible_messages';
 
 export const SEARCH_PAGE = 20;
@@ -23,12 +24,14 @@ const ids = (rows: unknown[]) => (rows as { id: number }[]).map((r) => r.id);
 
 /** Messages whose text or file name may hold the query, by the trigram index. */
 function trigramCandidates(ctx: ServiceContext, match: string): ChunkSource {
-  return (before, limit) =>
-    ids(
+  return (before, limit) => {
+    indexPendingTexts(ctx);
+    return ids(
       before === null
         ? ctx.db.prepare('SELECT rowid AS id FROM message_trigrams WHERE message_trigrams MATCH ? ORDER BY rowid DESC LIMIT ?').all(match, limit)
         : ctx.db.prepare('SELECT rowid AS id FROM message_trigrams WHERE message_trigrams MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?').all(match, before, limit),
     );
+  };
 }
 
 /** Every message of the service, newest first. */
@@ -122,7 +125,7 @@ async function searchConversation(ctx: ServiceContext, who: Authenticated, cid: 
 export const searchRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.get<{ Params: Eid } & Query>('/search/messages', { schema: shape({ query: query({ q: str(), cursor: str() }) }) }, async (req, reply) => {
+    api.get<{ Params: Eid } & Query>('/search/messages', { schema: shape({ query: query({ q: str(), cursor: str() }), reply: searchReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const q = searchText(req.query);
       const cursor = queryText(req.query, 'cursor', malformed);
@@ -130,7 +133,7 @@ export const searchRoutes: ApiModule = {
     });
 
     const within = query({ q: str(), cursor: str(), limit: digits, type: digits, before: digits });
-    api.get<{ Params: Eid & { cid: string } } & Query>('/conversations/:cid/search', { schema: shape({ params: ['cid'], query: within }), config: { guard: (req: FastifyRequest) => void requireAccess(ctx, authenticate(ctx, req), (req.params as { cid: string }).cid) } }, async (req, reply) => {
+    api.get<{ Params: Eid & { cid: string } } & Query>('/conversations/:cid/search', { schema: shape({ params: ['cid'], query: within, reply: searchReply }), config: { guard: (req: FastifyRequest) => void requireAccess(ctx, authenticate(ctx, req), (req.params as { cid: string }).cid) } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, await oneSearchAtATime(ctx, who.user.id, () => searchConversation(ctx, who, req.params.cid, req.query)));
     });

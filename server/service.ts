@@ -21,6 +21,7 @@ import { moodRoutes } from './mood';
 import { notifyRoutes } from './notify_settings';
 import { runDueScheduled, SCHEDULED_TICK_MS, scheduledRoutes, startScheduledTimer } from './scheduled';
 import { searchRoutes } from './search';
+import { indexPendingTexts, startTextIndexing, TEXT_INDEX_MS } from './text_search';
 import { strandRoutes } from './strands';
 import { uploadRoutes } from './uploads';
 import { systemClock, type Clock } from './clock';
@@ -106,6 +107,8 @@ export interface ServiceOptions {
   uploadRateWindowMs?: number;
   /** API requests per user and per client address; 200 a second with a burst of 1000 each by default. */
   requestRates?: RequestRates;
+  /** Each reply a response schema wrote is compared with the reply as built (tests); off by default. */
+  checkReplies?: boolean;
 }
 
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -212,7 +215,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   async function listen(index: number): Promise<void> {
-    const app = createApp({ origins: options.origins ?? [], log, requestTimeoutMs: options.requestTimeoutMs });
+    const app = createApp({ origins: options.origins ?? [], log, requestTimeoutMs: options.requestTimeoutMs, checkReplies: options.checkReplies });
     capConnections(app.server, openByAddress, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, log);
     registerEntryRoutes(app, ctx);
     registerAppReleases(app, ctx);
@@ -241,6 +244,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // texts that fell due while the service was down go out now
   runDueScheduled(ctx, clock.now());
   const stopScheduled = startScheduledTimer(ctx, options.scheduledTickMs ?? SCHEDULED_TICK_MS);
+  // texts stored but not yet indexed when the service last stopped
+  indexPendingTexts(ctx);
+  const stopIndexing = startTextIndexing(ctx, TEXT_INDEX_MS);
 
   return {
     ctx,
@@ -269,6 +275,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     async close() {
       stopScheduled();
+      stopIndexing();
       for (let i = 0; i < apps.length; i++) await stop(i);
       db.close();
     },

@@ -16,6 +16,8 @@ export const SEARCH_FIRST_STEP = 50;
 const STEP_MS = 2;
 /** Trigram candidates (or, for one- and two-character texts, rows) one search request looks at, at most. */
 export const SEARCH_SCAN_MAX = 5000;
+/** How often texts waiting for the trigram index are taken into it. */
+export const TEXT_INDEX_MS = 1000;
 /** Trigrams of a query the index is asked for; the substring check does the rest. */
 const TRIGRAMS_MAX = 12;
 
@@ -35,6 +37,33 @@ export function trigramQuery(q: string): string | null {
   const picked = new Set<string>();
   for (let i = 0; i < all.length && picked.size < TRIGRAMS_MAX; i += step) picked.add(all[Math.floor(i)] as string);
   return [...picked].map((t) => '"' + t.replace(/"/g, '""') + '"').join(' ');
+}
+
+/**
+ * Takes the texts and file names waiting for the trigram index into it, in one transaction; a
+ * search does this before it reads the index, so it finds every message stored before it.
+ */
+export function indexPendingTexts(ctx: ServiceContext): void {
+  if (ctx.db.prepare('SELECT 1 FROM message_trigrams_pending LIMIT 1').get() === undefined) return;
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare("INSERT INTO message_trigrams (rowid, text) SELECT s.pos, s.text FROM message_trigrams_pending p JOIN message_searchable s ON s.pos = p.pos WHERE typeof(s.text) = 'text'")
+      .run();
+    ctx.db.prepare('DELETE FROM message_trigrams_pending').run();
+  })();
+}
+
+/** Takes waiting texts into the trigram index every `everyMs`; answers the stop. */
+export function startTextIndexing(ctx: ServiceContext, everyMs: number): () => void {
+  const timer = setInterval(() => {
+    try {
+      indexPendingTexts(ctx);
+    } catch (error) {
+      ctx.log('text index failed: ' + String(error));
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 const foldAscii = (s: string) => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());

@@ -110,7 +110,7 @@ export class ServiceFixture {
 
   static async start(options: ServiceOptions = {}): Promise<ServiceFixture> {
     const clock = new FakeClock();
-    const service = await startService({ dataDir: null, clock, log: () => undefined, passwordCost: TEST_PASSWORD_COST, scheduledTickMs: 0, ...options });
+    const service = await startService({ dataDir: null, clock, log: () => undefined, passwordCost: TEST_PASSWORD_COST, scheduledTickMs: 0, checkReplies: true, ...options });
     return new ServiceFixture(service, clock);
   }
 

@@ -1,0 +1,94 @@
+// The shapes of replies built from stored rows, as response schemas: fastify writes such a reply
+// with a serialiser compiled from its schema, which writes only the members declared there, so
+// every member a client reads is declared. A free-form payload (a message body) is written as it is.
+
+type Schema = Record<string, unknown>;
+
+const text: Schema = { type: 'string' };
+const num: Schema = { type: 'number' };
+const flag: Schema = { type: 'boolean' };
+/** Any JSON value, written as JSON.stringify writes it. */
+const free: Schema = {};
+
+const object = (properties: Record<string, Schema>): Schema => ({ type: 'object', properties });
+const listOf = (items: Schema): Schema => ({ type: 'array', items });
+
+/** A stored message as members see it. */
+export const messageReply = object({ cid: text, clientMsgId: text, senderId: text, senderName: text, type: num, body: free, ts: num, seq: num, msgId: text });
+
+/** Another user as the viewer sees them. */
+export const peerReply = object({ id: text, nickname: text, username: text, avatar: text, remark: text, isFriend: flag, isBlocked: flag, pending: text });
+
+const groupSummary = object({ name: text, avatar: text, memberCount: num, myRole: num, muteAll: flag, muted: flag, dissolved: flag });
+
+/** An entry of the conversation list. */
+export const conversationReply = object({
+  cid: text,
+  type: num,
+  lastSeq: num,
+  readSeq: num,
+  peerReadSeq: num,
+  updatedAt: num,
+  peer: peerReply,
+  group: groupSummary,
+  last: messageReply,
+  pinned: flag,
+  pinnedAt: num,
+  dnd: flag,
+  groupNick: text,
+  markedUnread: flag,
+  hidden: flag,
+  clearedSeq: num,
+});
+
+export const conversationsReply = object({ conversations: listOf(conversationReply) });
+
+export const messagesReply = object({ messages: listOf(messageReply) });
+
+export const syncReply = object({
+  conversations: listOf(object({ cid: text, messages: listOf(messageReply), hasMore: flag })),
+  perms: object({ recall: flag, viewMember: flag, createGroup: flag, privacy: flag, delete: flag, deleteOwner: flag, deleteAdmin: flag, role: num }),
+});
+
+/** A page of found messages. */
+export const searchReply = object({ messages: listOf(messageReply), nextCursor: text });
+
+export const favoriteReply = object({
+  id: text,
+  cid: text,
+  seq: num,
+  type: num,
+  body: free,
+  senderId: text,
+  senderName: text,
+  msgTs: num,
+  convTitle: text,
+  convType: num,
+  createdAt: num,
+  later: flag,
+  laterDone: flag,
+});
+
+export const favoritesReply = object({ favorites: listOf(favoriteReply), nextCursor: text });
+
+/** A page of the files cabinet: messages with their conversation's kind and a context line. */
+export const cabinetReply = object({
+  files: listOf(object({ ...(messageReply['properties'] as Record<string, Schema>), convType: num, context: text })),
+  nextCursor: text,
+});
+
+const facet = object({ id: text, name: text, count: num, last: num });
+
+/** Who shared, in which groups, and how many of each kind (a map of kind to count). */
+export const facetsReply = object({ people: listOf(facet), groups: listOf(facet), kinds: free });
+
+export const friendsReply = object({ friends: listOf(peerReply) });
+
+export const friendRequestsReply = object({
+  requests: listOf(object({ id: text, message: text, from: { ...peerReply, type: ['object', 'null'] }, to: { ...peerReply, type: ['object', 'null'] }, status: num, createdAt: num })),
+});
+
+export const membersReply = object({
+  members: listOf(object({ id: text, nickname: text, avatar: text, groupNick: text, role: num, mutedUntil: num })),
+  nextCursor: text,
+});
