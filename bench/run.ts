@@ -1,5 +1,6 @@
 // `npm run bench`: one JSON line per figure, each beside its baseline from the same run, and a
-// summary line naming the figures that missed. `--check` exits 1 when one missed.
+// summary line naming the figures that missed. `--check` exits 1 when one missed. Names given
+// (`npm run bench -- chat.coldSync conversationPage`) run only those benchmarks.
 import { benchBundleSize } from './bundle_size';
 import { benchCabinet } from './cabinet';
 import { benchAppFilesDownload } from './app_files_download';
@@ -56,9 +57,14 @@ const benches: [string, () => Promise<FigureLine[]>][] = [
   ['scan', () => benchScan()],
 ];
 
+const chosen = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const unknown = chosen.filter((c) => !benches.some(([name]) => name === c));
+if (unknown.length > 0) throw new Error('no benchmark named ' + unknown.join(', ') + '; the names are ' + benches.map(([n]) => n).join(', '));
+
 const started = performance.now();
 const lines: FigureLine[] = [];
 for (const [name, bench] of benches) {
+  if (chosen.length > 0 && !chosen.includes(name)) continue;
   let figures: FigureLine[];
   try {
     figures = await bench();
