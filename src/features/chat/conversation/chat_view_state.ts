@@ -75,7 +75,12 @@ export interface ChatViewHost {
   /** Whether endless ambient effects may run; false under a test harness unless set. */
   ambientAllowed?: () => boolean;
   now?: () => number;
+  /** Resolves once what the page shows now is painted; opening reads the rest of the stored messages after it. */
+  painted?: () => Promise<void>;
 }
+
+/** How long opening waits for the first rows before it reads the rest of the stored messages. */
+const FIRST_ROWS_WAIT_MS = 1000;
 
 /** Recall and deletion notices are not shown; every other message is. */
 export function isShown(m: ChatMessage): boolean {
@@ -125,6 +130,9 @@ export class ChatViewState extends ChangeNotifier {
   /** A jump taken before the list was there. */
   private _pendingJump: number | null = null;
   private readonly _stops: (() => void)[] = [];
+  /** Resolves once the list has rows on screen. */
+  private _rowsShown: () => void = () => {};
+  private readonly _rowsIn = new Promise<void>((resolve) => (this._rowsShown = resolve));
   private _strandLoads = 0;
   private _strandShown = 0;
 
@@ -213,7 +221,7 @@ export class ChatViewState extends ChangeNotifier {
     }
     this._opened = true;
     void this.chat
-      .open(this.cid)
+      .open(this.cid, { shown: this._painted() })
       .then(() => this._fill())
       .catch(logFailure('open conversation'));
     this._loadStrands();
@@ -232,6 +240,23 @@ export class ChatViewState extends ChangeNotifier {
     );
     this._onJump();
     if (MiniChat.cid.value === this.cid) MiniChat.close();
+  }
+
+  /** The list laid out rows. */
+  rowsShown(): void {
+    this._rowsShown();
+  }
+
+  /** Waits for the first rows on screen (a second at most), then for their paint; none without a host that paints. */
+  private _painted(): (() => Promise<void>) | undefined {
+    const painted = this._host.painted;
+    if (!painted) return undefined;
+    return async () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([this._rowsIn, new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_ROWS_WAIT_MS)))]);
+      clearTimeout(timer);
+      await painted();
+    };
   }
 
   /** The body is taken down: listeners off, the draft kept, the conversation closed. */

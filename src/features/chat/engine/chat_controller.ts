@@ -351,8 +351,8 @@ export class ChatController extends ChangeNotifier {
   }
 
   /** Opens the conversation: it becomes the open one, its messages are loaded and it is marked read. */
-  open(cid: string): Promise<void> {
-    return reads.open(this.#e, cid);
+  open(cid: string, options: reads.OpenOptions = {}): Promise<void> {
+    return reads.open(this.#e, cid, options);
   }
 
   /** Pages older history in; false when nothing is older. */
