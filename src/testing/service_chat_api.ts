@@ -19,6 +19,11 @@ interface RawReplies {
     mime: string,
     options?: UploadFields & { onProgress?: (fraction: number) => void; onComplete?: (reply: JsonObject) => void },
   ): Promise<string>;
+  strands(cid: string, openOnly?: boolean): Promise<JsonObject[]>;
+  strand(id: string): Promise<JsonObject>;
+  startStrand(cid: string, title: string, form: string): Promise<JsonObject>;
+  addBead(id: string, text: string, ord?: number): Promise<JsonObject>;
+  closeStrand(id: string): Promise<JsonObject>;
 }
 
 export type ServiceChatApi = Omit<ChatApi, keyof RawReplies> & RawReplies;
@@ -75,6 +80,22 @@ export function serviceChatApi(api: ChatApi): ServiceChatApi {
       const completed = await raw.completeUpload(attachmentId);
       onComplete?.(completed);
       return attachmentId;
+    },
+    async strands(cid, openOnly = false) {
+      const data = object(await api._call('GET', `/v1/conversations/${seg(cid)}/strands${openOnly ? '?open=1' : ''}`));
+      return data['strands'] === undefined || data['strands'] === null ? [] : list(data, 'strands');
+    },
+    async strand(id) {
+      return object(await api._call('GET', `/v1/strands/${seg(id)}`));
+    },
+    async startStrand(cid, title, form) {
+      return object(await api._call('POST', `/v1/conversations/${seg(cid)}/strands`, { title, form }));
+    },
+    async addBead(id, text, ord = 0) {
+      return object(await api._call('POST', `/v1/strands/${seg(id)}/beads`, ord > 0 ? { text, ord } : { text }));
+    },
+    async closeStrand(id) {
+      return object(await api._call('POST', `/v1/strands/${seg(id)}/close`));
     },
   };
   return new Proxy(api, {

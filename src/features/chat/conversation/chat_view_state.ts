@@ -354,8 +354,7 @@ export class ChatViewState extends ChangeNotifier {
     void this.chat.api
       .strands(this.cid, true)
       .then((list) => {
-        const first = list[0];
-        const strand = first === undefined ? null : Strand.fromJson(first);
+        const strand = list[0] ?? null;
         if (!this._mounted || load < this._strandShown) return;
         this._strandShown = load;
         this.activeStrand = strand;

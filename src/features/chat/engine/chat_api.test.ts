@@ -9,6 +9,7 @@ import { EndpointRoute } from '../../../core/network/endpoint_route';
 import { PrefsKvStore } from '../../../core/storage/kv_store';
 import { ChatApi, enc } from './chat_api';
 import { ChatMessage, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
+import { Strand } from './strand_records';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -265,13 +266,13 @@ const calls: Row[] = [
   ['scheduled in one', (a) => a.scheduled('c1'), 'GET', '/v1/scheduled?cid=c1', '', { scheduled: [{ id: 's1' }] }, [{ id: 's1' }]],
   ['cancelScheduled', (a) => a.cancelScheduled('s1'), 'DELETE', '/v1/scheduled/s1', '', null, undefined],
 
-  ['strands', (a) => a.strands('c1'), 'GET', '/v1/conversations/c1/strands', '', { strands: [{ id: 'st1' }] }, [{ id: 'st1' }]],
+  ['strands', (a) => a.strands('c1'), 'GET', '/v1/conversations/c1/strands', '', { strands: [{ id: 'st1' }] }, [Strand.fromJson({ id: 'st1' })]],
   ['strands open only', (a) => a.strands('c1', true), 'GET', '/v1/conversations/c1/strands?open=1', '', { strands: null }, []],
-  ['strand', (a) => a.strand('st1'), 'GET', '/v1/strands/st1', '', { id: 'st1', beads: [] }, { id: 'st1', beads: [] }],
-  ['startStrand', (a) => a.startStrand('c1', '接龙', 'list'), 'POST', '/v1/conversations/c1/strands', '{"title":"接龙","form":"list"}', { id: 'st2' }, { id: 'st2' }],
-  ['addBead', (a) => a.addBead('st1', '我', 0), 'POST', '/v1/strands/st1/beads', '{"text":"我"}', { id: 'st1' }, { id: 'st1' }],
-  ['addBead at a place', (a) => a.addBead('st1', '我', 3), 'POST', '/v1/strands/st1/beads', '{"text":"我","ord":3}', { id: 'st1' }, { id: 'st1' }],
-  ['closeStrand', (a) => a.closeStrand('st1'), 'POST', '/v1/strands/st1/close', '', { closed: true }, { closed: true }],
+  ['strand', (a) => a.strand('st1'), 'GET', '/v1/strands/st1', '', { id: 'st1', beads: [] }, Strand.fromJson({ id: 'st1', beads: [] })],
+  ['startStrand', (a) => a.startStrand('c1', '接龙', 'list'), 'POST', '/v1/conversations/c1/strands', '{"title":"接龙","form":"list"}', { id: 'st2' }, Strand.fromJson({ id: 'st2' })],
+  ['addBead', (a) => a.addBead('st1', '我', 0), 'POST', '/v1/strands/st1/beads', '{"text":"我"}', { strand: { id: 'st1' } }, Strand.fromJson({ id: 'st1' })],
+  ['addBead at a place', (a) => a.addBead('st1', '我', 3), 'POST', '/v1/strands/st1/beads', '{"text":"我","ord":3}', { strand: { id: 'st1', nextOrd: 4 } }, Strand.fromJson({ id: 'st1', nextOrd: 4 })],
+  ['closeStrand', (a) => a.closeStrand('st1'), 'POST', '/v1/strands/st1/close', '', { closed: true }, undefined],
   ['mood', (a) => a.mood(), 'GET', '/v1/mood?days=42', '', { days: [] }, { days: [] }],
   ['friendMoods', (a) => a.friendMoods(), 'GET', '/v1/mood/friends', '', { friends: [{ id: 'u2' }] }, [{ id: 'u2' }]],
   ['setMood', (a) => a.setMood('sunny', '好', 480), 'PUT', '/v1/mood/today', '{"weather":"sunny","line":"好","tz":480}', { weather: 'sunny' }, { weather: 'sunny' }],
@@ -421,7 +422,7 @@ describe('ids in paths', () => {
     ['closeStrand', (a, id) => a.closeStrand(id), '/v1/strands/{}/close'],
   ];
   // a reply every one of these calls can read
-  const anyData = { id: 'x', cid: 'x', url: 'https://f/x', messages: [], members: [] };
+  const anyData = { id: 'x', cid: 'x', url: 'https://f/x', messages: [], members: [], strand: { id: 'x' } };
 
   it.each([
     ['an ordinary id unchanged', 'Ab9-_.~', 'Ab9-_.~'],

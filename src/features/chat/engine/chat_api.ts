@@ -5,6 +5,7 @@ import { FormatError, isJsonObject, type JsonObject } from '../../../core/json';
 import type { ApiClient, HttpMethod } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { ChatMessage, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
+import { Strand } from './strand_records';
 import {
   readCompletedUpload,
   readConversationList,
@@ -524,28 +525,28 @@ export class ChatApi {
 
   // Strands, mood, notification settings and cabinet
 
-  async strands(cid: string, openOnly = false): Promise<JsonObject[]> {
+  async strands(cid: string, openOnly = false): Promise<Strand[]> {
     const reply = this._call('GET', `/v1/conversations/${seg(cid)}/strands${openOnly ? '?open=1' : ''}`);
-    return this.#read('strands', reply, (data) => copies(optionalList(data, 'strands'), 'strand'));
+    return this.#read('strands', reply, (data) => optionalList(data, 'strands').map((s) => Strand.fromJson(asObject(s, 'strand'))));
   }
 
-  async strand(id: string): Promise<JsonObject> {
-    return this.#read('strand', this._call('GET', `/v1/strands/${seg(id)}`), objectCopy);
+  async strand(id: string): Promise<Strand> {
+    return this.#read('strand', this._call('GET', `/v1/strands/${seg(id)}`), (d) => Strand.fromJson(asObject(d, 'data')));
   }
 
-  async startStrand(cid: string, title: string, form: string): Promise<JsonObject> {
-    return this.#read('startStrand', this._call('POST', `/v1/conversations/${seg(cid)}/strands`, { title, form }), objectCopy);
+  async startStrand(cid: string, title: string, form: string): Promise<Strand> {
+    return this.#read('startStrand', this._call('POST', `/v1/conversations/${seg(cid)}/strands`, { title, form }), (d) => Strand.fromJson(asObject(d, 'data')));
   }
 
-  /** ord is sent only when above 0. */
-  async addBead(id: string, text: string, ord = 0): Promise<JsonObject> {
+  /** ord is sent only when above 0; the strand with the bead. */
+  async addBead(id: string, text: string, ord = 0): Promise<Strand> {
     const body: JsonObject = { text };
     if (ord > 0) body['ord'] = ord;
-    return this.#read('addBead', this._call('POST', `/v1/strands/${seg(id)}/beads`, body), objectCopy);
+    return this.#read('addBead', this._call('POST', `/v1/strands/${seg(id)}/beads`, body), (d) => Strand.fromJson(asObject(member(d, 'strand'), 'strand')));
   }
 
-  async closeStrand(id: string): Promise<JsonObject> {
-    return this.#read('closeStrand', this._call('POST', `/v1/strands/${seg(id)}/close`), objectCopy);
+  async closeStrand(id: string): Promise<void> {
+    await this._call('POST', `/v1/strands/${seg(id)}/close`);
   }
 
   async mood(): Promise<JsonObject> {
