@@ -24,6 +24,8 @@ interface RawReplies {
   startStrand(cid: string, title: string, form: string): Promise<JsonObject>;
   addBead(id: string, text: string, ord?: number): Promise<JsonObject>;
   closeStrand(id: string): Promise<JsonObject>;
+  getNotify(): Promise<JsonObject>;
+  putNotify(settings: JsonObject): Promise<JsonObject>;
 }
 
 export type ServiceChatApi = Omit<ChatApi, keyof RawReplies> & RawReplies;
@@ -96,6 +98,12 @@ export function serviceChatApi(api: ChatApi): ServiceChatApi {
     },
     async closeStrand(id) {
       return object(await api._call('POST', `/v1/strands/${seg(id)}/close`));
+    },
+    async getNotify() {
+      return object(await api._call('GET', '/v1/users/me/notify'));
+    },
+    async putNotify(settings) {
+      return object(await api._call('PUT', '/v1/users/me/notify', settings));
     },
   };
   return new Proxy(api, {

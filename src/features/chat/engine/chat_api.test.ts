@@ -9,6 +9,7 @@ import { EndpointRoute } from '../../../core/network/endpoint_route';
 import { PrefsKvStore } from '../../../core/storage/kv_store';
 import { ChatApi, enc } from './chat_api';
 import { ChatMessage, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
+import { NotifySettings } from './notify_records';
 import { Strand } from './strand_records';
 
 const open: { close(): Promise<void> }[] = [];
@@ -279,8 +280,8 @@ const calls: Row[] = [
   ['clearMood', (a) => a.clearMood(-300), 'DELETE', '/v1/mood/today?tz=-300', '', null, undefined],
   ['setMoodCircle', (a) => a.setMoodCircle(['u2', 'u3']), 'PUT', '/v1/mood/circle', '{"userIds":["u2","u3"]}', { circle: ['u2', 7] }, ['u2', '7']],
   ['putPushToken', (a) => a.putPushToken('fcm', 'pt-1'), 'PUT', '/v1/devices/push-token', '{"provider":"fcm","token":"pt-1"}', null, undefined],
-  ['getNotify', (a) => a.getNotify(), 'GET', '/v1/users/me/notify', '', { preview: true }, { preview: true }],
-  ['putNotify', (a) => a.putNotify({ preview: false, sound: true }), 'PUT', '/v1/users/me/notify', '{"preview":false,"sound":true}', { preview: false }, { preview: false }],
+  ['getNotify', (a) => a.getNotify(), 'GET', '/v1/users/me/notify', '', { preview: true }, new NotifySettings({ preview: true })],
+  ['putNotify', (a) => a.putNotify({ preview: false, sound: true }), 'PUT', '/v1/users/me/notify', '{"preview":false,"sound":true}', { preview: false }, new NotifySettings({ preview: false })],
   ['cabinet', (a) => a.cabinet(), 'GET', '/v1/cabinet?limit=60', '', {}, { files: [], nextCursor: '' }],
   ['cabinet by kind', (a) => a.cabinet({ kind: 'image' }), 'GET', '/v1/cabinet?kind=image&limit=60', '', { files: [{ seq: 1 }] }, { files: [{ seq: 1 }], nextCursor: '' }],
   [

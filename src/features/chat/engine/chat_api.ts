@@ -5,6 +5,7 @@ import { FormatError, isJsonObject, type JsonObject } from '../../../core/json';
 import type { ApiClient, HttpMethod } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { ChatMessage, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
+import { NotifySettings } from './notify_records';
 import { Strand } from './strand_records';
 import {
   readCompletedUpload,
@@ -574,12 +575,13 @@ export class ChatApi {
     await this._call('PUT', '/v1/devices/push-token', { provider, token });
   }
 
-  async getNotify(): Promise<JsonObject> {
-    return this.#read('getNotify', this._call('GET', '/v1/users/me/notify'), objectCopy);
+  async getNotify(): Promise<NotifySettings> {
+    return this.#read('getNotify', this._call('GET', '/v1/users/me/notify'), NotifySettings.fromJson);
   }
 
-  async putNotify(settings: JsonObject): Promise<JsonObject> {
-    return this.#read('putNotify', this._call('PUT', '/v1/users/me/notify', settings), objectCopy);
+  /** Sends the switches given; the settings as the service keeps them. */
+  async putNotify(settings: JsonObject): Promise<NotifySettings> {
+    return this.#read('putNotify', this._call('PUT', '/v1/users/me/notify', settings), NotifySettings.fromJson);
   }
 
   async cabinet({ cid = '', cursor = '', kind = '', q = '', sender = '' }: CabinetQuery = {}): Promise<{
