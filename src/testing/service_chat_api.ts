@@ -2,7 +2,7 @@
 // those tests check field by field come as the service sent them, not read into records.
 
 import { isJsonObject, type JsonObject } from '../core/json';
-import { ChatApi, settingsBody, uploadBody, type ConvSettingsChange, type UploadFields, type UploadKind } from '../features/chat/engine/chat_api';
+import { ChatApi, favoriteBody, settingsBody, uploadBody, type ConvSettingsChange, type UploadFields, type UploadKind } from '../features/chat/engine/chat_api';
 
 interface RawReplies {
   sync(cursors: ReadonlyMap<string, number>): Promise<JsonObject[]>;
@@ -24,6 +24,8 @@ interface RawReplies {
   startStrand(cid: string, title: string, form: string): Promise<JsonObject>;
   addBead(id: string, text: string, ord?: number): Promise<JsonObject>;
   closeStrand(id: string): Promise<JsonObject>;
+  addFavorite(cid: string, seq: number, later?: boolean): Promise<JsonObject>;
+  schedule(cid: string, clientMsgId: string, text: string, sendAt: number): Promise<JsonObject>;
   getNotify(): Promise<JsonObject>;
   putNotify(settings: JsonObject): Promise<JsonObject>;
 }
@@ -98,6 +100,12 @@ export function serviceChatApi(api: ChatApi): ServiceChatApi {
     },
     async closeStrand(id) {
       return object(await api._call('POST', `/v1/strands/${seg(id)}/close`));
+    },
+    async addFavorite(cid, seq, later = false) {
+      return object(await api._call('POST', '/v1/favorites', favoriteBody(cid, seq, later)));
+    },
+    async schedule(cid, clientMsgId, text, sendAt) {
+      return object(await api._call('POST', '/v1/scheduled', { cid, clientMsgId, text, sendAt }));
     },
     async getNotify() {
       return object(await api._call('GET', '/v1/users/me/notify'));

@@ -89,7 +89,7 @@ const calls: Row[] = [
   ['deleteForAll', (a) => a.deleteForAll('c1', 7), 'POST', '/v1/conversations/c1/messages/7/delete', '', { ignored: 1 }, undefined],
   ['recall', (a) => a.recall('c1', 7), 'POST', '/v1/conversations/c1/messages/7/recall', '', null, undefined],
   ['burn', (a) => a.burn('c1', 7), 'POST', '/v1/conversations/c1/messages/7/burn', '', null, undefined],
-  ['readers', (a) => a.readers('c1', 7), 'GET', '/v1/conversations/c1/messages/7/readers', '', { read: ['u2'], unread: [] }, { read: ['u2'], unread: [] }],
+  ['readers', (a) => a.readers('c1', 7), 'GET', '/v1/conversations/c1/messages/7/readers', '', { readCount: 1, read: [{ id: 'u2', nickname: '李四' }, 'u3'], unread: [] }, { readCount: 1, unreadCount: 0, read: [{ id: 'u2', nickname: '李四', avatar: '' }], unread: [] }],
   ['forward', (a) => a.forward('c1', [3, 4], ['c2', 'c3']), 'POST', '/v1/messages/forward', '{"fromCid":"c1","seqs":[3,4],"toCids":["c2","c3"]}', { sent: 4 }, 4],
   ['direct', (a) => a.direct('u2'), 'POST', '/v1/conversations/direct', '{"userId":"u2"}', { cid: 'd1' }, 'd1'],
   [
@@ -113,8 +113,8 @@ const calls: Row[] = [
     { pinnedAt: 5 },
   ],
   ['clearHistory', (a) => a.clearHistory('c1'), 'POST', '/v1/conversations/c1/clear', '', { clearedSeq: 40 }, { clearedSeq: 40 }],
-  ['addFavorite', (a) => a.addFavorite('c1', 7), 'POST', '/v1/favorites', '{"cid":"c1","seq":7}', { id: 'fv1' }, { id: 'fv1' }],
-  ['addFavorite later', (a) => a.addFavorite('c1', 7, true), 'POST', '/v1/favorites', '{"cid":"c1","seq":7,"later":true}', { id: 'fv2' }, { id: 'fv2' }],
+  ['addFavorite', (a) => a.addFavorite('c1', 7), 'POST', '/v1/favorites', '{"cid":"c1","seq":7}', { id: 'fv1' }, undefined],
+  ['addFavorite later', (a) => a.addFavorite('c1', 7, true), 'POST', '/v1/favorites', '{"cid":"c1","seq":7,"later":true}', { id: 'fv2' }, undefined],
 
   ['user', (a) => a.user('u2'), 'GET', '/v1/users/u2', '', peerJson, Peer.fromJson(peerJson)],
   ['search', (a) => a.search('王 小'), 'GET', '/v1/users/search?q=%E7%8E%8B+%E5%B0%8F', '', { users: [peerJson] }, [Peer.fromJson(peerJson)]],
@@ -261,7 +261,7 @@ const calls: Row[] = [
     '/v1/scheduled',
     '{"cid":"c1","clientMsgId":"m-1","text":"晚点发","sendAt":1767225600000}',
     { id: 's1' },
-    { id: 's1' },
+    undefined,
   ],
   ['scheduled everywhere', (a) => a.scheduled(''), 'GET', '/v1/scheduled', '', {}, []],
   ['scheduled in one', (a) => a.scheduled('c1'), 'GET', '/v1/scheduled?cid=c1', '', { scheduled: [{ id: 's1' }] }, [{ id: 's1' }]],

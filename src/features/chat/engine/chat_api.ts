@@ -10,6 +10,7 @@ import { Strand } from './strand_records';
 import {
   readCompletedUpload,
   readConversationList,
+  readReaders,
   readConvSettings,
   readCreatedUpload,
   readReply,
@@ -19,6 +20,7 @@ import {
   type ConversationListEntry,
   type ConvSettingsReply,
   type CreatedUpload,
+  type Readers,
   type SyncEntry,
   type UploadLimits,
 } from './chat_replies';
@@ -158,6 +160,13 @@ export function settingsBody(change: ConvSettingsChange): JsonObject {
   return body;
 }
 
+/** The body of a new favorite; "later" only when set. */
+export function favoriteBody(cid: string, seq: number, later: boolean): JsonObject {
+  const body: JsonObject = { cid, seq };
+  if (later) body['later'] = true;
+  return body;
+}
+
 /** The body of an upload announcement. */
 export function uploadBody(kind: UploadKind, mime: string, size: number, fields: UploadFields): JsonObject {
   const body: JsonObject = { kind, mime, size };
@@ -240,8 +249,8 @@ export class ChatApi {
     await this._call('POST', `/v1/conversations/${seg(cid)}/messages/${num(seq)}/burn`);
   }
 
-  async readers(cid: string, seq: number): Promise<JsonObject> {
-    return this.#read('readers', this._call('GET', `/v1/conversations/${seg(cid)}/messages/${num(seq)}/readers`), objectCopy);
+  async readers(cid: string, seq: number): Promise<Readers> {
+    return this.#read('readers', this._call('GET', `/v1/conversations/${seg(cid)}/messages/${num(seq)}/readers`), (d) => readReaders(asObject(d, 'data')));
   }
 
   /** The number of messages sent. */
@@ -277,10 +286,8 @@ export class ChatApi {
     return this.#read('clearHistory', this._call('POST', `/v1/conversations/${seg(cid)}/clear`), settingsOf);
   }
 
-  async addFavorite(cid: string, seq: number, later = false): Promise<JsonObject> {
-    const body: JsonObject = { cid, seq };
-    if (later) body['later'] = true;
-    return this.#read('addFavorite', this._call('POST', '/v1/favorites', body), objectCopy);
+  async addFavorite(cid: string, seq: number, later = false): Promise<void> {
+    await this._call('POST', '/v1/favorites', favoriteBody(cid, seq, later));
   }
 
   // Users, friends and cards
@@ -510,8 +517,8 @@ export class ChatApi {
   }
 
   /** sendAt is epoch ms. */
-  async schedule(cid: string, clientMsgId: string, text: string, sendAt: number): Promise<JsonObject> {
-    return this.#read('schedule', this._call('POST', '/v1/scheduled', { cid, clientMsgId, text, sendAt }), objectCopy);
+  async schedule(cid: string, clientMsgId: string, text: string, sendAt: number): Promise<void> {
+    await this._call('POST', '/v1/scheduled', { cid, clientMsgId, text, sendAt });
   }
 
   /** Scheduled messages of one conversation, or of all when cid is empty. */

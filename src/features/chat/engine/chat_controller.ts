@@ -3,7 +3,6 @@
 // call. The state itself belongs to the owners inside the engine (engine.ts); this facade only
 // reads it and hands each operation to the module of its concern.
 
-import { type JsonObject } from '../../../core/json';
 import { ChangeNotifier, type EventStream, type Listenable, type ValueNotifier } from '../../../core/observable';
 import { binding, debugLog } from '../../../core/platform/binding';
 import type { ChatApi } from './chat_api';
@@ -13,6 +12,7 @@ import * as media from './chat_media';
 import type { ChatMessage, Conversation, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
 import * as ops from './chat_ops';
 import * as reads from './chat_reads';
+import type { Readers } from './chat_replies';
 import * as send from './chat_send';
 import * as settings from './chat_settings';
 import { bindEngine, Engine, type ChatControllerArgs, type YouthGate, type CidSeq, type CidText, type UserNotice } from './engine';
@@ -430,7 +430,7 @@ export class ChatController extends ChangeNotifier {
     return ops.resolveVideoUrls(this.#e, attachmentId);
   }
 
-  readers(m: ChatMessage): Promise<JsonObject> {
+  readers(m: ChatMessage): Promise<Readers> {
     return ops.readers(this.#e, m);
   }
 

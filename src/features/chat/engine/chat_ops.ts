@@ -3,7 +3,6 @@
 // drafts, read state, download addresses with a short-lived cache, readers, and the lookups
 // that message views use.
 
-import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
 import { isBlankText } from '../../../core/protocol/shown_chars';
 import { ResultCode } from '../../../core/protocol/result_codes';
@@ -11,6 +10,7 @@ import { debugLog } from '../../../core/platform/binding';
 import type { Engine } from './engine';
 import { isSystemUsername, MessageType, SendStatus, type ChatMessage, type Conversation } from './chat_models';
 import { uuidV4 } from './chat_send';
+import type { Readers } from './chat_replies';
 
 /** The user's own messages can be recalled for this long. */
 export const RECALL_WINDOW_MS = 120_000;
@@ -197,7 +197,7 @@ export async function resolveVideoUrls(c: Engine, attachmentId: string): Promise
   return { url, thumbUrl };
 }
 
-export function readers(c: Engine, m: ChatMessage): Promise<JsonObject> {
+export function readers(c: Engine, m: ChatMessage): Promise<Readers> {
   return c.api.readers(m.cid, m.seq);
 }
 

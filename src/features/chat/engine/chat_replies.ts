@@ -170,3 +170,39 @@ export function readUploadLimits(data: JsonObject): UploadLimits {
   }
   return out;
 }
+
+/** One member in the readers of a message. */
+export interface Reader {
+  id: string;
+  nickname: string;
+  avatar: string;
+}
+
+/** Who has read one of the user's own group messages, and who has not. */
+export interface Readers {
+  readCount: number;
+  unreadCount: number;
+  read: Reader[];
+  unread: Reader[];
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function readReaderList(data: JsonObject, key: 'read' | 'unread'): Reader[] {
+  const list = data[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new FormatError(`"${key}" must be a list`);
+  const out: Reader[] = [];
+  for (const e of list) {
+    if (isJsonObject(e)) out.push({ id: textOf(e['id']), nickname: textOf(e['nickname']), avatar: textOf(e['avatar']) });
+    else debugLog('readers: entry dropped: not an object');
+  }
+  return out;
+}
+
+export function readReaders(data: JsonObject): Readers {
+  return { readCount: optInt(data, 'readCount'), unreadCount: optInt(data, 'unreadCount'), read: readReaderList(data, 'read'), unread: readReaderList(data, 'unread') };
+}
