@@ -2,7 +2,7 @@
 // those tests check field by field come as the service sent them, not read into records.
 
 import { isJsonObject, type JsonObject } from '../core/json';
-import { ChatApi, favoriteBody, settingsBody, uploadBody, type ConvSettingsChange, type UploadFields, type UploadKind } from '../features/chat/engine/chat_api';
+import { ChatApi, enc, favoriteBody, settingsBody, uploadBody, type ConvSettingsChange, type UploadFields, type UploadKind } from '../features/chat/engine/chat_api';
 
 interface RawReplies {
   sync(cursors: ReadonlyMap<string, number>): Promise<JsonObject[]>;
@@ -26,6 +26,7 @@ interface RawReplies {
   closeStrand(id: string): Promise<JsonObject>;
   addFavorite(cid: string, seq: number, later?: boolean): Promise<JsonObject>;
   schedule(cid: string, clientMsgId: string, text: string, sendAt: number): Promise<JsonObject>;
+  scheduled(cid?: string): Promise<JsonObject[]>;
   getNotify(): Promise<JsonObject>;
   putNotify(settings: JsonObject): Promise<JsonObject>;
 }
@@ -106,6 +107,10 @@ export function serviceChatApi(api: ChatApi): ServiceChatApi {
     },
     async schedule(cid, clientMsgId, text, sendAt) {
       return object(await api._call('POST', '/v1/scheduled', { cid, clientMsgId, text, sendAt }));
+    },
+    async scheduled(cid = '') {
+      const data = object(await api._call('GET', '/v1/scheduled' + (cid !== '' ? '?cid=' + enc(cid) : '')));
+      return data['scheduled'] === undefined || data['scheduled'] === null ? [] : list(data, 'scheduled');
     },
     async getNotify() {
       return object(await api._call('GET', '/v1/users/me/notify'));

@@ -264,7 +264,7 @@ const calls: Row[] = [
     undefined,
   ],
   ['scheduled everywhere', (a) => a.scheduled(''), 'GET', '/v1/scheduled', '', {}, []],
-  ['scheduled in one', (a) => a.scheduled('c1'), 'GET', '/v1/scheduled?cid=c1', '', { scheduled: [{ id: 's1' }] }, [{ id: 's1' }]],
+  ['scheduled in one', (a) => a.scheduled('c1'), 'GET', '/v1/scheduled?cid=c1', '', { scheduled: [{ id: 's1', cid: 'c1', body: { text: '晚点发' }, sendAt: 9, status: 2, error: '无权' }] }, [{ id: 's1', cid: 'c1', text: '晚点发', sendAt: 9, status: 2, error: '无权' }]],
   ['cancelScheduled', (a) => a.cancelScheduled('s1'), 'DELETE', '/v1/scheduled/s1', '', null, undefined],
 
   ['strands', (a) => a.strands('c1'), 'GET', '/v1/conversations/c1/strands', '', { strands: [{ id: 'st1' }] }, [Strand.fromJson({ id: 'st1' })]],

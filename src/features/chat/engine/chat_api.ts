@@ -11,6 +11,7 @@ import {
   readCompletedUpload,
   readConversationList,
   readReaders,
+  readScheduled,
   readConvSettings,
   readCreatedUpload,
   readReply,
@@ -21,6 +22,7 @@ import {
   type ConvSettingsReply,
   type CreatedUpload,
   type Readers,
+  type ScheduledText,
   type SyncEntry,
   type UploadLimits,
 } from './chat_replies';
@@ -522,9 +524,9 @@ export class ChatApi {
   }
 
   /** Scheduled messages of one conversation, or of all when cid is empty. */
-  async scheduled(cid = ''): Promise<JsonObject[]> {
+  async scheduled(cid = ''): Promise<ScheduledText[]> {
     const reply = this._call('GET', '/v1/scheduled' + (cid !== '' ? '?cid=' + enc(cid) : ''));
-    return this.#read('scheduled', reply, (data) => copies(optionalList(data, 'scheduled'), 'scheduled message'));
+    return this.#read('scheduled', reply, (data) => optionalList(data, 'scheduled').map((e) => readScheduled(asObject(e, 'scheduled message'))));
   }
 
   async cancelScheduled(id: string): Promise<void> {

@@ -206,3 +206,31 @@ function readReaderList(data: JsonObject, key: 'read' | 'unread'): Reader[] {
 export function readReaders(data: JsonObject): Readers {
   return { readCount: optInt(data, 'readCount'), unreadCount: optInt(data, 'unreadCount'), read: readReaderList(data, 'read'), unread: readReaderList(data, 'unread') };
 }
+
+/** A text the service sends at its time. */
+export interface ScheduledText {
+  id: string;
+  cid: string;
+  text: string;
+  /** Epoch ms; 0 when the service gave none. */
+  sendAt: number;
+  /** 0 waiting, 1 sent, 2 failed. */
+  status: number;
+  /** Why it failed; "" otherwise. */
+  error: string;
+}
+
+export function readScheduled(item: JsonObject): ScheduledText {
+  const body = isJsonObject(item['body']) ? item['body'] : null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const sendAt = item['sendAt'];
+  const status = item['status'];
+  return {
+    id: textOf(item['id']),
+    cid: text(item['cid']),
+    text: text(body?.['text']),
+    sendAt: typeof sendAt === 'number' && Number.isFinite(sendAt) ? sendAt : 0,
+    status: typeof status === 'number' && Number.isFinite(status) ? Math.trunc(status) : 0,
+    error: text(item['error']),
+  };
+}
