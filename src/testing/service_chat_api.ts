@@ -27,6 +27,7 @@ interface RawReplies {
   addFavorite(cid: string, seq: number, later?: boolean): Promise<JsonObject>;
   schedule(cid: string, clientMsgId: string, text: string, sendAt: number): Promise<JsonObject>;
   scheduled(cid?: string): Promise<JsonObject[]>;
+  listFavorites(options?: { q?: string; cursor?: string; later?: boolean }): Promise<{ favorites: JsonObject[]; nextCursor: string }>;
   getNotify(): Promise<JsonObject>;
   putNotify(settings: JsonObject): Promise<JsonObject>;
 }
@@ -111,6 +112,11 @@ export function serviceChatApi(api: ChatApi): ServiceChatApi {
     async scheduled(cid = '') {
       const data = object(await api._call('GET', '/v1/scheduled' + (cid !== '' ? '?cid=' + enc(cid) : '')));
       return data['scheduled'] === undefined || data['scheduled'] === null ? [] : list(data, 'scheduled');
+    },
+    async listFavorites({ q = '', cursor = '', later = false } = {}) {
+      const data = object(await api._call('GET', `/v1/favorites?q=${enc(q)}&cursor=${enc(cursor)}${later ? '&later=1' : ''}`));
+      const next = data['nextCursor'];
+      return { favorites: data['favorites'] === undefined || data['favorites'] === null ? [] : list(data, 'favorites'), nextCursor: typeof next === 'string' ? next : '' };
     },
     async getNotify() {
       return object(await api._call('GET', '/v1/users/me/notify'));

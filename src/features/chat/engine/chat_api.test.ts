@@ -9,6 +9,7 @@ import { EndpointRoute } from '../../../core/network/endpoint_route';
 import { PrefsKvStore } from '../../../core/storage/kv_store';
 import { ChatApi, enc } from './chat_api';
 import { ChatMessage, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
+import { Fav } from './favorite_records';
 import { NotifySettings } from './notify_records';
 import { Strand } from './strand_records';
 
@@ -221,8 +222,8 @@ const calls: Row[] = [
     'GET',
     '/v1/favorites?q=%E5%90%88%E5%90%8C&cursor=k+1&later=1',
     '',
-    { favorites: [{ id: 'fv1' }], nextCursor: 'n' },
-    { favorites: [{ id: 'fv1' }], nextCursor: 'n' },
+    { favorites: [{ id: 'fv1', cid: 'c1', type: 1, body: { text: '合同' }, seq: 3 }, { id: 'fv2' }], nextCursor: 'n' },
+    { favorites: Fav.listOf([{ id: 'fv1', cid: 'c1', type: 1, body: { text: '合同' }, seq: 3 }], ''), nextCursor: 'n' },
   ],
   ['deleteFavorite', (a) => a.deleteFavorite('fv1'), 'DELETE', '/v1/favorites/fv1', '', null, undefined],
   ['setFavoriteLater', (a) => a.setFavoriteLater('fv1', true), 'PATCH', '/v1/favorites/fv1', '{"done":true}', null, undefined],

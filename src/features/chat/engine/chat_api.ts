@@ -5,6 +5,7 @@ import { FormatError, isJsonObject, type JsonObject } from '../../../core/json';
 import type { ApiClient, HttpMethod } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { ChatMessage, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
+import { Fav } from './favorite_records';
 import { NotifySettings } from './notify_records';
 import { Strand } from './strand_records';
 import {
@@ -481,12 +482,13 @@ export class ChatApi {
 
   // Favorites, search and scheduled messages
 
-  async listFavorites({ q = '', cursor = '', later = false }: { q?: string; cursor?: string; later?: boolean } = {}): Promise<{
-    favorites: JsonObject[];
+  /** One page of favorites; owner is the signed-in user, whose copies they are. An unreadable one is dropped and logged. */
+  async listFavorites({ q = '', cursor = '', later = false, owner = '' }: { q?: string; cursor?: string; later?: boolean; owner?: string } = {}): Promise<{
+    favorites: Fav[];
     nextCursor: string;
   }> {
     const reply = this._call('GET', `/v1/favorites?q=${enc(q)}&cursor=${enc(cursor)}${later ? '&later=1' : ''}`);
-    return this.#read('listFavorites', reply, (data) => ({ favorites: copies(optionalList(data, 'favorites'), 'favorite'), nextCursor: nextCursor(data) }));
+    return this.#read('listFavorites', reply, (data) => ({ favorites: Fav.listOf(copies(optionalList(data, 'favorites'), 'favorite'), owner), nextCursor: nextCursor(data) }));
   }
 
   async deleteFavorite(id: string): Promise<void> {
