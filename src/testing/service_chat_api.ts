@@ -2,7 +2,7 @@
 // those tests check field by field come as the service sent them, not read into records.
 
 import { isJsonObject, type JsonObject } from '../core/json';
-import { ChatApi, enc, favoriteBody, settingsBody, uploadBody, type ConvSettingsChange, type UploadFields, type UploadKind } from '../features/chat/engine/chat_api';
+import { cabinetPath, ChatApi, enc, favoriteBody, type CabinetQuery, settingsBody, uploadBody, type ConvSettingsChange, type UploadFields, type UploadKind } from '../features/chat/engine/chat_api';
 
 interface RawReplies {
   sync(cursors: ReadonlyMap<string, number>): Promise<JsonObject[]>;
@@ -29,6 +29,8 @@ interface RawReplies {
   scheduled(cid?: string): Promise<JsonObject[]>;
   listFavorites(options?: { q?: string; cursor?: string; later?: boolean }): Promise<{ favorites: JsonObject[]; nextCursor: string }>;
   getNotify(): Promise<JsonObject>;
+  cabinet(query?: CabinetQuery): Promise<{ files: JsonObject[]; nextCursor: string }>;
+  cabinetFacets(): Promise<JsonObject>;
   putNotify(settings: JsonObject): Promise<JsonObject>;
 }
 
@@ -117,6 +119,14 @@ export function serviceChatApi(api: ChatApi): ServiceChatApi {
       const data = object(await api._call('GET', `/v1/favorites?q=${enc(q)}&cursor=${enc(cursor)}${later ? '&later=1' : ''}`));
       const next = data['nextCursor'];
       return { favorites: data['favorites'] === undefined || data['favorites'] === null ? [] : list(data, 'favorites'), nextCursor: typeof next === 'string' ? next : '' };
+    },
+    async cabinet(query = {}) {
+      const data = object(await api._call('GET', cabinetPath(query)));
+      const next = data['nextCursor'];
+      return { files: data['files'] === undefined || data['files'] === null ? [] : list(data, 'files'), nextCursor: typeof next === 'string' ? next : '' };
+    },
+    async cabinetFacets() {
+      return object(await api._call('GET', '/v1/cabinet/facets'));
     },
     async getNotify() {
       return object(await api._call('GET', '/v1/users/me/notify'));

@@ -284,7 +284,7 @@ const calls: Row[] = [
   ['getNotify', (a) => a.getNotify(), 'GET', '/v1/users/me/notify', '', { preview: true }, new NotifySettings({ preview: true })],
   ['putNotify', (a) => a.putNotify({ preview: false, sound: true }), 'PUT', '/v1/users/me/notify', '{"preview":false,"sound":true}', { preview: false }, new NotifySettings({ preview: false })],
   ['cabinet', (a) => a.cabinet(), 'GET', '/v1/cabinet?limit=60', '', {}, { files: [], nextCursor: '' }],
-  ['cabinet by kind', (a) => a.cabinet({ kind: 'image' }), 'GET', '/v1/cabinet?kind=image&limit=60', '', { files: [{ seq: 1 }] }, { files: [{ seq: 1 }], nextCursor: '' }],
+  ['cabinet by kind', (a) => a.cabinet({ kind: 'image' }), 'GET', '/v1/cabinet?kind=image&limit=60', '', { files: [{ ...msgJson, convType: 2, context: '看图' }] }, { files: [{ message: ChatMessage.fromServer(msgJson), convType: 2, context: '看图' }], nextCursor: '' }],
   [
     'cabinet every part',
     (a) => a.cabinet({ q: '报 告', cursor: 'z/1', sender: 'u2', cid: 'c1', kind: 'file' }),
@@ -294,7 +294,7 @@ const calls: Row[] = [
     { nextCursor: 'z2' },
     { files: [], nextCursor: 'z2' },
   ],
-  ['cabinetFacets', (a) => a.cabinetFacets(), 'GET', '/v1/cabinet/facets', '', { kinds: {} }, { kinds: {} }],
+  ['cabinetFacets', (a) => a.cabinetFacets(), 'GET', '/v1/cabinet/facets', '', { people: [{ id: 'u2', count: 2 }], kinds: { file: 1 } }, { people: [{ id: 'u2', name: null, count: 2, last: 0 }], groups: [], kinds: new Map([['file', 1]]) }],
 ];
 
 describe('ChatApi calls', () => {

@@ -9,6 +9,8 @@ import { Fav } from './favorite_records';
 import { NotifySettings } from './notify_records';
 import { Strand } from './strand_records';
 import {
+  readCabinetFacets,
+  readCabinetFile,
   readCompletedUpload,
   readConversationList,
   readReaders,
@@ -18,6 +20,8 @@ import {
   readReply,
   readSyncEntries,
   readUploadLimits,
+  type CabinetFacetsReply,
+  type CabinetFile,
   type CompletedUpload,
   type ConversationListEntry,
   type ConvSettingsReply,
@@ -161,6 +165,18 @@ export function settingsBody(change: ConvSettingsChange): JsonObject {
     if (v !== undefined) body[key] = v;
   }
   return body;
+}
+
+/** The address of one page of the files cabinet: only the parts given, 60 files a page. */
+export function cabinetPath({ cid = '', cursor = '', kind = '', q = '', sender = '' }: CabinetQuery): string {
+  const parts: string[] = [];
+  if (kind !== '') parts.push('kind=' + enc(kind));
+  if (cid !== '') parts.push('cid=' + enc(cid));
+  if (sender !== '') parts.push('sender=' + enc(sender));
+  if (q !== '') parts.push('q=' + enc(q));
+  if (cursor !== '') parts.push('cursor=' + enc(cursor));
+  parts.push('limit=60');
+  return '/v1/cabinet?' + parts.join('&');
 }
 
 /** The body of a new favorite; "later" only when set. */
@@ -595,22 +611,15 @@ export class ChatApi {
     return this.#read('putNotify', this._call('PUT', '/v1/users/me/notify', settings), NotifySettings.fromJson);
   }
 
-  async cabinet({ cid = '', cursor = '', kind = '', q = '', sender = '' }: CabinetQuery = {}): Promise<{
-    files: JsonObject[];
+  async cabinet(query: CabinetQuery = {}): Promise<{
+    files: CabinetFile[];
     nextCursor: string;
   }> {
-    const parts: string[] = [];
-    if (kind !== '') parts.push('kind=' + enc(kind));
-    if (cid !== '') parts.push('cid=' + enc(cid));
-    if (sender !== '') parts.push('sender=' + enc(sender));
-    if (q !== '') parts.push('q=' + enc(q));
-    if (cursor !== '') parts.push('cursor=' + enc(cursor));
-    parts.push('limit=60');
-    const reply = this._call('GET', '/v1/cabinet?' + parts.join('&'));
-    return this.#read('cabinet', reply, (data) => ({ files: copies(optionalList(data, 'files'), 'file'), nextCursor: nextCursor(data) }));
+    const reply = this._call('GET', cabinetPath(query));
+    return this.#read('cabinet', reply, (data) => ({ files: optionalList(data, 'files').map((f) => readCabinetFile(asObject(f, 'file'))), nextCursor: nextCursor(data) }));
   }
 
-  async cabinetFacets(): Promise<JsonObject> {
-    return this.#read('cabinetFacets', this._call('GET', '/v1/cabinet/facets'), objectCopy);
+  async cabinetFacets(): Promise<CabinetFacetsReply> {
+    return this.#read('cabinetFacets', this._call('GET', '/v1/cabinet/facets'), (d) => readCabinetFacets(asObject(d, 'data')));
   }
 }
