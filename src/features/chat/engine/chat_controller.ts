@@ -222,7 +222,7 @@ export class ChatController extends ChangeNotifier {
     e.profiles.load(await e.store.profiles());
     e.storedRead = true;
     if (e.book.order.length > 0) e.listKnown.value = true;
-    e._notify();
+    e.notifyViews();
     void e.link.connect();
     void e.refreshContacts();
     for (const conv of e.book.values()) {
@@ -246,7 +246,7 @@ export class ChatController extends ChangeNotifier {
     const open = e.openCid === null ? undefined : e.book.get(e.openCid);
     if (open) {
       e._markRead(open);
-      e._notify();
+      e.notifyViews();
     }
     if (e.link.stopped) return;
     if (e.state === ConnState.offline) {

@@ -34,7 +34,7 @@ async function readStored(c: Engine, cid: string, shown: (() => Promise<void>) |
     const first = await withTimeout(() => c.store.newest(cid, OPEN_FIRST_SCREEN), OPEN_STORE_WAIT_MS);
     if (first.complete) return first.messages;
     mergeStored(c, cid, first.messages);
-    c._notify();
+    c.notifyViews();
     await shown?.().catch((error: unknown) => debugLog('open(' + cid + '): first screen: ' + String(error)));
     return await withTimeout(() => c.store.messages(cid), OPEN_STORE_WAIT_MS);
   } catch (error) {
@@ -68,7 +68,7 @@ export async function open(c: Engine, cid: string, { shown }: OpenOptions = {}):
     }
   }
   c._markRead(conv);
-  c._notify();
+  c.notifyViews();
   if (conv.isGroup) void c.ensureSenderProfiles(cid).catch((error: unknown) => debugLog('ensureSenderProfiles failed: ' + String(error)));
 }
 
@@ -104,7 +104,7 @@ export async function loadOlder(c: Engine, cid: string): Promise<boolean> {
     if (m.senderName !== '') c.rememberProfile(m.senderId, m.senderName);
     if (c.avatarOf(m.senderId) === '') c.profiles.want([m.senderId]);
   }
-  c._notify();
+  c.notifyViews();
   return true;
 }
 
@@ -132,5 +132,5 @@ export function onReadUpdate(c: Engine, update: { cid: string; readSeq: number |
   const { cid, readSeq, peerReadSeq } = update;
   if (!c.book.has(cid)) return;
   c.book.applyReadUpdate(cid, readSeq, peerReadSeq);
-  c._notify();
+  c.notifyViews();
 }
