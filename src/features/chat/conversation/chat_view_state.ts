@@ -130,6 +130,8 @@ export class ChatViewState extends ChangeNotifier {
   /** A jump taken before the list was there. */
   private _pendingJump: number | null = null;
   private readonly _stops: (() => void)[] = [];
+  /** Settles once opening has read every stored message; a jump waits for it, so no read moves its target. */
+  private _opening: Promise<void> = Promise.resolve();
   /** Resolves once the list has rows on screen. */
   private _rowsShown: () => void = () => {};
   private readonly _rowsIn = new Promise<void>((resolve) => (this._rowsShown = resolve));
@@ -220,10 +222,9 @@ export class ChatViewState extends ChangeNotifier {
       }
     }
     this._opened = true;
-    void this.chat
-      .open(this.cid, { shown: this._painted() })
-      .then(() => this._fill())
-      .catch(logFailure('open conversation'));
+    const opening = this.chat.open(this.cid, { shown: this._painted() });
+    this._opening = opening.catch(() => undefined);
+    void opening.then(() => this._fill()).catch(logFailure('open conversation'));
     this._loadStrands();
     const loaded = this.chat.messages(this.cid);
     this.seenCount = loaded.length;
@@ -438,6 +439,7 @@ export class ChatViewState extends ChangeNotifier {
 
   /** Pages older history in until seq is loaded or could only be hidden; at most 30 pages. */
   private async _loadTo(seq: number): Promise<void> {
+    await this._opening;
     for (let attempt = 0; attempt < JUMP_PAGES && this._mounted; attempt++) {
       const loaded = this.chat.messages(this.cid);
       if (loaded.some((m) => m.seq === seq)) return;
