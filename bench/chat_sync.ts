@@ -197,7 +197,7 @@ export async function benchChatSync({ conversations = 20, perConversation = 1000
       roundsLine({
         name: 'chat.coldSync',
         rounds: runs.map((r) => [perSecond(r.syncMs), perSecond(r.rawMs)] as const),
-        target: 0.25,
+        target: 0.4,
         direction: 'atLeast',
         detail: { conversations: cids.length, messages: rows.length, figureIs: 'messages per second of a cold sync', baselineIs: 'rows per second of raw SQL upserts of the same messages' },
       }),

@@ -7,6 +7,7 @@ import { ApiException } from '../src/core/network/api_exception';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import { AuthApi } from '../src/features/auth/auth_api';
 import { ChatApi } from '../src/features/chat/engine/chat_api';
+import { serviceChatApi } from '../src/testing/service_chat_api';
 import { FakeClock } from './clock';
 import { DELIVERY_REFUSALS, runDueScheduled, SCHEDULE_AHEAD_MAX_MS } from './scheduled';
 import { startService } from './service';
@@ -252,7 +253,7 @@ describe('a restart', () => {
     let service = await startService(options);
     const signIn = async (phone: string) => {
       const pair = await new AuthApi(new ApiClient(service.lines()[0]!.api)).passwordLogin(phone, SEED_PASSWORD, 'd1', 'test');
-      return { id: pair.user.id, chat: new ChatApi(new ApiClient(service.lines()[0]!.api), async () => pair.accessToken) };
+      return { id: pair.user.id, chat: serviceChatApi(new ChatApi(new ApiClient(service.lines()[0]!.api), async () => pair.accessToken)) };
     };
     const li = await signIn(LISI);
     const zh = await signIn(ZHANG);

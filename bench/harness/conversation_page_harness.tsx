@@ -1,6 +1,7 @@
 // A benchmark page: the conversation body over a scripted engine whose store holds one
-// conversation of n messages, mounted and taken down on request, beside the store's own read;
-// and the rows it renders while effects play over it.
+// conversation of n messages (and a few others), mounted and taken down on request, beside the
+// store's own read; the rows it renders while effects play over it, and the rows and page
+// renders while messages arrive in the other conversations.
 
 import { createRoot, type Root } from 'react-dom/client';
 import { Navigator } from '../../src/app/navigation/navigator';
@@ -11,7 +12,7 @@ import { setBinding } from '../../src/core/platform/binding';
 import { BrowserBinding } from '../../src/core/platform/browser/browser_binding';
 import { MemorySqlDriver } from '../../src/core/platform/memory_sql_driver';
 import { SqliteObjectStoreFactory } from '../../src/core/storage/object_store';
-import { ChatView } from '../../src/features/chat/conversation/chat_page';
+import { ChatView, chatViewRenders } from '../../src/features/chat/conversation/chat_page';
 import { messageItemRenders } from '../../src/features/chat/conversation/message_item';
 import { FxOverlay } from '../../src/features/chat/lab/fx_overlay';
 import { SpellKind } from '../../src/features/chat/lab/spell_kind';
@@ -21,11 +22,13 @@ import { ChatSkin, FestivalMode, FxSettings } from '../../src/features/fx/fx_set
 import type { ChatController } from '../../src/features/chat/engine/chat_controller';
 import { ChatMessage, Conversation, Peer, SendStatus } from '../../src/features/chat/engine/chat_models';
 import { MessageStore } from '../../src/features/chat/engine/message_store';
-import { offlineChatController, QuietChatApi } from '../../src/testing/offline_chat';
+import { offlineChatController, PushLink, QuietChatApi, type ChatLink } from '../../src/testing/offline_chat';
 
 setBinding(new BrowserBinding());
 
 const CID = 'c1';
+/** The other conversations of the store, where the arrivals go. */
+const OTHERS = Array.from({ length: 10 }, (_, i) => 'o' + i);
 const NOW = Date.now();
 const TEXTS = ['下午三点三楼会议室开会，请准时参加', '收到', '文档已经更新到最新版本了，大家有空看一下，有问题随时找我', '周报记得周五前交', '好的👌'];
 
@@ -57,12 +60,15 @@ async function engine(n: number): Promise<Prepared> {
   const all = Array.from({ length: n }, (_, i) => message(i, n));
   for (let i = 0; i < n; i += 1000) await store.putMessages(all.slice(i, i + 1000));
   await store.putConversation(new Conversation(CID, 1, { lastSeq: n, readSeq: n, syncedSeq: n, updatedAt: NOW, peer: new Peer({ id: 'u1', nickname: '同事' }), last: all[n - 1] ?? null }));
+  for (const [i, cid] of OTHERS.entries()) {
+    await store.putConversation(new Conversation(cid, 1, { updatedAt: NOW - (i + 1) * 3_600_000, peer: new Peer({ id: 'p' + i, nickname: '客户' + i }) }));
+  }
   return { store };
 }
 
 /** A fresh engine over the store: nothing of the conversation is loaded before the page opens it. */
-async function freshChat(store: MessageStore): Promise<ChatController> {
-  const chat = offlineChatController(new QuietChatApi(), store, 'me', 'bench');
+async function freshChat(store: MessageStore, link?: ChatLink): Promise<ChatController> {
+  const chat = offlineChatController(new QuietChatApi(), store, 'me', 'bench', link);
   await chat.start();
   if (chat.messages(CID).length !== 0) throw new Error('the conversation is loaded before it opens');
   return chat;
@@ -123,6 +129,27 @@ function prepared(n: number): Prepared {
   return p;
 }
 
+function show(chat: ChatController): void {
+  root = createRoot(container);
+  const navigator = new Navigator(<ChatView chat={chat} cid={CID} embedded />);
+  root.render(
+    <ThemeRoot>
+      <NavigatorView navigator={navigator} />
+      <OverlayHost />
+    </ThemeRoot>,
+  );
+}
+
+/** Resolves after 30 frames in a row without a row or the page rendered. */
+async function settled(): Promise<void> {
+  const seen = () => messageItemRenders.count + chatViewRenders.count;
+  for (let quiet = 0, last = seen(), i = 0; quiet < 30 && i < 2000; i++) {
+    await frame();
+    quiet = seen() === last ? quiet + 1 : 0;
+    last = seen();
+  }
+}
+
 const harness = {
   async prepare(n: number): Promise<void> {
     if (!engines.has(n)) engines.set(n, await engine(n));
@@ -144,18 +171,44 @@ const harness = {
   async mount(n: number): Promise<number> {
     const chat = await freshChat(prepared(n).store);
     const t0 = performance.now();
-    root = createRoot(container);
-    const navigator = new Navigator(<ChatView chat={chat} cid={CID} embedded />);
-    root.render(
-      <ThemeRoot>
-        <NavigatorView navigator={navigator} />
-        <OverlayHost />
-      </ThemeRoot>,
-    );
+    show(chat);
     await rowsCommitted();
     // the frame that paints them
     await frame();
     return performance.now() - t0;
+  },
+
+  /**
+   * With the conversation of n open and settled, `count` messages arrive one by one in the
+   * other conversations over the connection: the message rows and the page renders meanwhile.
+   */
+  async otherArrivals(n: number, count: number): Promise<{ rowRenders: number; pageRenders: number; arrived: number }> {
+    const link = new PushLink();
+    const chat = await freshChat(prepared(n).store, link);
+    show(chat);
+    await rowsCommitted();
+    await settled();
+    const connection = link.last;
+    if (!connection) throw new Error('the engine did not connect');
+    const unreadBefore = chat.totalUnread;
+    const rowsBefore = messageItemRenders.count;
+    const pagesBefore = chatViewRenders.count;
+    for (let i = 0; i < count; i++) {
+      const cid = OTHERS[i % OTHERS.length] as string;
+      const seq = Math.floor(i / OTHERS.length) + 1;
+      connection.push({
+        type: 'msg',
+        data: { cid, clientMsgId: 'in-' + cid + '-' + seq, senderId: 'p' + (i % OTHERS.length), senderName: '', type: 1, body: { text: '新消息 ' + seq }, ts: Date.now(), seq, msgId: 'srv-' + cid + '-' + seq },
+      });
+      await frame();
+    }
+    // every arrival is counted before the rows are
+    for (let tries = 0; chat.totalUnread - unreadBefore < count; tries++) {
+      if (tries > 2000) throw new Error('arrived ' + (chat.totalUnread - unreadBefore) + ' of ' + count);
+      await frame();
+    }
+    await settled();
+    return { rowRenders: messageItemRenders.count - rowsBefore, pageRenders: chatViewRenders.count - pagesBefore, arrived: chat.totalUnread - unreadBefore };
   },
 
   async unmount(): Promise<void> {
@@ -166,12 +219,8 @@ const harness = {
 
   /** Message rows rendered while a burst and a rain play over the settled conversation, and the effects' ms. */
   async rowsDuringEffects(): Promise<{ rowRenders: number; effectMs: number }> {
-    // the list settles first: 30 frames in a row without a row rendered
-    for (let quiet = 0, seen = messageItemRenders.count, i = 0; quiet < 30 && i < 2000; i++) {
-      await frame();
-      quiet = messageItemRenders.count === seen ? quiet + 1 : 0;
-      seen = messageItemRenders.count;
-    }
+    // the list settles first
+    await settled();
     const before = messageItemRenders.count;
     const t0 = performance.now();
     FxOverlay.burst(null, SpellKind.balloon);

@@ -22,3 +22,16 @@ export function useListenable(source: Listenable): unknown {
   if (source instanceof EventStream) return source.latest;
   return source;
 }
+
+/** A value drawn from a notifier; the view renders again only when the value changes. */
+export function useSelected<T>(source: Listenable | null, select: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!source) return () => {};
+      source.addListener(onChange);
+      return () => source.removeListener(onChange);
+    },
+    [source],
+  );
+  return useSyncExternalStore(subscribe, select, select);
+}

@@ -466,14 +466,14 @@ export function seed(h: Pick<Harness, 'e'>, ...convs: Conversation[]): void {
 export function seedChat(chat: ChatController, ...convs: Conversation[]): void {
   const e = internals(chat);
   e.book.load(convs);
-  e._notify();
+  e.notifyViews();
 }
 
 /** The friends and friend requests as the service's contact lists bring them, shown at once. */
 export function giveContacts(chat: ChatController, friends: readonly Peer[], incoming: readonly FriendRequest[], outgoing: readonly FriendRequest[]): void {
   const e = internals(chat);
   e.profiles.setContacts(friends, incoming, outgoing);
-  e._notify();
+  e.notifyViews();
 }
 
 /** The database a controller was given. */
@@ -549,13 +549,13 @@ export function recalledText(chat: ChatController, clientMsgId: string, text: st
 
 /** Tells the views of the changes made so far, as the engine does after each step. */
 export function notifyViews(chat: ChatController): void {
-  internals(chat)._notify();
+  internals(chat).notifyViews();
 }
 
 /** The service grants (or takes) permissions, as a sync reply or a "perms" push carries them; the others stay. */
 export function givePerms(chat: ChatController, perms: Partial<Perms>): void {
   const e = internals(chat);
-  e._applyPerms({ ...e.limits.perms, ...perms });
+  e.limits.applyPerms({ ...e.limits.perms, ...perms });
 }
 
 export interface StoreWrites {

@@ -7,6 +7,7 @@ import { UserInfo } from '../features/auth/auth_api';
 import { ChatController, type ChatControllerArgs } from '../features/chat/engine/chat_controller';
 import type { MessageStore } from '../features/chat/engine/message_store';
 import type { HomeShellDeps } from '../features/home/home_wiring';
+import { NotifySettings } from '../features/chat/engine/notify_records';
 import { createPlatformNotifier } from '../features/notify/mobile_notifier';
 import { NotificationCenter } from '../features/notify/notification_center';
 import { PushTokenSource } from '../features/notify/push_sources';
@@ -15,8 +16,8 @@ import { FakeChatApi, FakePeer, openChatStore } from './chat_fixtures';
 
 /** The engine's service calls that notifications and uploads make, answered at once. */
 export class HomeChatApi extends FakeChatApi {
-  override async getNotify(): Promise<JsonObject> {
-    return { enabled: true, sound: true, vibrate: true, preview: true };
+  override async getNotify(): Promise<NotifySettings> {
+    return new NotifySettings({ enabled: true, sound: true, vibrate: true, preview: true });
   }
   override async putPushToken(): Promise<void> {}
   override async uploadLimits(): Promise<JsonObject | null> {

@@ -4,6 +4,8 @@
 import type { JsonObject } from '../core/json';
 import { ChangeNotifier, EventStream } from '../core/observable';
 import { ChatMessage, Conversation, GroupBrief, Peer, SendStatus } from '../features/chat/engine/chat_models';
+import { readReply } from '../features/chat/engine/chat_replies';
+import { NotifySettings } from '../features/chat/engine/notify_records';
 import type { ChatEngine, NotifyApi, RecalledMessage } from '../features/notify/chat_engine';
 
 let counter = 0;
@@ -68,12 +70,15 @@ export class ScriptedNotifyApi implements NotifyApi {
     return this.calls.filter((c) => c.name === name).map((c) => c.args);
   }
 
-  getNotify(): Promise<JsonObject> {
-    return this._next('getNotify', []);
+  /** The prepared reply, read as the chat API reads the service's. */
+  async getNotify(): Promise<NotifySettings> {
+    const reply = await this._next('getNotify', []);
+    return readReply('getNotify', () => NotifySettings.fromJson(reply));
   }
 
-  putNotify(settings: JsonObject): Promise<JsonObject> {
-    return this._next('putNotify', [settings]);
+  async putNotify(settings: JsonObject): Promise<NotifySettings> {
+    const reply = await this._next('putNotify', [settings]);
+    return readReply('putNotify', () => NotifySettings.fromJson(reply));
   }
 
   async putPushToken(provider: string, token: string): Promise<void> {

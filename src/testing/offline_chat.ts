@@ -74,3 +74,35 @@ export function offlineChatController(api: ChatApi, store: MessageStore, myId: s
     youth: new YouthMode(new PrefsKvStore(), new SecretKvStore()),
   });
 }
+
+/** A connection that authenticates at once and then carries the frames the caller pushes. */
+export class PushConnection implements LongConnection {
+  readonly frames = new EventStream<JsonObject>();
+  #open = false;
+
+  async connect(): Promise<void> {
+    this.#open = true;
+  }
+
+  send(frame: JsonObject): void {
+    if (this.#open && frame['type'] === 'auth') void Promise.resolve().then(() => this.push({ type: 'auth_result', code: 0, data: { heartbeatSec: 45 } }));
+  }
+
+  /** The service sends a frame. */
+  push(frame: JsonObject): void {
+    if (this.#open) this.frames.emit(frame);
+  }
+
+  async close(): Promise<void> {
+    this.#open = false;
+    this.frames.close();
+  }
+}
+
+/** A link whose connections are PushConnections; `last` is the newest. */
+export class PushLink implements ChatLink {
+  readonly wsUri = 'ws://unused.invalid/ws';
+  last: PushConnection | null = null;
+  readonly token = async () => 'token';
+  readonly connect = (): LongConnection => (this.last = new PushConnection());
+}

@@ -2,7 +2,7 @@
 // those tests check field by field come as the service sent them, not read into records.
 
 import { isJsonObject, type JsonObject } from '../core/json';
-import { ChatApi, settingsBody, uploadBody, type ConvSettingsChange, type UploadFields, type UploadKind } from '../features/chat/engine/chat_api';
+import { cabinetPath, ChatApi, enc, favoriteBody, type CabinetQuery, settingsBody, uploadBody, type ConvSettingsChange, type UploadFields, type UploadKind } from '../features/chat/engine/chat_api';
 
 interface RawReplies {
   sync(cursors: ReadonlyMap<string, number>): Promise<JsonObject[]>;
@@ -19,6 +19,19 @@ interface RawReplies {
     mime: string,
     options?: UploadFields & { onProgress?: (fraction: number) => void; onComplete?: (reply: JsonObject) => void },
   ): Promise<string>;
+  strands(cid: string, openOnly?: boolean): Promise<JsonObject[]>;
+  strand(id: string): Promise<JsonObject>;
+  startStrand(cid: string, title: string, form: string): Promise<JsonObject>;
+  addBead(id: string, text: string, ord?: number): Promise<JsonObject>;
+  closeStrand(id: string): Promise<JsonObject>;
+  addFavorite(cid: string, seq: number, later?: boolean): Promise<JsonObject>;
+  schedule(cid: string, clientMsgId: string, text: string, sendAt: number): Promise<JsonObject>;
+  scheduled(cid?: string): Promise<JsonObject[]>;
+  listFavorites(options?: { q?: string; cursor?: string; later?: boolean }): Promise<{ favorites: JsonObject[]; nextCursor: string }>;
+  getNotify(): Promise<JsonObject>;
+  cabinet(query?: CabinetQuery): Promise<{ files: JsonObject[]; nextCursor: string }>;
+  cabinetFacets(): Promise<JsonObject>;
+  putNotify(settings: JsonObject): Promise<JsonObject>;
 }
 
 export type ServiceChatApi = Omit<ChatApi, keyof RawReplies> & RawReplies;
@@ -75,6 +88,51 @@ export function serviceChatApi(api: ChatApi): ServiceChatApi {
       const completed = await raw.completeUpload(attachmentId);
       onComplete?.(completed);
       return attachmentId;
+    },
+    async strands(cid, openOnly = false) {
+      const data = object(await api._call('GET', `/v1/conversations/${seg(cid)}/strands${openOnly ? '?open=1' : ''}`));
+      return data['strands'] === undefined || data['strands'] === null ? [] : list(data, 'strands');
+    },
+    async strand(id) {
+      return object(await api._call('GET', `/v1/strands/${seg(id)}`));
+    },
+    async startStrand(cid, title, form) {
+      return object(await api._call('POST', `/v1/conversations/${seg(cid)}/strands`, { title, form }));
+    },
+    async addBead(id, text, ord = 0) {
+      return object(await api._call('POST', `/v1/strands/${seg(id)}/beads`, ord > 0 ? { text, ord } : { text }));
+    },
+    async closeStrand(id) {
+      return object(await api._call('POST', `/v1/strands/${seg(id)}/close`));
+    },
+    async addFavorite(cid, seq, later = false) {
+      return object(await api._call('POST', '/v1/favorites', favoriteBody(cid, seq, later)));
+    },
+    async schedule(cid, clientMsgId, text, sendAt) {
+      return object(await api._call('POST', '/v1/scheduled', { cid, clientMsgId, text, sendAt }));
+    },
+    async scheduled(cid = '') {
+      const data = object(await api._call('GET', '/v1/scheduled' + (cid !== '' ? '?cid=' + enc(cid) : '')));
+      return data['scheduled'] === undefined || data['scheduled'] === null ? [] : list(data, 'scheduled');
+    },
+    async listFavorites({ q = '', cursor = '', later = false } = {}) {
+      const data = object(await api._call('GET', `/v1/favorites?q=${enc(q)}&cursor=${enc(cursor)}${later ? '&later=1' : ''}`));
+      const next = data['nextCursor'];
+      return { favorites: data['favorites'] === undefined || data['favorites'] === null ? [] : list(data, 'favorites'), nextCursor: typeof next === 'string' ? next : '' };
+    },
+    async cabinet(query = {}) {
+      const data = object(await api._call('GET', cabinetPath(query)));
+      const next = data['nextCursor'];
+      return { files: data['files'] === undefined || data['files'] === null ? [] : list(data, 'files'), nextCursor: typeof next === 'string' ? next : '' };
+    },
+    async cabinetFacets() {
+      return object(await api._call('GET', '/v1/cabinet/facets'));
+    },
+    async getNotify() {
+      return object(await api._call('GET', '/v1/users/me/notify'));
+    },
+    async putNotify(settings) {
+      return object(await api._call('PUT', '/v1/users/me/notify', settings));
     },
   };
   return new Proxy(api, {

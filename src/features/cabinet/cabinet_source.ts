@@ -2,10 +2,11 @@
 // user's conversations, their filter and filter choices. The service answers first; when it has
 // no cabinet (404 or 405) the same view is built from the local message database.
 
-import { FormatError, isJsonObject, optInt, optString, requireObject, type JsonObject } from '../../core/json';
+import { optInt, optString, requireObject, type JsonObject } from '../../core/json';
 import { ApiException } from '../../core/network/api_exception';
 import type { ChatApi } from '../chat/engine/chat_api';
 import { ChatMessage, type Conversation, ConversationType, MessageType } from '../chat/engine/chat_models';
+import { readCabinetFile, type CabinetFacetEntry, type CabinetFacetsReply, type CabinetFile } from '../chat/engine/chat_replies';
 import { ConvSeal } from '../chat/lab/conv_seal';
 
 export type CabinetKindName = 'image' | 'doodle' | 'voice' | 'file' | 'video';
@@ -17,11 +18,6 @@ const CONTEXT_SEQ_DISTANCE = 2;
 const CONTEXT_OFFSETS = [-1, 1, -2, 2] as const;
 const DOODLE_SIDE = 1080;
 
-function textForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
-  return String(v);
-}
 
 export const CabinetKind = {
   label(kind: string): string {
@@ -55,7 +51,12 @@ export class CabinetItem {
 
   /** A service entry: a message object with "convType" and "context". */
   static fromServer(map: JsonObject): CabinetItem {
-    return new CabinetItem(ChatMessage.fromServer(map), optInt(map, 'convType', ConversationType.direct), optString(map, 'context'));
+    return CabinetItem.of(readCabinetFile(map));
+  }
+
+  /** A file of the service's cabinet as the chat API read it. */
+  static of(file: CabinetFile): CabinetItem {
+    return new CabinetItem(file.message, file.convType, file.context);
   }
 
   static fromJson(map: JsonObject): CabinetItem {
@@ -224,16 +225,6 @@ class FacetCounter {
   }
 }
 
-function facetList(data: JsonObject, key: string): JsonObject[] {
-  const v = data[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new FormatError(`"${key}" must be a list`);
-  return v.map((e: unknown) => {
-    if (!isJsonObject(e)) throw new FormatError(`a "${key}" entry must be an object`);
-    return e;
-  });
-}
-
 /** What the files tab reads of the chat engine. */
 export interface CabinetEngine {
   readonly myId: string;
@@ -260,7 +251,7 @@ export class CabinetSource {
     if (this._state !== 'unavailable') {
       try {
         const reply = await this.controller.api.cabinet({ cid: query.cid, cursor, kind: query.kind, q: query.q, sender: query.sender });
-        const items = reply.files.map((f) => CabinetItem.fromServer(f));
+        const items = reply.files.map(CabinetItem.of);
         this._state = 'available';
         return { items: this._visible(items), next: reply.nextCursor };
       } catch (error) {
@@ -312,26 +303,16 @@ export class CabinetSource {
     return id === this.controller.myId ? '我' : this.controller.displayName(id, fallback);
   }
 
-  private _serviceFacets(data: JsonObject): CabinetFacets {
+  private _serviceFacets(data: CabinetFacetsReply): CabinetFacets {
     const c = this.controller;
-    const row = (e: JsonObject, name: string) => new CabinetFacet(textForm(e['id']), name, optInt(e, 'count'), optInt(e, 'last'));
-    const people = facetList(data, 'people').map((e) => row(e, this._personName(textForm(e['id']), optString(e, 'name'))));
+    const row = (e: CabinetFacetEntry, name: string) => new CabinetFacet(e.id, name, e.count, e.last);
+    const people = data.people.map((e) => row(e, this._personName(e.id, e.name ?? '')));
     const groups: CabinetFacet[] = [];
-    for (const e of facetList(data, 'groups')) {
-      const id = textForm(e['id']);
-      if (ConvSeal.instance.has(id)) continue;
-      groups.push(row(e, c.conversation(id)?.title ?? optString(e, 'name', '群聊')));
+    for (const e of data.groups) {
+      if (ConvSeal.instance.has(e.id)) continue;
+      groups.push(row(e, c.conversation(e.id)?.title ?? e.name ?? '群聊'));
     }
-    const kinds = new Map<string, number>();
-    const rawKinds = data['kinds'];
-    if (rawKinds !== undefined && rawKinds !== null) {
-      if (!isJsonObject(rawKinds)) throw new FormatError('"kinds" must be an object');
-      for (const [kind, n] of Object.entries(rawKinds)) {
-        if (typeof n !== 'number' || !Number.isFinite(n)) throw new FormatError('a kind count must be a number');
-        kinds.set(kind, Math.trunc(n));
-      }
-    }
-    return new CabinetFacets(people, groups, kinds);
+    return new CabinetFacets(people, groups, data.kinds);
   }
 
   private _localFacets(items: readonly CabinetItem[]): CabinetFacets {

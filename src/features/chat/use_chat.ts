@@ -1,7 +1,8 @@
 // How views subscribe to the chat engine: to one conversation (its row and its loaded
-// messages), to the order of the conversation list, or to the whole engine.
+// messages), to the order of the conversation list, to one value drawn from the engine, or to
+// the whole engine.
 
-import { useListenable } from '../../app/use_listenable';
+import { useListenable, useSelected } from '../../app/use_listenable';
 import type { ChatController } from './engine/chat_controller';
 import type { ChatMessage, Conversation, FriendRequest, Peer } from './engine/chat_models';
 
@@ -33,6 +34,11 @@ export function useFriends(chat: ChatController): readonly Peer[] {
 export function useFriendRequests(chat: ChatController): { incoming: readonly FriendRequest[]; outgoing: readonly FriendRequest[] } {
   useListenable(chat.contactsRevision);
   return { incoming: chat.incomingRequests, outgoing: chat.outgoingRequests };
+}
+
+/** A value drawn from the engine (a permission, a filtered list's ids); renders again only when it changes. */
+export function useChatValue<T>(chat: ChatController, select: () => T): T {
+  return useSelected(chat, select);
 }
 
 /** The engine itself; renders again on every change of it (badges, banners). */

@@ -22,7 +22,7 @@ import { showAlert } from '../common/alert_dialog';
 import { useListenable } from '../../app/use_listenable';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { ChatPane, openChat as pushChatPage } from '../chat/routes';
-import { useChat } from '../chat/use_chat';
+import { useChatValue } from '../chat/use_chat';
 import { FeatureGates } from '../../core/config/feature_gates';
 import { PersonalMode } from '../../core/config/personal_mode';
 import { binding } from '../../core/platform/binding';
@@ -338,6 +338,6 @@ function TabBody({ shell, wide }: { shell: Shell; wide: boolean }) {
 
 /** The contacts tab offers group creation while the user's permissions allow it. */
 function ContactsTab({ shell, chat }: { shell: Shell; chat: ChatController }) {
-  const perms = useChat(chat);
-  return <ContactsView chat={chat} onCreateGroup={perms.permCreateGroup ? shell.createGroup : undefined} onOpenChat={shell.openChat} onPush={shell.push} />;
+  const canCreate = useChatValue(chat, () => chat.permCreateGroup);
+  return <ContactsView chat={chat} onCreateGroup={canCreate ? shell.createGroup : undefined} onOpenChat={shell.openChat} onPush={shell.push} />;
 }

@@ -184,7 +184,7 @@ export class NotificationCenter extends ChangeNotifier {
     this._scheduleBadge(true);
 
     try {
-      this._confirmed = NotifySettings.fromJson(await this._chat.api.getNotify());
+      this._confirmed = await this._chat.api.getNotify();
       this._showSettings();
     } catch (error) {
       debugLog('notify settings failed: ' + String(error));
@@ -397,7 +397,7 @@ export class NotificationCenter extends ChangeNotifier {
     for (const key of SETTING_KEYS) if (change[key] !== undefined) body[key] = change[key];
     let answer: string | null = null;
     try {
-      this._confirmed = NotifySettings.fromJson(await this._chat.api.putNotify(body));
+      this._confirmed = await this._chat.api.putNotify(body);
     } catch (error) {
       debugLog('notify save failed: ' + String(error));
       answer = NOTIFY_SAVE_FAILED;

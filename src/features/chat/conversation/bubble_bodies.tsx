@@ -1,7 +1,8 @@
 // The bodies of image, video and voice bubbles, and the hooks that keep a bubble's
 // subscriptions down to what it shows.
 
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useSelected } from '../../../app/use_listenable';
 import { useNavigator } from '../../../app/navigation/navigator_view';
 import { cv } from '../../../app/theme/css_vars';
 import { ACCENT, argbToCss } from '../../../app/theme/palette';
@@ -27,18 +28,7 @@ export const BubbleTexts = {
 
 const ACCENT_CSS = argbToCss(ACCENT);
 
-/** A value drawn from a notifier; the view renders again only when the value changes. */
-export function useSelected<T>(source: Listenable | null, select: () => T): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!source) return () => {};
-      source.addListener(onChange);
-      return () => source.removeListener(onChange);
-    },
-    [source],
-  );
-  return useSyncExternalStore(subscribe, select, select);
-}
+export { useSelected };
 
 /** Local bytes as an image, under an object URL given back when the view goes. */
 function BytesImage({ bytes, type, style }: { bytes: Uint8Array; type: string; style: CSSProperties }) {

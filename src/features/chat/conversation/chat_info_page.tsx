@@ -29,7 +29,7 @@ import { openProfile } from '../routes';
 import type { Peer } from '../engine/chat_models';
 import { ChatLabRows } from '../lab/lab_views';
 import { ConversationSearchPage } from '../search/conversation_search_page';
-import { useChat, useConversation } from '../use_chat';
+import { useChatValue, useConversation, useFriends } from '../use_chat';
 
 export const ChatInfoTexts = {
   title: '聊天信息',
@@ -140,6 +140,7 @@ export function groupMemberIds(peerId: string, picked: readonly string[]): strin
 function PeerCard({ chat, peer, navigator, onOpenChat, mounted }: { chat: ChatController; peer: Peer; navigator: Navigator; onOpenChat?: OpenChat; mounted: () => boolean }) {
   const line: CSSProperties = { ...TextStyles.sub, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', marginTop: 4 };
   const name = peer.displayName;
+  const canCreateGroup = useChatValue(chat, () => chat.permCreateGroup);
   const startGroup = async (picked: readonly string[], groupName: string) => {
     const gid = await chat.createGroup(groupMemberIds(peer.id, picked), groupName);
     if (!mounted()) return;
@@ -187,7 +188,7 @@ function PeerCard({ chat, peer, navigator, onOpenChat, mounted }: { chat: ChatCo
         </div>
         <ChevronIcon size={18} color={cv('hint')} />
       </Tappable>
-      {chat.permCreateGroup && (
+      {canCreateGroup && (
         <>
           <div data-role="divider" style={{ height: 0.5, margin: '0 16px', background: cv('divider') }} />
           <Cell
@@ -207,16 +208,16 @@ function PeerCard({ chat, peer, navigator, onOpenChat, mounted }: { chat: ChatCo
 }
 
 function ChatInfoBody({ chat, cid, onOpenChat }: { chat: ChatController; cid: string; onOpenChat?: OpenChat }) {
-  useChat(chat);
+  const peer = useConversation(chat, cid)?.peer ?? null;
+  const friends = useFriends(chat);
   // the name of a notice account follows the mode
   useListenable(PersonalMode.instance);
   const navigator = useNavigator();
   const mounted = useMounted();
-  const peer = chat.conversation(cid)?.peer ?? null;
   if (!peer) return <LoadingView />;
 
   const id = peer.id;
-  const isFriend = peer.isFriend || chat.friends.some((f) => f.id === id);
+  const isFriend = peer.isFriend || friends.some((f) => f.id === id);
   const editRemark = async () => {
     const text = await inputDialog('设置备注名', peer.nickname, peer.remark);
     if (text === null || !mounted()) return;

@@ -349,10 +349,18 @@ function PaneHeader({ conv, onSearch, onInfo }: { conv: Conversation | null; onS
   );
 }
 
+/** Resolves after the next frame is painted: a task queued in the frame's callback runs after its paint. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** Committed renders of the conversation page's body, read by the arrivals benchmark. */
+export const chatViewRenders = { count: 0 };
 
 export function ChatView({ chat, cid, embedded, onOpenChat }: ChatViewProps) {
+  useEffect(() => void chatViewRenders.count++);
   const navigator = useNavigator();
-  const [state] = useState(() => new ChatViewState(chat, cid, { navigator, toast: (text) => void overlays.showSnackBar(text) }));
+  const [state] = useState(() => new ChatViewState(chat, cid, { navigator, toast: (text) => void overlays.showSnackBar(text), painted: afterPaint }));
   // before the passive effects of the children, which attach to a mounted state
   useLayoutEffect(() => {
     state.mount();

@@ -75,7 +75,12 @@ export interface ChatViewHost {
   /** Whether endless ambient effects may run; false under a test harness unless set. */
   ambientAllowed?: () => boolean;
   now?: () => number;
+  /** Resolves once what the page shows now is painted; opening reads the rest of the stored messages after it. */
+  painted?: () => Promise<void>;
 }
+
+/** How long opening waits for the first rows before it reads the rest of the stored messages. */
+const FIRST_ROWS_WAIT_MS = 1000;
 
 /** Recall and deletion notices are not shown; every other message is. */
 export function isShown(m: ChatMessage): boolean {
@@ -125,6 +130,11 @@ export class ChatViewState extends ChangeNotifier {
   /** A jump taken before the list was there. */
   private _pendingJump: number | null = null;
   private readonly _stops: (() => void)[] = [];
+  /** Settles once opening has read every stored message; a jump waits for it, so no read moves its target. */
+  private _opening: Promise<void> = Promise.resolve();
+  /** Resolves once the list has rows on screen. */
+  private _rowsShown: () => void = () => {};
+  private readonly _rowsIn = new Promise<void>((resolve) => (this._rowsShown = resolve));
   private _strandLoads = 0;
   private _strandShown = 0;
 
@@ -212,10 +222,9 @@ export class ChatViewState extends ChangeNotifier {
       }
     }
     this._opened = true;
-    void this.chat
-      .open(this.cid)
-      .then(() => this._fill())
-      .catch(logFailure('open conversation'));
+    const opening = this.chat.open(this.cid, { shown: this._painted() });
+    this._opening = opening.catch(() => undefined);
+    void opening.then(() => this._fill()).catch(logFailure('open conversation'));
     this._loadStrands();
     const loaded = this.chat.messages(this.cid);
     this.seenCount = loaded.length;
@@ -232,6 +241,23 @@ export class ChatViewState extends ChangeNotifier {
     );
     this._onJump();
     if (MiniChat.cid.value === this.cid) MiniChat.close();
+  }
+
+  /** The list laid out rows. */
+  rowsShown(): void {
+    this._rowsShown();
+  }
+
+  /** Waits for the first rows on screen (a second at most), then for their paint; none without a host that paints. */
+  private _painted(): (() => Promise<void>) | undefined {
+    const painted = this._host.painted;
+    if (!painted) return undefined;
+    return async () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([this._rowsIn, new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_ROWS_WAIT_MS)))]);
+      clearTimeout(timer);
+      await painted();
+    };
   }
 
   /** The body is taken down: listeners off, the draft kept, the conversation closed. */
@@ -329,8 +355,7 @@ export class ChatViewState extends ChangeNotifier {
     void this.chat.api
       .strands(this.cid, true)
       .then((list) => {
-        const first = list[0];
-        const strand = first === undefined ? null : Strand.fromJson(first);
+        const strand = list[0] ?? null;
         if (!this._mounted || load < this._strandShown) return;
         this._strandShown = load;
         this.activeStrand = strand;
@@ -414,6 +439,7 @@ export class ChatViewState extends ChangeNotifier {
 
   /** Pages older history in until seq is loaded or could only be hidden; at most 30 pages. */
   private async _loadTo(seq: number): Promise<void> {
+    await this._opening;
     for (let attempt = 0; attempt < JUMP_PAGES && this._mounted; attempt++) {
       const loaded = this.chat.messages(this.cid);
       if (loaded.some((m) => m.seq === seq)) return;

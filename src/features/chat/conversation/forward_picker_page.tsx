@@ -2,7 +2,7 @@
 // be sent to, filtered by a typed text, picked in tap order, and a confirmation before it
 // hands the picks back to the caller, who forwards.
 
-import { Fragment, useState, type CSSProperties } from 'react';
+import { Fragment, useMemo, useState, type CSSProperties } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useRoute } from '../../../app/navigation/navigator_view';
 import { overlays, type CloseOverlay } from '../../../app/navigation/overlays';
@@ -24,7 +24,7 @@ import { SearchField } from '../../group/group_views';
 import { peerMatches } from '../../group/peer_matches';
 import type { ChatController } from '../engine/chat_controller';
 import type { Conversation } from '../engine/chat_models';
-import { useChat } from '../use_chat';
+import { useChatValue, useConversation } from '../use_chat';
 
 export const ForwardTexts = {
   title: '选择聊天',
@@ -87,7 +87,9 @@ function ConfirmDialog({ names, count, close }: { names: readonly string[]; coun
   );
 }
 
-function Row({ conv, picked, onTap }: { conv: Conversation; picked: boolean; onTap: () => void }) {
+function Row({ controller, cid, picked, onTap }: { controller: ChatController; cid: string; picked: boolean; onTap: () => void }) {
+  const conv = useConversation(controller, cid);
+  if (!conv) return null;
   const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '10px 16px', boxSizing: 'border-box' };
   return (
     <Tappable dataKey={'fwd-' + conv.cid} label={conv.title} onTap={onTap} style={row}>
@@ -104,12 +106,13 @@ function Row({ conv, picked, onTap }: { conv: Conversation; picked: boolean; onT
 
 /** Pushed as a route, it gives the chosen conversation ids, or nothing when left unconfirmed. */
 export function ForwardPickerPage({ controller, count }: ForwardPickerPageProps) {
-  useChat(controller);
   const route = useRoute();
   const mounted = useMounted();
   const [picked, setPicked] = useState<readonly string[]>([]);
   const [query, setQuery] = useState('');
-  const candidates = forwardCandidates(controller, query);
+  // the list renders again when the candidates change; each row follows its own conversation
+  const shown = useChatValue(controller, () => forwardCandidates(controller, query).map((c) => c.cid).join('\n'));
+  const candidates = useMemo(() => (shown === '' ? [] : shown.split('\n')), [shown]);
   const pickedSet = new Set(picked);
 
   const toggle = (cid: string) => {
@@ -154,8 +157,8 @@ export function ForwardPickerPage({ controller, count }: ForwardPickerPageProps)
           <Virtuoso
             style={{ height: '100%' }}
             data={candidates}
-            computeItemKey={(_i, c) => c.cid}
-            itemContent={(_i, c) => <Row conv={c} picked={pickedSet.has(c.cid)} onTap={() => toggle(c.cid)} />}
+            computeItemKey={(_i, cid) => cid}
+            itemContent={(_i, cid) => <Row controller={controller} cid={cid} picked={pickedSet.has(cid)} onTap={() => toggle(cid)} />}
           />
         </div>
       )}

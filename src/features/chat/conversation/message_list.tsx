@@ -352,6 +352,9 @@ export function MessageList({ state, renderMessage, onTapList }: MessageListProp
           atBottomThreshold={64}
           computeItemKey={(_index, m) => m.clientMsgId}
           totalListHeightChanged={() => port.keepNewest()}
+          itemsRendered={(items) => {
+            if (items.length > 0) state.rowsShown();
+          }}
           context={context}
           components={{ Header: ListTop, Footer: ListEdge }}
           itemContent={item}

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { cv } from '../../../app/theme/css_vars';
 import { TextStyles } from '../../../app/theme/text_styles';
-import { isJsonObject, type JsonObject } from '../../../core/json';
 import { debugLog } from '../../../core/platform/binding';
 import { GlassAppBar } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
@@ -16,6 +15,7 @@ import { useMounted } from '../../common/use_mounted';
 import { PeopleIcon } from '../../common/menu_icons';
 import type { ChatController } from '../engine/chat_controller';
 import type { ChatMessage } from '../engine/chat_models';
+import type { Reader, Readers } from '../engine/chat_replies';
 
 export const ReadersTexts = {
   title: '消息接收人列表',
@@ -33,22 +33,19 @@ export interface ReadersPageProps {
 
 type Tab = 'read' | 'unread';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
-function ReaderRow({ controller, entry }: { controller: ChatController; entry: JsonObject }) {
+function ReaderRow({ controller, entry }: { controller: ChatController; entry: Reader }) {
   return (
     <div data-role="reader" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 56, padding: '10px 16px', boxSizing: 'border-box' }}>
-      <Avatar path={text(entry['avatar'])} size={36} />
+      <Avatar path={entry.avatar} size={36} />
       <span style={{ ...TextStyles.body, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        <Bidi>{controller.displayName(text(entry['id']), text(entry['nickname']))}</Bidi>
+        <Bidi>{controller.displayName(entry.id, entry.nickname)}</Bidi>
       </span>
     </div>
   );
 }
 
-function _list({ controller, readers, tab }: { controller: ChatController; readers: JsonObject; tab: Tab }) {
-  const list = readers[tab];
-  const entries = Array.isArray(list) ? list.filter(isJsonObject) : [];
+function _list({ controller, readers, tab }: { controller: ChatController; readers: Readers; tab: Tab }) {
+  const entries = readers[tab];
   if (entries.length === 0) return <EmptyState icon={PeopleIcon} title={tab === 'read' ? ReadersTexts.noneRead : ReadersTexts.allRead} />;
   return (
     <div data-key={tab + 'List'} style={{ height: '100%' }}>
@@ -59,7 +56,7 @@ function _list({ controller, readers, tab }: { controller: ChatController; reade
 
 export function ReadersPage({ controller, message }: ReadersPageProps) {
   const mounted = useMounted();
-  const [readers, setReaders] = useState<JsonObject | null>(null);
+  const [readers, setReaders] = useState<Readers | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [tab, setTab] = useState<Tab>('read');
   const _load = useCallback(async () => {
@@ -101,10 +98,10 @@ export function ReadersPage({ controller, message }: ReadersPageProps) {
       <div style={{ flex: '1 1 0', minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
         <div role="tablist" style={{ flex: 'none', display: 'flex', borderBottom: `1px solid ${cv('divider')}` }}>
           <button type="button" role="tab" aria-selected={tab === 'read'} data-key="tabRead" style={tabButton('read')} onClick={() => setTab('read')}>
-            {ReadersTexts.read + text(readers['readCount'])}
+            {ReadersTexts.read + readers.readCount}
           </button>
           <button type="button" role="tab" aria-selected={tab === 'unread'} data-key="tabUnread" style={tabButton('unread')} onClick={() => setTab('unread')}>
-            {ReadersTexts.unread + text(readers['unreadCount'])}
+            {ReadersTexts.unread + readers.unreadCount}
           </button>
         </div>
         <div style={{ flex: '1 1 0', minHeight: 0 }}>

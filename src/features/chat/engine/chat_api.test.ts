@@ -9,6 +9,9 @@ import { EndpointRoute } from '../../../core/network/endpoint_route';
 import { PrefsKvStore } from '../../../core/storage/kv_store';
 import { ChatApi, enc } from './chat_api';
 import { ChatMessage, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
+import { Fav } from './favorite_records';
+import { NotifySettings } from './notify_records';
+import { Strand } from './strand_records';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -87,7 +90,7 @@ const calls: Row[] = [
   ['deleteForAll', (a) => a.deleteForAll('c1', 7), 'POST', '/v1/conversations/c1/messages/7/delete', '', { ignored: 1 }, undefined],
   ['recall', (a) => a.recall('c1', 7), 'POST', '/v1/conversations/c1/messages/7/recall', '', null, undefined],
   ['burn', (a) => a.burn('c1', 7), 'POST', '/v1/conversations/c1/messages/7/burn', '', null, undefined],
-  ['readers', (a) => a.readers('c1', 7), 'GET', '/v1/conversations/c1/messages/7/readers', '', { read: ['u2'], unread: [] }, { read: ['u2'], unread: [] }],
+  ['readers', (a) => a.readers('c1', 7), 'GET', '/v1/conversations/c1/messages/7/readers', '', { readCount: 1, read: [{ id: 'u2', nickname: '李四' }, 'u3'], unread: [] }, { readCount: 1, unreadCount: 0, read: [{ id: 'u2', nickname: '李四', avatar: '' }], unread: [] }],
   ['forward', (a) => a.forward('c1', [3, 4], ['c2', 'c3']), 'POST', '/v1/messages/forward', '{"fromCid":"c1","seqs":[3,4],"toCids":["c2","c3"]}', { sent: 4 }, 4],
   ['direct', (a) => a.direct('u2'), 'POST', '/v1/conversations/direct', '{"userId":"u2"}', { cid: 'd1' }, 'd1'],
   [
@@ -111,8 +114,8 @@ const calls: Row[] = [
     { pinnedAt: 5 },
   ],
   ['clearHistory', (a) => a.clearHistory('c1'), 'POST', '/v1/conversations/c1/clear', '', { clearedSeq: 40 }, { clearedSeq: 40 }],
-  ['addFavorite', (a) => a.addFavorite('c1', 7), 'POST', '/v1/favorites', '{"cid":"c1","seq":7}', { id: 'fv1' }, { id: 'fv1' }],
-  ['addFavorite later', (a) => a.addFavorite('c1', 7, true), 'POST', '/v1/favorites', '{"cid":"c1","seq":7,"later":true}', { id: 'fv2' }, { id: 'fv2' }],
+  ['addFavorite', (a) => a.addFavorite('c1', 7), 'POST', '/v1/favorites', '{"cid":"c1","seq":7}', { id: 'fv1' }, undefined],
+  ['addFavorite later', (a) => a.addFavorite('c1', 7, true), 'POST', '/v1/favorites', '{"cid":"c1","seq":7,"later":true}', { id: 'fv2' }, undefined],
 
   ['user', (a) => a.user('u2'), 'GET', '/v1/users/u2', '', peerJson, Peer.fromJson(peerJson)],
   ['search', (a) => a.search('王 小'), 'GET', '/v1/users/search?q=%E7%8E%8B+%E5%B0%8F', '', { users: [peerJson] }, [Peer.fromJson(peerJson)]],
@@ -219,8 +222,8 @@ const calls: Row[] = [
     'GET',
     '/v1/favorites?q=%E5%90%88%E5%90%8C&cursor=k+1&later=1',
     '',
-    { favorites: [{ id: 'fv1' }], nextCursor: 'n' },
-    { favorites: [{ id: 'fv1' }], nextCursor: 'n' },
+    { favorites: [{ id: 'fv1', cid: 'c1', type: 1, body: { text: '合同' }, seq: 3 }, { id: 'fv2' }], nextCursor: 'n' },
+    { favorites: Fav.listOf([{ id: 'fv1', cid: 'c1', type: 1, body: { text: '合同' }, seq: 3 }], ''), nextCursor: 'n' },
   ],
   ['deleteFavorite', (a) => a.deleteFavorite('fv1'), 'DELETE', '/v1/favorites/fv1', '', null, undefined],
   ['setFavoriteLater', (a) => a.setFavoriteLater('fv1', true), 'PATCH', '/v1/favorites/fv1', '{"done":true}', null, undefined],
@@ -259,29 +262,29 @@ const calls: Row[] = [
     '/v1/scheduled',
     '{"cid":"c1","clientMsgId":"m-1","text":"晚点发","sendAt":1767225600000}',
     { id: 's1' },
-    { id: 's1' },
+    undefined,
   ],
   ['scheduled everywhere', (a) => a.scheduled(''), 'GET', '/v1/scheduled', '', {}, []],
-  ['scheduled in one', (a) => a.scheduled('c1'), 'GET', '/v1/scheduled?cid=c1', '', { scheduled: [{ id: 's1' }] }, [{ id: 's1' }]],
+  ['scheduled in one', (a) => a.scheduled('c1'), 'GET', '/v1/scheduled?cid=c1', '', { scheduled: [{ id: 's1', cid: 'c1', body: { text: '晚点发' }, sendAt: 9, status: 2, error: '无权' }] }, [{ id: 's1', cid: 'c1', text: '晚点发', sendAt: 9, status: 2, error: '无权' }]],
   ['cancelScheduled', (a) => a.cancelScheduled('s1'), 'DELETE', '/v1/scheduled/s1', '', null, undefined],
 
-  ['strands', (a) => a.strands('c1'), 'GET', '/v1/conversations/c1/strands', '', { strands: [{ id: 'st1' }] }, [{ id: 'st1' }]],
+  ['strands', (a) => a.strands('c1'), 'GET', '/v1/conversations/c1/strands', '', { strands: [{ id: 'st1' }] }, [Strand.fromJson({ id: 'st1' })]],
   ['strands open only', (a) => a.strands('c1', true), 'GET', '/v1/conversations/c1/strands?open=1', '', { strands: null }, []],
-  ['strand', (a) => a.strand('st1'), 'GET', '/v1/strands/st1', '', { id: 'st1', beads: [] }, { id: 'st1', beads: [] }],
-  ['startStrand', (a) => a.startStrand('c1', '接龙', 'list'), 'POST', '/v1/conversations/c1/strands', '{"title":"接龙","form":"list"}', { id: 'st2' }, { id: 'st2' }],
-  ['addBead', (a) => a.addBead('st1', '我', 0), 'POST', '/v1/strands/st1/beads', '{"text":"我"}', { id: 'st1' }, { id: 'st1' }],
-  ['addBead at a place', (a) => a.addBead('st1', '我', 3), 'POST', '/v1/strands/st1/beads', '{"text":"我","ord":3}', { id: 'st1' }, { id: 'st1' }],
-  ['closeStrand', (a) => a.closeStrand('st1'), 'POST', '/v1/strands/st1/close', '', { closed: true }, { closed: true }],
+  ['strand', (a) => a.strand('st1'), 'GET', '/v1/strands/st1', '', { id: 'st1', beads: [] }, Strand.fromJson({ id: 'st1', beads: [] })],
+  ['startStrand', (a) => a.startStrand('c1', '接龙', 'list'), 'POST', '/v1/conversations/c1/strands', '{"title":"接龙","form":"list"}', { id: 'st2' }, Strand.fromJson({ id: 'st2' })],
+  ['addBead', (a) => a.addBead('st1', '我', 0), 'POST', '/v1/strands/st1/beads', '{"text":"我"}', { strand: { id: 'st1' } }, Strand.fromJson({ id: 'st1' })],
+  ['addBead at a place', (a) => a.addBead('st1', '我', 3), 'POST', '/v1/strands/st1/beads', '{"text":"我","ord":3}', { strand: { id: 'st1', nextOrd: 4 } }, Strand.fromJson({ id: 'st1', nextOrd: 4 })],
+  ['closeStrand', (a) => a.closeStrand('st1'), 'POST', '/v1/strands/st1/close', '', { closed: true }, undefined],
   ['mood', (a) => a.mood(), 'GET', '/v1/mood?days=42', '', { days: [] }, { days: [] }],
   ['friendMoods', (a) => a.friendMoods(), 'GET', '/v1/mood/friends', '', { friends: [{ id: 'u2' }] }, [{ id: 'u2' }]],
   ['setMood', (a) => a.setMood('sunny', '好', 480), 'PUT', '/v1/mood/today', '{"weather":"sunny","line":"好","tz":480}', { weather: 'sunny' }, { weather: 'sunny' }],
   ['clearMood', (a) => a.clearMood(-300), 'DELETE', '/v1/mood/today?tz=-300', '', null, undefined],
   ['setMoodCircle', (a) => a.setMoodCircle(['u2', 'u3']), 'PUT', '/v1/mood/circle', '{"userIds":["u2","u3"]}', { circle: ['u2', 7] }, ['u2', '7']],
   ['putPushToken', (a) => a.putPushToken('fcm', 'pt-1'), 'PUT', '/v1/devices/push-token', '{"provider":"fcm","token":"pt-1"}', null, undefined],
-  ['getNotify', (a) => a.getNotify(), 'GET', '/v1/users/me/notify', '', { preview: true }, { preview: true }],
-  ['putNotify', (a) => a.putNotify({ preview: false, sound: true }), 'PUT', '/v1/users/me/notify', '{"preview":false,"sound":true}', { preview: false }, { preview: false }],
+  ['getNotify', (a) => a.getNotify(), 'GET', '/v1/users/me/notify', '', { preview: true }, new NotifySettings({ preview: true })],
+  ['putNotify', (a) => a.putNotify({ preview: false, sound: true }), 'PUT', '/v1/users/me/notify', '{"preview":false,"sound":true}', { preview: false }, new NotifySettings({ preview: false })],
   ['cabinet', (a) => a.cabinet(), 'GET', '/v1/cabinet?limit=60', '', {}, { files: [], nextCursor: '' }],
-  ['cabinet by kind', (a) => a.cabinet({ kind: 'image' }), 'GET', '/v1/cabinet?kind=image&limit=60', '', { files: [{ seq: 1 }] }, { files: [{ seq: 1 }], nextCursor: '' }],
+  ['cabinet by kind', (a) => a.cabinet({ kind: 'image' }), 'GET', '/v1/cabinet?kind=image&limit=60', '', { files: [{ ...msgJson, convType: 2, context: '看图' }] }, { files: [{ message: ChatMessage.fromServer(msgJson), convType: 2, context: '看图' }], nextCursor: '' }],
   [
     'cabinet every part',
     (a) => a.cabinet({ q: '报 告', cursor: 'z/1', sender: 'u2', cid: 'c1', kind: 'file' }),
@@ -291,7 +294,7 @@ const calls: Row[] = [
     { nextCursor: 'z2' },
     { files: [], nextCursor: 'z2' },
   ],
-  ['cabinetFacets', (a) => a.cabinetFacets(), 'GET', '/v1/cabinet/facets', '', { kinds: {} }, { kinds: {} }],
+  ['cabinetFacets', (a) => a.cabinetFacets(), 'GET', '/v1/cabinet/facets', '', { people: [{ id: 'u2', count: 2 }], kinds: { file: 1 } }, { people: [{ id: 'u2', name: null, count: 2, last: 0 }], groups: [], kinds: new Map([['file', 1]]) }],
 ];
 
 describe('ChatApi calls', () => {
@@ -421,7 +424,7 @@ describe('ids in paths', () => {
     ['closeStrand', (a, id) => a.closeStrand(id), '/v1/strands/{}/close'],
   ];
   // a reply every one of these calls can read
-  const anyData = { id: 'x', cid: 'x', url: 'https://f/x', messages: [], members: [] };
+  const anyData = { id: 'x', cid: 'x', url: 'https://f/x', messages: [], members: [], strand: { id: 'x' } };
 
   it.each([
     ['an ordinary id unchanged', 'Ab9-_.~', 'Ab9-_.~'],

@@ -5,18 +5,29 @@ import { FormatError, isJsonObject, type JsonObject } from '../../../core/json';
 import type { ApiClient, HttpMethod } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { ChatMessage, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
+import { Fav } from './favorite_records';
+import { NotifySettings } from './notify_records';
+import { Strand } from './strand_records';
 import {
+  readCabinetFacets,
+  readCabinetFile,
   readCompletedUpload,
   readConversationList,
+  readReaders,
+  readScheduled,
   readConvSettings,
   readCreatedUpload,
   readReply,
   readSyncEntries,
   readUploadLimits,
+  type CabinetFacetsReply,
+  type CabinetFile,
   type CompletedUpload,
   type ConversationListEntry,
   type ConvSettingsReply,
   type CreatedUpload,
+  type Readers,
+  type ScheduledText,
   type SyncEntry,
   type UploadLimits,
 } from './chat_replies';
@@ -156,6 +167,25 @@ export function settingsBody(change: ConvSettingsChange): JsonObject {
   return body;
 }
 
+/** The address of one page of the files cabinet: only the parts given, 60 files a page. */
+export function cabinetPath({ cid = '', cursor = '', kind = '', q = '', sender = '' }: CabinetQuery): string {
+  const parts: string[] = [];
+  if (kind !== '') parts.push('kind=' + enc(kind));
+  if (cid !== '') parts.push('cid=' + enc(cid));
+  if (sender !== '') parts.push('sender=' + enc(sender));
+  if (q !== '') parts.push('q=' + enc(q));
+  if (cursor !== '') parts.push('cursor=' + enc(cursor));
+  parts.push('limit=60');
+  return '/v1/cabinet?' + parts.join('&');
+}
+
+/** The body of a new favorite; "later" only when set. */
+export function favoriteBody(cid: string, seq: number, later: boolean): JsonObject {
+  const body: JsonObject = { cid, seq };
+  if (later) body['later'] = true;
+  return body;
+}
+
 /** The body of an upload announcement. */
 export function uploadBody(kind: UploadKind, mime: string, size: number, fields: UploadFields): JsonObject {
   const body: JsonObject = { kind, mime, size };
@@ -238,8 +268,8 @@ export class ChatApi {
     await this._call('POST', `/v1/conversations/${seg(cid)}/messages/${num(seq)}/burn`);
   }
 
-  async readers(cid: string, seq: number): Promise<JsonObject> {
-    return this.#read('readers', this._call('GET', `/v1/conversations/${seg(cid)}/messages/${num(seq)}/readers`), objectCopy);
+  async readers(cid: string, seq: number): Promise<Readers> {
+    return this.#read('readers', this._call('GET', `/v1/conversations/${seg(cid)}/messages/${num(seq)}/readers`), (d) => readReaders(asObject(d, 'data')));
   }
 
   /** The number of messages sent. */
@@ -275,10 +305,8 @@ export class ChatApi {
     return this.#read('clearHistory', this._call('POST', `/v1/conversations/${seg(cid)}/clear`), settingsOf);
   }
 
-  async addFavorite(cid: string, seq: number, later = false): Promise<JsonObject> {
-    const body: JsonObject = { cid, seq };
-    if (later) body['later'] = true;
-    return this.#read('addFavorite', this._call('POST', '/v1/favorites', body), objectCopy);
+  async addFavorite(cid: string, seq: number, later = false): Promise<void> {
+    await this._call('POST', '/v1/favorites', favoriteBody(cid, seq, later));
   }
 
   // Users, friends and cards
@@ -470,12 +498,13 @@ export class ChatApi {
 
   // Favorites, search and scheduled messages
 
-  async listFavorites({ q = '', cursor = '', later = false }: { q?: string; cursor?: string; later?: boolean } = {}): Promise<{
-    favorites: JsonObject[];
+  /** One page of favorites; owner is the signed-in user, whose copies they are. An unreadable one is dropped and logged. */
+  async listFavorites({ q = '', cursor = '', later = false, owner = '' }: { q?: string; cursor?: string; later?: boolean; owner?: string } = {}): Promise<{
+    favorites: Fav[];
     nextCursor: string;
   }> {
     const reply = this._call('GET', `/v1/favorites?q=${enc(q)}&cursor=${enc(cursor)}${later ? '&later=1' : ''}`);
-    return this.#read('listFavorites', reply, (data) => ({ favorites: copies(optionalList(data, 'favorites'), 'favorite'), nextCursor: nextCursor(data) }));
+    return this.#read('listFavorites', reply, (data) => ({ favorites: Fav.listOf(copies(optionalList(data, 'favorites'), 'favorite'), owner), nextCursor: nextCursor(data) }));
   }
 
   async deleteFavorite(id: string): Promise<void> {
@@ -508,14 +537,14 @@ export class ChatApi {
   }
 
   /** sendAt is epoch ms. */
-  async schedule(cid: string, clientMsgId: string, text: string, sendAt: number): Promise<JsonObject> {
-    return this.#read('schedule', this._call('POST', '/v1/scheduled', { cid, clientMsgId, text, sendAt }), objectCopy);
+  async schedule(cid: string, clientMsgId: string, text: string, sendAt: number): Promise<void> {
+    await this._call('POST', '/v1/scheduled', { cid, clientMsgId, text, sendAt });
   }
 
   /** Scheduled messages of one conversation, or of all when cid is empty. */
-  async scheduled(cid = ''): Promise<JsonObject[]> {
+  async scheduled(cid = ''): Promise<ScheduledText[]> {
     const reply = this._call('GET', '/v1/scheduled' + (cid !== '' ? '?cid=' + enc(cid) : ''));
-    return this.#read('scheduled', reply, (data) => copies(optionalList(data, 'scheduled'), 'scheduled message'));
+    return this.#read('scheduled', reply, (data) => optionalList(data, 'scheduled').map((e) => readScheduled(asObject(e, 'scheduled message'))));
   }
 
   async cancelScheduled(id: string): Promise<void> {
@@ -524,28 +553,28 @@ export class ChatApi {
 
   // Strands, mood, notification settings and cabinet
 
-  async strands(cid: string, openOnly = false): Promise<JsonObject[]> {
+  async strands(cid: string, openOnly = false): Promise<Strand[]> {
     const reply = this._call('GET', `/v1/conversations/${seg(cid)}/strands${openOnly ? '?open=1' : ''}`);
-    return this.#read('strands', reply, (data) => copies(optionalList(data, 'strands'), 'strand'));
+    return this.#read('strands', reply, (data) => optionalList(data, 'strands').map((s) => Strand.fromJson(asObject(s, 'strand'))));
   }
 
-  async strand(id: string): Promise<JsonObject> {
-    return this.#read('strand', this._call('GET', `/v1/strands/${seg(id)}`), objectCopy);
+  async strand(id: string): Promise<Strand> {
+    return this.#read('strand', this._call('GET', `/v1/strands/${seg(id)}`), (d) => Strand.fromJson(asObject(d, 'data')));
   }
 
-  async startStrand(cid: string, title: string, form: string): Promise<JsonObject> {
-    return this.#read('startStrand', this._call('POST', `/v1/conversations/${seg(cid)}/strands`, { title, form }), objectCopy);
+  async startStrand(cid: string, title: string, form: string): Promise<Strand> {
+    return this.#read('startStrand', this._call('POST', `/v1/conversations/${seg(cid)}/strands`, { title, form }), (d) => Strand.fromJson(asObject(d, 'data')));
   }
 
-  /** ord is sent only when above 0. */
-  async addBead(id: string, text: string, ord = 0): Promise<JsonObject> {
+  /** ord is sent only when above 0; the strand with the bead. */
+  async addBead(id: string, text: string, ord = 0): Promise<Strand> {
     const body: JsonObject = { text };
     if (ord > 0) body['ord'] = ord;
-    return this.#read('addBead', this._call('POST', `/v1/strands/${seg(id)}/beads`, body), objectCopy);
+    return this.#read('addBead', this._call('POST', `/v1/strands/${seg(id)}/beads`, body), (d) => Strand.fromJson(asObject(member(d, 'strand'), 'strand')));
   }
 
-  async closeStrand(id: string): Promise<JsonObject> {
-    return this.#read('closeStrand', this._call('POST', `/v1/strands/${seg(id)}/close`), objectCopy);
+  async closeStrand(id: string): Promise<void> {
+    await this._call('POST', `/v1/strands/${seg(id)}/close`);
   }
 
   async mood(): Promise<JsonObject> {
@@ -573,30 +602,24 @@ export class ChatApi {
     await this._call('PUT', '/v1/devices/push-token', { provider, token });
   }
 
-  async getNotify(): Promise<JsonObject> {
-    return this.#read('getNotify', this._call('GET', '/v1/users/me/notify'), objectCopy);
+  async getNotify(): Promise<NotifySettings> {
+    return this.#read('getNotify', this._call('GET', '/v1/users/me/notify'), NotifySettings.fromJson);
   }
 
-  async putNotify(settings: JsonObject): Promise<JsonObject> {
-    return this.#read('putNotify', this._call('PUT', '/v1/users/me/notify', settings), objectCopy);
+  /** Sends the switches given; the settings as the service keeps them. */
+  async putNotify(settings: JsonObject): Promise<NotifySettings> {
+    return this.#read('putNotify', this._call('PUT', '/v1/users/me/notify', settings), NotifySettings.fromJson);
   }
 
-  async cabinet({ cid = '', cursor = '', kind = '', q = '', sender = '' }: CabinetQuery = {}): Promise<{
-    files: JsonObject[];
+  async cabinet(query: CabinetQuery = {}): Promise<{
+    files: CabinetFile[];
     nextCursor: string;
   }> {
-    const parts: string[] = [];
-    if (kind !== '') parts.push('kind=' + enc(kind));
-    if (cid !== '') parts.push('cid=' + enc(cid));
-    if (sender !== '') parts.push('sender=' + enc(sender));
-    if (q !== '') parts.push('q=' + enc(q));
-    if (cursor !== '') parts.push('cursor=' + enc(cursor));
-    parts.push('limit=60');
-    const reply = this._call('GET', '/v1/cabinet?' + parts.join('&'));
-    return this.#read('cabinet', reply, (data) => ({ files: copies(optionalList(data, 'files'), 'file'), nextCursor: nextCursor(data) }));
+    const reply = this._call('GET', cabinetPath(query));
+    return this.#read('cabinet', reply, (data) => ({ files: optionalList(data, 'files').map((f) => readCabinetFile(asObject(f, 'file'))), nextCursor: nextCursor(data) }));
   }
 
-  async cabinetFacets(): Promise<JsonObject> {
-    return this.#read('cabinetFacets', this._call('GET', '/v1/cabinet/facets'), objectCopy);
+  async cabinetFacets(): Promise<CabinetFacetsReply> {
+    return this.#read('cabinetFacets', this._call('GET', '/v1/cabinet/facets'), (d) => readCabinetFacets(asObject(d, 'data')));
   }
 }

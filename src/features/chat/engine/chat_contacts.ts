@@ -31,7 +31,7 @@ function replaceUser(c: Engine, userId: string, change: { remark?: string; isBlo
     if (conv.peer?.id !== userId) continue;
     c.book.showPeer(conv.cid, withPeer(conv.peer, change));
   }
-  c._notify();
+  c.notifyViews();
 }
 
 /** The group summary kept in the conversation, from a full group record. */
@@ -111,7 +111,7 @@ export async function openDirect(c: Engine, peer: Peer): Promise<string> {
   const cid = await c.api.direct(peer.id);
   c.book.openDirect(cid, peer, Date.now());
   await c.book.saved();
-  c._notify();
+  c.notifyViews();
   return cid;
 }
 
@@ -124,7 +124,7 @@ export function report(c: Engine, cid: string, detail: string, reason: string, u
 export async function groupInfo(c: Engine, gid: string): Promise<GroupInfo> {
   const info = await c.api.group(gid);
   c.book.setGroup(info.cid, briefOf(info, Date.now() < info.myMutedUntil));
-  c._notify();
+  c.notifyViews();
   return info;
 }
 
@@ -172,7 +172,7 @@ export async function leaveGroup(c: Engine, gid: string): Promise<void> {
     c.book.markLeft(gid);
     await c.book.saved();
   }
-  c._notify();
+  c.notifyViews();
 }
 
 export async function dissolveGroup(c: Engine, gid: string): Promise<void> {
@@ -194,7 +194,7 @@ export async function createGroup(c: Engine, memberIds: readonly string[], name:
   const info = await c.api.createGroup(memberIds, name);
   c.book.setGroup(info.cid, briefOf(info, false), Date.now());
   await c.book.saved();
-  c._notify();
+  c.notifyViews();
   void c._syncAll();
   return info.cid;
 }

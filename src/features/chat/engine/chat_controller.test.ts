@@ -208,7 +208,7 @@ describe('lifecycle', () => {
     const notified = counting(h);
     h.c.dispose();
     expect(ended).toEqual(['incoming', 'recalls']);
-    h.e._notify();
+    h.e.notifyViews();
     expect(notified()).toBe(0);
     await settle();
     expect(h.peer.last.closed).toBe(true);

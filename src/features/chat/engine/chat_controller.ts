@@ -3,7 +3,6 @@
 // call. The state itself belongs to the owners inside the engine (engine.ts); this facade only
 // reads it and hands each operation to the module of its concern.
 
-import { type JsonObject } from '../../../core/json';
 import { ChangeNotifier, type EventStream, type Listenable, type ValueNotifier } from '../../../core/observable';
 import { binding, debugLog } from '../../../core/platform/binding';
 import type { ChatApi } from './chat_api';
@@ -13,6 +12,7 @@ import * as media from './chat_media';
 import type { ChatMessage, Conversation, FriendRequest, GroupInfo, GroupMember, Peer } from './chat_models';
 import * as ops from './chat_ops';
 import * as reads from './chat_reads';
+import type { Readers } from './chat_replies';
 import * as send from './chat_send';
 import * as settings from './chat_settings';
 import { bindEngine, Engine, type ChatControllerArgs, type YouthGate, type CidSeq, type CidText, type UserNotice } from './engine';
@@ -222,7 +222,7 @@ export class ChatController extends ChangeNotifier {
     e.profiles.load(await e.store.profiles());
     e.storedRead = true;
     if (e.book.order.length > 0) e.listKnown.value = true;
-    e._notify();
+    e.notifyViews();
     void e.link.connect();
     void e.refreshContacts();
     for (const conv of e.book.values()) {
@@ -246,7 +246,7 @@ export class ChatController extends ChangeNotifier {
     const open = e.openCid === null ? undefined : e.book.get(e.openCid);
     if (open) {
       e._markRead(open);
-      e._notify();
+      e.notifyViews();
     }
     if (e.link.stopped) return;
     if (e.state === ConnState.offline) {
@@ -351,8 +351,8 @@ export class ChatController extends ChangeNotifier {
   }
 
   /** Opens the conversation: it becomes the open one, its messages are loaded and it is marked read. */
-  open(cid: string): Promise<void> {
-    return reads.open(this.#e, cid);
+  open(cid: string, options: reads.OpenOptions = {}): Promise<void> {
+    return reads.open(this.#e, cid, options);
   }
 
   /** Pages older history in; false when nothing is older. */
@@ -430,7 +430,7 @@ export class ChatController extends ChangeNotifier {
     return ops.resolveVideoUrls(this.#e, attachmentId);
   }
 
-  readers(m: ChatMessage): Promise<JsonObject> {
+  readers(m: ChatMessage): Promise<Readers> {
     return ops.readers(this.#e, m);
   }
 

@@ -77,12 +77,12 @@ describe('permissions', () => {
     const h = await online();
     const notified = counting(h);
     const same = { recall: true, viewMember: false, createGroup: false, privacy: false, delete: false, deleteOwner: true, deleteAdmin: true, role: 0 };
-    h.e._applyPerms(same);
+    h.e.limits.applyPerms(same);
     expect(notified()).toBe(0);
-    h.e._applyPerms({ ...same, role: 2.7 });
+    h.e.limits.applyPerms({ ...same, role: 2.7 });
     expect(notified()).toBe(1);
     expect(h.c.permRole).toBe(2);
-    h.e._applyPerms(null);
+    h.e.limits.applyPerms(null);
     expect(notified()).toBe(1);
   });
 

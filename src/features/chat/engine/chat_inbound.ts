@@ -1,7 +1,6 @@
 // Frames received on the authenticated connection: the dispatcher, service events, the
 // permissions map, conversation settings and the debounced metadata refresh.
 
-import type { JsonObject } from '../../../core/json';
 import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { InboundFrame, ServiceEvent } from './chat_frames';
 import { onReadUpdate } from './chat_reads';
@@ -69,7 +68,7 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
       void c._syncAll();
       return;
     case 'perms':
-      c._applyPerms(event.perms);
+      c.limits.applyPerms(event.perms);
       return;
     case 'mood':
       c.moodRevision.value = c.moodRevision.value + 1;
@@ -84,7 +83,7 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
         if (conv.peer?.id !== userId) continue;
         c.book.showPeer(conv.cid, replacePeer(conv.peer, { remark }));
       }
-      c._notify();
+      c.notifyViews();
       return;
     }
     case 'profile':
@@ -132,13 +131,13 @@ function onProfile(c: Engine, userId: string, nickname: string): void {
     debugLog('onNick failed: ' + String(error));
   }
   metaSoon(c);
-  c._notify();
+  c.notifyViews();
 }
 
 function onGroupLeft(c: Engine, cid: string): void {
   c.book.markLeft(cid);
   c.groupsRevision.value = c.groupsRevision.value + 1;
-  c._notify();
+  c.notifyViews();
 }
 
 /** The display name of a group for notices. */
@@ -149,11 +148,6 @@ function groupName(c: Engine, cid: string | null | undefined): string {
 }
 
 /** Applies a permissions map; notifies only when a value changed. */
-export function applyPerms(c: Engine, map: JsonObject | null | undefined): void {
-  if (!map) return;
-  if (c.limits.applyPerms(map)) c._notify();
-}
-
 /** Applies a conversation-settings object; with save false the caller persists and notifies. */
 export async function applySettings(c: Engine, settings: ConvSettingsReply, save: boolean): Promise<void> {
   const { cid, hidden, clearedSeq = 0, ...change } = settings;
@@ -164,7 +158,7 @@ export async function applySettings(c: Engine, settings: ConvSettingsReply, save
   if (hidden === true) {
     c.book.delete(cid);
     await c.store.deleteConversation(cid);
-    c._notify();
+    c.notifyViews();
     return;
   }
   if (clearedSeq > conv.clearedSeq) {
@@ -177,7 +171,7 @@ export async function applySettings(c: Engine, settings: ConvSettingsReply, save
   }
   if (!save) return;
   await c.book.saved();
-  c._notify();
+  c.notifyViews();
 }
 
 /** A metadata refresh 300 ms after the last of a burst of calls; each call bumps the group revision. */

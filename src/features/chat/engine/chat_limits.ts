@@ -34,6 +34,8 @@ export interface ChatLimitsArgs {
   voiceMaxSec: number;
   /** The service's upload limits; null when it has none to give. Fails with ApiException. */
   uploadLimits: () => Promise<UploadLimits | null>;
+  /** Told when the permissions changed. */
+  onChange?: () => void;
 }
 
 export class ChatLimits {
@@ -41,6 +43,7 @@ export class ChatLimits {
   readonly imageMaxBytes: number;
   readonly voiceMaxSec: number;
   readonly #uploadLimits: () => Promise<UploadLimits | null>;
+  readonly #onChange: () => void;
   #perms: Perms = DEFAULT_PERMS;
   #videoMaxBytes = 94_371_840;
   #videoMaxSec = 300;
@@ -53,6 +56,7 @@ export class ChatLimits {
     this.imageMaxBytes = args.imageMaxBytes;
     this.voiceMaxSec = args.voiceMaxSec;
     this.#uploadLimits = args.uploadLimits;
+    this.#onChange = args.onChange ?? (() => {});
   }
 
   get perms(): Perms {
@@ -72,8 +76,9 @@ export class ChatLimits {
     return this.#loaded;
   }
 
-  /** Applies a permissions map of the service; true when a value changed. */
-  applyPerms(map: JsonObject): boolean {
+  /** Applies a permissions map of the service (none changes nothing); true, and told, when a value changed. */
+  applyPerms(map: JsonObject | null | undefined): boolean {
+    if (!map) return false;
     const next: Perms = {
       recall: map['recall'] !== false,
       viewMember: map['viewMember'] === true,
@@ -87,6 +92,7 @@ export class ChatLimits {
     const current = this.#perms;
     if ((Object.keys(next) as (keyof Perms)[]).every((k) => current[k] === next[k])) return false;
     this.#perms = next;
+    this.#onChange();
     return true;
   }
 

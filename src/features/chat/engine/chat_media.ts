@@ -49,7 +49,7 @@ export async function sendImageBytes(
   if (doodle) local['doodle'] = true;
   const m = outgoing(c, cid, MessageType.image, local);
   c.outbox.beginUpload(m.clientMsgId, bytes);
-  await c._enqueueMedia(m, async () => {
+  await enqueueMedia(c, m, async () => {
     const attachmentId = await c.api.uploadBytes(bytes, 'image', mime, { width, height });
     const body: JsonObject = { attachmentId, width, height, mime, size: bytes.byteLength };
     if (doodle) body['doodle'] = true;
@@ -65,7 +65,7 @@ export async function sendVoiceBytes(c: Engine, cid: string, bytes: Uint8Array, 
   if (bytes.byteLength > VOICE_MAX_BYTES) return MediaTexts.voiceTooLarge;
   const m = outgoing(c, cid, MessageType.voice, { mime, durationMs });
   c.outbox.beginUpload(m.clientMsgId, bytes);
-  await c._enqueueMedia(m, async () => {
+  await enqueueMedia(c, m, async () => {
     const attachmentId = await c.api.uploadBytes(bytes, 'voice', mime, { durationMs });
     m.body = { attachmentId, durationMs, mime, size: bytes.byteLength };
   });
@@ -79,7 +79,7 @@ export async function sendFileBytes(c: Engine, cid: string, bytes: Uint8Array, m
   if (bytes.byteLength > FILE_MAX_BYTES) return MediaTexts.fileTooLarge;
   const m = outgoing(c, cid, MessageType.file, { name, mime, size: bytes.byteLength });
   c.outbox.beginUpload(m.clientMsgId, bytes);
-  await c._enqueueMedia(m, async () => {
+  await enqueueMedia(c, m, async () => {
     const attachmentId = await c.api.uploadBytes(bytes, 'file', mime, { name });
     m.body = { attachmentId, name, mime, size: bytes.byteLength };
   });
@@ -107,7 +107,7 @@ export async function sendVideoBytes(
   const progress = new ValueNotifier<number>(0);
   // marks the upload without keeping the video in memory
   c.outbox.beginUpload(id, new Uint8Array(0), { thumb, progress });
-  await c._enqueueMedia(m, async () => {
+  await enqueueMedia(c, m, async () => {
     let w = width;
     let h = height;
     let d = durationMs;
@@ -146,7 +146,7 @@ export async function enqueueMedia(c: Engine, m: ChatMessage, upload: () => Prom
       showOutgoing(c, m);
       c.book.keep(m.cid);
       await c.book.saved();
-      c._notify();
+      c.notifyViews();
     } catch (error) {
       c.outbox.release(id);
       // shown but never uploaded: it must not spin as sending
@@ -159,7 +159,7 @@ export async function enqueueMedia(c: Engine, m: ChatMessage, upload: () => Prom
       if (c.outbox.wasDeleted(id)) return;
       await c.store.putMessages([m]);
       c.book.touch(m.cid);
-      c._notify();
+      c.notifyViews();
       c.outbox.transmit(m);
     } catch (error) {
       c.outbox.releaseBytes(id);

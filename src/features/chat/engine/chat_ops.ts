@@ -3,14 +3,15 @@
 // drafts, read state, download addresses with a short-lived cache, readers, and the lookups
 // that message views use.
 
-import type { JsonObject } from '../../../core/json';
 import { ApiException } from '../../../core/network/api_exception';
 import { isBlankText } from '../../../core/protocol/shown_chars';
 import { ResultCode } from '../../../core/protocol/result_codes';
 import { debugLog } from '../../../core/platform/binding';
 import type { Engine } from './engine';
 import { isSystemUsername, MessageType, SendStatus, type ChatMessage, type Conversation } from './chat_models';
+import { applyDelete } from './chat_recalls';
 import { uuidV4 } from './chat_send';
+import type { Readers } from './chat_replies';
 
 /** The user's own messages can be recalled for this long. */
 export const RECALL_WINDOW_MS = 120_000;
@@ -99,7 +100,7 @@ export async function deleteForAll(c: Engine, m: ChatMessage): Promise<string | 
     if (!refused) return OpsTexts.deleteFailed;
     return refused.code === ResultCode.deleteForAllNotAllowed ? OpsTexts.deleteNotAllowed : refused.message;
   }
-  await c._applyDelete(m.cid, m.seq);
+  await applyDelete(c, m.cid, m.seq, true);
   return null;
 }
 
@@ -136,7 +137,7 @@ export async function markPlayed(c: Engine, m: ChatMessage): Promise<void> {
   if (m.body['_played'] === true) return;
   m.body = { ...m.body, _played: true };
   await c.store.putMessages([m]);
-  c._notify();
+  c.notifyViews();
 }
 
 /** A received burn-after-reading message was read to its end: it goes, here and at the service. */
@@ -147,7 +148,7 @@ export async function burnRead(c: Engine, m: ChatMessage): Promise<void> {
   } catch (error) {
     debugLog('burn: ' + String(error));
   }
-  await c._applyDelete(m.cid, m.seq);
+  await applyDelete(c, m.cid, m.seq, true);
 }
 
 export async function scheduleText(c: Engine, cid: string, text: string, at: Date): Promise<string | null> {
@@ -170,7 +171,7 @@ export async function setDraft(c: Engine, cid: string, text: string): Promise<vo
   if (!conv || conv.draft === text) return;
   c.book.setDraft(cid, text);
   await c.book.saved();
-  c._notify();
+  c.notifyViews();
 }
 
 export function isReadByPeer(c: Engine, m: ChatMessage): boolean {
@@ -197,7 +198,7 @@ export async function resolveVideoUrls(c: Engine, attachmentId: string): Promise
   return { url, thumbUrl };
 }
 
-export function readers(c: Engine, m: ChatMessage): Promise<JsonObject> {
+export function readers(c: Engine, m: ChatMessage): Promise<Readers> {
   return c.api.readers(m.cid, m.seq);
 }
 

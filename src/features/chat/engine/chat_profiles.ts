@@ -52,7 +52,7 @@ export async function refreshContacts(c: Engine): Promise<void> {
     const [friends, incoming, outgoing] = await Promise.all([c.api.friends(), c.api.requests('in'), c.api.requests('out')]);
     c.profiles.setContacts(friends, incoming, outgoing);
     markFriends(c, friends);
-    c._notify();
+    c.notifyViews();
   } catch (error) {
     debugLog('refreshContacts failed: ' + String(error));
   } finally {

@@ -38,6 +38,26 @@ describe('open', () => {
     expect([seqs(loadedOf(h, 'c1')), h.c.conversation('c1')?.readSeq]).toEqual([all, 150]);
   });
 
+  it.each(['shown', 'failed'] as const)('reads the rest of the stored messages only once the first screen is shown (wait %s)', async (outcome) => {
+    const h = await online();
+    seed(h, eg.conversation('c1', { lastSeq: 100, readSeq: 100 }));
+    await h.store.putMessages(eg.messages(1, 100, { cid: 'c1' }));
+    const full = vi.spyOn(h.store, 'messages');
+    let paint!: () => void;
+    let fail!: (error: Error) => void;
+    const screen = new Promise<void>((resolve, reject) => ((paint = resolve), (fail = reject)));
+    const firstShown = new Promise<void>((resolve) => h.c.watchConversation('c1').addListener(resolve));
+    const opened = h.c.open('c1', { shown: () => screen });
+    await firstShown;
+    await settle();
+    // the first screen is loaded and the full read waits for its paint
+    expect([seqs(loadedOf(h, 'c1')).length, full.mock.calls.length]).toEqual([OPEN_FIRST_SCREEN, 0]);
+    if (outcome === 'shown') paint();
+    else fail(new Error('gone'));
+    await opened;
+    expect([seqs(loadedOf(h, 'c1')).length, full.mock.calls.length]).toEqual([100, 1]);
+  });
+
   it('reads a conversation that fits on the first screen once', async () => {
     const h = await online();
     seed(h, eg.conversation('c1', { lastSeq: OPEN_FIRST_SCREEN }));

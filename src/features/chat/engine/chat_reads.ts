@@ -20,16 +20,22 @@ function mergeStored(c: Engine, cid: string, stored: readonly ChatMessage[]): vo
   c.book.setLoaded(cid, [...current, ...stored.filter((m) => !have.has(m.clientMsgId))].sort(compareMessages));
 }
 
+export interface OpenOptions {
+  /** Resolves once the screen shows the newest messages; the rest are read after it. */
+  shown?: () => Promise<void>;
+}
+
 /**
  * The stored messages of cid: the newest first, shown at once when more are stored, then all
- * of them (the read finishes while the first screen is drawn); a failed read gives none.
+ * of them (read once the first screen is drawn); a failed read gives none.
  */
-async function readStored(c: Engine, cid: string): Promise<readonly ChatMessage[]> {
+async function readStored(c: Engine, cid: string, shown: (() => Promise<void>) | undefined): Promise<readonly ChatMessage[]> {
   try {
     const first = await withTimeout(() => c.store.newest(cid, OPEN_FIRST_SCREEN), OPEN_STORE_WAIT_MS);
     if (first.complete) return first.messages;
     mergeStored(c, cid, first.messages);
-    c._notify();
+    c.notifyViews();
+    await shown?.().catch((error: unknown) => debugLog('open(' + cid + '): first screen: ' + String(error)));
     return await withTimeout(() => c.store.messages(cid), OPEN_STORE_WAIT_MS);
   } catch (error) {
     debugLog('open(' + cid + '): local store read failed: ' + String(error));
@@ -38,7 +44,7 @@ async function readStored(c: Engine, cid: string): Promise<readonly ChatMessage[
 }
 
 /** Called by the conversation screen when it starts. */
-export async function open(c: Engine, cid: string): Promise<void> {
+export async function open(c: Engine, cid: string, { shown }: OpenOptions = {}): Promise<void> {
   c.book.setOpen(cid);
   if (c.book.get(cid)?.markedUnread) {
     c.book.applySettings(cid, { markedUnread: false });
@@ -48,7 +54,7 @@ export async function open(c: Engine, cid: string): Promise<void> {
       .catch((error: unknown) => debugLog('open(' + cid + '): markedUnread failed: ' + String(error)));
   }
   if (!c.book.isLoaded(cid)) c.book.setLoaded(cid, []);
-  const stored = await readStored(c, cid);
+  const stored = await readStored(c, cid, shown);
   // messages that arrived while the database failed are only in memory
   const ids = new Set(stored.map((m) => m.clientMsgId));
   mergeStored(c, cid, [...stored, ...c.health.keptOf(cid).filter((m) => !ids.has(m.clientMsgId))]);
@@ -62,7 +68,7 @@ export async function open(c: Engine, cid: string): Promise<void> {
     }
   }
   c._markRead(conv);
-  c._notify();
+  c.notifyViews();
   if (conv.isGroup) void c.ensureSenderProfiles(cid).catch((error: unknown) => debugLog('ensureSenderProfiles failed: ' + String(error)));
 }
 
@@ -98,7 +104,7 @@ export async function loadOlder(c: Engine, cid: string): Promise<boolean> {
     if (m.senderName !== '') c.rememberProfile(m.senderId, m.senderName);
     if (c.avatarOf(m.senderId) === '') c.profiles.want([m.senderId]);
   }
-  c._notify();
+  c.notifyViews();
   return true;
 }
 
@@ -126,5 +132,5 @@ export function onReadUpdate(c: Engine, update: { cid: string; readSeq: number |
   const { cid, readSeq, peerReadSeq } = update;
   if (!c.book.has(cid)) return;
   c.book.applyReadUpdate(cid, readSeq, peerReadSeq);
-  c._notify();
+  c.notifyViews();
 }

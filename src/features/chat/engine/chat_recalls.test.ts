@@ -3,6 +3,7 @@ import type { JsonObject } from '../../../core/json';
 import { eg, loadedOf, seed, useChatHarness, type Harness } from '../../../testing/chat_fixtures';
 import type { CidSeq } from './chat_controller';
 import { ChatMessage } from './chat_models';
+import { applyDelete, applyRecall, onHidden } from './chat_recalls';
 
 const hooks = useChatHarness({ fakeTimers: false });
 
@@ -25,7 +26,7 @@ describe('recalls', () => {
     const target = eg.message({ cid: 'c1', seq: 3, senderId: 'u2' });
     await h.store.putMessages([target]);
     const n = ChatMessage.fromServer(eg.serverMessage({ cid: 'c1', seq: 4, senderId: 'u8', type: 100, body: { kind: 'recall', targetSeq: 3 } }));
-    await h.e._applyRecall(n);
+    await applyRecall(h.e, n);
     expect((await h.store.message(target.clientMsgId))?.body).toEqual({ recalled: true, by: 'u8', byName: '' });
     expect(announced).toEqual([{ cid: 'c1', seq: 3 }]);
   });
@@ -38,7 +39,7 @@ describe('recalls', () => {
     const { h } = await idle();
     const target = eg.message({ cid: 'c1', seq: 3, ...spec });
     h.e.book.setLoaded('c1', [target]);
-    await h.e._applyRecall(notice('recall', 3, 4));
+    await applyRecall(h.e, notice('recall', 3, 4));
     expect(target.body).toEqual({ recalled: true, by: 'u2', byName: '李四' });
     expect(h.c.recalledTexts.get(target.clientMsgId)).toBe(kept ? '说错了' : undefined);
   });
@@ -52,21 +53,21 @@ describe('recalls', () => {
     const unrelated = eg.message({ cid: 'c1', seq: 14, body: { text: 'x', quote: { seq: 5, preview: 'p' } } });
     h.e.book.setLast('c1', eg.message({ cid: 'c1', seq: 12, clientMsgId: target.clientMsgId }));
     h.e.book.setLoaded('c1', [target, quoting, unrelated]);
-    await h.e._applyRecall(notice('recall', 12, 15));
+    await applyRecall(h.e, notice('recall', 12, 15));
     expect(quoting.body['quote']).toEqual({ seq: 12, senderId: 'u2', type: 1, recalled: true });
     expect(unrelated.body['quote']).toEqual({ seq: 5, preview: 'p' });
     expect((await h.store.message(quoting.clientMsgId))?.body['quote']).toEqual({ seq: 12, senderId: 'u2', type: 1, recalled: true });
     expect(conv.last).toBe(target);
     expect((await h.store.conversations())[0]?.last?.body).toEqual({ recalled: true, by: 'u2', byName: '李四' });
     const before = JSON.stringify(quoting.body);
-    await h.e._applyRecall(notice('recall', 12, 16));
+    await applyRecall(h.e, notice('recall', 12, 16));
     expect(JSON.stringify(quoting.body)).toBe(before);
   });
 
   it('announces a recall whose target is nowhere, and ignores one without a target', async () => {
     const { h, announced } = await idle();
-    await h.e._applyRecall(notice('recall', 40, 41));
-    await h.e._applyRecall(notice('recall', 0, 42));
+    await applyRecall(h.e, notice('recall', 40, 41));
+    await applyRecall(h.e, notice('recall', 0, 42));
     expect(announced).toEqual([{ cid: 'c1', seq: 40 }]);
     expect(await h.store.messageCount()).toBe(0);
   });
@@ -116,7 +117,7 @@ describe('deletions', () => {
     const { h, announced } = await idle();
     const conv = eg.conversation('c1', { lastSeq: 20, clearedSeq: 20, syncedSeq: 20, readSeq: 20 });
     seed(h, conv);
-    await h.e._onHidden(notice('delete', 12, 18), false);
+    await onHidden(h.e, notice('delete', 12, 18), false);
     expect([...h.e.book.hidden('c1')]).toEqual([]);
     expect(announced).toEqual([]);
     expect(conv.lastSeq).toBe(20);
@@ -127,7 +128,7 @@ describe('deletions', () => {
     const kept = eg.message({ cid: 'c1', seq: 2 });
     await h.store.putMessages([kept]);
     h.e.book.setLoaded('c1', [kept]);
-    await h.e._applyDelete('c1', 9);
+    await applyDelete(h.e, 'c1', 9, true);
     expect(loadedOf(h, 'c1')).toEqual([kept]);
     expect(await h.store.messageCount()).toBe(1);
     expect([...h.e.book.hidden('c1')]).toEqual([9]);
@@ -143,7 +144,7 @@ describe('deletions', () => {
     await h.store.putMessages([target, quoting]);
     h.e.book.setLast('c1', target);
     h.e.book.setLoaded('c1', [target, quoting]);
-    await h.e._applyDelete('c1', 5);
+    await applyDelete(h.e, 'c1', 5, true);
     expect(quoting.body['quote']).toEqual({ seq: 5, recalled: true });
     expect(conv.last?.clientMsgId).toBe(quoting.clientMsgId);
   });

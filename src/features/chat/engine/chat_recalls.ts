@@ -75,7 +75,7 @@ export async function markRecalled(c: Engine, m: ChatMessage, body: JsonObject):
     // the list preview must not keep the recalled text across a restart
     await c.book.saved();
   }
-  c._notify();
+  c.notifyViews();
 }
 
 /** A deletion marker or deletion notice from intake; never stored as a message. */
@@ -113,5 +113,5 @@ export async function applyDelete(c: Engine, cid: string, targetSeq: number, not
     c.book.recount(cid);
   }
   announce(c, cid, targetSeq);
-  if (notify) c._notify();
+  if (notify) c.notifyViews();
 }

@@ -6,7 +6,7 @@ import { FormatError, isJsonObject, optInt, optObject, optString, requireInt, re
 import { ApiException } from '../../../core/network/api_exception';
 import { debugLog } from '../../../core/platform/binding';
 import { ResultCode } from '../../../core/protocol/result_codes';
-import { ChatMessage, GroupBrief, Peer } from './chat_models';
+import { ChatMessage, ConversationType, GroupBrief, Peer } from './chat_models';
 import type { ConversationMeta, ConversationSettings } from './conversation_book';
 
 /** Runs a reply's reading; a reply that does not read is logged once and fails as ApiException -1. */
@@ -169,4 +169,119 @@ export function readUploadLimits(data: JsonObject): UploadLimits {
     else out[key] = Math.trunc(v);
   }
   return out;
+}
+
+/** One member in the readers of a message. */
+export interface Reader {
+  id: string;
+  nickname: string;
+  avatar: string;
+}
+
+/** Who has read one of the user's own group messages, and who has not. */
+export interface Readers {
+  readCount: number;
+  unreadCount: number;
+  read: Reader[];
+  unread: Reader[];
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function readReaderList(data: JsonObject, key: 'read' | 'unread'): Reader[] {
+  const list = data[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new FormatError(`"${key}" must be a list`);
+  const out: Reader[] = [];
+  for (const e of list) {
+    if (isJsonObject(e)) out.push({ id: textOf(e['id']), nickname: textOf(e['nickname']), avatar: textOf(e['avatar']) });
+    else debugLog('readers: entry dropped: not an object');
+  }
+  return out;
+}
+
+export function readReaders(data: JsonObject): Readers {
+  return { readCount: optInt(data, 'readCount'), unreadCount: optInt(data, 'unreadCount'), read: readReaderList(data, 'read'), unread: readReaderList(data, 'unread') };
+}
+
+/** A text the service sends at its time. */
+export interface ScheduledText {
+  id: string;
+  cid: string;
+  text: string;
+  /** Epoch ms; 0 when the service gave none. */
+  sendAt: number;
+  /** 0 waiting, 1 sent, 2 failed. */
+  status: number;
+  /** Why it failed; "" otherwise. */
+  error: string;
+}
+
+export function readScheduled(item: JsonObject): ScheduledText {
+  const body = isJsonObject(item['body']) ? item['body'] : null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const sendAt = item['sendAt'];
+  const status = item['status'];
+  return {
+    id: textOf(item['id']),
+    cid: text(item['cid']),
+    text: text(body?.['text']),
+    sendAt: typeof sendAt === 'number' && Number.isFinite(sendAt) ? sendAt : 0,
+    status: typeof status === 'number' && Number.isFinite(status) ? Math.trunc(status) : 0,
+    error: text(item['error']),
+  };
+}
+
+/** One file of the files cabinet: the message that carries it, its conversation's type and a line of context. */
+export interface CabinetFile {
+  message: ChatMessage;
+  /** 2 group, 1 otherwise. */
+  convType: number;
+  context: string;
+}
+
+export function readCabinetFile(map: JsonObject): CabinetFile {
+  return { message: ChatMessage.fromServer(map), convType: optInt(map, 'convType', ConversationType.direct), context: optString(map, 'context') };
+}
+
+/** One sender or group of the cabinet's facets; name is null when the service gave none. */
+export interface CabinetFacetEntry {
+  id: string;
+  name: string | null;
+  count: number;
+  last: number;
+}
+
+export interface CabinetFacetsReply {
+  people: CabinetFacetEntry[];
+  groups: CabinetFacetEntry[];
+  /** Kind name -> number of files. */
+  kinds: Map<string, number>;
+}
+
+function facetEntries(data: JsonObject, key: 'people' | 'groups'): CabinetFacetEntry[] {
+  const v = data[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new FormatError(`"${key}" must be a list`);
+  return v.map((e: unknown) => {
+    if (!isJsonObject(e)) throw new FormatError(`a "${key}" entry must be an object`);
+    const name = e['name'] === undefined || e['name'] === null ? null : optString(e, 'name');
+    return { id: textOf(e['id']), name, count: optInt(e, 'count'), last: optInt(e, 'last') };
+  });
+}
+
+export function readCabinetFacets(data: JsonObject): CabinetFacetsReply {
+  const kinds = new Map<string, number>();
+  const raw = data['kinds'];
+  if (raw !== undefined && raw !== null) {
+    if (!isJsonObject(raw)) throw new FormatError('"kinds" must be an object');
+    for (const [kind, n] of Object.entries(raw)) {
+      if (typeof n !== 'number' || !Number.isFinite(n)) throw new FormatError('a kind count must be a number');
+      kinds.set(kind, Math.trunc(n));
+    }
+  }
+  return { people: facetEntries(data, 'people'), groups: facetEntries(data, 'groups'), kinds };
 }

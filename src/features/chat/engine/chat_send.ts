@@ -140,7 +140,7 @@ export async function sendText(c: Engine, cid: string, raw: string, options: Tex
   const m = outgoing(c, cid, MessageType.text, textBody(text, options));
   showOutgoing(c, m);
   // on screen from here on
-  c._notify();
+  c.notifyViews();
   try {
     await withTimeout(() => c.store.putMessages([m]), LOCAL_WRITE_WAIT_MS);
     c.book.keep(cid);
@@ -162,7 +162,7 @@ export async function fail(c: Engine, m: ChatMessage, code: number): Promise<voi
   m.errorCode = code;
   c.book.touch(m.cid);
   await c.store.putMessages([m]);
-  c._notify();
+  c.notifyViews();
 }
 
 /** "retryAfter" of a slow-mode refusal, 0 when absent or not a number. */
@@ -228,7 +228,7 @@ async function acknowledged(c: Engine, m: ChatMessage, frame: JsonObject): Promi
   c.book.advanceSynced(m.cid, seq);
   await c.book.saved();
   const conv = c.book.conv(m.cid);
-  c._notify();
+  c.notifyViews();
   if (seq > conv.syncedSeq + 1) {
     void c._fillGap(m.cid).catch((error: unknown) => debugLog('fillGap(' + m.cid + ') failed: ' + String(error)));
   }
@@ -271,7 +271,7 @@ export async function retry(c: Engine, given: ChatMessage): Promise<void> {
   m.errorCode = 0;
   c.book.touch(m.cid);
   await c.store.putMessages([m]);
-  c._notify();
+  c.notifyViews();
   c.outbox.transmit(m);
 }
 
@@ -294,5 +294,5 @@ export async function deleteLocal(c: Engine, messages: readonly ChatMessage[]): 
     c.book.setLast(cid, rest[rest.length - 1] ?? null);
     await c.book.saved();
   }
-  c._notify();
+  c.notifyViews();
 }

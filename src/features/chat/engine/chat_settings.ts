@@ -38,7 +38,7 @@ export async function markConversationRead(c: Engine, cid: string): Promise<void
   c._markRead(conv);
   c.book.keep(cid);
   await c.book.saved();
-  c._notify();
+  c.notifyViews();
 }
 
 export function localMessageCount(c: Engine): Promise<number> {
@@ -55,7 +55,7 @@ export async function clearLocalCache(c: Engine): Promise<void> {
   await c.store.clearAll();
   if (unsent.length > 0) await c.store.putMessages(unsent);
   c.book.clear();
-  c._notify();
+  c.notifyViews();
   await c._refreshConversationMeta();
   await c._syncAll();
 }

@@ -4,7 +4,7 @@
 
 import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { Engine } from './engine';
-import { markRecalled } from './chat_recalls';
+import { applyRecall, markRecalled, onHidden } from './chat_recalls';
 import { ChatMessage, isDeletion, MessageType } from './chat_models';
 
 export const GAP_PAGE = 100;
@@ -25,7 +25,7 @@ export async function syncAll(c: Engine): Promise<void> {
     for (const conv of c.book.values()) cursors.set(conv.cid, conv.syncedSeq);
     const entries = await c.api.sync(cursors);
     try {
-      c._applyPerms(c.api.perms);
+      c.limits.applyPerms(c.api.perms);
     } catch (error) {
       debugLog('sync: perms dropped: ' + String(error));
     }
@@ -118,7 +118,7 @@ export async function refreshConversationMeta(c: Engine): Promise<void> {
     await c.book.saved();
   }
   c.book.settleReads();
-  c._notify();
+  c.notifyViews();
 }
 
 function mentionsMe(c: Engine, m: ChatMessage): boolean {
@@ -265,7 +265,7 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
     for (const incoming of messages) {
       if (isDeletion(incoming)) {
         await batch?.flush();
-        await c._onHidden(incoming, live);
+        await onHidden(c, incoming, live);
         continue;
       }
       const found = await lookUp(c, incoming, batch);
@@ -287,7 +287,7 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
       if (known && m.seq > 0 && m.seq <= known.clearedSeq) continue;
       if (m.type >= MessageType.system && m.body['kind'] === 'recall') {
         await batch?.flush();
-        await c._applyRecall(m);
+        await applyRecall(c, m);
       }
       // only the user's own messages have acknowledgement timers
       if (m.senderId === c.myId) c.outbox.cancelAck(m.clientMsgId);
@@ -328,6 +328,6 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
     if (name !== '') c.rememberProfile(id, name);
     if (c.avatarOf(id) === '') c.profiles.want([id]);
   }
-  c._notify();
+  c.notifyViews();
   if (newCids.size > 0) void c._refreshConversationMeta().catch(logFailure('metadata refresh'));
 }

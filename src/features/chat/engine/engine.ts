@@ -11,13 +11,10 @@ import { debugLog } from '../../../core/platform/binding';
 import type { ChatApi } from './chat_api';
 import type { ConvSettingsReply } from './chat_replies';
 import { ChatConnection, ConnState } from './chat_connection';
-import type { InboundFrame } from './chat_frames';
 import * as inbound from './chat_inbound';
 import type { ChatMessage, Conversation } from './chat_models';
-import * as media from './chat_media';
 import * as profiles from './chat_profiles';
 import * as reads from './chat_reads';
-import * as recalls from './chat_recalls';
 import * as send from './chat_send';
 import * as sync from './chat_sync';
 import { ChatLimits } from './chat_limits';
@@ -179,6 +176,7 @@ export class Engine {
       imageMaxBytes: args.imageMaxBytes,
       voiceMaxSec: args.voiceMaxSec,
       uploadLimits: () => args.api.uploadLimits(),
+      onChange: () => this.notifyViews(),
     });
     this.#onOnline = args.onOnline;
     this.#notifyFacade = notify;
@@ -192,7 +190,7 @@ export class Engine {
       onSessionInvalid: args.onSessionInvalid,
       random: args.random ?? Math.random,
       setState: (state) => this.#stateChanged(state),
-      onFrame: (frame) => this._onFrame(frame),
+      onFrame: (frame) => inbound.onFrame(this, frame),
       afterAuth: () => this.#afterAuth(),
       onLinkDown: () => this.outbox.linkDown(),
     });
@@ -219,7 +217,7 @@ export class Engine {
       myId: this.myId,
       myNick: args.myNick,
       avatarOf: (id) => this.avatarOf(id),
-      notify: () => this._notify(),
+      notify: () => this.notifyViews(),
     });
   }
 
@@ -247,7 +245,7 @@ export class Engine {
   }
 
   /** Tells the views: the watchers of what changed, then every listener of the controller. */
-  _notify(): void {
+  notifyViews(): void {
     this.book.flush();
     this.#notifyFacade();
   }
@@ -267,18 +265,10 @@ export class Engine {
   async #afterAuth(): Promise<void> {
     await this._syncAll();
     reads.sendPendingReads(this);
-    await this._resendPending();
+    await send.resendPending(this);
   }
 
   // Inbound frames and events
-
-  _onFrame(frame: InboundFrame): void {
-    inbound.onFrame(this, frame);
-  }
-
-  _applyPerms(map: JsonObject | null | undefined): void {
-    inbound.applyPerms(this, map);
-  }
 
   _applySettings(settings: ConvSettingsReply, { save = true }: { save?: boolean } = {}): Promise<void> {
     return inbound.applySettings(this, settings, save);
@@ -312,20 +302,6 @@ export class Engine {
     reads.markRead(this, conv);
   }
 
-  // Recalls and deletions
-
-  _applyRecall(notice: ChatMessage): Promise<void> {
-    return recalls.applyRecall(this, notice);
-  }
-
-  _onHidden(m: ChatMessage, live: boolean): Promise<void> {
-    return recalls.onHidden(this, m, live);
-  }
-
-  _applyDelete(cid: string, targetSeq: number, { notify = true }: { notify?: boolean } = {}): Promise<void> {
-    return recalls.applyDelete(this, cid, targetSeq, notify);
-  }
-
   // Profiles and contacts
 
   avatarOf(userId: string): string {
@@ -346,20 +322,8 @@ export class Engine {
 
   // Sending
 
-  _fail(m: ChatMessage, code: number): Promise<void> {
-    return send.fail(this, m, code);
-  }
-
   _onAck(clientMsgId: string, code: number, frame: JsonObject): Promise<void> {
     return send.onAck(this, clientMsgId, code, frame);
-  }
-
-  _resendPending(): Promise<void> {
-    return send.resendPending(this);
-  }
-
-  _enqueueMedia(m: ChatMessage, upload: () => Promise<void>): Promise<void> {
-    return media.enqueueMedia(this, m, upload);
   }
 
   // Lifecycle

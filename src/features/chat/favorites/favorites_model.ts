@@ -52,9 +52,9 @@ export class FavoritesModel extends ChangeNotifier {
     this.notifyListeners();
     const current = () => !this._closed && generation === this._generation;
     try {
-      const page = await this._chat.api.listFavorites({ cursor: reset ? '' : this.cursor, later: this.later, q: this.query });
+      const page = await this._chat.api.listFavorites({ cursor: reset ? '' : this.cursor, later: this.later, q: this.query, owner: this._chat.myId });
       if (!current()) return;
-      const fresh = Fav.listOf(page.favorites, this._chat.myId);
+      const fresh = page.favorites;
       this.items = reset ? fresh : [...this.items, ...fresh];
       this.cursor = page.nextCursor;
       this.loaded = true;

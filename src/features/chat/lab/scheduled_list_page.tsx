@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { overlays, type OverlayController } from '../../../app/navigation/overlays';
 import { cv } from '../../../app/theme/css_vars';
-import type { JsonObject } from '../../../core/json';
 import { debugLog } from '../../../core/platform/binding';
 import { GlassAppBar } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
@@ -14,6 +13,7 @@ import { LoadingView } from '../../common/misc';
 import { showToast } from '../../common/toast';
 import { useMounted } from '../../common/use_mounted';
 import type { ChatController } from '../engine/chat_controller';
+import type { ScheduledText } from '../engine/chat_replies';
 import { formatSendAt } from './send_times';
 
 export const ScheduledListTexts = {
@@ -29,8 +29,6 @@ export const ScheduledListTexts = {
 } as const;
 
 const FAILED = 2;
-
-const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The name of an item's conversation as the list of all conversations shows it. */
 function conversationName(controller: ChatController, cid: string): string {
@@ -56,7 +54,7 @@ export interface ScheduledListPageProps {
 
 export function ScheduledListPage({ controller, cid, onBack, host = overlays }: ScheduledListPageProps) {
   const mounted = useMounted();
-  const [_items, setItems] = useState<JsonObject[] | null>(null);
+  const [_items, setItems] = useState<ScheduledText[] | null>(null);
   const [_error, setError] = useState<string | null>(null);
 
   const _load = useCallback(async () => {
@@ -72,13 +70,13 @@ export function ScheduledListPage({ controller, cid, onBack, host = overlays }: 
     void Promise.resolve().then(_load);
   }, [_load]);
 
-  const _cancel = async (item: JsonObject) => {
-    if (item['status'] !== FAILED) {
+  const _cancel = async (item: ScheduledText) => {
+    if (item.status !== FAILED) {
       const sure = await confirmSheet(ScheduledListTexts.confirm, ScheduledListTexts.confirmLabel, { key: 'schedCancelOk' }, host);
       if (!sure) return;
     }
     try {
-      await controller.api.cancelScheduled(String(item['id']));
+      await controller.api.cancelScheduled(item.id);
     } catch (error) {
       debugLog('cancel scheduled failed: ' + String(error));
       if (mounted()) showToast(ScheduledListTexts.cancelFailed, host);
@@ -96,14 +94,12 @@ export function ScheduledListPage({ controller, cid, onBack, host = overlays }: 
     body = centred(<span data-key="schedEmpty" style={{ fontSize: 13.5, color: cv('subText') }}>{ScheduledListTexts.empty}</span>);
   } else {
     const cells = _items.map((item) => {
-      const failed = item['status'] === FAILED;
-      const body = item['body'];
-      const text = typeof body === 'object' && body !== null && !Array.isArray(body) ? textOf((body as JsonObject)['text']) : '';
-      const sendAt = typeof item['sendAt'] === 'number' ? item['sendAt'] : 0;
+      const failed = item.status === FAILED;
+      const { text, sendAt } = item;
       const subtitle = failed
-        ? ScheduledListTexts.failedPrefix + textOf(item['error'])
-        : '将于 ' + formatSendAt(new Date(sendAt)) + ' 送达' + (cid === '' ? ' · ' + conversationName(controller, textOf(item['cid'])) : '');
-      const id = String(item['id']);
+        ? ScheduledListTexts.failedPrefix + item.error
+        : '将于 ' + formatSendAt(new Date(sendAt)) + ' 送达' + (cid === '' ? ' · ' + conversationName(controller, item.cid) : '');
+      const id = item.id;
       return (
         <Cell
           key={id}

@@ -10,14 +10,13 @@ import { overlays, type CloseOverlay } from '../../../app/navigation/overlays';
 import { cv } from '../../../app/theme/css_vars';
 import { argbToCss } from '../../../app/theme/palette';
 import { TextStyles } from '../../../app/theme/text_styles';
-import { isJsonObject } from '../../../core/json';
 import { debugLog } from '../../../core/platform/binding';
 import { GlassAppBar, iconButton } from '../../common/app_bar';
 import { AuroraScaffold } from '../../common/aurora_scaffold';
 import { Bidi } from '../../common/bidi';
 import { clampLines } from '../../common/cells';
 import { textButton } from '../../common/dialogs';
-import { failureText, refusalText } from '../../common/failure_text';
+import { callFailureText, refusalText } from '../../common/failure_text';
 import { GradientButton } from '../../common/gradient_button';
 import { ChevronIcon, CircleIcon, CloudOffIcon, PlusIcon } from '../../common/icons';
 import { EmptyState, LoadingView } from '../../common/misc';
@@ -121,11 +120,11 @@ export function StartStrandSheet({ chat, cid, close }: { chat: ChatController; c
     setBusy(true);
     setError(null);
     try {
-      const strand = Strand.fromJson(await chat.api.startStrand(cid, trimmed, form.trim()));
+      const strand = await chat.api.startStrand(cid, trimmed, form.trim());
       if (mounted()) close(strand);
     } catch (e) {
       debugLog('start strand failed: ' + String(e));
-      if (mounted()) setError(failureText(e, StrandPageTexts.startFailed));
+      if (mounted()) setError(callFailureText(e, StrandPageTexts.startFailed));
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -184,7 +183,7 @@ export function StrandListPage({ chat, cid }: { chat: ChatController; cid: strin
   const [error, setError] = useState<string | null>(null);
   const _load = useCallback(async () => {
     try {
-      const list = (await chat.api.strands(cid)).map((s) => Strand.fromJson(s));
+      const list = await chat.api.strands(cid);
       if (!mounted()) return;
       setStrands(list);
       setError(null);
@@ -292,7 +291,7 @@ export function StrandPage({ chat, id, initial }: { chat: ChatController; id: st
   const _reload = useCallback(async () => {
     const show = ask();
     try {
-      const next = Strand.fromJson(await chat.api.strand(id));
+      const next = await chat.api.strand(id);
       if (mounted()) show(next);
     } catch (e) {
       debugLog('strand failed: ' + String(e));
@@ -313,9 +312,7 @@ export function StrandPage({ chat, id, initial }: { chat: ChatController; id: st
     setError(null);
     try {
       const show = ask();
-      const reply = await chat.api.addBead(id, trimmed, strand.nextOrd);
-      const next = reply['strand'];
-      const after = Strand.fromJson(isJsonObject(next) ? next : {});
+      const after = await chat.api.addBead(id, trimmed, strand.nextOrd);
       if (mounted()) {
         setText('');
         show(after);
@@ -323,7 +320,7 @@ export function StrandPage({ chat, id, initial }: { chat: ChatController; id: st
       await _reload();
     } catch (e) {
       debugLog('add bead failed: ' + String(e));
-      if (mounted()) setError(failureText(e, StrandPageTexts.addFailed));
+      if (mounted()) setError(callFailureText(e, StrandPageTexts.addFailed));
     } finally {
       if (mounted()) setBusy(false);
     }
