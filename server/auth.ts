@@ -12,6 +12,7 @@ import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError, text, TOO_FREQUENT } from './http';
 import { WindowLimiter } from './rate_limit';
+import { ownUserReply } from './reply_schemas';
 import { anything, body, query, shape, str } from './route_schemas';
 import { checkPassword, hashPassword, type PasswordHash } from './passwords';
 import { ensureNoticeConversation, NOTICE_STATUS } from './notice_account';
@@ -565,7 +566,7 @@ export const authRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.put<{ Params: { eid: string } }>('/users/me/avatar', { schema: shape({ body: body({ attachmentId: anything }) }) }, async (req, reply) => {
+    api.put<{ Params: { eid: string } }>('/users/me/avatar', { schema: shape({ body: body({ attachmentId: anything }) , reply: ownUserReply }) }, async (req, reply) => {
       const { user } = authenticate(ctx, req);
       const attachmentId = text(bodyObject(req), 'attachmentId');
       const att = ctx.db.prepare('SELECT enterprise_id, owner_id, kind, completed FROM attachments WHERE id = ?').get(attachmentId) as
@@ -578,13 +579,13 @@ export const authRoutes: ApiModule = {
       return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
     });
 
-    api.post<{ Params: { eid: string } }>('/users/me/avatar/regenerate', { schema: shape({ body: body({}) }) }, async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/users/me/avatar/regenerate', { schema: shape({ body: body({}) , reply: ownUserReply }) }, async (req, reply) => {
       const { user } = authenticate(ctx, req);
       ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('gen:' + randomBytes(8).toString('hex'), user.id);
       return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
     });
 
-    api.put<{ Params: { eid: string } }>('/users/me/username', { schema: shape({ body: body({ username: anything }) }) }, async (req, reply) => {
+    api.put<{ Params: { eid: string } }>('/users/me/username', { schema: shape({ body: body({ username: anything }) , reply: ownUserReply }) }, async (req, reply) => {
       const { user } = authenticate(ctx, req);
       const username = text(bodyObject(req), 'username');
       if (user.username_changed === 1) throw new ServiceError(ResultCode.usernameChangedOnce);

@@ -8,6 +8,7 @@ import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api_module';
 import { authenticate, type Authenticated } from './auth';
 import { PERMS } from './conversations';
+import { conversationSettingsReply, readCountsReply, readersReply } from './reply_schemas';
 import { body, bool, int, list, query, shape, str } from './route_schemas';
 import { appendMessage, broadcast, messageBySeq, messageFor, messageJson, requireAccess, type MessageRow } from './messages';
 import { holdsBannedWord, MEDIA_KINDS, noteSends, sendRefusal, slowModeWait } from './sending';
@@ -201,7 +202,7 @@ export const messageOpRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.get<{ Params: { eid: string; cid: string }; Querystring: Record<string, unknown> }>('/conversations/:cid/read-state', { schema: shape({ params: ['cid'], query: query({ fromSeq: str() }) }), config: { guard: (req: FastifyRequest) => void activeAccess(ctx, authenticate(ctx, req), cidOf(req)) } }, async (req, reply) => {
+    api.get<{ Params: { eid: string; cid: string }; Querystring: Record<string, unknown> }>('/conversations/:cid/read-state', { schema: shape({ params: ['cid'], query: query({ fromSeq: str() }), reply: readCountsReply }), config: { guard: (req: FastifyRequest) => void activeAccess(ctx, authenticate(ctx, req), cidOf(req)) } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = activeAccess(ctx, who, req.params.cid);
       const from = req.query['fromSeq'] === undefined ? 0 : seqOf(String(req.query['fromSeq']));
@@ -217,7 +218,7 @@ export const messageOpRoutes: ApiModule = {
       return ok(reply, { counts: counts.reverse() });
     });
 
-    api.get<Params>('/conversations/:cid/messages/:seq/readers', { schema: shape({ params: ['cid', 'seq'], query: query() }) }, async (req, reply) => {
+    api.get<Params>('/conversations/:cid/messages/:seq/readers', { schema: shape({ params: ['cid', 'seq'], query: query(), reply: readersReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = activeAccess(ctx, who, req.params.cid);
       const seq = visibleSeq(access, req.params.seq);
@@ -240,7 +241,7 @@ export const messageOpRoutes: ApiModule = {
     });
 
     const settings = body(Object.fromEntries(['pinned', ...Object.keys(SETTING_COLUMNS)].map((key) => [key, bool])));
-    api.put<Params>('/conversations/:cid/settings', { schema: shape({ params: ['cid'], body: settings }), config: inConversation }, async (req, reply) => {
+    api.put<Params>('/conversations/:cid/settings', { schema: shape({ params: ['cid'], body: settings, reply: conversationSettingsReply }), config: inConversation }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const cid = requireAccess(ctx, who, req.params.cid).conv.id;
       const body = bodyObject(req);

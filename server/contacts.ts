@@ -11,7 +11,7 @@ import type { ApiModule } from './api_module';
 import { authenticate, userJson, type Authenticated, type UserRow } from './auth';
 import { areFriends, hasBlocked, peerJson } from './people';
 import { anything, body, query, shape, str } from './route_schemas';
-import { friendRequestsReply, friendsReply } from './reply_schemas';
+import { friendRequestsReply, friendsReply, ownUserReply, peerReply, usersReply } from './reply_schemas';
 import { viewMemberOn } from './shared';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError, text } from './http';
@@ -240,7 +240,7 @@ function countSince(ctx: ServiceContext, sql: string, userId: string): number {
 export const contactRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/users/search', { schema: shape({ query: query({ q: anything }) }) }, async (req, reply) => {
+    api.get<{ Params: Eid; Querystring: Record<string, unknown> }>('/users/search', { schema: shape({ query: query({ q: anything }), reply: usersReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const raw = req.query['q'];
       const q = typeof raw === 'string' ? raw.trim() : '';
@@ -262,7 +262,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply, { payload: cardPayload(ctx, who.enterprise.id, who.user.id) });
     });
 
-    api.post<{ Params: Eid }>('/users/card/resolve', { schema: shape({ body: body({ payload: anything }) }) }, async (req, reply) => {
+    api.post<{ Params: Eid }>('/users/card/resolve', { schema: shape({ body: body({ payload: anything }), reply: peerReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const userId = cardUser(ctx, who.enterprise.id, text(bodyObject(req), 'payload'));
       if (userId === null) throw new ServiceError(ResultCode.userNotFound);
@@ -271,7 +271,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply, peerOf(ctx, who, userId));
     });
 
-    api.patch<{ Params: Eid }>('/users/me', { schema: shape({ body: body({ nickname: str() }, { required: ['nickname'] }) }) }, async (req, reply) => {
+    api.patch<{ Params: Eid }>('/users/me', { schema: shape({ body: body({ nickname: str() }, { required: ['nickname'] }), reply: ownUserReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const nickname = shownText(ctx, boundedText(bodyObject(req), 'nickname', NICKNAME_MAX, 1), () => new ServiceError(ResultCode.malformed), { name: true });
       const me = who.user.id;
@@ -282,7 +282,7 @@ export const contactRoutes: ApiModule = {
       return ok(reply, { user: userJson(ctx, { ...who.user, nickname }) });
     });
 
-    api.get<{ Params: Eid & { id: string } }>('/users/:id', { schema: shape({ params: ['id'], query: query() }) }, async (req, reply) => {
+    api.get<{ Params: Eid & { id: string } }>('/users/:id', { schema: shape({ params: ['id'], query: query(), reply: peerReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const user = requireUser(ctx, who, req.params.id);
       if (!mayViewProfile(ctx, who, user.id)) throw new ServiceError(ResultCode.profilesHidden, PROFILES_HIDDEN);

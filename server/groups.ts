@@ -9,7 +9,7 @@ import { authenticate, type Authenticated } from './auth';
 import { appendMessage, broadcast, currentMembers, messageJson, type MessageRow } from './messages';
 import { areFriends, hasBlocked } from './people';
 import { anything, body, bool, list, query, shape, str } from './route_schemas';
-import { membersReply } from './reply_schemas';
+import { groupInfoReply, membersReply } from './reply_schemas';
 import { settingsJson } from './chat_ops';
 import type { ServiceContext } from './context';
 import { bodyObject, ok, ServiceError, TOO_FREQUENT } from './http';
@@ -329,12 +329,12 @@ export const groupRoutes: ApiModule = {
       },
     };
 
-    api.get<GroupParams>('/:gid', { config: refused, schema: shape({ params: ['gid'], query: query() }) }, async (req, reply) => {
+    api.get<GroupParams>('/:gid', { config: refused, schema: shape({ params: ['gid'], query: query(), reply: groupInfoReply }) }, async (req, reply) => {
       const s = scope(req, false);
       return ok(reply, groupInfoJson(ctx, s.conv.id, s.who.user.id));
     });
 
-    api.post<{ Params: { eid: string } }>('', { config: refused, schema: shape({ body: body({ memberIds: list(str(), { maxItems: ID_LIST_MAX }), name: anything }, { required: ['memberIds'] }) }) }, async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('', { config: refused, schema: shape({ body: body({ memberIds: list(str(), { maxItems: ID_LIST_MAX }), name: anything }, { required: ['memberIds'] }), reply: groupInfoReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const body = bodyObject(req);
       const me = who.user.id;

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import { isFitToShow } from '../src/core/protocol/shown_chars';
 import type { ApiModule } from './api_module';
+import { friendMoodsReply, moodEntryReply, ownMoodReply } from './reply_schemas';
 import { body, int, list, query, shape, str } from './route_schemas';
 import { tenant, type TenantRequest } from './tenant';
 import { authenticate, type Authenticated } from './auth';
@@ -144,7 +145,7 @@ export const moodRoutes: ApiModule = {
     const guard = { guard: (req: FastifyRequest) => void moodCaller(ctx, req) };
     // the line is trimmed before its length counts, so its length stays the handler's
     const entry = body({ weather: { type: 'string', enum: [...WEATHER_KEYS] }, line: str(), tz: int({ minimum: TZ_MIN, maximum: TZ_MAX }) }, { required: ['weather', 'tz'] });
-    api.put('/today', { schema: shape({ body: entry }), config: guard }, async (req, reply) => {
+    api.put('/today', { schema: shape({ body: entry, reply: moodEntryReply }), config: guard }, async (req, reply) => {
       const who = moodCaller(ctx, req);
       const body = bodyObject(req);
       const weather = body['weather'];
@@ -188,7 +189,7 @@ export const moodRoutes: ApiModule = {
       return ok(reply);
     });
 
-    api.get<{ Querystring: { days?: string } }>('', { schema: shape({ query: query({ days: str({ pattern: '^[0-9]{1,3}$' }) }) }), config: guard }, async (req, reply) => {
+    api.get<{ Querystring: { days?: string } }>('', { schema: shape({ query: query({ days: str({ pattern: '^[0-9]{1,3}$' }) }), reply: ownMoodReply }), config: guard }, async (req, reply) => {
       const who = moodCaller(ctx, req);
       const raw = req.query.days;
       if (typeof raw !== 'string' || !/^\d{1,3}$/.test(raw)) throw malformed();
@@ -209,7 +210,7 @@ export const moodRoutes: ApiModule = {
       return ok(reply, { today: today ? entryJson(today) : null, history, circle: circleOf(ctx, who.user.id) });
     });
 
-    api.get('/friends', { schema: shape({ query: query() }), config: guard }, async (req, reply) => {
+    api.get('/friends', { schema: shape({ query: query(), reply: friendMoodsReply }), config: guard }, async (req, reply) => {
       const who = moodCaller(ctx, req);
       const me = who.user.id;
       const friends: { at: number; json: Json }[] = [];

@@ -5,6 +5,7 @@ import type { ApiModule } from './api_module';
 import { authenticate, type Authenticated } from './auth';
 import type { ServiceContext } from './context';
 import { ok } from './http';
+import { notifyReply } from './reply_schemas';
 import { body, bool, query, shape, str } from './route_schemas';
 
 export const PUSH_TOKEN_MAX = 512;
@@ -56,13 +57,13 @@ function putPushToken(ctx: ServiceContext, who: Authenticated, { provider, token
 export const notifyRoutes: ApiModule = {
   prefix: '/v1',
   routes: (api: FastifyInstance, ctx: ServiceContext) => {
-    api.get<{ Params: Eid }>('/users/me/notify', { schema: shape({ query: query() }) }, async (req, reply) => {
+    api.get<{ Params: Eid }>('/users/me/notify', { schema: shape({ query: query(), reply: notifyReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, notifyOf(ctx, who.user.id));
     });
 
     const switches = body(Object.fromEntries(NOTIFY_KEYS.map((key) => [key, bool])), { closed: true });
-    api.put<{ Params: Eid; Body: Partial<NotifySettings> }>('/users/me/notify', { schema: shape({ body: switches }) }, async (req, reply) => {
+    api.put<{ Params: Eid; Body: Partial<NotifySettings> }>('/users/me/notify', { schema: shape({ body: switches, reply: notifyReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, putNotify(ctx, who, req.body));
     });

@@ -92,3 +92,81 @@ export const membersReply = object({
   members: listOf(object({ id: text, nickname: text, avatar: text, groupNick: text, role: num, mutedUntil: num })),
   nextCursor: text,
 });
+
+const maybe = (schema: Schema): Schema => ({ ...schema, type: [schema['type'] as string, 'null'] });
+
+/** The signed-in user's own profile. */
+export const ownUserReply = object({ user: object({ id: text, phone: text, nickname: text, username: text, usernameChanged: flag, avatar: text }) });
+
+export const usersReply = object({ users: listOf(peerReply) });
+
+/** A group as its member sees it. */
+export const groupInfoReply = object({
+  cid: text,
+  name: text,
+  avatar: text,
+  announcement: text,
+  announcementBy: maybe(object({ id: text, nickname: text })),
+  announcementAt: num,
+  memberCount: num,
+  myRole: num,
+  myMutedUntil: num,
+  muteAll: flag,
+  dissolved: flag,
+  notices: object({ join: flag, mute: flag, kick: flag }),
+  ownerId: text,
+  maxMembers: num,
+});
+
+/** The member's own switches of one conversation. */
+export const conversationSettingsReply = object({ cid: text, pinned: flag, pinnedAt: num, dnd: flag, groupNick: text, markedUnread: flag, hidden: flag, clearedSeq: num });
+
+export const readCountsReply = object({ counts: listOf(object({ seq: num, readCount: num })) });
+
+const reader = object({ id: text, nickname: text, avatar: text });
+
+export const readersReply = object({ readCount: num, unreadCount: num, read: listOf(reader), unread: listOf(reader) });
+
+export const notifyReply = object({ enabled: flag, sound: flag, vibrate: flag, preview: flag });
+
+/** A stored file's address and kind; a name only where the file has one. */
+export const fileReply = object({ url: text, thumbUrl: maybe(text), mime: text, size: num, name: text });
+
+export const scheduledReply = object({ id: text, cid: text, clientMsgId: text, body: object({ text }), status: num, error: text, sendAt: num, createdAt: num });
+
+export const scheduledListReply = object({ scheduled: listOf(scheduledReply) });
+
+const strandFields = {
+  id: text,
+  cid: text,
+  starterId: text,
+  starterName: text,
+  title: text,
+  form: text,
+  status: num,
+  nextOrd: num,
+  beadCount: num,
+  lastUserId: text,
+  createdAt: num,
+  closedAt: maybe(num),
+  canClose: flag,
+};
+
+/** A strand with its beads in order. */
+export const strandReply = object({
+  ...strandFields,
+  beads: listOf(object({ ord: num, userId: text, userName: text, text, seq: num, createdAt: num })),
+});
+
+export const strandsReply = object({ strands: listOf(object(strandFields)) });
+
+/** A strand after a change to it. */
+export const changedStrandReply = object({ strand: strandReply });
+
+const moodFields = { day: text, weather: text, line: text, expiresAt: num, updatedAt: num };
+
+export const moodEntryReply = object(moodFields);
+
+export const ownMoodReply = object({ today: maybe(moodEntryReply), history: listOf(moodEntryReply), circle: listOf(text) });
+
+export const friendMoodsReply = object({ friends: listOf(object({ user: peerReply, ...moodFields })) });

@@ -11,6 +11,7 @@ import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError } from './http';
 import { appendMessage, broadcast, type MessageRow } from './messages';
+import { scheduledListReply, scheduledReply } from './reply_schemas';
 import { body, int, query, shape, str } from './route_schemas';
 import { holdsBannedWord, sendRefusal, textMaxChars } from './sending';
 import { accessOf } from './shared';
@@ -191,12 +192,12 @@ export const scheduledRoutes: ApiModule = {
       { cid: id, clientMsgId: id, text: str(), sendAt: int({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) },
       { required: ['cid', 'clientMsgId', 'text', 'sendAt'] },
     );
-    api.post<{ Params: { eid: string } }>('', { schema: shape({ body: created }) }, async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('', { schema: shape({ body: created, reply: scheduledReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, schedule(ctx, who, bodyObject(req)));
     });
 
-    api.get<{ Params: { eid: string }; Querystring: { cid?: string } }>('', { schema: shape({ query: query({ cid: id }) }) }, async (req, reply) => {
+    api.get<{ Params: { eid: string }; Querystring: { cid?: string } }>('', { schema: shape({ query: query({ cid: id }), reply: scheduledListReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, listScheduled(ctx, who, req.query.cid));
     });

@@ -12,6 +12,7 @@ import type { ServiceContext } from './context';
 import { nameIn } from './groups';
 import { bodyObject, ok, ServiceError } from './http';
 import { appendMessage, broadcast, type MessageRow } from './messages';
+import { changedStrandReply, strandReply, strandsReply } from './reply_schemas';
 import { body, int, query, shape, str } from './route_schemas';
 import { sendRefusal } from './sending';
 import { accessOf, type Access } from './shared';
@@ -247,28 +248,28 @@ export const strandRoutes: ApiModule = {
     // a strand the caller may not see is refused as missing, whatever the input
     const inStrand = { guard: (req: FastifyRequest) => void strandScope(ctx, authenticate(ctx, req), idOf(req)) };
 
-    api.get<CidParams>('/conversations/:cid/strands', { schema: { ...shape({ query: query({ open: str({ pattern: '^[01]?$' }) }) }), params: idParams('cid') } }, async (req, reply) => {
+    api.get<CidParams>('/conversations/:cid/strands', { schema: { ...shape({ query: query({ open: str({ pattern: '^[01]?$' }) }), reply: strandsReply }), params: idParams('cid') } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, listStrands(ctx, who, req.params.cid, req.query['open'] === '1'));
     });
 
-    api.post<CidParams>('/conversations/:cid/strands', { schema: { ...shape({ body: started }), params: idParams('cid') } }, async (req, reply) => {
+    api.post<CidParams>('/conversations/:cid/strands', { schema: { ...shape({ body: started, reply: strandReply }), params: idParams('cid') } }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, startStrand(ctx, who, req.params.cid, bodyObject(req)));
     });
 
-    api.get<IdParams>('/strands/:id', { schema: { ...shape({ query: query() }), params: idParams('id') }, config: inStrand }, async (req, reply) => {
+    api.get<IdParams>('/strands/:id', { schema: { ...shape({ query: query(), reply: strandReply }), params: idParams('id') }, config: inStrand }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const { strand, access } = strandScope(ctx, who, req.params.id);
       return ok(reply, strandJson(ctx, strand, access, true));
     });
 
-    api.post<IdParams>('/strands/:id/beads', { schema: { ...shape({ body: bead }), params: idParams('id') }, config: inStrand }, async (req, reply) => {
+    api.post<IdParams>('/strands/:id/beads', { schema: { ...shape({ body: bead, reply: changedStrandReply }), params: idParams('id') }, config: inStrand }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, addBead(ctx, who, req.params.id, bodyObject(req)));
     });
 
-    api.post<IdParams>('/strands/:id/close', { schema: { ...shape({ body: body({}) }), params: idParams('id') }, config: inStrand }, async (req, reply) => {
+    api.post<IdParams>('/strands/:id/close', { schema: { ...shape({ body: body({}), reply: changedStrandReply }), params: idParams('id') }, config: inStrand }, async (req, reply) => {
       const who = authenticate(ctx, req);
       return ok(reply, closeStrand(ctx, who, req.params.id));
     });

@@ -13,6 +13,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api_module';
+import { fileReply } from './reply_schemas';
 import { body, query, shape, str } from './route_schemas';
 import { tenant, type TenantRequest } from './tenant';
 import { authenticate, sha256Hex, type Authenticated } from './auth';
@@ -653,7 +654,7 @@ export const uploadRoutes: ApiModule = {
       return ok(reply, completeJson(att));
     });
 
-    api.get<{ Params: { eid: string; id: string } }>('/files/:id', { schema: shape({ params: ['id'], query: query() }) }, async (req, reply) => {
+    api.get<{ Params: { eid: string; id: string } }>('/files/:id', { schema: shape({ params: ['id'], query: query(), reply: fileReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const att = attachmentOf(ctx, who.enterprise.id, req.params.id);
       if (!att || att.completed !== 1) throw new ServiceError(ResultCode.attachmentMissing);
