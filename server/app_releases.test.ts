@@ -10,7 +10,7 @@ import { startService, type RunningService } from './service';
 let service: RunningService;
 
 beforeEach(async () => {
-  service = await startService({ dataDir: null, clock: new FakeClock(1_000_000), log: () => {}, passwordCost: 1024 });
+  service = await startService({ dataDir: null, clock: new FakeClock(1_000_000), log: () => {}, passwordCost: 1024, checkReplies: true });
 });
 
 afterEach(async () => {
@@ -191,7 +191,7 @@ describe('the releases folder', () => {
       'old.apk': OLD_APK,
       'd.patch': PATCH,
     });
-    service = await startService({ dataDir: null, log: () => {}, passwordCost: 1024, releasesDir: releases });
+    service = await startService({ dataDir: null, log: () => {}, passwordCost: 1024, releasesDir: releases, checkReplies: true });
     const { data } = (await get(`${BASE}&version=1.0.0&apkSha256=${sha(OLD_APK)}`)).body;
     expect(data).toMatchObject({ update: 'force', releaseNotes: 'n', fullSize: 3000, fullSha256: sha(FULL), delta: { size: 120, fromSha256: sha(OLD_APK) } });
     expect(publishReleaseFolder(service.ctx, releases)).toEqual([]);
@@ -214,6 +214,6 @@ describe('the releases folder', () => {
     expect(failure.message).toContain('HALVERNOS_RELEASES');
     expect(failure.message).toContain(text);
     expect(failure.message).not.toContain('\n');
-    service = await startService({ dataDir: null, log: () => {}, passwordCost: 1024 });
+    service = await startService({ dataDir: null, log: () => {}, passwordCost: 1024, checkReplies: true });
   });
 });

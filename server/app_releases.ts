@@ -9,6 +9,8 @@ import { compareVersionTexts } from '../src/core/protocol/version_texts';
 import { lineOrigin, type ServiceContext } from './context';
 import { PRIVATE_DIR, PRIVATE_FILE } from './data_dir';
 import { ok, ServiceError } from './http';
+import { versionReply } from './reply_schemas';
+import { envelope } from './route_schemas';
 
 export type ReleaseLevel = 'optional' | 'force';
 
@@ -320,7 +322,7 @@ function versionAnswer(ctx: ServiceContext, req: FastifyRequest, q: VersionQuery
 
 export function registerAppReleases(app: FastifyInstance, ctx: ServiceContext): void {
   // no sign-in: the check runs before any enterprise is known
-  app.get<{ Querystring: VersionQuery }>('/entry/v1/app/version', { schema: { querystring: VERSION_QUERY } }, async (req, reply) => {
+  app.get<{ Querystring: VersionQuery }>('/entry/v1/app/version', { schema: { querystring: VERSION_QUERY, response: { 200: envelope(versionReply) } } }, async (req, reply) => {
     if (req.query.build !== undefined && Number(req.query.build) > MAX_BUILD) throw new ServiceError(400, '请求格式不正确', 400);
     return ok(reply, versionAnswer(ctx, req, req.query));
   });

@@ -12,7 +12,7 @@ import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError, text, TOO_FREQUENT } from './http';
 import { WindowLimiter } from './rate_limit';
-import { ownUserReply } from './reply_schemas';
+import { ownUserReply, realNameReply } from './reply_schemas';
 import { anything, body, query, shape, str } from './route_schemas';
 import { checkPassword, hashPassword, type PasswordHash } from './passwords';
 import { ensureNoticeConversation, NOTICE_STATUS } from './notice_account';
@@ -596,7 +596,7 @@ export const authRoutes: ApiModule = {
       return ok(reply, { user: userJson(ctx, userById(ctx, user.id) as UserRow) });
     });
 
-    api.get<{ Params: { eid: string } }>('/users/me/real-name', { schema: shape({ query: query() }) }, async (req, reply) => {
+    api.get<{ Params: { eid: string } }>('/users/me/real-name', { schema: shape({ query: query(), reply: realNameReply }) }, async (req, reply) => {
       const { user } = authenticate(ctx, req);
       return ok(reply, realNameJson(ctx, user));
     });
@@ -604,7 +604,7 @@ export const authRoutes: ApiModule = {
     const realNameBody = body({ realName: str({ maxLength: 64 }), idCard: str({ maxLength: 64 }) }, { required: ['realName', 'idCard'] });
     api.post<{ Params: { eid: string } }>(
       '/users/me/real-name',
-      { schema: shape({ body: realNameBody }), config: { invalid: { code: 400, msg: REAL_NAME_REFUSED }, guard: (req: FastifyRequest) => void authenticate(ctx, req) } },
+      { schema: shape({ body: realNameBody, reply: realNameReply }), config: { invalid: { code: 400, msg: REAL_NAME_REFUSED }, guard: (req: FastifyRequest) => void authenticate(ctx, req) } },
       async (req, reply) => {
       const { user } = authenticate(ctx, req);
       const body = bodyObject(req);

@@ -8,7 +8,7 @@ import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api_module';
 import { authenticate, type Authenticated } from './auth';
 import { PERMS } from './conversations';
-import { conversationSettingsReply, readCountsReply, readersReply } from './reply_schemas';
+import { conversationSettingsReply, messageReply, readCountsReply, readersReply } from './reply_schemas';
 import { body, bool, int, list, query, shape, str } from './route_schemas';
 import { appendMessage, broadcast, messageBySeq, messageFor, messageJson, requireAccess, type MessageRow } from './messages';
 import { holdsBannedWord, MEDIA_KINDS, noteSends, sendRefusal, slowModeWait } from './sending';
@@ -124,7 +124,8 @@ export const messageOpRoutes: ApiModule = {
     const cidOf = (req: FastifyRequest) => (req.params as { cid: string }).cid;
     const inConversation = { guard: (req: FastifyRequest) => void requireAccess(ctx, authenticate(ctx, req), cidOf(req)) };
     const onMessage = shape({ params: ['cid', 'seq'], body: body({}) });
-    api.post<Params>('/conversations/:cid/messages/:seq/recall', { schema: onMessage }, async (req, reply) => {
+    const noticeOnMessage = shape({ params: ['cid', 'seq'], body: body({}), reply: messageReply });
+    api.post<Params>('/conversations/:cid/messages/:seq/recall', { schema: noticeOnMessage }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = activeAccess(ctx, who, req.params.cid);
       const target = targetOf(ctx, access, req.params.seq);
@@ -136,7 +137,7 @@ export const messageOpRoutes: ApiModule = {
       return ok(reply, applyNotice(ctx, who, access, target, 'recall'));
     });
 
-    api.post<Params>('/conversations/:cid/messages/:seq/delete', { schema: onMessage }, async (req, reply) => {
+    api.post<Params>('/conversations/:cid/messages/:seq/delete', { schema: noticeOnMessage }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const access = activeAccess(ctx, who, req.params.cid);
       const target = targetOf(ctx, access, req.params.seq);

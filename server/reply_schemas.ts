@@ -170,3 +170,27 @@ export const moodEntryReply = object(moodFields);
 export const ownMoodReply = object({ today: maybe(moodEntryReply), history: listOf(moodEntryReply), circle: listOf(text) });
 
 export const friendMoodsReply = object({ friends: listOf(object({ user: peerReply, ...moodFields })) });
+
+/** Where the user's real-name check stands; the name and masked number once one was handed in. */
+export const realNameReply = object({
+  status: num,
+  required: flag,
+  realName: text,
+  idCardMasked: text,
+  rejectReason: text,
+  statusLabel: text,
+  canSubmit: flag,
+});
+
+/** What a client checking for a newer build is told, with a patch from its build where there is one. */
+export const versionReply = object({
+  update: text,
+  latestVersion: text,
+  latestBuild: num,
+  downloadUrl: text,
+  storeUrl: text,
+  releaseNotes: text,
+  fullSize: num,
+  fullSha256: text,
+  delta: object({ url: text, size: num, fromSha256: text, toSha256: text }),
+});

@@ -100,6 +100,10 @@ const ROW_REPLIES = [
   'PUT /mood/today',
   'GET /mood',
   'GET /mood/friends',
+  'POST /conversations/:cid/messages/:seq/recall',
+  'POST /conversations/:cid/messages/:seq/delete',
+  'GET /users/me/real-name',
+  'POST /users/me/real-name',
 ];
 
 describe('the route walk', () => {

@@ -49,7 +49,7 @@ export function body(properties: Record<string, Schema>, options: { required?: s
 }
 
 /** The envelope of a successful reply around its data; refusals are sent without it. */
-function envelope(data: Schema): Schema {
+export function envelope(data: Schema): Schema {
   return { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data } };
 }
 
