@@ -12,7 +12,7 @@ import type { ServiceContext } from './context';
 import type { EnterpriseRow } from './documents';
 import { bodyObject, ok, ServiceError, text, TOO_FREQUENT } from './http';
 import { WindowLimiter } from './rate_limit';
-import { ownUserReply, realNameReply } from './reply_schemas';
+import { ownUserReply, realNameReply, tokensReply } from './reply_schemas';
 import { anything, body, query, shape, str } from './route_schemas';
 import { checkPassword, hashPassword, type PasswordHash } from './passwords';
 import { ensureNoticeConversation, NOTICE_STATUS } from './notice_account';
@@ -439,7 +439,7 @@ export const authRoutes: ApiModule = {
       return ok(reply, { cooldownSec: SMS_COOLDOWN_MS / 1000 });
     });
 
-    api.post<{ Params: { eid: string } }>('/auth/sms/login', { schema: shape({ body: body({ phone: anything, code: anything }) }) }, async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/auth/sms/login', { schema: shape({ body: body({ phone: anything, code: anything }), reply: tokensReply }) }, async (req, reply) => {
       const enterprise = tenant(ctx, req);
       const body = bodyObject(req);
       const phone = phoneOf(body, 'phone');
@@ -468,7 +468,7 @@ export const authRoutes: ApiModule = {
       return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
     });
 
-    api.post<{ Params: { eid: string } }>('/auth/password/login', { schema: shape({ body: body({ account: anything, password: anything }) }) }, async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/auth/password/login', { schema: shape({ body: body({ account: anything, password: anything }), reply: tokensReply }) }, async (req, reply) => {
       const enterprise = tenant(ctx, req);
       // counted before any hashing, so that one address cannot fill the hashing pool; an attempt
       // that turns out right is taken back, so that a busy address of right ones is not refused
@@ -493,7 +493,7 @@ export const authRoutes: ApiModule = {
       return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
     });
 
-    api.post<{ Params: { eid: string } }>('/auth/oneclick/login', { schema: shape({ body: body({ loginToken: anything }) }) }, async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/auth/oneclick/login', { schema: shape({ body: body({ loginToken: anything }), reply: tokensReply }) }, async (req, reply) => {
       const enterprise = tenant(ctx, req);
       const body = bodyObject(req);
       const hash = sha256Hex(text(body, 'loginToken'));
@@ -506,7 +506,7 @@ export const authRoutes: ApiModule = {
       return ok(reply, issueTokens(ctx, user, newSession(), deviceOf(body)));
     });
 
-    api.post<{ Params: { eid: string } }>('/auth/refresh', { schema: shape({ body: body({ refreshToken: anything }) }) }, async (req, reply) => {
+    api.post<{ Params: { eid: string } }>('/auth/refresh', { schema: shape({ body: body({ refreshToken: anything }), reply: tokensReply }) }, async (req, reply) => {
       const enterprise = tenant(ctx, req);
       const hash = sha256Hex(text(bodyObject(req), 'refreshToken'));
       const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind IN ('refresh', 'rotated')").get(hash) as TokenRow | undefined;

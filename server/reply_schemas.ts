@@ -96,7 +96,12 @@ export const membersReply = object({
 const maybe = (schema: Schema): Schema => ({ ...schema, type: [schema['type'] as string, 'null'] });
 
 /** The signed-in user's own profile. */
-export const ownUserReply = object({ user: object({ id: text, phone: text, nickname: text, username: text, usernameChanged: flag, avatar: text }) });
+const ownUser = object({ id: text, phone: text, nickname: text, username: text, usernameChanged: flag, avatar: text });
+
+export const ownUserReply = object({ user: ownUser });
+
+/** A session's tokens with the user they sign in. */
+export const tokensReply = object({ accessToken: text, accessExpiresAt: num, refreshToken: text, enterpriseId: text, user: ownUser });
 
 export const usersReply = object({ users: listOf(peerReply) });
 
@@ -128,6 +133,9 @@ const reader = object({ id: text, nickname: text, avatar: text });
 export const readersReply = object({ readCount: num, unreadCount: num, read: listOf(reader), unread: listOf(reader) });
 
 export const notifyReply = object({ enabled: flag, sound: flag, vibrate: flag, preview: flag });
+
+/** A finished upload; a video's size and length where they are known. */
+export const uploadedReply = object({ attachmentId: text, kind: text, mime: text, size: num, width: num, height: num, durationMs: num });
 
 /** A stored file's address and kind; a name only where the file has one. */
 export const fileReply = object({ url: text, thumbUrl: maybe(text), mime: text, size: num, name: text });

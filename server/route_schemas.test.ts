@@ -104,6 +104,11 @@ const ROW_REPLIES = [
   'POST /conversations/:cid/messages/:seq/delete',
   'GET /users/me/real-name',
   'POST /users/me/real-name',
+  'POST /auth/sms/login',
+  'POST /auth/password/login',
+  'POST /auth/oneclick/login',
+  'POST /auth/refresh',
+  'POST /uploads/:id/complete',
 ];
 
 describe('the route walk', () => {

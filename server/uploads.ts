@@ -13,7 +13,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api_module';
-import { fileReply } from './reply_schemas';
+import { fileReply, uploadedReply } from './reply_schemas';
 import { body, query, shape, str } from './route_schemas';
 import { tenant, type TenantRequest } from './tenant';
 import { authenticate, sha256Hex, type Authenticated } from './auth';
@@ -643,7 +643,7 @@ export const uploadRoutes: ApiModule = {
       );
     });
 
-    api.post<{ Params: { eid: string; id: string } }>('/uploads/:id/complete', { schema: shape({ params: ['id'], body: body({}) }) }, async (req, reply) => {
+    api.post<{ Params: { eid: string; id: string } }>('/uploads/:id/complete', { schema: shape({ params: ['id'], body: body({}), reply: uploadedReply }) }, async (req, reply) => {
       const who = authenticate(ctx, req);
       const att = attachmentOf(ctx, who.enterprise.id, req.params.id);
       if (!att || att.owner_id !== who.user.id) throw new ServiceError(ResultCode.attachmentMissing);
