@@ -10,8 +10,11 @@ import { ServiceError, TOO_FREQUENT } from './http';
 
 /** Rows read per step of a search at most, between which other requests are served. */
 export const SEARCH_CHUNK = 500;
-/** Rows read by a search's first step; each next step is sized to take about STEP_MS. */
-export const SEARCH_FIRST_STEP = 50;
+/**
+ * Rows read by a search's first step (a page of found messages and one more, when every candidate
+ * holds the text); each next step is sized to take about STEP_MS.
+ */
+export const SEARCH_FIRST_STEP = 21;
 /** How long one step of a search may hold the event loop, roughly. */
 const STEP_MS = 2;
 /** Trigram candidates (or, for one- and two-character texts, rows) one search request looks at, at most. */
