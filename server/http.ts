@@ -20,6 +20,8 @@ export class ServiceError extends Error {
 }
 
 export const JSON_BODY_LIMIT = 256 * 1024;
+/** Replies of this many characters or more are encoded on a turn of their own. */
+export const LARGE_REPLY = 16 * 1024;
 
 /** The text of 30002, a refusal of a request past its rate. */
 export const TOO_FREQUENT = '操作太频繁，请稍后再试';
@@ -211,6 +213,14 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS,
       return payload;
     });
   }
+
+  // a large reply is encoded on a turn of its own, after the one that built it, and written as bytes
+  // (once, not measured and encoded again), so that building and writing it hold the loop in halves
+  app.addHook('onSend', async (_req, _reply, payload) => {
+    if (typeof payload !== 'string' || payload.length < LARGE_REPLY) return payload;
+    await new Promise((resolve) => setImmediate(resolve));
+    return Buffer.from(payload, 'utf8');
+  });
 
   // a refusal is sent as it is, whatever shape the route's successful reply has
   app.setErrorHandler((error: Error & { statusCode?: number; code?: unknown }, _req, reply) => {

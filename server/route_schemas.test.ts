@@ -2,7 +2,7 @@ import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerApi } from './api';
 import type { ApiModule } from './api_module';
-import { createApp, ok, ServiceError } from './http';
+import { createApp, LARGE_REPLY, ok, ServiceError } from './http';
 import { shape } from './route_schemas';
 import { API_MODULES, startService, type RunningService } from './service';
 import { SEED_GROUP_NAME } from './seed';
@@ -218,6 +218,7 @@ describe('malformed input', () => {
 });
 
 describe('replies checked against their schemas', () => {
+  const LARGE_NAME = '栖'.repeat(LARGE_REPLY);
   const probe: ApiModule = {
     prefix: '/v1/probe',
     routes: (api) => {
@@ -225,6 +226,9 @@ describe('replies checked against their schemas', () => {
       api.get('/fits', { schema: reply }, async (_req, r) => ok(r, { name: 'a', count: 2 }));
       api.get('/loses', { schema: reply }, async (_req, r) => ok(r, { name: 'a', count: 2, extra: true }));
       api.get('/changes', { schema: reply }, async (_req, r) => ok(r, { name: null, count: 2 }));
+      // large replies are encoded on a turn of their own, still checked
+      api.get('/large', { schema: reply }, async (_req, r) => ok(r, { name: LARGE_NAME, count: 2 }));
+      api.get('/largeLoses', { schema: reply }, async (_req, r) => ok(r, { name: LARGE_NAME, count: 2, extra: true }));
       api.get('/refuses', { schema: reply }, async () => {
         throw new ServiceError(30011, 'wait', 200, { retryAfter: 3 });
       });
@@ -246,12 +250,15 @@ describe('replies checked against their schemas', () => {
     { path: 'fits', reply: { code: 0, msg: '', data: { name: 'a', count: 2 } }, log: null },
     { path: 'loses', reply: { code: 1, msg: '', data: null }, log: '/data/extra' },
     { path: 'changes', reply: { code: 1, msg: '', data: null }, log: '/data/name' },
+    { path: 'large', reply: { code: 0, msg: '', data: { name: LARGE_NAME, count: 2 } }, log: null },
+    { path: 'largeLoses', reply: { code: 1, msg: '', data: null }, log: '/data/extra' },
     // a refusal is sent as it was built, whatever the reply schema says
     { path: 'refuses', reply: { code: 30011, msg: 'wait', data: { retryAfter: 3 } }, log: null },
   ])('$path', async ({ path, reply, log }) => {
     logged.length = 0;
     const res = await app.inject({ method: 'GET', url: `/t/demo/api/v1/probe/${path}`, headers: { authorization: 'Bearer ' + token } });
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
     expect(JSON.parse(res.body)).toEqual(reply);
     if (log === null) expect(logged).toEqual([]);
     else expect(logged).toEqual([`request failed: Error: reply of GET /t/:eid/api/v1/probe/${path} does not fit its response schema at ${log}`]);

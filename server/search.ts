@@ -11,7 +11,7 @@ import { requireAccess, messageJson } from './messages';
 import { decodeCursor, encodeCursor, queryText } from './query';
 import { digits, query, shape, str } from './route_schemas';
 import { searchReply } from './reply_schemas';
-import { holdsText, indexPendingTexts, oneSearchAtATime, scanChunks, SEARCH_SCAN_MAX, trigramQuery, type ChunkSource } from './text_search';
+import { holdsText, indexPendingTexts, oneSearchAtATime, scanChunks, SEARCH_SCAN_MAX, trigramQuery, yieldTurn, type ChunkSource } from './text_search';
 import { bodyOf, CONTENT, malformed, page, queryCount, searchText, visibleRows, type Json, type Params, type VisibleRow } from './visible_messages';
 
 export const SEARCH_PAGE = 20;
@@ -70,7 +70,7 @@ const IN_CHUNK = 'm.rowid IN (SELECT value FROM json_each(@chunk))';
 async function searchPage(ctx: ServiceContext, who: Authenticated, source: ChunkSource, from: number | null, where: string[], params: Params, q: string, limit: number): Promise<Json> {
   const found: VisibleRow[] = [];
   const stoppedAt = await scanChunks(ctx, source, from, SEARCH_SCAN_MAX, (chunk) => {
-    const rows = visibleRows(ctx, who, [...where, IN_CHUNK], { ...params, chunk: JSON.stringify(chunk) }, 'ORDER BY m.rowid DESC', chunk.length);
+    const rows = visibleRows(ctx, who, [...where, IN_CHUNK], { ...params, chunk: JSON.stringify(chunk) }, 'ORDER BY m.rowid DESC', chunk.length, true);
     for (const row of rows) {
       if (q !== '' && !matchesText(row, q)) continue;
       found.push(row);
@@ -78,6 +78,8 @@ async function searchPage(ctx: ServiceContext, who: Authenticated, source: Chunk
     }
     return false;
   });
+  // the reply is built on a turn of its own
+  await yieldTurn();
   const shown = page(found, limit, (m) => encodeCursor([m.pos]));
   // a scan that stopped early goes on from where it stopped
   const nextCursor = shown.nextCursor !== '' || stoppedAt === null ? shown.nextCursor : encodeCursor([stoppedAt]);

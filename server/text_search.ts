@@ -10,8 +10,11 @@ import { ServiceError, TOO_FREQUENT } from './http';
 
 /** Rows read per step of a search at most, between which other requests are served. */
 export const SEARCH_CHUNK = 500;
-/** Rows read by a search's first step; each next step is sized to take about STEP_MS. */
-export const SEARCH_FIRST_STEP = 50;
+/**
+ * Rows read by a search's first step (a page of found messages and one more, when every candidate
+ * holds the text); each next step is sized to take about STEP_MS.
+ */
+export const SEARCH_FIRST_STEP = 21;
 /** How long one step of a search may hold the event loop, roughly. */
 const STEP_MS = 2;
 /** Trigram candidates (or, for one- and two-character texts, rows) one search request looks at, at most. */
@@ -102,14 +105,15 @@ export type ChunkSource<T = number> = (before: T | null, limit: number) => T[];
  * Walks entries from `source` in chunks until `budget` were looked at or the source ends, handing
  * each chunk to `take`, which answers true to stop. The answer is the last entry looked at when
  * the budget ran out first, null otherwise. Chunks start small and grow while they are quick, so
- * that long texts do not hold the event loop longer than short ones.
+ * that long texts do not hold the event loop longer than short ones; each chunk, the first too, is
+ * read on a turn after the one before it.
  */
 export async function scanChunks<T>(ctx: ServiceContext, source: ChunkSource<T>, from: T | null, budget: number, take: (chunk: T[]) => boolean): Promise<T | null> {
   let before = from;
   let looked = 0;
   let step = SEARCH_FIRST_STEP;
   while (looked < budget) {
-    if (looked > 0) await yieldTurn();
+    await yieldTurn();
     const limit = Math.min(step, budget - looked);
     const started = performance.now();
     const chunk = source(before, limit);

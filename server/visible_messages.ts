@@ -85,8 +85,11 @@ export const CONTENT = "m.type BETWEEN 1 AND 99 AND NOT (m.type = 1 AND COALESCE
 export const MATCHES = `((m.type = 1 AND json_extract(m.body, '$.text') LIKE @like ESCAPE '\\')
   OR (m.type = 4 AND json_extract(m.body, '$.name') LIKE @like ESCAPE '\\'))`;
 
-export function visibleRows(ctx: ServiceContext, who: Authenticated, where: readonly string[], params: Params, order: string, limit: number): VisibleRow[] {
-  const sql = `${VISIBLE} ${where.map((w) => 'AND ' + w).join(' ')} ${order} LIMIT @limit`;
+/** The same, for a query that names its messages by rowid: those lead the plan, not all of the viewer's conversations. */
+const VISIBLE_BY_ROWID = VISIBLE.replace('v.cid = m.cid', 'v.cid = +m.cid');
+
+export function visibleRows(ctx: ServiceContext, who: Authenticated, where: readonly string[], params: Params, order: string, limit: number, byRowid = false): VisibleRow[] {
+  const sql = `${byRowid ? VISIBLE_BY_ROWID : VISIBLE} ${where.map((w) => 'AND ' + w).join(' ')} ${order} LIMIT @limit`;
   return ctx.db.prepare(sql).all({ ...params, me: who.user.id, eid: who.enterprise.id, limit }) as VisibleRow[];
 }
 
