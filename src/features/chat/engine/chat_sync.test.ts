@@ -44,6 +44,40 @@ describe('sync', () => {
     expect(await h.store.messageCount()).toBe(299);
   });
 
+  it('asks for the next gaps\' first pages while one is taken in, and asks again where the cursor ended elsewhere', async () => {
+    const h = await idle();
+    seed(h, eg.conversation('a'));
+    seed(h, eg.conversation('b'));
+    // in b, message 100 is dropped (its id and its clash key are both taken), so b's cursor ends at 99
+    const b = [...eg.run(1, 97, { cid: 'b' }), eg.serverMessage({ cid: 'b', seq: 98, senderId: 'x', clientMsgId: 'dup' })];
+    b.push(eg.serverMessage({ cid: 'b', seq: 99, senderId: 'w', clientMsgId: 'dup#z#b' }), eg.serverMessage({ cid: 'b', seq: 100, senderId: 'z', clientMsgId: 'dup' }));
+    h.api.once('sync', () => [entry('a', eg.run(1, 100, { cid: 'a' }), true), entry('b', b, true), entry('c', eg.run(1, 3, { cid: 'c' }))]);
+    const ends: Record<string, number> = { a: 150, b: 130 };
+    h.api.always('history', (cid, _limit, from) => {
+      const after = 'afterSeq' in from ? from.afterSeq : 0;
+      return page(eg.run(after + 1, Math.min(after + 100, ends[cid] ?? 0), { cid }));
+    });
+    await h.e._syncAll();
+    expect(h.api.calls).toEqual(['sync a=0,b=0', 'history b afterSeq=100 limit=100', 'history a afterSeq=100 limit=100', 'history b afterSeq=99 limit=100', 'conversations']);
+    expect(h.c.conversation('a')).toMatchObject({ syncedSeq: 150, lastSeq: 150 });
+    expect(h.c.conversation('b')).toMatchObject({ syncedSeq: 130, lastSeq: 130 });
+    expect(await h.store.messageCount()).toBe(150 + 130 + 3);
+    expect(testBinding().takeLogs().filter((l) => l.includes('its id is taken'))).toHaveLength(1);
+  });
+
+  it('drops a first page asked for ahead when the sync fails before its turn', async () => {
+    const h = await idle();
+    seed(h, eg.conversation('a'));
+    seed(h, eg.conversation('b'));
+    h.api.once('sync', () => [entry('a', eg.run(1, 100, { cid: 'a' }), true), entry('b', eg.run(1, 100, { cid: 'b' }), true)]);
+    h.api.always('history', (cid) => Promise.reject(new Error('offline ' + cid)));
+    await h.e._syncAll();
+    expect(h.api.calls).toEqual(['sync a=0,b=0', 'history b afterSeq=100 limit=100', 'history a afterSeq=100 limit=100']);
+    expect(testBinding().takeLogs()).toEqual(['sync failed: Error: offline a']);
+    expect(h.c.conversation('b')?.syncedSeq).toBe(0);
+    expect(h.e.syncing).toBe(false);
+  });
+
   it('stops filling when a full page does not move the cursor, and lets later syncs run', async () => {
     const h = await idle();
     seed(h, eg.conversation('a', { syncedSeq: 10, lastSeq: 10 }));

@@ -6,6 +6,7 @@ import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { Engine } from './engine';
 import { applyRecall, markRecalled, onHidden } from './chat_recalls';
 import { ChatMessage, isDeletion, MessageType } from './chat_models';
+import type { SyncEntry } from './chat_replies';
 
 export const GAP_PAGE = 100;
 
@@ -29,12 +30,19 @@ export async function syncAll(c: Engine): Promise<void> {
     } catch (error) {
       debugLog('sync: perms dropped: ' + String(error));
     }
-    for (const { cid, messages, hasMore } of entries) {
+    const ahead = new Map<string, PageAsked>();
+    for (const [i, { cid, messages, hasMore }] of entries.entries()) {
+      // the first pages of the next few gaps are asked for while this one is taken in
+      for (const next of entries.slice(i + 1, i + 1 + FILL_AHEAD)) {
+        if (next.hasMore && !ahead.has(next.cid)) ahead.set(next.cid, askPage(c, next.cid, expectedCursor(c, next)));
+      }
       const known = c.book.has(cid);
       c.book.conv(cid);
       if (!known) c.book.startSyncAt(cid, messages.length > 0 ? Math.max(0, (messages[0] as ChatMessage).seq - 1) : 0);
       await c._onMessages(messages);
-      if (hasMore) await c._fillGap(cid);
+      const asked = ahead.get(cid);
+      ahead.delete(cid);
+      if (hasMore) await fillGap(c, cid, asked);
     }
     await c._refreshConversationMeta();
   } catch (error) {
@@ -45,14 +53,39 @@ export async function syncAll(c: Engine): Promise<void> {
   }
 }
 
+/** Gaps whose first page is asked for ahead of their turn. */
+const FILL_AHEAD = 3;
+
+/** A history page asked for, not yet taken in. */
+interface PageAsked {
+  readonly afterSeq: number;
+  readonly page: Promise<ChatMessage[]>;
+}
+
+function askPage(c: Engine, cid: string, afterSeq: number): PageAsked {
+  const page = c.api.history(cid, GAP_PAGE, { afterSeq });
+  // a failure is met when the page is awaited, or dropped when it is never used
+  page.catch(() => undefined);
+  return { afterSeq, page };
+}
+
+/** Where the cursor of a sync entry's conversation should stand once its messages are taken in. */
+function expectedCursor(c: Engine, entry: SyncEntry): number {
+  const first = entry.messages[0];
+  let cursor = c.book.get(entry.cid)?.syncedSeq ?? (first ? Math.max(0, first.seq - 1) : 0);
+  for (const m of entry.messages) if (m.seq === cursor + 1) cursor = m.seq;
+  return cursor;
+}
+
 /**
  * Fetches pages after `syncedSeq` until a short page; stops when a page does not move the
  * cursor. The next page is asked for while the current one is taken in.
  */
-export async function fillGap(c: Engine, cid: string): Promise<void> {
+export async function fillGap(c: Engine, cid: string, asked?: PageAsked): Promise<void> {
   const conv = c.book.conv(cid);
-  const ask = (afterSeq: number) => ({ afterSeq, page: c.api.history(cid, GAP_PAGE, { afterSeq }) });
-  let next = ask(conv.syncedSeq);
+  const ask = (afterSeq: number) => askPage(c, cid, afterSeq);
+  // a page asked for ahead serves only when the cursor is where it was guessed
+  let next = asked?.afterSeq === conv.syncedSeq ? asked : ask(conv.syncedSeq);
   for (;;) {
     const from = next.afterSeq;
     const page = await next.page;
@@ -62,8 +95,6 @@ export async function fillGap(c: Engine, cid: string): Promise<void> {
     const advanced = conv.syncedSeq > from;
     if (full && advanced) {
       next = ask(conv.syncedSeq);
-      // a failure here is met when the page is awaited, or dropped when the fill ends first
-      next.page.catch(() => undefined);
     }
     try {
       await c._onMessages(page);
