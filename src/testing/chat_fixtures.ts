@@ -14,7 +14,6 @@ import {
   readConversationList,
   readConvSettings,
   readReply,
-  readSyncEntries,
   readUploadLimits,
   type ConversationListEntry,
   type ConvSettingsReply,
@@ -120,7 +119,8 @@ export const eg = {
 type Overridden = 'sync' | 'history' | 'conversations' | 'user' | 'friends' | 'requests' | 'setConvSettings' | 'searchAll' | 'searchMessages';
 /** The calls whose handlers give the reply's data as the service sends it; the fake reads it as the API does. */
 interface RawAnswers {
-  sync: JsonObject[];
+  /** The conversations, or the whole reply data (with its "perms"). */
+  sync: JsonObject[] | { conversations: JsonObject[]; perms?: JsonObject };
   conversations: JsonObject[];
   setConvSettings: JsonObject;
 }
@@ -178,8 +178,8 @@ export class FakeChatApi extends ChatApi {
 
   override async sync(cursors: ReadonlyMap<string, number>): Promise<SyncEntry[]> {
     const text = 'sync ' + [...cursors].map(([cid, seq]) => cid + '=' + seq).join(',');
-    const list = await this._answer('sync', text.trim(), [cursors]);
-    return readReply('sync', () => readSyncEntries(list));
+    const answer = await this._answer('sync', text.trim(), [cursors]);
+    return readReply('sync', () => this.readSyncReply(Array.isArray(answer) ? { conversations: answer } : answer));
   }
 
   override history(...args: Parameters<ChatApi['history']>): Promise<ChatMessage[]> {

@@ -113,10 +113,7 @@ describe('sync', () => {
 
   it('never fails, and keeps what it applied before a failure', async () => {
     const h = await idle();
-    h.api.once('sync', () => {
-      h.api.perms = { recall: false };
-      return [entry('a', eg.run(1, 2, { cid: 'a' }))];
-    });
+    h.api.once('sync', () => ({ conversations: [entry('a', eg.run(1, 2, { cid: 'a' }))], perms: { recall: false } }));
     h.api.once('conversations', () => Promise.reject(new Error('offline')));
     await expect(h.e._syncAll()).resolves.toBeUndefined();
     expect(h.c.permRecall).toBe(false);
@@ -129,14 +126,10 @@ describe('sync', () => {
     const h = await idle();
     seed(h, eg.conversation('a'));
     const [m1, m2, m3] = eg.run(1, 3, { cid: 'a' });
-    h.api.once('sync', () => {
-      h.api.perms = { role: 'owner' };
-      return [
-        { cid: 5, messages: [] },
-        { cid: 'x', messages: 'none' },
-        entry('a', [m1 as JsonObject, { ...m2, ts: 'noon' }, 'junk' as never, m3 as JsonObject]),
-      ];
-    });
+    h.api.once('sync', () => ({
+      conversations: [{ cid: 5, messages: [] }, { cid: 'x', messages: 'none' }, entry('a', [m1 as JsonObject, { ...m2, ts: 'noon' }, 'junk' as never, m3 as JsonObject])],
+      perms: { role: 'owner' },
+    }));
     await h.e._syncAll();
     expect(seqs(await h.store.messages('a'))).toEqual([1, 3]);
     // the cursor stops before the unreadable message, so the next sync asks for it again
