@@ -513,7 +513,7 @@ export function seedLoadedMessage(chat: ChatController, m: ChatMessage): void {
 
 /** Messages from the service through the one intake path; `live` as pushed, else as synced. */
 export function arrive(chat: ChatController, messages: readonly ChatMessage[], options: { live?: boolean } = {}): Promise<void> {
-  return internals(chat)._onMessages(messages, options);
+  return internals(chat).sync.onMessages(messages, options);
 }
 
 /** The conversation is the group of brief, as a group-info load leaves it. */
@@ -528,7 +528,7 @@ export function seedPeer(chat: ChatController, cid: string, peer: Peer): void {
 
 /** A conversation's settings pushed by the service ("conv_settings"). */
 export function settingsPushed(chat: ChatController, settings: JsonObject): Promise<void> {
-  return internals(chat)._applySettings(settings);
+  return internals(chat).inbound.applySettings(settings);
 }
 
 /** A friend's mood changed at the service ("mood" event). */
