@@ -1,5 +1,5 @@
 // A cold sync from the local service: 20 conversations of 1,000 messages each, known to the
-// engine but with no message in its database, taken in end to end through `_syncAll` (sync
+// engine but with no message in its database, taken in end to end through the engine's sync (sync
 // request, gap filling, intake, database writes), beside the same number of message rows
 // written with raw SQLite on the same engine. The service runs on a thread of its own, as it
 // would on its own machine.
@@ -128,10 +128,10 @@ async function syncOnce(api0: string, ws: string, token: string, myId: string, r
   });
   try {
     // the conversations are known (from the list) with nothing synced yet
-    await internals(c)._refreshConversationMeta();
+    await internals(c).meta.refresh();
     if ((await store.messageCount()) !== 0) throw new Error('the database is not empty');
     const t0 = performance.now();
-    await internals(c)._syncAll();
+    await internals(c).sync.all();
     const syncMs = performance.now() - t0;
     const messages = await store.messageCount();
     if (messages !== rows.length) throw new Error(`took in ${messages} messages of ${rows.length}`);

@@ -14,7 +14,6 @@ import {
   readConversationList,
   readConvSettings,
   readReply,
-  readSyncEntries,
   readUploadLimits,
   type ConversationListEntry,
   type ConvSettingsReply,
@@ -120,7 +119,8 @@ export const eg = {
 type Overridden = 'sync' | 'history' | 'conversations' | 'user' | 'friends' | 'requests' | 'setConvSettings' | 'searchAll' | 'searchMessages';
 /** The calls whose handlers give the reply's data as the service sends it; the fake reads it as the API does. */
 interface RawAnswers {
-  sync: JsonObject[];
+  /** The conversations, or the whole reply data (with its "perms"). */
+  sync: JsonObject[] | { conversations: JsonObject[]; perms?: JsonObject };
   conversations: JsonObject[];
   setConvSettings: JsonObject;
 }
@@ -178,8 +178,8 @@ export class FakeChatApi extends ChatApi {
 
   override async sync(cursors: ReadonlyMap<string, number>): Promise<SyncEntry[]> {
     const text = 'sync ' + [...cursors].map(([cid, seq]) => cid + '=' + seq).join(',');
-    const list = await this._answer('sync', text.trim(), [cursors]);
-    return readReply('sync', () => readSyncEntries(list));
+    const answer = await this._answer('sync', text.trim(), [cursors]);
+    return readReply('sync', () => this.readSyncReply(Array.isArray(answer) ? { conversations: answer } : answer));
   }
 
   override history(...args: Parameters<ChatApi['history']>): Promise<ChatMessage[]> {
@@ -513,7 +513,7 @@ export function seedLoadedMessage(chat: ChatController, m: ChatMessage): void {
 
 /** Messages from the service through the one intake path; `live` as pushed, else as synced. */
 export function arrive(chat: ChatController, messages: readonly ChatMessage[], options: { live?: boolean } = {}): Promise<void> {
-  return internals(chat)._onMessages(messages, options);
+  return internals(chat).sync.onMessages(messages, options);
 }
 
 /** The conversation is the group of brief, as a group-info load leaves it. */
@@ -528,7 +528,7 @@ export function seedPeer(chat: ChatController, cid: string, peer: Peer): void {
 
 /** A conversation's settings pushed by the service ("conv_settings"). */
 export function settingsPushed(chat: ChatController, settings: JsonObject): Promise<void> {
-  return internals(chat)._applySettings(settings);
+  return internals(chat).inbound.applySettings(settings);
 }
 
 /** A friend's mood changed at the service ("mood" event). */

@@ -52,8 +52,8 @@ export function serviceChatApi(api: ChatApi): ServiceChatApi {
   const raw: RawReplies = {
     async sync(cursors) {
       const data = object(await api._call('POST', '/v1/sync', { cursors: [...cursors].map(([cid, seq]) => ({ cid, seq })) }));
-      const perms = data['perms'];
-      if (isJsonObject(perms)) api.perms = { ...perms };
+      // the api keeps the reply's perms as it does for its own sync
+      api.readSyncReply(data);
       return list(data, 'conversations');
     },
     async conversations() {

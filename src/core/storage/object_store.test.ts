@@ -297,6 +297,34 @@ describe('reading and writing rows', () => {
     await db.close();
   });
 
+  it('writes many rows in order as one put each would, across statement chunks', async () => {
+    const open = () => factory().open('put_all.db', 1, (u) => void u.createObjectStore('s', { keyPath: 'id' }).createIndex('by', 'g'));
+    const [one, many] = [await open(), await open()];
+    const odd = 'quote " backslash \\ 汉字 \ud800 end';
+    const rows = [
+      { id: 'a', g: 'x', t: odd },
+      { id: 1, g: 2 },
+      { id: '1', g: { not: 'a key' } },
+      ...Array.from({ length: 1100 }, (_v, i) => ({ id: 'r' + (i % 1050), g: i % 2 === 0 ? 'x' : 'y', n: i, f: i / 3 })),
+      { id: 'a', g: 'y', t: odd + '!' },
+    ];
+    await putAll(one, 's', rows);
+    await many.transaction('s', 'readwrite', (tx) => tx.objectStore('s').putAll(rows));
+    const read = (db: ObjectStoreDatabase) =>
+      db.transaction('s', 'readonly', async (tx) => ({ all: await tx.objectStore('s').getAll(), x: await keysAt(tx, 's', 'by', 'x'), two: await keysAt(tx, 's', 'by', 2) }));
+    const got = await read(many);
+    expect(got).toEqual(await read(one));
+    expect(got.all).toHaveLength(1053);
+    expect(got.all.find((r) => r['id'] === 'a')).toEqual({ id: 'a', g: 'y', t: odd + '!' });
+    expect(got.two).toEqual([1]);
+    // a row without a key fails the call and leaves nothing of the transaction
+    await expectKind(many.transaction('s', 'readwrite', (tx) => tx.objectStore('s').putAll([{ id: 'new' }, { nokey: true }])), 'DataError');
+    await expectKind(many.transaction('s', 'readonly', (tx) => tx.objectStore('s').putAll([{ id: 'new' }])), 'ReadOnlyError');
+    expect(await many.transaction('s', 'readonly', (tx) => tx.objectStore('s').get('new'))).toBeUndefined();
+    await one.close();
+    await many.close();
+  });
+
   it('reads keys at dotted paths', async () => {
     const db = await factory().open('dotted.db', 1, (u) => u.createObjectStore('s', { keyPath: 'meta.id' }).createIndex('owner', 'meta.owner'));
     await putAll(db, 's', [{ meta: { id: 'x', owner: 'u1' } }]);

@@ -61,6 +61,8 @@ export interface ObjectStore {
   getAll(): Promise<Row[]>;
   /** Writes the row, replacing the row with the same key; gives the key. */
   put(row: Row): Promise<StoreKey>;
+  /** Writes the rows in order as `put` would, in as few statements as it can. */
+  putAll(rows: readonly Row[]): Promise<void>;
   delete(key: StoreKey): Promise<void>;
   clear(): Promise<void>;
   count(): Promise<number>;
@@ -121,8 +123,8 @@ interface StoreMeta {
 
 const CATALOG = '__stores';
 const INDEX_CATALOG = '__indexes';
-/** Keys per statement of `getMany`, well below SQLite's parameter limit. */
-const GET_MANY_CHUNK = 500;
+/** Rows per statement of `putAll`: one JSON parameter each. */
+const PUT_ALL_CHUNK = 1000;
 const CATALOG_DDL = `CREATE TABLE IF NOT EXISTS ${CATALOG} (
   name TEXT PRIMARY KEY NOT NULL,
   tbl TEXT NOT NULL UNIQUE,
@@ -226,6 +228,20 @@ function putStatement(meta: StoreMeta): string {
   );
 }
 
+/**
+ * The statement of `putAll`: rows come as one JSON array of [key, text, index values...]
+ * and are written in array order, as one `put` each would write them.
+ */
+function putAllStatement(meta: StoreMeta): string {
+  const columns = ['key', 'value', ...meta.indexes.map((i) => quoteColumn(i.column))];
+  const values = columns.map((_c, i) => `j.value ->> ${i}`);
+  const updates = columns.slice(1).map((c) => `${c} = excluded.${c}`);
+  return (
+    `INSERT INTO ${quoteTable(meta.table)} (${columns.join(', ')}) SELECT ${values.join(', ')} FROM json_each(?) AS j WHERE true ORDER BY j.key ` +
+    `ON CONFLICT (key) DO UPDATE SET ${updates.join(', ')}`
+  );
+}
+
 function checkKey(key: unknown, what: string): StoreKey {
   if (typeof key === 'string') return key;
   if (typeof key === 'number' && Number.isFinite(key)) return key;
@@ -315,11 +331,10 @@ class SqliteObjectStore implements UpgradeStore {
     this._active();
     const found = new Map<StoreKey, Row>();
     const checked = keys.map((k) => checkKey(k, 'key'));
-    for (let i = 0; i < checked.length; i += GET_MANY_CHUNK) {
-      const chunk = checked.slice(i, i + GET_MANY_CHUNK);
-      const rows = await this._tx.all(`SELECT key, value FROM ${this._t} WHERE key IN (${chunk.map(() => '?').join(', ')})`, chunk);
-      for (const r of rows) found.set(r['key'] as StoreKey, parseRow(r['value']));
-    }
+    if (checked.length === 0) return found;
+    // the keys go as one JSON parameter, whatever their number
+    const rows = await this._tx.all(`SELECT key, value FROM ${this._t} WHERE key IN (SELECT value FROM json_each(?))`, [JSON.stringify(checked)]);
+    for (const r of rows) found.set(r['key'] as StoreKey, parseRow(r['value']));
     return found;
   }
 
@@ -337,6 +352,22 @@ class SqliteObjectStore implements UpgradeStore {
     const key = checkKey(valueAt(row, this._meta.keyPath), `the value at key path "${this._meta.keyPath}"`);
     await this._tx.run(putStatement(this._meta), [key, JSON.stringify(row), ...this._meta.indexes.map((i) => indexValue(row, i.keyPath))]);
     return key;
+  }
+
+  async putAll(rows: readonly Row[]): Promise<void> {
+    this._writable();
+    const tuples: SqlValue[][] = [];
+    for (const row of rows) {
+      if (row === null || typeof row !== 'object' || Array.isArray(row)) {
+        throw new ObjectStoreError('DataError', 'a row must be an object');
+      }
+      const key = checkKey(valueAt(row, this._meta.keyPath), `the value at key path "${this._meta.keyPath}"`);
+      tuples.push([key, JSON.stringify(row), ...this._meta.indexes.map((i) => indexValue(row, i.keyPath))]);
+    }
+    const sql = putAllStatement(this._meta);
+    for (let i = 0; i < tuples.length; i += PUT_ALL_CHUNK) {
+      await this._tx.run(sql, [JSON.stringify(tuples.slice(i, i + PUT_ALL_CHUNK))]);
+    }
   }
 
   async delete(key: StoreKey): Promise<void> {

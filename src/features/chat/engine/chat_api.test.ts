@@ -307,7 +307,9 @@ describe('ChatApi calls', () => {
   });
 
   it('covers every member', () => {
-    const members = Object.getOwnPropertyNames(ChatApi.prototype).filter((n) => n !== 'constructor' && n !== '_call');
+    // the members that make no call of their own: the sync perms and the reading of a sync reply
+    const own = ['constructor', '_call', 'perms', 'readSyncReply'];
+    const members = Object.getOwnPropertyNames(ChatApi.prototype).filter((n) => !own.includes(n));
     const named = new Set(calls.map(([name]) => name.split(' ')[0]));
     // uploadBytes makes three calls and has its own tests
     expect(members.filter((m) => !named.has(m))).toEqual(['uploadBytes']);
@@ -356,6 +358,12 @@ describe('sync perms', () => {
       after.push(api.perms);
     }
     expect(after).toEqual([null, { canCall: true, canPin: true }, { canCall: true, canPin: true }, { canCall: false }]);
+    // only a sync reply sets them: the field cannot be written from outside
+    expect(() => {
+      // @ts-expect-error perms is read-only
+      api.perms = { canCall: true };
+    }).toThrow(TypeError);
+    expect(api.perms).toEqual({ canCall: false });
   });
 });
 

@@ -209,13 +209,25 @@ function textForm(v: unknown): string {
 }
 
 export class ChatApi {
-  /** The "perms" object of the last sync reply that had one. */
-  perms: JsonObject | null = null;
+  #perms: JsonObject | null = null;
 
   constructor(
     readonly client: ApiClient,
     private readonly _token: AccessTokenSource,
   ) {}
+
+  /** The "perms" object of the last sync reply that had one. */
+  get perms(): JsonObject | null {
+    return this.#perms;
+  }
+
+  /** Reads the data of a sync reply: its entries, and its "perms" object kept as the last one. */
+  readSyncReply(data: unknown): SyncEntry[] {
+    const reply = asObject(data, 'data');
+    const perms = reply['perms'];
+    if (isJsonObject(perms)) this.#perms = { ...perms };
+    return readSyncEntries(requiredList(reply, 'conversations'));
+  }
 
   /** One authorised request; one forced token refresh and retry when the token is no longer good. */
   async _call(method: HttpMethod, path: string, body?: unknown): Promise<unknown> {
@@ -248,12 +260,7 @@ export class ChatApi {
 
   async sync(cursors: ReadonlyMap<string, number>): Promise<SyncEntry[]> {
     const list = [...cursors].map(([cid, seq]) => ({ cid, seq }));
-    return this.#read('sync', this._call('POST', '/v1/sync', { cursors: list }), (d) => {
-      const data = asObject(d, 'data');
-      const perms = data['perms'];
-      if (isJsonObject(perms)) this.perms = { ...perms };
-      return readSyncEntries(requiredList(data, 'conversations'));
-    });
+    return this.#read('sync', this._call('POST', '/v1/sync', { cursors: list }), (d) => this.readSyncReply(d));
   }
 
   async deleteForAll(cid: string, seq: number): Promise<void> {

@@ -76,7 +76,7 @@ export async function requestFriend(c: Engine, peer: Peer, message: string): Pro
 export async function accept(c: Engine, request: FriendRequest): Promise<string> {
   const cid = await c.api.accept(request.id);
   await c.refreshContacts();
-  await c._syncAll();
+  await c.sync.all();
   return cid;
 }
 
@@ -177,13 +177,13 @@ export async function leaveGroup(c: Engine, gid: string): Promise<void> {
 
 export async function dissolveGroup(c: Engine, gid: string): Promise<void> {
   await c.api.dissolve(gid);
-  await c._refreshConversationMeta();
+  await c.meta.refresh();
   bump(c);
 }
 
 export async function setGroupNick(c: Engine, gid: string, nickname: string): Promise<void> {
   const settings = await c.api.setGroupNick(gid, nickname);
-  await c._applySettings(settings);
+  await c.inbound.applySettings(settings);
   bump(c);
 }
 
@@ -195,7 +195,7 @@ export async function createGroup(c: Engine, memberIds: readonly string[], name:
   c.book.setGroup(info.cid, briefOf(info, false), Date.now());
   await c.book.saved();
   c.notifyViews();
-  void c._syncAll();
+  void c.sync.all();
   return info.cid;
 }
 

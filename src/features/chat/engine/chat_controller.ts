@@ -245,7 +245,7 @@ export class ChatController extends ChangeNotifier {
     e.link.setForeground(true);
     const open = e.openCid === null ? undefined : e.book.get(e.openCid);
     if (open) {
-      e._markRead(open);
+      e.reads.markRead(open);
       e.notifyViews();
     }
     if (e.link.stopped) return;

@@ -136,7 +136,7 @@ describe('conversation settings', () => {
     await h.store.putMessages(stored);
     h.e.book.setLast('c1', stored[9] ?? null);
     h.e.book.setLoaded('c1', stored.slice(5));
-    await h.e._applySettings({ cid: 'c1', clearedSeq: 10 });
+    await h.e.inbound.applySettings({ cid: 'c1', clearedSeq: 10 });
     expect((await h.store.messages('c1')).map((m) => m.seq)).toEqual([11, 12, 0]);
     expect(loadedOf(h, 'c1')?.map((m) => m.seq)).toEqual([11, 12, 0]);
     expect(conv).toMatchObject({ clearedSeq: 10, readSeq: 10, syncedSeq: 10, unread: 2, last: null });
@@ -145,7 +145,7 @@ describe('conversation settings', () => {
   it('deletes nothing when clearedSeq is not above the current one, and still applies the rest', async () => {
     const { h, conv } = await withConv({ clearedSeq: 5, lastSeq: 9 });
     await h.store.putMessages([eg.message({ cid: 'c1', seq: 3 })]);
-    await h.e._applySettings({ cid: 'c1', clearedSeq: 5, dnd: true });
+    await h.e.inbound.applySettings({ cid: 'c1', clearedSeq: 5, dnd: true });
     expect(await h.store.messages('c1')).toHaveLength(1);
     expect(conv.dnd).toBe(true);
     expect((await h.store.conversations())[0]?.dnd).toBe(true);
@@ -155,7 +155,7 @@ describe('conversation settings', () => {
     const { h } = await withConv();
     await h.store.putConversation(h.e.book.conv('c1'));
     await h.store.putMessages([eg.message({ cid: 'c1' })]);
-    await h.e._applySettings({ cid: 'c1', hidden: true });
+    await h.e.inbound.applySettings({ cid: 'c1', hidden: true });
     expect(h.e.book.has('c1')).toBe(false);
     expect(await h.store.conversations()).toEqual([]);
     expect(await h.store.messages('c1')).toHaveLength(1);
@@ -164,7 +164,7 @@ describe('conversation settings', () => {
   it('ignores settings of an unknown conversation', async () => {
     const h = await online();
     const notified = counting(h);
-    await h.e._applySettings({ cid: 'nope', pinnedAt: 1 });
+    await h.e.inbound.applySettings({ cid: 'nope', pinnedAt: 1 });
     expect(notified()).toBe(0);
     expect(await h.store.conversations()).toEqual([]);
   });

@@ -21,10 +21,10 @@ export function onFrame(c: Engine, frame: InboundFrame): void {
   try {
     switch (frame.type) {
       case 'send_ack':
-        void c._onAck(frame.clientMsgId, frame.code, frame.frame).catch(failed);
+        void c.outbox.ack(frame.clientMsgId, frame.code, frame.frame).catch(failed);
         return;
       case 'msg':
-        void c._onMessages([frame.message], { live: true }).catch(failed);
+        void c.sync.onMessages([frame.message], { live: true }).catch(failed);
         return;
       case 'read_update':
         onReadUpdate(c, frame);
@@ -65,7 +65,7 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
       return;
     case 'friend_accepted':
       void c.refreshContacts();
-      void c._syncAll();
+      void c.sync.all();
       return;
     case 'perms':
       c.limits.applyPerms(event.perms);
@@ -74,7 +74,7 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
       c.moodRevision.value = c.moodRevision.value + 1;
       return;
     case 'conv_settings':
-      await c._applySettings(event.settings);
+      await c.inbound.applySettings(event.settings);
       return;
     case 'remark': {
       const { userId, remark } = event;
@@ -101,7 +101,7 @@ export async function onEvent(c: Engine, event: ServiceEvent): Promise<void> {
     case 'group_created':
     case 'members_added': {
       const cid = event.cid;
-      if (cid === null || !c.book.has(cid)) void c._syncAll();
+      if (cid === null || !c.book.has(cid)) void c.sync.all();
       metaSoon(c);
       if (cid !== null) void c.ensureSenderProfiles(cid).catch(logFailure('ensureSenderProfiles'));
       return;
@@ -149,6 +149,16 @@ function groupName(c: Engine, cid: string | null | undefined): string {
 
 /** Applies a permissions map; notifies only when a value changed. */
 /** Applies a conversation-settings object; with save false the caller persists and notifies. */
+/** What comes in from the service beside messages, for the other modules of the engine. */
+export class Inbound {
+  constructor(private readonly _c: Engine) {}
+
+  /** Applies a conversation's settings as the service sent them; with save, the book writes them at once. */
+  applySettings(settings: ConvSettingsReply, { save = true }: { save?: boolean } = {}): Promise<void> {
+    return applySettings(this._c, settings, save);
+  }
+}
+
 export async function applySettings(c: Engine, settings: ConvSettingsReply, save: boolean): Promise<void> {
   const { cid, hidden, clearedSeq = 0, ...change } = settings;
   if (cid === undefined) return;

@@ -230,7 +230,7 @@ describe('reads', () => {
     const conv = eg.conversation('c1', { lastSeq: 4, readSeq: 4, unread: 2, mentionMe: true });
     seed(h, conv);
     const put = storeWrites(h.store).conversation;
-    h.e._markRead(conv);
+    h.e.reads.markRead(conv);
     expect(conv).toMatchObject({ unread: 0, mentionMe: false });
     expect(put).not.toHaveBeenCalled();
     expect(h.peer.last.sentOf('read')).toEqual([]);

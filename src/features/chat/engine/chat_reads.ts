@@ -50,7 +50,7 @@ export async function open(c: Engine, cid: string, { shown }: OpenOptions = {}):
     c.book.applySettings(cid, { markedUnread: false });
     void c.api
       .setConvSettings(cid, { markedUnread: false })
-      .then((settings) => c._applySettings(settings))
+      .then((settings) => c.inbound.applySettings(settings))
       .catch((error: unknown) => debugLog('open(' + cid + '): markedUnread failed: ' + String(error)));
   }
   if (!c.book.isLoaded(cid)) c.book.setLoaded(cid, []);
@@ -67,7 +67,7 @@ export async function open(c: Engine, cid: string, { shown }: OpenOptions = {}):
       debugLog('open(' + cid + '): history failed: ' + String(error));
     }
   }
-  c._markRead(conv);
+  c.reads.markRead(conv);
   c.notifyViews();
   if (conv.isGroup) void c.ensureSenderProfiles(cid).catch((error: unknown) => debugLog('ensureSenderProfiles failed: ' + String(error)));
 }
@@ -113,6 +113,16 @@ function sendRead(c: Engine, cid: string, readSeq: number): void {
 }
 
 /** Marks the conversation read and tells the service; only in the foreground. Does not notify. */
+/** The reads of one engine: marking what the user saw as read. */
+export class ReadTracker {
+  constructor(private readonly _c: Engine) {}
+
+  /** Marks the conversation read up to its last message while the app is in the foreground. */
+  markRead(conv: Readonly<Conversation>): void {
+    markRead(this._c, conv);
+  }
+}
+
 export function markRead(c: Engine, conv: Readonly<Conversation>): void {
   if (!c.link.foreground) return;
   if (c.book.markRead(conv.cid)) sendRead(c, conv.cid, conv.lastSeq);

@@ -85,7 +85,7 @@ describe('deletions', () => {
     h.e.book.recount('c1');
     expect(conv.unread).toBe(2);
     h.e.book.setLoaded('c1', [...stored]);
-    await h.e._onMessages([notice('delete', 30, 31)]);
+    await h.e.sync.onMessages([notice('delete', 30, 31)]);
     expect((await h.store.messages('c1')).map((m) => m.seq)).toEqual([27, 28, 29]);
     expect(loadedOf(h, 'c1')?.map((m) => m.seq)).toEqual([27, 28, 29]);
     expect(conv.last?.seq).toBe(28);
@@ -98,7 +98,7 @@ describe('deletions', () => {
     const { h } = await idle();
     const conv = eg.conversation('c1', { lastSeq: 40, readSeq: 40, syncedSeq: 40 });
     seed(h, conv);
-    await h.e._onMessages([eg.message({ cid: 'c1', seq: 41, body: { deleted: true } })]);
+    await h.e.sync.onMessages([eg.message({ cid: 'c1', seq: 41, body: { deleted: true } })]);
     expect(conv).toMatchObject({ lastSeq: 41, readSeq: 41, unread: 0, syncedSeq: 41 });
     expect(await h.store.messageCount()).toBe(0);
   });
@@ -106,7 +106,7 @@ describe('deletions', () => {
   it('takes nothing as read from a deletion while the read position is not known yet', async () => {
     const { h } = await idle();
     // a fresh sign-in: the first sync brings the conversation before the conversation list
-    await h.e._onMessages([...eg.messages(1, 13, { cid: 'c1' }), notice('delete', 2, 14)]);
+    await h.e.sync.onMessages([...eg.messages(1, 13, { cid: 'c1' }), notice('delete', 2, 14)]);
     const conv = h.c.conversation('c1')!;
     expect(conv.readSeq).toBe(0);
     h.e.book.settleReads();

@@ -91,7 +91,7 @@ export async function onHidden(c: Engine, m: ChatMessage, live: boolean): Promis
   }
   c.book.applyHidden(m.cid, m.seq, m.senderId === c.myId);
   await c.book.saved();
-  if (live && (c.book.get(m.cid)?.syncedSeq ?? 0) + 1 < m.seq) void c._fillGap(m.cid).catch((error: unknown) => debugLog('fillGap(' + m.cid + ') failed: ' + String(error)));
+  if (live && (c.book.get(m.cid)?.syncedSeq ?? 0) + 1 < m.seq) void c.sync.fillGap(m.cid).catch((error: unknown) => debugLog('fillGap(' + m.cid + ') failed: ' + String(error)));
 }
 
 /** Removes one message locally; the book stores the conversation. */

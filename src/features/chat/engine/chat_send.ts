@@ -230,7 +230,7 @@ async function acknowledged(c: Engine, m: ChatMessage, frame: JsonObject): Promi
   const conv = c.book.conv(m.cid);
   c.notifyViews();
   if (seq > conv.syncedSeq + 1) {
-    void c._fillGap(m.cid).catch((error: unknown) => debugLog('fillGap(' + m.cid + ') failed: ' + String(error)));
+    void c.sync.fillGap(m.cid).catch((error: unknown) => debugLog('fillGap(' + m.cid + ') failed: ' + String(error)));
   }
 }
 

@@ -152,7 +152,7 @@ describe('clearing the local cache', () => {
 
     // the rebuilt conversation has nothing stored yet, so the acknowledgement asks for the gap before it
     api.always('history', () => []);
-    await h.e._onAck(pending.clientMsgId, 0, { type: 'send_ack', clientMsgId: pending.clientMsgId, code: 0, data: { seq: 3, msgId: 'srv-3' } });
+    await h.e.outbox.ack(pending.clientMsgId, 0, { type: 'send_ack', clientMsgId: pending.clientMsgId, code: 0, data: { seq: 3, msgId: 'srv-3' } });
     expect(await h.store.message(pending.clientMsgId)).toMatchObject({ seq: 3, status: SendStatus.sent });
     expect(h.c.conversation('c1')?.lastSeq).toBe(3);
   });

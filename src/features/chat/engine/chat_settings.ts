@@ -6,7 +6,7 @@ import type { ConvSettingsReply } from './chat_replies';
 import type { Engine } from './engine';
 
 async function apply(c: Engine, reply: Promise<ConvSettingsReply>): Promise<void> {
-  await c._applySettings(await reply);
+  await c.inbound.applySettings(await reply);
 }
 
 export function setPinned(c: Engine, cid: string, pinned: boolean): Promise<void> {
@@ -35,7 +35,7 @@ export async function markConversationRead(c: Engine, cid: string): Promise<void
   const conv = c.book.get(cid);
   if (!conv) return;
   if (conv.markedUnread) await setMarkedUnread(c, cid, false);
-  c._markRead(conv);
+  c.reads.markRead(conv);
   c.book.keep(cid);
   await c.book.saved();
   c.notifyViews();
@@ -56,6 +56,6 @@ export async function clearLocalCache(c: Engine): Promise<void> {
   if (unsent.length > 0) await c.store.putMessages(unsent);
   c.book.clear();
   c.notifyViews();
-  await c._refreshConversationMeta();
-  await c._syncAll();
+  await c.meta.refresh();
+  await c.sync.all();
 }

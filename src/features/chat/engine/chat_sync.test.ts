@@ -22,7 +22,7 @@ describe('sync', () => {
   ])('a new conversation %s', async (_name, messages, synced) => {
     const h = await idle();
     h.api.once('sync', () => [entry('n1', messages)]);
-    await h.e._syncAll();
+    await h.e.sync.all();
     const conv = h.c.conversation('n1');
     expect(conv?.syncedSeq).toBe(synced);
     expect(conv?.lastSeq).toBe(synced);
@@ -37,11 +37,45 @@ describe('sync', () => {
     h.api.once('sync', () => [entry('a', eg.run(1, 100, { cid: 'a' }), true), entry('b', [])]);
     h.api.once('history', () => page(eg.run(101, 200, { cid: 'a' })));
     h.api.once('history', () => page(eg.run(201, 299, { cid: 'a' })));
-    await h.e._syncAll();
+    await h.e.sync.all();
     expect(h.api.calls).toEqual(['sync a=0,b=7', 'history a afterSeq=100 limit=100', 'history a afterSeq=200 limit=100', 'conversations']);
     expect(h.c.conversation('a')).toMatchObject({ syncedSeq: 299, lastSeq: 299 });
     expect((await h.store.conversations()).find((c) => c.cid === 'a')?.syncedSeq).toBe(299);
     expect(await h.store.messageCount()).toBe(299);
+  });
+
+  it('asks for the next gaps\' first pages while one is taken in, and asks again where the cursor ended elsewhere', async () => {
+    const h = await idle();
+    seed(h, eg.conversation('a'));
+    seed(h, eg.conversation('b'));
+    // in b, message 100 is dropped (its id and its clash key are both taken), so b's cursor ends at 99
+    const b = [...eg.run(1, 97, { cid: 'b' }), eg.serverMessage({ cid: 'b', seq: 98, senderId: 'x', clientMsgId: 'dup' })];
+    b.push(eg.serverMessage({ cid: 'b', seq: 99, senderId: 'w', clientMsgId: 'dup#z#b' }), eg.serverMessage({ cid: 'b', seq: 100, senderId: 'z', clientMsgId: 'dup' }));
+    h.api.once('sync', () => [entry('a', eg.run(1, 100, { cid: 'a' }), true), entry('b', b, true), entry('c', eg.run(1, 3, { cid: 'c' }))]);
+    const ends: Record<string, number> = { a: 150, b: 130 };
+    h.api.always('history', (cid, _limit, from) => {
+      const after = 'afterSeq' in from ? from.afterSeq : 0;
+      return page(eg.run(after + 1, Math.min(after + 100, ends[cid] ?? 0), { cid }));
+    });
+    await h.e.sync.all();
+    expect(h.api.calls).toEqual(['sync a=0,b=0', 'history b afterSeq=100 limit=100', 'history a afterSeq=100 limit=100', 'history b afterSeq=99 limit=100', 'conversations']);
+    expect(h.c.conversation('a')).toMatchObject({ syncedSeq: 150, lastSeq: 150 });
+    expect(h.c.conversation('b')).toMatchObject({ syncedSeq: 130, lastSeq: 130 });
+    expect(await h.store.messageCount()).toBe(150 + 130 + 3);
+    expect(testBinding().takeLogs().filter((l) => l.includes('its id is taken'))).toHaveLength(1);
+  });
+
+  it('drops a first page asked for ahead when the sync fails before its turn', async () => {
+    const h = await idle();
+    seed(h, eg.conversation('a'));
+    seed(h, eg.conversation('b'));
+    h.api.once('sync', () => [entry('a', eg.run(1, 100, { cid: 'a' }), true), entry('b', eg.run(1, 100, { cid: 'b' }), true)]);
+    h.api.always('history', (cid) => Promise.reject(new Error('offline ' + cid)));
+    await h.e.sync.all();
+    expect(h.api.calls).toEqual(['sync a=0,b=0', 'history b afterSeq=100 limit=100', 'history a afterSeq=100 limit=100']);
+    expect(testBinding().takeLogs()).toEqual(['sync failed: Error: offline a']);
+    expect(h.c.conversation('b')?.syncedSeq).toBe(0);
+    expect(h.e.syncing).toBe(false);
   });
 
   it('stops filling when a full page does not move the cursor, and lets later syncs run', async () => {
@@ -54,13 +88,13 @@ describe('sync', () => {
       if (++pages > 3) throw new Error('asked for the same page again');
       return page(eg.run(12, 111, { cid: 'a' }));
     });
-    await h.e._syncAll();
+    await h.e.sync.all();
     expect(pages).toBe(1);
     expect(h.c.conversation('a')?.syncedSeq).toBe(10);
     expect(h.e.syncing).toBe(false);
     expect(testBinding().takeLogs()).toContain('fillGap(a): page after 10 did not advance; stopped');
     h.api.once('sync', () => []);
-    await h.e._syncAll();
+    await h.e.sync.all();
     expect(h.api.count('sync')).toBe(2);
   });
 
@@ -68,8 +102,8 @@ describe('sync', () => {
     const h = await idle();
     const gate = deferred<JsonObject[]>();
     h.api.once('sync', () => gate.promise);
-    const first = h.e._syncAll();
-    await h.e._syncAll();
+    const first = h.e.sync.all();
+    await h.e.sync.all();
     expect(h.api.count('sync')).toBe(1);
     expect(h.e.syncing).toBe(true);
     gate.resolve([]);
@@ -79,12 +113,9 @@ describe('sync', () => {
 
   it('never fails, and keeps what it applied before a failure', async () => {
     const h = await idle();
-    h.api.once('sync', () => {
-      h.api.perms = { recall: false };
-      return [entry('a', eg.run(1, 2, { cid: 'a' }))];
-    });
+    h.api.once('sync', () => ({ conversations: [entry('a', eg.run(1, 2, { cid: 'a' }))], perms: { recall: false } }));
     h.api.once('conversations', () => Promise.reject(new Error('offline')));
-    await expect(h.e._syncAll()).resolves.toBeUndefined();
+    await expect(h.e.sync.all()).resolves.toBeUndefined();
     expect(h.c.permRecall).toBe(false);
     expect(await h.store.messageCount()).toBe(2);
     expect(h.e.syncing).toBe(false);
@@ -95,15 +126,11 @@ describe('sync', () => {
     const h = await idle();
     seed(h, eg.conversation('a'));
     const [m1, m2, m3] = eg.run(1, 3, { cid: 'a' });
-    h.api.once('sync', () => {
-      h.api.perms = { role: 'owner' };
-      return [
-        { cid: 5, messages: [] },
-        { cid: 'x', messages: 'none' },
-        entry('a', [m1 as JsonObject, { ...m2, ts: 'noon' }, 'junk' as never, m3 as JsonObject]),
-      ];
-    });
-    await h.e._syncAll();
+    h.api.once('sync', () => ({
+      conversations: [{ cid: 5, messages: [] }, { cid: 'x', messages: 'none' }, entry('a', [m1 as JsonObject, { ...m2, ts: 'noon' }, 'junk' as never, m3 as JsonObject])],
+      perms: { role: 'owner' },
+    }));
+    await h.e.sync.all();
     expect(seqs(await h.store.messages('a'))).toEqual([1, 3]);
     // the cursor stops before the unreadable message, so the next sync asks for it again
     expect(h.c.conversation('a')).toMatchObject({ syncedSeq: 1, lastSeq: 3 });
@@ -123,11 +150,11 @@ describe('synced batches', () => {
     seed(h, conv);
     const put = storeWrites(h.store).messages.mockRejectedValueOnce(new Error('disk full'));
     h.api.once('sync', () => [entry('a', eg.run(1, 5, { cid: 'a' }))]);
-    await h.e._syncAll();
+    await h.e.sync.all();
     expect(conv.syncedSeq).toBe(0);
     expect(await h.store.messageCount()).toBe(0);
     h.api.once('sync', (cursors) => [entry('a', eg.run((cursors.get('a') ?? 0) + 1, 5, { cid: 'a' }))]);
-    await h.e._syncAll();
+    await h.e.sync.all();
     expect(h.api.calls.filter((c) => c.startsWith('sync'))).toEqual(['sync a=0', 'sync a=0']);
     expect(conv.syncedSeq).toBe(5);
     expect(await h.store.messageCount()).toBe(5);
@@ -143,7 +170,7 @@ describe('synced batches', () => {
     h.api.once('history', () => page(eg.run(101, 200, { cid: 'a' })));
     // asked for while the failing page is taken in
     h.api.once('history', () => page(eg.run(201, 220, { cid: 'a' })));
-    await expect(h.e._fillGap('a')).rejects.toThrow('disk full');
+    await expect(h.e.sync.fillGap('a')).rejects.toThrow('disk full');
     expect(conv.syncedSeq).toBe(100);
   });
 
@@ -153,7 +180,7 @@ describe('synced batches', () => {
     seed(h, conv);
     const [one, two, three] = eg.run(1, 3, { cid: 'a' });
     h.api.once('sync', () => [entry('a', [one!, two!, three!, two!, eg.notice('recall', 2, { cid: 'a', seq: 4 })])]);
-    await h.e._syncAll();
+    await h.e.sync.all();
     const stored = await h.store.messages('a');
     expect(stored.map((m) => [m.seq, m.body['recalled'] === true])).toEqual([
       [1, false],
@@ -238,9 +265,9 @@ describe('intake', () => {
     seed(h, conv);
     const stored = eg.message({ cid: 'c1', seq: 3, body: { text: '秘密' } });
     await h.store.putMessages([stored]);
-    await h.e._onMessages([eg.message({ cid: 'c1', seq: 3, clientMsgId: stored.clientMsgId, body: { recalled: true, by: 'u2', byName: '李四' } })]);
+    await h.e.sync.onMessages([eg.message({ cid: 'c1', seq: 3, clientMsgId: stored.clientMsgId, body: { recalled: true, by: 'u2', byName: '李四' } })]);
     expect((await h.store.message(stored.clientMsgId))?.body).toEqual({ recalled: true, by: 'u2', byName: '李四' });
-    await h.e._onMessages([eg.message({ cid: 'c1', seq: 3, clientMsgId: stored.clientMsgId, body: { text: '秘密' } })]);
+    await h.e.sync.onMessages([eg.message({ cid: 'c1', seq: 3, clientMsgId: stored.clientMsgId, body: { text: '秘密' } })]);
     expect((await h.store.message(stored.clientMsgId))?.body['recalled']).toBe(true);
     expect(conv).toMatchObject({ lastSeq: 3, unread: 0 });
   });
@@ -265,7 +292,7 @@ describe('intake', () => {
     const h = await idle();
     const conv = eg.conversation('c1', { clearedSeq: 9, syncedSeq: 9, lastSeq: 9, readSeq: 9 });
     seed(h, conv);
-    await h.e._onMessages(eg.messages(7, 7, { cid: 'c1' }));
+    await h.e.sync.onMessages(eg.messages(7, 7, { cid: 'c1' }));
     expect(await h.store.messageCount()).toBe(0);
     expect(conv.lastSeq).toBe(9);
   });
@@ -276,7 +303,7 @@ describe('intake', () => {
     seed(h, conv);
     const [one, two] = eg.messages(1, 2, { cid: 'c1' });
     await h.store.putMessages([one!, two!]);
-    await h.e._onMessages([
+    await h.e.sync.onMessages([
       eg.message({ cid: 'c1', seq: 3, body: { deleted: true } }),
       ChatMessage.fromServer(eg.notice('recall', 2, { cid: 'c1', seq: 4 })),
       ChatMessage.fromServer(eg.notice('delete', 1, { cid: 'c1', seq: 5 })),
@@ -305,7 +332,7 @@ describe('intake', () => {
     seed(h, eg.conversation('g1', { type: 2 }));
     h.e.profiles.load([{ id: 'u6', avatar: 'https://a/u6.png', nickname: '六' }]);
     h.api.once('user', (id) => eg.peer(id, { avatar: 'https://a/' + id + '.png', nickname: '五' }));
-    await h.e._onMessages([eg.message({ cid: 'g1', seq: 1, senderId: 'u5', senderName: '王五' }), eg.message({ cid: 'g1', seq: 2, senderId: 'u6', senderName: '六' })]);
+    await h.e.sync.onMessages([eg.message({ cid: 'g1', seq: 1, senderId: 'u5', senderName: '王五' }), eg.message({ cid: 'g1', seq: 2, senderId: 'u6', senderName: '六' })]);
     expect(h.e.profiles.nickname('u5')).toBe('王五');
     await advance(80);
     expect(h.api.calls.filter((c) => c.startsWith('user'))).toEqual(['user u5']);
@@ -339,8 +366,8 @@ describe('client message ids chosen by others', () => {
     await h.store.putMessages([other]);
     seed(h, eg.conversation('c1'));
     const same = () => eg.message({ cid: 'c1', seq: 1, senderId: 'u3', clientMsgId: 'k2', body: { text: 'mine too' } });
-    await h.e._onMessages([same()]);
-    await h.e._onMessages([same()]);
+    await h.e.sync.onMessages([same()]);
+    await h.e.sync.onMessages([same()]);
     expect(await h.store.message('k2')).toMatchObject({ cid: 'c2', seq: 3 });
     expect((await h.store.messages('c1')).map((m) => [m.senderId, m.text])).toEqual([['u3', 'mine too']]);
     expect(await h.store.messageCount()).toBe(2);
@@ -368,7 +395,7 @@ describe('metadata refresh', () => {
         dnd: true,
       }),
     ]);
-    await h.e._refreshConversationMeta();
+    await h.e.meta.refresh();
     expect(conv).toMatchObject({ type: 2, lastSeq: 20, readSeq: 16, peerReadSeq: 9, updatedAt: 900, left: false, unread: 3, pinnedAt: 44, dnd: true });
     expect(conv.group?.name).toBe('远帆项目组');
     expect(conv.last?.seq).toBe(20);
@@ -381,7 +408,7 @@ describe('metadata refresh', () => {
     seed(h, conv);
     h.e.book.setOpen('d1');
     h.api.once('conversations', () => [eg.metaEntry('d1', { lastSeq: 4, readSeq: 2, peer: { id: 'u2', nickname: '李四' }, last: eg.serverMessage({ cid: 'd1', seq: 4 }) })]);
-    await h.e._refreshConversationMeta();
+    await h.e.meta.refresh();
     expect(conv.last?.seq).toBe(4);
     expect(conv.peer?.nickname).toBe('李四');
     expect(conv).toMatchObject({ readSeq: 4, unread: 0 });
@@ -393,7 +420,7 @@ describe('metadata refresh', () => {
     seed(h, eg.conversation('gone'));
     await h.store.putConversation(h.e.book.conv('gone'));
     h.api.once('conversations', () => [eg.metaEntry('gone', { hidden: true }), { cid: 'bad', type: 1 }, eg.metaEntry('ok', { lastSeq: 2 })]);
-    await h.e._refreshConversationMeta();
+    await h.e.meta.refresh();
     expect([...h.e.book.values()].map((c) => c.cid)).toEqual(['ok']);
     expect((await h.store.conversations()).map((c) => c.cid)).toEqual(['ok']);
     expect(testBinding().takeLogs()).toEqual([expect.stringMatching(/^metadata: entry dropped: FormatError/)]);
@@ -403,7 +430,7 @@ describe('metadata refresh', () => {
     const h = await idle();
     const list = deferred<JsonObject[]>();
     h.api.once('conversations', () => list.promise);
-    await h.e._onMessages([eg.message({ cid: 'g2', seq: 1 })]);
+    await h.e.sync.onMessages([eg.message({ cid: 'g2', seq: 1 })]);
     expect(h.c.conversation('g2')?.type).toBe(1);
     list.resolve([eg.metaEntry('g2', { type: 2, lastSeq: 1, group: new GroupBrief({ name: 'G' }).toJson() })]);
     await settle();
@@ -421,7 +448,7 @@ describe('unread counts of conversations new to this device', () => {
     h.api.once('conversations', () => [eg.metaEntry('n1', { lastSeq: 6, readSeq })]);
     const totals: number[] = [];
     h.c.addListener(() => totals.push(h.c.totalUnread));
-    await h.e._syncAll();
+    await h.e.sync.all();
     expect([...new Set(totals)]).toEqual(shown);
     expect(h.c.conversation('n1')?.unread).toBe(6 - readSeq);
   });
@@ -435,7 +462,7 @@ describe('unread counts of conversations new to this device', () => {
     h.c.addListener(() => {
       if (h.c.conversation('n1')?.unread === 0 && h.c.conversation('n1')?.mentionMe) mentionBeforeList = true;
     });
-    await h.e._syncAll();
+    await h.e.sync.all();
     expect(mentionBeforeList).toBe(false);
     expect(h.c.conversation('n1')).toMatchObject({ unread: 1, mentionMe: true });
     expect(h.c.conversation('n2')).toMatchObject({ unread: 0, mentionMe: false });
@@ -445,7 +472,7 @@ describe('unread counts of conversations new to this device', () => {
     const h = await idle();
     h.api.once('sync', () => [entry('n1', eg.run(1, 3, { cid: 'n1' }))]);
     h.api.once('conversations', () => []);
-    await h.e._syncAll();
+    await h.e.sync.all();
     expect(h.c.conversation('n1')?.unread).toBe(3);
   });
 });

@@ -6,6 +6,7 @@ import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { Engine } from './engine';
 import { applyRecall, markRecalled, onHidden } from './chat_recalls';
 import { ChatMessage, isDeletion, MessageType } from './chat_models';
+import type { SyncEntry } from './chat_replies';
 
 export const GAP_PAGE = 100;
 
@@ -14,6 +15,28 @@ const syncing = new WeakSet<Engine>();
 
 export function isSyncing(c: Engine): boolean {
   return syncing.has(c);
+}
+
+/** The sync of one engine: the sync after authentication, gap filling and the intake of messages. */
+export class SyncOwner {
+  constructor(private readonly _c: Engine) {}
+
+  /** A sync is under way. */
+  get syncing(): boolean {
+    return syncing.has(this._c);
+  }
+
+  all(): Promise<void> {
+    return syncAll(this._c);
+  }
+
+  fillGap(cid: string): Promise<void> {
+    return fillGap(this._c, cid);
+  }
+
+  onMessages(messages: readonly ChatMessage[], { live = false }: { live?: boolean } = {}): Promise<void> {
+    return onMessages(this._c, messages, live);
+  }
 }
 
 /** One sync after authentication and on some events; concurrent calls are dropped. Never fails. */
@@ -29,14 +52,21 @@ export async function syncAll(c: Engine): Promise<void> {
     } catch (error) {
       debugLog('sync: perms dropped: ' + String(error));
     }
-    for (const { cid, messages, hasMore } of entries) {
+    const ahead = new Map<string, PageAsked>();
+    for (const [i, { cid, messages, hasMore }] of entries.entries()) {
+      // the first pages of the next few gaps are asked for while this one is taken in
+      for (const next of entries.slice(i + 1, i + 1 + FILL_AHEAD)) {
+        if (next.hasMore && !ahead.has(next.cid)) ahead.set(next.cid, askPage(c, next.cid, expectedCursor(c, next)));
+      }
       const known = c.book.has(cid);
       c.book.conv(cid);
       if (!known) c.book.startSyncAt(cid, messages.length > 0 ? Math.max(0, (messages[0] as ChatMessage).seq - 1) : 0);
-      await c._onMessages(messages);
-      if (hasMore) await c._fillGap(cid);
+      await onMessages(c, messages, false);
+      const asked = ahead.get(cid);
+      ahead.delete(cid);
+      if (hasMore) await fillGap(c, cid, asked);
     }
-    await c._refreshConversationMeta();
+    await c.meta.refresh();
   } catch (error) {
     debugLog('sync failed: ' + String(error));
   } finally {
@@ -45,14 +75,39 @@ export async function syncAll(c: Engine): Promise<void> {
   }
 }
 
+/** Gaps whose first page is asked for ahead of their turn. */
+const FILL_AHEAD = 3;
+
+/** A history page asked for, not yet taken in. */
+interface PageAsked {
+  readonly afterSeq: number;
+  readonly page: Promise<ChatMessage[]>;
+}
+
+function askPage(c: Engine, cid: string, afterSeq: number): PageAsked {
+  const page = c.api.history(cid, GAP_PAGE, { afterSeq });
+  // a failure is met when the page is awaited, or dropped when it is never used
+  page.catch(() => undefined);
+  return { afterSeq, page };
+}
+
+/** Where the cursor of a sync entry's conversation should stand once its messages are taken in. */
+function expectedCursor(c: Engine, entry: SyncEntry): number {
+  const first = entry.messages[0];
+  let cursor = c.book.get(entry.cid)?.syncedSeq ?? (first ? Math.max(0, first.seq - 1) : 0);
+  for (const m of entry.messages) if (m.seq === cursor + 1) cursor = m.seq;
+  return cursor;
+}
+
 /**
  * Fetches pages after `syncedSeq` until a short page; stops when a page does not move the
  * cursor. The next page is asked for while the current one is taken in.
  */
-export async function fillGap(c: Engine, cid: string): Promise<void> {
+export async function fillGap(c: Engine, cid: string, asked?: PageAsked): Promise<void> {
   const conv = c.book.conv(cid);
-  const ask = (afterSeq: number) => ({ afterSeq, page: c.api.history(cid, GAP_PAGE, { afterSeq }) });
-  let next = ask(conv.syncedSeq);
+  const ask = (afterSeq: number) => askPage(c, cid, afterSeq);
+  // a page asked for ahead serves only when the cursor is where it was guessed
+  let next = asked?.afterSeq === conv.syncedSeq ? asked : ask(conv.syncedSeq);
   for (;;) {
     const from = next.afterSeq;
     const page = await next.page;
@@ -62,11 +117,9 @@ export async function fillGap(c: Engine, cid: string): Promise<void> {
     const advanced = conv.syncedSeq > from;
     if (full && advanced) {
       next = ask(conv.syncedSeq);
-      // a failure here is met when the page is awaited, or dropped when the fill ends first
-      next.page.catch(() => undefined);
     }
     try {
-      await c._onMessages(page);
+      await onMessages(c, page, false);
     } catch (error) {
       // the page is not in the database: the next sync must ask for it again
       c.book.rollBackSynced(cid, from);
@@ -85,11 +138,20 @@ export async function fillGap(c: Engine, cid: string): Promise<void> {
 
 export const META_DEBOUNCE_MS = 300;
 
-/** Refreshes the conversation list 300 ms after the last of a burst of asks. */
+/** Refreshes the conversation list: at once, or 300 ms after the last of a burst of asks. */
 export class MetaRefresher {
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly _refresh: () => Promise<void>) {}
+  constructor(private readonly _c: Engine) {}
+
+  private _refresh(): Promise<void> {
+    return refreshConversationMeta(this._c);
+  }
+
+  /** Merges the conversation list into the known conversations now. */
+  refresh(): Promise<void> {
+    return this._refresh();
+  }
 
   soon(): void {
     if (this._timer !== null) clearTimeout(this._timer);
@@ -110,11 +172,11 @@ export async function refreshConversationMeta(c: Engine): Promise<void> {
   const list = await c.api.conversations();
   for (const e of list) {
     c.book.applyMeta(e);
-    if (e.settings) await c._applySettings(e.settings, { save: false });
+    if (e.settings) await c.inbound.applySettings(e.settings, { save: false });
     const conv = c.book.get(e.cid);
     if (!conv) continue;
     if (e.last) c.book.offerLast(e.cid, e.last);
-    if (c.book.openCid === e.cid) c._markRead(conv);
+    if (c.book.openCid === e.cid) c.reads.markRead(conv);
     await c.book.saved();
   }
   c.book.settleReads();
@@ -299,7 +361,7 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
       const own = m.senderId === c.myId;
       // the user's own message counts as read
       if (c.book.applyIncoming(m, { own })) {
-        if (!own && c.book.openCid === m.cid) c._markRead(conv);
+        if (!own && c.book.openCid === m.cid) c.reads.markRead(conv);
         else if (!own && mentionsMe(c, m)) c.book.mention(m.cid, m.seq);
         c.book.recount(m.cid);
       }
@@ -312,7 +374,7 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
         if (!conv.dnd || mentionsMe(c, m)) c.incoming.emit(m);
       }
       // a database being mended gets the gap with the sync that ends the mend
-      if (live && conv.syncedSeq + 1 < m.seq && c.health.healthy) void c._fillGap(m.cid).catch(logFailure('fillGap(' + m.cid + ')'));
+      if (live && conv.syncedSeq + 1 < m.seq && c.health.healthy) void fillGap(c, m.cid).catch(logFailure('fillGap(' + m.cid + ')'));
       if (conv.isGroup && m.senderId !== '' && m.senderId !== c.myId) {
         senders.set(m.senderId, m.senderName !== '' ? m.senderName : (senders.get(m.senderId) ?? ''));
       }
@@ -329,5 +391,5 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
     if (c.avatarOf(id) === '') c.profiles.want([id]);
   }
   c.notifyViews();
-  if (newCids.size > 0) void c._refreshConversationMeta().catch(logFailure('metadata refresh'));
+  if (newCids.size > 0) void c.meta.refresh().catch(logFailure('metadata refresh'));
 }

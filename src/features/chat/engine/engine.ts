@@ -2,21 +2,19 @@
 // connection, the outbox and the profile cache), the collaborators they were given, and the
 // steps the chat_* modules call of each other. Screens never see it: they see `ChatController`.
 
-import type { JsonObject } from '../../../core/json';
 import type { ApiException } from '../../../core/network/api_exception';
 import type { LongConnection } from '../../../core/network/long_connection';
 import { EventStream, ValueNotifier } from '../../../core/observable';
 import { withTimeout } from '../../../core/async';
 import { debugLog } from '../../../core/platform/binding';
 import type { ChatApi } from './chat_api';
-import type { ConvSettingsReply } from './chat_replies';
 import { ChatConnection, ConnState } from './chat_connection';
 import * as inbound from './chat_inbound';
-import type { ChatMessage, Conversation } from './chat_models';
+import type { ChatMessage } from './chat_models';
 import * as profiles from './chat_profiles';
 import * as reads from './chat_reads';
 import * as send from './chat_send';
-import * as sync from './chat_sync';
+import { MetaRefresher, SyncOwner } from './chat_sync';
 import { ChatLimits } from './chat_limits';
 import { ConversationBook } from './conversation_book';
 import type { MessageStore } from './message_store';
@@ -119,12 +117,18 @@ export class Engine {
 
   readonly limits: ChatLimits;
 
-  /** Refreshes the conversation list once a burst of changes is over. */
-  readonly meta: sync.MetaRefresher;
+  /** Refreshes the conversation list, at once or once a burst of changes is over. */
+  readonly meta: MetaRefresher;
+  /** The sync, gap filling and the intake of messages. */
+  readonly sync: SyncOwner;
+  /** Conversation settings and the other service events beside messages. */
+  readonly inbound: inbound.Inbound;
+  /** Marking conversations read. */
+  readonly reads: reads.ReadTracker;
 
   /** A sync is under way. */
   get syncing(): boolean {
-    return sync.isSyncing(this);
+    return this.sync.syncing;
   }
 
   get textMaxChars(): number {
@@ -170,7 +174,10 @@ export class Engine {
     this.tellNick = tellNick;
     this.youth = args.youth;
     this.images = args.images ?? null;
-    this.meta = new sync.MetaRefresher(() => this._refreshConversationMeta());
+    this.meta = new MetaRefresher(this);
+    this.sync = new SyncOwner(this);
+    this.inbound = new inbound.Inbound(this);
+    this.reads = new reads.ReadTracker(this);
     this.limits = new ChatLimits({
       textMaxChars: args.textMaxChars,
       imageMaxBytes: args.imageMaxBytes,
@@ -197,11 +204,12 @@ export class Engine {
     this.outbox = new Outbox({
       send: (frame) => this.link.send(frame),
       onAckTimeout: (m) => send.fail(this, m, 0),
+      onAck: (clientMsgId, code, frame) => send.onAck(this, clientMsgId, code, frame),
     });
     this.health = new StoreHealth({
       store: this.store,
       rewrite: () => this.#rewriteConversations(),
-      resync: () => this._syncAll(),
+      resync: () => this.sync.all(),
       notify: () => this.#notifyFacade(),
     });
     // while the database is not trusted the book writes only when asked to
@@ -263,43 +271,15 @@ export class Engine {
   }
 
   async #afterAuth(): Promise<void> {
-    await this._syncAll();
+    await this.sync.all();
     reads.sendPendingReads(this);
     await send.resendPending(this);
-  }
-
-  // Inbound frames and events
-
-  _applySettings(settings: ConvSettingsReply, { save = true }: { save?: boolean } = {}): Promise<void> {
-    return inbound.applySettings(this, settings, save);
-  }
-
-  // Sync and intake
-
-  _syncAll(): Promise<void> {
-    return sync.syncAll(this);
-  }
-
-  _fillGap(cid: string): Promise<void> {
-    return sync.fillGap(this, cid);
-  }
-
-  _refreshConversationMeta(): Promise<void> {
-    return sync.refreshConversationMeta(this);
-  }
-
-  _onMessages(messages: readonly ChatMessage[], { live = false }: { live?: boolean } = {}): Promise<void> {
-    return sync.onMessages(this, messages, live);
   }
 
   // Opening, paging and reads
 
   loadOlder(cid: string): Promise<boolean> {
     return reads.loadOlder(this, cid);
-  }
-
-  _markRead(conv: Readonly<Conversation>): void {
-    reads.markRead(this, conv);
   }
 
   // Profiles and contacts
@@ -318,12 +298,6 @@ export class Engine {
 
   refreshContacts(): Promise<void> {
     return profiles.refreshContacts(this);
-  }
-
-  // Sending
-
-  _onAck(clientMsgId: string, code: number, frame: JsonObject): Promise<void> {
-    return send.onAck(this, clientMsgId, code, frame);
   }
 
   // Lifecycle

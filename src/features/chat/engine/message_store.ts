@@ -155,8 +155,7 @@ export class MessageStore {
     if (names.length === 0) return Promise.resolve();
     return this._run(names, 'readwrite', 'put', async (tx) => {
       if (messages.length > 0) {
-        const store = tx.objectStore(MESSAGES);
-        for (const m of messages) await store.put(m.toDb());
+        await tx.objectStore(MESSAGES).putAll(messages.map((m) => m.toDb()));
       }
       if (conversations.length > 0) {
         const store = tx.objectStore(CONVERSATIONS);

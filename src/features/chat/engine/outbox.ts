@@ -17,6 +17,8 @@ export interface OutboxDeps {
   send: (frame: { type: string } & JsonObject) => boolean;
   /** The acknowledgement of a transmitted message did not come in time. */
   onAckTimeout: (m: ChatMessage) => Promise<void>;
+  /** Takes in the acknowledgement of a transmitted message. */
+  onAck: (clientMsgId: string, code: number, frame: JsonObject) => Promise<void>;
 }
 
 function sendFrame(m: ChatMessage): { type: string } & JsonObject {
@@ -39,6 +41,11 @@ export class Outbox {
 
   constructor(deps: OutboxDeps) {
     this.#d = deps;
+  }
+
+  /** The service acknowledged a transmitted message, with its result code. */
+  ack(clientMsgId: string, code: number, frame: JsonObject): Promise<void> {
+    return this.#d.onAck(clientMsgId, code, frame);
   }
 
   /** The time of a new outgoing message: now, but after every earlier one made here. */
