@@ -84,6 +84,7 @@ async function watchHighlight(page: Page, seq: number): Promise<() => Promise<bo
       const seen = (w.highlightSeen ??= {});
       seen[s] = false;
       const check = () => {
+        if (seen[s]) return;
         const row = document.querySelector<HTMLElement>(`[data-seq="${s}"]`);
         const list = document.querySelector<HTMLElement>(sel);
         if (!row || !list || row.dataset['highlight'] !== 'true') return;
@@ -92,10 +93,13 @@ async function watchHighlight(page: Page, seq: number): Promise<() => Promise<bo
         if (r.bottom > l.top && r.top < l.bottom) {
           seen[s] = true;
           observer.disconnect();
+          document.removeEventListener('scroll', check, true);
         }
       };
+      // a highlighted row may come into view by a scroll alone, with no change to the document
       const observer = new MutationObserver(check);
       observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-highlight'] });
+      document.addEventListener('scroll', check, true);
     },
     [seq, SCROLLER] as const,
   );
