@@ -6,6 +6,7 @@ import { ARTIFACTS, describeInBrowser } from './browser';
 import { byKey, control, demoLine, newPhoneContext, signIn, useNodeBinding } from './pages';
 
 const PHONE = '13900003333';
+const KEPT_PHONE = '13900003334';
 const PASSWORD = 'Gone1234';
 const GONE_TITLE = '账号已停用';
 const GONE_TEXT = '账号已被管理员注销或停用，本机数据已清除\n你的账号已被企业管理员停用，暂时无法登录。如有疑问请联系企业管理员。';
@@ -90,6 +91,35 @@ describeInBrowser('the end of a session', (session) => {
       await expect.poll(() => byKey(page, 'loginError').textContent()).toBe('账号已注销或停用');
       expect((await counts(page)).notices).toBe(1);
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the session when the reply of a token refresh never arrives', async () => {
+    const { browser, url } = session();
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await signIn(page, url('/'), KEPT_PHONE);
+      await byKey(page, 'conversationList').waitFor();
+
+      // the start's refresh reaches the service, which replaces the token, and its reply is lost
+      let refreshes = 0;
+      await page.route('**/auth/refresh', async (route) => {
+        if (refreshes++ > 0) return route.continue();
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      await page.reload();
+      await byKey(page, 'conversationList').waitFor();
+      await expect.poll(() => refreshes).toBeGreaterThanOrEqual(2);
+      await page.unrouteAll();
+
+      await page.reload();
+      await byKey(page, 'conversationList').waitFor();
+      expect(await byKey(page, 'home-DEMO').count()).toBe(1);
+      expect(await byKey(page, 'sessionNotice').count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -9,6 +9,7 @@ import { AuthApi, type TokenPair } from '../src/features/auth/auth_api';
 import {
   ACCESS_TTL_MS,
   PASSWORD_WINDOW_MS,
+  REFRESH_REUSE_GRACE_MS,
   REFRESH_TTL_MS,
   SMS_CODE_TTL_MS,
   SMS_COOLDOWN_MS,
@@ -418,6 +419,7 @@ describe('tokens', () => {
     const second = await auth.refresh(first.refreshToken);
     const laptop = await auth.passwordLogin(ZHANG, PASSWORD, 'dev-2', 'web');
     const socket = await signedInSocket(second.accessToken);
+    clock.advance(REFRESH_REUSE_GRACE_MS);
     expect(await code(auth.refresh(first.refreshToken))).toBe(30005);
     expect((await socket.next('kick'))['code']).toBe(30005);
     expect(await code(auth.hasPassword(second.accessToken))).toBe(30005);
@@ -425,6 +427,37 @@ describe('tokens', () => {
     // the account's other sessions go on
     expect(await auth.hasPassword(laptop.accessToken)).toBe(true);
     expect((await auth.refresh(laptop.refreshToken)).user.phone).toBe(ZHANG);
+  });
+
+  describe('a refresh whose reply never arrived', () => {
+    it('answers the replaced token again within the grace, in the same session, and keeps the unused replacement', async () => {
+      const first = await smsLogin(ZHANG);
+      const lost = await auth.refresh(first.refreshToken);
+      clock.advance(REFRESH_REUSE_GRACE_MS - 1);
+      const again = await auth.refresh(first.refreshToken);
+      expect(await auth.hasPassword(again.accessToken)).toBe(true);
+      expect(service.db.prepare('SELECT DISTINCT session_id FROM tokens').all()).toHaveLength(1);
+      // the device that did get the lost reply (another tab) goes on with it
+      expect(await auth.hasPassword(lost.accessToken)).toBe(true);
+      expect((await auth.refresh(lost.refreshToken)).user.phone).toBe(ZHANG);
+      expect((await auth.refresh(again.refreshToken)).user.phone).toBe(ZHANG);
+    });
+
+    it.each<[string, (first: TokenPair) => Promise<unknown>]>([
+      ['the replacement was used', async (first) => auth.refresh((await auth.refresh(first.refreshToken)).refreshToken)],
+      ['it is two replacements old', async (first) => {
+        const second = await auth.refresh(first.refreshToken);
+        clock.advance(REFRESH_REUSE_GRACE_MS);
+        await auth.refresh(second.refreshToken);
+      }],
+    ])('ends the session within the grace when %s', async (_what, before) => {
+      const first = await smsLogin(ZHANG);
+      await before(first);
+      const last = service.db.prepare("SELECT COUNT(*) AS n FROM tokens WHERE kind = 'refresh'").get() as { n: number };
+      expect(last.n).toBe(1);
+      expect(await code(auth.refresh(first.refreshToken))).toBe(30005);
+      expect(service.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+    });
   });
 
   it('ends only the session that logs out', async () => {

@@ -20,6 +20,12 @@ import { avatarUrl } from './shared';
 
 export const ACCESS_TTL_MS = 2 * 3_600_000;
 export const REFRESH_TTL_MS = 30 * 86_400_000;
+/**
+ * A replaced refresh token that comes back this soon after its replacement, while that
+ * replacement is unused, is taken as a reply the device never received (the app closed or the
+ * network dropped mid-refresh), not as a stolen copy.
+ */
+export const REFRESH_REUSE_GRACE_MS = 60_000;
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_COOLDOWN_MS = 60_000;
 /** Digits of an SMS code; the sign-in screen takes exactly this many. */
@@ -289,6 +295,17 @@ function pruneSmsState(ctx: ServiceContext): void {
 }
 
 /** Ends sessions: their tokens are forgotten, their pushes stop and their sockets are kicked. */
+/**
+ * Whether a replaced refresh token is back because its replacement never reached the device:
+ * the refresh token issued next in its session is still unused and was issued within the grace.
+ */
+function replyLost(ctx: ServiceContext, row: TokenRow & { rowid: number }): boolean {
+  const next = ctx.db
+    .prepare("SELECT kind, created_at FROM tokens WHERE session_id = ? AND rowid > ? AND kind IN ('refresh', 'rotated') ORDER BY rowid LIMIT 1")
+    .get(row.session_id, row.rowid) as { kind: string; created_at: number } | undefined;
+  return next !== undefined && next.kind === 'refresh' && ctx.clock.now() - next.created_at < REFRESH_REUSE_GRACE_MS;
+}
+
 function endSessions(ctx: ServiceContext, sessionIds: readonly string[]): void {
   ctx.db.transaction(() => {
     for (const id of sessionIds) {
@@ -509,18 +526,21 @@ export const authRoutes: ApiModule = {
     api.post<{ Params: { eid: string } }>('/auth/refresh', { schema: shape({ body: body({ refreshToken: anything }), reply: tokensReply }) }, async (req, reply) => {
       const enterprise = tenant(ctx, req);
       const hash = sha256Hex(text(bodyObject(req), 'refreshToken'));
-      const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind IN ('refresh', 'rotated')").get(hash) as TokenRow | undefined;
+      const row = ctx.db.prepare("SELECT rowid, * FROM tokens WHERE hash = ? AND kind IN ('refresh', 'rotated')").get(hash) as (TokenRow & { rowid: number }) | undefined;
       if (!row || row.enterprise_id !== enterprise.id) throw new ServiceError(ResultCode.sessionInvalid);
       if (row.kind === 'rotated') {
-        // a replaced refresh token came back: someone holds a copy, so the session ends (the
-        // tokens of an account that is gone stay, to answer 30006)
-        if (userById(ctx, row.user_id)?.status === 'active') endSessions(ctx, [row.session_id]);
-        throw new ServiceError(ResultCode.sessionInvalid);
+        // a replaced refresh token came back: unless its reply was lost, someone holds a copy, so
+        // the session ends (the tokens of an account that is gone stay, to answer 30006)
+        const active = userById(ctx, row.user_id)?.status === 'active';
+        if (!active || !replyLost(ctx, row)) {
+          if (active) endSessions(ctx, [row.session_id]);
+          throw new ServiceError(ResultCode.sessionInvalid);
+        }
       }
       const user = activeOwner(ctx, row);
       if (ctx.clock.now() >= row.expires_at) throw new ServiceError(ResultCode.sessionInvalid);
       // kept as rotated until it would have expired, so that a reuse is recognised
-      ctx.db.prepare("UPDATE tokens SET kind = 'rotated' WHERE hash = ?").run(hash);
+      if (row.kind === 'refresh') ctx.db.prepare("UPDATE tokens SET kind = 'rotated' WHERE hash = ?").run(hash);
       return ok(reply, issueTokens(ctx, user, row.session_id, { deviceId: row.device_id, platform: row.platform }));
     });
 
