@@ -92,7 +92,7 @@ describeInBrowser('contacts and profiles', (session) => {
     expect(accept.height).toBeLessThan(40);
     expect(accept.hits).toEqual(Array(5).fill('accept-' + request.id));
     await byKey(page, 'accept-' + request.id).click();
-    await toastShows(page, '已添加 Amy，可以开始聊天了');
+    await toastShows(page, '已添加 \u2068Amy\u2069，可以开始聊天了');
     await expect.poll(() => byKey(page, 'in-' + request.id).textContent()).toContain('已添加');
     await back(page);
     await byKey(page, 'azIndex').waitFor();

@@ -109,7 +109,7 @@ describeInBrowser('the conversation list', (session) => {
 
   it('shows the conversations with their previews and times, newest first, in light and dark', async () => {
     await expect.poll(() => rowKeys(page), { timeout: 15_000 }).toEqual(['conv-' + cid.group, 'conv-' + cid.lisi, 'conv-' + cid.zhang]);
-    await expect.poll(() => byKey(page, 'preview-' + cid.group).textContent()).toBe('张三：大家好，材料在群文件');
+    await expect.poll(() => byKey(page, 'preview-' + cid.group).textContent()).toBe('\u2068张三\u2069：大家好，材料在群文件');
     expect(await byKey(page, 'preview-' + cid.lisi).textContent()).toBe('文档我看过了');
     expect(await byKey(page, 'preview-' + cid.zhang).textContent()).toBe('明天上午十点评审');
     expect(await byKey(page, 'conv-' + cid.group).locator('[data-role="title"]').textContent()).toBe(GROUP);

@@ -223,7 +223,7 @@ describeInBrowser('the conversation page', (session) => {
     const [oops] = await texts(zhang, cid.zhang, ['发错了']);
     await expect.poll(() => rowText(page, oops as number), { timeout: 10_000 }).toContain('发错了');
     await zhang.chat.recall(cid.zhang, oops as number);
-    await expect.poll(() => rowText(page, oops as number), { timeout: 10_000 }).toBe('「张三」撤回了一条消息');
+    await expect.poll(() => rowText(page, oops as number), { timeout: 10_000 }).toBe('「\u2068张三\u2069」撤回了一条消息');
   });
 
   it('reads a fresh history back to its end', async () => {

@@ -110,7 +110,7 @@ describeInBrowser('sealing a conversation', (session) => {
     const unlock = byKey(page, 'sealUnlock-' + cid);
     await unlock.waitFor();
     expect(await unlock.locator('[data-role="sealStamp"]').count()).toBe(1);
-    expect(await textNow(page, 'sealOpenLine')).toBe('展开「' + FRIEND + '」');
+    expect(await textNow(page, 'sealOpenLine')).toBe('展开「\u2068' + FRIEND + '\u2069」');
     expect(await byKey(page, 'messageList').count()).toBe(0);
     for (const [n, path] of [[0, 1, 2, 3], [3, 2, 1, 0], [6, 5, 4, 3]].entries()) {
       await dragStars(page, path);

@@ -90,7 +90,7 @@ describeInBrowser('strands', (session) => {
 
     for (const page of [a, b, c]) {
       await poll(() => cards(page)).toEqual(['新起一串衔珠周五聚餐珠式 姓名 + 能不能来查看整串']);
-      await poll(() => bannerText(page)).toBe('衔珠进行中 · 周五聚餐 · 已有 0 颗');
+      await poll(() => bannerText(page)).toBe('衔珠进行中 · \u2068周五聚餐\u2069 · 已有 0 颗');
     }
     await b.screenshot({ path: `${ARTIFACTS}/strand_card_banner_light.png` });
 
@@ -106,8 +106,8 @@ describeInBrowser('strands', (session) => {
     expect(await byKey(b, 'strandBeadInput').inputValue()).toBe('');
     await b.screenshot({ path: `${ARTIFACTS}/strand_page_light.png` });
 
-    for (const page of [a, c]) await poll(() => bannerText(page)).toBe('衔珠进行中 · 周五聚餐 · 已有 1 颗');
-    await poll(() => cards(c)).toContain('续上 第一颗周五聚餐珠式 姓名 + 能不能来「小李」小李 能来查看整串');
+    for (const page of [a, c]) await poll(() => bannerText(page)).toBe('衔珠进行中 · \u2068周五聚餐\u2069 · 已有 1 颗');
+    await poll(() => cards(c)).toContain('续上 第一颗周五聚餐珠式 姓名 + 能不能来「\u2068小李\u2069」小李 能来查看整串');
 
     // the starter adds from the banner; the count follows on the others' banners
     await byKey(a, 'strandBanner').click({ position: { x: 30, y: 10 } });
@@ -115,7 +115,7 @@ describeInBrowser('strands', (session) => {
     await poll(() => byKey(a, 'strandBeadInput').getAttribute('placeholder')).toBe('续上 第二颗');
     await addBead(a, '老张 能来');
     await poll(() => textNow(a, 'strandHeader')).toBe('进行中 · 已有 2 颗 · 下一位是 第三颗');
-    await poll(() => bannerText(c)).toBe('衔珠进行中 · 周五聚餐 · 已有 2 颗');
+    await poll(() => bannerText(c)).toBe('衔珠进行中 · \u2068周五聚餐\u2069 · 已有 2 颗');
 
     await byKey(a, 'strandClose').click();
     await byKey(a, 'strandCloseOk').click();
@@ -125,7 +125,7 @@ describeInBrowser('strands', (session) => {
     await backToChat(a);
     for (const page of [a, b, c]) {
       if (page === b) await backToChat(b);
-      await poll(async () => (await cards(page)).at(-1)).toBe('衔珠已收束周五聚餐珠式 姓名 + 能不能来共 2 颗 · 老张 收束查看整串');
+      await poll(async () => (await cards(page)).at(-1)).toBe('衔珠已收束周五聚餐珠式 姓名 + 能不能来共 2 颗 · \u2068老张\u2069 收束查看整串');
       await poll(() => byKey(page, 'strandBanner').count()).toBe(0);
     }
     await c.screenshot({ path: `${ARTIFACTS}/strand_cards_closed_light.png` });
@@ -134,7 +134,7 @@ describeInBrowser('strands', (session) => {
   it('shows a muted member the mute refusal under the input', async () => {
     await starter.chat.muteMember(gid, third.id, 600);
     await starter.chat.startStrand(gid, '春游', '');
-    await poll(() => bannerText(c)).toBe('衔珠进行中 · 春游 · 已有 0 颗');
+    await poll(() => bannerText(c)).toBe('衔珠进行中 · \u2068春游\u2069 · 已有 0 颗');
     await byKey(c, 'strandBannerAdd').click();
     await slidIn(c, 'strandPage');
     await addBead(c, '阿王 想去');
@@ -146,7 +146,7 @@ describeInBrowser('strands', (session) => {
   it('draws the cards, the banner, the sheet and the strand page in the dark look', async () => {
     await setLook(a, 'dark');
     await openGroup(a);
-    await poll(() => bannerText(a)).toBe('衔珠进行中 · 春游 · 已有 0 颗');
+    await poll(() => bannerText(a)).toBe('衔珠进行中 · \u2068春游\u2069 · 已有 0 颗');
     await animationsSettled(a);
     await a.screenshot({ path: `${ARTIFACTS}/strand_card_banner_dark.png` });
     await byKey(a, 'plusBtn').click();
@@ -169,7 +169,7 @@ describeInBrowser('strands', (session) => {
     await a.setViewportSize({ width: 1000, height: 700 });
     await byKey(a, 'listPane').waitFor();
     await byKey(a, 'conv-' + gid).click();
-    await poll(() => bannerText(a)).toBe('衔珠进行中 · 春游 · 已有 0 颗');
+    await poll(() => bannerText(a)).toBe('衔珠进行中 · \u2068春游\u2069 · 已有 0 颗');
     await byKey(a, 'strandBanner').click({ position: { x: 30, y: 10 } });
     await slidIn(a, 'strandPage');
     const box = await byKey(a, 'strandPage').boundingBox();

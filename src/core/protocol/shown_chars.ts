@@ -29,6 +29,16 @@ export function withoutDirectionControls(text: string): string {
 }
 
 /**
+ * A name or text of someone else set into a sentence: wrapped in a first-strong isolate, so that
+ * its letters take their own direction and cannot reorder the sentence around it (the text's own
+ * direction controls are dropped, as they could end the isolate early).
+ */
+export function isolated(text: string): string {
+  if (text === '') return '';
+  return '\u2068' + withoutDirectionControls(text) + '\u2069';
+}
+
+/**
  * Whether a text others read holds characters that make it look like something else: C0 and C1
  * controls and DEL (line feeds only where `lines` allows them), direction marks, embeddings,
  * overrides and isolates, the line separator, and lone surrogates.

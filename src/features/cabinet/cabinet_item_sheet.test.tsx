@@ -149,9 +149,9 @@ describe('CabinetItemSheet', () => {
 
 describe('originLine', () => {
   it.each<[string, MessageSpec, number, string]>([
-    ['a group item', { cid: 'g1', senderId: 'u2', senderName: '李四' }, 2, '李四 发在「项目组」 · 3月7日 09:05'],
+    ['a group item', { cid: 'g1', senderId: 'u2', senderName: '李四' }, 2, '李四 发在「\u2068项目组\u2069」 · 3月7日 09:05'],
     ['a group item of a group not on this device', { cid: 'g9', senderId: 'me' }, 2, '我 发在「群聊」 · 3月7日 09:05'],
-    ['an own direct item', { cid: 'c1', senderId: 'me' }, 1, '我 发在和李四的聊天 · 3月7日 09:05'],
+    ['an own direct item', { cid: 'c1', senderId: 'me' }, 1, '我 发在和\u2068李四\u2069的聊天 · 3月7日 09:05'],
     ['an own direct item of a conversation not on this device', { cid: 'c9', senderId: 'me' }, 1, '我 发在和对方的聊天 · 3月7日 09:05'],
     ["the other side's direct item", { cid: 'c1', senderId: 'u2', senderName: '李四' }, 1, '李四 发在私聊 · 3月7日 09:05'],
   ])('%s', async (_, spec, convType, line) => {

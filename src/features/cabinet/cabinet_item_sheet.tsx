@@ -24,6 +24,7 @@ import { KindIcon } from './cabinet_icons';
 import type { CabinetMarks } from './cabinet_marks';
 import type { CabinetItem } from './cabinet_source';
 import { CabinetThumb } from './cabinet_thumb';
+import { isolated } from '../../core/protocol/shown_chars';
 
 export const STAR_COLOR = 0xffffb020;
 export const TAG_COLOR = 0xff4f86c6;
@@ -59,8 +60,8 @@ export function originLine(controller: ChatController, item: CabinetItem): strin
   const m = item.m;
   const title = controller.conversation(m.cid)?.title;
   let place: string;
-  if (item.convType === ConversationType.group) place = '「' + (title ?? '群聊') + '」';
-  else if (m.senderId === controller.myId) place = '和' + (title ?? '对方') + '的聊天';
+  if (item.convType === ConversationType.group) place = '「' + (title === undefined ? '群聊' : isolated(title)) + '」';
+  else if (m.senderId === controller.myId) place = '和' + (title === undefined ? '对方' : isolated(title)) + '的聊天';
   else place = '私聊';
   return senderLabel(controller, item) + ' 发在' + place + ' · ' + sheetTime(m.ts);
 }

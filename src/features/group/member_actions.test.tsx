@@ -119,7 +119,7 @@ describe('showMemberActions', () => {
     first.api.route(kick, null);
     tap('actKick');
     await flush();
-    expect(keyed('confirmSheet')!.textContent).toContain('确定将「小红」移出群聊？');
+    expect(keyed('confirmSheet')!.textContent).toContain('确定将「\u2068小红\u2069」移出群聊？');
     tap('confirmSheetCancel');
     await flush();
     expect([first.api.count(kick), toastText(), first.closed()]).toEqual([0, null, true]);

@@ -15,6 +15,7 @@ import type { ChatApi } from '../chat/engine/chat_api';
 import type { ChatController } from '../chat/engine/chat_controller';
 import { Peer, type GroupInfo, type GroupMember } from '../chat/engine/chat_models';
 import { _run } from './group_run';
+import { isolated } from '../../core/protocol/shown_chars';
 
 export { _run };
 
@@ -121,7 +122,7 @@ export async function showMemberActions(navigator: Navigator, controller: ChatCo
   const action = actions.find((a) => a.key === chosen);
   if (!action) return;
   if (action.destructive) {
-    const sure = await confirmSheet('确定将「' + member.nickname + '」移出群聊？', action.label, { key: 'confirmMemberAction' });
+    const sure = await confirmSheet('确定将「' + isolated(member.nickname) + '」移出群聊？', action.label, { key: 'confirmMemberAction' });
     if (!sure) return;
   }
   if (!mounted()) return;

@@ -180,7 +180,7 @@ describe('ContactsView', () => {
     await swipe('swipeFriend-u2', 'swipeDeleteFriend-u2');
     tap('swipeDeleteFriend-u2');
     await waitFor(() => expect(keyed('swipeConfirm')).not.toBeNull());
-    expect(keyed('swipeConfirm')!.textContent).toContain('删除好友「老李」？');
+    expect(keyed('swipeConfirm')!.textContent).toContain('删除好友「\u2068老李\u2069」？');
     expect(keyed('swipeConfirm')!.textContent).toContain('将同时从对方的好友列表中删除，聊天记录会保留但无法再发消息。之后可以重新添加。');
     tap('swipeConfirmOk');
     await waitFor(() => expect(toast()).toBe('已删除好友'));

@@ -28,6 +28,7 @@ import { FriendGroups, NO_PINYIN, type FriendGroup } from './contact_index';
 import { succeeded } from './contact_failures';
 import { NewFriendsPage } from './new_friends_page';
 import { SearchPage } from './search_page';
+import { isolated } from '../../../core/protocol/shown_chars';
 
 export interface ContactsViewProps {
   chat: ChatController;
@@ -175,7 +176,7 @@ async function editRemark(chat: ChatController, peer: Peer, mounted: () => boole
 }
 
 async function deleteFriend(chat: ChatController, peer: Peer, mounted: () => boolean): Promise<void> {
-  if (!(await confirmDelete('删除好友「' + peer.displayName + '」？', ContactsTexts.deleteBody)) || !mounted()) return;
+  if (!(await confirmDelete('删除好友「' + isolated(peer.displayName) + '」？', ContactsTexts.deleteBody)) || !mounted()) return;
   if ((await succeeded(() => chat.deleteFriend(peer.id), mounted)) && mounted()) showToast(ContactsTexts.deleted);
 }
 

@@ -80,7 +80,7 @@ describe('NewFriendsPage', () => {
     await waitFor(() => expect(seen).toEqual(['申请已过期']));
     expect(keyed('accept-a')).not.toBeNull();
     tap('accept-a');
-    await waitFor(() => expect(seen).toEqual(['申请已过期', '已添加 用户a，可以开始聊天了']));
+    await waitFor(() => expect(seen).toEqual(['申请已过期', '已添加 \u2068用户a\u2069，可以开始聊天了']));
     tap('reject-b');
     await waitFor(() => expect(h.api.count('POST /v1/friend-requests/b/reject')).toBe(1));
     await act(() => settle());

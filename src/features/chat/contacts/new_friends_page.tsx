@@ -17,6 +17,7 @@ import type { FriendRequest } from '../engine/chat_models';
 import { useFriendRequests } from '../use_chat';
 import { succeeded } from './contact_failures';
 import { refusalText } from '../../common/failure_text';
+import { isolated } from '../../../core/protocol/shown_chars';
 
 export interface NewFriendsPageProps {
   chat: ChatController;
@@ -54,7 +55,7 @@ function RequestsBody({ chat }: NewFriendsPageProps) {
   const mounted = useMounted();
 
   const accept = async (r: FriendRequest) => {
-    if ((await succeeded(() => chat.accept(r), mounted)) && mounted()) showToast('已添加 ' + r.from.nickname + '，可以开始聊天了');
+    if ((await succeeded(() => chat.accept(r), mounted)) && mounted()) showToast('已添加 ' + isolated(r.from.nickname) + '，可以开始聊天了');
   };
 
   const reject = async (r: FriendRequest) => {

@@ -169,7 +169,7 @@ describe('ChatInfoPage', () => {
     act(() => tap('infoAddToGroup'));
     const picker = topPage(nav);
     expect(picker.type).toBe(SelectFriendsPage);
-    expect(picker.props).toMatchObject({ title: '发起群聊（含 老王）', showNameField: true, minSelected: 1 });
+    expect(picker.props).toMatchObject({ title: '发起群聊（含 \u2068老王\u2069）', showNameField: true, minSelected: 1 });
     const done = (picker.props as unknown as SelectFriendsPageProps).onDone;
 
     // a refusal reaches the picker, which stays

@@ -30,6 +30,7 @@ import type { Peer } from '../engine/chat_models';
 import { ChatLabRows } from '../lab/lab_views';
 import { ConversationSearchPage } from '../search/conversation_search_page';
 import { useChatValue, useConversation, useFriends } from '../use_chat';
+import { isolated } from '../../../core/protocol/shown_chars';
 
 export const ChatInfoTexts = {
   title: '聊天信息',
@@ -148,7 +149,7 @@ function PeerCard({ chat, peer, navigator, onOpenChat, mounted }: { chat: ChatCo
     onOpenChat?.(gid);
   };
   const openPicker = () =>
-    void pushAdaptive(navigator, <SelectFriendsPage chat={chat} title={'发起群聊（含 ' + name + '）'} showNameField minSelected={1} onDone={startGroup} />);
+    void pushAdaptive(navigator, <SelectFriendsPage chat={chat} title={'发起群聊（含 ' + isolated(name) + '）'} showNameField minSelected={1} onDone={startGroup} />);
   const plusSquare: CSSProperties = {
     flex: 'none',
     width: 36,

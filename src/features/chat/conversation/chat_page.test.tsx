@@ -64,7 +64,7 @@ describe('the message list', () => {
     const rows = all('[data-mid]');
     expect(rows.map((r) => r.dataset['seq'])).toEqual(['1', '2', '3', '5']);
     expect(rows.map((r) => r.querySelector('[data-role="timeChip"]') !== null)).toEqual([true, false, true, false]);
-    expect(keyed('recall-' + rows[2]!.dataset['mid'])?.textContent).toBe('「李四」撤回了一条消息');
+    expect(keyed('recall-' + rows[2]!.dataset['mid'])?.textContent).toBe('「\u2068李四\u2069」撤回了一条消息');
     expect(rows[3]!.querySelector('[data-key="unreadDivider"]')?.textContent).toBe('以下为新消息');
     expect(all('[data-key="unreadDivider"]')).toHaveLength(1);
   });

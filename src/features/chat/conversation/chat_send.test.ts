@@ -323,7 +323,7 @@ describe('files', () => {
     p.host.files.push(file('季度报告.pdf', FILE_MAX_BYTES));
     p.host.confirms.push(true);
     await p.send._pickFile();
-    expect(p.host.confirmed).toEqual(['发送文件「季度报告.pdf」（100.0 MB）？']);
+    expect(p.host.confirmed).toEqual(['发送文件「\u2068季度报告.pdf\u2069」（100.0 MB）？']);
     expect(last(p)?.body).toMatchObject({ name: '季度报告.pdf', mime: 'application/pdf', size: FILE_MAX_BYTES });
   });
 

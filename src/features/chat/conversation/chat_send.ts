@@ -13,6 +13,7 @@ import { fileExt, humanSize, mimeForName } from '../media/file_types';
 import type { PickedFile } from '../media/file_pick';
 import type { PickedVoice } from '../media/picked_media';
 import type { ChatViewState } from './chat_view_state';
+import { isolated } from '../../../core/protocol/shown_chars';
 
 export const SendTexts = {
   fileType: '不支持发送该类型的文件',
@@ -277,7 +278,7 @@ export class ChatSend extends ChangeNotifier {
         return;
       }
       if (!this.state.mounted) return;
-      const ok = await this._host.confirm('发送文件「' + file.name + '」（' + humanSize(file.bytes.length) + '）？', SendTexts.fileSend, 'fileSendOk');
+      const ok = await this._host.confirm('发送文件「' + isolated(file.name) + '」（' + humanSize(file.bytes.length) + '）？', SendTexts.fileSend, 'fileSendOk');
       if (!ok) return;
       this.state._toast(await this._chat.sendFileBytes(this._cid, file.bytes, mimeForName(file.name), file.name));
     } catch (error) {

@@ -4,6 +4,7 @@ import { memo } from 'react';
 import { cv } from '../../../app/theme/css_vars';
 import { useListenable } from '../../../app/use_listenable';
 import { PersonalMode } from '../../../core/config/personal_mode';
+import { Bidi } from '../../common/bidi';
 import { formatTime } from '../../common/format_time';
 import { useLongPress } from '../../common/long_press';
 import type { ChatMessage } from '../engine/chat_models';
@@ -71,11 +72,11 @@ export const NoticeCard = memo(function NoticeCard({ message, onLongPress }: Not
         <div style={{ padding: '12px 14px 14px' }}>
           {title !== '' && (
             <div data-role="noticeTitle" style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.3, color: cv('text'), marginBottom: 8 }}>
-              {title}
+              <Bidi>{title}</Bidi>
             </div>
           )}
           <div data-role="noticeContent" style={{ fontSize: 15, lineHeight: 1.6, color: cv('textBody'), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
-            {content}
+            <Bidi>{content}</Bidi>
           </div>
         </div>
       </div>

@@ -12,10 +12,10 @@ function recalled(senderId: string, by: string, { byName = '', senderName = '', 
 describe('the recall line', () => {
   it.each([
     ['the user recalled their own', 'me', 'me', {}, '你撤回了一条消息'],
-    ['a sender recalled their own: named in brackets', 'u2', 'u2', { byName: '李四' }, '「李四」撤回了一条消息'],
-    ['an admin recalled a third user’s message', 'u2', 'u9', { byName: '王管理', senderName: '李四' }, '「王管理」撤回了一条李四的消息'],
-    ['an admin recalled the user’s message: no whose', 'me', 'u9', { byName: '王管理' }, '「王管理」撤回了一条消息'],
-    ['the user as admin recalled another’s', 'u2', 'me', { senderName: '李四' }, '你撤回了一条李四的消息'],
+    ['a sender recalled their own: named in brackets', 'u2', 'u2', { byName: '李四' }, '「\u2068李四\u2069」撤回了一条消息'],
+    ['an admin recalled a third user’s message', 'u2', 'u9', { byName: '王管理', senderName: '李四' }, '「\u2068王管理\u2069」撤回了一条\u2068李四\u2069的消息'],
+    ['an admin recalled the user’s message: no whose', 'me', 'u9', { byName: '王管理' }, '「\u2068王管理\u2069」撤回了一条消息'],
+    ['the user as admin recalled another’s', 'u2', 'me', { senderName: '李四' }, '你撤回了一条\u2068李四\u2069的消息'],
     ['no recaller known: the empty name in brackets, no whose', 'u2', '', {}, '「」撤回了一条消息'],
   ])('%s', async (_, senderId, by, names, line) => {
     const h = await hooks.idle();
@@ -26,7 +26,7 @@ describe('the recall line', () => {
     const h = await hooks.idle();
     h.c.rememberProfile('u9', '老王');
     h.c.rememberProfile('u2', '小李');
-    expect(recallLine(h.c, recalled('u2', 'u9', { byName: '王管理', senderName: '李四' }))).toBe('「老王」撤回了一条小李的消息');
+    expect(recallLine(h.c, recalled('u2', 'u9', { byName: '王管理', senderName: '李四' }))).toBe('「\u2068老王\u2069」撤回了一条\u2068小李\u2069的消息');
   });
 });
 

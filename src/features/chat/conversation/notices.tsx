@@ -2,6 +2,7 @@
 // and a system notice.
 
 import { memo, type CSSProperties } from 'react';
+import { isolated } from '../../../core/protocol/shown_chars';
 import { cv } from '../../../app/theme/css_vars';
 import { TextStyles } from '../../../app/theme/text_styles';
 import { clampLines } from '../../common/cells';
@@ -14,8 +15,8 @@ export const REEDIT_LABEL = '重新编辑';
 export function recallLine(controller: ChatController, message: ChatMessage): string {
   const by = message.recalledBy;
   const me = controller.myId;
-  const who = by === me ? '你' : '「' + controller.displayName(by, message.recalledByName) + '」';
-  const whose = by !== '' && by !== message.senderId && message.senderId !== me ? controller.displayName(message.senderId, message.senderName) + '的' : '';
+  const who = by === me ? '你' : '「' + isolated(controller.displayName(by, message.recalledByName)) + '」';
+  const whose = by !== '' && by !== message.senderId && message.senderId !== me ? isolated(controller.displayName(message.senderId, message.senderName)) + '的' : '';
   return who + '撤回了一条' + whose + '消息';
 }
 

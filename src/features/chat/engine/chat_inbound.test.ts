@@ -180,7 +180,7 @@ describe('events', () => {
     expect(h.c.userNotice.value).toEqual({
       cid: 'g1',
       title: '你已被移出群聊',
-      message: '你已被移出「远帆项目组」，不能再在该群聊中发送消息，已有的聊天记录仍可查看。',
+      message: '你已被移出「\u2068远帆项目组\u2069」，不能再在该群聊中发送消息，已有的聊天记录仍可查看。',
     });
     expect(group.left).toBe(true);
     expect((await h.store.conversations())[0]?.left).toBe(true);

@@ -7,6 +7,7 @@ import { onReadUpdate } from './chat_reads';
 import type { Engine } from './engine';
 import { type ChatMessage, Peer } from './chat_models';
 import type { ConvSettingsReply } from './chat_replies';
+import { isolated } from '../../../core/protocol/shown_chars';
 
 
 export const KICKED_TITLE = '你已被移出群聊';
@@ -144,7 +145,7 @@ function onGroupLeft(c: Engine, cid: string): void {
 function groupName(c: Engine, cid: string | null | undefined): string {
   if (cid === null || cid === undefined) return '群聊';
   const conv = c.book.get(cid);
-  return conv ? conv.title : '群聊';
+  return conv ? isolated(conv.title) : '群聊';
 }
 
 /** Applies a permissions map; notifies only when a value changed. */

@@ -121,7 +121,7 @@ describe('groups', () => {
 
     await z.groupAction((api) => api.kick(gid, wang.id));
     await vi.waitFor(() => expect(w.userNotice.value?.title).toBe('你已被移出群聊'), WAIT);
-    expect(w.userNotice.value).toMatchObject({ cid: gid, message: '你已被移出「周末爬山」，不能再在该群聊中发送消息，已有的聊天记录仍可查看。' });
+    expect(w.userNotice.value).toMatchObject({ cid: gid, message: '你已被移出「\u2068周末爬山\u2069」，不能再在该群聊中发送消息，已有的聊天记录仍可查看。' });
     expect(w.conversation(gid)?.sendBlockedReason).toBe('你已不在该群聊中');
     await vi.waitFor(() => expect(z.conversation(gid)?.group?.memberCount).toBe(2), WAIT);
 

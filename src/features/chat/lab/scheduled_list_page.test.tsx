@@ -75,9 +75,9 @@ describe('the scheduled list', () => {
     await showList('', { scheduled: items });
     const at = '将于 明天 09:05 送达';
     expect(rows()).toEqual([
-      ['sched-s_' + (next - 5), '群里', at + ' · 项目群', '取消'],
+      ['sched-s_' + (next - 5), '群里', at + ' · \u2068项目群\u2069', '取消'],
       ['sched-s_' + (next - 4), '无名群', at + ' · 群聊', '取消'],
-      ['sched-s_' + (next - 3), '私聊', at + ' · 老李', '取消'],
+      ['sched-s_' + (next - 3), '私聊', at + ' · \u2068老李\u2069', '取消'],
       ['sched-s_' + (next - 2), '无人', at + ' · 会话', '取消'],
       ['sched-s_' + (next - 1), '', at + ' · ', '取消'],
       ['sched-s_' + next, '失败了', '未能送达：你已被禁言，暂时不能发言', '知道了'],

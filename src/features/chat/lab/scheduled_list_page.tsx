@@ -15,6 +15,7 @@ import { useMounted } from '../../common/use_mounted';
 import type { ChatController } from '../engine/chat_controller';
 import type { ScheduledText } from '../engine/chat_replies';
 import { formatSendAt } from './send_times';
+import { isolated } from '../../../core/protocol/shown_chars';
 
 export const ScheduledListTexts = {
   title: '待送达',
@@ -34,8 +35,8 @@ const FAILED = 2;
 function conversationName(controller: ChatController, cid: string): string {
   const conv = controller.conversation(cid);
   if (!conv) return '';
-  if (conv.isGroup) return conv.group?.name || '群聊';
-  return conv.peer ? conv.peer.displayName : '会话';
+  if (conv.isGroup) return conv.group?.name ? isolated(conv.group.name) : '群聊';
+  return conv.peer ? isolated(conv.peer.displayName) : '会话';
 }
 
 /** Tells the views of scheduled texts that the list changed. */

@@ -182,7 +182,7 @@ describe('SealUnlockPage', () => {
     await ConvSeal.instance.setDipper(CID, [0, 1, 2, 3]);
     ConvSeal.instance.lockSession();
     const onUnlocked = shown();
-    expect(keyed('sealOpenLine')!.textContent).toBe('展开「王强」');
+    expect(keyed('sealOpenLine')!.textContent).toBe('展开「\u2068王强\u2069」');
     expect(padKey()).toBe('unlock-dipper-0');
     const seen: (string | null | undefined)[][] = [];
     // the three-star path never reaches the registry: the pad drops it

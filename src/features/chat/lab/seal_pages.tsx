@@ -17,6 +17,7 @@ import { useMounted } from '../../common/use_mounted';
 import { LabPill } from './bubble_look';
 import { ConvSeal, SealKind, STROKE_MATCH_LIMIT, strokeDistance, type SealPoint } from './conv_seal';
 import { SealPad } from './seal_pad';
+import { isolated } from '../../../core/protocol/shown_chars';
 
 export const SealTexts = {
   brand: '霁封',
@@ -45,7 +46,7 @@ export const SealTexts = {
 
 /** "展开「title」", or the plain request without a title. */
 export function openLine(title: string | null | undefined): string {
-  return title ? '展开「' + title + '」' : SealTexts.drawToOpen;
+  return title ? '展开「' + isolated(title) + '」' : SealTexts.drawToOpen;
 }
 
 /** The label of a seal kind: 北斗 or 一笔. */

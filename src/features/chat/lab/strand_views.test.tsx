@@ -28,11 +28,11 @@ describe('StrandCard', () => {
 
   it.each([
     ['an open', strandMessage('strand_open', { form: '姓名 + 能不能来' }), ['新起一串衔珠', '周五聚餐', '珠式 姓名 + 能不能来', '查看整串']],
-    ['a bead', strandMessage('strand_bead', { ord: 3, beadText: '能来' }), ['续上 第三颗', '周五聚餐', '「小李子」能来', '查看整串']],
-    ['a bead of a closed strand', strandMessage('strand_bead', { ord: 12, beadText: '能来', status: 1 }), ['衔珠已收束', '周五聚餐', '「小李子」能来', '查看整串']],
-    ['a close', strandMessage('strand_close', { beadCount: 2, status: 1 }), ['衔珠已收束', '周五聚餐', '共 2 颗 · 小李子 收束', '查看整串']],
-    ['a stranger’s bead without keys', strandMessage('strand_bead', { title: undefined }, { senderId: 'u9', senderName: '王五' }), ['续上 第？颗', '', '「王五」', '查看整串']],
-    ['a close without a count', strandMessage('strand_close', { form: '式' }, { senderId: 'u9', senderName: '王五' }), ['衔珠已收束', '周五聚餐', '珠式 式', '共 0 颗 · 王五 收束', '查看整串']],
+    ['a bead', strandMessage('strand_bead', { ord: 3, beadText: '能来' }), ['续上 第三颗', '周五聚餐', '「\u2068小李子\u2069」能来', '查看整串']],
+    ['a bead of a closed strand', strandMessage('strand_bead', { ord: 12, beadText: '能来', status: 1 }), ['衔珠已收束', '周五聚餐', '「\u2068小李子\u2069」能来', '查看整串']],
+    ['a close', strandMessage('strand_close', { beadCount: 2, status: 1 }), ['衔珠已收束', '周五聚餐', '共 2 颗 · \u2068小李子\u2069 收束', '查看整串']],
+    ['a stranger’s bead without keys', strandMessage('strand_bead', { title: undefined }, { senderId: 'u9', senderName: '王五' }), ['续上 第？颗', '', '「\u2068王五\u2069」', '查看整串']],
+    ['a close without a count', strandMessage('strand_close', { form: '式' }, { senderId: 'u9', senderName: '王五' }), ['衔珠已收束', '周五聚餐', '珠式 式', '共 0 颗 · \u2068王五\u2069 收束', '查看整串']],
   ])('shows the lines of %s message', (_name, m, lines) => {
     expect(linesOf(m)).toEqual(lines);
   });
@@ -53,7 +53,7 @@ describe('StrandBanner', () => {
     const onTap = vi.fn();
     const onAdd = vi.fn();
     render(<StrandBanner strand={Strand.fromJson(strandJson({ title: '周五聚餐', beadCount: 4 }))} onTap={onTap} onAdd={onAdd} />);
-    expect(keyed('strandBanner')?.textContent).toBe('衔珠进行中 · 周五聚餐 · 已有 4 颗续一颗');
+    expect(keyed('strandBanner')?.textContent).toBe('衔珠进行中 · \u2068周五聚餐\u2069 · 已有 4 颗续一颗');
     fireEvent.click(keyed('strandBannerAdd') as HTMLElement);
     expect([onTap.mock.calls.length, onAdd.mock.calls.length]).toEqual([0, 1]);
     fireEvent.click(keyed('strandBanner') as HTMLElement);
@@ -81,7 +81,7 @@ describe('the open strand of a conversation', () => {
 
   it('shows the first open strand between the announcement and the messages', async () => {
     open = await showChat([], { conv: group, ready: (x) => void x.api.route(OPEN, { strands: [strandJson({ title: '周五聚餐', beadCount: 1 }), strandJson({ title: '旧的' })] }) });
-    expect(bannerText()).toBe('衔珠进行中 · 周五聚餐 · 已有 1 颗');
+    expect(bannerText()).toBe('衔珠进行中 · \u2068周五聚餐\u2069 · 已有 1 颗');
     const column = document.querySelector('[data-role="chatColumn"]') as HTMLElement;
     expect(column.children[0]).toBe(keyed('strandBanner'));
   });
@@ -111,9 +111,9 @@ describe('the open strand of a conversation', () => {
       await act(() => settle(6));
     };
     await next(1);
-    expect(bannerText()).toBe('衔珠进行中 · 周五聚餐 · 已有 1 颗');
+    expect(bannerText()).toBe('衔珠进行中 · \u2068周五聚餐\u2069 · 已有 1 颗');
     await next(2);
-    expect(bannerText()).toBe('衔珠进行中 · 周五聚餐 · 已有 1 颗');
+    expect(bannerText()).toBe('衔珠进行中 · \u2068周五聚餐\u2069 · 已有 1 颗');
     await next(3);
     expect(keyed('strandBanner')).toBeNull();
     expect(h.api.bodiesOf(OPEN)).toHaveLength(4);

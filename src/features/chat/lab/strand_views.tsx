@@ -11,6 +11,7 @@ import type { ChatController } from '../engine/chat_controller';
 import type { ChatMessage } from '../engine/chat_models';
 import { LabColors } from './bubble_look';
 import { beadLabel, strandCardFacts, type Strand } from './strand_model';
+import { isolated } from '../../../core/protocol/shown_chars';
 
 export const StrandTexts = {
   closedHeader: '衔珠已收束',
@@ -35,8 +36,8 @@ export function strandCardLines(message: ChatMessage, chat: ChatController): { h
     header,
     title: f.title,
     form: f.form === '' ? null : StrandTexts.formPrefix + f.form,
-    bead: f.kind === 'strand_bead' ? '「' + name() + '」' + f.beadText : null,
-    close: f.kind === 'strand_close' ? '共 ' + f.beadCount + ' 颗 · ' + name() + ' 收束' : null,
+    bead: f.kind === 'strand_bead' ? '「' + isolated(name()) + '」' + f.beadText : null,
+    close: f.kind === 'strand_close' ? '共 ' + f.beadCount + ' 颗 · ' + isolated(name()) + ' 收束' : null,
   };
 }
 
@@ -143,7 +144,7 @@ export function StrandBanner({ strand, onTap, onAdd }: StrandBannerProps) {
     <div role="button" tabIndex={0} data-key="strandBanner" style={box} onClick={onTap} onKeyDown={(e) => e.target === e.currentTarget && e.key === 'Enter' && onTap()}>
       <span aria-hidden="true" style={{ flex: 'none', width: 10, height: 10, borderRadius: '50%', background: cv('accent') }} />
       <span data-role="strandBannerText" style={{ ...oneLine, flex: '1 1 0', fontSize: TextStyles.caption.fontSize, color: cv('textBody') }}>
-        {StrandTexts.bannerPrefix + strand.title + ' · 已有 ' + strand.beadCount + ' 颗'}
+        {StrandTexts.bannerPrefix + isolated(strand.title) + ' · 已有 ' + strand.beadCount + ' 颗'}
       </span>
       <button type="button" data-key="strandBannerAdd" style={button} onClick={add}>
         {StrandTexts.bannerAdd}

@@ -35,8 +35,8 @@ const cases: [string, Conversation, PreviewFacts, PreviewPair][] = [
   ['no message', conv({}), plain, ['', '']],
   // recalls
   ['own recall', conv({ mentionMe: true, unread: 1 }, { body: { recalled: true, by: 'me', byName: '我' } }), plain, ['[有人@我] ', '你撤回了一条消息']],
-  ['recall by a member with a remark', conv({}, { body: { recalled: true, by: 'u2', byName: '王大力' } }), plain, ['', '「老王」撤回了一条消息']],
-  ['recall by a member without one', conv({}, { body: { recalled: true, by: 'u3', byName: '小李' } }), plain, ['', '「小李」撤回了一条消息']],
+  ['recall by a member with a remark', conv({}, { body: { recalled: true, by: 'u2', byName: '王大力' } }), plain, ['', '「\u2068老王\u2069」撤回了一条消息']],
+  ['recall by a member without one', conv({}, { body: { recalled: true, by: 'u3', byName: '小李' } }), plain, ['', '「\u2068小李\u2069」撤回了一条消息']],
   ['own recall notice', group({}, { type: 100, senderId: 'me', body: { kind: 'recall', text: '撤回了一条消息' } }), plain, ['', '你撤回了一条消息']],
   ['recall notice of another member', group({}, { type: 100, senderId: 'u2', senderName: '王大力', body: { kind: 'recall', text: '王大力撤回了一条消息' } }), plain, ['', '王大力撤回了一条消息']],
   // the status mark
@@ -47,13 +47,13 @@ const cases: [string, Conversation, PreviewFacts, PreviewPair][] = [
   ['dnd with 2 unread', conv({ dnd: true, unread: 2 }, text('早')), plain, ['', '[2条] 早']],
   ['5 unread without dnd', conv({ unread: 5 }, text('早')), plain, ['', '早']],
   // the sender mark
-  ['group message of a member with a remark', group({ dnd: true, unread: 5 }, text('开会', { senderId: 'u2', senderName: '王大力' })), plain, ['', '[5条] 老王：开会']],
-  ['group message of a member by the sender name', group({}, text('开会', { senderId: 'u3', senderName: '小李' })), plain, ['', '小李：开会']],
+  ['group message of a member with a remark', group({ dnd: true, unread: 5 }, text('开会', { senderId: 'u2', senderName: '王大力' })), plain, ['', '[5条] \u2068老王\u2069：开会']],
+  ['group message of a member by the sender name', group({}, text('开会', { senderId: 'u3', senderName: '小李' })), plain, ['', '\u2068小李\u2069：开会']],
   ['group message without a sender name', group({}, text('开会', { senderId: 'u3', senderName: '' })), plain, ['', '开会']],
   ['own group message', group({}, text('收到', { senderId: 'me', senderName: '我' })), plain, ['', '收到']],
   ['group notice', group({}, { type: 100, senderId: 'u2', senderName: '王大力', body: { kind: 'announcement', text: '群公告已更新' } }), plain, ['', '群公告已更新']],
   ['direct message with a sender name', conv({}, text('你好', { senderId: 'u2', senderName: '王大力' })), plain, ['', '你好']],
-  ['group image', group({}, { type: 2, senderId: 'u3', senderName: '小李', body: { attachmentId: 'a1' } }), plain, ['', '小李：[图片]']],
+  ['group image', group({}, { type: 2, senderId: 'u3', senderName: '小李', body: { attachmentId: 'a1' } }), plain, ['', '\u2068小李\u2069：[图片]']],
 ];
 
 describe('the preview of a conversation row', () => {

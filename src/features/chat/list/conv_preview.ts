@@ -1,6 +1,7 @@
 // The one-line preview of a conversation row: a prefix drawn in the danger colour and the
 // text after it. The first rule that applies wins.
 
+import { isolated } from '../../../core/protocol/shown_chars';
 import { MessageType, SendStatus, type Conversation } from '../engine/chat_models';
 
 /** (prefix, text); either may be empty. */
@@ -26,7 +27,7 @@ export const PreviewTexts = {
   ownRecall: '你撤回了一条消息',
   failed: '[发送失败] ',
   sending: '[发送中] ',
-  recallBy: (name: string) => '「' + name + '」撤回了一条消息',
+  recallBy: (name: string) => '「' + isolated(name) + '」撤回了一条消息',
   count: (n: number) => '[' + n + '条] ',
 } as const;
 
@@ -47,6 +48,6 @@ export function convPreview(names: PreviewNames, conv: Conversation, { sealed, c
   const status = last.status === SendStatus.failed ? PreviewTexts.failed : last.status === SendStatus.sending ? PreviewTexts.sending : '';
   const count = conv.dnd && conv.unread >= 2 ? PreviewTexts.count(conv.unread) : '';
   const sender =
-    conv.isGroup && !system && last.senderId !== names.myId && last.senderName !== '' ? names.displayName(last.senderId, last.senderName) + '：' : '';
+    conv.isGroup && !system && last.senderId !== names.myId && last.senderName !== '' ? isolated(names.displayName(last.senderId, last.senderName)) + '：' : '';
   return [mention + status, count + sender + last.preview];
 }

@@ -74,7 +74,7 @@ describe('GlobalSearchPage', () => {
     expect(text('gsMessages')).toBe('聊天记录');
     expect(msgKeys()).toEqual(['gsMsg-g1-3', 'gsMsg-x9-5']);
     // in a group the sender goes before the preview; a conversation not held is titled by its sender
-    expect(text('gsMsg-g1-3')).toBe('设计评审群' + formatTime(now) + '阿强：设计稿已更新');
+    expect(text('gsMsg-g1-3')).toBe('设计评审群' + formatTime(now) + '\u2068阿强\u2069：设计稿已更新');
     expect(text('gsMsg-x9-5')).toBe('我' + formatTime(now) + '发你设计');
     const mark = keyed('gsMsg-g1-3')!.querySelector<HTMLElement>('[data-role="hit"]')!;
     expect(mark.textContent).toBe('设计');

@@ -25,6 +25,7 @@ import { Hl } from './highlight_text';
 import { SearchBar } from './search_bar';
 import { usePageModel } from './use_page_model';
 import { SearchOffIcon } from './search_icons';
+import { isolated } from '../../../core/protocol/shown_chars';
 
 export interface GlobalSearchPageProps {
   chat: ChatController;
@@ -144,7 +145,7 @@ function MessageRow({ model, m, first, last }: { model: GlobalSearchModel; m: Ch
   const conv = chat.conversation(m.cid);
   const name = senderNameOf(chat, m);
   const avatar = conv ? conv.avatar : chat.avatarOf(m.senderId);
-  const preview = (conv?.isGroup ? name + '：' : '') + m.preview;
+  const preview = (conv?.isGroup ? isolated(name) + '：' : '') + m.preview;
   const title = (
     <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
       <div data-role="title" style={{ flex: '1 1 0', minWidth: 0, fontSize: 16, color: cv('text'), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
