@@ -2,6 +2,7 @@
 // filling page by page, the conversation-list metadata, and the one intake path of every
 // message from the service, live or synced.
 
+import { nextTurn } from '../../../core/async';
 import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { Engine } from './engine';
 import { applyRecall, markRecalled, onHidden } from './chat_recalls';
@@ -119,6 +120,8 @@ export async function fillGap(c: Engine, cid: string, asked?: PageAsked): Promis
     const advanced = conv.syncedSeq > from;
     if (full && advanced) {
       next = ask(conv.syncedSeq);
+      // the ask goes out before the page is taken in, which would hold it back until done
+      await nextTurn();
     }
     try {
       await onMessages(c, page, false);
