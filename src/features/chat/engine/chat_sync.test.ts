@@ -195,6 +195,23 @@ describe('synced batches', () => {
     expect(cursors.at(-1)).toEqual([250, 250]);
   });
 
+  it('lets the event loop turn after asking for the next page, so the ask goes out before the page is taken in', async () => {
+    const h = await idle();
+    seed(h, eg.conversation('a', { syncedSeq: 100, lastSeq: 100 }));
+    const order: string[] = [];
+    storeWrites(h.store).messages.mockImplementation(async (ms) => {
+      order.push('write ' + String(ms[0]?.seq));
+    });
+    h.api.once('history', () => page(eg.run(101, 200, { cid: 'a' })));
+    h.api.once('history', () => {
+      // I/O started with the ask is served on the loop's next turn
+      setImmediate(() => order.push('turn'));
+      return page(eg.run(201, 220, { cid: 'a' }));
+    });
+    await h.e.sync.fillGap('a');
+    expect(order).toEqual(['turn', 'write 101', 'write 201']);
+  });
+
   it('finds what the same page stored before: a recall of an earlier message and a repeated message', async () => {
     const h = await idle();
     const conv = eg.conversation('a');
