@@ -55,3 +55,22 @@ export async function bounded<T>(work: () => Promise<T>, ms: number): Promise<T 
     return undefined;
   }
 }
+
+/**
+ * Resolves once the event loop has turned, so that what was started meanwhile (a request
+ * just asked for) gets under way before a long run of promise callbacks would hold it back.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') {
+      setImmediate(resolve);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

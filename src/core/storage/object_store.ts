@@ -229,15 +229,19 @@ function putStatement(meta: StoreMeta): string {
 }
 
 /**
- * The statement of `putAll`: rows come as one JSON array of [key, text, index values...]
- * and are written in array order, as one `put` each would write them.
+ * The statement of `putAll`: rows come as one flat JSON array, key, text and index values of
+ * one row after the other, and are written in array order, as one `put` each would write them.
+ * Each row's values are gathered from the array's elements: cheaper than an array per row,
+ * which SQLite would give back as text to parse once per column.
  */
 function putAllStatement(meta: StoreMeta): string {
   const columns = ['key', 'value', ...meta.indexes.map((i) => quoteColumn(i.column))];
-  const values = columns.map((_c, i) => `j.value ->> ${i}`);
+  const n = columns.length;
+  const values = columns.map((_c, i) => `max(CASE WHEN j.key % ${n} = ${i} THEN j.value END)`);
   const updates = columns.slice(1).map((c) => `${c} = excluded.${c}`);
   return (
-    `INSERT INTO ${quoteTable(meta.table)} (${columns.join(', ')}) SELECT ${values.join(', ')} FROM json_each(?) AS j WHERE true ORDER BY j.key ` +
+    `INSERT INTO ${quoteTable(meta.table)} (${columns.join(', ')}) ` +
+    `SELECT ${values.join(', ')} FROM json_each(?) AS j WHERE true GROUP BY j.key / ${n} ORDER BY j.key / ${n} ` +
     `ON CONFLICT (key) DO UPDATE SET ${updates.join(', ')}`
   );
 }
@@ -356,17 +360,19 @@ class SqliteObjectStore implements UpgradeStore {
 
   async putAll(rows: readonly Row[]): Promise<void> {
     this._writable();
-    const tuples: SqlValue[][] = [];
+    const values: SqlValue[] = [];
     for (const row of rows) {
       if (row === null || typeof row !== 'object' || Array.isArray(row)) {
         throw new ObjectStoreError('DataError', 'a row must be an object');
       }
       const key = checkKey(valueAt(row, this._meta.keyPath), `the value at key path "${this._meta.keyPath}"`);
-      tuples.push([key, JSON.stringify(row), ...this._meta.indexes.map((i) => indexValue(row, i.keyPath))]);
+      values.push(key, JSON.stringify(row));
+      for (const i of this._meta.indexes) values.push(indexValue(row, i.keyPath));
     }
     const sql = putAllStatement(this._meta);
-    for (let i = 0; i < tuples.length; i += PUT_ALL_CHUNK) {
-      await this._tx.run(sql, [JSON.stringify(tuples.slice(i, i + PUT_ALL_CHUNK))]);
+    const perRow = 2 + this._meta.indexes.length;
+    for (let i = 0; i < values.length; i += PUT_ALL_CHUNK * perRow) {
+      await this._tx.run(sql, [JSON.stringify(values.slice(i, i + PUT_ALL_CHUNK * perRow))]);
     }
   }
 

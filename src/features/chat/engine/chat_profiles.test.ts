@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testBinding } from '../../../testing/current_binding';
 import { deferred, type Deferred } from '../../../testing/app_fixtures';
 import { eg, ScriptedChatApi, seed, settle, useChatHarness } from '../../../testing/chat_fixtures';
@@ -37,6 +37,27 @@ describe('rememberProfile', () => {
     expect(h.e.profiles.nickname('u1')).toBe('李四');
     expect(h.e.profiles.avatar('u1')).toBe('https://a/2.png');
     expect(await h.store.profiles()).toEqual([{ id: 'u1', avatar: 'https://a/2.png', nickname: '李四' }]);
+  });
+
+  it('writes the row only when it would hold something new, and again once the database was emptied', async () => {
+    const h = await idle();
+    h.e.profiles.load([{ id: 'u1', avatar: '', nickname: '李四' }]);
+    const puts = vi.spyOn(h.store, 'putProfile');
+    h.c.rememberProfile('u1', '李四');
+    h.c.rememberProfile('u2', '王五');
+    await settle();
+    h.c.rememberProfile('u2', '王五');
+    h.c.rememberProfile('u2', '王五', { avatar: 'https://a/2.png' });
+    await settle();
+    await h.store.clearAll();
+    h.c.rememberProfile('u2', '王五');
+    await settle();
+    expect(puts.mock.calls).toEqual([
+      ['u2', '', '王五'],
+      ['u2', 'https://a/2.png', '王五'],
+      ['u2', '', '王五'],
+    ]);
+    expect(await h.store.profiles()).toEqual([{ id: 'u2', avatar: '', nickname: '王五' }]);
   });
 });
 

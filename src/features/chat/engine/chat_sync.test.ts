@@ -174,6 +174,44 @@ describe('synced batches', () => {
     expect(conv.syncedSeq).toBe(100);
   });
 
+  it('stores the cursor of a fill with the page it moved over, never ahead of it', async () => {
+    const h = await idle();
+    seed(h, eg.conversation('a', { syncedSeq: 100, lastSeq: 100 }));
+    const writes = storeWrites(h.store);
+    let stored = 100;
+    writes.messages.mockImplementation(async (ms) => {
+      stored = Math.max(stored, ...ms.map((m) => m.seq));
+    });
+    // each stored cursor of a beside the highest message stored by then
+    const cursors: [number, number][] = [];
+    writes.conversation.mockImplementation(async (conv) => {
+      if (conv.cid === 'a') cursors.push([conv.syncedSeq, stored]);
+    });
+    h.api.once('history', () => page(eg.run(101, 200, { cid: 'a' })));
+    h.api.once('history', () => page(eg.run(201, 250, { cid: 'a' })));
+    await h.e.sync.fillGap('a');
+    expect(cursors.length).toBeGreaterThan(0);
+    expect(cursors.filter(([cursor, upTo]) => cursor > upTo)).toEqual([]);
+    expect(cursors.at(-1)).toEqual([250, 250]);
+  });
+
+  it('lets the event loop turn after asking for the next page, so the ask goes out before the page is taken in', async () => {
+    const h = await idle();
+    seed(h, eg.conversation('a', { syncedSeq: 100, lastSeq: 100 }));
+    const order: string[] = [];
+    storeWrites(h.store).messages.mockImplementation(async (ms) => {
+      order.push('write ' + String(ms[0]?.seq));
+    });
+    h.api.once('history', () => page(eg.run(101, 200, { cid: 'a' })));
+    h.api.once('history', () => {
+      // I/O started with the ask is served on the loop's next turn
+      setImmediate(() => order.push('turn'));
+      return page(eg.run(201, 220, { cid: 'a' }));
+    });
+    await h.e.sync.fillGap('a');
+    expect(order).toEqual(['turn', 'write 101', 'write 201']);
+  });
+
   it('finds what the same page stored before: a recall of an earlier message and a repeated message', async () => {
     const h = await idle();
     const conv = eg.conversation('a');

@@ -2,6 +2,7 @@
 // filling page by page, the conversation-list metadata, and the one intake path of every
 // message from the service, live or synced.
 
+import { nextTurn } from '../../../core/async';
 import { debugLog, logFailure } from '../../../core/platform/binding';
 import type { Engine } from './engine';
 import { applyRecall, markRecalled, onHidden } from './chat_recalls';
@@ -112,11 +113,15 @@ export async function fillGap(c: Engine, cid: string, asked?: PageAsked): Promis
     const from = next.afterSeq;
     const page = await next.page;
     if (page.length === 0) break;
+    // the cursor is stored with the page's messages, not ahead of them
+    c.book.hold();
     for (const m of page) c.book.advanceSynced(cid, m.seq);
     const full = page.length >= GAP_PAGE;
     const advanced = conv.syncedSeq > from;
     if (full && advanced) {
       next = ask(conv.syncedSeq);
+      // the ask goes out before the page is taken in, which would hold it back until done
+      await nextTurn();
     }
     try {
       await onMessages(c, page, false);
@@ -124,6 +129,8 @@ export async function fillGap(c: Engine, cid: string, asked?: PageAsked): Promis
       // the page is not in the database: the next sync must ask for it again
       c.book.rollBackSynced(cid, from);
       throw error;
+    } finally {
+      c.book.release();
     }
     if (!full) break;
     if (!advanced) {
@@ -212,6 +219,8 @@ class WriteBatch {
   private readonly _convs = new Map<string, number>();
   /** Rows read ahead for the batch's ids; dropped once anything else may have written. */
   private _preloaded: Map<string, ChatMessage> | null = null;
+  /** The keys read ahead, found or not. */
+  private _preloadedKeys: ReadonlySet<string> = new Set();
 
   constructor(private readonly _c: Engine) {
     // the book's writes wait for the batch, so no cursor is stored ahead of its messages
@@ -222,14 +231,16 @@ class WriteBatch {
     return this._messages.get(clientMsgId);
   }
 
-  /** Reads the stored rows of every key the batch may look up, in one transaction. */
+  /** Reads the stored rows of the keys the batch looks up first, in one transaction. */
   async preload(keys: Iterable<string>): Promise<void> {
-    this._preloaded = await this._c.store.messagesByIds(keys);
+    const wanted = new Set(keys);
+    this._preloaded = await this._c.store.messagesByIds(wanted);
+    this._preloadedKeys = wanted;
   }
 
   /** The stored row of the key as read ahead: a message, null for none, undefined when not read ahead. */
   preloaded(clientMsgId: string): ChatMessage | null | undefined {
-    if (!this._preloaded) return undefined;
+    if (!this._preloaded || !this._preloadedKeys.has(clientMsgId)) return undefined;
     return this._preloaded.get(clientMsgId) ?? null;
   }
 
@@ -313,7 +324,8 @@ export async function onMessages(c: Engine, messages: readonly ChatMessage[], li
   if (messages.length === 0) return;
   let batch = live || messages.length === 1 || !c.health.healthy ? null : new WriteBatch(c);
   try {
-    await batch?.preload(messages.flatMap((m) => [m.clientMsgId, clashKey(m)]));
+    // a clash key is looked up only after its id was found taken, which is rare
+    await batch?.preload(messages.map((m) => m.clientMsgId));
   } catch {
     // the database cannot be read: the messages are taken in one by one, kept in memory
     batch?.end();

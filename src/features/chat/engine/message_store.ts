@@ -68,6 +68,7 @@ function text(v: unknown): string {
 
 export class MessageStore {
   private readonly _failureListeners = new Set<(failure: StoreFailure) => void>();
+  private _generation = 0;
 
   private constructor(
     private _db: ObjectStoreDatabase,
@@ -94,6 +95,11 @@ export class MessageStore {
     return this._db.consecutiveFailures;
   }
 
+  /** Moves each time the database is emptied or opened again, when rows written before may be gone. */
+  get generation(): number {
+    return this._generation;
+  }
+
   /** Hears of every failed operation, after it is logged; gives the removal. */
   onFailure(listener: (failure: StoreFailure) => void): () => void {
     this._failureListeners.add(listener);
@@ -110,6 +116,7 @@ export class MessageStore {
    * closed database stays and fails every operation until a reopen succeeds.
    */
   async reopen(): Promise<void> {
+    this._generation++;
     try {
       await this._db.close();
     } catch (error) {
@@ -264,6 +271,7 @@ export class MessageStore {
   clearAll(): Promise<void> {
     const stores = [MESSAGES, CONVERSATIONS];
     if (this._hasProfiles) stores.push(PROFILES);
+    this._generation++;
     return this._run(stores, 'readwrite', 'clear', async (tx) => {
       for (const name of stores) await tx.objectStore(name).clear();
     });

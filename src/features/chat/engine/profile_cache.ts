@@ -26,6 +26,10 @@ export class ProfileCache {
   readonly #d: ProfileCacheDeps;
   readonly #avatars = new Map<string, string>();
   readonly #nicknames = new Map<string, string>();
+  /** What the database row of each user holds, as read or written by this cache. */
+  readonly #stored = new Map<string, { avatar: string; nickname: string }>();
+  /** The database generation `#stored` belongs to. */
+  #storedGeneration = 0;
   readonly #wanted = new Set<string>();
   readonly #inFlight = new Set<string>();
   #timer: ReturnType<typeof setTimeout> | null = null;
@@ -83,20 +87,44 @@ export class ProfileCache {
 
   /** Takes what the database held, without writing it back. */
   load(rows: Iterable<{ id: string; avatar: string; nickname: string }>): void {
+    const stored = this.#storedRows();
     for (const p of rows) {
       if (p.id === '') continue;
       if (p.avatar !== '') this.#avatars.set(p.id, p.avatar);
       if (p.nickname !== '') this.#nicknames.set(p.id, p.nickname);
+      stored.set(p.id, { avatar: p.avatar, nickname: p.nickname });
     }
   }
 
-  /** Records what is known of a user; writes the row whenever a value is given. Does not notify. */
+  /** The known stored rows, forgotten once the database was emptied or made anew. */
+  #storedRows(): Map<string, { avatar: string; nickname: string }> {
+    const generation = this.#d.store.generation;
+    if (generation !== this.#storedGeneration) {
+      this.#stored.clear();
+      this.#storedGeneration = generation;
+    }
+    return this.#stored;
+  }
+
+  /** Records what is known of a user; writes the row when a value given is not stored yet. Does not notify. */
   remember(userId: string, nickname: string, avatar = ''): void {
     if (userId === '') return;
     if (avatar !== '' && this.#avatars.get(userId) !== avatar) this.#avatars.set(userId, avatar);
     if (nickname !== '' && this.#nicknames.get(userId) !== nickname) this.#nicknames.set(userId, nickname);
-    if (avatar === '' && nickname === '') return;
-    void this.#d.store.putProfile(userId, avatar, nickname).catch((error: unknown) => debugLog('profile persist failed: ' + String(error)));
+    const row = this.#storedRows().get(userId);
+    const newAvatar = avatar !== '' && avatar !== row?.avatar;
+    const newNickname = nickname !== '' && nickname !== row?.nickname;
+    if (!newAvatar && !newNickname) return;
+    const generation = this.#storedGeneration;
+    void this.#d.store.putProfile(userId, avatar, nickname).then(
+      () => {
+        // a row written before the database was emptied is gone with it
+        if (this.#d.store.generation !== generation) return;
+        const now = this.#storedRows().get(userId);
+        this.#stored.set(userId, { avatar: avatar !== '' ? avatar : (now?.avatar ?? ''), nickname: nickname !== '' ? nickname : (now?.nickname ?? '') });
+      },
+      (error: unknown) => debugLog('profile persist failed: ' + String(error)),
+    );
   }
 
   /** Replaces every friend that the change picks; moves only the contacts revision. */
