@@ -48,7 +48,8 @@ function expectIsolatedRuns(root: Element, runs: readonly string[]): void {
 /** A group conversation page whose title, sender, text and quote all carry such characters. */
 async function conversationPage(): Promise<Element> {
   h = await chatHarness();
-  h.api.always('user', (id) => eg.peer(id));
+  // the profiles say what the message says, so the page shows the same names before and after they arrive
+  h.api.always('user', (id) => eg.peer(id, { nickname: id === 'u3' ? AR : HE }));
   const text = AR + '，看 https://evil.example/' + RLO + 'gnp.exe 好';
   const m = eg.message({ cid: 'c1', seq: 1, senderId: 'u3', senderName: AR, body: { text, quote: { senderId: 'u4', senderName: HE, preview: RLO + '开会吗', seq: 0 } } });
   seedConversation(h.c, eg.conversation('c1', { type: 2, lastSeq: 1, readSeq: 1, group: new GroupBrief({ name: HE + '。项目组' + RLO, memberCount: 3 }) }));
