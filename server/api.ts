@@ -1,9 +1,11 @@
 // The enterprise API of one line: everything under /t/<enterprise id>/api.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { ResultCode } from '../src/core/protocol/result_codes';
 import type { ApiModule } from './api_module';
 import { authenticate } from './auth';
 import type { ServiceContext } from './context';
+import { hasBody, TOO_FREQUENT } from './http';
 import { query, refusalOf, shape, type RouteShape } from './route_schemas';
 import { tenant, type TenantRequest } from './tenant';
 
@@ -22,20 +24,19 @@ const TOKENLESS_ROUTES = new Set([
   '/v1/files/:id/avatar',
 ]);
 
-const hasBody = (req: FastifyRequest) => req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+/** The answer to a request past the request budget. */
+const TOO_FREQUENT_REPLY = Buffer.from(JSON.stringify({ code: ResultCode.smsTooFrequent, msg: TOO_FREQUENT, data: null }));
 
 export function registerApi(app: FastifyInstance, ctx: ServiceContext, modules: readonly ApiModule[]): void {
   app.register(
     async (api) => {
-      // every request counts, before anything else is done for it
+      // every request counts, before anything else is done for it; one past the budget is
+      // answered from bytes made once, without an error or an encoding of its own
       api.addHook('onRequest', async (req, reply) => {
-        try {
-          ctx.requests.take(req, Date.now());
-        } catch (error) {
-          // a body left unread would be taken for the next request on the connection
-          if (hasBody(req)) reply.header('Connection', 'close');
-          throw error;
-        }
+        if (ctx.requests.take(req, Date.now())) return;
+        // a body left unread would be taken for the next request on the connection
+        if (hasBody(req)) reply.header('Connection', 'close');
+        return reply.code(200).type('application/json; charset=utf-8').send(TOO_FREQUENT_REPLY);
       });
       // a body is read only for a caller whose token holds
       api.addHook('onRequest', async (req, reply) => {

@@ -7,7 +7,11 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
 
-/** A refusal with a service code; `status` is the HTTP status it is sent with. */
+/**
+ * A refusal with a service code; `status` is the HTTP status it is sent with. It has no stack: a
+ * refusal is an answer, not a fault, and taking the stack would cost more than the rest of a
+ * refused request.
+ */
 export class ServiceError extends Error {
   constructor(
     readonly code: number,
@@ -15,7 +19,10 @@ export class ServiceError extends Error {
     readonly status = 200,
     readonly data: unknown = null,
   ) {
+    const frames = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(msg);
+    Error.stackTraceLimit = frames;
   }
 }
 
@@ -47,6 +54,9 @@ export function allowedOrigin(origin: string | undefined, extra: readonly string
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** An upload body may take one more second for every this many bytes. */
 export const UPLOAD_BYTES_PER_SEC = 20_480;
+
+/** Whether a request comes with a body, by its head. */
+export const hasBody = (req: { headers: IncomingMessage['headers'] }): boolean => req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
 /** The byte PUT of an upload; its body may be of any type, JSON included. */
 const UPLOAD_PATH = /\/v1\/uploads\/[^/]+$/;
@@ -154,8 +164,10 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS,
     return payload;
   });
 
-  // a request still arriving past its limit (a trickled body) is answered 408 and its connection closed
+  // a request still arriving past its limit (a trickled body) is answered 408 and its connection
+  // closed; one without a body has arrived whole with its head
   app.addHook('onRequest', async (req, reply) => {
+    if (!hasBody(req)) return;
     const timer = setTimeout(() => {
       if (!reply.raw.headersSent) {
         reply.raw.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
