@@ -219,8 +219,9 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS,
     app.addHook('onSend', async (req, _reply, payload) => {
       const before = built.get(req);
       built.delete(req);
-      if (before === undefined || typeof payload !== 'string') return payload;
-      const lost = firstDifference(JSON.parse(before), JSON.parse(payload));
+      const written = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
+      if (before === undefined || written === undefined) return payload;
+      const lost = firstDifference(JSON.parse(before), JSON.parse(written));
       if (lost !== null) throw new Error(`reply of ${req.method} ${req.routeOptions.url ?? ''} does not fit its response schema at ${lost}`);
       return payload;
     });
