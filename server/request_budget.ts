@@ -3,7 +3,7 @@
 // other work; past the budget it is answered 30002 at once.
 
 import { hash } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 import { KeyedBudget } from './frame_budget';
 
 export interface RequestRates {
@@ -39,7 +39,7 @@ export class RequestBudget {
   }
 
   /** Counts the request; false past its user's or address's budget. */
-  take(req: FastifyRequest, now: number): boolean {
+  take(req: { headers: IncomingHttpHeaders; socket: { remoteAddress?: string } }, now: number): boolean {
     const match = BEARER.exec(req.headers.authorization ?? '');
     const userId = match ? this.owners.get(tokenKey(match[1] as string)) : undefined;
     return userId !== undefined ? this.users.take(userId, now) : this.addresses.take(req.socket.remoteAddress ?? '', now);
