@@ -15,8 +15,8 @@ export const SEARCH_CHUNK = 500;
  * holds the text); each next step is sized to take about STEP_MS.
  */
 export const SEARCH_FIRST_STEP = 21;
-/** How long one step of a search may hold the event loop, roughly. */
-const STEP_MS = 2;
+/** How long one step of a search may hold the event loop, roughly: well under a millisecond, so that another user's frame waits little behind it. */
+const STEP_MS = 0.5;
 /** Trigram candidates (or, for one- and two-character texts, rows) one search request looks at, at most. */
 export const SEARCH_SCAN_MAX = 5000;
 /** How often texts waiting for the trigram index are taken into it. */
