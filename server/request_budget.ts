@@ -19,7 +19,8 @@ export const DEFAULT_REQUEST_RATES: RequestRates = { user: { rate: 200, burst: 1
 const OWNERS_MAX = 50_000;
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,512})$/;
 
-const tokenKey = (token: string) => hash('sha256', token, 'base64url');
+/** A token's key: its SHA-256 in hex, as the tokens table keeps it. */
+const tokenKey = (token: string) => hash('sha256', token, 'hex');
 
 export class RequestBudget {
   private readonly users: KeyedBudget;
@@ -32,10 +33,10 @@ export class RequestBudget {
     this.addresses = new KeyedBudget(rates.address.rate, rates.address.burst);
   }
 
-  /** Remembers that the token is the user's, so that its next requests count against the user. */
-  noteOwner(token: string, userId: string): void {
+  /** Remembers that the token of this SHA-256 (hex) is the user's, so that its next requests count against the user. */
+  noteOwner(tokenHash: string, userId: string): void {
     if (this.owners.size >= OWNERS_MAX) this.owners.clear();
-    this.owners.set(tokenKey(token), userId);
+    this.owners.set(tokenHash, userId);
   }
 
   /** Counts the request; false past its user's or address's budget. */
