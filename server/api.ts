@@ -1,9 +1,11 @@
 // The enterprise API of one line: everything under /t/<enterprise id>/api.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import type { ApiModule } from './api_module';
 import { authenticate } from './auth';
 import type { ServiceContext } from './context';
+import { hasBody } from './http';
 import { query, refusalOf, shape, type RouteShape } from './route_schemas';
 import { tenant, type TenantRequest } from './tenant';
 
@@ -22,21 +24,20 @@ const TOKENLESS_ROUTES = new Set([
   '/v1/files/:id/avatar',
 ]);
 
-const hasBody = (req: FastifyRequest) => req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+/** The paths of the enterprise API, whose every request counts against the request budget. */
+const API_PATH = /^\/t\/[^/]+\/api\//;
+
+/**
+ * Counts an API request against the request budget, before anything else is done for it (the line
+ * answers one past the budget at once); false when it is past.
+ */
+export function admitRequest(ctx: ServiceContext, req: IncomingMessage): boolean {
+  return !API_PATH.test(req.url ?? '') || ctx.requests.take(req, Date.now());
+}
 
 export function registerApi(app: FastifyInstance, ctx: ServiceContext, modules: readonly ApiModule[]): void {
   app.register(
     async (api) => {
-      // every request counts, before anything else is done for it
-      api.addHook('onRequest', async (req, reply) => {
-        try {
-          ctx.requests.take(req, Date.now());
-        } catch (error) {
-          // a body left unread would be taken for the next request on the connection
-          if (hasBody(req)) reply.header('Connection', 'close');
-          throw error;
-        }
-      });
       // a body is read only for a caller whose token holds
       api.addHook('onRequest', async (req, reply) => {
         const route = (req.routeOptions.url ?? '').slice(API_PREFIX.length);

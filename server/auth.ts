@@ -1,7 +1,7 @@
 // Sign-in (SMS code, password, one-click), token refresh and logout, and the user's own
 // account calls. Tokens, SMS codes and one-click tokens are stored only as hashes.
 
-import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIdCard, validateIdCard, validateRealName } from '../src/core/protocol/real_name_checks';
 import { ResultCode } from '../src/core/protocol/result_codes';
@@ -87,7 +87,7 @@ interface TokenRow {
 }
 
 export function sha256Hex(value: string): string {
-  return createHash('sha256').update(value, 'utf8').digest('hex');
+  return hash('sha256', value, 'hex');
 }
 
 function newToken(): string {
@@ -158,6 +158,7 @@ function issueTokens(
   const now = ctx.clock.now();
   const access = newToken();
   const refresh = newToken();
+  const accessHash = sha256Hex(access);
   const accessExpiresAt = now + ACCESS_TTL_MS;
   const insert = ctx.db.prepare(
     `INSERT INTO tokens (hash, kind, session_id, user_id, enterprise_id, device_id, platform, expires_at, created_at)
@@ -166,10 +167,10 @@ function issueTokens(
   ctx.db.transaction(() => {
     // rows that no longer decide any answer
     ctx.db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(now - REFRESH_TTL_MS);
-    insert.run(sha256Hex(access), 'access', sessionId, user.id, user.enterprise_id, device.deviceId, device.platform, accessExpiresAt, now);
+    insert.run(accessHash, 'access', sessionId, user.id, user.enterprise_id, device.deviceId, device.platform, accessExpiresAt, now);
     insert.run(sha256Hex(refresh), 'refresh', sessionId, user.id, user.enterprise_id, device.deviceId, device.platform, now + REFRESH_TTL_MS, now);
   })();
-  ctx.requests.noteOwner(access, user.id);
+  ctx.requests.noteOwner(accessHash, user.id);
   return { accessToken: access, accessExpiresAt, refreshToken: refresh, enterpriseId: user.enterprise_id, user: userJson(ctx, user) };
 }
 
@@ -212,7 +213,8 @@ export function authenticate(ctx: ServiceContext, req: FastifyRequest): Authenti
 /** The account, session and enterprise of an access token presented to `enterprise`. */
 export function authenticateToken(ctx: ServiceContext, enterprise: EnterpriseRow, token: string): Authenticated {
   if (token === '') throw new ServiceError(ResultCode.notSignedIn);
-  const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind = 'access'").get(sha256Hex(token)) as TokenRow | undefined;
+  const tokenHash = sha256Hex(token);
+  const row = ctx.db.prepare("SELECT * FROM tokens WHERE hash = ? AND kind = 'access'").get(tokenHash) as TokenRow | undefined;
   if (!row) throw new ServiceError(ResultCode.sessionInvalid);
   if (row.enterprise_id !== enterprise.id) throw new ServiceError(ResultCode.otherEnterprise);
   const user = activeOwner(ctx, row);
@@ -220,7 +222,7 @@ export function authenticateToken(ctx: ServiceContext, enterprise: EnterpriseRow
     // worth a refresh only while the session's refresh token lives
     throw new ServiceError(sessionAlive(ctx, row.session_id) ? ResultCode.tokenExpired : ResultCode.sessionInvalid);
   }
-  ctx.requests.noteOwner(token, user.id);
+  ctx.requests.noteOwner(tokenHash, user.id);
   return { user, sessionId: row.session_id, enterprise };
 }
 

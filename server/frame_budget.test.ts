@@ -107,6 +107,8 @@ describe('nestsDeeper', () => {
     ['one level deeper', '{"a":' + '['.repeat(FRAME_DEPTH_MAX) + ']'.repeat(FRAME_DEPTH_MAX) + '}', true],
     ['brackets inside strings', '{"a":"' + '[{'.repeat(100) + '\\\\"}', false],
     ['an escaped quote that does not end the string', '{"a":"\\\\\\"' + '['.repeat(100) + '"}', false],
+    ['nesting after a long string', '{"a":"' + '字'.repeat(5000) + '\\\\","b":' + '['.repeat(FRAME_DEPTH_MAX + 1) + ']'.repeat(FRAME_DEPTH_MAX + 1) + '}', true],
+    ['a string that does not end', '{"a":"' + '['.repeat(100), false],
   ])('tells %s', (_what, text, deeper) => {
     expect(nestsDeeper(Buffer.from(text))).toBe(deeper);
   });

@@ -98,19 +98,30 @@ export const BYTES_PER_FRAME = 2048;
 /** Deepest nesting of arrays and objects the protocol's frames ever need. */
 export const FRAME_DEPTH_MAX = 16;
 
-/** Whether the JSON text nests arrays and objects deeper than `max`, scanned without parsing it. */
+/**
+ * Whether the JSON text nests arrays and objects deeper than `max`, scanned without parsing it;
+ * a string is passed over by a search for its closing quote, not byte by byte.
+ */
 export function nestsDeeper(bytes: Buffer, max = FRAME_DEPTH_MAX): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < bytes.length; i++) {
     const c = bytes[i];
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
+    if (c === 0x22) {
+      let end = bytes.indexOf(0x22, i + 1);
+      while (end !== -1 && escapedAt(bytes, end)) end = bytes.indexOf(0x22, end + 1);
+      // a string that does not end holds no nesting
+      if (end === -1) return false;
+      i = end;
+    } else if (c === 0x5b || c === 0x7b) {
       if (++depth > max) return true;
     } else if (c === 0x5d || c === 0x7d) depth--;
   }
   return false;
+}
+
+/** Whether the byte at `at` follows an odd run of backslashes (it is escaped). */
+function escapedAt(bytes: Buffer, at: number): boolean {
+  let run = 0;
+  while (bytes[at - 1 - run] === 0x5c) run++;
+  return run % 2 === 1;
 }

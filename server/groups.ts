@@ -346,12 +346,13 @@ export const groupRoutes: ApiModule = {
       let name = given.trim();
       if (codePoints(name) > GROUP_NAME_MAX) throw nameRefused();
       shownText(ctx, name, nameRefused, { name: true });
-      requireInvitable(ctx, who, others);
-      if (name === '') name = defaultName([me, ...others].map((id) => nicknameOf(ctx, id)));
+      // a user past the creation limit is refused before the members and their names are read
       const now = ctx.clock.now();
-      const cid = 'g_' + randomBytes(8).toString('hex');
       const creations = groupCreationsOf(ctx);
       if (creations.count(me, now) >= GROUP_CREATIONS_PER_USER) throw new ServiceError(ResultCode.smsTooFrequent, TOO_FREQUENT);
+      requireInvitable(ctx, who, others);
+      if (name === '') name = defaultName([me, ...others].map((id) => nicknameOf(ctx, id)));
+      const cid = 'g_' + randomBytes(8).toString('hex');
       spendNotice(ctx, me, cid);
       creations.note(me, now);
       const row = ctx.db.transaction(() => {

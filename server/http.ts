@@ -1,13 +1,17 @@
 // One service line's HTTP server: the {code, msg, data} envelope, JSON bodies with a size
 // limit, CORS for the web app, and errors that always answer an envelope.
 
-import type { IncomingMessage } from 'node:http';
-import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
 
-/** A refusal with a service code; `status` is the HTTP status it is sent with. */
+/**
+ * A refusal with a service code; `status` is the HTTP status it is sent with. It has no stack: a
+ * refusal is an answer, not a fault, and taking the stack would cost more than the rest of a
+ * refused request.
+ */
 export class ServiceError extends Error {
   constructor(
     readonly code: number,
@@ -15,7 +19,10 @@ export class ServiceError extends Error {
     readonly status = 200,
     readonly data: unknown = null,
   ) {
+    const frames = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(msg);
+    Error.stackTraceLimit = frames;
   }
 }
 
@@ -47,6 +54,9 @@ export function allowedOrigin(origin: string | undefined, extra: readonly string
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** An upload body may take one more second for every this many bytes. */
 export const UPLOAD_BYTES_PER_SEC = 20_480;
+
+/** Whether a request comes with a body, by its head. */
+export const hasBody = (req: { headers: IncomingMessage['headers'] }): boolean => req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
 /** The byte PUT of an upload; its body may be of any type, JSON included. */
 const UPLOAD_PATH = /\/v1\/uploads\/[^/]+$/;
@@ -108,6 +118,11 @@ export interface AppOptions {
    * serialisation).
    */
   checkReplies?: boolean;
+  /**
+   * Whether a request goes on to be routed (the request budget): one it refuses is answered 30002
+   * at once, before routing, hooks or its body, from bytes made once. Preflights always go on.
+   */
+  admit?: (req: IncomingMessage) => boolean;
 }
 
 /** Where two JSON values first differ, as a path; null when they are equal. */
@@ -128,7 +143,38 @@ function sendEnvelope(reply: FastifyReply, status: number, envelope: { code: num
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope));
 }
 
-export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS, checkReplies = false }: AppOptions): FastifyInstance {
+/** The CORS headers of a reply to an allowed origin. */
+function corsHeaders(origin: string): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': origin,
+    Vary: 'Origin',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-Device-Id, X-Device-Model, X-OS-Version, X-App-Version',
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Max-Age': '600',
+    // the web app checks a partial download and reads a file's name
+    'Access-Control-Expose-Headers': 'Content-Range, Content-Disposition',
+  };
+}
+
+const TOO_FREQUENT_BODY = Buffer.from(JSON.stringify({ code: ResultCode.smsTooFrequent, msg: TOO_FREQUENT, data: null }));
+/** The headers of that answer, as every API reply has them. */
+const TOO_FREQUENT_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Content-Length': String(TOO_FREQUENT_BODY.length),
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/** Answers 30002 to a request that was not admitted. */
+function answerTooFrequent(req: IncomingMessage, res: ServerResponse, origins: readonly string[]): void {
+  const origin = allowedOrigin(req.headers.origin, origins);
+  // a body left unread would be taken for the next request on the connection
+  const close = hasBody(req);
+  res.writeHead(200, origin === null && !close ? TOO_FREQUENT_HEADERS : { ...TOO_FREQUENT_HEADERS, ...(origin === null ? {} : corsHeaders(origin)), ...(close ? { Connection: 'close' } : {}) });
+  res.end(TOO_FREQUENT_BODY);
+}
+
+export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS, checkReplies = false, admit }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
     // input is checked as it came: no type coercion, no defaults, no members dropped
@@ -137,8 +183,19 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS,
     // fastify's own 503 while closing has no envelope; connections are cut on close anyway
     return503OnClosing: false,
     forceCloseConnections: true,
-    http: { headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, requestTimeoutMs) },
     clientErrorHandler: answerClientError,
+    // the server fastify would make, with the admission in front of it
+    serverFactory: (handler) => {
+      const server = createServer({ headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, requestTimeoutMs) }, (req, res) => {
+        if (admit === undefined || req.method === 'OPTIONS' || admit(req)) handler(req, res);
+        else answerTooFrequent(req, res, origins);
+      });
+      // fastify's defaults
+      server.keepAliveTimeout = 72_000;
+      server.requestTimeout = 0;
+      server.setTimeout(0);
+      return server;
+    },
     // bad URLs and over-long parameters, refused before routing
     frameworkErrors: (error, _req, reply) => {
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
@@ -154,8 +211,10 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS,
     return payload;
   });
 
-  // a request still arriving past its limit (a trickled body) is answered 408 and its connection closed
+  // a request still arriving past its limit (a trickled body) is answered 408 and its connection
+  // closed; one without a body has arrived whole with its head
   app.addHook('onRequest', async (req, reply) => {
+    if (!hasBody(req)) return;
     const timer = setTimeout(() => {
       if (!reply.raw.headersSent) {
         reply.raw.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
@@ -186,15 +245,7 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS,
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = allowedOrigin(req.headers.origin, origins);
-    if (origin) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Id, X-Device-Model, X-OS-Version, X-App-Version');
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-      reply.header('Access-Control-Max-Age', '600');
-      // the web app checks a partial download and reads a file's name
-      reply.header('Access-Control-Expose-Headers', 'Content-Range, Content-Disposition');
-    }
+    if (origin) reply.headers(corsHeaders(origin));
     if (req.method === 'OPTIONS') return reply.code(204).send();
   });
 
@@ -207,8 +258,9 @@ export function createApp({ origins, log, requestTimeoutMs = REQUEST_TIMEOUT_MS,
     app.addHook('onSend', async (req, _reply, payload) => {
       const before = built.get(req);
       built.delete(req);
-      if (before === undefined || typeof payload !== 'string') return payload;
-      const lost = firstDifference(JSON.parse(before), JSON.parse(payload));
+      const written = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
+      if (before === undefined || written === undefined) return payload;
+      const lost = firstDifference(JSON.parse(before), JSON.parse(written));
       if (lost !== null) throw new Error(`reply of ${req.method} ${req.routeOptions.url ?? ''} does not fit its response schema at ${lost}`);
       return payload;
     });

@@ -2,6 +2,7 @@
 // sequence number, and handing a new one to the open connections of the conversation's members.
 
 import { randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import type { Authenticated } from './auth';
 import type { ServiceContext } from './context';
@@ -51,6 +52,47 @@ export function messageJson(row: MessageRow): Frame {
     seq: row.seq,
     msgId: row.msg_id,
   };
+}
+
+/** A page of messages and where the next page starts ("" for none). */
+export interface MessagePage {
+  rows: MessageRow[];
+  nextCursor: string;
+}
+
+/** A message of a page reply: its bytes are written from the row, and it reads as `messageJson` (the reply check). */
+class PagedMessage {
+  constructor(readonly row: MessageRow) {}
+  toJSON(): Frame {
+    return messageJson(this.row);
+  }
+}
+
+const PAGE_HEAD = Buffer.from(`{"code":${ResultCode.ok},"msg":"","data":{"messages":[`);
+
+/**
+ * The bytes of a page reply, as a response schema of `messageJson` members would write it, except
+ * that each stored body (JSON text the service wrote) is copied in as it is, not parsed and written again.
+ */
+function pageBytes(envelope: { data: { messages: PagedMessage[]; nextCursor: string } }): Buffer {
+  const parts = [PAGE_HEAD];
+  envelope.data.messages.forEach(({ row }, i) => {
+    const head = `${i === 0 ? '' : ','}{"cid":${JSON.stringify(row.cid)},"clientMsgId":${JSON.stringify(row.client_msg_id)},"senderId":${JSON.stringify(row.sender_id)},"senderName":${JSON.stringify(row.sender_name)},"type":${row.type},"body":`;
+    parts.push(Buffer.from(head), Buffer.from(row.body), Buffer.from(`,"ts":${row.ts},"seq":${row.seq},"msgId":${JSON.stringify(row.msg_id)}}`));
+  });
+  parts.push(Buffer.from(`],"nextCursor":${JSON.stringify(envelope.data.nextCursor)}}}`));
+  return Buffer.concat(parts);
+}
+
+/** Answers a page of messages, {messages, nextCursor}, written as bytes at once (no turn of its own is needed to encode it). */
+export function okMessagePage(reply: FastifyReply, page: MessagePage): FastifyReply {
+  // fastify sends the bytes a serializer answers as they are
+  const serializer = pageBytes as unknown as (payload: unknown) => string;
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .serializer(serializer)
+    .send({ code: ResultCode.ok, msg: '', data: { messages: page.rows.map((row) => new PagedMessage(row)), nextCursor: page.nextCursor } });
 }
 
 /** Messages the viewer burnt are served to them as deleted. */

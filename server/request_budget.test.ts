@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import { refusalOf, signedInEach, type ServiceFixture } from './test_support/service_fixture';
@@ -48,5 +49,22 @@ describe('the HTTP request budget', () => {
     // a signed-in user behind the same address has a budget of its own
     await lisi.chat.getNotify();
     await lisi.chat.getNotify();
+  });
+  it('answers a request past the budget before its body arrives, with the headers of every reply and of its origin, and closes the connection', async () => {
+    const { fx, zhang } = s;
+    for (let i = 0; i < 10; i++) await zhang.chat.getNotify();
+    const socket = connect({ host: '127.0.0.1', port: fx.service.ports[0]! });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    // the body never comes: the answer must not wait for it
+    socket.write(`PUT /t/demo/api/v1/users/me/notify HTTP/1.1\r\nHost: x\r\nOrigin: http://localhost:5173\r\nAuthorization: Bearer ${zhang.token}\r\nContent-Type: application/json\r\nContent-Length: 200000\r\n\r\n`);
+    await closed;
+    const [head = '', body] = text.split('\r\n\r\n');
+    expect(head.toLowerCase().split('\r\n')).toEqual(
+      expect.arrayContaining(['http/1.1 200 ok', 'cache-control: no-store', 'x-content-type-options: nosniff', 'content-type: application/json; charset=utf-8', 'connection: close', 'access-control-allow-origin: http://localhost:5173']),
+    );
+    expect(JSON.parse(body ?? '')).toEqual({ code: ResultCode.smsTooFrequent, msg: '操作太频繁，请稍后再试', data: null });
   });
 });

@@ -2,11 +2,9 @@
 // read) and of a client address (for requests without a known token) is counted before any
 // other work; past the budget it is answered 30002 at once.
 
-import { createHash } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import { ResultCode } from '../src/core/protocol/result_codes';
+import { hash } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import { KeyedBudget } from './frame_budget';
-import { ServiceError, TOO_FREQUENT } from './http';
 
 export interface RequestRates {
   /** Requests one user may make a second, with a burst on top. */
@@ -21,7 +19,8 @@ export const DEFAULT_REQUEST_RATES: RequestRates = { user: { rate: 200, burst: 1
 const OWNERS_MAX = 50_000;
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,512})$/;
 
-const tokenKey = (token: string) => createHash('sha256').update(token).digest('base64url');
+/** A token's key: its SHA-256 in hex, as the tokens table keeps it. */
+const tokenKey = (token: string) => hash('sha256', token, 'hex');
 
 export class RequestBudget {
   private readonly users: KeyedBudget;
@@ -34,17 +33,16 @@ export class RequestBudget {
     this.addresses = new KeyedBudget(rates.address.rate, rates.address.burst);
   }
 
-  /** Remembers that the token is the user's, so that its next requests count against the user. */
-  noteOwner(token: string, userId: string): void {
+  /** Remembers that the token of this SHA-256 (hex) is the user's, so that its next requests count against the user. */
+  noteOwner(tokenHash: string, userId: string): void {
     if (this.owners.size >= OWNERS_MAX) this.owners.clear();
-    this.owners.set(tokenKey(token), userId);
+    this.owners.set(tokenHash, userId);
   }
 
-  /** Counts the request; throws 30002 past its user's or address's budget. */
-  take(req: FastifyRequest, now: number): void {
+  /** Counts the request; false past its user's or address's budget. */
+  take(req: { headers: IncomingHttpHeaders; socket: { remoteAddress?: string } }, now: number): boolean {
     const match = BEARER.exec(req.headers.authorization ?? '');
     const userId = match ? this.owners.get(tokenKey(match[1] as string)) : undefined;
-    const fits = userId !== undefined ? this.users.take(userId, now) : this.addresses.take(req.socket.remoteAddress ?? '', now);
-    if (!fits) throw new ServiceError(ResultCode.smsTooFrequent, TOO_FREQUENT);
+    return userId !== undefined ? this.users.take(userId, now) : this.addresses.take(req.socket.remoteAddress ?? '', now);
   }
 }

@@ -6,13 +6,12 @@ import { MessageType } from '../src/core/protocol/wire_types';
 import type { ApiModule } from './api_module';
 import { authenticate, type Authenticated } from './auth';
 import type { ServiceContext } from './context';
-import { ok } from './http';
-import { requireAccess, messageJson } from './messages';
+import { okMessagePage, requireAccess, type MessagePage } from './messages';
 import { decodeCursor, encodeCursor, queryText } from './query';
 import { digits, query, shape, str } from './route_schemas';
 import { searchReply } from './reply_schemas';
 import { holdsText, indexPendingTexts, oneSearchAtATime, scanChunks, SEARCH_SCAN_MAX, trigramQuery, yieldTurn, type ChunkSource } from './text_search';
-import { bodyOf, CONTENT, malformed, page, queryCount, searchText, visibleRows, type Json, type Params, type VisibleRow } from './visible_messages';
+import { bodyOf, CONTENT, malformed, page, queryCount, searchText, visibleRows, type Params, type VisibleRow } from './visible_messages';
 
 export const SEARCH_PAGE = 20;
 export const SEARCH_MAX_LIMIT = 50;
@@ -67,7 +66,7 @@ const IN_CHUNK = 'm.rowid IN (SELECT value FROM json_each(@chunk))';
  * One page of the visible messages among `source`'s that meet `where` and hold q (any, for ""),
  * looking at no more than SEARCH_SCAN_MAX of them.
  */
-async function searchPage(ctx: ServiceContext, who: Authenticated, source: ChunkSource, from: number | null, where: string[], params: Params, q: string, limit: number): Promise<Json> {
+async function searchPage(ctx: ServiceContext, who: Authenticated, source: ChunkSource, from: number | null, where: string[], params: Params, q: string, limit: number): Promise<MessagePage> {
   const found: VisibleRow[] = [];
   const stoppedAt = await scanChunks(ctx, source, from, SEARCH_SCAN_MAX, (chunk) => {
     const rows = visibleRows(ctx, who, [...where, IN_CHUNK], { ...params, chunk: JSON.stringify(chunk) }, 'ORDER BY m.rowid DESC', chunk.length, true);
@@ -83,7 +82,7 @@ async function searchPage(ctx: ServiceContext, who: Authenticated, source: Chunk
   const shown = page(found, limit, (m) => encodeCursor([m.pos]));
   // a scan that stopped early goes on from where it stopped
   const nextCursor = shown.nextCursor !== '' || stoppedAt === null ? shown.nextCursor : encodeCursor([stoppedAt]);
-  return { messages: shown.rows.map(messageJson), nextCursor };
+  return { rows: shown.rows, nextCursor };
 }
 
 function fromCursor(text: string): number | null {
@@ -91,15 +90,15 @@ function fromCursor(text: string): number | null {
   return at ? (at[0] as number) : null;
 }
 
-async function searchAll(ctx: ServiceContext, who: Authenticated, q: string, cursor: string): Promise<Json> {
+async function searchAll(ctx: ServiceContext, who: Authenticated, q: string, cursor: string): Promise<MessagePage> {
   const from = fromCursor(cursor);
-  if (q === '') return { messages: [], nextCursor: '' };
+  if (q === '') return { rows: [], nextCursor: '' };
   const match = trigramQuery(q);
   const source = match !== null ? trigramCandidates(ctx, match) : everyMessage(ctx);
   return searchPage(ctx, who, source, from, [CONTENT], {}, q, SEARCH_PAGE);
 }
 
-async function searchConversation(ctx: ServiceContext, who: Authenticated, cid: string, query: Record<string, unknown>): Promise<Json> {
+async function searchConversation(ctx: ServiceContext, who: Authenticated, cid: string, query: Record<string, unknown>): Promise<MessagePage> {
   requireAccess(ctx, who, cid);
   const q = searchText(query);
   const limit = Math.min(Math.max(queryCount(query, 'limit', SEARCH_PAGE), 1), SEARCH_MAX_LIMIT);
@@ -108,7 +107,7 @@ async function searchConversation(ctx: ServiceContext, who: Authenticated, cid: 
   const from = fromCursor(queryText(query, 'cursor', malformed));
   if (type > 99) throw malformed();
   // nothing to look for
-  if (q === '' && type === 0 && before === 0) return { messages: [], nextCursor: '' };
+  if (q === '' && type === 0 && before === 0) return { rows: [], nextCursor: '' };
   const where = ['m.cid = @cid', CONTENT];
   const params: Params = { cid };
   if (type > 0) {
@@ -131,13 +130,13 @@ export const searchRoutes: ApiModule = {
       const who = authenticate(ctx, req);
       const q = searchText(req.query);
       const cursor = queryText(req.query, 'cursor', malformed);
-      return ok(reply, await oneSearchAtATime(ctx, who.user.id, () => searchAll(ctx, who, q, cursor)));
+      return okMessagePage(reply, await oneSearchAtATime(ctx, who.user.id, () => searchAll(ctx, who, q, cursor)));
     });
 
     const within = query({ q: str(), cursor: str(), limit: digits, type: digits, before: digits });
     api.get<{ Params: Eid & { cid: string } } & Query>('/conversations/:cid/search', { schema: shape({ params: ['cid'], query: within, reply: searchReply }), config: { guard: (req: FastifyRequest) => void requireAccess(ctx, authenticate(ctx, req), (req.params as { cid: string }).cid) } }, async (req, reply) => {
       const who = authenticate(ctx, req);
-      return ok(reply, await oneSearchAtATime(ctx, who.user.id, () => searchConversation(ctx, who, req.params.cid, req.query)));
+      return okMessagePage(reply, await oneSearchAtATime(ctx, who.user.id, () => searchConversation(ctx, who, req.params.cid, req.query)));
     });
   },
 };

@@ -3,7 +3,7 @@ import { ApiException } from '../src/core/network/api_exception';
 import { ResultCode } from '../src/core/protocol/result_codes';
 import { FAVORITES_PAGE } from './favorites';
 import { SEARCH_PAGE } from './search';
-import { SEARCH_FIRST_STEP, SEARCH_RATE, SEARCH_SCAN_MAX } from './text_search';
+import { INDEX_PENDING, SEARCH_FIRST_STEP, SEARCH_RATE, SEARCH_SCAN_MAX } from './text_search';
 import { apiCode, refusalOf, signedInEach, type ServiceFixture } from './test_support/service_fixture';
 
 const s = signedInEach({ slowMode: { max: 3, windowMs: 10_000 } });
@@ -62,6 +62,11 @@ describe('searches of texts with bounded work', () => {
     const [saved, favorites] = await counted(fx, () => lisi.chat.listFavorites({ q }));
     expect(favorites.favorites).toHaveLength(Math.min(hits, FAVORITES_PAGE));
     expect(saved).toBeLessThanOrEqual(SEARCH_SCAN_MAX);
+  });
+
+  it('takes waiting texts into the index by their rowids, not by a scan of every message', () => {
+    const plan = s.fx.db.prepare(`EXPLAIN QUERY PLAN ${INDEX_PENDING}`).all() as { detail: string }[];
+    expect(plan.map((p) => p.detail)).toEqual(['SCAN p', 'SEARCH messages USING INTEGER PRIMARY KEY (rowid=?)']);
   });
 
   it('looks at a bounded number of rows for one and two characters, and goes on from where it stopped', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { registerApi } from './api';
+import { admitRequest, registerApi } from './api';
 import type { ApiModule } from './api_module';
 import { authRoutes } from './auth';
 import { cabinetRoutes } from './cabinet';
@@ -215,7 +215,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   async function listen(index: number): Promise<void> {
-    const app = createApp({ origins: options.origins ?? [], log, requestTimeoutMs: options.requestTimeoutMs, checkReplies: options.checkReplies });
+    const app = createApp({ origins: options.origins ?? [], log, requestTimeoutMs: options.requestTimeoutMs, checkReplies: options.checkReplies, admit: (req) => admitRequest(ctx, req) });
     capConnections(app.server, openByAddress, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, log);
     registerEntryRoutes(app, ctx);
     registerAppReleases(app, ctx);

@@ -15,8 +15,8 @@ export const SEARCH_CHUNK = 500;
  * holds the text); each next step is sized to take about STEP_MS.
  */
 export const SEARCH_FIRST_STEP = 21;
-/** How long one step of a search may hold the event loop, roughly. */
-const STEP_MS = 2;
+/** How long one step of a search may hold the event loop, roughly: well under a millisecond, so that another user's frame waits little behind it. */
+const STEP_MS = 0.5;
 /** Trigram candidates (or, for one- and two-character texts, rows) one search request looks at, at most. */
 export const SEARCH_SCAN_MAX = 5000;
 /** How often texts waiting for the trigram index are taken into it. */
@@ -43,15 +43,20 @@ export function trigramQuery(q: string): string | null {
 }
 
 /**
+ * Takes the waiting texts into the index. The waiting list leads (CROSS JOIN keeps that order) and
+ * each of its messages is looked up by rowid, where the planner would otherwise scan every message.
+ */
+export const INDEX_PENDING =
+  "INSERT INTO message_trigrams (rowid, text) SELECT s.pos, s.text FROM message_trigrams_pending p CROSS JOIN message_searchable s ON s.pos = p.pos WHERE typeof(s.text) = 'text'";
+
+/**
  * Takes the texts and file names waiting for the trigram index into it, in one transaction; a
  * search does this before it reads the index, so it finds every message stored before it.
  */
 export function indexPendingTexts(ctx: ServiceContext): void {
   if (ctx.db.prepare('SELECT 1 FROM message_trigrams_pending LIMIT 1').get() === undefined) return;
   ctx.db.transaction(() => {
-    ctx.db
-      .prepare("INSERT INTO message_trigrams (rowid, text) SELECT s.pos, s.text FROM message_trigrams_pending p JOIN message_searchable s ON s.pos = p.pos WHERE typeof(s.text) = 'text'")
-      .run();
+    ctx.db.prepare(INDEX_PENDING).run();
     ctx.db.prepare('DELETE FROM message_trigrams_pending').run();
   })();
 }
