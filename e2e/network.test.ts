@@ -21,7 +21,7 @@ declare const window: { harness: Harness };
 let server: TestServer;
 let elsewhere: TestServer;
 let received = 0;
-const streamed: { written: number }[] = [];
+const streamed: ReturnType<typeof streamZeros>[] = [];
 
 beforeAll(async () => {
   server = await startHttpServer((req, res, body) => {
@@ -96,7 +96,10 @@ describeInBrowser('the browser transport', (session) => {
     const huge = await page.evaluate((o) => window.harness.request(o + '/huge', 'GET', null, undefined, 8 * 1024 * 1024), origin);
     expect(huge.error).toMatch(/^TransportError: response body over 8388608 bytes/);
     await expect.poll(() => streamed.length).toBe(1);
-    expect(streamed[0]!.written).toBeLessThan(64 * 1024 * 1024);
+    // until the abort reaches it the server fills the loopback at memory speed, so how far it
+    // got depends on the machine's load: what counts is that it stopped far short of the body
+    await expect.poll(() => streamed[0]!.ended).toBe(true);
+    expect(streamed[0]!.written).toBeLessThan(256 * 1024 * 1024);
     expect(await page.evaluate((o) => window.harness.call(o + '/huge'), origin)).toEqual({ code: -1 });
 
     expect(await page.evaluate((o) => window.harness.call(o + '/portal'), origin)).toEqual({ code: -1 });

@@ -112,10 +112,11 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
 /**
  * Streams `total` bytes of zeros (1 GiB is fine: nothing that large is ever held), with or
  * without declaring the length, as fast as the peer reads; stops when the peer goes away.
- * `written` counts what was handed to the socket.
+ * `written` counts what was handed to the socket, `ended` is set once the response closed.
  */
-export function streamZeros(res: http.ServerResponse, total: number, declareLength: boolean): { written: number } {
-  const progress = { written: 0 };
+export function streamZeros(res: http.ServerResponse, total: number, declareLength: boolean): { written: number; ended: boolean } {
+  const progress = { written: 0, ended: false };
+  res.once('close', () => (progress.ended = true));
   const chunk = Buffer.alloc(64 * 1024);
   res.writeHead(200, declareLength ? { 'Content-Type': 'application/json', 'Content-Length': String(total) } : { 'Content-Type': 'application/json' });
   const pump = () => {
