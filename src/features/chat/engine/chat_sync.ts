@@ -113,17 +113,18 @@ export async function fillGap(c: Engine, cid: string, asked?: PageAsked): Promis
     const from = next.afterSeq;
     const page = await next.page;
     if (page.length === 0) break;
+    const full = page.length >= GAP_PAGE;
+    let advanced: boolean;
     // the cursor is stored with the page's messages, not ahead of them
     c.book.hold();
-    for (const m of page) c.book.advanceSynced(cid, m.seq);
-    const full = page.length >= GAP_PAGE;
-    const advanced = conv.syncedSeq > from;
-    if (full && advanced) {
-      next = ask(conv.syncedSeq);
-      // the ask goes out before the page is taken in, which would hold it back until done
-      await nextTurn();
-    }
     try {
+      for (const m of page) c.book.advanceSynced(cid, m.seq);
+      advanced = conv.syncedSeq > from;
+      if (full && advanced) {
+        next = ask(conv.syncedSeq);
+        // the ask goes out before the page is taken in, which would hold it back until done
+        await nextTurn();
+      }
       await onMessages(c, page, false);
     } catch (error) {
       // the page is not in the database: the next sync must ask for it again
